@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { RequestRegistry } from '../bridge/request-registry.js';
+import { CONFIG_KEYS, ConfigFileService, SECRET_MASK, defaultConfig } from './config-file-service.js';
+
+async function service() {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-config-'));
+  const requests = new RequestRegistry();
+  return { dir, requests, config: new ConfigFileService(dir, requests) };
+}
+
+const ctx = { window: 'Config', route: '/config' };
+
+describe('config.json', () => {
+  it('is created with the twenty defaults in order, two-space indented', async () => {
+    const { config } = await service();
+    expect(await config.checkConfig()).toBeUndefined();
+    const text = await readFile(config.configPath, 'utf8');
+    expect(text).toBe(JSON.stringify(defaultConfig(), null, 2));
+    expect(Object.keys(JSON.parse(text))).toEqual(CONFIG_KEYS);
+    expect(CONFIG_KEYS).toHaveLength(20);
+    expect(JSON.parse(text)).toMatchObject({ DB_PORT: 5445, STATION: null, DOUBLE_APP: false, UPDATE_CHANNEL: 'main' });
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['a JSON value that is not a record', '[1,2]'],
+  ])('replaces %s with the defaults', async (_, content) => {
+    const { config } = await service();
+    await writeFile(config.configPath, content);
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual(defaultConfig());
+  });
+
+  it('reports missing keys and leaves the file alone; null counts as present; extra keys survive', async () => {
+    const { config } = await service();
+    const { UPDATE_CHANNEL: _, ...lacking } = defaultConfig();
+    const content = JSON.stringify({ ...lacking, STATION: null, PLANT_NOTE: 'цех 2' });
+    await writeFile(config.configPath, content);
+    const result = await config.checkConfig();
+    expect(result?.missing).toEqual(['UPDATE_CHANNEL']);
+    expect(await readFile(config.configPath, 'utf8')).toBe(content);
+
+    await config.writeConfig({ ...(await config.getConfig()), UPDATE_CHANNEL: 'ci' });
+    expect(await config.getConfig()).toMatchObject({ PLANT_NOTE: 'цех 2', UPDATE_CHANNEL: 'ci' });
+    expect(await config.checkConfig()).toBeUndefined();
+  });
+
+  it('never hands the database password to a screen, and keeps it when the screen writes the mask back', async () => {
+    const { config, requests } = await service();
+    await config.writeConfig({ ...defaultConfig(), DB_PASSWORD: 's3cret' });
+    const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    expect(seen.DB_PASSWORD).toBe(SECRET_MASK);
+    await requests.dispatch('backend:config/write-config', { ...seen, DB_HOST: '10.0.0.5' }, ctx);
+    expect(await config.getConfig()).toMatchObject({ DB_HOST: '10.0.0.5', DB_PASSWORD: 's3cret' });
+    await requests.dispatch('backend:config/write-config', { ...seen, DB_PASSWORD: 'new' }, ctx);
+    expect((await config.getConfig()).DB_PASSWORD).toBe('new');
+  });
+
+  it('writes a record that lacks keys as given', async () => {
+    const { config, requests } = await service();
+    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
+    expect(await config.getConfig()).toEqual({ DB_HOST: 'x' });
+    expect((await config.checkConfig())?.missing).toHaveLength(19);
+  });
+
+  it('offers the four aggregation levels', async () => {
+    const { requests } = await service();
+    expect(await requests.dispatch('backend:config/fetch-agr-levels', undefined, ctx)).toEqual([
+      { value: 0, name: 'Потребительские упаковки' },
+      { value: 0.5, name: 'Наборы' },
+      { value: 1, name: 'Коробки' },
+      { value: 2, name: 'Паллеты' },
+    ]);
+  });
+});

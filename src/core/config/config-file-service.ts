@@ -1,0 +1,157 @@
+import { mkdirSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { RequestRegistry } from '../bridge/request-registry.js';
+
+/** The station's local configuration, `config.json`. */
+export interface LocalConfig {
+  DB_HOST: string;
+  DB_PORT: number;
+  DB_USER: string;
+  DB_DATABASE: string;
+  DB_PASSWORD: string;
+  DB_DIALECT: string;
+  DB_LOGGING: boolean;
+  STATISTICS_WINDOW_X: number;
+  STATISTICS_WINDOW_Y: number;
+  STATISTICS_WINDOW_W: number;
+  STATISTICS_WINDOW_H: number;
+  WINDOW_X: number;
+  WINDOW_Y: number;
+  WINDOW_W: number;
+  WINDOW_H: number;
+  ZOOM: number;
+  IS_MAXIMIZED: boolean;
+  DOUBLE_APP: boolean;
+  STATION: number | null;
+  UPDATE_CHANNEL: string;
+  [extra: string]: unknown;
+}
+
+/**
+ * Defaults, in the order the file is written. The database password's default can be given by
+ * `VLM_DEFAULT_DB_PASSWORD`, so a plant need not rely on the shipped one.
+ */
+export function defaultConfig(env: NodeJS.ProcessEnv = process.env): LocalConfig {
+  return {
+    DB_HOST: 'localhost',
+    DB_PORT: 5445,
+    DB_USER: 'postgres',
+    DB_DATABASE: 'VLM',
+    DB_PASSWORD: env.VLM_DEFAULT_DB_PASSWORD ?? 'quillbox',
+    DB_DIALECT: 'postgres',
+    DB_LOGGING: false,
+    STATISTICS_WINDOW_X: 0,
+    STATISTICS_WINDOW_Y: 0,
+    STATISTICS_WINDOW_W: 292,
+    STATISTICS_WINDOW_H: 179,
+    WINDOW_X: 0,
+    WINDOW_Y: 0,
+    WINDOW_W: 1600,
+    WINDOW_H: 700,
+    ZOOM: 0,
+    IS_MAXIMIZED: true,
+    DOUBLE_APP: false,
+    STATION: null,
+    UPDATE_CHANNEL: 'main',
+  };
+}
+
+export const CONFIG_KEYS = Object.keys(defaultConfig()) as (keyof LocalConfig & string)[];
+
+/** What a screen sees in place of the stored database password. */
+export const SECRET_MASK = '********';
+
+export interface AgrLevel {
+  value: number;
+  name: string;
+}
+
+export const agr_levels: readonly AgrLevel[] = [
+  { value: 0, name: 'Потребительские упаковки' },
+  { value: 0.5, name: 'Наборы' },
+  { value: 1, name: 'Коробки' },
+  { value: 2, name: 'Паллеты' },
+];
+
+export class ConfigCheckError extends Error {
+  constructor(readonly missing: string[]) {
+    super(`В файле конфигурации нет ключей: ${missing.join(', ')}`);
+  }
+}
+
+export class ConfigFileService {
+  readonly configPath: string;
+  readonly agr_levels = agr_levels;
+
+  constructor(
+    readonly dataDir: string,
+    requests: RequestRegistry,
+  ) {
+    this.configPath = join(dataDir, 'config.json');
+    requests.handle('backend:config/get-config', async () => ({ ...(await this.getConfig()), DB_PASSWORD: SECRET_MASK }));
+    requests.handle('backend:config/write-config', async (record: LocalConfig) => {
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+        throw new Error('Конфигурация должна быть объектом');
+      }
+      // The screen never holds the stored password; the mask means "unchanged".
+      if (record.DB_PASSWORD === SECRET_MASK) {
+        const stored = await this.getConfig().catch(() => undefined);
+        record = { ...record, DB_PASSWORD: stored?.DB_PASSWORD ?? defaultConfig().DB_PASSWORD };
+      }
+      await this.writeConfig(record);
+    });
+    requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
+  }
+
+  /** Reads and parses the file anew; fails when it is missing or not JSON. */
+  async getConfig(): Promise<LocalConfig> {
+    return JSON.parse(await readFile(this.configPath, 'utf8')) as LocalConfig;
+  }
+
+  /**
+   * Replaces the file with the record as given. Written to a temporary file and renamed, so a
+   * reader never sees half a file. A failed write is logged; the call still returns.
+   */
+  async writeConfig(record: Record<string, unknown>): Promise<void> {
+    const tmp = `${this.configPath}.${process.pid}.tmp`;
+    try {
+      mkdirSync(dirname(this.configPath), { recursive: true });
+      await writeFile(tmp, JSON.stringify(record, null, 2), 'utf8');
+      await rename(tmp, this.configPath);
+    } catch (e) {
+      console.error('Ошибка при записи файла:', e);
+    }
+  }
+
+  /** Creates or repairs the file; answers an error when it lacks keys (it is then left as it is). */
+  async checkConfig(): Promise<ConfigCheckError | undefined> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let text: string;
+      try {
+        text = await readFile(this.configPath, 'utf8');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+          await this.writeConfig(defaultConfig());
+          continue;
+        }
+        await this.writeConfig(defaultConfig());
+        continue;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        await this.writeConfig(defaultConfig());
+        continue;
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        await this.writeConfig(defaultConfig());
+        continue;
+      }
+      const missing = CONFIG_KEYS.filter((k) => !(k in parsed));
+      return missing.length ? new ConfigCheckError(missing) : undefined;
+    }
+    return new ConfigCheckError(CONFIG_KEYS);
+  }
+}

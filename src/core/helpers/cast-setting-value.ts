@@ -1,0 +1,26 @@
+export type SettingValueType = 'boolean' | 'number' | 'string' | 'json';
+
+/** Turns a setting stored as text into its typed value. */
+export function castSettingValue(value: unknown, type: 'boolean'): boolean;
+export function castSettingValue(value: unknown, type: 'number'): number;
+export function castSettingValue(value: unknown, type: 'string'): string;
+export function castSettingValue(value: unknown, type: string): unknown;
+export function castSettingValue(value: unknown, type: string): unknown {
+  switch (type) {
+    case 'boolean':
+      return value === 'true';
+    case 'number': {
+      if (typeof value === 'number') return value;
+      const text = String(value ?? '').trim();
+      if (text === '') return 0;
+      // Decimal numbers only: Number() would also read "0x10" or "1e3"-like forms it should not.
+      return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
+    }
+    case 'string':
+      return String(value ?? '');
+    case 'json':
+      return JSON.parse(String(value));
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from '../platform/window-host.js';
+import { findChromium } from '../platform/find-chromium.js';
+import { AppLifecycle } from '../platform/app-lifecycle.js';
+import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
+import { EmbeddedLauncher } from '../db/embedded-launcher.js';
+import { buildIdentity, programDir } from './build.js';
+import { BridgeServer } from './bridge/bridge-server.js';
+import { createStationHttpServer, listen } from './bridge/http-server.js';
+import { RequestRegistry } from './bridge/request-registry.js';
+import { ConfigFileService } from './config/config-file-service.js';
+import { CrashReporter } from './crash/crash-reporter.js';
+import { EventBus } from './events/event-bus.js';
+import { LoggingService } from './logging/logging-service.js';
+import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './windows/templates.js';
+import { WindowManager } from './windows/window-manager.js';
+
+export interface StationOptions {
+  dataDir: string;
+  /** Ends the process; tests pass their own. */
+  exitProcess?: (code: number) => void;
+  windowHost?: WindowHost;
+  /** Run the station's own PostgreSQL when the configuration points at this machine. */
+  embeddedDatabase?: boolean;
+  logSizeLimit?: number;
+  /** Folder of the built screens. */
+  uiRoot?: string;
+  /** Route console lines to the log file and catch uncaught errors (off when several stations share one test process). */
+  ownProcess?: boolean;
+}
+
+/** Chooses how windows are shown: Chromium app windows when there is a display and a Chromium, else external pages. */
+export function chooseWindowHost(env: NodeJS.ProcessEnv = process.env): WindowHost {
+  const wanted = env.VLM_WINDOW_HOST;
+  const hasDisplay = process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const chromium = findChromium(env.VLM_CHROMIUM);
+  if (wanted !== 'external' && hasDisplay && chromium) return new ChromiumWindowHost(chromium);
+  return new ExternalWindowHost();
+}
+
+export type Station = Awaited<ReturnType<typeof startStation>>;
+
+/** Brings the back end up: constructs the services, sets up logging and windows, and reacts to the application events. */
+export async function startStation(options: StationOptions) {
+  const ownProcess = options.ownProcess ?? true;
+  const app = new AppLifecycle(options.exitProcess);
+  const requests = new RequestRegistry();
+  const token = randomBytes(24).toString('hex');
+  const host = options.windowHost ?? chooseWindowHost();
+  const windows = new WindowManager(host, token);
+
+  // Load step 1: every service once, in dependency order; each registers its request handlers.
+  let resolveSteps!: (s: DatabaseChainSteps) => void;
+  const chainSteps = new Promise<DatabaseChainSteps>((r) => (resolveSteps = r));
+  const logging = new LoggingService(options.dataDir, options.logSizeLimit);
+  const config = new ConfigFileService(options.dataDir, requests);
+  const crashReporter = new CrashReporter();
+  const eventBus = new EventBus();
+  const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
+  const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
+
+  let kioskMode = false;
+  async function openAuthWindow(): Promise<void> {
+    if (windows.isOpen('Config')) await windows.close('Config');
+    if (kioskMode) {
+      console.log('🎰 UI киоска активирован');
+      windows.setKiosk(['Auth', 'Main'], true);
+    }
+    await windows.open({ template: 'Auth', title: APP_TITLE, route: '/auth' });
+    if (kioskMode) windows.setClosable('Auth', false);
+  }
+  resolveSteps({ openAuthWindow });
+
+  // Load step 2: from here on every console line goes to the log file.
+  if (ownProcess) {
+    logging.initLogging();
+    logging.initProcessListening();
+  }
+  // Load step 4: the window templates ("LogFile" follows when the program is ready).
+  for (const [name, tpl] of Object.entries(loadTimeTemplates())) windows.registerTemplate(name, tpl);
+  windows.onCloseRefused((name) => {
+    if (name === 'Auth') console.log('🪟 Auth Window is not closable 🛑');
+  });
+  // Load step 5.
+  void crashReporter.init();
+  // Load step 6.
+  console.info(`⚙️ Запуск VLM 2 (ver ${buildIdentity.version} build #${buildIdentity.commit})`);
+
+  // Load step 7: the three application events.
+  app.onBeforeQuit(() => {
+    console.info(`👋 Завершение работы VLM 2 (ver ${buildIdentity.version} build #${buildIdentity.commit})`);
+    for (const name of ['Auth', 'Config', 'Main']) windows.setClosable(name, true);
+  });
+  windows.onAllClosed(() => void app.emitWindowAllClosed());
+  app.onWindowAllClosed(async () => {
+    if (process.platform !== 'darwin') await app.quit();
+  });
+
+  let stopped = false;
+  app.onReady(async () => {
+    logging.setupLogFileWindow(
+      {
+        registerLogFileTemplate: () => windows.registerTemplate('LogFile', logFileTemplate()),
+        openOrFocus: async () => void (await windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' })),
+        isOpen: (name) => windows.isOpen(name),
+        sendTo: (name, channel, payload) => windows.sendTo(name, channel, payload),
+        showInFileManager: async () => {},
+      },
+      requests,
+    );
+    await config.checkConfig();
+    const local = await config.getConfig();
+    if (local.DOUBLE_APP === false && !app.requestSingleInstanceLock(join(options.dataDir, 'instance.lock'))) {
+      console.info('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
+      await app.quit();
+      return;
+    }
+    // Wait for the chain begun at load; on the very first start it found no configuration file
+    // yet, so it runs once more now that the defaults are written.
+    const first = await database.firstChain.then(
+      () => true,
+      (e) => {
+        console.error('🗄❌', e);
+        return false;
+      },
+    );
+    if (!first && !stopped) await database.checkConnectAndInit().catch((e) => console.error('🗄❌', e));
+    if (stopped) return;
+    try {
+      await database.checkConnection();
+      void crashReporter.setContext();
+    } catch {
+      await windows.open({ template: 'Config', title: APP_TITLE, route: '/config' });
+    }
+  });
+
+  // The window system: the screens' HTTP server and the bridge, on 127.0.0.1 only.
+  const uiRoot = options.uiRoot ?? join(programDir, 'dist', 'ui');
+  if (!existsSync(join(uiRoot, 'index.html'))) console.warn(`Экраны не собраны (${uiRoot}): выполните npm run build`);
+  const http: Server = createStationHttpServer(uiRoot);
+  const port = await listen(http);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const bridge = new BridgeServer(http, token, requests, () => [baseUrl, `http://localhost:${port}`]);
+  windows.attach(bridge, baseUrl);
+  const ready = app.emitReady();
+
+  return {
+    app,
+    requests,
+    windows,
+    bridge,
+    config,
+    logging,
+    database,
+    eventBus,
+    crashReporter,
+    token,
+    baseUrl,
+    /** Resolves when the ready handler has ended. */
+    ready,
+    setKioskMode(on: boolean) {
+      kioskMode = on;
+    },
+    /** Stops everything this station started (tests, and the end of the process). */
+    async shutdown(): Promise<void> {
+      stopped = true;
+      await ready.catch(() => {});
+      await bridge.close();
+      await new Promise<void>((r) => http.close(() => r()));
+      await windows.dispose();
+      await database.close();
+      await launcher?.stop();
+      await logging.flush();
+    },
+  };
+}

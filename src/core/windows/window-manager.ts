@@ -1,0 +1,161 @@
+import { WINDOW_CLOSE_EVENT, WINDOW_QUERY } from '../../contracts/bridge.js';
+import type { WindowTemplate } from '../../contracts/windows.js';
+import type { WindowHost } from '../../platform/window-host.js';
+import type { BridgeServer } from '../bridge/bridge-server.js';
+
+export interface OpenWindowOptions {
+  /** Template to make the window from. */
+  template: string;
+  /** Window name; the template's name unless several windows share one template. */
+  name?: string;
+  title?: string;
+  route: string;
+}
+
+interface OpenWindow {
+  name: string;
+  template: string;
+  title: string;
+  route: string;
+  closable: boolean;
+}
+
+/**
+ * The program's named windows: made from templates, opened and closed by name, reached by
+ * events through the bridge. When the last window closes, the all-closed listeners run.
+ */
+export class WindowManager {
+  private readonly templates = new Map<string, WindowTemplate>();
+  private readonly windows = new Map<string, OpenWindow>();
+  private readonly allClosed: (() => void)[] = [];
+  private readonly closeRefused: ((name: string) => void)[] = [];
+  private bridge: BridgeServer | undefined;
+  private baseUrl = '';
+
+  constructor(
+    private readonly host: WindowHost,
+    private readonly token: string,
+  ) {
+    host.onClosedByUser((name) => void this.onHostClosed(name));
+  }
+
+  /** Set once the HTTP server listens. */
+  attach(bridge: BridgeServer, baseUrl: string): void {
+    this.bridge = bridge;
+    this.baseUrl = baseUrl;
+  }
+
+  registerTemplate(name: string, template: WindowTemplate): void {
+    this.templates.set(name, template);
+  }
+
+  template(name: string): WindowTemplate | undefined {
+    return this.templates.get(name);
+  }
+
+  /** Gives templates the kiosk flag: windows made from them open locked and full-screen. */
+  setKiosk(templates: string[], kiosk: boolean): void {
+    for (const t of templates) {
+      const tpl = this.templates.get(t);
+      if (tpl) tpl.kiosk = kiosk;
+    }
+  }
+
+  urlOf(name: string, route: string): string {
+    const q = new URLSearchParams({ [WINDOW_QUERY.token]: this.token, [WINDOW_QUERY.window]: name });
+    return `${this.baseUrl}/?${q}#${route}`;
+  }
+
+  /** Opens the window, or brings it forward when it is open already. */
+  async open(opts: OpenWindowOptions): Promise<string> {
+    const name = opts.name ?? opts.template;
+    const template = this.templates.get(opts.template);
+    if (!template) throw new Error(`Нет шаблона окна "${opts.template}"`);
+    if (this.windows.has(name)) {
+      await this.host.focus(name);
+      return name;
+    }
+    const title = opts.title ?? template.title ?? '';
+    this.windows.set(name, { name, template: opts.template, title, route: opts.route, closable: true });
+    await this.host.open({ name, url: this.urlOf(name, opts.route), title, template: { ...template } });
+    return name;
+  }
+
+  isOpen(name: string): boolean {
+    return this.windows.has(name);
+  }
+
+  openWindows(): string[] {
+    return [...this.windows.keys()];
+  }
+
+  setClosable(name: string, closable: boolean): void {
+    const w = this.windows.get(name);
+    if (w) w.closable = closable;
+  }
+
+  isClosable(name: string): boolean {
+    return this.windows.get(name)?.closable ?? true;
+  }
+
+  onCloseRefused(listener: (name: string) => void): void {
+    this.closeRefused.push(listener);
+  }
+
+  onAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  /** Closes the window unless it is marked not closable; answers whether it closed. */
+  async close(name: string): Promise<boolean> {
+    const w = this.windows.get(name);
+    if (!w) return false;
+    if (!w.closable) {
+      for (const l of this.closeRefused) l(name);
+      return false;
+    }
+    this.bridge?.sendEvent(name, WINDOW_CLOSE_EVENT);
+    await this.host.close(name);
+    this.forget(name);
+    return true;
+  }
+
+  async focus(name: string): Promise<void> {
+    if (this.windows.has(name)) await this.host.focus(name);
+  }
+
+  /** Sends an event to one named window; dropped when it is not open. */
+  sendTo(name: string, channel: string, payload?: unknown): void {
+    if (this.windows.has(name)) this.bridge?.sendEvent(name, channel, payload);
+  }
+
+  /** Sends an event to every open window whose current route contains `fragment`. */
+  sendToRouteContaining(fragment: string, channel: string, payload?: unknown): void {
+    const byRoute = new Set(this.bridge?.windowsWithRouteContaining(fragment) ?? []);
+    for (const w of this.windows.values()) {
+      if (byRoute.has(w.name) || (!this.bridge?.isConnected(w.name) && w.route.includes(fragment))) this.sendTo(w.name, channel, payload);
+    }
+  }
+
+  private async onHostClosed(name: string): Promise<void> {
+    const w = this.windows.get(name);
+    if (!w) return;
+    if (!w.closable) {
+      // Held open (kiosk): show it again.
+      for (const l of this.closeRefused) l(name);
+      const template = this.templates.get(w.template);
+      if (template) await this.host.open({ name, url: this.urlOf(name, w.route), title: w.title, template: { ...template } });
+      return;
+    }
+    this.forget(name);
+  }
+
+  private forget(name: string): void {
+    this.windows.delete(name);
+    if (this.windows.size === 0) for (const l of this.allClosed) l();
+  }
+
+  async dispose(): Promise<void> {
+    await this.host.dispose();
+  }
+}

@@ -1,0 +1,126 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import type { RequestRegistry } from '../core/bridge/request-registry.js';
+import type { ConfigFileService, LocalConfig } from '../core/config/config-file-service.js';
+import { fail, type Reply } from '../contracts/reply.js';
+import { pg } from './pg-types.js';
+import type { Database } from './schema.js';
+
+/** Starts the database server the configuration points at, when the program runs one itself. */
+export interface DatabaseServerLauncher {
+  ensureRunning(config: LocalConfig): Promise<void>;
+}
+
+/** Steps of the start chain that other services own. */
+export interface DatabaseChainSteps {
+  /** Brings the schema up to date; throws when a migration fails. */
+  migrate?(db: DatabaseService): Promise<void>;
+  /** Checks the settings table against its structure. */
+  checkSettings?(): Promise<void>;
+  /** Links this station (creating its row when missing). */
+  linkStation?(stationId: number): Promise<void>;
+  /** Opens the first window. */
+  openAuthWindow(): Promise<void>;
+}
+
+/** The single owner of the program's PostgreSQL access. */
+export class DatabaseService {
+  ormConnection: pg.Pool | undefined;
+  db: Kysely<Database> | undefined;
+  private chainSteps: DatabaseChainSteps | undefined;
+  /** The first run of the start chain, begun by the constructor. */
+  readonly firstChain: Promise<Reply | undefined>;
+
+  constructor(
+    private readonly config: ConfigFileService,
+    requests: RequestRegistry,
+    private readonly loggingDB: (statement: string, ms: number) => void,
+    private readonly launcher: DatabaseServerLauncher | undefined,
+    steps: Promise<DatabaseChainSteps>,
+  ) {
+    requests.handle('backend:database/connect', () => this.checkConnectAndInit());
+    // The chain starts now and runs on while the rest of the program loads; the steps it calls
+    // belong to services that are constructed after this one.
+    this.firstChain = steps.then((s) => {
+      this.chainSteps = s;
+      return this.checkConnectAndInit();
+    });
+  }
+
+  async checkConnectAndInit(): Promise<Reply | undefined> {
+    const steps = this.chainSteps;
+    if (!steps) throw new Error('Цепочка подключения к БД ещё не готова');
+    const config = await this.config.getConfig();
+    if (this.launcher) {
+      try {
+        await this.launcher.ensureRunning(config);
+      } catch (e) {
+        console.error('🗄❌Не удалось запустить встроенный сервер БД', e);
+      }
+    }
+    await this.replaceConnection(config);
+    try {
+      await this.checkConnection();
+    } catch {
+      return fail('Ошибка подключения к БД');
+    }
+    if (steps.migrate) {
+      console.log('🗄️ Инициализация миграций');
+      try {
+        await steps.migrate(this);
+        console.log('🗄️ Миграции успешно выполнены');
+        await steps.checkSettings?.();
+      } catch (e) {
+        console.error('🗄️❌ Ошибка выполнения миграций', e);
+      }
+    }
+    let station = config.STATION;
+    if (station === null || station === undefined) {
+      station = 1;
+      console.log('В конфигурации не указана станция. Используем станцию 1');
+      void this.config.writeConfig({ ...config, STATION: 1 });
+    }
+    console.log('Подключаемся к станции ' + station);
+    await steps.linkStation?.(station);
+    await steps.openAuthWindow();
+    return undefined;
+  }
+
+  /** One exchange with the server through the main connection. */
+  async checkConnection(): Promise<void> {
+    try {
+      if (!this.ormConnection) throw new Error('no connection');
+      await this.ormConnection.query('SELECT 1');
+      console.log('🗄️✅ Подключение к базе данных успешно');
+    } catch {
+      console.error('🗄❌Ошибка подключения к базе данных');
+      throw new Error('Config check db not pass');
+    }
+  }
+
+  private async replaceConnection(config: LocalConfig): Promise<void> {
+    const old = this.db;
+    const pool = new pg.Pool({
+      host: config.DB_HOST,
+      port: Number(config.DB_PORT),
+      user: config.DB_USER,
+      password: config.DB_PASSWORD,
+      database: config.DB_DATABASE,
+      application_name: 'Marvek Velmora 2',
+      connectionTimeoutMillis: 10_000,
+    });
+    pool.on('error', (e) => console.error('🗄❌Ошибка соединения с БД:', e.message));
+    this.ormConnection = pool;
+    this.db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log: (event) => this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis)),
+    });
+    // Requests still running on the old pool finish before it closes.
+    if (old) void old.destroy().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    await this.db?.destroy().catch(() => {});
+    this.db = undefined;
+    this.ormConnection = undefined;
+  }
+}

@@ -1,0 +1,47 @@
+import { join } from 'node:path';
+import type { LocalConfig } from '../core/config/config-file-service.js';
+import type { DatabaseServerLauncher } from './database-service.js';
+import { EmbeddedServer } from './embedded-server.js';
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+/**
+ * Runs the station's own PostgreSQL cluster in the data folder when the configuration points at
+ * this machine. A configuration that names another host (a plant server) starts nothing.
+ */
+export class EmbeddedLauncher implements DatabaseServerLauncher {
+  private server: EmbeddedServer | undefined;
+  private starting: Promise<EmbeddedServer> | undefined;
+
+  constructor(private readonly dataDir: string) {}
+
+  async ensureRunning(config: LocalConfig): Promise<void> {
+    if (!LOOPBACK.has(String(config.DB_HOST))) return;
+    const port = Number(config.DB_PORT);
+    if (this.server && this.server.options.port !== port) {
+      await this.server.stop();
+      this.server = undefined;
+      this.starting = undefined;
+    }
+    if (!this.server) {
+      this.starting ??= EmbeddedServer.start({
+        clusterDir: join(this.dataDir, 'pgdata'),
+        port,
+        user: String(config.DB_USER),
+        password: String(config.DB_PASSWORD),
+      });
+      try {
+        this.server = await this.starting;
+      } finally {
+        this.starting = undefined;
+      }
+      console.log(`🗄️ Встроенный сервер БД запущен на порту ${port}`);
+    }
+    await this.server.ensureDatabase(String(config.DB_DATABASE));
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.stop();
+    this.server = undefined;
+  }
+}

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import type { WindowTemplate } from '../contracts/windows.js';
+
+export interface HostWindow {
+  name: string;
+  url: string;
+  title: string;
+  template: WindowTemplate;
+}
+
+/** Shows the program's named windows. The window manager decides what is open; the host only shows it. */
+export interface WindowHost {
+  readonly kind: 'chromium' | 'external';
+  open(win: HostWindow): Promise<void>;
+  close(name: string): Promise<void>;
+  focus(name: string): Promise<void>;
+  /** Called when the user closed a window through the window system itself. */
+  onClosedByUser(listener: (name: string) => void): void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * No window system of our own: each window's address is printed on the standard output (it
+ * carries the start's token, so it is not written to the log file) and any browser page, or a
+ * test client, that connects with that window name is the window.
+ */
+export class ExternalWindowHost implements WindowHost {
+  readonly kind = 'external' as const;
+  readonly opened: HostWindow[] = [];
+
+  async open(win: HostWindow): Promise<void> {
+    this.opened.push(win);
+    console.log(`🪟 Окно ${win.name} ожидает страницу`);
+    process.stdout.write(`🪟 ${win.name}: ${win.url}\n`);
+  }
+  async close(): Promise<void> {}
+  async focus(): Promise<void> {}
+  onClosedByUser(): void {}
+  async dispose(): Promise<void> {}
+}
+
+/** Each window is a Chromium app window (`--app=URL`) driven through playwright-core. */
+export class ChromiumWindowHost implements WindowHost {
+  readonly kind = 'chromium' as const;
+  private readonly windows = new Map<string, { context: BrowserContext; profile: string }>();
+  private readonly listeners: ((name: string) => void)[] = [];
+
+  constructor(private readonly executablePath: string) {}
+
+  async open(win: HostWindow): Promise<void> {
+    if (this.windows.has(win.name)) return this.focus(win.name);
+    const { chromium } = await import('playwright-core');
+    const profile = mkdtempSync(join(tmpdir(), 'vlm-window-'));
+    const t = win.template;
+    const args = [
+      `--app=${win.url}`,
+      `--window-size=${t.width},${t.height}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--test-type',
+    ];
+    if (t.kiosk) args.push('--kiosk');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executablePath,
+      headless: false,
+      args,
+      viewport: null,
+    });
+    this.windows.set(win.name, { context, profile });
+    context.on('close', () => {
+      if (!this.windows.has(win.name)) return;
+      this.windows.delete(win.name);
+      rmSync(profile, { recursive: true, force: true });
+      for (const l of this.listeners) l(win.name);
+    });
+  }
+
+  async close(name: string): Promise<void> {
+    const w = this.windows.get(name);
+    if (!w) return;
+    this.windows.delete(name);
+    await w.context.close().catch(() => {});
+    rmSync(w.profile, { recursive: true, force: true });
+  }
+
+  async focus(name: string): Promise<void> {
+    const page = this.windows.get(name)?.context.pages()[0];
+    await page?.bringToFront().catch(() => {});
+  }
+
+  onClosedByUser(listener: (name: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async dispose(): Promise<void> {
+    for (const name of [...this.windows.keys()]) await this.close(name);
+  }
+}

@@ -1,0 +1,143 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame } from '../../contracts/bridge.js';
+
+type Listener = (...args: unknown[]) => void;
+interface Entry {
+  listener: Listener;
+  withSender: boolean;
+}
+
+/** The screens' half of the request bridge: the four operations a window has. */
+export interface Api {
+  invoke<T = unknown>(channel: string, arg?: unknown): Promise<T>;
+  send(channel: string, arg?: unknown): void;
+  on(channel: string, listener: (payload: any) => void): () => void;
+  onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void;
+}
+
+/** What the client needs of a WebSocket (the browser's, or the `ws` package's in tests). */
+export interface BridgeSocket {
+  binaryType: string;
+  readyState: number;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export interface BridgeClientOptions {
+  url: string;
+  /** Opens the socket (the browser's WebSocket by default). */
+  socket?: (url: string) => BridgeSocket;
+  /** Called when the back end asks this window to close. */
+  onClose?: () => void;
+}
+
+export class BridgeClient implements Api {
+  private ws!: BridgeSocket;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Entry[]>();
+  private readonly outbox: Uint8Array[] = [];
+  private route = '/';
+  readonly opened: Promise<void>;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.opened = this.connect();
+  }
+
+  private connect(): Promise<void> {
+    const url = new URL(this.options.url);
+    url.searchParams.set('route', this.route);
+    this.ws = (this.options.socket ?? ((u) => new (globalThis as any).WebSocket(u) as BridgeSocket))(url.toString());
+    this.ws.binaryType = 'arraybuffer';
+    this.ws.onmessage = (ev) => this.receive(ev.data as ArrayBuffer);
+    this.ws.onclose = () => {
+      for (const p of this.pending.values()) p.reject(new Error('Связь с программой прервана'));
+      this.pending.clear();
+    };
+    return new Promise((resolve, reject) => {
+      this.ws.onopen = () => {
+        for (const frame of this.outbox.splice(0)) this.ws.send(frame);
+        resolve();
+      };
+      this.ws.onerror = () => reject(new Error('Нет связи с программой'));
+    });
+  }
+
+  private write(frame: ClientFrame): void {
+    const bytes = encode(frame, { ignoreUndefined: true });
+    if (this.ws.readyState === 1) this.ws.send(bytes);
+    else this.outbox.push(bytes);
+  }
+
+  private receive(data: ArrayBuffer): void {
+    let frame: ServerFrame;
+    try {
+      frame = decode(new Uint8Array(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'result') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new Error(frame.error));
+    } else if (frame.t === 'event') {
+      if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.();
+      for (const e of [...(this.listeners.get(frame.channel) ?? [])]) {
+        if (e.withSender) e.listener(frame.sender, frame.payload);
+        else e.listener(frame.payload);
+      }
+    }
+  }
+
+  invoke<T = unknown>(channel: string, arg?: unknown): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write({ t: 'invoke', id, channel, arg });
+    });
+  }
+
+  send(channel: string, arg?: unknown): void {
+    this.write({ t: 'send', channel, arg });
+  }
+
+  on(channel: string, listener: (payload: any) => void): () => void {
+    const entry: Entry = { listener: listener as Listener, withSender: false };
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), entry]);
+    return () => {
+      const list = this.listeners.get(channel) ?? [];
+      const i = list.indexOf(entry);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void {
+    this.listeners.set(channel, [{ listener: listener as Listener, withSender: true }]);
+  }
+
+  /** Tells the back end which route this window shows now. */
+  setRoute(route: string): void {
+    this.route = route;
+    this.write({ t: 'route', route });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** The bridge address of the page this code runs in. */
+export function bridgeUrlOfPage(location: { search: string; protocol: string; host: string }): { url: string; window: string } {
+  const params = new URLSearchParams(location.search);
+  const token = params.get(WINDOW_QUERY.token) ?? '';
+  const windowName = params.get(WINDOW_QUERY.window) ?? '';
+  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const q = new URLSearchParams({ [WINDOW_QUERY.token]: token, [WINDOW_QUERY.window]: windowName });
+  return { url: `${proto}//${location.host}${BRIDGE_PATH}?${q}`, window: windowName };
+}

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { TEST_PG } from './pg-credentials.js';
+
+import { TEMPLATE_DB } from './template.js';
+
+export interface TestDatabase {
+  name: string;
+  port: number;
+  user: string;
+  password: string;
+  /** Connection values as the configuration file holds them. */
+  config: { DB_HOST: string; DB_PORT: number; DB_USER: string; DB_PASSWORD: string; DB_DATABASE: string };
+  pool: pg.Pool;
+  drop(): Promise<void>;
+}
+
+export async function admin<T>(port: number, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ host: '127.0.0.1', port, database: 'postgres', ...TEST_PG });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database for one test file, cloned from the run's template (empty: true gives a blank one). */
+export async function createTestDatabase(opts: { empty?: boolean } = {}): Promise<TestDatabase> {
+  const port = inject('pgPort');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  await admin(port, (c) =>
+    c.query(`CREATE DATABASE ${name}${opts.empty ? ' TEMPLATE template0' : ` TEMPLATE ${TEMPLATE_DB}`}`),
+  );
+  const pool = new pg.Pool({ host: '127.0.0.1', port, database: name, ...TEST_PG, max: 4 });
+  return {
+    name,
+    port,
+    ...TEST_PG,
+    config: { DB_HOST: '127.0.0.1', DB_PORT: port, DB_USER: TEST_PG.user, DB_PASSWORD: TEST_PG.password, DB_DATABASE: name },
+    pool,
+    async drop() {
+      await pool.end();
+      await admin(port, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+

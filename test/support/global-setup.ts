@@ -1,0 +1,45 @@
+import { chmod, mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { EmbeddedServer } from '../../src/db/embedded-server.js';
+import { TEST_PG } from './pg-credentials.js';
+import { createTemplate } from './template.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgPort: number;
+  }
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** One embedded PostgreSQL cluster for the whole run; each test file makes its own database in it. */
+export default async function setup(project: TestProject) {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-pg-'));
+  await chmod(dir, 0o755);
+  const port = await freePort();
+  const server = await EmbeddedServer.start({
+    clusterDir: join(dir, 'data'),
+    port,
+    user: TEST_PG.user,
+    password: TEST_PG.password,
+    persistent: false,
+  });
+  // The template gets the migrated schema once migrations exist.
+  await createTemplate(port);
+  project.provide('pgPort', port);
+  return async () => {
+    await server.stop();
+  };
+}

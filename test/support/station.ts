@@ -1,0 +1,35 @@
+import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ExternalWindowHost } from '../../src/platform/window-host.js';
+import { defaultConfig } from '../../src/core/config/config-file-service.js';
+import { startStation, type Station, type StationOptions } from '../../src/core/startup.js';
+
+export interface TestStation extends Station {
+  dataDir: string;
+  host: ExternalWindowHost;
+  exitCodes: number[];
+}
+
+/** A fresh data folder, optionally with a config.json holding `config` over the defaults. */
+export async function makeDataDir(config?: Record<string, unknown>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-data-'));
+  if (config) {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ ...defaultConfig(), ...config }, null, 2));
+  }
+  return dir;
+}
+
+/** Starts a station in this process with the external window host; nothing touches the process's console. */
+export async function startTestStation(opts: Partial<StationOptions> & { dataDir: string }): Promise<TestStation> {
+  const host = new ExternalWindowHost();
+  const exitCodes: number[] = [];
+  const station = await startStation({
+    ownProcess: false,
+    windowHost: host,
+    exitProcess: (code) => exitCodes.push(code),
+    ...opts,
+  });
+  return Object.assign(station, { dataDir: opts.dataDir, host, exitCodes });
+}

@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+
+process.env.TZ = 'Europe/Moscow';
+
+export default defineConfig({
+  test: {
+    reporters: ['default', './test/plain-summary.ts'],
+    projects: [
+      {
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['src/ui/**', 'node_modules/**'],
+          globalSetup: ['./test/support/global-setup.ts'],
+          env: { TZ: 'Europe/Moscow' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+        test: {
+          name: 'ui',
+          environment: 'happy-dom',
+          include: ['src/ui/**/*.test.ts'],
+          env: { TZ: 'Europe/Moscow' },
+        },
+      },
+    ],
+  },
+});
