@@ -44,6 +44,8 @@ export class DatabaseService {
       this.chainSteps = s;
       return this.checkConnectAndInit();
     });
+    // Its failure is reported by whoever awaits it (the ready handler).
+    this.firstChain.catch(() => {});
   }
 
   async checkConnectAndInit(): Promise<Reply | undefined> {

@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { shiftArchives, writeNewestArchive } from './log-rotation.js';
 
@@ -45,7 +45,8 @@ export class LogWriter {
   }
 
   private open(): WriteStream {
-    const stream = createWriteStream(this.file, { flags: 'a' });
+    // Opened at once, so the file exists (and can be moved aside) before the first write lands.
+    const stream = createWriteStream(this.file, { fd: openSync(this.file, 'a') });
     stream.on('error', () => {}); // a failed log write never reaches the caller
     return stream;
   }

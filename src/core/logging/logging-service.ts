@@ -74,8 +74,9 @@ export class LoggingService {
   }
 
   async getLogTail(): Promise<NumberedLine[]> {
-    if (!this.writer || !existsSync(this.logFile)) return [];
+    if (!this.writer) return [];
     await this.writer.flush();
+    if (!existsSync(this.logFile)) return [];
     return tailLines(this.logFile, 1000);
   }
 

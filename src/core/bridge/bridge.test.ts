@@ -1,0 +1,151 @@
+import { createServer } from 'node:http';
+import { encode } from '@msgpack/msgpack';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { connectWindow } from '../../../test/support/bridge-client.js';
+import { BridgeServer } from './bridge-server.js';
+import { listen } from './http-server.js';
+import { ReplyError, RequestRegistry } from './request-registry.js';
+
+const requests = new RequestRegistry();
+const http = createServer();
+let station: { baseUrl: string; token: string };
+let bridge: BridgeServer;
+const received: unknown[][] = [];
+
+requests.handle('backend:test/echo', (...args: unknown[]) => {
+  received.push(args.slice(0, 1));
+  return { arg: args[0], ctx: args[1], argCount: args.length };
+});
+requests.handle('backend:test/nothing', () => undefined);
+requests.handle('backend:test/fails', () => {
+  throw new Error('сломалось');
+});
+requests.handle('backend:test/refuses', () => {
+  throw new ReplyError('Нельзя');
+});
+
+beforeAll(async () => {
+  const port = await listen(http);
+  station = { baseUrl: `http://127.0.0.1:${port}`, token: 'tok-123' };
+  bridge = new BridgeServer(http, station.token, requests, () => [station.baseUrl]);
+});
+afterAll(async () => {
+  await bridge.close();
+  http.close();
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 30));
+
+describe('invoke', () => {
+  it('passes one argument and the calling window; dates and bytes cross as themselves', async () => {
+    const win = await connectWindow(station, 'Main', { route: '/monitoring' });
+    const at = new Date('2026-12-30T10:00:00.000Z');
+    const answer = await (win as unknown as { invoke(c: string, a: unknown, b: unknown): Promise<any> }).invoke('backend:test/echo', { at, bytes: new Uint8Array([7]) }, 'second');
+    expect(answer.arg.at).toEqual(at);
+    expect(answer.arg.bytes).toEqual(new Uint8Array([7]));
+    expect(answer.ctx).toEqual({ window: 'Main', route: '/monitoring' });
+    expect(answer.argCount).toBe(2); // (arg, ctx): the second invoke argument never arrives
+    expect(await win.invoke('backend:test/nothing')).toBeUndefined();
+    win.close();
+  });
+
+  it.each([
+    ['a channel without handler', 'backend:test/missing', /Нет обработчика/],
+    ['a failing handler', 'backend:test/fails', /сломалось/],
+  ])('rejects on %s', async (_, channel, message) => {
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke(channel)).rejects.toThrow(message);
+    win.close();
+  });
+
+  it('answers a reply record for a refusal the screen should show', async () => {
+    const win = await connectWindow(station, 'Main');
+    expect(await win.invoke('backend:test/refuses')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Нельзя' });
+    win.close();
+  });
+});
+
+describe('events', () => {
+  it('on twice runs twice, each remover removes one; onlyOn replaces all and gets (sender, payload)', async () => {
+    const win = await connectWindow(station, 'Main');
+    const calls: unknown[][] = [];
+    const listener = (...a: unknown[]) => calls.push(a);
+    const off1 = win.on('frontend:x', listener);
+    win.on('frontend:x', listener);
+    bridge.sendEvent('Main', 'frontend:x', { n: 1 });
+    await tick();
+    expect(calls).toEqual([[{ n: 1 }], [{ n: 1 }]]);
+    off1();
+    bridge.sendEvent('Main', 'frontend:x', { n: 2 });
+    await tick();
+    expect(calls.slice(2)).toEqual([[{ n: 2 }]]);
+
+    win.onlyOn('frontend:x', listener);
+    bridge.sendEvent('Main', 'frontend:x', { n: 3 });
+    await tick();
+    expect(calls.slice(3)).toEqual([[{ origin: 'backend', window: 'Main' }, { n: 3 }]]);
+    win.close();
+  });
+
+  it('reach only the named window, and windows by the route they show', async () => {
+    const main = await connectWindow(station, 'Main', { route: '/monitoring' });
+    const auth = await connectWindow(station, 'Auth', { route: '/auth' });
+    const seen: string[] = [];
+    main.on('frontend:y', () => seen.push('main'));
+    auth.on('frontend:y', () => seen.push('auth'));
+    bridge.sendEvent('Auth', 'frontend:y');
+    await tick();
+    expect(seen).toEqual(['auth']);
+    expect(bridge.windowsWithRouteContaining('monitoring')).toEqual(['Main']);
+    main.setRoute('/tasks');
+    await tick();
+    expect(bridge.windowsWithRouteContaining('monitoring')).toEqual([]);
+    main.close();
+    auth.close();
+  });
+});
+
+describe('connections', () => {
+  const open = (url: string, origin?: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, origin ? { origin } : {});
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+  const url = (q: string) => `${station.baseUrl.replace('http', 'ws')}/bridge?${q}`;
+
+  it.each([
+    ['without the token', () => url('window=Main'), undefined, '403'],
+    ['with a wrong token', () => url('token=nope&window=Main'), undefined, '403'],
+    ['with a foreign Origin', () => url(`token=${station.token}&window=Main`), 'http://evil.example', '403'],
+    ['without a window name', () => url(`token=${station.token}`), undefined, '403'],
+    ['with the token and our Origin', () => url(`token=${station.token}&window=Main`), 'ORIGIN', 'open'],
+  ])('is refused or accepted %s', async (_, u, origin, expected) => {
+    expect(await open(u(), origin === 'ORIGIN' ? station.baseUrl : origin)).toBe(expected);
+  });
+
+  it('drops a frame that is not MessagePack or names no channel, and stays up', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    const raw = new WebSocket(url(`token=${station.token}&window=Main`));
+    await new Promise((r) => raw.on('open', r));
+    raw.send(Buffer.from([0xc1, 0xff, 0x00]));
+    raw.send('plain text');
+    raw.send(encode({ t: 'invoke', id: 5 }));
+    const answers: unknown[] = [];
+    raw.on('message', (d) => answers.push(d));
+    await tick();
+    expect(raw.readyState).toBe(WebSocket.OPEN);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(answers).toHaveLength(1); // the invoke without a channel is answered as failed
+    expect(await win.invoke('backend:test/nothing')).toBeUndefined();
+    raw.close();
+    win.close();
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectWindow } from '../../test/support/bridge-client.js';
+import { createTestDatabase } from '../../test/support/db.js';
+import { freePort } from '../../test/support/global-setup.js';
+import { StationProcess } from '../../test/support/station-process.js';
+import { makeDataDir, startTestStation } from '../../test/support/station.js';
+import { CONFIG_KEYS, defaultConfig } from './config/config-file-service.js';
+
+const processes: StationProcess[] = [];
+function station(dataDir: string, env?: Record<string, string>) {
+  const p = new StationProcess(dataDir, env);
+  processes.push(p);
+  return p;
+}
+afterAll(async () => {
+  await Promise.all(processes.map((p) => p.stop()));
+});
+
+// A configuration that points at a port where no server answers.
+async function unreachableConfig(extra: Record<string, unknown> = {}) {
+  return makeDataDir({ DB_HOST: '127.0.0.1', DB_PORT: await freePort(), ...extra });
+}
+
+describe('station process', () => {
+  it('on a fresh data folder writes the default config, logs its start and, with no database, opens "Config"', async () => {
+    const dataDir = await makeDataDir();
+    const s = station(dataDir, { VLM_DEFAULT_DB_PASSWORD: 'x' });
+    await s.waitFor('🪟 Config: http://127.0.0.1:');
+    const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(Object.keys(config)).toEqual(CONFIG_KEYS);
+    expect(config).toEqual({ ...defaultConfig(), DB_PASSWORD: 'x' });
+    const log = await readFile(join(dataDir, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] 📝 Лог инициализирован$/m);
+    expect(log).toMatch(/\[info\] ⚙️ Запуск VLM 2 \(ver 2\.6\.7 build #[0-9a-f]{0,8}\)$/m);
+    expect(log).toContain('🗄❌Ошибка подключения к базе данных');
+    expect(log).not.toContain('token=');
+    expect(await s.stop()).toBe(0);
+    expect(await readFile(join(dataDir, 'logs', 'main.log'), 'utf8')).toMatch(/\[info\] 👋 Завершение работы VLM 2 \(ver 2\.6\.7 build #/);
+  });
+
+  it('with DOUBLE_APP false lets a second instance log the refusal and quit, leaving the first one running', async () => {
+    const dataDir = await unreachableConfig({ DOUBLE_APP: false });
+    const first = station(dataDir);
+    await first.waitFor('🪟 Config:');
+    const second = station(dataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.output).toContain('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
+    expect(first.child.exitCode).toBeNull();
+    await first.stop();
+  });
+
+  it('with DOUBLE_APP true runs both instances', async () => {
+    const dataDir = await unreachableConfig({ DOUBLE_APP: true });
+    const first = station(dataDir);
+    await first.waitFor('🪟 Config:');
+    const second = station(dataDir);
+    await second.waitFor('🪟 Config:');
+    expect(second.output).not.toContain('Закрываем');
+    expect(first.child.exitCode).toBeNull();
+    await Promise.all([first.stop(), second.stop()]);
+  });
+
+  it('starts its embedded PostgreSQL, opens "Auth", and reuses the cluster on the next start', async () => {
+    const dataDir = await makeDataDir({ DB_PORT: await freePort(), DB_PASSWORD: 'embedded-test' });
+    const env = { VLM_EMBEDDED_DB: '1' };
+    const first = station(dataDir, env);
+    await first.waitFor('🪟 Auth:', 60_000);
+    expect(first.output).toContain('🗄️✅ Подключение к базе данных успешно');
+    const pgVersion = join(dataDir, 'pgdata', 'PG_VERSION');
+    const clusterMade = existsSync(pgVersion) || process.getuid?.() === 0;
+    expect(clusterMade).toBe(true);
+    expect(await first.stop()).toBe(0);
+
+    const second = station(dataDir, env);
+    await second.waitFor('🪟 Auth:', 60_000);
+    expect(second.output).toContain('🗄️✅ Подключение к базе данных успешно');
+    await second.stop();
+  }, 120_000);
+});
+
+describe('first start without a database', () => {
+  it('opens "Config"; saving the connection form and connecting closes it and opens "Auth"', async () => {
+    const db = await createTestDatabase();
+    const dataDir = await makeDataDir();
+    const s = await startTestStation({ dataDir });
+    try {
+      await s.ready;
+      expect(s.windows.openWindows()).toEqual(['Config']);
+      const form = await connectWindow(s, 'Config', { route: '/config' });
+      const config = await form.invoke<Record<string, unknown>>('backend:config/get-config');
+      await form.invoke('backend:config/write-config', { ...config, ...db.config });
+      expect(await form.invoke('backend:database/connect')).toBeUndefined();
+      expect(s.windows.openWindows()).toEqual(['Auth']);
+      await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
+
+      await form.invoke('backend:config/write-config', { ...config, DB_PORT: await freePort() });
+      expect(await form.invoke('backend:database/connect')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' });
+      form.close();
+    } finally {
+      await s.shutdown();
+      await db.drop();
+    }
+  });
+
+  it('closes the program when the last window closes', async () => {
+    const dataDir = await makeDataDir();
+    const s = await startTestStation({ dataDir });
+    try {
+      await s.ready;
+      expect(await s.windows.close('Config')).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.exitCodes).toEqual([0]);
+    } finally {
+      await s.shutdown();
+    }
+  });
+
+  it('in kiosk mode refuses to close "Auth", logging each attempt, until the program quits', async () => {
+    const db = await createTestDatabase();
+    const s = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
+    try {
+      await s.ready;
+      s.setKioskMode(true);
+      const logged: unknown[] = [];
+      const original = console.log;
+      console.log = (...a: unknown[]) => void logged.push(a.join(' '));
+      try {
+        await (s.database as unknown as { checkConnectAndInit(): Promise<unknown> }).checkConnectAndInit();
+        expect(s.windows.template('Auth')?.kiosk).toBe(true);
+        expect(await s.windows.close('Auth')).toBe(false);
+        expect(await s.windows.close('Auth')).toBe(false);
+      } finally {
+        console.log = original;
+      }
+      expect(logged.filter((l) => l === '🪟 Auth Window is not closable 🛑')).toHaveLength(2);
+      expect(logged).toContain('🎰 UI киоска активирован');
+      await s.app.quit();
+      expect(s.windows.isClosable('Auth')).toBe(true);
+    } finally {
+      await s.shutdown();
+      await db.drop();
+    }
+  });
+});
