@@ -1,0 +1,45 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programDir } from '../../src/core/build.js';
+import { launchBrowser } from '../support/browser.js';
+import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+
+const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+
+describe.runIf(built)('a window page in Chromium', () => {
+  let browser: Browser;
+  let station: TestStation;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    station = await startTestStation({ dataDir: await makeDataDir() });
+    await station.ready;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await station?.shutdown();
+  });
+
+  it('connects as its window, shows its name and route, and reports route changes to the back end', async () => {
+    const page = await browser.newPage();
+    const url = station.windows.urlOf('Config', '/config');
+    await page.goto(url);
+    await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('Config');
+    expect(await page.textContent('[data-test=window-route]')).toBe('/config');
+    await expect.poll(() => station.bridge.windowsWithRouteContaining('config')).toEqual(['Config']);
+
+    await page.evaluate(() => (window.location.hash = '#/monitoring/aggregation/1/0'));
+    await expect.poll(() => station.bridge.windowsWithRouteContaining('monitoring')).toEqual(['Config']);
+    await page.close();
+  });
+
+  it('is refused the bridge when its address lacks the token', async () => {
+    const page = await browser.newPage();
+    await page.goto(station.windows.urlOf('LogFile', '/logfile').replace(/token=[^&]+/, 'token=wrong'));
+    await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('LogFile');
+    await page.waitForTimeout(200);
+    expect(station.bridge.isConnected('LogFile')).toBe(false);
+    await page.close();
+  });
+});
