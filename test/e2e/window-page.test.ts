@@ -29,7 +29,7 @@ describe.runIf(built)('a window page in Chromium', () => {
     expect(await page.textContent('[data-test=window-route]')).toBe('/config');
     await expect.poll(() => station.bridge.windowsWithRouteContaining('config')).toEqual(['Config']);
 
-    await page.evaluate(() => (window.location.hash = '#/monitoring/aggregation/1/0'));
+    await page.evaluate("window.location.hash = '#/monitoring/aggregation/1/0'");
     await expect.poll(() => station.bridge.windowsWithRouteContaining('monitoring')).toEqual(['Config']);
     await page.close();
   });
