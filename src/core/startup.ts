@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from '../platform/window-host.js';
 import { findChromium } from '../platform/find-chromium.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
+import { ExecFileRunner, type ProcessRunner } from '../platform/child-process.js';
+import { FileManager } from '../platform/file-manager.js';
 import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
 import { EmbeddedLauncher } from '../db/embedded-launcher.js';
 import { buildIdentity, programDir } from './build.js';
@@ -28,6 +30,8 @@ export interface StationOptions {
   logSizeLimit?: number;
   /** Folder of the built screens. */
   uiRoot?: string;
+  /** Runs operating-system programs; tests pass a recorder. */
+  processRunner?: ProcessRunner;
   /** Route console lines to the log file and catch uncaught errors (off when several stations share one test process). */
   ownProcess?: boolean;
 }
@@ -51,6 +55,8 @@ export async function startStation(options: StationOptions) {
   const token = randomBytes(24).toString('hex');
   const host = options.windowHost ?? chooseWindowHost();
   const windows = new WindowManager(host, token);
+  const processRunner = options.processRunner ?? new ExecFileRunner();
+  const fileManager = new FileManager(processRunner);
 
   // Load step 1: every service once, in dependency order; each registers its request handlers.
   let resolveSteps!: (s: DatabaseChainSteps) => void;
@@ -107,7 +113,7 @@ export async function startStation(options: StationOptions) {
         openOrFocus: async () => void (await windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' })),
         isOpen: (name) => windows.isOpen(name),
         sendTo: (name, channel, payload) => windows.sendTo(name, channel, payload),
-        showInFileManager: async () => {},
+        showInFileManager: (file) => fileManager.showItemInFolder(file),
       },
       requests,
     );
@@ -157,6 +163,8 @@ export async function startStation(options: StationOptions) {
     database,
     eventBus,
     crashReporter,
+    fileManager,
+    processRunner,
     token,
     baseUrl,
     /** Resolves when the ready handler has ended. */
