@@ -59,8 +59,18 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): LocalConfig
 
 export const CONFIG_KEYS = Object.keys(defaultConfig()) as (keyof LocalConfig & string)[];
 
-/** What a screen sees in place of the stored database password. */
+/** What a screen sees in place of a stored secret. */
 export const SECRET_MASK = '********';
+
+/** Keys whose values never leave the back end: the database password and hashes of other passwords. */
+export const SECRET_CONFIG_KEYS = ['DB_PASSWORD', 'FTP_PASSWORD_HASH'] as const;
+
+/** The record as a screen may see it: every secret that is present replaced by the mask. */
+export function maskSecrets(record: LocalConfig): LocalConfig {
+  const out: LocalConfig = { ...record };
+  for (const key of SECRET_CONFIG_KEYS) if (key in out && out[key] !== null) out[key] = SECRET_MASK;
+  return out;
+}
 
 export interface AgrLevel {
   value: number;
@@ -89,19 +99,28 @@ export class ConfigFileService {
     requests: RequestRegistry,
   ) {
     this.configPath = join(dataDir, 'config.json');
-    requests.handle('backend:config/get-config', async () => ({ ...(await this.getConfig()), DB_PASSWORD: SECRET_MASK }));
+    requests.handle('backend:config/get-config', async () => maskSecrets(await this.getConfig()));
     requests.handle('backend:config/write-config', async (record: LocalConfig) => {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         throw new Error('Конфигурация должна быть объектом');
       }
-      // The screen never holds the stored password; the mask means "unchanged".
-      if (record.DB_PASSWORD === SECRET_MASK) {
-        const stored = await this.getConfig().catch(() => undefined);
-        record = { ...record, DB_PASSWORD: stored?.DB_PASSWORD ?? defaultConfig().DB_PASSWORD };
-      }
-      await this.writeConfig(record);
+      await this.writeConfig(await this.restoreSecrets(record));
     });
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
+  }
+
+  /** A screen never holds the stored secrets; the mask it writes back means "unchanged". */
+  private async restoreSecrets(record: LocalConfig): Promise<LocalConfig> {
+    const masked = SECRET_CONFIG_KEYS.filter((k) => record[k] === SECRET_MASK);
+    if (masked.length === 0) return record;
+    const stored: Partial<LocalConfig> = await this.getConfig().catch(() => ({}));
+    const out: LocalConfig = { ...record };
+    for (const key of masked) {
+      if (stored[key] !== undefined) out[key] = stored[key];
+      else if (key === 'DB_PASSWORD') out[key] = defaultConfig().DB_PASSWORD;
+      else delete out[key];
+    }
+    return out;
   }
 
   /** Reads and parses the file anew; fails when it is missing or not JSON. */
