@@ -116,7 +116,7 @@ export class ConfigFileService {
     const stored: Partial<LocalConfig> = await this.getConfig().catch(() => ({}));
     const out: LocalConfig = { ...record };
     for (const key of masked) {
-      if (stored[key] !== undefined) out[key] = stored[key];
+      if (stored[key] !== undefined) (out as Record<string, unknown>)[key] = stored[key];
       else if (key === 'DB_PASSWORD') out[key] = defaultConfig().DB_PASSWORD;
       else delete out[key];
     }
