@@ -1,0 +1,48 @@
+// Request bridge round trip: invokes through the bridge (MessagePack, handler registry) against a
+// raw WebSocket echo of the same bytes on the same machine.
+import { createServer } from 'node:http';
+import { encode } from '@msgpack/msgpack';
+import WebSocket, { WebSocketServer } from 'ws';
+import { BridgeServer } from '../src/core/bridge/bridge-server.js';
+import { listen } from '../src/core/bridge/http-server.js';
+import { RequestRegistry } from '../src/core/bridge/request-registry.js';
+import { connectWindow } from '../test/support/bridge-client.js';
+
+const N = 5000;
+const payload = { codes: Array.from({ length: 20 }, (_, i) => `0104601234567893215abc${i}\u001d91EE10`) };
+
+export default async function bench(): Promise<void> {
+  const requests = new RequestRegistry();
+  requests.handle('backend:bench/echo', (arg) => arg);
+  const http = createServer();
+  const port = await listen(http);
+  const bridge = new BridgeServer(http, 't', requests, () => []);
+  const win = await connectWindow({ baseUrl: `http://127.0.0.1:${port}`, token: 't' }, 'Main');
+  for (let i = 0; i < 200; i++) await win.invoke('backend:bench/echo', payload);
+  let t = performance.now();
+  for (let i = 0; i < N; i++) await win.invoke('backend:bench/echo', payload);
+  const bridgeMs = performance.now() - t;
+
+  const raw = createServer();
+  const rawPort = await listen(raw);
+  const wss = new WebSocketServer({ server: raw });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
+  const ws = new WebSocket(`ws://127.0.0.1:${rawPort}`);
+  await new Promise((r) => ws.on('open', r));
+  const bytes = encode({ t: 'invoke', id: 1, channel: 'backend:bench/echo', arg: payload });
+  const once = () => new Promise((r) => (ws.once('message', r), ws.send(bytes)));
+  for (let i = 0; i < 200; i++) await once();
+  t = performance.now();
+  for (let i = 0; i < N; i++) await once();
+  const rawMs = performance.now() - t;
+
+  console.log(`bridge invoke: ${((bridgeMs / N) * 1000).toFixed(1)} µs per round trip`);
+  console.log(`raw WebSocket echo: ${((rawMs / N) * 1000).toFixed(1)} µs per round trip`);
+  console.log(`ratio bridge / raw: ${(bridgeMs / rawMs).toFixed(2)}`);
+  win.close();
+  ws.close();
+  await bridge.close();
+  http.close();
+  wss.close();
+  raw.close();
+}
