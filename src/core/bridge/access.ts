@@ -20,6 +20,13 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:logging/open-logfile': 'open',
   'backend:logging/get-logfile': 'open',
   'backend:logging/show-where-logfile': 'open',
+  // Update service: the title bar of "Main" guards none of these with a key.
+  'backend:update/fetch_channels_for_update': 'login',
+  'backend:update/fetch_channel': 'login',
+  'backend:update/change_channel': 'login',
+  'backend:update/check-update-service': 'login',
+  'backend:update/check-for-update': 'login',
+  'backend:update/install-update': 'login',
 };
 
 /** What the guard needs to know of the logged-in user. */
