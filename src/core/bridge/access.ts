@@ -27,6 +27,10 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:update/check-update-service': 'login',
   'backend:update/check-for-update': 'login',
   'backend:update/install-update': 'login',
+  // FTP service: the save of the FTP settings tab, and the cameras' account on that tab.
+  'backend:ftp/init': { permission: 'settings.ftp.update' },
+  'backend:ftp/set-account': { permission: 'settings.ftp.update' },
+  'backend:ftp/get-account': { permission: 'settings.ftp' },
 };
 
 /** What the guard needs to know of the logged-in user. */
