@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -190,6 +190,17 @@ describe('start and restart', () => {
     expect(await portOpen(oldPort)).toBe(false);
     await (await login(port())).upload('after.jpg', 'n');
     expect(lines).toEqual(expect.arrayContaining(['💾 Найден существующий FTP сервер => закрываем', '💾 FTP сервер закрыт', `💾 Запуск FTP сервера на 127.0.0.1:${port()}`]));
+  });
+
+  it('with its port taken logs the server error and stays without a server until the next init', async () => {
+    const blocker = createServer();
+    await new Promise<void>((ok) => blocker.listen(port(), '127.0.0.1', () => ok()));
+    const service = await startService();
+    expect(service.server).toBeNull();
+    expect(lines.find((l) => l.startsWith('FTP Server error:'))).toContain('EADDRINUSE');
+    await new Promise<void>((ok) => blocker.close(() => ok()));
+    await mw.main.invoke('backend:ftp/init');
+    await login(port());
   });
 
   it('does not add termination-signal hooks of its own at each start', async () => {
