@@ -144,15 +144,17 @@ export class TaskQueries {
       if (GUARDED_CODE_COLUMNS.has(column) && !this.deps.session.canUse(`tasks.info.${column}`)) {
         throw new Error('Недостаточно прав для изменения статуса кода');
       }
+      const counter = r.task_statistic;
+      const counted = counter !== undefined && counter !== null && counter !== '';
+      if (counted && !isStatisticColumn(counter)) throw new Error(`Неизвестный счётчик статистики: ${String(counter)}`);
+      const taskId = counted ? requireId(r.task_id) : null;
+
       const changes: ArchiveTaskCodeUpdate = { [column]: value };
       if (column === 'is_marked') changes.is_marked_date = value === true ? new Date() : null;
       await updateWorkCode(this.db, uuid, changes);
       await updateArchiveCode(this.db, uuid, changes);
 
-      const counter = r.task_statistic;
-      if (counter !== undefined && counter !== null && counter !== '') {
-        if (!isStatisticColumn(counter)) throw new Error(`Неизвестный счётчик статистики: ${String(counter)}`);
-        const taskId = requireId(r.task_id);
+      if (taskId !== null && isStatisticColumn(counter)) {
         const periodId = await this.periodForManualChange(taskId);
         await this.deps.statistics.changeCounterOf(periodId, counter, r.value ? 1 : -1);
       }
