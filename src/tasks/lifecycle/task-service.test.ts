@@ -170,6 +170,21 @@ describe('starting and stopping a task on two stations', () => {
     expect(await listWorkCodesOfTask(shared.db, task.id)).toHaveLength(0);
   });
 
+  it('stops the running task before starting another on the same station', async () => {
+    const { task: first } = await seedTask(shared.db, [0, 0]);
+    const { task: next } = await seedTask(shared.db, [0]);
+    await third.taskService.startTask(first.id);
+    const timer = third.taskService.save_db_connection;
+    expect(timer).toBeDefined();
+    expect((await third.taskService.startTask(next.id)).STATUS).toBe('OK');
+    expect((await findTaskById(shared.db, first.id))?.status_id).toBe(3);
+    expect(await listWorkCodesOfTask(shared.db, first.id)).toHaveLength(0);
+    expect(await openPeriods(first.id)).toHaveLength(0);
+    expect(third.taskService.save_db_connection).not.toBe(timer);
+    await third.taskService.stopTask();
+    expect(third.taskService.save_db_connection).toBeUndefined();
+  });
+
   it('pauses the automatic synchronisation for the task and resumes it after', async () => {
     const { task } = await seedTask(shared.db, [0]);
     const before = { ...central.sync };

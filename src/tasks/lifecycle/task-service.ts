@@ -171,8 +171,9 @@ export class TaskService implements TaskServiceLink {
   private async start(taskId: number, readonly: boolean): Promise<Reply> {
     const { equipment, schemes, queue, statistics } = this.deps;
     const stationId = this.stationId;
-    // A start while another task runs here must not leave the old keep-alive timer behind.
-    this.stopKeepAlive();
+    // A start while a task runs here (a follower told to start another task) first stops that
+    // task properly, so that its work rows, status, period and timer are not left behind.
+    if (this.current_task_id !== null) await this.stop();
 
     await this.clearWorkTableOfUnusedCodes();
 

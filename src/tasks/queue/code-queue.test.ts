@@ -115,10 +115,16 @@ describe('the reserve of confirming printers', () => {
 });
 
 describe('counts and templates', () => {
-  it('counts free work codes of a level and refuses unknown filter columns', async () => {
+  it('counts the free work codes of a level of the running task and refuses unknown filter columns', async () => {
     const { task } = await runOn(one, [0, 0, 0, 1]);
+    // Another station runs another task with free codes of the same level.
+    const { task: other } = await runOn(two, [0, 0, 0, 0, 0]);
     await one.codeQueue.getNewCodesAndSetThemToPrinted(1, 0);
-    expect(await one.codeQueue.getCountOfSpecificWorkCodes({ task_id: task.id, is_marked: false, is_printed: false, agr_level: 0 })).toBe(2);
+    const free = { is_marked: false, is_printed: false, agr_level: 0 };
+    expect(await one.codeQueue.getCountOfSpecificWorkCodes(free)).toBe(2);
+    expect(await one.codeQueue.getCountOfSpecificWorkCodes({ ...free, task_id: other.id })).toBe(5);
+    expect(await one.codeQueue.getCountOfSpecificWorkCodes({ ...free, task_id: task.id })).toBe(2);
+    await two.taskService.stopTask();
     await expect(
       one.codeQueue.getCountOfSpecificWorkCodes({ 'agr_level = 0 OR 1': 1 } as never),
     ).rejects.toThrow(/Неизвестный столбец/);

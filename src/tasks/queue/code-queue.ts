@@ -115,9 +115,14 @@ export class CodeQueue {
     for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
   }
 
-  /** Number of work rows matching the filter, over every task that some station runs. */
+  /**
+   * Number of work rows matching the filter. A filter that names no task counts the codes of the
+   * station's current task: the work table also holds the codes of tasks other stations run.
+   */
   getCountOfSpecificWorkCodes(filter: WorkCodeFilter): Promise<number> {
-    return countWorkCodes(this.db, filter);
+    const taskId = this.deps.currentTaskId();
+    const scoped = filter.task_id === undefined && taskId !== null ? { ...filter, task_id: taskId } : filter;
+    return countWorkCodes(this.db, scoped);
   }
 
   /** Template id of the current task's codes at the level, from one of them. */
