@@ -213,6 +213,14 @@ describe('starting and stopping a task on two stations', () => {
   });
 });
 
+it.each([
+  ['backend:task/resettask', 'x', 'Задание не сброшено: не указано задание'],
+  ['backend:task/reset-task-in-production', -1, 'Задание не сброшено: не указано задание'],
+  ['backend:task/deletetask', null, 'Задание не удалено: не указано задание'],
+])('%s answers a reply record for the task id %j', async (channel, arg, text) => {
+  expect(await central.invoke(channel, arg)).toEqual(fail(text));
+});
+
 describe('a refused start', () => {
   /** The central station's services, but with a scheme manager or a driver start that refuses. */
   function refusingService(refusal: 'schemes' | 'drivers') {

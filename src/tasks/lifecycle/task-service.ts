@@ -1,4 +1,4 @@
-import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { ReplyError, type RequestRegistry } from '../../core/bridge/request-registry.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
@@ -129,9 +129,23 @@ export class TaskService implements TaskServiceLink {
       return this.startTask(taskId, r.readonly === true);
     });
     requests.handle('backend:task/endtask', () => this.stopTask());
-    requests.handle('backend:task/resettask', (id: unknown) => this.resetTask(requireId(id)));
-    requests.handle('backend:task/reset-task-in-production', (id: unknown) => this.resetTaskInProduction(requireId(id)));
-    requests.handle('backend:task/deletetask', (id: unknown) => this.deleteTask(requireId(id)));
+    // A change asked with no usable task id answers a reply record the screen shows.
+    const taskIdOr = (value: unknown, refusal: string) => {
+      try {
+        return requireId(value);
+      } catch {
+        throw new ReplyError(refusal);
+      }
+    };
+    requests.handle('backend:task/resettask', (id: unknown) =>
+      this.resetTask(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+    );
+    requests.handle('backend:task/reset-task-in-production', (id: unknown) =>
+      this.resetTaskInProduction(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+    );
+    requests.handle('backend:task/deletetask', (id: unknown) =>
+      this.deleteTask(taskIdOr(id, 'Задание не удалено: не указано задание')),
+    );
 
     requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
     requests.handle('backend:task/get-task', (id: unknown) => q.getTask(requireId(id)));
