@@ -31,6 +31,35 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:ftp/init': { permission: 'settings.ftp.update' },
   'backend:ftp/set-account': { permission: 'settings.ftp.update' },
   'backend:ftp/get-account': { permission: 'settings.ftp' },
+
+  // Tasks: life cycle, task queries, statistics and code events. Changes carry the permission key
+  // of their screen control; the hand change of a code also tests "tasks.info.<column>" itself.
+  'backend:task/starttask': { permission: 'tasks.start' },
+  'backend:task/endtask': 'login',
+  'backend:task/resettask': { permission: 'tasks.reset' },
+  'backend:task/reset-task-in-production': { permission: 'tasks.reset' },
+  'backend:task/reset-task-aggregation': { permission: 'tasks.reset' },
+  'backend:task/deletetask': { permission: 'tasks.delete' },
+  'backend:task/delete-task-code': { permission: 'tasks.delete' },
+  'backend:task/change-codes-status': 'login',
+  'backend:task/get-tasks-all': 'login',
+  'backend:task/get-task': 'login',
+  'backend:task/get-current-task': 'login',
+  'backend:task/get-task-codes': 'login',
+  'backend:task/get-product-parameters': 'login',
+  'backend:task/get-code-substitution': 'login',
+  'backend:task/get-task-info-ui': 'login',
+  'backend:task/get-substitutions': 'login',
+  'backend:task/get-all-substitutions': 'login',
+  'backend:filters_sorting_configs/get-all': 'login',
+  'backend:filters_sorting_configs/save': 'login',
+  'backend:task-statistic/fetch-all': 'login',
+  'backend:task-statistic/fetch-for-user': 'login',
+  'backend:task-statistic/fetch-for-task': 'login',
+  'backend:task-statistic/fetch-counters-for-task': 'login',
+  'backend:event-codes/fetch-by-uuid': 'login',
+  'backend:event-codes/fetch-by-code-and-task-id': 'login',
+  'backend:event-codes/fetch-by-code-in-all-tasks': 'login',
 };
 
 /** What the guard needs to know of the logged-in user. */

@@ -55,3 +55,21 @@ export async function deleteStation(db: Queryable, id: number): Promise<boolean>
   const r = await db.deleteFrom('stations').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+// --- Task life cycle ---
+
+/** The stations other than this one whose current task is the task. */
+export function listOtherStationsRunningTask(db: Queryable, taskId: number, stationId: number): Promise<Station[]> {
+  return db
+    .selectFrom('stations')
+    .selectAll()
+    .where('current_task_id', '=', taskId)
+    .where('id', '!=', stationId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function setStationCurrentTask(db: Queryable, stationId: number, taskId: number | null): Promise<boolean> {
+  const r = await db.updateTable('stations').set({ current_task_id: taskId }).where('id', '=', stationId).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}

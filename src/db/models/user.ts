@@ -67,3 +67,17 @@ export async function deleteUser(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+// --- Task statistics ---
+
+/** A user row without its password hash, fit to travel with other rows to the screens. */
+export type PublicUser = Omit<User, 'password'>;
+
+export function listPublicUsersByIds(db: Queryable, ids: readonly number[]): Promise<PublicUser[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'is_admin', 'createdAt', 'updatedAt', 'last_loginAt'])
+    .where((eb) => eb('id', '=', eb.fn.any(eb.val([...ids]))))
+    .execute();
+}
