@@ -55,3 +55,10 @@ export async function deleteStation(db: Queryable, id: number): Promise<boolean>
   const r = await db.deleteFrom('stations').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+// --- Task reports
+
+/** The stations that have the task as their current task, by id. */
+export function listStationsRunningTask(db: Queryable, taskId: number): Promise<Station[]> {
+  return db.selectFrom('stations').selectAll().where('current_task_id', '=', taskId).orderBy('id').execute();
+}
