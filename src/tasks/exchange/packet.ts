@@ -237,7 +237,8 @@ function codeFields(entry: unknown, i: number): CodeFields {
   const where = `Код №${i + 1}`;
   if (!isRecord(entry)) throw new PacketContentError(`${where} не является объектом`);
   const raw = entry.code !== undefined && entry.code !== null && entry.code !== '' ? entry.code : entry.codeLabel;
-  if (typeof raw !== 'string' || raw === '') throw new PacketContentError(`${where}: не задан код (code или codeLabel)`);
+  if (raw === undefined || raw === null || raw === '') throw new PacketContentError(`${where}: не задан код (code или codeLabel)`);
+  if (typeof raw !== 'string') throw new PacketContentError(`${where}: код должен быть строкой, получено «${text(raw)}»`);
   const code = formatCode(raw);
   if (code === '' || FOREIGN_CHARACTER.test(code)) {
     throw new PacketContentError(`${where}: недопустимый код «${raw.replace(FOREIGN_CHARACTER, '?')}»`);

@@ -337,7 +337,7 @@ describe('report acceptances', () => {
     ['ОК in Cyrillic letters', 'ОК', 6, 6, 'error', 'Отчёт по заданию не принят A.'],
   ])('%s', async (_case, report, status, expected, kind, text) => {
     await insertTask(t.db, { document_id: 'A', status_id: status });
-    await writePacket(folders.in, 'REPORT_OUT_MARK_A.json', acceptance('A', report));
+    await writePacket(folders.in, 'REPORT_OUT_MARK_1.json', acceptance('A', report));
     await service().syncTask();
     expect((await findTaskByDocumentId(t.db, 'A'))!.status_id).toBe(expected);
     expect(windows.messages(kind as 'error' | 'positive')).toEqual([text]);

@@ -5,6 +5,7 @@ import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { SettingsWriter } from '../../contracts/settings-writer.js';
+import type { TaskSyncControl } from '../../contracts/task-sync.js';
 import type { CurrentStation } from '../../contracts/station.js';
 import type { TaskDeletion, TaskListEntry, TaskListReader, TaskListRefresh, TaskRunningState } from '../../contracts/tasks.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
@@ -91,7 +92,7 @@ export function isPacketFault(e: unknown): boolean {
  * The task file exchange: synchronisation passes over the exchange folders (task packets and
  * report acceptances), the automatic synchronisation chain and the clean-up of old finished tasks.
  */
-export class TaskSyncService {
+export class TaskSyncService implements TaskSyncControl {
   isSyncStarted = false;
   /** The pending timer of the automatic chain; undefined when no pass is scheduled. */
   intervalSync: unknown = undefined;
@@ -206,7 +207,7 @@ export class TaskSyncService {
     const p = packet as Record<string, unknown>;
     let task: NewTask;
     try {
-      task = checkPacketContent(p);
+      task = { ...checkPacketContent(p), date_upload: this.now() };
     } catch (e) {
       if (!(e instanceof PacketContentError)) throw e;
       return this.reject(name, folders, stats.not_valid, `Ошибка обработки файла ${name}: ${e.message}`, packetDocumentId(p));
