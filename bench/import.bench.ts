@@ -89,10 +89,8 @@ export default async function bench(): Promise<void> {
         async setSetting() {},
       },
       station: { station: { id: 1, name: 'Bench', type: 'CENTRAL' }, getIsCentral: () => true },
-      taskRefresh: { notifyTaskRefresh: async () => {} },
-      taskDeletion: { deleteTask: async () => ({ STATUS: 'OK', DESCRIPTION: '' }) },
+      tasks: { current_task_id: null, notifyTaskRefresh: async () => {}, deleteTask: async () => ({ STATUS: 'OK', DESCRIPTION: '' }) },
       taskList: { getTasksAll: async () => [] },
-      taskState: { currentTaskId: () => null, isTaskRunning: () => false, onStart() {}, onStop() {} },
       windows: { sendTo() {} },
     });
 

@@ -1,15 +1,20 @@
-/** The fields of this process's station row that other services read. */
+/** Plain copy of this process's `stations` row. */
 export interface StationCopy {
   id: number;
   name: string | null;
+  current_task_id: number | null;
   /** "CENTRAL", "ADDITIONAL" or "SLAVE". */
   type: string;
+  kiosk_mode?: boolean | null;
 }
 
-/** The station this process is linked to (the station service's copy). */
-export interface CurrentStation {
-  /** Null while the process is linked to no station row. */
+/** What the task services need of the station service. */
+export interface StationInfo {
+  /** The copy of the linked row; null while the process is not linked to a station. */
   readonly station: StationCopy | null;
-  /** True when the linked station is the central one. */
-  getIsCentral(): boolean;
+  /**
+   * The task service has written the row's `current_task_id` inside its own transaction (so that
+   * the copy of codes and the station's claim on the task commit together): bring the copy in step.
+   */
+  noteCurrentTask(taskId: number | null): void;
 }

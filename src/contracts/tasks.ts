@@ -1,37 +1,13 @@
-import type { Reply } from './reply.js';
-
-/** Publishes the task-list refresh that every station's "Main" window re-reads its list on. */
-export interface TaskListRefresh {
+/** What other services use of the task service. */
+export interface TaskServiceLink {
+  /** Id of the task running on this station; null when none. */
+  readonly current_task_id: number | null;
+  /** Drops the work rows of tasks that no station runs (status 3 unless finished, cancelled or reported). */
+  clearWorkTableOfUnusedCodes(): Promise<void>;
+  /** Writes a task's status, then publishes "tasks-refresh". */
+  setStatus(taskId: number, status: number): Promise<void>;
+  /** Publishes "tasks-refresh": every station's task list reloads. */
   notifyTaskRefresh(): Promise<void>;
-}
-
-/** Deletes a task with everything that belongs to it; refuses a task another station runs. */
-export interface TaskDeletion {
-  deleteTask(taskId: number): Promise<Reply>;
-}
-
-/** One task as the task list gives it to the screens: dates already as local texts. */
-export interface TaskListEntry {
-  id: number;
-  status_id: number | null;
-  document_id: string | null;
-  /** "DD.MM.YYYY", or null when the task has none. */
-  product_production_date: string | null;
-  [column: string]: unknown;
-}
-
-/** The task list of the task page. */
-export interface TaskListReader {
-  getTasksAll(): Promise<TaskListEntry[]>;
-}
-
-/** Whether this station runs a task, and when it starts or stops one. */
-export interface TaskRunningState {
-  /** Id of the task this station runs, or null. */
-  currentTaskId(): number | null;
-  isTaskRunning(): boolean;
-  /** Called after a task has started on this station. */
-  onStart(listener: () => void): void;
-  /** Called after the running task has stopped. */
-  onStop(listener: () => void): void;
+  /** Deletes a task with everything that belongs to it; answers a reply record. */
+  deleteTask(taskId: number): Promise<{ STATUS: 'OK' | 'ERROR'; DESCRIPTION: string }>;
 }

@@ -13,14 +13,6 @@ export type ChannelAccess = 'open' | 'login' | { permission: string };
 
 /** The one table of channel access rules; each service's channels are added here. */
 export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
-  'backend:config/get-config': 'open',
-  'backend:config/write-config': 'open',
-  'backend:config/fetch-agr-levels': 'open',
-  'backend:database/connect': 'open',
-  'backend:logging/open-logfile': 'open',
-  'backend:logging/get-logfile': 'open',
-  'backend:logging/show-where-logfile': 'open',
-
   // Task file exchange, task reports and shifts. Changes take the key of the control that offers
   // them; controls guarded only by their page ("shifts") take the page's key.
   'backend:sync/sync': { permission: 'tasks.sync' },
@@ -42,6 +34,14 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:shift/close-working-shift': { permission: 'shifts' },
   'backend:shift/delete-working-shift': { permission: 'shifts' },
   'backend:shift/send-working-shift-report': { permission: 'shifts' },
+
+  'backend:config/get-config': 'open',
+  'backend:config/write-config': 'open',
+  'backend:config/fetch-agr-levels': 'open',
+  'backend:database/connect': 'open',
+  'backend:logging/open-logfile': 'open',
+  'backend:logging/get-logfile': 'open',
+  'backend:logging/show-where-logfile': 'open',
 };
 
 /** What the guard needs to know of the logged-in user. */

@@ -19,7 +19,6 @@ import {
   pointSettingsAt,
   StationDouble,
   TaskServiceDouble,
-  TaskStateDouble,
   WindowRecorder,
   writePacket,
   type TestDb,
@@ -31,7 +30,6 @@ let folders: { in: string; out: string; archive: string };
 let windows: WindowRecorder;
 let station: StationDouble;
 let tasks: TaskServiceDouble;
-let taskState: TaskStateDouble;
 let timers: ManualTimers;
 let settings: DbSettings;
 
@@ -40,10 +38,8 @@ function service(overrides: Partial<ConstructorParameters<typeof TaskSyncService
     database: t.handle,
     settings,
     station,
-    taskRefresh: tasks,
-    taskDeletion: tasks,
+    tasks,
     taskList: tasks,
-    taskState,
     windows,
     timers,
     ...overrides,
@@ -80,7 +76,6 @@ beforeEach(async () => {
   windows = new WindowRecorder();
   station = new StationDouble();
   tasks = new TaskServiceDouble(t.db);
-  taskState = new TaskStateDouble();
   timers = new ManualTimers();
 });
 
@@ -406,12 +401,15 @@ describe('automatic synchronisation', () => {
     await sync.chainPassDone();
     expect(timers.pending.size).toBe(1);
 
-    taskState.start(1);
+    // The task start, as the task service makes it.
+    tasks.current_task_id = 1;
+    await sync.pause();
     expect(timers.pending.size).toBe(0);
     expect(await settings.getSetting('auto_synchronization')).toBe(true);
     await writePacket(folders.in, 'IN_MARK_c.json', makePacket({ documentId: 'AFTER-STOP' }));
 
-    taskState.stop();
+    tasks.current_task_id = null;
+    await sync.resumeIfOn();
     await timers.scheduled();
     await sync.chainPassDone();
     expect((await findTaskByDocumentId(t.db, 'AFTER-STOP'))).toBeDefined();
@@ -485,7 +483,7 @@ describe('clean-up of old finished tasks', () => {
   it('keeps every task when the operator stops it', async () => {
     const requests = newRequests();
     const sync = new TaskSyncService(requests, {
-      database: t.handle, settings, station, taskRefresh: tasks, taskDeletion: tasks, taskList: tasks, taskState, windows, timers,
+      database: t.handle, settings, station, tasks, taskList: tasks, windows, timers,
     });
     await sync.autoclean(30);
     await requests.dispatch('backend:sync/stop-autoclean', undefined, { window: 'Main', route: '/' });

@@ -5,9 +5,10 @@ import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { SettingsWriter } from '../../contracts/settings-writer.js';
-import type { TaskSyncControl } from '../../contracts/task-sync.js';
-import type { CurrentStation } from '../../contracts/station.js';
-import type { TaskDeletion, TaskListEntry, TaskListReader, TaskListRefresh, TaskRunningState } from '../../contracts/tasks.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { AutoSync } from '../../contracts/sync.js';
+import type { TaskListEntry, TaskListReader } from '../../contracts/task-list.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
@@ -33,15 +34,18 @@ import {
 } from './packet.js';
 import { realTimers, type Timers } from './timers.js';
 
+/**
+ * Collaborators, read at the time of use only: the service is built before most of them, so the
+ * composition root may hand over objects whose getters reach the services built later.
+ */
 export interface TaskSyncDeps {
   database: DatabaseHandle;
   settings: SettingsReader & SettingsWriter;
   station: CurrentStation;
-  taskRefresh: TaskListRefresh;
-  taskDeletion: TaskDeletion;
+  /** The task service: its running task pauses the chain; refresh and deletion of tasks. */
+  tasks: Pick<TaskServiceLink, 'current_task_id' | 'notifyTaskRefresh' | 'deleteTask'>;
   taskList: TaskListReader;
-  taskState: TaskRunningState;
-  windows: WindowEvents;
+  windows: Pick<WindowEvents, 'sendTo'>;
   timers?: Timers;
   now?: () => Date;
 }
@@ -92,7 +96,7 @@ export function isPacketFault(e: unknown): boolean {
  * The task file exchange: synchronisation passes over the exchange folders (task packets and
  * report acceptances), the automatic synchronisation chain and the clean-up of old finished tasks.
  */
-export class TaskSyncService implements TaskSyncControl {
+export class TaskSyncService implements AutoSync {
   isSyncStarted = false;
   /** The pending timer of the automatic chain; undefined when no pass is scheduled. */
   intervalSync: unknown = undefined;
@@ -120,8 +124,6 @@ export class TaskSyncService implements TaskSyncControl {
     requests.handle('backend:sync/stop-autoclean', () => {
       this.autoclean_stopped = true;
     });
-    deps.taskState.onStart(() => this.pauseForTask());
-    deps.taskState.onStop(() => void this.resumeAfterTask());
   }
 
   // --- one pass
@@ -239,7 +241,7 @@ export class TaskSyncService implements TaskSyncControl {
     this.committedPackets.set(name, documentId);
     stats.added.value++;
     stats.added.files.push(name);
-    await this.deps.taskRefresh.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
+    await this.deps.tasks.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
     await this.finishImported(name, folders, documentId);
   }
 
@@ -314,7 +316,7 @@ export class TaskSyncService implements TaskSyncControl {
           continue;
         }
         await updateTask(db, task.id, { status_id: TASK_STATUS.finished });
-        await this.deps.taskRefresh.notifyTaskRefresh();
+        await this.deps.tasks.notifyTaskRefresh();
         await this.deleteAcceptance(path, name);
         this.notify('positive', `Принят отчёт по заданию ${documentId}. Обработан: ${String(doc.data ?? '')}.`);
       } catch (e) {
@@ -374,7 +376,7 @@ export class TaskSyncService implements TaskSyncControl {
   private async chainPass(chain: number, ms: number): Promise<void> {
     if (chain !== this.chain) return;
     // Paused while the station runs a task: the task's stop starts a new chain.
-    if (this.deps.taskState.isTaskRunning()) return;
+    if (this.taskRunning()) return;
     let reply: SyncReply | undefined;
     try {
       reply = await this.syncTask();
@@ -399,17 +401,22 @@ export class TaskSyncService implements TaskSyncControl {
       this.deps.windows.sendTo(MAIN, 'frontend:sync-end', reply);
       this.deps.windows.sendTo(MAIN, 'frontend:tasks-update');
     }
-    if (this.deps.taskState.isTaskRunning()) return;
+    if (this.taskRunning()) return;
     this.schedule(chain, ms);
   }
 
-  /** A task has started on this station: the chain stops; the setting stays as it is. */
-  pauseForTask(): void {
+  private taskRunning(): boolean {
+    const id = this.deps.tasks.current_task_id;
+    return id !== null && id !== undefined;
+  }
+
+  /** A task starts on this station: the chain stops and the setting stays as it is, for the stop to resume. */
+  async pause(): Promise<void> {
     this.endChain();
   }
 
-  /** The task has stopped: the chain starts again when the setting says so. */
-  async resumeAfterTask(): Promise<void> {
+  /** The task has stopped: the chain starts again when the setting is on. */
+  async resumeIfOn(): Promise<void> {
     if ((await this.deps.settings.getSetting('auto_synchronization')) === true) await this.autoSyncTask(true);
   }
 
@@ -438,7 +445,7 @@ export class TaskSyncService implements TaskSyncControl {
     for (const task of tasks) {
       console.log(`🗑️ Удаляем задание [${task.id}] ${task.document_id}`);
       try {
-        const reply = await this.deps.taskDeletion.deleteTask(task.id);
+        const reply = await this.deps.tasks.deleteTask(task.id);
         if (reply.STATUS === 'OK') console.log('🗑️ Задание удалено');
       } catch (e) {
         console.error(`🗑️ Не удалось удалить задание [${task.id}]:`, e);

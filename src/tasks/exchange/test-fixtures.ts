@@ -10,8 +10,9 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { SettingsWriter } from '../../contracts/settings-writer.js';
-import type { CurrentStation, StationCopy } from '../../contracts/station.js';
-import type { TaskDeletion, TaskListEntry, TaskListReader, TaskListRefresh, TaskRunningState } from '../../contracts/tasks.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { TaskListEntry, TaskListReader } from '../../contracts/task-list.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
 import type { LoggedInUser } from '../../contracts/users.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
@@ -50,9 +51,11 @@ export class DbSettings implements SettingsReader, SettingsWriter {
   }
 }
 
+type StationFields = NonNullable<CurrentStation['station']>;
+
 export class StationDouble implements CurrentStation {
-  station: StationCopy | null;
-  constructor(station: Partial<StationCopy> = {}) {
+  station: StationFields | null;
+  constructor(station: Partial<StationFields> = {}) {
     this.station = { id: 1, name: 'Станция', type: 'CENTRAL', ...station };
   }
   getIsCentral(): boolean {
@@ -70,6 +73,9 @@ export class WindowRecorder implements WindowEvents {
   sendTo(window: string, channel: string, payload?: unknown): void {
     this.events.push(payload === undefined ? { window, channel } : { window, channel, payload });
   }
+  sendToRouteContaining(fragment: string, channel: string, payload?: unknown): void {
+    this.sendTo(`*${fragment}*`, channel, payload);
+  }
   channels(): string[] {
     return this.events.map((e) => e.channel);
   }
@@ -83,35 +89,11 @@ export class WindowRecorder implements WindowEvents {
   }
 }
 
-/** A task that runs or not; start and stop call the listeners as the task service's events would. */
-export class TaskStateDouble implements TaskRunningState {
-  private id: number | null = null;
-  private readonly started: (() => void)[] = [];
-  private readonly stopped: (() => void)[] = [];
-  currentTaskId(): number | null {
-    return this.id;
-  }
-  isTaskRunning(): boolean {
-    return this.id !== null;
-  }
-  onStart(listener: () => void): void {
-    this.started.push(listener);
-  }
-  onStop(listener: () => void): void {
-    this.stopped.push(listener);
-  }
-  start(taskId: number): void {
-    this.id = taskId;
-    for (const l of this.started) l();
-  }
-  stop(): void {
-    this.id = null;
-    for (const l of this.stopped) l();
-  }
-}
+type TaskServicePart = Pick<TaskServiceLink, 'current_task_id' | 'notifyTaskRefresh' | 'deleteTask'>;
 
-/** The task service's list, refresh and deletion, on the database (counting the refreshes). */
-export class TaskServiceDouble implements TaskListRefresh, TaskDeletion, TaskListReader {
+/** The task service's running task, list, refresh and deletion, on the database (counting the refreshes). */
+export class TaskServiceDouble implements TaskServicePart, TaskListReader {
+  current_task_id: number | null = null;
   refreshes = 0;
   constructor(private readonly db: Queryable) {}
   async notifyTaskRefresh(): Promise<void> {

@@ -28,7 +28,7 @@ let station: StationDouble;
 let tasks: TaskServiceDouble;
 
 const report = () =>
-  new ReportService(newRequests(), { database: t.handle, settings: new DbSettings(t.db), station, taskRefresh: tasks });
+  new ReportService(newRequests(), { database: t.handle, settings: new DbSettings(t.db), station, tasks });
 
 beforeAll(async () => {
   t = await openTestDb();

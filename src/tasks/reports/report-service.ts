@@ -1,8 +1,8 @@
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
-import type { CurrentStation } from '../../contracts/station.js';
-import type { TaskListRefresh } from '../../contracts/tasks.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
 import { listAppliedCodesForReport } from '../../db/models/archive-task-code.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { listStationsRunningTask } from '../../db/models/station.js';
@@ -15,7 +15,7 @@ export interface ReportServiceDeps {
   database: DatabaseHandle;
   settings: SettingsReader;
   station: CurrentStation;
-  taskRefresh: TaskListRefresh;
+  tasks: Pick<TaskServiceLink, 'notifyTaskRefresh'>;
 }
 
 /** Hands a finished task's result back: the serialised-codes report file, or only the status in API mode. */
@@ -30,7 +30,7 @@ export class ReportService {
   private async setReportSent(taskId: number): Promise<void> {
     const db = requireDb(this.deps.database);
     await updateTask(db, taskId, { status_id: TASK_STATUS.report_sent });
-    await this.deps.taskRefresh.notifyTaskRefresh();
+    await this.deps.tasks.notifyTaskRefresh();
   }
 
   async reportSerializedCodes(taskId: number): Promise<Reply> {

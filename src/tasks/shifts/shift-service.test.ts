@@ -17,7 +17,6 @@ import {
   openTestDb,
   pointSettingsAt,
   StationDouble,
-  TaskStateDouble,
   UserDouble,
   type TestDb,
 } from '../exchange/test-fixtures.js';
@@ -26,7 +25,7 @@ import { ShiftService } from './shift-service.js';
 
 let t: TestDb;
 let bus: EventBus;
-let taskState: TaskStateDouble;
+let tasks: { current_task_id: number | null };
 let login: UserDouble;
 let clock: Date;
 let service: ShiftService;
@@ -59,7 +58,7 @@ beforeEach(async () => {
   await setSettingValue(t.db, 'is_shifts_on', 'true');
   await setSettingValue(t.db, 'line_id', '7');
   bus = new EventBus();
-  taskState = new TaskStateDouble();
+  tasks = { current_task_id: null };
   login = new UserDouble({ id: user.id, username: user.username });
   clock = at(10, 59, 30);
   service = new ShiftService(newRequests(), {
@@ -67,7 +66,7 @@ beforeEach(async () => {
     settings: new DbSettings(t.db),
     station: new StationDouble({ id: 1 }),
     login,
-    taskState,
+    tasks,
     eventBus: bus,
     now: () => clock,
   });
@@ -76,7 +75,7 @@ beforeEach(async () => {
 /** Opens the user's working shift and starts the task as the task service would. */
 async function openShiftAndStartTask() {
   const reply = await service.startWorkingShift(user.id, day.id, true);
-  taskState.start(task.id);
+  tasks.current_task_id = task.id;
   bus.emit('eventbus:task/start', { task_id: task.id, readonly: false });
   await vi.waitFor(() => expect(service.isShiftsOn).toBe(true));
   return (reply.DATA as { id: number }).id;
@@ -113,9 +112,9 @@ describe('counting into working shifts', () => {
 
   it('writes nothing during a task started while shifts were off, even when they are switched on meanwhile', async () => {
     const wsId = await openShiftAndStartTask();
-    taskState.stop();
+    tasks.current_task_id = null;
     await setSettingValue(t.db, 'is_shifts_on', 'false');
-    taskState.start(task.id);
+    tasks.current_task_id = task.id;
     bus.emit('eventbus:task/start', { task_id: task.id, readonly: false });
     await vi.waitFor(() => expect(service.isShiftsOn).toBe(false));
     await setSettingValue(t.db, 'is_shifts_on', 'true');

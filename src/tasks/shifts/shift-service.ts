@@ -4,8 +4,8 @@ import type { EventBus, EventBusEvents } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
-import type { CurrentStation } from '../../contracts/station.js';
-import type { TaskRunningState } from '../../contracts/tasks.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
 import type { LoggedInUser } from '../../contracts/users.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { deleteShift, findShiftById, insertShift, listShifts, listShiftsOfUser, updateShift, type Shift } from '../../db/models/shift.js';
@@ -38,7 +38,8 @@ export interface ShiftServiceDeps {
   settings: SettingsReader;
   station: CurrentStation;
   login: LoggedInUser;
-  taskState: TaskRunningState;
+  /** The task service: counts go to the hour row of its running task. */
+  tasks: Pick<TaskServiceLink, 'current_task_id'>;
   eventBus: EventBus;
   now?: () => Date;
 }
@@ -328,8 +329,8 @@ export class ShiftService {
   /** The hour row of the working shift, the running task and the current clock hour, created when missing. */
   getOrCreateWorkingShiftStatistic(workingShiftId: number): Promise<WorkingShiftStatistic> {
     const step = this.hourRowStep.then(async () => {
-      const taskId = this.deps.taskState.currentTaskId();
-      if (taskId === null) throw new Error('Нет запущенного задания');
+      const taskId = this.deps.tasks.current_task_id;
+      if (taskId === null || taskId === undefined) throw new Error('Нет запущенного задания');
       const hour = dayjs(this.now()).startOf('hour').toDate();
       console.log(CURRENT_HOUR, hour);
       return (
