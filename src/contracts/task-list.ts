@@ -8,7 +8,7 @@ export interface TaskListEntry {
   [column: string]: unknown;
 }
 
-/** The task list of the task page ("backend:task/get-tasks-all"). */
+/** The task list of the task page ("backend:task/get-tasks-all"); nothing when it cannot be made. */
 export interface TaskListReader {
-  getTasksAll(): Promise<TaskListEntry[]>;
+  getTasksAll(): Promise<readonly TaskListEntry[] | undefined>;
 }

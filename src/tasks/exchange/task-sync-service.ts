@@ -426,7 +426,7 @@ export class TaskSyncService implements AutoSync {
   async autoclean(days: number): Promise<void> {
     console.log(`🗑️ Удаление старых заданий за ${days} дней`);
     const limit = dayjs(this.now()).subtract(days, 'day').valueOf();
-    const tasks = (await this.deps.taskList.getTasksAll()).filter((t) => {
+    const tasks = ((await this.deps.taskList.getTasksAll()) ?? []).filter((t) => {
       if (t.status_id !== TASK_STATUS.finished) return false;
       const produced = parseDay(t.product_production_date);
       return produced !== null && produced.getTime() < limit;
@@ -437,7 +437,7 @@ export class TaskSyncService implements AutoSync {
     this.timers.setTimeout(() => void this.deleteOldTasks(tasks), 7000);
   }
 
-  private async deleteOldTasks(tasks: TaskListEntry[]): Promise<void> {
+  private async deleteOldTasks(tasks: readonly TaskListEntry[]): Promise<void> {
     if (this.autoclean_stopped) {
       console.log('🗑️ Автоочистка заданий остановлена пользователем');
       return;
