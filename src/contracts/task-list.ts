@@ -8,7 +8,11 @@ export interface TaskListEntry {
   [column: string]: unknown;
 }
 
-/** The task list of the task page ("backend:task/get-tasks-all"); nothing when it cannot be made. */
+/**
+ * The task list of the task page ("backend:task/get-tasks-all"): a list of TaskListEntry as plain
+ * records. Typed loosely because the list leaves its service as an unwrapped copy; readers check
+ * each entry.
+ */
 export interface TaskListReader {
-  getTasksAll(): Promise<readonly TaskListEntry[] | undefined>;
+  getTasksAll(): Promise<unknown>;
 }

@@ -426,8 +426,9 @@ export class TaskSyncService implements AutoSync {
   async autoclean(days: number): Promise<void> {
     console.log(`🗑️ Удаление старых заданий за ${days} дней`);
     const limit = dayjs(this.now()).subtract(days, 'day').valueOf();
-    const tasks = ((await this.deps.taskList.getTasksAll()) ?? []).filter((t) => {
-      if (t.status_id !== TASK_STATUS.finished) return false;
+    const list = await this.deps.taskList.getTasksAll();
+    const tasks = (Array.isArray(list) ? list : []).filter((t): t is TaskListEntry => {
+      if (!isRecord(t) || typeof t.id !== 'number' || t.status_id !== TASK_STATUS.finished) return false;
       const produced = parseDay(t.product_production_date);
       return produced !== null && produced.getTime() < limit;
     });
