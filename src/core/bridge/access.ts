@@ -13,6 +13,28 @@ export type ChannelAccess = 'open' | 'login' | { permission: string };
 
 /** The one table of channel access rules; each service's channels are added here. */
 export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
+  // Task file exchange, task reports and shifts. Changes take the key of the control that offers
+  // them; controls guarded only by their page ("shifts") take the page's key.
+  'backend:sync/sync': { permission: 'tasks.sync' },
+  'backend:sync/autosync': { permission: 'settings.sync.update' },
+  'backend:sync/stop-autoclean': 'login',
+  'backend:report/report-serialized-codes': { permission: 'tasks.report' },
+  'backend:shift/get-shift': 'login',
+  'backend:shift/get-shifts': 'login',
+  'backend:shift/get-user-shifts': 'login',
+  'backend:shift/get-working-shift': 'login',
+  'backend:shift/get-working-shift-info': 'login',
+  'backend:shift/get-working-shifts': 'login',
+  'backend:shift/get-user-current-working-shift': 'login',
+  'backend:shift/save-shift': { permission: 'shifts' },
+  'backend:shift/delete-shift': { permission: 'shifts.delete' },
+  // The operator's shift choice before a task start (task page), open to every logged-in user.
+  'backend:shift/start-working-shift': 'login',
+  'backend:shift/close-all-working-shifts': 'login',
+  'backend:shift/close-working-shift': { permission: 'shifts' },
+  'backend:shift/delete-working-shift': { permission: 'shifts' },
+  'backend:shift/send-working-shift-report': { permission: 'shifts' },
+
   'backend:config/get-config': 'open',
   'backend:config/write-config': 'open',
   'backend:config/fetch-agr-levels': 'open',

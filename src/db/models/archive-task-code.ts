@@ -1,4 +1,8 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Submittable } from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
@@ -147,4 +151,69 @@ export async function resetArchiveCodesAggregation(db: Queryable, taskId: number
 /** Deletes one code row (its work row and events go with it); answers the deleted row. */
 export function deleteArchiveCode(db: Queryable, uuid: string): Promise<ArchiveTaskCode | undefined> {
   return db.deleteFrom('archive_task_codes').where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}
+
+// --- Task file exchange: packet import and serialised-codes report
+
+/** The columns a packet import fills; every other column keeps its default. */
+export interface ArchiveCodeCopyRow {
+  uuid: string;
+  code: string;
+  task_id: number;
+  agr_level: number | null;
+  exp_date: Date | null;
+  format_print: string | null;
+}
+
+const COPY_COLUMNS = ['uuid', 'code', 'task_id', 'agr_level', 'exp_date', 'format_print', 'is_printed', 'is_marked'] as const;
+
+/** A value in COPY's text format: \N for null; backslash, tab, line feed and carriage return escaped. */
+function copyField(value: string | number | null): string {
+  if (value === null) return '\\N';
+  const s = String(value);
+  return /[\\\t\n\r]/.test(s) ? s.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]) : s;
+}
+const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/** COPY text lines of the rows, gathered into chunks of about 64 KiB. */
+export function* archiveCodeCopyText(rows: Iterable<ArchiveCodeCopyRow>): Generator<string> {
+  let chunk = '';
+  for (const r of rows) {
+    chunk +=
+      `${r.uuid}\t${copyField(r.code)}\t${r.task_id}\t${copyField(r.agr_level)}\t` +
+      `${r.exp_date ? r.exp_date.toISOString() : '\\N'}\t${copyField(r.format_print)}\tf\tf\n`;
+    if (chunk.length >= 65_536) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk) yield chunk;
+}
+
+/**
+ * Streams rows into `archive_task_codes` with one COPY on the caller's connection, inside the
+ * caller's transaction; the rows are made as the stream reads them. Answers the number of rows.
+ */
+export async function copyArchiveCodes(client: CopyClient, rows: Iterable<ArchiveCodeCopyRow>): Promise<number> {
+  const copy = client.query(copyFrom(`COPY archive_task_codes (${COPY_COLUMNS.join(', ')}) FROM STDIN`));
+  await pipeline(Readable.from(archiveCodeCopyText(rows), { objectMode: false }), copy);
+  return copy.rowCount;
+}
+
+/** The raw connection COPY runs on (a pooled client that holds the transaction). */
+export interface CopyClient {
+  query<T extends Submittable>(queryStream: T): T;
+}
+
+/** Applied codes of a task with what the serialised-codes report needs, in the database's order. */
+export function listAppliedCodesForReport(
+  db: Queryable,
+  taskId: number,
+): Promise<Pick<ArchiveTaskCode, 'uuid' | 'code' | 'agr_level' | 'parent_uuid' | 'weight'>[]> {
+  return db
+    .selectFrom('archive_task_codes')
+    .select(['uuid', 'code', 'agr_level', 'parent_uuid', 'weight'])
+    .where('task_id', '=', taskId)
+    .where('is_marked', '=', true)
+    .execute();
 }

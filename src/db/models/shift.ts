@@ -49,3 +49,23 @@ export async function deleteShift(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('shifts').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+// --- Shifts and working shifts
+
+/** The shifts linked to a user, by id; none for a user who does not exist. */
+export function listShiftsOfUser(db: Queryable, userId: number): Promise<Shift[]> {
+  return db
+    .selectFrom('shifts')
+    .selectAll('shifts')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('shift_user')
+          .select('shift_user.shift_id')
+          .whereRef('shift_user.shift_id', '=', 'shifts.id')
+          .where('shift_user.user_id', '=', userId),
+      ),
+    )
+    .orderBy('shifts.id')
+    .execute();
+}

@@ -73,3 +73,10 @@ export async function setStationCurrentTask(db: Queryable, stationId: number, ta
   const r = await db.updateTable('stations').set({ current_task_id: taskId }).where('id', '=', stationId).executeTakeFirst();
   return r.numUpdatedRows > 0n;
 }
+
+// --- Task reports
+
+/** The stations that have the task as their current task, by id. */
+export function listStationsRunningTask(db: Queryable, taskId: number): Promise<Station[]> {
+  return db.selectFrom('stations').selectAll().where('current_task_id', '=', taskId).orderBy('id').execute();
+}

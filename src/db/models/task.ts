@@ -210,11 +210,15 @@ export async function recountTaskCodeLevels(db: Queryable, id: number): Promise<
     .execute();
 }
 
+// --- Shifts and working shifts
+
+/** The tasks with these ids, by id. */
 export function listTasksByIds(db: Queryable, ids: readonly number[]): Promise<Task[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('tasks')
     .selectAll()
     .where((eb) => eb('id', '=', eb.fn.any(eb.val([...ids]))))
+    .orderBy('id')
     .execute();
 }

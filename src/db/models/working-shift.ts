@@ -65,3 +65,52 @@ export function updateWorkingShift(
   if (!hasChanges(changes)) return findWorkingShiftById(db, id);
   return db.updateTable('working_shifts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
+
+// --- Shifts and working shifts
+
+/** The user's newest working shift on the station that is not closed, if any. */
+export function findOpenWorkingShiftOfUser(
+  db: Queryable,
+  userId: number,
+  stationId: number,
+): Promise<WorkingShift | undefined> {
+  return db
+    .selectFrom('working_shifts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('station_id', '=', stationId)
+    .where((eb) => eb.or([eb('is_closed', '=', false), eb('is_closed', 'is', null)]))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** Every working shift of a station, open and closed, by id. */
+export function listWorkingShiftsOfStation(db: Queryable, stationId: number): Promise<WorkingShift[]> {
+  return db.selectFrom('working_shifts').selectAll().where('station_id', '=', stationId).orderBy('id').execute();
+}
+
+/**
+ * Closes, in one statement, every open working shift of the station except `keepOpenId`; shifts
+ * closed before keep their end. Answers how many it closed.
+ */
+export async function closeOpenWorkingShifts(
+  db: Queryable,
+  stationId: number,
+  keepOpenId: number | null,
+  at: Date,
+): Promise<number> {
+  let q = db
+    .updateTable('working_shifts')
+    .set({ is_closed: true, ended_at: at })
+    .where('station_id', '=', stationId)
+    .where((eb) => eb.or([eb('is_closed', '=', false), eb('is_closed', 'is', null)]));
+  if (keepOpenId !== null) q = q.where('id', '!=', keepOpenId);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Deletes the working shift with its hourly statistics. */
+export async function deleteWorkingShift(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('working_shifts').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import { access, constants, copyFile, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * Files of the exchange folders. Every file this program writes there is first written under a
+ * hidden temporary name in the same folder and then renamed into place, so that the upstream
+ * system (which watches the folders) never reads half a file.
+ */
+
+/** Fails with the operator's text when the folder cannot be read and written. */
+export async function checkPath(folder: string): Promise<void> {
+  try {
+    if (!folder) throw new Error('empty path');
+    const info = await stat(folder);
+    if (!info.isDirectory()) throw new Error('not a folder');
+    await access(folder, constants.R_OK | constants.W_OK);
+  } catch {
+    throw new Error(`Директория (${folder}) недоступна`);
+  }
+}
+
+/** Names of the regular files of a folder that pass `wanted`, in the order the listing gives them. */
+export async function listFiles(folder: string, wanted: (name: string) => boolean): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries.filter((e) => e.isFile() && wanted(e.name)).map((e) => e.name);
+}
+
+/** A task packet: "IN_MARK…" (that letter case) with the extension ".json" in any case. */
+export function isPacketFileName(name: string): boolean {
+  return name.startsWith('IN_MARK') && name.toLowerCase().endsWith('.json');
+}
+
+/** A report acceptance: "REPORT_OUT_MARK…" with the extension ".json" in any case. */
+export function isAcceptanceFileName(name: string): boolean {
+  return name.startsWith('REPORT_OUT_MARK') && name.toLowerCase().endsWith('.json');
+}
+
+/** Reads an exchange file as one JSON value: UTF-8, white space and a byte-order mark around it ignored. */
+export async function readJsonFile(folder: string, name: string): Promise<unknown> {
+  const text = (await readFile(join(folder, name), 'utf8')).replace(/^\uFEFF/, '').trim();
+  return JSON.parse(text);
+}
+
+function temporaryName(folder: string, name: string): string {
+  // A leading dot and no exchange prefix: no reader of the folder takes it for one of its files.
+  return join(folder, `.${randomBytes(6).toString('hex')}.${name}.tmp`);
+}
+
+/** Writes `value` as JSON indented by two blanks and renames it into place, replacing a file of that name. */
+export async function writeJsonFile(folder: string, name: string, value: unknown): Promise<string> {
+  return writeFileChunks(folder, name, [JSON.stringify(value, null, 2)]);
+}
+
+/**
+ * Writes the text chunks to a temporary file (gathered into blocks of about 64 KiB), flushes it to
+ * the disk and renames it to `name` in the folder. On any failure the temporary file is removed
+ * and nothing of the new file is visible.
+ */
+export async function writeFileChunks(
+  folder: string,
+  name: string,
+  chunks: Iterable<string> | AsyncIterable<string>,
+): Promise<string> {
+  const tmp = temporaryName(folder, name);
+  const target = join(folder, name);
+  const file = await open(tmp, 'wx');
+  try {
+    let block: string[] = [];
+    let size = 0;
+    for await (const chunk of chunks) {
+      block.push(chunk);
+      size += chunk.length;
+      if (size >= BLOCK) {
+        await file.writeFile(block.join(''));
+        block = [];
+        size = 0;
+      }
+    }
+    if (size > 0) await file.writeFile(block.join(''));
+    await file.sync();
+    await file.close();
+    await rename(tmp, target);
+    return target;
+  } catch (e) {
+    await file.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+const BLOCK = 64 * 1024;
+
+/** Moves a file, also across file systems (copy, then delete the original). */
+export async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+}
+
+/**
+ * A file name made from an outside value (a packet's `document_id`): refused unless the value is
+ * a plain name, so that the file can only land in the folder it is meant for.
+ */
+export function isSafeFileNamePart(value: string): boolean {
+  return (
+    value.length > 0 &&
+    value.length <= 200 &&
+    !value.includes('..') &&
+    // Separators of both platforms, characters Windows forbids in names, control characters.
+    !/[/\\:*?"<>|\u0000-\u001f\u007f]/.test(value)
+  );
+}

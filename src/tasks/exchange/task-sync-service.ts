@@ -1,0 +1,463 @@
+import { stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import dayjs from 'dayjs';
+import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { fail, type Reply } from '../../contracts/reply.js';
+import type { SettingsReader } from '../../contracts/settings.js';
+import type { SettingsWriter } from '../../contracts/settings-writer.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { AutoSync } from '../../contracts/sync.js';
+import type { TaskListEntry, TaskListReader } from '../../contracts/task-list.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
+import type { WindowEvents } from '../../contracts/window-events.js';
+import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
+import { insertProductParameters } from '../../db/models/product-parameter.js';
+import { findTaskByDocumentId, insertTask, TASK_STATUS, updateTask, type NewTask } from '../../db/models/task.js';
+import { inClientTransaction, requireDb, type DatabaseHandle } from './database.js';
+import {
+  checkPath,
+  isAcceptanceFileName,
+  isPacketFileName,
+  listFiles,
+  moveFile,
+  readJsonFile,
+  writeJsonFile,
+} from './exchange-files.js';
+import {
+  archiveCodeRows,
+  checkPacketContent,
+  checkValidPacket,
+  PacketContentError,
+  packetDocumentId,
+  parseDay,
+  productParameterRows,
+} from './packet.js';
+import { realTimers, type Timers } from './timers.js';
+
+/**
+ * Collaborators, read at the time of use only: the service is built before most of them, so the
+ * composition root may hand over objects whose getters reach the services built later.
+ */
+export interface TaskSyncDeps {
+  database: DatabaseHandle;
+  settings: SettingsReader & SettingsWriter;
+  station: CurrentStation;
+  /** The task service: its running task pauses the chain; refresh and deletion of tasks. */
+  tasks: Pick<TaskServiceLink, 'current_task_id' | 'notifyTaskRefresh' | 'deleteTask'>;
+  taskList: TaskListReader;
+  windows: Pick<WindowEvents, 'sendTo'>;
+  timers?: Timers;
+  now?: () => Date;
+}
+
+export interface SyncBucket {
+  value: number;
+  files: string[];
+}
+
+export interface SyncStatistics {
+  date_time: string;
+  is_exist: SyncBucket;
+  not_valid: SyncBucket;
+  added: SyncBucket;
+}
+
+export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
+
+interface Folders {
+  in: string;
+  out: string;
+  archive: string;
+}
+
+const MAIN = 'Main';
+const DATE_TIME = 'DD.MM.YYYY HH:mm:ss';
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A database error that the packet itself caused (a value the columns refuse); any other failure
+ * (connection lost, server restarting, lock time-out) says nothing about the packet, which then
+ * stays in the in-folder for the next pass.
+ */
+export function isPacketFault(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  // SQLSTATE classes 22 (data exception) and 23 (integrity constraint violation).
+  return typeof code === 'string' && /^2[23][0-9A-Z]{3}$/.test(code);
+}
+
+/**
+ * The task file exchange: synchronisation passes over the exchange folders (task packets and
+ * report acceptances), the automatic synchronisation chain and the clean-up of old finished tasks.
+ */
+export class TaskSyncService implements AutoSync {
+  isSyncStarted = false;
+  /** The pending timer of the automatic chain; undefined when no pass is scheduled. */
+  intervalSync: unknown = undefined;
+  autoclean_stopped = false;
+
+  private readonly timers: Timers;
+  private readonly now: () => Date;
+  /** Number of the current automatic chain; a pass of an older chain schedules nothing. */
+  private chain = 0;
+  private runningChainPass: Promise<void> = Promise.resolve();
+  /**
+   * Packets whose task is committed but whose receipt or archiving failed: file name → document
+   * id. The next pass finishes them instead of refusing them as tasks that already exist.
+   */
+  private readonly committedPackets = new Map<string, string>();
+
+  constructor(
+    requests: RequestRegistry,
+    private readonly deps: TaskSyncDeps,
+  ) {
+    this.timers = deps.timers ?? realTimers;
+    this.now = deps.now ?? (() => new Date());
+    requests.handle('backend:sync/sync', () => this.syncTask());
+    requests.handle('backend:sync/autosync', (on: unknown) => this.autoSyncTask(on === true));
+    requests.handle('backend:sync/stop-autoclean', () => {
+      this.autoclean_stopped = true;
+    });
+  }
+
+  // --- one pass
+
+  private stationName(): string {
+    return this.deps.station.station?.name ?? '';
+  }
+
+  private notify(kind: 'error' | 'positive', text: string): void {
+    this.deps.windows.sendTo(MAIN, `frontend:notify/${kind}`, { message: text });
+  }
+
+  /** One synchronisation pass; nothing when another pass is still running. */
+  async syncTask(): Promise<SyncReply | undefined> {
+    if (!this.deps.station.getIsCentral()) {
+      return fail(`Невозможно синхронизировать задания. Станция "${this.stationName()}" не является центральной.`);
+    }
+    if ((await this.deps.settings.getSetting('type_task_files')) === 'API') {
+      return fail(`Невозможно провести файловую синхронизацию заданий. Станция "${this.stationName()}" использует API.`);
+    }
+    if (this.isSyncStarted) return undefined;
+    this.isSyncStarted = true;
+    const bucket = (): SyncBucket => ({ value: 0, files: [] });
+    const stats: SyncStatistics = {
+      date_time: dayjs(this.now()).format(DATE_TIME),
+      is_exist: bucket(),
+      not_valid: bucket(),
+      added: bucket(),
+    };
+    try {
+      const folders = await this.readFolders();
+      for (const folder of [folders.in, folders.out, folders.archive]) await checkPath(folder);
+      await this.syncReportOutMark(folders.in);
+      const packets = await listFiles(folders.in, isPacketFileName);
+      for (const name of packets) await this.importPacket(name, folders, stats);
+      return { STATUS: 'OK', DESCRIPTION: 'Синхронизация выполнена', STATISTICS: stats };
+    } catch (e) {
+      console.error('Ошибка синхронизации:', e);
+      return fail(`Ошибка синхронизации: ${message(e)}`);
+    } finally {
+      this.isSyncStarted = false;
+    }
+  }
+
+  private async readFolders(): Promise<Folders> {
+    try {
+      const read = async (name: string) => {
+        const value = await this.deps.settings.getSetting(name);
+        if (typeof value !== 'string') throw new Error(`настройка ${name} не найдена`);
+        return value;
+      };
+      return {
+        in: await read('path_synchronization_in'),
+        out: await read('path_synchronization_out'),
+        archive: await read('path_synchronization_archive'),
+      };
+    } catch (e) {
+      throw new Error(`Ошибка получения путей директорий: ${message(e)}`);
+    }
+  }
+
+  private async importPacket(name: string, folders: Folders, stats: SyncStatistics): Promise<void> {
+    const path = join(folders.in, name);
+    let packet: unknown;
+    const before = await stat(path).catch(() => undefined);
+    if (!before) return; // gone since the listing
+    try {
+      packet = await readJsonFile(folders.in, name);
+    } catch (e) {
+      const after = await stat(path).catch(() => undefined);
+      if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
+        // Still being written (or moved away) by the upstream system: met again by the next pass.
+        console.log(`Файл ${name} ещё записывается, обработаем при следующей синхронизации`);
+        return;
+      }
+      return this.reject(name, folders, stats.not_valid, `Ошибка парсинга файла: ${message(e)}`, null);
+    }
+
+    const structure = checkValidPacket(packet);
+    if (structure.STATUS === 'ERROR') {
+      return this.reject(name, folders, stats.not_valid, structure.DESCRIPTION, packetDocumentId(packet));
+    }
+    const p = packet as Record<string, unknown>;
+    let task: NewTask;
+    try {
+      task = { ...checkPacketContent(p), date_upload: this.now() };
+    } catch (e) {
+      if (!(e instanceof PacketContentError)) throw e;
+      return this.reject(name, folders, stats.not_valid, `Ошибка обработки файла ${name}: ${e.message}`, packetDocumentId(p));
+    }
+    const documentId = task.document_id as string;
+
+    let db;
+    try {
+      db = requireDb(this.deps.database);
+      if (await findTaskByDocumentId(db, documentId)) {
+        if (this.committedPackets.get(name) === documentId) return this.finishImported(name, folders, documentId);
+        return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
+      }
+      await inClientTransaction(this.deps.database, async (trx, client) => {
+        const row = await insertTask(trx, task);
+        await insertProductParameters(trx, productParameterRows(p.parameters_product as unknown[], row.id));
+        await copyArchiveCodes(client, archiveCodeRows(p.codes as unknown[], row.id));
+      });
+    } catch (e) {
+      const reason = `Ошибка обработки файла ${name}: ${message(e)}`;
+      if (e instanceof PacketContentError || isPacketFault(e)) {
+        return this.reject(name, folders, stats.not_valid, reason, documentId);
+      }
+      console.error(`Ошибка при обработке файла ${name}: ${reason}`, e);
+      console.error(`Пакет ${name} оставлен в папке для повторной обработки`);
+      this.notify('error', `Ошибка при обработке файла ${name}: ${reason}`);
+      return;
+    }
+    this.committedPackets.set(name, documentId);
+    stats.added.value++;
+    stats.added.files.push(name);
+    await this.deps.tasks.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
+    await this.finishImported(name, folders, documentId);
+  }
+
+  /** Receipt and archive of a packet whose task is committed; a failure leaves it for the next pass. */
+  private async finishImported(name: string, folders: Folders, documentId: string): Promise<void> {
+    try {
+      await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('OK', documentId, 'Пакет данных обработан'));
+      await moveFile(join(folders.in, name), join(folders.archive, `ARCHIVE_${name}`));
+      this.committedPackets.delete(name);
+    } catch (e) {
+      const text = `Ошибка при обработке файла ${name}: задание ${documentId} загружено, но квитанция или архивирование не выполнены: ${message(e)}`;
+      console.error(text);
+      this.notify('error', text);
+    }
+  }
+
+  private receipt(report: 'OK' | 'ERROR', documentId: string | null, comment: string) {
+    return {
+      document: {
+        data: dayjs(this.now()).format(DATE_TIME),
+        report,
+        document_id: documentId,
+        report_comment: comment,
+      },
+    };
+  }
+
+  /**
+   * Refuses a packet: a receipt that says why goes to the out-folder, then the packet is deleted.
+   * A failure of either ends the pass, and the packet stays for the next one.
+   */
+  private async reject(name: string, folders: Folders, bucket: SyncBucket, reason: string, documentId: string | null) {
+    await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('ERROR', documentId, reason));
+    await unlink(join(folders.in, name));
+    bucket.value++;
+    bucket.files.push(name);
+    const text = `Ошибка при обработке файла ${name}: ${reason}`;
+    console.error(text);
+    this.notify('error', text);
+  }
+
+  // --- report acceptances
+
+  /** Takes in the upstream system's acceptances of task reports: each accepted task becomes finished. */
+  async syncReportOutMark(inFolder: string): Promise<void> {
+    const files = await listFiles(inFolder, isAcceptanceFileName);
+    if (files.length === 0) return;
+    for (const name of files) {
+      const path = join(inFolder, name);
+      let documentId: string | undefined;
+      try {
+        const parsed = await readJsonFile(inFolder, name);
+        const doc = isRecord(parsed) ? parsed.document : undefined;
+        if (!isRecord(doc)) throw new Error('Нет объекта document');
+        if (doc.document_id !== undefined && doc.document_id !== null) documentId = String(doc.document_id);
+        if (doc.report === undefined) throw new Error('Нет поля report');
+        if (String(doc.report).normalize('NFKD') !== 'OK') {
+          await unlink(path);
+          this.notify('error', `Отчёт по заданию не принят ${documentId ?? 'неизвестен'}.`);
+          continue;
+        }
+        if (documentId === undefined) throw new Error('Нет поля document_id');
+        const db = requireDb(this.deps.database);
+        const task = await findTaskByDocumentId(db, documentId);
+        if (!task) {
+          await this.deleteAcceptance(path, name);
+          this.notify('error', `Задание ${documentId} отсутствует. Отчёт обработан и удалён.`);
+          continue;
+        }
+        if (task.status_id === TASK_STATUS.finished) {
+          await this.deleteAcceptance(path, name);
+          continue;
+        }
+        await updateTask(db, task.id, { status_id: TASK_STATUS.finished });
+        await this.deps.tasks.notifyTaskRefresh();
+        await this.deleteAcceptance(path, name);
+        this.notify('positive', `Принят отчёт по заданию ${documentId}. Обработан: ${String(doc.data ?? '')}.`);
+      } catch (e) {
+        this.notify(
+          'error',
+          `Отчёт по заданию ${documentId ?? 'неизвестен'}. Ошибка во время обработки документа: ${message(e)}`,
+        );
+      }
+    }
+    console.log(`Обработаны файлы о принятии отчёта для заданий: ${files.join(', ')}`);
+    this.deps.windows.sendTo(MAIN, 'frontend:tasks-update');
+  }
+
+  private async deleteAcceptance(path: string, name: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (e) {
+      console.error(`Ошибка удаления файла: ${message(e)}`);
+      this.notify('error', `Не удалось удалить файл ${name}. Ошибка: ${message(e)}`);
+    }
+  }
+
+  // --- automatic synchronisation
+
+  /** Switches the automatic chain on (a pass at once, then one after each interval) or off. */
+  async autoSyncTask(on: boolean): Promise<(Reply & { VALUE: number }) | undefined> {
+    this.endChain();
+    if (!on) {
+      await this.deps.settings.setSetting([{ name: 'auto_synchronization', value: false }]);
+      return { STATUS: 'ERROR', DESCRIPTION: 'Автоматическая синхронизация отключена', VALUE: 0 };
+    }
+    const ms = syncIntervalMs(await this.deps.settings.getSetting('auto_synchronization_time'));
+    const chain = this.chain;
+    this.runningChainPass = this.chainPass(chain, ms);
+    await this.deps.settings.setSetting([{ name: 'auto_synchronization', value: true }]);
+    return undefined;
+  }
+
+  /** Resolves when the automatic pass that is running now (if any) has ended. */
+  chainPassDone(): Promise<void> {
+    return this.runningChainPass;
+  }
+
+  private endChain(): void {
+    this.chain++;
+    if (this.intervalSync !== undefined) this.timers.clearTimeout(this.intervalSync);
+    this.intervalSync = undefined;
+  }
+
+  private schedule(chain: number, ms: number): void {
+    this.intervalSync = this.timers.setTimeout(() => {
+      this.intervalSync = undefined;
+      this.runningChainPass = this.chainPass(chain, ms);
+    }, ms);
+  }
+
+  private async chainPass(chain: number, ms: number): Promise<void> {
+    if (chain !== this.chain) return;
+    // Paused while the station runs a task: the task's stop starts a new chain.
+    if (this.taskRunning()) return;
+    let reply: SyncReply | undefined;
+    try {
+      reply = await this.syncTask();
+    } catch (e) {
+      reply = fail(`Ошибка синхронизации: ${message(e)}`);
+    }
+    // Switched off, or on again, while this pass ran: it schedules nothing.
+    if (chain !== this.chain) return;
+    if (reply?.STATUS === 'ERROR') {
+      this.endChain();
+      const text = `Автоматическая синхронизация отключена. ${reply.DESCRIPTION}`;
+      console.error(text);
+      this.notify('error', text);
+      await this.deps.settings
+        .setSetting([{ name: 'auto_synchronization', value: false }])
+        .catch((e) => console.error('Не удалось сохранить настройку auto_synchronization:', e));
+      this.deps.windows.sendTo(MAIN, 'frontend:sync/fetch-settings');
+      return;
+    }
+    const s = reply?.STATISTICS;
+    if (s && s.is_exist.value + s.not_valid.value + s.added.value > 0) {
+      this.deps.windows.sendTo(MAIN, 'frontend:sync-end', reply);
+      this.deps.windows.sendTo(MAIN, 'frontend:tasks-update');
+    }
+    if (this.taskRunning()) return;
+    this.schedule(chain, ms);
+  }
+
+  private taskRunning(): boolean {
+    const id = this.deps.tasks.current_task_id;
+    return id !== null && id !== undefined;
+  }
+
+  /** A task starts on this station: the chain stops and the setting stays as it is, for the stop to resume. */
+  async pause(): Promise<void> {
+    this.endChain();
+  }
+
+  /** The task has stopped: the chain starts again when the setting is on. */
+  async resumeIfOn(): Promise<void> {
+    if ((await this.deps.settings.getSetting('auto_synchronization')) === true) await this.autoSyncTask(true);
+  }
+
+  // --- clean-up of old finished tasks
+
+  /** After a login: deletes the finished tasks produced more than `days` days ago, unless the operator stops it. */
+  async autoclean(days: number): Promise<void> {
+    console.log(`🗑️ Удаление старых заданий за ${days} дней`);
+    const limit = dayjs(this.now()).subtract(days, 'day').valueOf();
+    const list = await this.deps.taskList.getTasksAll();
+    const tasks = (Array.isArray(list) ? list : []).filter((t): t is TaskListEntry => {
+      if (!isRecord(t) || typeof t.id !== 'number' || t.status_id !== TASK_STATUS.finished) return false;
+      const produced = parseDay(t.product_production_date);
+      return produced !== null && produced.getTime() < limit;
+    });
+    if (tasks.length > 0) {
+      this.timers.setTimeout(() => this.deps.windows.sendTo(MAIN, 'frontend:sync/autoclean-notification', tasks), 1000);
+    }
+    this.timers.setTimeout(() => void this.deleteOldTasks(tasks), 7000);
+  }
+
+  private async deleteOldTasks(tasks: readonly TaskListEntry[]): Promise<void> {
+    if (this.autoclean_stopped) {
+      console.log('🗑️ Автоочистка заданий остановлена пользователем');
+      return;
+    }
+    for (const task of tasks) {
+      console.log(`🗑️ Удаляем задание [${task.id}] ${task.document_id}`);
+      try {
+        const reply = await this.deps.tasks.deleteTask(task.id);
+        if (reply.STATUS === 'OK') console.log('🗑️ Задание удалено');
+      } catch (e) {
+        console.error(`🗑️ Не удалось удалить задание [${task.id}]:`, e);
+      }
+    }
+  }
+}
+
+/** Seconds between automatic passes: the default 10 for a value that is no number, at least 1. */
+export function syncIntervalMs(setting: unknown): number {
+  const seconds = Number(setting);
+  if (setting === undefined || setting === null || setting === '' || !Number.isFinite(seconds)) return 10_000;
+  return Math.max(1, seconds) * 1000;
+}

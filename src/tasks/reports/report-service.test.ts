@@ -1,0 +1,209 @@
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertArchiveCodes, type NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
+import { insertProductParameters } from '../../db/models/product-parameter.js';
+import { setSettingValue } from '../../db/models/setting.js';
+import { insertStation, updateStation } from '../../db/models/station.js';
+import { findTaskById, insertTask } from '../../db/models/task.js';
+import { GS } from '../codes/code-layouts.js';
+import {
+  DbSettings,
+  exchangeFolders,
+  newRequests,
+  openTestDb,
+  pointSettingsAt,
+  StationDouble,
+  TaskServiceDouble,
+  type TestDb,
+} from '../exchange/test-fixtures.js';
+import { ReportService } from './report-service.js';
+import { buildCodeEntries, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+
+let t: TestDb;
+let folders: { in: string; out: string; archive: string };
+let station: StationDouble;
+let tasks: TaskServiceDouble;
+
+const report = () =>
+  new ReportService(newRequests(), { database: t.handle, settings: new DbSettings(t.db), station, tasks });
+
+beforeAll(async () => {
+  t = await openTestDb();
+});
+
+afterAll(async () => {
+  await t?.tdb.drop();
+});
+
+beforeEach(async () => {
+  await sql`TRUNCATE tasks, stations RESTART IDENTITY CASCADE`.execute(t.db);
+  await insertStation(t.db, { id: 1, name: 'Станция', type: 'CENTRAL' });
+  await insertStation(t.db, { id: 2, name: 'Линия 2' });
+  folders = await exchangeFolders();
+  await pointSettingsAt(t.db, folders);
+  await setSettingValue(t.db, 'type_task_files', 'JSON');
+  station = new StationDouble();
+  tasks = new TaskServiceDouble(t.db);
+});
+
+/** A pallet of two applied boxes with applied packs, a pack whose box is not applied, a set, an unapplied pack. */
+async function palletTask(documentId = 'DOC-P') {
+  const task = await insertTask(t.db, { document_id: documentId, status_id: 3 });
+  await insertProductParameters(t.db, [
+    { task_id: task.id, name: 'Цвет', value: 'белый', subcategory: null },
+    { task_id: task.id, name: 'Вес нетто', value: '0.45', subcategory: 'Вес, кг' },
+  ]);
+  const ids = { pallet: randomUUID(), box1: randomUUID(), box2: randomUUID(), box3: randomUUID() };
+  const row = (uuid: string, code: string, agr_level: number, parent_uuid: string | null, extra: Partial<NewArchiveTaskCode> = {}) => ({
+    uuid,
+    code,
+    agr_level,
+    parent_uuid,
+    task_id: task.id,
+    is_marked: true,
+    ...extra,
+  });
+  const pack = (n: number) => `0104601234567893215pack${n}${GS}91EE10${GS}92sig${n}`;
+  // Children first in the table: the report still lists aggregates before their contents.
+  await insertArchiveCodes(t.db, [
+    row(randomUUID(), pack(1), 0, ids.box1, { weight: 0.5 }),
+    row(randomUUID(), pack(2), 0, ids.box1, { weight: 0 }),
+    row(randomUUID(), pack(3), 0, ids.box2),
+    row(randomUUID(), pack(4), 0, ids.box3),
+    row(randomUUID(), pack(5), 0, null, { is_marked: false }),
+    row(randomUUID(), '(01)04601234567893(21)set1', 0.5, null),
+    row(ids.box1, '0104601234567893(21)box1', 1, ids.pallet),
+    row(ids.box2, '0104601234567893(21)box2', 1, ids.pallet),
+    row(ids.box3, '0104601234567893(21)box3', 1, ids.pallet, { is_marked: false }),
+    row(ids.pallet, '00046012345678901234', 2, null, { weight: 12.5 }),
+  ]);
+  return task;
+}
+
+describe('serialised-codes report', () => {
+  it('writes the aggregation tree of the applied codes and sets status 6', async () => {
+    const task = await palletTask();
+
+    const reply = await report().reportSerializedCodes(task.id);
+
+    expect(reply).toEqual({ STATUS: 'OK', DESCRIPTION: 'Отчёт OUT_MARK_DOC-P.json создан' });
+    expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
+    expect(tasks.refreshes).toBe(1);
+    expect((await readdir(folders.out)).filter((n) => !n.startsWith('.'))).toEqual(['OUT_MARK_DOC-P.json']);
+    const text = await readFile(join(folders.out, 'OUT_MARK_DOC-P.json'), 'utf8');
+    const file = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(file, null, 2));
+    expect(text).toContain('\\u001d91EE10');
+    expect(Object.keys(file.document)).toEqual(['codes', 'document_id']);
+    expect(file.document.document_id).toBe('DOC-P');
+    const codes = file.document.codes as CodeEntry[];
+    const label = (e: { code_item?: string | null; codeLabel?: string | null }) => (e.code_item ?? e.codeLabel)!;
+    expect(codes.map(label)).toEqual([
+      '00046012345678901234',
+      '0104601234567893(21)box1',
+      '0104601234567893(21)box2',
+      '(01)04601234567893(21)set1',
+      '0104601234567893215pack1(91)EE10(92)sig1',
+      '0104601234567893215pack2(91)EE10(92)sig2',
+      '0104601234567893215pack3(91)EE10(92)sig3',
+      '0104601234567893215pack4(91)EE10(92)sig4',
+    ]);
+    const [pallet, box1, box2, set, pack1, pack2, pack3, pack4] = codes;
+    expect(Object.keys(pallet)).toEqual(['code_item', 'code', 'codeWeight', 'agregation_level', 'code_item_to']);
+    expect(pallet).toMatchObject({ agregation_level: 3, codeWeight: 12.5 });
+    expect(pallet.code_item_to!.map(label)).toEqual(['0104601234567893(21)box1', '0104601234567893(21)box2']);
+    expect(Object.keys(pallet.code_item_to![0])).toEqual(['codeLabel', 'code', 'codeWeight']);
+    expect(box1.code_item_to).toEqual([
+      { codeLabel: pack1.code_item, code: `0104601234567893215pack1${GS}91EE10${GS}92sig1`, codeWeight: 0.5 },
+      { codeLabel: pack2.code_item, code: pack2.code, codeWeight: 0 },
+    ]);
+    expect(box2.code_item_to!.map(label)).toEqual([pack3.code_item]);
+    expect(box2).toMatchObject({ agregation_level: 2, codeWeight: '0.45' });
+    expect(set).toMatchObject({ agregation_level: 1.5, code: `(01)04601234567893(21)set1` });
+    expect(set.code_item_to).toBeUndefined();
+    // Its box is not applied: listed at the top only.
+    expect(pack4).toMatchObject({ agregation_level: 1, codeWeight: '0.45' });
+    expect('code_item_to' in pack4).toBe(false);
+  });
+
+  it('writes an empty code list and null weights for a task without applied codes or weight parameter', async () => {
+    const task = await insertTask(t.db, { document_id: 'EMPTY', status_id: 4 });
+    await report().reportSerializedCodes(task.id);
+    const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
+    expect(buildCodeEntries([{ uuid: 'u', code: 'c', agr_level: 0, parent_uuid: null, weight: null }], undefined)[0].codeWeight).toBeNull();
+  });
+
+  it('rewrites the file when the same task is reported twice', async () => {
+    const task = await palletTask();
+    await report().reportSerializedCodes(task.id);
+    await sql`UPDATE archive_task_codes SET is_marked = false WHERE agr_level = 0`.execute(t.db);
+    await report().reportSerializedCodes(task.id);
+    const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-P.json'), 'utf8'));
+    expect(file.document.codes).toHaveLength(4);
+    expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
+  });
+
+  it.each([
+    ['JSON', 'Невозможно создать отчёт. Станция "Станция" не является центральной.'],
+    ['API', 'Невозможно изменить статус задания. Станция "Станция" не является центральной.'],
+  ])('is refused on a station that is not central (%s)', async (kind, text) => {
+    await setSettingValue(t.db, 'type_task_files', kind);
+    station.station!.type = 'ADDITIONAL';
+    const task = await palletTask();
+    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect((await findTaskById(t.db, task.id))!.status_id).toBe(3);
+  });
+
+  it.each([
+    ['JSON', 'Отчёт не создан. Задание находится в производстве на станции "Станция"'],
+    ['API', 'Статус задания не изменен. Задание находится в производстве на станции "Станция"'],
+  ])('is refused while a station runs the task (%s)', async (kind, text) => {
+    await setSettingValue(t.db, 'type_task_files', kind);
+    const task = await palletTask();
+    await updateStation(t.db, 1, { current_task_id: task.id });
+    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await readdir(folders.out)).toEqual([]);
+  });
+
+  it('only sets the status in the API mode', async () => {
+    await setSettingValue(t.db, 'type_task_files', 'API');
+    const task = await palletTask('DOC-API');
+    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание "DOC-API" готово к отчёту' });
+    expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
+    expect(await readdir(folders.out)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown task', async () => 999, 'Отчёт не создан. Задание не найдено.'],
+    [
+      'an unreachable out-folder',
+      async () => {
+        await rm(folders.out, { recursive: true });
+        return (await palletTask()).id;
+      },
+      'Отчёт OUT_MARK_DOC-P.json не создан, директория не доступна',
+    ],
+    [
+      'a document id that would leave the out-folder',
+      async () => (await insertTask(t.db, { document_id: '../../escape', status_id: 4 })).id,
+      'Отчёт не создан. Идентификатор задания «../../escape» не может быть именем файла.',
+    ],
+  ])('refuses %s and changes nothing', async (_case, arrange, text) => {
+    const id = await arrange();
+    expect(await report().reportSerializedCodes(id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(tasks.refreshes).toBe(0);
+  });
+
+  it('pieces the file together exactly as the whole report would be written', () => {
+    const entries: CodeEntry[] = [
+      { code_item: 'a"b', code: 'x\u001d91', codeWeight: null, agregation_level: 2, code_item_to: [{ codeLabel: 'c', code: 'c', codeWeight: '1' }] },
+      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 1 },
+    ];
+    const whole = JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2);
+    expect([...serializedCodesReportText('D', entries)].join('')).toBe(whole);
+  });
+});

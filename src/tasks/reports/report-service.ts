@@ -1,0 +1,86 @@
+import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { fail, ok, type Reply } from '../../contracts/reply.js';
+import type { SettingsReader } from '../../contracts/settings.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
+import { listAppliedCodesForReport } from '../../db/models/archive-task-code.js';
+import { listProductParameters } from '../../db/models/product-parameter.js';
+import { listStationsRunningTask } from '../../db/models/station.js';
+import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
+import { requireDb, type DatabaseHandle } from '../exchange/database.js';
+import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
+import { buildCodeEntries, findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
+
+export interface ReportServiceDeps {
+  database: DatabaseHandle;
+  settings: SettingsReader;
+  station: CurrentStation;
+  tasks: Pick<TaskServiceLink, 'notifyTaskRefresh'>;
+}
+
+/** Hands a finished task's result back: the serialised-codes report file, or only the status in API mode. */
+export class ReportService {
+  constructor(
+    requests: RequestRegistry,
+    private readonly deps: ReportServiceDeps,
+  ) {
+    requests.handle('backend:report/report-serialized-codes', (taskId: unknown) => this.reportSerializedCodes(Number(taskId)));
+  }
+
+  private async setReportSent(taskId: number): Promise<void> {
+    const db = requireDb(this.deps.database);
+    await updateTask(db, taskId, { status_id: TASK_STATUS.report_sent });
+    await this.deps.tasks.notifyTaskRefresh();
+  }
+
+  async reportSerializedCodes(taskId: number): Promise<Reply> {
+    const api = (await this.deps.settings.getSetting('type_task_files')) === 'API';
+    const stationName = this.deps.station.station?.name ?? '';
+    if (!this.deps.station.getIsCentral()) {
+      return fail(
+        api
+          ? `Невозможно изменить статус задания. Станция "${stationName}" не является центральной.`
+          : `Невозможно создать отчёт. Станция "${stationName}" не является центральной.`,
+      );
+    }
+    const prefix = api ? 'Статус задания не изменен' : 'Отчёт не создан';
+    const started = Date.now();
+    const db = requireDb(this.deps.database);
+    const [running] = await listStationsRunningTask(db, taskId);
+    if (running) return fail(`${prefix}. Задание находится в производстве на станции "${running.name ?? ''}"`);
+    const outFolder = await this.deps.settings.getSetting('path_synchronization_out');
+    const task = Number.isInteger(taskId) ? await findTaskById(db, taskId) : undefined;
+    if (!task) return fail(`${prefix}. Задание не найдено.`);
+
+    if (api) {
+      try {
+        await this.setReportSent(task.id);
+      } catch (e) {
+        console.error(`Ошибка изменения статуса задания ${task.id}. ${e instanceof Error ? e.message : String(e)}`);
+        return fail(`Ошибка изменения статуса задания ${task.id}`);
+      }
+      console.log(`Задание (ID: ${task.id}) "${task.document_id}" готово к отчёту`);
+      return ok(`Задание "${task.document_id}" готово к отчёту`);
+    }
+
+    // The document id comes from the upstream packet and names the file: only a plain name may.
+    const documentId = task.document_id ?? '';
+    if (!isSafeFileNamePart(documentId)) {
+      return fail(`${prefix}. Идентификатор задания «${documentId}» не может быть именем файла.`);
+    }
+    const fileName = `OUT_MARK_${documentId}.json`;
+    const label = `Создан отчёт для задания (ID: ${task.id}) ${fileName} (${started})`;
+    const folder = typeof outFolder === 'string' ? outFolder : '';
+    try {
+      await checkPath(folder);
+    } catch {
+      return fail(`Отчёт ${fileName} не создан, директория не доступна`);
+    }
+    const weight = findWeightParameter(await listProductParameters(db, task.id));
+    const entries = buildCodeEntries(await listAppliedCodesForReport(db, task.id), weight);
+    await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, entries));
+    await this.setReportSent(task.id);
+    console.log(`${label}: ${Date.now() - started}ms`);
+    return ok(`Отчёт ${fileName} создан`);
+  }
+}
