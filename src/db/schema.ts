@@ -1,3 +1,61 @@
-/** Row types of every table, keyed by table name (filled from src/db/models/). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database {}
+import type { ArchiveTaskCodesTable } from './models/archive-task-code.js';
+import type { EquipmentSettingsTable } from './models/equipment-setting.js';
+import type { EventCodesTable } from './models/event-code.js';
+import type { EventLogsTable } from './models/event-log.js';
+import type { FiltersSortingConfigsTable } from './models/filter-sorting-config.js';
+import type { LdImagesTable } from './models/ld-image.js';
+import type { LdTemplatesTable } from './models/ld-template.js';
+import type { ListEquipmentsTable } from './models/list-equipment.js';
+import type { PermissionsTable } from './models/permission.js';
+import type { ProductParametersTable } from './models/product-parameter.js';
+import type { RecipeGtinsTable } from './models/recipe-gtin.js';
+import type { RecipesTable } from './models/recipe.js';
+import type { RolePermissionTable } from './models/role-permission.js';
+import type { RolesTable } from './models/role.js';
+import type { SchemesTable } from './models/scheme.js';
+import type { SettingsTable } from './models/setting.js';
+import type { ShiftUserTable } from './models/shift-user.js';
+import type { ShiftsTable } from './models/shift.js';
+import type { StationsTable } from './models/station.js';
+import type { TaskStatisticsTable } from './models/task-statistic.js';
+import type { TaskStatisticsSummaryView } from './models/task-statistics-summary.js';
+import type { TaskStatusTable } from './models/task-status.js';
+import type { TasksTable } from './models/task.js';
+import type { UserRoleTable } from './models/user-role.js';
+import type { UsersTable } from './models/user.js';
+import type { WorkTaskCodesTable } from './models/work-task-code.js';
+import type { WorkingShiftStatisticsTable } from './models/working-shift-statistic.js';
+import type { WorkingShiftsTable } from './models/working-shift.js';
+
+/** Row types of every table and view, keyed by name (the row types live in src/db/models/). */
+export interface Database {
+  users: UsersTable;
+  tasks: TasksTable;
+  product_parameters: ProductParametersTable;
+  archive_task_codes: ArchiveTaskCodesTable;
+  work_task_codes: WorkTaskCodesTable;
+  task_status: TaskStatusTable;
+  settings: SettingsTable;
+  list_equipments: ListEquipmentsTable;
+  equipment_settings: EquipmentSettingsTable;
+  schemes: SchemesTable;
+  task_statistics: TaskStatisticsTable;
+  event_logs: EventLogsTable;
+  ld_templates: LdTemplatesTable;
+  ld_images: LdImagesTable;
+  filters_sorting_configs: FiltersSortingConfigsTable;
+  stations: StationsTable;
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permission: RolePermissionTable;
+  user_role: UserRoleTable;
+  shifts: ShiftsTable;
+  shift_user: ShiftUserTable;
+  working_shifts: WorkingShiftsTable;
+  working_shift_statistics: WorkingShiftStatisticsTable;
+  recipes: RecipesTable;
+  recipe_gtins: RecipeGtinsTable;
+  event_codes: EventCodesTable;
+  /** Read-only view. */
+  task_statistics_summary: TaskStatisticsSummaryView;
+}

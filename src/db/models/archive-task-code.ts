@@ -1,0 +1,85 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
+import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
+
+/** `archive_task_codes`: the durable row of every code of every task. */
+export interface ArchiveTaskCodesTable {
+  /** Random (version 4) UUID made when the code is imported or added. */
+  uuid: string;
+  code: string | null;
+  task_id: number | null;
+  /** 0, 0.5, 1 or 2. */
+  agr_level: number | null;
+  parent_uuid: string | null;
+  virtual_agr: number | null;
+  exp_date: NullableTimestamp;
+  format_print: string | null;
+  who_aggregated: number | null;
+  weight: number | null;
+  is_printed: boolean | null;
+  is_marked: boolean | null;
+  is_external_data: boolean | null;
+  is_marked_date: NullableTimestamp;
+}
+
+export type ArchiveTaskCode = Selectable<ArchiveTaskCodesTable>;
+export type NewArchiveTaskCode = Insertable<ArchiveTaskCodesTable>;
+export type ArchiveTaskCodeUpdate = Omit<Updateable<ArchiveTaskCodesTable>, 'uuid'>;
+
+export const archiveTaskCodeSchema = defineTable<ArchiveTaskCodesTable>({
+  table: 'archive_task_codes',
+  columns: {
+    uuid: uuid({ notNull: true }),
+    code: text(),
+    task_id: integer(),
+    agr_level: real(),
+    parent_uuid: uuid(),
+    virtual_agr: integer(),
+    exp_date: timestamptz(),
+    format_print: text(),
+    who_aggregated: integer(),
+    weight: real(),
+    is_printed: boolean(),
+    is_marked: boolean(),
+    is_external_data: boolean({ default: 'false' }),
+    is_marked_date: timestamptz(),
+  },
+  primaryKey: ['uuid'],
+  foreignKeys: [
+    foreignKey('fk_task_id', 'task_id', 'tasks'),
+    foreignKey('fk_who_aggregated', 'who_aggregated', 'list_equipments', 'SET NULL'),
+  ],
+  indexes: [
+    index('idx_archive_task_codes_code', ['code']),
+    index('idx_archive_task_codes_parent_uuid', ['parent_uuid']),
+    index('idx_archive_task_codes_task_id', ['task_id']),
+    index('idx_archive_task_codes_who_aggregated', ['who_aggregated']),
+  ],
+});
+
+export function findArchiveCodeByUuid(db: Queryable, uuid: string): Promise<ArchiveTaskCode | undefined> {
+  return db.selectFrom('archive_task_codes').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+}
+
+export function listArchiveCodesOfTask(db: Queryable, taskId: number): Promise<ArchiveTaskCode[]> {
+  return db.selectFrom('archive_task_codes').selectAll().where('task_id', '=', taskId).execute();
+}
+
+/** Multi-row insert kept under the parameter limit; large imports go through COPY instead. */
+export async function insertArchiveCodes(db: Queryable, rows: readonly NewArchiveTaskCode[]): Promise<number> {
+  let inserted = 0;
+  for (const chunk of insertChunks(rows)) {
+    const r = await db.insertInto('archive_task_codes').values(chunk).executeTakeFirst();
+    inserted += Number(r.numInsertedOrUpdatedRows ?? 0n);
+  }
+  return inserted;
+}
+
+export function updateArchiveCode(
+  db: Queryable,
+  uuid: string,
+  changes: ArchiveTaskCodeUpdate,
+): Promise<ArchiveTaskCode | undefined> {
+  if (!hasChanges(changes)) return findArchiveCodeByUuid(db, uuid);
+  return db.updateTable('archive_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}

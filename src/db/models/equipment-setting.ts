@@ -1,0 +1,55 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, insertChunks, type Queryable } from './model-support.js';
+import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
+
+/** `equipment_settings`: a device's settings as name and text value pairs. */
+export interface EquipmentSettingsTable {
+  id: Generated<number>;
+  equipment_id: number | null;
+  name: string | null;
+  /** Text form of the value (empty text when missing); read through castSettingValue. */
+  value: string | null;
+}
+
+export type EquipmentSetting = Selectable<EquipmentSettingsTable>;
+export type NewEquipmentSetting = Insertable<EquipmentSettingsTable>;
+export type EquipmentSettingUpdate = Updateable<EquipmentSettingsTable>;
+
+export const equipmentSettingSchema = defineTable<EquipmentSettingsTable>({
+  table: 'equipment_settings',
+  columns: { id: serial(), equipment_id: integer(), name: text(), value: text() },
+  primaryKey: ['id'],
+  foreignKeys: [foreignKey('fk_equipment_id', 'equipment_id', 'list_equipments')],
+  indexes: [],
+});
+
+export function listEquipmentSettings(db: Queryable, equipmentId: number): Promise<EquipmentSetting[]> {
+  return db.selectFrom('equipment_settings').selectAll().where('equipment_id', '=', equipmentId).orderBy('id').execute();
+}
+
+export async function insertEquipmentSettings(
+  db: Queryable,
+  rows: readonly NewEquipmentSetting[],
+): Promise<EquipmentSetting[]> {
+  const out: EquipmentSetting[] = [];
+  for (const chunk of insertChunks(rows)) {
+    out.push(...(await db.insertInto('equipment_settings').values(chunk).returningAll().execute()));
+  }
+  return out;
+}
+
+export function updateEquipmentSetting(
+  db: Queryable,
+  id: number,
+  changes: EquipmentSettingUpdate,
+): Promise<EquipmentSetting | undefined> {
+  if (!hasChanges(changes)) {
+    return db.selectFrom('equipment_settings').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  return db.updateTable('equipment_settings').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export async function deleteEquipmentSetting(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('equipment_settings').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

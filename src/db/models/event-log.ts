@@ -1,0 +1,65 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import type { NullableTimestamp, Queryable } from './model-support.js';
+import { defineTable, foreignKey, index, integer, real, serial, text, timestamptz } from './table-schema.js';
+
+/** `event_logs`: the event log, kept per task and station. */
+export interface EventLogsTable {
+  id: Generated<number>;
+  task_id: number | null;
+  user_id: number | null;
+  equipment_id: number | null;
+  /** "OK", "WARNING", "HIGHLIGHT" or "ERROR". */
+  event_type: string | null;
+  agr_level: number | null;
+  date: NullableTimestamp;
+  event_text: string | null;
+  station_id: Generated<number | null>;
+}
+
+export type EventLog = Selectable<EventLogsTable>;
+export type NewEventLog = Insertable<EventLogsTable>;
+
+export const eventLogSchema = defineTable<EventLogsTable>({
+  table: 'event_logs',
+  columns: {
+    id: serial(),
+    task_id: integer(),
+    user_id: integer(),
+    equipment_id: integer(),
+    event_type: text(),
+    agr_level: real(),
+    date: timestamptz(),
+    event_text: text(),
+    station_id: integer({ default: '1' }),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [
+    foreignKey('fk_task_id', 'task_id', 'tasks', 'SET NULL'),
+    foreignKey('fk_user_id', 'user_id', 'users', 'SET NULL'),
+    foreignKey('fk_equipment_id', 'equipment_id', 'list_equipments', 'SET NULL'),
+    foreignKey('fk_station_id', 'station_id', 'stations'),
+  ],
+  indexes: [index('idx_event_logs_task_station_date_desc', ['task_id', 'station_id', 'date DESC NULLS FIRST'])],
+});
+
+export function findEventLogById(db: Queryable, id: number): Promise<EventLog | undefined> {
+  return db.selectFrom('event_logs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The log of a task on a station, newest first (the order the index serves). */
+export function listEventLogsOfTask(db: Queryable, taskId: number, stationId: number): Promise<EventLog[]> {
+  return db
+    .selectFrom('event_logs')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('station_id', '=', stationId)
+    .orderBy('date', (o) => o.desc().nullsFirst())
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function insertEventLogs(db: Queryable, rows: readonly NewEventLog[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const r = await db.insertInto('event_logs').values([...rows]).executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n);
+}

@@ -1,0 +1,74 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { defineTable, json, serial, varchar255 } from './table-schema.js';
+
+/** `filters_sorting_configs`: the saved filter and sorting choices of a screen table. */
+export interface FiltersSortingConfigsTable {
+  id: Generated<number>;
+  /** The screen table, for example "Tasks". */
+  table_name: string | null;
+  filter_config: JsonColumn;
+  sorting_config: JsonColumn;
+}
+
+export type FilterSortingConfig = Selectable<FiltersSortingConfigsTable>;
+type JsonFields = 'filter_config' | 'sorting_config';
+export type NewFilterSortingConfig = Omit<Insertable<FiltersSortingConfigsTable>, JsonFields> & {
+  filter_config?: JsonValue;
+  sorting_config?: JsonValue;
+};
+export type FilterSortingConfigUpdate = Omit<Updateable<FiltersSortingConfigsTable>, JsonFields> & {
+  filter_config?: JsonValue;
+  sorting_config?: JsonValue;
+};
+
+export const filterSortingConfigSchema = defineTable<FiltersSortingConfigsTable>({
+  table: 'filters_sorting_configs',
+  columns: { id: serial(), table_name: varchar255(), filter_config: json(), sorting_config: json() },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+function encode<T extends { filter_config?: JsonValue; sorting_config?: JsonValue }>(values: T) {
+  return { ...values, filter_config: jsonText(values.filter_config), sorting_config: jsonText(values.sorting_config) };
+}
+
+export function findFilterSortingConfigById(db: Queryable, id: number): Promise<FilterSortingConfig | undefined> {
+  return db.selectFrom('filters_sorting_configs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The saved choices of one screen table (the oldest row, should there be several). */
+export function findFilterSortingConfigByTable(
+  db: Queryable,
+  tableName: string,
+): Promise<FilterSortingConfig | undefined> {
+  return db
+    .selectFrom('filters_sorting_configs')
+    .selectAll()
+    .where('table_name', '=', tableName)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+export function listFilterSortingConfigs(db: Queryable): Promise<FilterSortingConfig[]> {
+  return db.selectFrom('filters_sorting_configs').selectAll().orderBy('id').execute();
+}
+
+export function insertFilterSortingConfig(db: Queryable, values: NewFilterSortingConfig): Promise<FilterSortingConfig> {
+  return db.insertInto('filters_sorting_configs').values(encode(values)).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateFilterSortingConfig(
+  db: Queryable,
+  id: number,
+  changes: FilterSortingConfigUpdate,
+): Promise<FilterSortingConfig | undefined> {
+  if (!hasChanges(changes)) return findFilterSortingConfigById(db, id);
+  return db
+    .updateTable('filters_sorting_configs')
+    .set(encode(changes))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}

@@ -1,0 +1,44 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, type Queryable } from './model-support.js';
+import { defineTable, serial, text, varchar255 } from './table-schema.js';
+
+/** `ld_images`: a picture for label templates, as a base64 data URL. */
+export interface LdImagesTable {
+  id: Generated<number>;
+  name: string | null;
+  image: string | null;
+}
+
+export type LdImage = Selectable<LdImagesTable>;
+export type NewLdImage = Insertable<LdImagesTable>;
+export type LdImageUpdate = Updateable<LdImagesTable>;
+
+export const ldImageSchema = defineTable<LdImagesTable>({
+  table: 'ld_images',
+  columns: { id: serial(), name: varchar255(), image: text() },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+export function findLdImageById(db: Queryable, id: number): Promise<LdImage | undefined> {
+  return db.selectFrom('ld_images').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listLdImages(db: Queryable): Promise<LdImage[]> {
+  return db.selectFrom('ld_images').selectAll().orderBy('id').execute();
+}
+
+export function insertLdImage(db: Queryable, values: NewLdImage): Promise<LdImage> {
+  return db.insertInto('ld_images').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateLdImage(db: Queryable, id: number, changes: LdImageUpdate): Promise<LdImage | undefined> {
+  if (!hasChanges(changes)) return findLdImageById(db, id);
+  return db.updateTable('ld_images').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export async function deleteLdImage(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('ld_images').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

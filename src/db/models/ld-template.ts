@@ -1,0 +1,71 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { defineTable, doublePrecision, integer, json, serial, text } from './table-schema.js';
+
+/** `ld_templates`: a label template; its column names are mixed case (Kysely quotes them). */
+export interface LdTemplatesTable {
+  id: Generated<number>;
+  name: string | null;
+  /** mm */
+  labelWidth: Generated<number | null>;
+  labelHeight: Generated<number | null>;
+  marginLeft: Generated<number | null>;
+  marginRight: Generated<number | null>;
+  marginTop: Generated<number | null>;
+  marginBottom: Generated<number | null>;
+  /** The label elements. */
+  template: JsonColumn;
+}
+
+export type LdTemplate = Selectable<LdTemplatesTable>;
+export type NewLdTemplate = Omit<Insertable<LdTemplatesTable>, 'template'> & { template?: JsonValue };
+export type LdTemplateUpdate = Omit<Updateable<LdTemplatesTable>, 'template'> & { template?: JsonValue };
+
+export const ldTemplateSchema = defineTable<LdTemplatesTable>({
+  table: 'ld_templates',
+  columns: {
+    id: serial(),
+    name: text(),
+    labelWidth: doublePrecision({ default: '100' }),
+    labelHeight: doublePrecision({ default: '100' }),
+    marginLeft: integer({ default: '0' }),
+    marginRight: integer({ default: '0' }),
+    marginTop: integer({ default: '0' }),
+    marginBottom: integer({ default: '0' }),
+    template: json(),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+export function findLdTemplateById(db: Queryable, id: number): Promise<LdTemplate | undefined> {
+  return db.selectFrom('ld_templates').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listLdTemplates(db: Queryable): Promise<LdTemplate[]> {
+  return db.selectFrom('ld_templates').selectAll().orderBy('id').execute();
+}
+
+export function insertLdTemplate(db: Queryable, values: NewLdTemplate): Promise<LdTemplate> {
+  return db
+    .insertInto('ld_templates')
+    .values({ ...values, template: jsonText(values.template) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateLdTemplate(db: Queryable, id: number, changes: LdTemplateUpdate): Promise<LdTemplate | undefined> {
+  if (!hasChanges(changes)) return findLdTemplateById(db, id);
+  return db
+    .updateTable('ld_templates')
+    .set({ ...changes, template: jsonText(changes.template) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function deleteLdTemplate(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('ld_templates').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

@@ -1,0 +1,39 @@
+import type { Generated, Selectable } from 'kysely';
+import type { Queryable } from './model-support.js';
+import { defineTable, serial, text, varchar255 } from './table-schema.js';
+
+/** `permissions`: written by seeds only, with explicit ids. */
+export interface PermissionsTable {
+  id: Generated<number>;
+  title: Generated<string | null>;
+  /** Permission key, a dotted path such as "settings.equipments.floweditor.update". */
+  code: Generated<string | null>;
+  description: Generated<string | null>;
+  group: Generated<string | null>;
+  subgroup: Generated<string | null>;
+}
+
+export type Permission = Selectable<PermissionsTable>;
+
+export const permissionSchema = defineTable<PermissionsTable>({
+  table: 'permissions',
+  columns: {
+    id: serial(),
+    title: varchar255({ default: "'Без названия'" }),
+    code: varchar255({ default: "''" }),
+    description: text({ default: "''" }),
+    group: varchar255({ default: "''" }),
+    subgroup: varchar255({ default: "''" }),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+export function listPermissions(db: Queryable): Promise<Permission[]> {
+  return db.selectFrom('permissions').selectAll().orderBy('id').execute();
+}
+
+export function findPermissionById(db: Queryable, id: number): Promise<Permission | undefined> {
+  return db.selectFrom('permissions').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,44 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import { inTransaction, type Queryable } from './model-support.js';
+import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
+
+/** `recipe_gtins`: the GTINs for which a recipe is chosen. */
+export interface RecipeGtinsTable {
+  id: Generated<number>;
+  gtin: string | null;
+  recipe_id: number | null;
+}
+
+export type RecipeGtin = Selectable<RecipeGtinsTable>;
+export type NewRecipeGtin = Insertable<RecipeGtinsTable>;
+
+export const recipeGtinSchema = defineTable<RecipeGtinsTable>({
+  table: 'recipe_gtins',
+  columns: { id: serial(), gtin: text(), recipe_id: integer() },
+  primaryKey: ['id'],
+  foreignKeys: [foreignKey('fk_recipe_id', 'recipe_id', 'recipes')],
+  indexes: [],
+});
+
+export function listRecipeGtins(db: Queryable, recipeId: number): Promise<RecipeGtin[]> {
+  return db.selectFrom('recipe_gtins').selectAll().where('recipe_id', '=', recipeId).orderBy('id').execute();
+}
+
+/** The recipes chosen for a GTIN, by their GTIN rows. */
+export function listRecipeGtinsByGtin(db: Queryable, gtin: string): Promise<RecipeGtin[]> {
+  return db.selectFrom('recipe_gtins').selectAll().where('gtin', '=', gtin).orderBy('id').execute();
+}
+
+/** Replaces a recipe's GTINs by the given list (kept in its order). */
+export function replaceRecipeGtins(db: Queryable, recipeId: number, gtins: readonly string[]): Promise<RecipeGtin[]> {
+  const list = [...new Set(gtins)];
+  return inTransaction(db, async (trx) => {
+    await trx.deleteFrom('recipe_gtins').where('recipe_id', '=', recipeId).execute();
+    if (list.length === 0) return [];
+    return trx
+      .insertInto('recipe_gtins')
+      .values(list.map((gtin) => ({ recipe_id: recipeId, gtin })))
+      .returningAll()
+      .execute();
+  });
+}

@@ -1,0 +1,56 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { defineTable, foreignKey, integer, json, serial, varchar255 } from './table-schema.js';
+
+/** `recipes`: a parameter set for a line controller; its GTINs are the rows of `recipe_gtins`. */
+export interface RecipesTable {
+  id: Generated<number>;
+  equipment_id: number | null;
+  name: string | null;
+  /** The list of recipe variables. */
+  recipe: JsonColumn<JsonValue[]>;
+}
+
+export type Recipe = Selectable<RecipesTable>;
+export type NewRecipe = Omit<Insertable<RecipesTable>, 'recipe'> & { recipe?: JsonValue[] | null };
+export type RecipeUpdate = Omit<Updateable<RecipesTable>, 'recipe'> & { recipe?: JsonValue[] | null };
+
+export const recipeSchema = defineTable<RecipesTable>({
+  table: 'recipes',
+  columns: { id: serial(), equipment_id: integer(), name: varchar255(), recipe: json() },
+  primaryKey: ['id'],
+  foreignKeys: [foreignKey(null, 'equipment_id', 'list_equipments')],
+  indexes: [],
+});
+
+export function findRecipeById(db: Queryable, id: number): Promise<Recipe | undefined> {
+  return db.selectFrom('recipes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listRecipesOfEquipment(db: Queryable, equipmentId: number): Promise<Recipe[]> {
+  return db.selectFrom('recipes').selectAll().where('equipment_id', '=', equipmentId).orderBy('id').execute();
+}
+
+export function insertRecipe(db: Queryable, values: NewRecipe): Promise<Recipe> {
+  return db
+    .insertInto('recipes')
+    .values({ ...values, recipe: jsonText(values.recipe) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateRecipe(db: Queryable, id: number, changes: RecipeUpdate): Promise<Recipe | undefined> {
+  if (!hasChanges(changes)) return findRecipeById(db, id);
+  return db
+    .updateTable('recipes')
+    .set({ ...changes, recipe: jsonText(changes.recipe) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Deletes the recipe with its GTIN rows. */
+export async function deleteRecipe(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('recipes').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

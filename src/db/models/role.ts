@@ -1,0 +1,43 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, type Queryable } from './model-support.js';
+import { defineTable, serial, varchar255 } from './table-schema.js';
+
+export interface RolesTable {
+  id: Generated<number>;
+  name: Generated<string | null>;
+}
+
+export type Role = Selectable<RolesTable>;
+export type NewRole = Insertable<RolesTable>;
+export type RoleUpdate = Updateable<RolesTable>;
+
+export const roleSchema = defineTable<RolesTable>({
+  table: 'roles',
+  columns: { id: serial(), name: varchar255({ default: "'Без названия'" }) },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+export function findRoleById(db: Queryable, id: number): Promise<Role | undefined> {
+  return db.selectFrom('roles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listRoles(db: Queryable): Promise<Role[]> {
+  return db.selectFrom('roles').selectAll().orderBy('id').execute();
+}
+
+export function insertRole(db: Queryable, values: NewRole): Promise<Role> {
+  return db.insertInto('roles').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateRole(db: Queryable, id: number, changes: RoleUpdate): Promise<Role | undefined> {
+  if (!hasChanges(changes)) return findRoleById(db, id);
+  return db.updateTable('roles').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** Deletes the role with its user and permission links. */
+export async function deleteRole(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('roles').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

@@ -1,0 +1,51 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, type Queryable } from './model-support.js';
+import { defineTable, serial, time, varchar255 } from './table-schema.js';
+
+/** `shifts`: a planned shift of the day; times of day come back as "HH:MM:SS" texts. */
+export interface ShiftsTable {
+  id: Generated<number>;
+  name: Generated<string | null>;
+  start_time: string | null;
+  end_time: string | null;
+}
+
+export type Shift = Selectable<ShiftsTable>;
+export type NewShift = Insertable<ShiftsTable>;
+export type ShiftUpdate = Updateable<ShiftsTable>;
+
+export const shiftSchema = defineTable<ShiftsTable>({
+  table: 'shifts',
+  columns: {
+    id: serial(),
+    name: varchar255({ default: "'Без названия'" }),
+    start_time: time(),
+    end_time: time(),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [],
+  indexes: [],
+});
+
+export function findShiftById(db: Queryable, id: number): Promise<Shift | undefined> {
+  return db.selectFrom('shifts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listShifts(db: Queryable): Promise<Shift[]> {
+  return db.selectFrom('shifts').selectAll().orderBy('id').execute();
+}
+
+export function insertShift(db: Queryable, values: NewShift): Promise<Shift> {
+  return db.insertInto('shifts').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateShift(db: Queryable, id: number, changes: ShiftUpdate): Promise<Shift | undefined> {
+  if (!hasChanges(changes)) return findShiftById(db, id);
+  return db.updateTable('shifts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** Deletes the shift with its user links and working shifts. */
+export async function deleteShift(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('shifts').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

@@ -1,0 +1,57 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, type Queryable } from './model-support.js';
+import { boolean, defineTable, foreignKey, integer, serial, varchar255 } from './table-schema.js';
+
+export type StationType = 'CENTRAL' | 'ADDITIONAL' | 'SLAVE';
+
+/** `stations`: one station of the plant; rows are always created with explicit ids. */
+export interface StationsTable {
+  id: number;
+  name: string | null;
+  /** Task this station runs; while set, the task cannot be deleted. */
+  current_task_id: number | null;
+  type: Generated<string>;
+  kiosk_mode: Generated<boolean | null>;
+}
+
+export type Station = Selectable<StationsTable>;
+export type NewStation = Insertable<StationsTable>;
+export type StationUpdate = Omit<Updateable<StationsTable>, 'id'>;
+
+export const stationSchema = defineTable<StationsTable>({
+  table: 'stations',
+  columns: {
+    id: serial(),
+    name: varchar255(),
+    current_task_id: integer(),
+    type: varchar255({ notNull: true, default: "'ADDITIONAL'" }),
+    kiosk_mode: boolean({ default: 'false' }),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [foreignKey(null, 'current_task_id', 'tasks', 'NO ACTION', 'NO ACTION')],
+  indexes: [],
+});
+
+export function findStationById(db: Queryable, id: number): Promise<Station | undefined> {
+  return db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listStations(db: Queryable): Promise<Station[]> {
+  return db.selectFrom('stations').selectAll().orderBy('id').execute();
+}
+
+/** Inserts a station under its explicit id. */
+export function insertStation(db: Queryable, values: NewStation): Promise<Station> {
+  return db.insertInto('stations').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateStation(db: Queryable, id: number, changes: StationUpdate): Promise<Station | undefined> {
+  if (!hasChanges(changes)) return findStationById(db, id);
+  return db.updateTable('stations').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** Deletes the station with its devices, work rows and log records (cascades). */
+export async function deleteStation(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('stations').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

@@ -1,0 +1,99 @@
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import {
+  isStatisticColumn,
+  statisticCounterSchemas,
+  type StatisticColumn,
+  type StatisticCounterColumns,
+} from './statistic-columns.js';
+import { defineTable, foreignKey, index, integer, serial, timestamptz } from './table-schema.js';
+
+/** `task_statistics`: one work period of a task, from a start to the next stop; the running one has no end. */
+export interface TaskStatisticsTable extends StatisticCounterColumns {
+  id: Generated<number>;
+  task_id: number | null;
+  user_id: number | null;
+  start_date: NullableTimestamp;
+  end_date: NullableTimestamp;
+}
+
+export type TaskStatistic = Selectable<TaskStatisticsTable>;
+export type NewTaskStatistic = Insertable<TaskStatisticsTable>;
+/** Counters change only through addToTaskStatistic. */
+export type TaskStatisticUpdate = Pick<Updateable<TaskStatisticsTable>, 'task_id' | 'user_id' | 'start_date' | 'end_date'>;
+
+export const taskStatisticSchema = defineTable<TaskStatisticsTable>({
+  table: 'task_statistics',
+  columns: {
+    id: serial(),
+    task_id: integer(),
+    user_id: integer(),
+    start_date: timestamptz(),
+    end_date: timestamptz(),
+    ...statisticCounterSchemas(),
+  },
+  primaryKey: ['id'],
+  foreignKeys: [
+    foreignKey('fk_task_id', 'task_id', 'tasks'),
+    foreignKey('fk_user_id', 'user_id', 'users', 'SET NULL'),
+  ],
+  indexes: [
+    index('idx_task_statistics_task_id', ['task_id']),
+    index('idx_task_statistics_task_id_id', ['task_id', 'id']),
+  ],
+});
+
+export function findTaskStatisticById(db: Queryable, id: number): Promise<TaskStatistic | undefined> {
+  return db.selectFrom('task_statistics').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A task's work periods, oldest first. */
+export function listTaskStatistics(db: Queryable, taskId: number): Promise<TaskStatistic[]> {
+  return db.selectFrom('task_statistics').selectAll().where('task_id', '=', taskId).orderBy('id').execute();
+}
+
+/** The task's running work period (the newest one without an end), if any. */
+export function findOpenTaskStatistic(db: Queryable, taskId: number): Promise<TaskStatistic | undefined> {
+  return db
+    .selectFrom('task_statistics')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('end_date', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export function insertTaskStatistic(db: Queryable, values: NewTaskStatistic): Promise<TaskStatistic> {
+  return db.insertInto('task_statistics').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateTaskStatistic(
+  db: Queryable,
+  id: number,
+  changes: TaskStatisticUpdate,
+): Promise<TaskStatistic | undefined> {
+  if (!hasChanges(changes)) return findTaskStatisticById(db, id);
+  return db.updateTable('task_statistics').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/**
+ * Adds `delta` (negative to take away) to one counter in a single additive statement, so that
+ * stations counting the same period at once lose nothing. The column name is checked against the
+ * known counters because it may come from outside. A counter left null counts from 0. Answers
+ * whether the row exists.
+ */
+export async function addToTaskStatistic(
+  db: Queryable,
+  id: number,
+  column: StatisticColumn,
+  delta: number,
+): Promise<boolean> {
+  if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${String(column)}`);
+  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика должно быть целым числом: ${delta}`);
+  const r = await db
+    .updateTable('task_statistics')
+    .set({ [column]: sql<number>`coalesce(${sql.ref(column)}, 0) + ${delta}` })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}

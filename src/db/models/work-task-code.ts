@@ -1,0 +1,99 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
+
+/**
+ * `work_task_codes`: the codes of running tasks, copies of their archive rows. A trigger copies every
+ * update of a work row to its archive row.
+ */
+export interface WorkTaskCodesTable {
+  /** Same as the archive row; must exist there. */
+  uuid: string;
+  code: string | null;
+  /** No constraint of its own: the row goes with its archive row. */
+  task_id: number | null;
+  agr_level: number | null;
+  parent_uuid: string | null;
+  virtual_agr: number | null;
+  exp_date: NullableTimestamp;
+  format_print: string | null;
+  /** Printer device that took the code for printing (no constraint). */
+  printer_id: number | null;
+  who_aggregated: number | null;
+  weight: number | null;
+  is_printed: boolean | null;
+  is_marked: boolean | null;
+  is_external_data: boolean | null;
+  station_id: Generated<number | null>;
+  is_marked_date: NullableTimestamp;
+}
+
+export type WorkTaskCode = Selectable<WorkTaskCodesTable>;
+export type NewWorkTaskCode = Insertable<WorkTaskCodesTable>;
+export type WorkTaskCodeUpdate = Omit<Updateable<WorkTaskCodesTable>, 'uuid'>;
+
+export const workTaskCodeSchema = defineTable<WorkTaskCodesTable>({
+  table: 'work_task_codes',
+  columns: {
+    uuid: uuid({ notNull: true }),
+    code: text(),
+    task_id: integer(),
+    agr_level: real(),
+    parent_uuid: uuid(),
+    virtual_agr: integer(),
+    exp_date: timestamptz(),
+    format_print: text(),
+    printer_id: integer(),
+    who_aggregated: integer(),
+    weight: real(),
+    is_printed: boolean(),
+    is_marked: boolean(),
+    is_external_data: boolean({ default: 'false' }),
+    station_id: integer({ default: '1' }),
+    is_marked_date: timestamptz(),
+  },
+  primaryKey: ['uuid'],
+  foreignKeys: [
+    foreignKey('fk_uuid', 'uuid', 'archive_task_codes', 'CASCADE', 'CASCADE', 'uuid'),
+    foreignKey('fk_who_aggregated', 'who_aggregated', 'list_equipments', 'SET NULL'),
+    foreignKey('fk_station_id', 'station_id', 'stations'),
+  ],
+  indexes: [
+    // The name of the plain code index is not fixed; it is matched by its column.
+    index(null, ['code']),
+    index('idx_work_task_codes_task_code', ['task_id', 'code']),
+    index('idx_work_task_codes_who_aggregated', ['who_aggregated']),
+  ],
+});
+
+export function findWorkCodeByUuid(db: Queryable, uuid: string): Promise<WorkTaskCode | undefined> {
+  return db.selectFrom('work_task_codes').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+}
+
+/** A work row by its code text, searched in the whole work table as the step functions do. */
+export function findWorkCodeByCode(db: Queryable, code: string): Promise<WorkTaskCode | undefined> {
+  return db.selectFrom('work_task_codes').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export function listWorkCodesOfTask(db: Queryable, taskId: number): Promise<WorkTaskCode[]> {
+  return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).execute();
+}
+
+export function updateWorkCode(
+  db: Queryable,
+  uuid: string,
+  changes: WorkTaskCodeUpdate,
+): Promise<WorkTaskCode | undefined> {
+  if (!hasChanges(changes)) return findWorkCodeByUuid(db, uuid);
+  return db.updateTable('work_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}
+
+/** Number of work rows aggregated into the code with this uuid (the item count on aggregate labels). */
+export async function getAggregatedCount(db: Queryable, uuid: string): Promise<number> {
+  const r = await db
+    .selectFrom('work_task_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('parent_uuid', '=', uuid)
+    .executeTakeFirstOrThrow();
+  return Number(r.count);
+}
