@@ -2,8 +2,10 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { RequestRegistry } from '../core/bridge/request-registry.js';
 import type { ConfigFileService, LocalConfig } from '../core/config/config-file-service.js';
 import { fail, type Reply } from '../contracts/reply.js';
+import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
+import { Subscriber } from './subscriber.js';
 
 /** Starts the database server the configuration points at, when the program runs one itself. */
 export interface DatabaseServerLauncher {
@@ -12,8 +14,6 @@ export interface DatabaseServerLauncher {
 
 /** Steps of the start chain that other services own. */
 export interface DatabaseChainSteps {
-  /** Brings the schema up to date; throws when a migration fails. */
-  migrate?(db: DatabaseService): Promise<void>;
   /** Checks the settings table against its structure. */
   checkSettings?(): Promise<void>;
   /** Links this station (creating its row when missing). */
@@ -26,6 +26,8 @@ export interface DatabaseChainSteps {
 export class DatabaseService {
   ormConnection: pg.Pool | undefined;
   db: Kysely<Database> | undefined;
+  /** The notification connection; the chain configures it, the station service connects it after login. */
+  readonly subscriber = new Subscriber();
   private chainSteps: DatabaseChainSteps | undefined;
   /** The first run of the start chain, begun by the constructor. */
   readonly firstChain: Promise<Reply | undefined>;
@@ -65,16 +67,7 @@ export class DatabaseService {
     } catch {
       return fail('Ошибка подключения к БД');
     }
-    if (steps.migrate) {
-      console.log('🗄️ Инициализация миграций');
-      try {
-        await steps.migrate(this);
-        console.log('🗄️ Миграции успешно выполнены');
-        await steps.checkSettings?.();
-      } catch (e) {
-        console.error('🗄️❌ Ошибка выполнения миграций', e);
-      }
-    }
+    await this.initMigrations();
     let station = config.STATION;
     if (station === null || station === undefined) {
       station = 1;
@@ -85,6 +78,21 @@ export class DatabaseService {
     await steps.linkStation?.(station);
     await steps.openAuthWindow();
     return undefined;
+  }
+
+  /** Applies the pending migrations; when they all went through, checks the settings table. */
+  async initMigrations(): Promise<void> {
+    const pool = this.ormConnection;
+    if (!pool) throw new Error('no connection');
+    console.log('🗄️ Инициализация миграций');
+    try {
+      await runMigrations({ pool });
+    } catch (e) {
+      console.error('🗄️❌ Ошибка выполнения миграций', e);
+      return;
+    }
+    console.log('🗄️ Миграции успешно выполнены');
+    await this.chainSteps?.checkSettings?.();
   }
 
   /** One exchange with the server through the main connection. */
@@ -112,6 +120,14 @@ export class DatabaseService {
     });
     pool.on('error', (e) => console.error('🗄❌Ошибка соединения с БД:', e.message));
     this.ormConnection = pool;
+    // Same server and credentials; no application name. Not connected here.
+    this.subscriber.configure({
+      host: config.DB_HOST,
+      port: Number(config.DB_PORT),
+      user: config.DB_USER,
+      password: config.DB_PASSWORD,
+      database: config.DB_DATABASE,
+    });
     this.db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       log: (event) => this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis)),
@@ -121,6 +137,7 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
+    await this.subscriber.close();
     await this.db?.destroy().catch(() => {});
     this.db = undefined;
     this.ormConnection = undefined;

@@ -36,7 +36,7 @@ export default async function setup(project: TestProject) {
     password: TEST_PG.password,
     persistent: false,
   });
-  // The template gets the migrated schema once migrations exist.
+  // The template is migrated once here; every test database is a copy of it.
   await createTemplate(port);
   project.provide('pgPort', port);
   return async () => {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { runMigrations } from '../../src/db/migration-runner.js';
 import { TEST_PG } from './pg-credentials.js';
 
 export const TEMPLATE_DB = 'vlm_template';
@@ -13,18 +14,24 @@ async function admin<T>(port: number, work: (c: pg.Client) => Promise<T>): Promi
   }
 }
 
-/** Creates the template every test database is cloned from; `prepare` brings its schema up. */
-export async function createTemplate(port: number, prepare?: (pool: pg.Pool) => Promise<void>): Promise<void> {
+const silent = { info() {}, error() {} };
+
+/** Brings a database to the program's schema with the real runner, without log output. */
+export const migrateSilently = (pool: pg.Pool) => runMigrations({ pool, logger: undefined, log: silent });
+
+/**
+ * Creates the template every test database is cloned from: the fully migrated schema with its
+ * seeds (the settings check of the start chain has not run on it). `prepare` replaces the migration.
+ */
+export async function createTemplate(port: number, prepare: (pool: pg.Pool) => Promise<unknown> = migrateSilently): Promise<void> {
   await admin(port, async (c) => {
     await c.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DB} WITH (FORCE)`);
     await c.query(`CREATE DATABASE ${TEMPLATE_DB}`);
   });
-  if (prepare) {
-    const pool = new pg.Pool({ host: '127.0.0.1', port, database: TEMPLATE_DB, ...TEST_PG, max: 2 });
-    try {
-      await prepare(pool);
-    } finally {
-      await pool.end();
-    }
+  const pool = new pg.Pool({ host: '127.0.0.1', port, database: TEMPLATE_DB, ...TEST_PG, max: 2 });
+  try {
+    await prepare(pool);
+  } finally {
+    await pool.end();
   }
 }

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type Queryable } from './model-support.js';
 import { defineTable, json, serial, varchar255 } from './table-schema.js';
 
 /** `filters_sorting_configs`: the saved filter and sorting choices of a screen table. */
@@ -14,12 +14,12 @@ export interface FiltersSortingConfigsTable {
 export type FilterSortingConfig = Selectable<FiltersSortingConfigsTable>;
 type JsonFields = 'filter_config' | 'sorting_config';
 export type NewFilterSortingConfig = Omit<Insertable<FiltersSortingConfigsTable>, JsonFields> & {
-  filter_config?: JsonValue;
-  sorting_config?: JsonValue;
+  filter_config?: JsonInput;
+  sorting_config?: JsonInput;
 };
 export type FilterSortingConfigUpdate = Omit<Updateable<FiltersSortingConfigsTable>, JsonFields> & {
-  filter_config?: JsonValue;
-  sorting_config?: JsonValue;
+  filter_config?: JsonInput;
+  sorting_config?: JsonInput;
 };
 
 export const filterSortingConfigSchema = defineTable<FiltersSortingConfigsTable>({
@@ -30,7 +30,7 @@ export const filterSortingConfigSchema = defineTable<FiltersSortingConfigsTable>
   indexes: [],
 });
 
-function encode<T extends { filter_config?: JsonValue; sorting_config?: JsonValue }>(values: T) {
+function encode<T extends { filter_config?: JsonInput; sorting_config?: JsonInput }>(values: T) {
   return { ...values, filter_config: jsonText(values.filter_config), sorting_config: jsonText(values.sorting_config) };
 }
 
@@ -56,7 +56,7 @@ export function listFilterSortingConfigs(db: Queryable): Promise<FilterSortingCo
 }
 
 export function insertFilterSortingConfig(db: Queryable, values: NewFilterSortingConfig): Promise<FilterSortingConfig> {
-  return db.insertInto('filters_sorting_configs').values(encode(values)).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('filters_sorting_configs'), encode(values)).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateFilterSortingConfig(

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, text, varchar255 } from './table-schema.js';
 
 /** `ld_images`: a picture for label templates, as a base64 data URL. */
@@ -30,7 +30,7 @@ export function listLdImages(db: Queryable): Promise<LdImage[]> {
 }
 
 export function insertLdImage(db: Queryable, values: NewLdImage): Promise<LdImage> {
-  return db.insertInto('ld_images').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('ld_images'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateLdImage(db: Queryable, id: number, changes: LdImageUpdate): Promise<LdImage | undefined> {

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type Queryable } from './model-support.js';
 import { defineTable, doublePrecision, integer, json, serial, text } from './table-schema.js';
 
 /** `ld_templates`: a label template; its column names are mixed case (Kysely quotes them). */
@@ -18,8 +18,8 @@ export interface LdTemplatesTable {
 }
 
 export type LdTemplate = Selectable<LdTemplatesTable>;
-export type NewLdTemplate = Omit<Insertable<LdTemplatesTable>, 'template'> & { template?: JsonValue };
-export type LdTemplateUpdate = Omit<Updateable<LdTemplatesTable>, 'template'> & { template?: JsonValue };
+export type NewLdTemplate = Omit<Insertable<LdTemplatesTable>, 'template'> & { template?: JsonInput };
+export type LdTemplateUpdate = Omit<Updateable<LdTemplatesTable>, 'template'> & { template?: JsonInput };
 
 export const ldTemplateSchema = defineTable<LdTemplatesTable>({
   table: 'ld_templates',
@@ -48,9 +48,7 @@ export function listLdTemplates(db: Queryable): Promise<LdTemplate[]> {
 }
 
 export function insertLdTemplate(db: Queryable, values: NewLdTemplate): Promise<LdTemplate> {
-  return db
-    .insertInto('ld_templates')
-    .values({ ...values, template: jsonText(values.template) })
+  return insertValues(db.insertInto('ld_templates'), { ...values, template: jsonText(values.template) })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

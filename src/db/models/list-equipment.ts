@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, real, serial, text } from './table-schema.js';
 
 /** `list_equipments`: one configured device. */
@@ -45,7 +45,7 @@ export function listEquipments(db: Queryable, stationId?: number): Promise<ListE
 }
 
 export function insertEquipment(db: Queryable, values: NewListEquipment): Promise<ListEquipment> {
-  return db.insertInto('list_equipments').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('list_equipments'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateEquipment(

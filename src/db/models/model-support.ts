@@ -1,4 +1,4 @@
-import type { ColumnType, Kysely } from 'kysely';
+import type { ColumnType, InsertObject, InsertQueryBuilder, Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 
 /** The main connection or a transaction opened on it; every named query takes one. */
@@ -19,8 +19,11 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
  */
 export type JsonColumn<T extends JsonValue = JsonValue> = ColumnType<T | null, string | null, string | null>;
 
+/** What may be written to a JSON column (typed records included; JSON.stringify decides the text). */
+export type JsonInput = object | string | number | boolean | null;
+
 /** JSON text for a JSON column; undefined stays undefined so that the column is left out. */
-export function jsonText(value: JsonValue | undefined): string | null | undefined {
+export function jsonText(value: JsonInput | undefined): string | null | undefined {
   if (value === undefined) return undefined;
   if (value === null) return null;
   return JSON.stringify(value);
@@ -29,6 +32,14 @@ export function jsonText(value: JsonValue | undefined): string | null | undefine
 /** True when an update object would set at least one column (Kysely drops undefined values). */
 export function hasChanges(changes: object): boolean {
   return Object.values(changes).some((v) => v !== undefined);
+}
+
+/** A one-row insert; a row that sets no column takes every default (VALUES () is not SQL). */
+export function insertValues<DB, TB extends keyof DB, O>(
+  query: InsertQueryBuilder<DB, TB, O>,
+  values: InsertObject<DB, TB>,
+): InsertQueryBuilder<DB, TB, O> {
+  return hasChanges(values) ? query.values(values) : query.defaultValues();
 }
 
 /** PostgreSQL takes at most this many bind parameters in one statement. */

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type JsonValue, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, json, serial, varchar255 } from './table-schema.js';
 
 /** `recipes`: a parameter set for a line controller; its GTINs are the rows of `recipe_gtins`. */
@@ -12,8 +12,8 @@ export interface RecipesTable {
 }
 
 export type Recipe = Selectable<RecipesTable>;
-export type NewRecipe = Omit<Insertable<RecipesTable>, 'recipe'> & { recipe?: JsonValue[] | null };
-export type RecipeUpdate = Omit<Updateable<RecipesTable>, 'recipe'> & { recipe?: JsonValue[] | null };
+export type NewRecipe = Omit<Insertable<RecipesTable>, 'recipe'> & { recipe?: readonly JsonInput[] | null };
+export type RecipeUpdate = Omit<Updateable<RecipesTable>, 'recipe'> & { recipe?: readonly JsonInput[] | null };
 
 export const recipeSchema = defineTable<RecipesTable>({
   table: 'recipes',
@@ -32,9 +32,7 @@ export function listRecipesOfEquipment(db: Queryable, equipmentId: number): Prom
 }
 
 export function insertRecipe(db: Queryable, values: NewRecipe): Promise<Recipe> {
-  return db
-    .insertInto('recipes')
-    .values({ ...values, recipe: jsonText(values.recipe) })
+  return insertValues(db.insertInto('recipes'), { ...values, recipe: jsonText(values.recipe) })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, varchar255 } from './table-schema.js';
 
 export interface RolesTable {
@@ -28,7 +28,7 @@ export function listRoles(db: Queryable): Promise<Role[]> {
 }
 
 export function insertRole(db: Queryable, values: NewRole): Promise<Role> {
-  return db.insertInto('roles').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('roles'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateRole(db: Queryable, id: number, changes: RoleUpdate): Promise<Role | undefined> {

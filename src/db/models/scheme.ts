@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, jsonText, type JsonColumn, type JsonValue, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type JsonValue, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, json, serial, text } from './table-schema.js';
 
 /** `schemes`: a device's scheme, its steps kept as one JSON list. */
@@ -14,8 +14,8 @@ export interface SchemesTable {
 }
 
 export type Scheme = Selectable<SchemesTable>;
-export type NewScheme = Omit<Insertable<SchemesTable>, 'scheme'> & { scheme?: JsonValue[] | null };
-export type SchemeUpdate = Omit<Updateable<SchemesTable>, 'scheme'> & { scheme?: JsonValue[] | null };
+export type NewScheme = Omit<Insertable<SchemesTable>, 'scheme'> & { scheme?: readonly JsonInput[] | null };
+export type SchemeUpdate = Omit<Updateable<SchemesTable>, 'scheme'> & { scheme?: readonly JsonInput[] | null };
 
 export const schemeSchema = defineTable<SchemesTable>({
   table: 'schemes',
@@ -48,9 +48,7 @@ export function listSchemesOfEquipment(db: Queryable, equipmentId: number): Prom
 }
 
 export function insertScheme(db: Queryable, values: NewScheme): Promise<Scheme> {
-  return db
-    .insertInto('schemes')
-    .values({ ...values, scheme: jsonText(values.scheme) })
+  return insertValues(db.insertInto('schemes'), { ...values, scheme: jsonText(values.scheme) })
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, text } from './table-schema.js';
 
 /** `settings`: one row per setting name, the value as text and the type that reads it. */
@@ -33,7 +33,7 @@ export function findSettingByName(db: Queryable, name: string): Promise<Setting 
 }
 
 export function insertSetting(db: Queryable, values: NewSetting): Promise<Setting> {
-  return db.insertInto('settings').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('settings'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateSetting(db: Queryable, id: number, changes: SettingUpdate): Promise<Setting | undefined> {

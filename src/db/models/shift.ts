@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, time, varchar255 } from './table-schema.js';
 
 /** `shifts`: a planned shift of the day; times of day come back as "HH:MM:SS" texts. */
@@ -36,7 +36,7 @@ export function listShifts(db: Queryable): Promise<Shift[]> {
 }
 
 export function insertShift(db: Queryable, values: NewShift): Promise<Shift> {
-  return db.insertInto('shifts').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('shifts'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateShift(db: Queryable, id: number, changes: ShiftUpdate): Promise<Shift | undefined> {

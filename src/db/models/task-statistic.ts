@@ -1,5 +1,5 @@
 import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import {
   isStatisticColumn,
   statisticCounterSchemas,
@@ -64,7 +64,7 @@ export function findOpenTaskStatistic(db: Queryable, taskId: number): Promise<Ta
 }
 
 export function insertTaskStatistic(db: Queryable, values: NewTaskStatistic): Promise<TaskStatistic> {
-  return db.insertInto('task_statistics').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('task_statistics'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateTaskStatistic(
@@ -89,7 +89,7 @@ export async function addToTaskStatistic(
   delta: number,
 ): Promise<boolean> {
   if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${String(column)}`);
-  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика должно быть целым числом: ${delta}`);
+  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика статистики должно быть целым числом: ${delta}`);
   const r = await db
     .updateTable('task_statistics')
     .set({ [column]: sql<number>`coalesce(${sql.ref(column)}, 0) + ${delta}` })

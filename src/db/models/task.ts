@@ -1,8 +1,10 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import {
   hasChanges,
+  insertValues,
   jsonText,
   type JsonColumn,
+  type JsonInput,
   type JsonValue,
   type NullableTimestamp,
   type Queryable,
@@ -52,12 +54,12 @@ export type Task = Selectable<TasksTable>;
 
 type JsonFields = 'set_content' | 'meta';
 export type NewTask = Omit<Insertable<TasksTable>, JsonFields> & {
-  set_content?: JsonValue;
-  meta?: TaskMeta | null;
+  set_content?: JsonInput;
+  meta?: object | null;
 };
 export type TaskUpdate = Omit<Updateable<TasksTable>, JsonFields> & {
-  set_content?: JsonValue;
-  meta?: TaskMeta | null;
+  set_content?: JsonInput;
+  meta?: object | null;
 };
 
 export const taskSchema = defineTable<TasksTable>({
@@ -91,7 +93,7 @@ export const taskSchema = defineTable<TasksTable>({
   indexes: [],
 });
 
-function encode<T extends { set_content?: JsonValue; meta?: TaskMeta | null }>(values: T) {
+function encode<T extends { set_content?: JsonInput; meta?: object | null }>(values: T) {
   return { ...values, set_content: jsonText(values.set_content), meta: jsonText(values.meta) };
 }
 
@@ -109,7 +111,7 @@ export function listTasks(db: Queryable): Promise<Task[]> {
 }
 
 export function insertTask(db: Queryable, values: NewTask): Promise<Task> {
-  return db.insertInto('tasks').values(encode(values)).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('tasks'), encode(values)).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateTask(db: Queryable, id: number, changes: TaskUpdate): Promise<Task | undefined> {

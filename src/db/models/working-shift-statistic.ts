@@ -84,7 +84,7 @@ export async function addToWorkingShiftStatistic(
   delta: number,
 ): Promise<boolean> {
   if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${String(column)}`);
-  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика должно быть целым числом: ${delta}`);
+  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика статистики должно быть целым числом: ${delta}`);
   const r = await db
     .updateTable('working_shift_statistics')
     .set({ [column]: sql<number>`coalesce(${sql.ref(column)}, 0) + ${delta}` })

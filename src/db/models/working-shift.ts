@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, serial, timestamptz } from './table-schema.js';
 
 /** `working_shifts`: a shift as actually worked by a user on a station. */
@@ -54,7 +54,7 @@ export function findOpenWorkingShift(db: Queryable, stationId: number): Promise<
 }
 
 export function insertWorkingShift(db: Queryable, values: NewWorkingShift): Promise<WorkingShift> {
-  return db.insertInto('working_shifts').values(values).returningAll().executeTakeFirstOrThrow();
+  return insertValues(db.insertInto('working_shifts'), values).returningAll().executeTakeFirstOrThrow();
 }
 
 export function updateWorkingShift(

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
+import { makeDataDir } from '../../test/support/station.js';
+import { RequestRegistry } from '../core/bridge/request-registry.js';
+import { ConfigFileService } from '../core/config/config-file-service.js';
+import { DatabaseService } from './database-service.js';
+import { MIGRATIONS_TABLE } from './migration-runner.js';
+
+// The start chain's migration step against a real database: what it logs, and that the settings
+// check follows only a run that went through.
+
+const MIGRATING = '🗄️ Инициализация миграций'; // и + U+0306, as the log has always written it
+const MIGRATED = '🗄️ Миграции успешно выполнены';
+
+describe('DatabaseService start chain', () => {
+  const cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const c of cleanup.splice(0)) await c();
+  });
+
+  async function chainOn(db: TestDatabase) {
+    const logs: string[] = [];
+    const errors: unknown[][] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a) => void logs.push(a.map(String).join(' ')));
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
+    const dataDir = await makeDataDir({ ...db.config, STATION: 1 });
+    const requests = new RequestRegistry();
+    const steps = { checkSettings: vi.fn(async () => {}), linkStation: vi.fn(async () => {}), openAuthWindow: vi.fn(async () => {}) };
+    const service = new DatabaseService(new ConfigFileService(dataDir, requests), requests, () => {}, undefined, Promise.resolve(steps));
+    cleanup.push(() => service.close());
+    const reply = await service.firstChain;
+    return { service, reply, logs, errors, steps };
+  }
+
+  it('migrates an empty database, then checks the settings; a second run migrates nothing', async () => {
+    const db = await createTestDatabase({ empty: true });
+    cleanup.push(() => db.drop());
+    const { service, reply, logs, steps } = await chainOn(db);
+    expect(reply).toBeUndefined();
+    expect(logs).toContain(MIGRATING);
+    expect(logs.indexOf(MIGRATED)).toBeGreaterThan(logs.indexOf(MIGRATING));
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(75);
+    expect(steps.checkSettings).toHaveBeenCalledOnce();
+    expect(steps.openAuthWindow).toHaveBeenCalledOnce();
+    // The notification connection exists but is left for the station service to connect.
+    expect(service.subscriber.connected).toBe(false);
+
+    expect(await service.checkConnectAndInit()).toBeUndefined();
+    expect(steps.checkSettings).toHaveBeenCalledTimes(2);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(75);
+  });
+
+  it('logs a failed migration run, skips the settings check and goes on with the chain', async () => {
+    const db = await createTestDatabase({ empty: true });
+    cleanup.push(() => db.drop());
+    await db.pool.query('CREATE TABLE users (id int)'); // the first migration cannot create it
+    const { reply, logs, errors, steps } = await chainOn(db);
+    expect(reply).toBeUndefined();
+    expect(logs).not.toContain(MIGRATED);
+    const failure = errors.find((e) => String(e[0]).startsWith('🗄️❌'));
+    expect(String(failure?.[1])).toContain('20231104141516-create-user');
+    expect(steps.checkSettings).not.toHaveBeenCalled();
+    expect(steps.linkStation).toHaveBeenCalledWith(1);
+    expect(steps.openAuthWindow).toHaveBeenCalledOnce();
+  });
+});

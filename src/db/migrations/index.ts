@@ -1,0 +1,158 @@
+import type { MigrationDefinition } from './lib/types.js';
+import * as m01 from './20231104141516-create-user.js';
+import * as m02 from './20240116145616-create-settings.js';
+import * as m03 from './20240115142916-create-task-status.js';
+import * as m04 from './20240115130116-create-task.js';
+import * as m05 from './20240115133716-create-product-parameters.js';
+import * as m06 from './20240115134516-create-arhcive_task_codes.js';
+import * as m07 from './20240115141816-create-work_task_codes.js';
+import * as m08 from './20240115144616-create-code-status.js';
+import * as m09 from './20240123112907-create-list-equipment.js';
+import * as m10 from './20240124125943-create-equipment-setting.js';
+import * as m11 from './20231104141516-create-schemes.js';
+import * as m12 from './20240115133716-create-task_statistics.js';
+import * as m13 from './20240522123453-create-event_logs.js';
+import * as m14 from './20240526042512-create-templates.js';
+import * as m15 from './20240808022750-create-ld_images.js';
+import * as m16 from './20240826105639-create-filter_sorting_config.js';
+import * as m17 from './20250404095615-create-recipes.js';
+import * as m18 from './20250729162232-create-recipe-gtins.js';
+import * as m19 from './20231105160744-update_users_table.js';
+import * as m20 from './20231105160744-update_work_task_codes.js';
+import * as m21 from './20231105160744-update_settings.js.js';
+import * as m22 from './20231105160744-update_work_task_codes_and_archive_task_codes.js';
+import * as m23 from './20240413011320-update_work_task_codes_and_archive_task_codes.js';
+import * as m24 from './20240416160710-update_task.js';
+import * as m25 from './20240417163154-update_work_task_codes_and_archive_task_codes.js';
+import * as m26 from './20240617131453-update_work_task_codes_and_archive_task_codes.js';
+import * as m27 from './20240708060640-update_schemes.js';
+import * as m28 from './20240801112021-update_datatypes_column.js';
+import * as m29 from './20240808114948-changed-code-status.js';
+import * as m30 from './20240821235615-update_work_task_codes_and_archive_task_codes.js';
+import * as m31 from './20241002161043-update_settings.js';
+import * as m32 from './20240922170402-create_stations_table.js';
+import * as m33 from './20240922232012-update_many_tables_add_station_id.js';
+import * as m34 from './20242709144625-update_stations.js';
+import * as m35 from './20241003153120-work_task_codes_code_index.js';
+import * as m36 from './20241016055210-create_task_statistics_view_trigger_notify.js';
+import * as m37 from './20241018081320-remove_stations_ip_column.js';
+import * as m38 from './20241018142710-update_task_statistics_notify_function.js';
+import * as m39 from './20241018142830-update_stations_add_is_central.js';
+import * as m40 from './20241021140334-update_work_task_codes_and_archive_task_codes.js';
+import * as m41 from './20241024162030-update_set_default_station_id_val.js';
+import * as m42 from './20241107141630-remove_id_from_archive_and_work_task_codes.js';
+import * as m43 from './20241111113624-update_task.js';
+import * as m44 from './20241112103015-autoupdate_station_for_equipment.js';
+import * as m45 from './20241202012950-move_agr_level_to_list_equipments.js';
+import * as m46 from './20241114115000-create_rbac_tables.js';
+import * as m47 from './20250123020730-update_schemes_table_add_order.js';
+import * as m48 from './20250127120520-update_schemes_remove_old_func.js';
+import * as m49 from './20250130001300-remove_is_central_add_type_in_stations_table.js';
+import * as m50 from './20250202124930-update_stations_add_kiosk_mode.js';
+import * as m51 from './20250225125025-create_shifts_tables.js';
+import * as m52 from './20250507190000-create-db-indexes.js';
+import * as m53 from './20250520093742-update_task.js';
+import * as m54 from './20250530135624-sync_work_and_archive_task_codes.js';
+import * as m55 from './20250806115327-create-event-codes.js';
+import * as m56 from './20250806121535-create-sync_archive_code_to_event_codes.js';
+import * as m57 from './20250815014755-update_task_add_meta.js';
+import * as m58 from './20231104161728-admin-user.js';
+import * as m59 from './20240116152529-settings.js';
+import * as m60 from './20240115144028-task_status.js';
+import * as m61 from './20240808053200-ld_images.js';
+import * as m62 from './20240814172900-settings.js';
+import * as m63 from './20240913113043-settings.js';
+import * as m64 from './20240826113935-task_filter_sorting_config.js';
+import * as m65 from './20241102224203-add_report_sent_task_status.js';
+import * as m66 from './20241202013740-seed_agr_level_to_list_equipments.js';
+import * as m67 from './20241114115350-rbac_initial_values.js';
+import * as m68 from './20250109162914-rbac_values_for_codes.js';
+import * as m69 from './20250210054210-rbac_values_for_monitoring_print.js';
+import * as m70 from './20250212133144-settings_monitoring_ui_show_codes_amount_printing_house.js';
+import * as m71 from './20250213141000-settings_sync_autoclean.js';
+import * as m72 from './20250225125312-settings_shifts.js';
+import * as m73 from './20250810121414-rbac_values_for_open_closed_tasks.js';
+import * as m74 from './20250813163950-rbac_values_for_readonly_tasks.js';
+import * as m75 from './20250905152246-update_user_passwords.js';
+
+/**
+ * Every migration of the program, in run order. The order is this list's, not the names'
+ * (several names sort before migrations they depend on); a name never changes once shipped.
+ */
+export const MIGRATIONS: readonly MigrationDefinition[] = [
+  { name: '20231104141516-create-user', up: m01.up },
+  { name: '20240116145616-create-settings', up: m02.up },
+  { name: '20240115142916-create-task-status', up: m03.up },
+  { name: '20240115130116-create-task', up: m04.up },
+  { name: '20240115133716-create-product-parameters', up: m05.up },
+  { name: '20240115134516-create-arhcive_task_codes', up: m06.up },
+  { name: '20240115141816-create-work_task_codes', up: m07.up },
+  { name: '20240115144616-create-code-status', up: m08.up },
+  { name: '20240123112907-create-list-equipment', up: m09.up },
+  { name: '20240124125943-create-equipment-setting', up: m10.up },
+  { name: '20231104141516-create-schemes', up: m11.up },
+  { name: '20240115133716-create-task_statistics', up: m12.up },
+  { name: '20240522123453-create-event_logs', up: m13.up },
+  { name: '20240526042512-create-templates', up: m14.up },
+  { name: '20240808022750-create-ld_images', up: m15.up },
+  { name: '20240826105639-create-filter_sorting_config', up: m16.up },
+  { name: '20250404095615-create-recipes', up: m17.up },
+  { name: '20250729162232-create-recipe-gtins', up: m18.up },
+  { name: '20231105160744-update_users_table', up: m19.up },
+  { name: '20231105160744-update_work_task_codes', up: m20.up },
+  { name: '20231105160744-update_settings.js', up: m21.up },
+  { name: '20231105160744-update_work_task_codes_and_archive_task_codes', up: m22.up },
+  { name: '20240413011320-update_work_task_codes_and_archive_task_codes', up: m23.up },
+  { name: '20240416160710-update_task', up: m24.up },
+  { name: '20240417163154-update_work_task_codes_and_archive_task_codes', up: m25.up },
+  { name: '20240617131453-update_work_task_codes_and_archive_task_codes', up: m26.up },
+  { name: '20240708060640-update_schemes', up: m27.up },
+  { name: '20240801112021-update_datatypes_column', up: m28.up },
+  { name: '20240808114948-changed-code-status', up: m29.up },
+  { name: '20240821235615-update_work_task_codes_and_archive_task_codes', up: m30.up },
+  { name: '20241002161043-update_settings', up: m31.up },
+  { name: '20240922170402-create_stations_table', up: m32.up },
+  { name: '20240922232012-update_many_tables_add_station_id', up: m33.up },
+  { name: '20242709144625-update_stations', up: m34.up },
+  { name: '20241003153120-work_task_codes_code_index', up: m35.up },
+  { name: '20241016055210-create_task_statistics_view_trigger_notify', up: m36.up },
+  { name: '20241018081320-remove_stations_ip_column', up: m37.up },
+  { name: '20241018142710-update_task_statistics_notify_function', up: m38.up },
+  { name: '20241018142830-update_stations_add_is_central', up: m39.up },
+  { name: '20241021140334-update_work_task_codes_and_archive_task_codes', up: m40.up },
+  { name: '20241024162030-update_set_default_station_id_val', up: m41.up },
+  { name: '20241107141630-remove_id_from_archive_and_work_task_codes', up: m42.up },
+  { name: '20241111113624-update_task', up: m43.up },
+  { name: '20241112103015-autoupdate_station_for_equipment', up: m44.up },
+  { name: '20241202012950-move_agr_level_to_list_equipments', up: m45.up },
+  { name: '20241114115000-create_rbac_tables', up: m46.up },
+  { name: '20250123020730-update_schemes_table_add_order', up: m47.up },
+  { name: '20250127120520-update_schemes_remove_old_func', up: m48.up },
+  { name: '20250130001300-remove_is_central_add_type_in_stations_table', up: m49.up },
+  { name: '20250202124930-update_stations_add_kiosk_mode', up: m50.up },
+  { name: '20250225125025-create_shifts_tables', up: m51.up },
+  { name: '20250507190000-create-db-indexes', up: m52.up },
+  { name: '20250520093742-update_task', up: m53.up },
+  { name: '20250530135624-sync_work_and_archive_task_codes', up: m54.up },
+  { name: '20250806115327-create-event-codes', up: m55.up },
+  { name: '20250806121535-create-sync_archive_code_to_event_codes', up: m56.up },
+  { name: '20250815014755-update_task_add_meta', up: m57.up },
+  { name: '20231104161728-admin-user', up: m58.up },
+  { name: '20240116152529-settings', up: m59.up },
+  { name: '20240115144028-task_status', up: m60.up },
+  { name: '20240808053200-ld_images', up: m61.up },
+  { name: '20240814172900-settings', up: m62.up },
+  { name: '20240913113043-settings', up: m63.up },
+  { name: '20240826113935-task_filter_sorting_config', up: m64.up },
+  { name: '20241102224203-add_report_sent_task_status', up: m65.up },
+  { name: '20241202013740-seed_agr_level_to_list_equipments', up: m66.up },
+  { name: '20241114115350-rbac_initial_values', up: m67.up },
+  { name: '20250109162914-rbac_values_for_codes', up: m68.up },
+  { name: '20250210054210-rbac_values_for_monitoring_print', up: m69.up },
+  { name: '20250212133144-settings_monitoring_ui_show_codes_amount_printing_house', up: m70.up },
+  { name: '20250213141000-settings_sync_autoclean', up: m71.up },
+  { name: '20250225125312-settings_shifts', up: m72.up },
+  { name: '20250810121414-rbac_values_for_open_closed_tasks', up: m73.up },
+  { name: '20250813163950-rbac_values_for_readonly_tasks', up: m74.up },
+  { name: '20250905152246-update_user_passwords', up: m75.up },
+];
