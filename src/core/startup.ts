@@ -69,7 +69,11 @@ export async function startStation(options: StationOptions) {
   const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
 
   let kioskMode = false;
+  // Windows can only be shown once the screens' server listens.
+  let windowSystemUp!: () => void;
+  const windowSystemReady = new Promise<void>((r) => (windowSystemUp = r));
   async function openAuthWindow(): Promise<void> {
+    await windowSystemReady;
     if (windows.isOpen('Config')) await windows.close('Config');
     if (kioskMode) {
       console.log('🎰 UI киоска активирован');
@@ -151,6 +155,7 @@ export async function startStation(options: StationOptions) {
   const baseUrl = `http://127.0.0.1:${port}`;
   const bridge = new BridgeServer(http, token, requests, () => [baseUrl, `http://localhost:${port}`]);
   windows.attach(bridge, baseUrl);
+  windowSystemUp();
   const ready = app.emitReady();
 
   return {

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { TEST_PG } from './pg-credentials.js';
+import { admin, TEMPLATE_DB } from './template.js';
 
-import { TEMPLATE_DB } from './template.js';
+export { admin };
 
 export interface TestDatabase {
   name: string;
@@ -14,16 +15,6 @@ export interface TestDatabase {
   config: { DB_HOST: string; DB_PORT: number; DB_USER: string; DB_PASSWORD: string; DB_DATABASE: string };
   pool: pg.Pool;
   drop(): Promise<void>;
-}
-
-export async function admin<T>(port: number, work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ host: '127.0.0.1', port, database: 'postgres', ...TEST_PG });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 /** A fresh database for one test file, cloned from the run's template (empty: true gives a blank one). */

@@ -4,7 +4,8 @@ import { TEST_PG } from './pg-credentials.js';
 
 export const TEMPLATE_DB = 'vlm_template';
 
-async function admin<T>(port: number, work: (c: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a client of the cluster's maintenance database. */
+export async function admin<T>(port: number, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ host: '127.0.0.1', port, database: 'postgres', ...TEST_PG });
   await client.connect();
   try {
