@@ -127,3 +127,13 @@ export async function deleteTask(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('tasks').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+export function listTasksByIds(db: Queryable, ids: readonly number[]): Promise<Task[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('tasks')
+    .selectAll()
+    .where((eb) => eb('id', '=', eb.fn.any(eb.val([...ids]))))
+    .orderBy('id')
+    .execute();
+}
