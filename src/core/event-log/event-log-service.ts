@@ -2,11 +2,11 @@ import { z } from 'zod';
 import type { EventLog, EventLogFilter, NewEventLog } from '../../db/models/event-log.js';
 import { insertEventLog, listEventLogs } from '../../db/models/event-log.js';
 import type { Queryable } from '../../db/models/index.js';
-import { listEquipmentsByIds } from '../../db/models/list-equipment.js';
-import { listTasksByIds } from '../../db/models/task.js';
-import { listPublicUsersByIds } from '../../db/models/user.js';
+import { listEquipmentsByIds, type ListEquipment } from '../../db/models/list-equipment.js';
+import { listTasksByIds, type Task } from '../../db/models/task.js';
+import { listPublicUsersByIds, type PublicUser } from '../../db/models/user.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
-import { unwrap } from '../helpers/unwrap.js';
+import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
 import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
 
 export type EventType = 'OK' | 'WARNING' | 'HIGHLIGHT' | 'ERROR';
@@ -42,6 +42,9 @@ export interface StepLogRecord {
 }
 
 export const EMPTY_EVENT_TEXT = 'Пустое сообщение';
+
+/** A record as the log requests answer it, with its related rows. */
+export type EventLogEntry = Unwrapped<EventLog & { task: Task | null; user: PublicUser | null; list_equipment: ListEquipment | null }>;
 
 const optionalId = z.union([z.number(), z.null()]).optional();
 const eventRecord = z
@@ -156,28 +159,28 @@ export class EventLogService {
   }
 
   /** The records of a task written by this station. */
-  fetchTaskLog(taskId: number) {
+  fetchTaskLog(taskId: number): Promise<EventLogEntry[]> {
     const stationId = this.context.stationId();
     if (stationId === null || stationId === undefined) return Promise.resolve([]);
     return this.fetch({ taskId, stationId });
   }
 
   /** The records of a user, of all stations. */
-  fetchUserLog(userId: number) {
+  fetchUserLog(userId: number): Promise<EventLogEntry[]> {
     return this.fetch({ userId });
   }
 
   /** The records of a device, of all stations. */
-  fetchEquipmentLog(equipmentId: number) {
+  fetchEquipmentLog(equipmentId: number): Promise<EventLogEntry[]> {
     return this.fetch({ equipmentId });
   }
 
-  fetchAllLog() {
+  fetchAllLog(): Promise<EventLogEntry[]> {
     return this.fetch({});
   }
 
   /** Records with their task, user (without password) and device under `task`, `user` and `list_equipment`. */
-  private async fetch(filter: EventLogFilter) {
+  private async fetch(filter: EventLogFilter): Promise<EventLogEntry[]> {
     for (const v of Object.values(filter)) if (!Number.isFinite(v)) return [];
     const db = this.db;
     const rows = await listEventLogs(db, filter);
@@ -189,13 +192,12 @@ export class EventLogService {
     ]);
     const byId = <T extends { id: number }>(list: T[]) => new Map(list.map((x) => [x.id, x]));
     const [taskById, userById, equipmentById] = [byId(tasks), byId(users), byId(equipments)];
-    return unwrap(
-      rows.map((r) => ({
-        ...r,
-        task: r.task_id === null ? null : (taskById.get(r.task_id) ?? null),
-        user: r.user_id === null ? null : (userById.get(r.user_id) ?? null),
-        list_equipment: r.equipment_id === null ? null : (equipmentById.get(r.equipment_id) ?? null),
-      })),
-    );
+    const records = rows.map((r) => ({
+      ...r,
+      task: r.task_id === null ? null : (taskById.get(r.task_id) ?? null),
+      user: r.user_id === null ? null : (userById.get(r.user_id) ?? null),
+      list_equipment: r.equipment_id === null ? null : (equipmentById.get(r.equipment_id) ?? null),
+    }));
+    return (unwrap<typeof records>(records) ?? []) as EventLogEntry[];
   }
 }

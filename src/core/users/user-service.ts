@@ -99,7 +99,8 @@ export class UserService {
       db,
       users.map((u) => u.id),
     );
-    return unwrap(users.map((u) => ({ ...u, Roles: roles.filter((r) => r.user_id === u.id).map(({ id, name }) => ({ id, name })) })));
+    const list = users.map((u) => ({ ...u, Roles: roles.filter((r) => r.user_id === u.id).map(({ id, name }) => ({ id, name })) }));
+    return unwrap<typeof list>(list) ?? [];
   }
 
   /** One user with its `Roles` and `Shifts`, or null. */
@@ -109,7 +110,8 @@ export class UserService {
     const user = await findPublicUserById(db, userId);
     if (!user) return null;
     const [roles, shifts] = await Promise.all([listRolesOfUsers(db, [userId]), listShiftsOfUser(db, userId)]);
-    return unwrap({ ...user, Roles: roles.map(({ id, name }) => ({ id, name })), Shifts: shifts }) ?? null;
+    const full = { ...user, Roles: roles.map(({ id, name }) => ({ id, name })), Shifts: shifts };
+    return unwrap<typeof full>(full) ?? null;
   }
 
   /** One role with its `Permissions`, or null. */
@@ -119,7 +121,8 @@ export class UserService {
     const role = await findRoleById(db, roleId);
     if (!role) return null;
     const permissions = await listPermissionsOfRoles(db, [roleId]);
-    return unwrap({ ...role, Permissions: permissions.map(({ role_id: _, ...p }) => p) }) ?? null;
+    const full = { ...role, Permissions: permissions.map(({ role_id: _, ...p }) => p) };
+    return unwrap<typeof full>(full) ?? null;
   }
 
   async fetchRoles(): Promise<Role[]> {
