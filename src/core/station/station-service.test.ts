@@ -55,6 +55,17 @@ describe('link at start', () => {
     expect(again.stations.station?.current_task_id).toBeNull();
   });
 
+  it('keeps the running task when the connection chain runs again', async () => {
+    const s = await station(3);
+    await s.stations.setCurrentTask(taskId);
+    expect(await s.database.checkConnectAndInit()).toBeUndefined();
+    expect((await db.pool.query('SELECT current_task_id FROM stations WHERE id = 3')).rows[0].current_task_id).toBe(taskId);
+    expect(s.stations.station?.current_task_id).toBe(taskId);
+    await s.stations.setCurrentTask(null);
+    expect(await s.database.checkConnectAndInit()).toBeUndefined();
+    expect(s.stations.station?.current_task_id).toBeNull();
+  });
+
   it('tells whether another station runs a task', async () => {
     const [a, b] = [await station(1), await station(2)];
     await a.stations.setCurrentTask(taskId);

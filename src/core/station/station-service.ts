@@ -101,6 +101,13 @@ export class StationService {
 
   /** The start chain's step: link the configured station, creating its row when it is missing. */
   async linkOnStart(id: number): Promise<void> {
+    // The chain runs again when the connection form is saved; a task this process runs keeps
+    // going (a new link would clear it and drop its work rows).
+    const running = this.station?.id === id ? this.station.current_task_id : null;
+    if (running !== null && running !== undefined) {
+      console.log(`Станция ${id} выполняет задание ${running}: привязка сохранена`);
+      return;
+    }
     if (await this.link(id)) {
       console.log('Текущая станция ' + this.station?.name);
       return;
