@@ -253,3 +253,24 @@ describe('addresses under a base', () => {
     expect(isUnder(url, base)).toBe(expected);
   });
 });
+
+describe('kiosk mode of the station', () => {
+  it('opens "Auth" and "Main" locked when the station row says so', async () => {
+    await db.pool.query(`INSERT INTO stations (id, name, kiosk_mode) VALUES (5, 'Киоск', true)`);
+    const kiosk = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 5 }) });
+    try {
+      await kiosk.ready;
+      expect(kiosk.windows.template('Auth')?.kiosk).toBe(true);
+      expect(kiosk.windows.isClosable('Auth')).toBe(false);
+      const auth = await connectWindow(kiosk, 'Auth', { route: '/auth' });
+      expect(await auth.invoke('backend:window/get-kiosk-mode')).toBe(true);
+      expect(await auth.invoke('backend:auth/login', { id: 1, password: initialAdminPassword() })).toBe(true);
+      expect(kiosk.windows.openWindows()).toEqual(['Main']);
+      expect(kiosk.host.opened.find((w) => w.name === 'Main')?.template.kiosk).toBe(true);
+      expect(kiosk.windows.isClosable('Main')).toBe(false);
+      auth.close();
+    } finally {
+      await kiosk.shutdown();
+    }
+  });
+});
