@@ -31,6 +31,17 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:logging/open-logfile': 'open',
   'backend:logging/get-logfile': 'open',
   'backend:logging/show-where-logfile': 'open',
+  // Update service: the title bar of "Main" guards none of these with a key.
+  'backend:update/fetch_channels_for_update': 'login',
+  'backend:update/fetch_channel': 'login',
+  'backend:update/change_channel': 'login',
+  'backend:update/check-update-service': 'login',
+  'backend:update/check-for-update': 'login',
+  'backend:update/install-update': 'login',
+  // FTP service: the save of the FTP settings tab, and the cameras' account on that tab.
+  'backend:ftp/init': { permission: 'settings.ftp.update' },
+  'backend:ftp/set-account': { permission: 'settings.ftp.update' },
+  'backend:ftp/get-account': { permission: 'settings.ftp' },
 
   // Login page and the permission directive of every window.
   'backend:auth/login': 'open',

@@ -45,8 +45,8 @@ describe('window requests of the screens', () => {
     expect(await auth.invoke('backend:window/get-version')).toBe('2.6.7');
     expect(await auth.invoke('backend:window/get-commit')).toMatch(/^([0-9a-f]{8})?$/);
     const changelog = await auth.invoke<string>('backend:update/get-changelog');
-    expect(changelog.startsWith('\n## 2.6.7')).toBe(true);
-    expect(changelog).not.toContain('# История изменений');
+    expect(changelog.startsWith('\n## [2.6.7]')).toBe(true);
+    expect(changelog).not.toContain('# История версий');
 
     // A page whose window is not open has no current window.
     const stray = await connectWindow(s, 'Nobody');
