@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { EventLogWriter } from '../../contracts/event-log.js';
 import type { EventLog, EventLogFilter, NewEventLog } from '../../db/models/event-log.js';
 import { insertEventLog, listEventLogs } from '../../db/models/event-log.js';
 import type { Queryable } from '../../db/models/index.js';
@@ -73,7 +74,7 @@ function idOf(value: unknown): number | null {
  * (`addDeferredRecord`) and written when a run ends (`flushDeferredRecords`). Each new record is
  * pushed live to the windows that show a monitoring screen.
  */
-export class EventLogService {
+export class EventLogService implements EventLogWriter {
   /** Records not yet written, newest first. */
   private readonly deferred: EventRecord[] = [];
 

@@ -10,6 +10,7 @@ import {
   type Station,
   type StationType,
 } from '../../db/models/station.js';
+import type { StationInfo } from '../../contracts/station.js';
 import type { NotificationHandler } from '../../db/subscriber.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
@@ -58,7 +59,7 @@ const stationRecord = z.object({
  * it for every service, records the current task, and after the login forwards the database's
  * notifications to "Main".
  */
-export class StationService {
+export class StationService implements StationInfo {
   station: StationCopy | null = null;
   notification_listener_initialized = false;
   readonly taskHooks: StationTaskHooks = {};
@@ -125,6 +126,11 @@ export class StationService {
     if (!station) return;
     await updateStation(this.db, station.id, { current_task_id: taskId });
     if (this.station === station) station.current_task_id = taskId;
+  }
+
+  /** The task service wrote `current_task_id` in its own transaction: bring the copy in step. */
+  noteCurrentTask(taskId: number | null): void {
+    if (this.station) this.station.current_task_id = taskId;
   }
 
   async isTaskInUseOnOtherStation(taskId: number): Promise<boolean> {

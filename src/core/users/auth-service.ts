@@ -1,4 +1,5 @@
 import bcrypt from 'bcryptjs';
+import type { SessionUser } from '../../contracts/session.js';
 import type { Queryable } from '../../db/models/index.js';
 import { listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
 import { listRolesOfUsers } from '../../db/models/role.js';
@@ -51,7 +52,7 @@ export interface AuthDependencies {
 }
 
 /** The user logged in on this station, the login itself and the permission check. */
-export class AuthService implements AccessSubject {
+export class AuthService implements AccessSubject, SessionUser {
   user: AuthUser | null = null;
   readonly followUps: LoginFollowUps = {};
   private mainReadyStarted = false;
@@ -69,6 +70,10 @@ export class AuthService implements AccessSubject {
 
   private get db(): Queryable {
     return connectedDb(this.database);
+  }
+
+  currentUserId(): number | null {
+    return this.user?.id ?? null;
   }
 
   isLoggedIn(): boolean {

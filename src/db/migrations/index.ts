@@ -74,6 +74,7 @@ import * as m72 from './20250225125312-settings_shifts.js';
 import * as m73 from './20250810121414-rbac_values_for_open_closed_tasks.js';
 import * as m74 from './20250813163950-rbac_values_for_readonly_tasks.js';
 import * as m75 from './20250905152246-update_user_passwords.js';
+import * as m76 from './20261230090000-update_task_organization_inn_text.js';
 
 /**
  * Every migration of the program, in run order. The order is this list's, not the names'
@@ -155,4 +156,6 @@ export const MIGRATIONS: readonly MigrationDefinition[] = [
   { name: '20250810121414-rbac_values_for_open_closed_tasks', up: m73.up },
   { name: '20250813163950-rbac_values_for_readonly_tasks', up: m74.up },
   { name: '20250905152246-update_user_passwords', up: m75.up },
+  // Our own, after the historical list.
+  { name: '20261230090000-update_task_organization_inn_text', up: m76.up },
 ];

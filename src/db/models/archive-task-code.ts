@@ -83,3 +83,68 @@ export function updateArchiveCode(
   if (!hasChanges(changes)) return findArchiveCodeByUuid(db, uuid);
   return db.updateTable('archive_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
 }
+
+// --- Task life cycle, task queries and code queue ---
+
+/** Archive rows of the task that are neither applied nor printed (empty flags count as not set). */
+export function listFreeArchiveCodesOfTask(db: Queryable, taskId: number): Promise<ArchiveTaskCode[]> {
+  return db
+    .selectFrom('archive_task_codes')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('is_marked', 'is not', true)
+    .where('is_printed', 'is not', true)
+    .execute();
+}
+
+/** Any one archive row of the task, optionally at one level. */
+export function findAnyArchiveCodeOfTask(
+  db: Queryable,
+  taskId: number,
+  level?: number,
+): Promise<ArchiveTaskCode | undefined> {
+  let q = db.selectFrom('archive_task_codes').selectAll().where('task_id', '=', taskId);
+  if (level !== undefined) q = q.where('agr_level', '=', level);
+  return q.limit(1).executeTakeFirst();
+}
+
+/** Deletes the codes that production added to the task (their work rows go with them). */
+export async function deleteExternalArchiveCodes(db: Queryable, taskId: number): Promise<number> {
+  const r = await db
+    .deleteFrom('archive_task_codes')
+    .where('task_id', '=', taskId)
+    .where('is_external_data', '=', true)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Returns every archive row of the task to its state after import. */
+export async function resetArchiveCodesOfTask(db: Queryable, taskId: number): Promise<void> {
+  await db
+    .updateTable('archive_task_codes')
+    .set({
+      is_marked: false,
+      is_marked_date: null,
+      is_printed: false,
+      parent_uuid: null,
+      virtual_agr: null,
+      who_aggregated: null,
+      weight: null,
+    })
+    .where('task_id', '=', taskId)
+    .execute();
+}
+
+/** Clears the aggregates, virtual aggregates, marks and print flags of a task's archive rows. */
+export async function resetArchiveCodesAggregation(db: Queryable, taskId: number): Promise<void> {
+  await db
+    .updateTable('archive_task_codes')
+    .set({ parent_uuid: null, virtual_agr: null, who_aggregated: null, is_marked: false, is_printed: false })
+    .where('task_id', '=', taskId)
+    .execute();
+}
+
+/** Deletes one code row (its work row and events go with it); answers the deleted row. */
+export function deleteArchiveCode(db: Queryable, uuid: string): Promise<ArchiveTaskCode | undefined> {
+  return db.deleteFrom('archive_task_codes').where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}

@@ -34,3 +34,37 @@ export const eventCodeSchema = defineTable<EventCodesTable>({
 export function listEventsOfCode(db: Queryable, codeUuid: string): Promise<EventCode[]> {
   return db.selectFrom('event_codes').selectAll().where('code_uuid', '=', codeUuid).orderBy('id').execute();
 }
+
+// --- Code events service ---
+
+export function listCodeEventsByUuid(db: Queryable, codeUuid: string): Promise<Pick<EventCode, 'event' | 'date'>[]> {
+  return db.selectFrom('event_codes').select(['event', 'date']).where('code_uuid', '=', codeUuid).execute();
+}
+
+/** Events of the archive rows of one task that have exactly this code. */
+export function listCodeEventsByCodeAndTask(
+  db: Queryable,
+  code: string,
+  taskId: number,
+): Promise<Pick<EventCode, 'event' | 'date'>[]> {
+  return db
+    .selectFrom('event_codes as e')
+    .innerJoin('archive_task_codes as a', 'a.uuid', 'e.code_uuid')
+    .select(['e.event', 'e.date'])
+    .where('a.code', '=', code)
+    .where('a.task_id', '=', taskId)
+    .execute();
+}
+
+/** Events of every archive row that has exactly this code, with the row's task. */
+export function listCodeEventsByCode(
+  db: Queryable,
+  code: string,
+): Promise<(Pick<EventCode, 'event' | 'date'> & { task_id: number | null })[]> {
+  return db
+    .selectFrom('event_codes as e')
+    .innerJoin('archive_task_codes as a', 'a.uuid', 'e.code_uuid')
+    .select(['e.event', 'e.date', 'a.task_id'])
+    .where('a.code', '=', code)
+    .execute();
+}

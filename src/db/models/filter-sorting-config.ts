@@ -72,3 +72,24 @@ export function updateFilterSortingConfig(
     .returningAll()
     .executeTakeFirst();
 }
+
+// --- Task queries ---
+
+export type FilterSortingPart = 'filter_config' | 'sorting_config';
+
+/** Writes one of the two saved parts of every row of this screen table; answers how many rows. */
+export async function setFilterSortingPart(
+  db: Queryable,
+  tableName: string,
+  part: FilterSortingPart,
+  config: JsonInput,
+): Promise<number> {
+  if (part !== 'filter_config' && part !== 'sorting_config') throw new Error(`Неизвестная часть настроек: ${String(part)}`);
+  const changes: FilterSortingConfigUpdate = part === 'filter_config' ? { filter_config: config } : { sorting_config: config };
+  const r = await db
+    .updateTable('filters_sorting_configs')
+    .set(encode(changes))
+    .where('table_name', '=', tableName)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}

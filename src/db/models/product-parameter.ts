@@ -44,3 +44,10 @@ export async function insertProductParameters(db: Queryable, rows: readonly NewP
   }
   return inserted;
 }
+
+// --- Substitutions ---
+
+/** The product parameters of every task, in the order they were stored. */
+export function listAllProductParameters(db: Queryable): Promise<ProductParameter[]> {
+  return db.selectFrom('product_parameters').selectAll().orderBy('id').execute();
+}

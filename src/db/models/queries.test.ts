@@ -55,14 +55,14 @@ describe('column conversions', () => {
     expect(await insertWorkingShift(db, {})).toMatchObject({ is_closed: false, ended_at: null });
   });
 
-  it('reads BIGINT as a number and timestamps as dates', async () => {
+  it('keeps the tax number as text with its leading zeros, and reads timestamps as dates', async () => {
     const task = await insertTask(db, {
       document_id: 'doc-inn',
-      organization_inn: 7_707_083_893,
+      organization_inn: '0274062111',
       product_expiration_date: '2026-12-31T21:00:00.000Z',
     });
     const read = await findTaskById(db, task.id);
-    expect(read?.organization_inn).toBe(7_707_083_893);
+    expect(read?.organization_inn).toBe('0274062111');
     expect(read?.product_expiration_date).toEqual(new Date('2026-12-31T21:00:00.000Z'));
   });
 

@@ -67,3 +67,16 @@ export async function deleteScheme(db: Queryable, id: number): Promise<boolean> 
   const r = await db.deleteFrom('schemes').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+// --- Scheme manager ---
+
+/** The active schemes of these devices, in the database's order. */
+export function listActiveSchemesOfEquipments(db: Queryable, equipmentIds: readonly number[]): Promise<Scheme[]> {
+  if (equipmentIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('schemes')
+    .selectAll()
+    .where((eb) => eb('equipment_id', '=', eb.fn.any(eb.val([...equipmentIds]))))
+    .where('is_active', '=', true)
+    .execute();
+}

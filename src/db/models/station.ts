@@ -66,3 +66,21 @@ export async function listStationIdsRunningTask(db: Queryable, taskId: number): 
   const rows = await db.selectFrom('stations').select('id').where('current_task_id', '=', taskId).orderBy('id').execute();
   return rows.map((r) => r.id);
 }
+
+// --- Task life cycle ---
+
+/** The stations other than this one whose current task is the task. */
+export function listOtherStationsRunningTask(db: Queryable, taskId: number, stationId: number): Promise<Station[]> {
+  return db
+    .selectFrom('stations')
+    .selectAll()
+    .where('current_task_id', '=', taskId)
+    .where('id', '!=', stationId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function setStationCurrentTask(db: Queryable, stationId: number, taskId: number | null): Promise<boolean> {
+  const r = await db.updateTable('stations').set({ current_task_id: taskId }).where('id', '=', stationId).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}

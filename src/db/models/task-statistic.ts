@@ -97,3 +97,53 @@ export async function addToTaskStatistic(
     .executeTakeFirst();
   return r.numUpdatedRows > 0n;
 }
+
+// --- Task statistics service ---
+
+/** Ends the work period with this id when it is still open; answers whether it was. */
+export async function closeTaskStatistic(db: Queryable, id: number, at: Date = new Date()): Promise<boolean> {
+  const r = await db
+    .updateTable('task_statistics')
+    .set({ end_date: at })
+    .where('id', '=', id)
+    .where('end_date', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/**
+ * Ends the open work periods of tasks that no station runs: periods left open by a station whose
+ * program ended during production. Periods of running tasks stay open.
+ */
+export async function closeAbandonedTaskStatistics(db: Queryable, at: Date = new Date()): Promise<number> {
+  const r = await db
+    .updateTable('task_statistics as t')
+    .set({ end_date: at })
+    .where('t.end_date', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('stations as s').select('s.id').whereRef('s.current_task_id', '=', 't.task_id'))),
+    )
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function deleteTaskStatisticsOfTask(db: Queryable, taskId: number): Promise<number> {
+  const r = await db.deleteFrom('task_statistics').where('task_id', '=', taskId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Any one work period of the task. */
+export function findAnyTaskStatisticOfTask(db: Queryable, taskId: number): Promise<TaskStatistic | undefined> {
+  return db.selectFrom('task_statistics').selectAll().where('task_id', '=', taskId).limit(1).executeTakeFirst();
+}
+
+/** Work periods, all or those of one task or one user, in the database's order. */
+export function listTaskStatisticsWhere(
+  db: Queryable,
+  filter: { taskId?: number; userId?: number } = {},
+): Promise<TaskStatistic[]> {
+  let q = db.selectFrom('task_statistics').selectAll();
+  if (filter.taskId !== undefined) q = q.where('task_id', '=', filter.taskId);
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
+  return q.execute();
+}

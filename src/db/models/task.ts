@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { sql } from 'kysely';
 import {
   hasChanges,
   insertValues,
@@ -31,7 +32,8 @@ export interface TasksTable {
   date_upload: NullableTimestamp;
   document_id: string | null;
   organization_name: string | null;
-  organization_inn: number | null;
+  /** Tax number as text: leading zeros belong to it. */
+  organization_inn: string | null;
   product_name: string | null;
   product_gtin: string | null;
   product_expiration_date: NullableTimestamp;
@@ -70,7 +72,7 @@ export const taskSchema = defineTable<TasksTable>({
     date_upload: timestamptz(),
     document_id: text(),
     organization_name: text(),
-    organization_inn: bigint(),
+    organization_inn: text(),
     product_name: text(),
     product_gtin: text(),
     product_expiration_date: timestamptz(),
@@ -126,6 +128,86 @@ export function updateTask(db: Queryable, id: number, changes: TaskUpdate): Prom
 export async function deleteTask(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('tasks').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
+}
+
+// --- Task life cycle and task queries ---
+
+/** Database notification channels of the task service. */
+export type TaskNotificationChannel = 'tasks-refresh' | 'task-start' | 'task-stop';
+
+/**
+ * Publishes a notification on one of the task channels; the payload, when given, travels as JSON
+ * text. Inside a transaction it is delivered when the transaction commits.
+ */
+export async function publishTaskNotification(
+  db: Queryable,
+  channel: TaskNotificationChannel,
+  payload?: object,
+): Promise<void> {
+  const text = payload === undefined ? '' : JSON.stringify(payload);
+  await sql`SELECT pg_notify(${channel}, ${text})`.execute(db);
+}
+
+/**
+ * Locks the task row against other starts, stops and resets of the same task until the caller's
+ * transaction ends. Station rows may still refer to it meanwhile (no key change is locked).
+ */
+export function lockTask(db: Queryable, id: number): Promise<Pick<Task, 'id' | 'status_id'> | undefined> {
+  return db.selectFrom('tasks').select(['id', 'status_id']).where('id', '=', id).forNoKeyUpdate().executeTakeFirst();
+}
+
+export async function setTaskStatus(db: Queryable, id: number, status: number): Promise<boolean> {
+  const r = await db.updateTable('tasks').set({ status_id: status }).where('id', '=', id).executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+export type TaskWithStatusName = Task & { status_name: string | null };
+
+/** Every task with the name of its status (null when the status row is missing), in the database's order. */
+export function listTasksWithStatusName(db: Queryable): Promise<TaskWithStatusName[]> {
+  return db
+    .selectFrom('tasks')
+    .leftJoin('task_status', 'task_status.id', 'tasks.status_id')
+    .selectAll('tasks')
+    .select('task_status.name as status_name')
+    .execute();
+}
+
+export function findTaskWithStatusName(db: Queryable, id: number): Promise<TaskWithStatusName | undefined> {
+  return db
+    .selectFrom('tasks')
+    .leftJoin('task_status', 'task_status.id', 'tasks.status_id')
+    .selectAll('tasks')
+    .select('task_status.name as status_name')
+    .where('tasks.id', '=', id)
+    .executeTakeFirst();
+}
+
+/**
+ * Copies every key of `values` into the task's meta in one statement, replacing keys that exist;
+ * a meta that is not an object is replaced. Answers whether the task exists.
+ */
+export async function mergeTaskMeta(db: Queryable, id: number, values: object): Promise<boolean> {
+  const text = JSON.stringify(values);
+  const r = await db
+    .updateTable('tasks')
+    .set({
+      meta: sql<string>`(CASE WHEN jsonb_typeof(meta::jsonb) = 'object' THEN meta::jsonb || ${text}::jsonb ELSE ${text}::jsonb END)::json`,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
+}
+
+/** Writes the task's counts of level 0, 1 and 2 codes from its archive rows (the count of sets stays). */
+export async function recountTaskCodeLevels(db: Queryable, id: number): Promise<void> {
+  const count = (level: number) =>
+    sql<number>`(SELECT count(*)::integer FROM archive_task_codes WHERE task_id = ${id} AND agr_level = ${level})`;
+  await db
+    .updateTable('tasks')
+    .set({ count_level_0: count(0), count_level_1: count(1), count_level_2: count(2) })
+    .where('id', '=', id)
+    .execute();
 }
 
 export function listTasksByIds(db: Queryable, ids: readonly number[]): Promise<Task[]> {

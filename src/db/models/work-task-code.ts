@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { sql } from 'kysely';
 import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
@@ -96,4 +97,273 @@ export async function getAggregatedCount(db: Queryable, uuid: string): Promise<n
     .where('parent_uuid', '=', uuid)
     .executeTakeFirstOrThrow();
   return Number(r.count);
+}
+
+// --- Task life cycle, code queue and statistics ---
+
+/** The columns that a work row shares with its archive row, copied when a task starts. */
+export const SHARED_CODE_COLUMNS = [
+  'uuid',
+  'code',
+  'task_id',
+  'agr_level',
+  'parent_uuid',
+  'virtual_agr',
+  'is_printed',
+  'is_marked',
+  'is_marked_date',
+  'is_external_data',
+  'exp_date',
+  'format_print',
+  'who_aggregated',
+  'weight',
+] as const;
+
+/** Copies every archive row of the task into the work table in one statement; answers how many. */
+export async function copyArchiveCodesToWork(db: Queryable, taskId: number, stationId: number): Promise<number> {
+  const r = await db
+    .insertInto('work_task_codes')
+    .columns([...SHARED_CODE_COLUMNS, 'station_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('archive_task_codes')
+        .select([...SHARED_CODE_COLUMNS, sql<number>`${stationId}::integer`.as('station_id')])
+        .where('task_id', '=', taskId),
+    )
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n);
+}
+
+export async function deleteWorkCodesOfTask(db: Queryable, taskId: number): Promise<number> {
+  const r = await db.deleteFrom('work_task_codes').where('task_id', '=', taskId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/**
+ * Tasks whose work rows no station runs any more get status 3 (stopped), unless they are finished,
+ * cancelled or reported. Answers how many tasks changed.
+ */
+export async function stopTasksOfUnusedWorkCodes(db: Queryable): Promise<number> {
+  const r = await db
+    .updateTable('tasks')
+    .set({ status_id: 3 })
+    .where((eb) =>
+      eb.and([
+        eb(
+          'id',
+          'in',
+          eb
+            .selectFrom('work_task_codes as w')
+            .select('w.task_id')
+            .where(({ not, exists, selectFrom }) =>
+              not(exists(selectFrom('stations as s').select('s.id').whereRef('s.current_task_id', '=', 'w.task_id'))),
+            ),
+        ),
+        eb.or([eb('status_id', 'is', null), eb('status_id', 'not in', [4, 5, 6])]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Deletes every work row whose task no station runs (every row when no station runs a task). */
+export async function deleteUnusedWorkCodes(db: Queryable): Promise<number> {
+  const r = await db
+    .deleteFrom('work_task_codes as w')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('stations as s').select('s.id').whereRef('s.current_task_id', '=', 'w.task_id'))),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Any one work row: the keep-alive query of a running task. */
+export function findAnyWorkCode(db: Queryable): Promise<{ uuid: string } | undefined> {
+  return db.selectFrom('work_task_codes').select('uuid').limit(1).executeTakeFirst();
+}
+
+/**
+ * Restarts the counting of a running task: drops the codes production added and clears the marks,
+ * print flags, aggregates, virtual aggregates and weights of the others (the trigger carries the
+ * update to the archive rows). `who_aggregated` and `is_marked_date` stay.
+ */
+export async function resetWorkCodesInProduction(db: Queryable, taskId: number): Promise<void> {
+  await db.deleteFrom('work_task_codes').where('task_id', '=', taskId).where('is_external_data', '=', true).execute();
+  await db
+    .updateTable('work_task_codes')
+    .set({ is_marked: false, is_printed: false, parent_uuid: null, virtual_agr: null, weight: null })
+    .where('task_id', '=', taskId)
+    .where((eb) =>
+      eb.or([
+        eb('is_marked', '=', true),
+        eb('is_printed', '=', true),
+        eb('parent_uuid', 'is not', null),
+        eb('virtual_agr', 'is not', null),
+      ]),
+    )
+    .execute();
+}
+
+/** Clears the aggregates, virtual aggregates, marks and print flags of a task's work rows. */
+export async function resetWorkCodesAggregation(db: Queryable, taskId: number): Promise<void> {
+  await db
+    .updateTable('work_task_codes')
+    .set({ parent_uuid: null, virtual_agr: null, who_aggregated: null, is_marked: false, is_printed: false })
+    .where('task_id', '=', taskId)
+    .execute();
+}
+
+/**
+ * Claims codes for printing in one statement: sets `is_printed` on the rows of these uuids that are
+ * neither printed nor applied yet and answers the uuids it set. A row that another printer or station
+ * claimed first is not answered, so no code is handed out twice.
+ */
+export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+  if (uuids.length === 0) return [];
+  const rows = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: true })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_printed', 'is not', true)
+    .where('is_marked', 'is not', true)
+    .returning('uuid')
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
+/** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
+export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[]): Promise<number> {
+  if (uuids.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: true })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Work-row columns a count may filter on. */
+export const WORK_CODE_FILTER_COLUMNS = [
+  'task_id',
+  'agr_level',
+  'is_printed',
+  'is_marked',
+  'is_external_data',
+  'printer_id',
+  'who_aggregated',
+  'virtual_agr',
+  'station_id',
+] as const;
+
+export type WorkCodeFilterColumn = (typeof WORK_CODE_FILTER_COLUMNS)[number];
+export type WorkCodeFilter = Partial<Record<WorkCodeFilterColumn, number | boolean | null>>;
+
+const filterColumns: ReadonlySet<string> = new Set(WORK_CODE_FILTER_COLUMNS);
+
+export function isWorkCodeFilterColumn(name: string): name is WorkCodeFilterColumn {
+  return filterColumns.has(name);
+}
+
+/**
+ * Number of work rows matching every entry of the filter: false matches false and empty flags,
+ * null matches empty values, anything else matches equal values.
+ */
+export async function countWorkCodes(db: Queryable, filter: WorkCodeFilter): Promise<number> {
+  let q = db.selectFrom('work_task_codes').select((eb) => eb.fn.countAll<number>().as('count'));
+  for (const [column, value] of Object.entries(filter)) {
+    if (!isWorkCodeFilterColumn(column)) throw new Error(`Неизвестный столбец фильтра кодов: ${column}`);
+    if (value === undefined) continue;
+    if (value === null) q = q.where(column, 'is', null);
+    else if (value === false) q = q.where(column, 'is not', true);
+    else q = q.where(column, '=', value);
+  }
+  const r = await q.executeTakeFirstOrThrow();
+  return Number(r.count);
+}
+
+/** Applied (marked) work rows of a task per code level. */
+export function countAppliedWorkCodesByLevel(
+  db: Queryable,
+  taskId: number,
+): Promise<{ agr_level: number | null; count: number }[]> {
+  return db
+    .selectFrom('work_task_codes')
+    .select(['agr_level', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('task_id', '=', taskId)
+    .where('is_marked', '=', true)
+    .groupBy('agr_level')
+    .execute();
+}
+
+/**
+ * Aggregates (distinct `parent_uuid`) or virtual aggregates (distinct `virtual_agr`) of a task's work
+ * rows, per level of the device that aggregated them.
+ */
+export function countAggregatesByDeviceLevel(
+  db: Queryable,
+  taskId: number,
+  kind: 'parent_uuid' | 'virtual_agr',
+): Promise<{ agr_level: number; count: number }[]> {
+  return db
+    .selectFrom('work_task_codes as w')
+    .innerJoin('list_equipments as e', 'e.id', 'w.who_aggregated')
+    .select(['e.agr_level', (eb) => eb.fn.count<number>(`w.${kind}`).distinct().as('count')])
+    .where('w.task_id', '=', taskId)
+    .where(`w.${kind}`, 'is not', null)
+    .groupBy('e.agr_level')
+    .execute();
+}
+
+/** A device's virtual queue as the statistics show it. */
+export interface DeviceVirtualQueue {
+  id: number;
+  name: string | null;
+  agr_level: number;
+  queue_length: number;
+  first_in_queue: number;
+}
+
+/**
+ * Per aggregating device of a task's work rows: its number of virtual aggregates and the number of
+ * codes in the lowest-numbered one; devices by id.
+ */
+export async function listDeviceVirtualQueues(db: Queryable, taskId: number): Promise<DeviceVirtualQueue[]> {
+  const rows = await db
+    .with('g', (qb) =>
+      qb
+        .selectFrom('work_task_codes')
+        .select(['who_aggregated', 'virtual_agr', (eb) => eb.fn.countAll<number>().as('codes')])
+        .where('task_id', '=', taskId)
+        .where('virtual_agr', 'is not', null)
+        .where('who_aggregated', 'is not', null)
+        .groupBy(['who_aggregated', 'virtual_agr']),
+    )
+    .selectFrom('g')
+    .innerJoin('list_equipments as e', 'e.id', 'g.who_aggregated')
+    .select([
+      'e.id',
+      'e.name',
+      'e.agr_level',
+      (eb) => eb.fn.countAll<number>().as('queue_length'),
+      sql<number>`(array_agg(g.codes ORDER BY g.virtual_agr))[1]`.as('first_in_queue'),
+    ])
+    .groupBy(['e.id', 'e.name', 'e.agr_level'])
+    .orderBy('e.id')
+    .execute();
+  return rows.map((r) => ({ ...r, queue_length: Number(r.queue_length), first_in_queue: Number(r.first_in_queue) }));
+}
+
+/** The codes in virtual aggregates of a task's work rows, with their owner device and number. */
+export function listVirtualAggregatedWorkCodes(
+  db: Queryable,
+  taskId: number,
+): Promise<{ code: string | null; who_aggregated: number; virtual_agr: number }[]> {
+  return db
+    .selectFrom('work_task_codes')
+    .select(['code', 'who_aggregated', 'virtual_agr'])
+    .where('task_id', '=', taskId)
+    .where('virtual_agr', 'is not', null)
+    .where('who_aggregated', 'is not', null)
+    .$narrowType<{ who_aggregated: number; virtual_agr: number }>()
+    .execute();
 }

@@ -1,0 +1,13 @@
+/** What other services use of the task service. */
+export interface TaskServiceLink {
+  /** Id of the task running on this station; null when none. */
+  readonly current_task_id: number | null;
+  /** Drops the work rows of tasks that no station runs (status 3 unless finished, cancelled or reported). */
+  clearWorkTableOfUnusedCodes(): Promise<void>;
+  /** Writes a task's status, then publishes "tasks-refresh". */
+  setStatus(taskId: number, status: number): Promise<void>;
+  /** Publishes "tasks-refresh": every station's task list reloads. */
+  notifyTaskRefresh(): Promise<void>;
+  /** Deletes a task with everything that belongs to it; answers a reply record. */
+  deleteTask(taskId: number): Promise<{ STATUS: 'OK' | 'ERROR'; DESCRIPTION: string }>;
+}

@@ -1,0 +1,67 @@
+import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import type { EventBus } from '../../core/events/event-bus.js';
+import type { StationDeviceList } from '../../contracts/equipment.js';
+import type { EventLogWriter } from '../../contracts/event-log.js';
+import type { SessionUser } from '../../contracts/session.js';
+import type { SettingsReader } from '../../contracts/settings.js';
+import type { StationInfo } from '../../contracts/station.js';
+import type { AutoSync } from '../../contracts/sync.js';
+import type { WindowEvents } from '../../contracts/window-events.js';
+import { EquipmentManager } from '../../equipment/equipment-manager.js';
+import { SchemeManager } from '../../schemes/scheme-manager.js';
+import { EventCodeService } from '../events/event-code-service.js';
+import { TaskStatisticService } from '../statistics/task-statistic-service.js';
+import type { DbSource } from './db-source.js';
+import { TaskService } from './task-service.js';
+
+/** What the task services need of the rest of the program. */
+export interface TaskServicesDeps {
+  /** The database service (its `db` is looked up at each use). */
+  database: DbSource;
+  requests: RequestRegistry;
+  station: StationInfo;
+  session: SessionUser;
+  settings: SettingsReader;
+  eventLog: EventLogWriter;
+  eventBus: EventBus;
+  windows: WindowEvents;
+  autoSync: AutoSync;
+  /** This station's devices with their registry types (the equipment settings service). */
+  devices?: StationDeviceList;
+  keepAliveMs?: number;
+}
+
+/**
+ * Builds the task statistics, the equipment manager with the code queue, the scheme manager, the
+ * task service and the code events, in the order the program constructs them; each registers its
+ * request handlers.
+ */
+export function createTaskServices(deps: TaskServicesDeps) {
+  const { database, requests } = deps;
+  const statistics = new TaskStatisticService({ database, requests, session: deps.session, devices: deps.devices });
+  const equipmentManager = new EquipmentManager({
+    database,
+    windows: deps.windows,
+    currentTaskId: () => deps.station.station?.current_task_id ?? null,
+  });
+  const schemeManager = new SchemeManager({ database, settings: deps.settings, equipment: equipmentManager });
+  const taskService = new TaskService({
+    database,
+    requests,
+    station: deps.station,
+    session: deps.session,
+    eventLog: deps.eventLog,
+    eventBus: deps.eventBus,
+    windows: deps.windows,
+    autoSync: deps.autoSync,
+    statistics,
+    queue: equipmentManager.queue,
+    equipment: equipmentManager,
+    schemes: schemeManager,
+    keepAliveMs: deps.keepAliveMs,
+  });
+  const eventCodes = new EventCodeService(database, requests);
+  return { statistics, equipmentManager, codeQueue: equipmentManager.queue, schemeManager, taskService, eventCodes };
+}
+
+export type TaskServices = ReturnType<typeof createTaskServices>;

@@ -1,0 +1,507 @@
+import { ReplyError, type RequestRegistry } from '../../core/bridge/request-registry.js';
+import type { EventBus } from '../../core/events/event-bus.js';
+import { unwrap } from '../../core/helpers/unwrap.js';
+import type { TaskEquipment } from '../../contracts/equipment.js';
+import type { EventLogWriter } from '../../contracts/event-log.js';
+import { fail, ok, type Reply } from '../../contracts/reply.js';
+import type { TaskSchemes } from '../../contracts/schemes.js';
+import type { SessionUser } from '../../contracts/session.js';
+import type { StationInfo } from '../../contracts/station.js';
+import type { AutoSync } from '../../contracts/sync.js';
+import type { TaskServiceLink } from '../../contracts/tasks.js';
+import type { WindowEvents } from '../../contracts/window-events.js';
+import { deleteExternalArchiveCodes, resetArchiveCodesOfTask } from '../../db/models/archive-task-code.js';
+import { inTransaction, type Queryable } from '../../db/models/model-support.js';
+import { listAllProductParameters } from '../../db/models/product-parameter.js';
+import { listOtherStationsRunningTask, setStationCurrentTask } from '../../db/models/station.js';
+import {
+  deleteTask as deleteTaskRow,
+  findTaskById,
+  lockTask,
+  publishTaskNotification,
+  setTaskStatus,
+  TASK_STATUS,
+  type Task,
+} from '../../db/models/task.js';
+import {
+  copyArchiveCodesToWork,
+  deleteUnusedWorkCodes,
+  deleteWorkCodesOfTask,
+  findAnyWorkCode,
+  resetWorkCodesInProduction,
+  stopTasksOfUnusedWorkCodes,
+} from '../../db/models/work-task-code.js';
+import {
+  buildSubstitutionCatalogue,
+  buildTaskSubstitutions,
+  performSubstitution,
+  prepareForUI,
+  processFunctions,
+  substitutionsFromTaskInfo,
+  type Substitution,
+} from '../../designer/substitutions/index.js';
+import {
+  checkStructureAndGetNewCodeStructure,
+  getCodeStructure,
+  getTypeOfTemplateIdOfCode,
+  transformCodeToCodeView,
+} from '../codes/code-layouts.js';
+import type { CodeQueue } from '../queue/code-queue.js';
+import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
+import { isRecord, requireId } from './args.js';
+import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
+import { dbOf, type DbSource } from './db-source.js';
+import { TaskQueries } from './task-queries.js';
+
+export interface TaskServiceDeps {
+  database: DbSource;
+  requests: RequestRegistry;
+  station: StationInfo;
+  session: SessionUser;
+  eventLog: EventLogWriter;
+  eventBus: EventBus;
+  windows: WindowEvents;
+  autoSync: AutoSync;
+  statistics: TaskStatisticService;
+  /** The equipment manager's code queue. */
+  queue: CodeQueue;
+  equipment: TaskEquipment;
+  schemes: TaskSchemes;
+  /** Period of the keep-alive query while a task runs. */
+  keepAliveMs?: number;
+}
+
+const KEEP_ALIVE_MS = 5_000;
+const START_REFUSED = 'Задание не запущено: ';
+const NO_SCHEMES = 'Задание не запущено: Не для всего оборудования есть схемы';
+const DELETE_FAILED = 'Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK';
+
+/**
+ * The station's running task: start (normal or read-only), stop, reset, reset while in production
+ * and delete, and the screens' requests about tasks and codes.
+ *
+ * The database changes that decide which station runs a task (the copy of its codes into the work
+ * table, the station's claim on it, the last station's clean-up at stop) are made in transactions
+ * that hold the task row locked, so two stations starting or stopping the same task at once come
+ * one after the other: the second start joins the first station's work rows, and only the
+ * last stop deletes them.
+ */
+export class TaskService implements TaskServiceLink {
+  current_task_id: number | null = null;
+  current_task_readonly = false;
+  current_task_substitutions: Substitution[] = [];
+  ready_equipments: Reply | null = null;
+  save_db_connection: NodeJS.Timeout | undefined;
+
+  readonly queries: TaskQueries;
+  /** Start, stop and the resets of this station run one after another. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: TaskServiceDeps) {
+    this.queries = new TaskQueries(deps);
+    this.registerHandlers(deps.requests);
+  }
+
+  private get db(): Queryable {
+    return dbOf(this.deps.database);
+  }
+
+  private get stationId(): number {
+    const station = this.deps.station.station;
+    if (!station) throw new Error('Станция не подключена');
+    return station.id;
+  }
+
+  private get isCentral(): boolean {
+    return this.deps.station.station?.type === 'CENTRAL';
+  }
+
+  private registerHandlers(requests: RequestRegistry): void {
+    const q = this.queries;
+    requests.handle('backend:task/starttask', (arg: unknown) => {
+      const r = isRecord(arg) ? arg : {};
+      let taskId: number;
+      try {
+        taskId = requireId(r.task_id);
+      } catch {
+        return fail(START_REFUSED + 'не указано задание');
+      }
+      return this.startTask(taskId, r.readonly === true);
+    });
+    requests.handle('backend:task/endtask', () => this.stopTask());
+    // A change asked with no usable task id answers a reply record the screen shows.
+    const taskIdOr = (value: unknown, refusal: string) => {
+      try {
+        return requireId(value);
+      } catch {
+        throw new ReplyError(refusal);
+      }
+    };
+    requests.handle('backend:task/resettask', (id: unknown) =>
+      this.resetTask(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+    );
+    requests.handle('backend:task/reset-task-in-production', (id: unknown) =>
+      this.resetTaskInProduction(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+    );
+    requests.handle('backend:task/deletetask', (id: unknown) =>
+      this.deleteTask(taskIdOr(id, 'Задание не удалено: не указано задание')),
+    );
+
+    requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
+    requests.handle('backend:task/get-task', (id: unknown) => q.getTask(requireId(id)));
+    requests.handle('backend:task/get-current-task', () => q.getCurrentTask());
+    requests.handle('backend:task/get-task-codes', (id: unknown) => q.getTaskCodes(requireId(id)));
+    requests.handle('backend:task/get-product-parameters', (id: unknown) => q.getProductParameters(requireId(id)));
+    requests.handle('backend:task/get-code-substitution', (id: unknown) => q.getCodeSubstitution(requireId(id)));
+    requests.handle('backend:task/get-task-info-ui', (id: unknown) => this.getTaskInfoUi(requireId(id)));
+    requests.handle('backend:task/get-substitutions', (id: unknown) => this.getSubstitutions(requireId(id)));
+    requests.handle('backend:task/get-all-substitutions', () => this.getAllSubstitutions());
+    requests.handle('backend:task/delete-task-code', async (uuid: unknown) => void (await q.deleteTaskCode(uuid)));
+    requests.handle('backend:task/reset-task-aggregation', async (id: unknown) => {
+      await q.resetTaskAggregation(requireId(id));
+    });
+    requests.handle('backend:task/change-codes-status', async (record: unknown) => {
+      await q.changeCodeStatus(record);
+    });
+    requests.handle('backend:filters_sorting_configs/get-all', () => q.getFilterSortingConfigs());
+    requests.handle('backend:filters_sorting_configs/save', async (arg: unknown) => {
+      await q.saveFilterSortingConfig(arg);
+    });
+  }
+
+  /** Runs life-cycle operations of this station one at a time, in the order they were asked. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(work, work);
+    this.lifecycle = run.catch(() => {});
+    return run;
+  }
+
+  // ---- Start ----
+
+  startTask(taskId: number, readonly = false): Promise<Reply> {
+    return this.serial(() => this.start(taskId, readonly));
+  }
+
+  private async start(taskId: number, readonly: boolean): Promise<Reply> {
+    const { equipment, schemes, queue, statistics } = this.deps;
+    const stationId = this.stationId;
+    // A start while a task runs here (a follower told to start another task) first stops that
+    // task properly, so that its work rows, status, period and timer are not left behind.
+    if (this.current_task_id !== null) await this.stop();
+
+    await this.clearWorkTableOfUnusedCodes();
+
+    const claim = await inTransaction(this.db, async (trx) => {
+      const task = await lockTask(trx, taskId);
+      if (!task) return undefined;
+      const inUseElsewhere = (await listOtherStationsRunningTask(trx, taskId, stationId)).length > 0;
+      console.log('Принимаем решение об очистке Work Task Codes');
+      if (!inUseElsewhere) {
+        console.log(`На других станциях использования задания ${taskId} не обнаружено, очищаем`);
+        await deleteWorkCodesOfTask(trx, taskId);
+        console.log('Переносим коды из архива в работу');
+        await copyArchiveCodesToWork(trx, taskId, stationId);
+      }
+      console.log('Устанавливаем текущее задание');
+      await this.writeStationTask(trx, taskId);
+      return { inUseElsewhere };
+    });
+    if (!claim) return fail(`${START_REFUSED}задание ${taskId} не найдено`);
+
+    this.current_task_id = taskId;
+    this.current_task_readonly = readonly;
+    this.deps.station.noteCurrentTask(taskId);
+
+    try {
+      console.log('Устанавливаем подстановки для текущего задания');
+      await this.setCurrentTaskSubstitutions();
+      queue.clear();
+      await queue.setAllAvailableCodes(taskId);
+      await equipment.init();
+      if ((await schemes.init(taskId, readonly)) === 0) {
+        await this.undoStart(taskId);
+        return fail(NO_SCHEMES);
+      }
+      const ready = await equipment.startAll();
+      this.ready_equipments = ready;
+      if (ready.STATUS === 'ERROR') {
+        await equipment.stopAll();
+        await this.undoStart(taskId);
+        return fail(START_REFUSED + ready.DESCRIPTION);
+      }
+    } catch (e) {
+      await this.undoStart(taskId).catch((u) => console.error('Не удалось отменить запуск задания:', u));
+      throw e;
+    }
+
+    await this.deps.autoSync.pause();
+    if (!readonly) await this.setStatus(taskId, TASK_STATUS.in_production);
+    await statistics.createStatistic(taskId);
+    this.startKeepAlive();
+
+    const task = await findTaskById(this.db, taskId);
+    this.logTaskRow(task);
+    if (readonly) {
+      console.log('🔲 Задание запущено в режиме "только чтение" 🔲');
+      await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: "Задание запущено в режиме 'только чтение'" });
+    } else {
+      await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: 'Задание запущено' });
+    }
+    if (this.isCentral) await publishTaskNotification(this.db, 'task-start', { task_id: taskId, readonly });
+    if (task) await schemes.onStartTask(unwrap<Record<string, unknown>>(task) ?? {});
+    this.deps.eventBus.emit('eventbus:task/start', { task_id: taskId, readonly });
+    this.notifyAggregationMonitoring('start');
+    return ok('Задание запущено');
+  }
+
+  /**
+   * A refused start leaves the station as if it had not begun: no current task, no claim in the
+   * station row, and no work rows unless another station runs the task (it may have joined meanwhile).
+   * The task's status was not touched yet.
+   */
+  private async undoStart(taskId: number): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await lockTask(trx, taskId);
+      if ((await listOtherStationsRunningTask(trx, taskId, this.stationId)).length === 0) {
+        await deleteWorkCodesOfTask(trx, taskId);
+      }
+      await this.writeStationTask(trx, null);
+    });
+    this.current_task_id = null;
+    this.current_task_substitutions = [];
+    this.ready_equipments = null;
+    this.deps.queue.clear();
+    this.deps.station.noteCurrentTask(null);
+  }
+
+  private async writeStationTask(db: Queryable, taskId: number | null): Promise<void> {
+    const station = this.deps.station.station;
+    console.log(`Устанавливаем текущее задания для станции ${station?.name ?? null}: Задание ${taskId}`);
+    await setStationCurrentTask(db, this.stationId, taskId);
+  }
+
+  private startKeepAlive(): void {
+    this.stopKeepAlive();
+    this.save_db_connection = setInterval(() => {
+      Promise.resolve()
+        .then(() => findAnyWorkCode(this.db))
+        .catch((e) => console.error(`❌ Ошибка сохранения соединения с БД: ${e instanceof Error ? e.message : e}`));
+    }, this.deps.keepAliveMs ?? KEEP_ALIVE_MS);
+    this.save_db_connection.unref();
+  }
+
+  private stopKeepAlive(): void {
+    if (this.save_db_connection) clearInterval(this.save_db_connection);
+    this.save_db_connection = undefined;
+  }
+
+  private logTaskRow(task: Task | undefined): void {
+    console.log('🔲 Данные запущенного задания 🔲');
+    if (!task) return;
+    for (const [column, value] of Object.entries(task)) {
+      let text: unknown = value;
+      if (column === 'date_upload') text = formatLocal(task.date_upload, DATE_TIME);
+      else if (column === 'product_production_date' || column === 'product_expiration_date') {
+        text = formatLocal(value as Date | null, DATE_ONLY);
+      } else if (value !== null && typeof value === 'object') text = JSON.stringify(value);
+      console.log(`🔲 ${column}: ${text}`);
+    }
+  }
+
+  // ---- Stop ----
+
+  stopTask(): Promise<Reply> {
+    return this.serial(() => this.stop());
+  }
+
+  private async stop(): Promise<Reply> {
+    const taskId = this.current_task_id;
+    this.notifyAggregationMonitoring('stop');
+    this.stopKeepAlive();
+    if (taskId !== null) {
+      await inTransaction(this.db, async (trx) => {
+        await lockTask(trx, taskId);
+        const last = (await listOtherStationsRunningTask(trx, taskId, this.stationId)).length === 0;
+        if (last) {
+          await deleteWorkCodesOfTask(trx, taskId);
+          if (!this.current_task_readonly) await this.setStatus(taskId, TASK_STATUS.stopped, trx);
+        }
+        // The station gives the task up in the same transaction, so a station stopping at the
+        // same moment sees it gone and cleans up as the last one.
+        await this.writeStationTask(trx, null);
+      });
+    }
+    await this.deps.statistics.closeStatistic();
+    await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: 'Задание остановлено' });
+
+    this.current_task_id = null;
+    this.current_task_substitutions = [];
+    this.deps.station.noteCurrentTask(null);
+    await this.deps.equipment.stopAll();
+    this.ready_equipments = null;
+    await this.deps.autoSync.resumeIfOn();
+    if (this.isCentral) await publishTaskNotification(this.db, 'task-stop');
+    if (taskId !== null) this.deps.eventBus.emit('eventbus:task/stop', { task_id: taskId });
+    return ok('Задание остановлено');
+  }
+
+  // ---- Reset and delete ----
+
+  /** Returns a task to its state after import, whether or not a station runs it. */
+  resetTask(taskId: number): Promise<Reply> {
+    return this.serial(async () => {
+      const found = await inTransaction(this.db, async (trx) => {
+        if (!(await lockTask(trx, taskId))) return false;
+        await deleteWorkCodesOfTask(trx, taskId);
+        await this.setStatus(taskId, TASK_STATUS.preparing, trx);
+        await this.queries.clearMeta(taskId, trx);
+        await deleteExternalArchiveCodes(trx, taskId);
+        await resetArchiveCodesOfTask(trx, taskId);
+        await this.deps.statistics.resetStatistic(taskId, trx);
+        return true;
+      });
+      if (!found) return fail(`Задание не сброшено: задание ${taskId} не найдено`);
+      console.log(`Reset ${taskId}`);
+      await this.addEvent({ task_id: taskId, event_type: 'WARNING', event_text: 'Задание сброшено', equipment_id: null, agr_level: null });
+      return ok('Задание сброшено');
+    });
+  }
+
+  /** Restarts the counting of the task running on this station without stopping it. */
+  resetTaskInProduction(taskId: number): Promise<Reply> {
+    return this.serial(async () => {
+      if (this.current_task_id !== taskId) return fail('Задание не сброшено: задание не запущено на этой станции');
+      const period = await inTransaction(this.db, async (trx) => {
+        await lockTask(trx, taskId);
+        await resetWorkCodesInProduction(trx, taskId);
+        this.deps.schemes.clearVirtualQueues();
+        await this.queries.clearMeta(taskId, trx);
+        await this.deps.statistics.resetStatistic(taskId, trx);
+        return this.deps.statistics.createStatistic(taskId, trx);
+      });
+      this.deps.windows.sendTo('Main', 'frontend:scheme-end', { task_statistic: unwrap(period) });
+      await this.addEvent({ task_id: taskId, event_type: 'WARNING', event_text: 'Задание сброшено', equipment_id: null, agr_level: null });
+      return ok('Задание сброшено');
+    });
+  }
+
+  async deleteTask(taskId: number): Promise<Reply> {
+    try {
+      const others = await listOtherStationsRunningTask(this.db, taskId, this.stationId);
+      if (others.length > 0) {
+        const where = others.length === 1 ? 'другой станции' : 'других станциях';
+        const names = others.map((s) => `"${s.name ?? ''}"`).join(',');
+        return fail(`Задание не может быть удалено, так как используется на ${where}: ${names}`);
+      }
+      await deleteTaskRow(this.db, taskId);
+      await this.notifyTaskRefresh();
+      return ok('Задание удалено');
+    } catch (e) {
+      console.error(`Задание не может быть удалено, возникла ошибка: ${e instanceof Error ? e.message : e}`);
+      return fail(DELETE_FAILED);
+    }
+  }
+
+  // ---- Work table, status and notices ----
+
+  /** Drops the work rows of tasks that no station runs; such tasks get status 3 unless finished, cancelled or reported. */
+  async clearWorkTableOfUnusedCodes(): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      await stopTasksOfUnusedWorkCodes(trx);
+      await deleteUnusedWorkCodes(trx);
+    });
+  }
+
+  async clearWorkTableForTask(taskId: number): Promise<void> {
+    await deleteWorkCodesOfTask(this.db, taskId);
+  }
+
+  /** Writes the status and publishes "tasks-refresh" (on commit, inside a transaction). */
+  async setStatus(taskId: number, status: number, db: Queryable = this.db): Promise<void> {
+    await setTaskStatus(db, taskId, status);
+    await this.notifyTaskRefresh(db);
+  }
+
+  async notifyTaskRefresh(db: Queryable = this.db): Promise<void> {
+    await publishTaskNotification(db, 'tasks-refresh');
+  }
+
+  notifyAggregationMonitoring(state: 'start' | 'stop'): void {
+    this.deps.windows.sendToRouteContaining('monitoring', 'frontend:monitoring-aggregation/task-status-update', state);
+  }
+
+  private async addEvent(record: Parameters<EventLogWriter['addEvent']>[0]): Promise<void> {
+    try {
+      await this.deps.eventLog.addEvent(record);
+    } catch (e) {
+      console.error('Ошибка записи в журнал событий:', e);
+    }
+  }
+
+  // ---- Substitutions ----
+
+  /** Every substitution name a device text may use: the fixed ones and each product parameter of any task. */
+  async getAllSubstitutions(): Promise<Substitution[]> {
+    return buildSubstitutionCatalogue(await listAllProductParameters(this.db));
+  }
+
+  /** Computes the running task's substitution values (none when no task runs). */
+  async setCurrentTaskSubstitutions(): Promise<void> {
+    const taskId = this.current_task_id;
+    if (taskId === null) {
+      this.current_task_substitutions = [];
+      return;
+    }
+    const { task, parameters } = await this.queries.getTaskInfo(taskId);
+    this.current_task_substitutions = task ? buildTaskSubstitutions(task, parameters) : [];
+  }
+
+  /** The task description list of the screens; fails for a task that does not exist. */
+  async getTaskInfoUi(taskId: number) {
+    const { task, parameters } = await this.queries.getTaskInfo(taskId);
+    if (!task) throw new Error(`Задание ${taskId} не найдено`);
+    return prepareForUI(task, parameters);
+  }
+
+  async getSubstitutions(taskId: number) {
+    return substitutionsFromTaskInfo(await this.getTaskInfoUi(taskId));
+  }
+
+  /** Fills the running task's values into the text's placeholders, then evaluates its text functions. */
+  performSubstitutionForCurrentTask(text: string): string {
+    return performSubstitution(text, this.current_task_substitutions);
+  }
+
+  processFunctions(text: string): string {
+    return processFunctions(text);
+  }
+
+  // ---- In-process operations of other services ----
+
+  getTaskInfo(taskId: number) {
+    return this.queries.getTaskInfo(taskId);
+  }
+
+  getMeta(taskId: number) {
+    return this.queries.getMeta(taskId);
+  }
+
+  setMeta(taskId: number, values: Parameters<TaskQueries['setMeta']>[1]) {
+    return this.queries.setMeta(taskId, values);
+  }
+
+  clearMeta(taskId: number) {
+    return this.queries.clearMeta(taskId);
+  }
+
+  getTypeOfTemplateIdOfCode = getTypeOfTemplateIdOfCode;
+  checkStructureAndGetNewCodeStructure = checkStructureAndGetNewCodeStructure;
+  getCodeStructure = getCodeStructure;
+  transformCodeToCodeView = transformCodeToCodeView;
+
+  /** Stops the keep-alive timer (the end of the process). */
+  dispose(): void {
+    this.stopKeepAlive();
+  }
+}
+

@@ -1,0 +1,152 @@
+import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
+import {
+  findAnyArchiveCodeOfTask,
+  listFreeArchiveCodesOfTask,
+  type ArchiveTaskCode,
+} from '../../db/models/archive-task-code.js';
+import type { Queryable } from '../../db/models/model-support.js';
+import {
+  claimWorkCodesForPrinting,
+  countWorkCodes,
+  setWorkCodesPrinted,
+  type WorkCodeFilter,
+} from '../../db/models/work-task-code.js';
+import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
+import { dbOf, type DbSource } from '../lifecycle/db-source.js';
+
+export interface CodeQueueDeps {
+  database: DbSource;
+  /** The equipment manager: warns the operator when the queue runs low. */
+  notifier: PrinterQueueNotifier;
+  /** The station's current task (its station row), for the template of a level's codes. */
+  currentTaskId: () => number | null;
+}
+
+/**
+ * The printers' queue of the running task's free codes. It is filled once per task start and hands
+ * codes out by level in queue order. Handing out claims the codes in the database in one statement
+ * that skips codes claimed meanwhile, so that no code goes to two printers, not even to printers of
+ * two stations running the same task from their own queues.
+ */
+export class CodeQueue {
+  availableCodes: ArchiveTaskCode[] = [];
+  reservedCodes: ArchiveTaskCode[] = [];
+  queueBecomesEmptyNotified = false;
+
+  constructor(private readonly deps: CodeQueueDeps) {}
+
+  private get db(): Queryable {
+    return dbOf(this.deps.database);
+  }
+
+  /** Empties both lists (the start of a task). */
+  clear(): void {
+    this.availableCodes = [];
+    this.reservedCodes = [];
+  }
+
+  /** Fills the queue with the task's codes that are neither applied nor printed. */
+  async setAllAvailableCodes(taskId: number): Promise<void> {
+    this.queueBecomesEmptyNotified = false;
+    this.availableCodes = await listFreeArchiveCodesOfTask(this.db, taskId);
+  }
+
+  /**
+   * Takes up to n codes of the level, marks them printed and answers them. Codes that another
+   * printer or station printed, or a camera verified, since the fill are skipped and the walk goes
+   * on. When the database update fails the codes go back to the head of the queue.
+   */
+  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<ArchiveTaskCode[]> {
+    const taken: ArchiveTaskCode[] = [];
+    for (;;) {
+      // The rows leave the list before the await, so two printers refilling at once never meet.
+      const batch = this.takeFromAvailable(n - taken.length, level);
+      if (batch.length === 0) break;
+      let claimed: Set<string>;
+      try {
+        claimed = new Set(await claimWorkCodesForPrinting(this.db, batch.map((r) => r.uuid)));
+      } catch (e) {
+        this.availableCodes.unshift(...batch);
+        throw e;
+      }
+      for (const row of batch) if (claimed.has(row.uuid)) taken.push({ ...row, is_printed: true });
+    }
+    if (!this.queueBecomesEmptyNotified) {
+      this.queueBecomesEmptyNotified = this.deps.notifier.notifyPrinterQueueBecomeEmpty(
+        Number(limit) || 0,
+        this.availableCodes.length,
+      );
+    }
+    console.log(`🖨️ Очередь кодов: осталось ${this.availableCodes.length}`);
+    return taken;
+  }
+
+  /**
+   * Moves up to n codes of the level to the end of the reserve and answers the first n rows of the
+   * reserve: the oldest reservations, which the printer confirms later.
+   */
+  getNewCodes(n: number, level: number): ArchiveTaskCode[] {
+    this.reservedCodes.push(...this.takeFromAvailable(n, level));
+    console.log(`🖨️ Очередь кодов: свободно ${this.availableCodes.length}, в резерве ${this.reservedCodes.length}`);
+    return this.reservedCodes.slice(0, Math.max(0, n));
+  }
+
+  isReservedCodesStillExists(): boolean {
+    return this.reservedCodes.length > 0;
+  }
+
+  /** Confirms the first n reserved codes as printed; they leave the reserve once the database has them. */
+  async setReservedCodesToPrinted(n: number): Promise<void> {
+    const confirmed = this.reservedCodes.slice(0, Math.max(0, n));
+    await setWorkCodesPrinted(
+      this.db,
+      confirmed.map((r) => r.uuid),
+    );
+    for (const row of confirmed) row.is_printed = true;
+    const done = new Set(confirmed);
+    this.reservedCodes = this.reservedCodes.filter((r) => !done.has(r));
+    console.log(`🖨️ Резерв кодов: ${this.reservedCodes.length}`);
+  }
+
+  /** Marks the given codes printed; those still queued are marked in memory too and stay queued. */
+  async setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void> {
+    const uuids = new Set(rows.map((r) => r.uuid));
+    await setWorkCodesPrinted(this.db, [...uuids]);
+    for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
+  }
+
+  /**
+   * Number of work rows matching the filter. A filter that names no task counts the codes of the
+   * station's current task: the work table also holds the codes of tasks other stations run.
+   */
+  getCountOfSpecificWorkCodes(filter: WorkCodeFilter): Promise<number> {
+    const taskId = this.deps.currentTaskId();
+    const scoped = filter.task_id === undefined && taskId !== null ? { ...filter, task_id: taskId } : filter;
+    return countWorkCodes(this.db, scoped);
+  }
+
+  /** Template id of the current task's codes at the level, from one of them. */
+  async getTypeOfCodeTemplate(level: number): Promise<string> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) throw new Error('Не удалось определить шаблон кода: задание не запущено');
+    const row = await findAnyArchiveCodeOfTask(this.db, taskId, Number(level));
+    if (!row || row.code === null) {
+      throw new Error(`Не удалось определить шаблон кода: в задании нет кодов уровня ${level}`);
+    }
+    return getTypeOfTemplateIdOfCode(removeGroupSeparators(row.code));
+  }
+
+  /** Takes out the first n rows of the level in queue order; the others keep their places. */
+  private takeFromAvailable(n: number, level: number): ArchiveTaskCode[] {
+    if (!(n > 0)) return [];
+    const wanted = Number(level);
+    const taken: ArchiveTaskCode[] = [];
+    const kept: ArchiveTaskCode[] = [];
+    for (const row of this.availableCodes) {
+      if (taken.length < n && row.agr_level === wanted) taken.push(row);
+      else kept.push(row);
+    }
+    this.availableCodes = kept;
+    return taken;
+  }
+}
