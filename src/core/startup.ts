@@ -6,19 +6,28 @@ import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from '../plat
 import { findChromium } from '../platform/find-chromium.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from '../platform/child-process.js';
+import { UnavailableDialogs, type Dialogs } from '../platform/dialogs.js';
 import { FileManager } from '../platform/file-manager.js';
+import { WindowsRegistry } from '../platform/windows-registry.js';
 import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
 import { EmbeddedLauncher } from '../db/embedded-launcher.js';
 import { buildIdentity, programDir } from './build.js';
+import { createAccessGuard } from './bridge/access.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import { createStationHttpServer, listen } from './bridge/http-server.js';
 import { RequestRegistry } from './bridge/request-registry.js';
 import { ConfigFileService } from './config/config-file-service.js';
 import { CrashReporter } from './crash/crash-reporter.js';
+import { EventLogService } from './event-log/event-log-service.js';
 import { EventBus } from './events/event-bus.js';
 import { LoggingService } from './logging/logging-service.js';
+import { SettingsService } from './settings/settings-service.js';
+import { StationService } from './station/station-service.js';
+import { AuthService } from './users/auth-service.js';
+import { UserService } from './users/user-service.js';
 import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './windows/templates.js';
 import { WindowManager } from './windows/window-manager.js';
+import { WindowService } from './windows/window-service.js';
 
 export interface StationOptions {
   dataDir: string;
@@ -34,6 +43,17 @@ export interface StationOptions {
   processRunner?: ProcessRunner;
   /** Route console lines to the log file and catch uncaught errors (off when several stations share one test process). */
   ownProcess?: boolean;
+  /** Starts the program again after this process ends (logout); tests pass their own. */
+  relaunchProcess?: () => void;
+  /** File and folder dialogs; tests pass prepared answers. */
+  dialogs?: Dialogs;
+  /** Operating system the platform layers act for (tests of the Windows paths). */
+  platform?: NodeJS.Platform;
+}
+
+/** The maker's pages that the screens may open in the browser (site and documentation). */
+export function makerPages(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [env.VLM_MAKER_SITE_URL ?? 'https://marvek.ru/', env.VLM_MAKER_DOCS_URL ?? 'https://docs.marvek.ru/'];
 }
 
 /** Chooses how windows are shown: Chromium app windows when there is a display and a Chromium, else external pages. */
@@ -50,7 +70,7 @@ export type Station = Awaited<ReturnType<typeof startStation>>;
 /** Brings the back end up: constructs the services, sets up logging and windows, and reacts to the application events. */
 export async function startStation(options: StationOptions) {
   const ownProcess = options.ownProcess ?? true;
-  const app = new AppLifecycle(options.exitProcess);
+  const app = new AppLifecycle(options.exitProcess, options.relaunchProcess);
   const requests = new RequestRegistry();
   const token = randomBytes(24).toString('hex');
   const host = options.windowHost ?? chooseWindowHost();
@@ -67,22 +87,79 @@ export async function startStation(options: StationOptions) {
   const eventBus = new EventBus();
   const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
   const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
+  // The event log reads the running task, the user and the station at each write.
+  const eventLog: EventLogService = new EventLogService(
+    database,
+    requests,
+    {
+      currentTaskId: () => stations.station?.current_task_id,
+      userId: (): number | undefined => auth.user?.id,
+      stationId: () => stations.station?.id,
+    },
+    windows,
+  );
+  const stations = new StationService(database, requests, windows);
+  const users = new UserService(database, requests, {
+    get user() {
+      return auth.user;
+    },
+  });
+  const settings = new SettingsService(database, requests);
+  const platform = options.platform ?? process.platform;
+  const windowService = new WindowService(requests, {
+    windows,
+    station: stations,
+    registry: new WindowsRegistry(processRunner, platform),
+    runner: processRunner,
+    opener: fileManager,
+    dialogs: options.dialogs ?? new UnavailableDialogs(),
+    changelogPath: join(programDir, 'CHANGELOG.md'),
+    offeredPaths: async () => {
+      const folders = await Promise.all(
+        ['path_synchronization_in', 'path_synchronization_out', 'path_synchronization_archive', 'ftp_path'].map((n) => settings.getSetting(n)),
+      );
+      return [logging.logDir, ...folders.filter((f): f is string => typeof f === 'string' && f !== '')];
+    },
+    offeredUrls: () => makerPages(),
+    platform,
+  });
+  // Forced kiosk mode (tests); otherwise the linked station's flag decides.
+  let kioskOverride: boolean | undefined;
+  const kioskMode = () => kioskOverride ?? stations.station?.kiosk_mode === true;
+  const auth: AuthService = new AuthService(database, requests, {
+    eventLog,
+    settings,
+    windows,
+    kioskMode,
+    whenWindowReady: (name) =>
+      new Promise<void>((resolve) => {
+        if (bridge.isConnected(name)) return resolve();
+        bridge.onConnect((w) => w === name && resolve());
+      }),
+    relaunch: () => app.relaunch(),
+  });
+  auth.followUps.initNotificationListeners = () => stations.initNotificationListeners();
+  // Rights are checked here too, not only by the screens.
+  requests.setGuard(createAccessGuard(auth));
+  logging.setCurrentTaskProbe(() => stations.station?.current_task_id);
 
-  let kioskMode = false;
   // Windows can only be shown once the screens' server listens.
   let windowSystemUp!: () => void;
   const windowSystemReady = new Promise<void>((r) => (windowSystemUp = r));
   async function openAuthWindow(): Promise<void> {
     await windowSystemReady;
     if (windows.isOpen('Config')) await windows.close('Config');
-    if (kioskMode) {
-      console.log('🎰 UI киоска активирован');
-      windows.setKiosk(['Auth', 'Main'], true);
-    }
+    const kiosk = kioskMode();
+    if (kiosk) console.log('🎰 UI киоска активирован');
+    windows.setKiosk(['Auth', 'Main'], kiosk);
     await windows.open({ template: 'Auth', title: APP_TITLE, route: '/auth' });
-    if (kioskMode) windows.setClosable('Auth', false);
+    if (kiosk) windows.setClosable('Auth', false);
   }
-  resolveSteps({ openAuthWindow });
+  resolveSteps({
+    checkSettings: () => settings.checkSettings(),
+    linkStation: (id) => stations.linkOnStart(id),
+    openAuthWindow,
+  });
 
   // Load step 2: from here on every console line goes to the log file.
   if (ownProcess) {
@@ -93,6 +170,11 @@ export async function startStation(options: StationOptions) {
   for (const [name, tpl] of Object.entries(loadTimeTemplates())) windows.registerTemplate(name, tpl);
   windows.onCloseRefused((name) => {
     if (name === 'Auth') console.log('🪟 Auth Window is not closable 🛑');
+    if (name === 'Main') console.log('🪟 Main Window is not closable 🛑');
+  });
+  // A closable "Main" that closes ends the program at once.
+  windows.onClosed((name) => {
+    if (name === 'Main') app.exit(0);
   });
   // Load step 5.
   void crashReporter.init();
@@ -167,6 +249,12 @@ export async function startStation(options: StationOptions) {
     logging,
     database,
     eventBus,
+    eventLog,
+    stations,
+    users,
+    settings,
+    windowService,
+    auth,
     crashReporter,
     fileManager,
     processRunner,
@@ -174,8 +262,9 @@ export async function startStation(options: StationOptions) {
     baseUrl,
     /** Resolves when the ready handler has ended. */
     ready,
+    /** Forces kiosk mode on or off whatever the station says (tests). */
     setKioskMode(on: boolean) {
-      kioskMode = on;
+      kioskOverride = on;
     },
     /** Stops everything this station started (tests, and the end of the process). */
     async shutdown(): Promise<void> {

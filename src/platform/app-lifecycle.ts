@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -13,8 +14,12 @@ export class AppLifecycle {
   private readonly allClosed: Handler[] = [];
   private lockFile: string | undefined;
   private quitting = false;
+  private ended = false;
 
-  constructor(private readonly exitProcess: (code: number) => void = (code) => process.exit(code)) {}
+  constructor(
+    private readonly exitProcess: (code: number) => void = (code) => process.exit(code),
+    private readonly relaunchProcess: () => void = startSameCommandAfterExit,
+  ) {}
 
   onReady(h: Handler): void {
     this.ready.push(h);
@@ -40,7 +45,7 @@ export class AppLifecycle {
 
   /** Runs the about-to-quit handlers, then ends the process. */
   async quit(code = 0): Promise<void> {
-    if (this.quitting) return;
+    if (this.quitting || this.ended) return;
     this.quitting = true;
     for (const h of this.beforeQuit) {
       try {
@@ -54,8 +59,19 @@ export class AppLifecycle {
 
   /** Ends the process at once, without the about-to-quit handlers. */
   exit(code = 0): void {
+    if (this.ended) return;
+    this.ended = true;
     this.releaseSingleInstanceLock();
     this.exitProcess(code);
+  }
+
+  /**
+   * Starts the program again once this process has ended, then ends this process at once
+   * (without the about-to-quit handlers).
+   */
+  relaunch(): void {
+    this.relaunchProcess();
+    this.exit(0);
   }
 
   /** True when this process now holds the lock; false when a living process holds it. */
@@ -92,6 +108,31 @@ export class AppLifecycle {
     }
     this.lockFile = undefined;
   }
+}
+
+/**
+ * Waits in a detached helper until the given process has ended, then starts the command. The
+ * new instance must not meet the old one: the single-instance lock, the embedded database and
+ * the log file are still held until the old process is gone.
+ */
+const WAIT_THEN_START = `
+const [pid, program, ...args] = process.argv.slice(1);
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+const go = () => alive() ? setTimeout(go, 100) : require('node:child_process').spawn(program, args, { detached: true, stdio: 'ignore' }).unref();
+go();
+`;
+
+/** Starts this process's own command line again (same program, options and arguments, same folder) after it ends. */
+export function startSameCommandAfterExit(): void {
+  const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+  const helper = spawn(process.execPath, ['-e', WAIT_THEN_START, String(process.pid), ...command], {
+    detached: true,
+    stdio: 'ignore',
+    cwd: process.cwd(),
+    env: process.env,
+  });
+  helper.on('error', (e) => console.error('Не удалось перезапустить программу:', e));
+  helper.unref();
 }
 
 function isAlive(pid: number): boolean {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 export interface CommandResult {
   stdout: string;
@@ -8,6 +8,8 @@ export interface CommandResult {
 /** Runs operating-system programs with an argument array, never through a shell. */
 export interface ProcessRunner {
   run(program: string, args: string[], options?: { timeoutMs?: number }): Promise<CommandResult>;
+  /** Starts a program that runs on by itself (not waited for, not killed by a time-out); a failure to start is only logged. */
+  launch?(program: string, args: string[]): void;
 }
 
 export class ExecFileRunner implements ProcessRunner {
@@ -19,6 +21,16 @@ export class ExecFileRunner implements ProcessRunner {
       });
     });
   }
+
+  launch(program: string, args: string[]): void {
+    try {
+      const child = spawn(program, args, { detached: true, stdio: 'ignore', windowsHide: false });
+      child.on('error', (e) => console.warn(`Не удалось запустить ${program}:`, e.message));
+      child.unref();
+    } catch (e) {
+      console.warn(`Не удалось запустить ${program}:`, (e as Error).message);
+    }
+  }
 }
 
 /** Records every command and answers from a queue (tests). */
@@ -28,5 +40,8 @@ export class RecordingRunner implements ProcessRunner {
   async run(program: string, args: string[]): Promise<CommandResult> {
     this.calls.push({ program, args });
     return this.answer(program, args);
+  }
+  launch(program: string, args: string[]): void {
+    this.calls.push({ program, args });
   }
 }

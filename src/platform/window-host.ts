@@ -19,8 +19,14 @@ export interface WindowHost {
   focus(name: string): Promise<void>;
   /** Called when the user closed a window through the window system itself. */
   onClosedByUser(listener: (name: string) => void): void;
+  /** Minimises, maximises or restores a window (hosts without a window system have none). */
+  setWindowState?(name: string, state: WindowState): Promise<void>;
+  /** Zooms a window's content: 0 is the normal size, each step 20 % larger or smaller. */
+  setZoomLevel?(name: string, level: number): Promise<void>;
   dispose(): Promise<void>;
 }
+
+export type WindowState = 'minimized' | 'maximized' | 'normal';
 
 /**
  * No window system of our own: each window's address is printed on the standard output (it
@@ -96,6 +102,26 @@ export class ChromiumWindowHost implements WindowHost {
 
   onClosedByUser(listener: (name: string) => void): void {
     this.listeners.push(listener);
+  }
+
+  async setWindowState(name: string, state: WindowState): Promise<void> {
+    const w = this.windows.get(name);
+    const page = w?.context.pages()[0];
+    if (!w || !page) return;
+    const session = await w.context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async setZoomLevel(name: string, level: number): Promise<void> {
+    const page = this.windows.get(name)?.context.pages()[0];
+    const factor = Math.pow(1.2, level);
+    // Runs in the page, where `document` exists; the back end is compiled without the DOM types.
+    await page?.evaluate(`document.documentElement.style.zoom = '${factor}'`).catch(() => {});
   }
 
   async dispose(): Promise<void> {

@@ -9,6 +9,8 @@ export interface TestStation extends Station {
   dataDir: string;
   host: ExternalWindowHost;
   exitCodes: number[];
+  /** One entry per relaunch the station asked for (logout); nothing is started. */
+  relaunches: number[];
 }
 
 /** A fresh data folder, optionally with a config.json holding `config` over the defaults. */
@@ -25,11 +27,13 @@ export async function makeDataDir(config?: Record<string, unknown>): Promise<str
 export async function startTestStation(opts: Partial<StationOptions> & { dataDir: string }): Promise<TestStation> {
   const host = new ExternalWindowHost();
   const exitCodes: number[] = [];
+  const relaunches: number[] = [];
   const station = await startStation({
     ownProcess: false,
     windowHost: host,
     exitProcess: (code) => exitCodes.push(code),
+    relaunchProcess: () => relaunches.push(Date.now()),
     ...opts,
   });
-  return Object.assign(station, { dataDir: opts.dataDir, host, exitCodes });
+  return Object.assign(station, { dataDir: opts.dataDir, host, exitCodes, relaunches });
 }

@@ -1,4 +1,5 @@
 import { fail } from '../../contracts/reply.js';
+import { settingsEditPermissions } from '../settings/settings-structure.js';
 import type { RequestGuard } from './request-registry.js';
 
 /**
@@ -6,10 +7,20 @@ import type { RequestGuard } from './request-registry.js';
  * - "open": anybody, also before login (what the "Auth" and "Config" windows need, and reads
  *   every window makes before its user is known);
  * - "login": any logged-in user;
- * - a permission key: a logged-in user holding exactly that key (administrators pass).
+ * - a permission key: a logged-in user holding exactly that key (administrators pass);
+ * - keys taken from the request's argument: a logged-in user holding every one of them (for a
+ *   request whose screen control depends on what is sent, such as creating versus changing).
  * A channel not listed here needs a logged-in user.
  */
-export type ChannelAccess = 'open' | 'login' | { permission: string };
+export type ChannelAccess = 'open' | 'login' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
+
+/** Key of a request that creates a record when its id is empty and changes it otherwise. */
+const createOrUpdate =
+  (pick: (arg: any) => unknown, create: string, update: string) =>
+  (arg: unknown): string[] => {
+    const id = pick(arg);
+    return [id === null || id === undefined || id === '' ? create : update];
+  };
 
 /** The one table of channel access rules; each service's channels are added here. */
 export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
@@ -82,6 +93,64 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:event-codes/fetch-by-uuid': 'login',
   'backend:event-codes/fetch-by-code-and-task-id': 'login',
   'backend:event-codes/fetch-by-code-in-all-tasks': 'login',
+
+  // Login page and the permission directive of every window.
+  'backend:auth/login': 'open',
+  'backend:auth/can-use': 'open',
+  'backend:auth/get-auth-user': 'open',
+  'backend:auth/logout': 'login',
+
+  // Users and roles: the login page lists the users (without their passwords).
+  'backend:users/fetch-all': 'open',
+  'backend:users/fetch': 'login',
+  'backend:users/fetch-role': 'login',
+  'backend:users/fetch-roles': 'login',
+  'backend:users/fetch-permissions': 'login',
+  'backend:users/save': { permissionsOf: createOrUpdate((a) => a?.user?.id, 'settings.users.create', 'settings.users.update') },
+  'backend:users/delete': { permission: 'settings.users.delete' },
+  'backend:users/save-role': {
+    permissionsOf: createOrUpdate((a) => a?.role?.id, 'settings.users.roles.create', 'settings.users.roles.update'),
+  },
+  'backend:users/delete-role': { permission: 'settings.users.roles.delete' },
+
+  // Settings: every window's root reads them when it starts; a save needs the key of each setting's control.
+  'backend:settings/get-setting': 'open',
+  'backend:settings/get-settings-all': 'open',
+  'backend:settings/set-settings': { permissionsOf: settingsEditPermissions },
+
+  // Station: read by every window's root (the login page offers the keyboard in kiosk mode).
+  'backend:station/get-current-station': 'open',
+  'backend:station/save-station': { permission: 'settings.station.update' },
+
+  // Event log.
+  'backend:log/fetch-task-log': 'login',
+  'backend:log/fetch-equipment-log': 'login',
+  'backend:log/fetch-user-log': 'login',
+  'backend:log/fetch-all-log': 'login',
+  'backend:log/add-log-event': 'login',
+
+  // Title bar of every window, the login window's keyboard.
+  'backend:window/get-current-name': 'open',
+  'backend:window/close-current': 'open',
+  'backend:window/minimize-current': 'open',
+  'backend:window/restore-current': 'open',
+  'backend:window/maximize-current': 'open',
+  'backend:window/set-zoom-level': 'open',
+  'backend:window/get-zoom-level': 'open',
+  'backend:window/get-version': 'open',
+  'backend:window/get-commit': 'open',
+  'backend:update/get-changelog': 'open',
+  'backend:window/open-url': 'open',
+  'backend:window/get-kiosk-mode': 'open',
+  'backend:window/call-on-screen-keyboard': 'open',
+  'backend:window/open-monitoring-aggregation': 'login',
+  'backend:window/open-path': 'login',
+  'backend:window/browse-folder': 'login',
+  'backend:window/get-shell-status': 'login',
+  'backend:window/get-app-path': 'login',
+  'backend:window/set-shell': { permission: 'settings.station.update' },
+  'backend:window/unset-shell': { permission: 'settings.station.update' },
+  'backend:window/disable-taskmgr': { permission: 'settings.station.update' },
 };
 
 /** What the guard needs to know of the logged-in user. */
@@ -95,11 +164,12 @@ export const NO_PERMISSION = 'Недостаточно прав для выпо�
 
 /** Refuses a request whose rule the current user does not meet, with a reply record the screen shows. */
 export function createAccessGuard(subject: AccessSubject, table: Record<string, ChannelAccess> = CHANNEL_ACCESS): RequestGuard {
-  return (channel) => {
+  return (channel, _ctx, arg) => {
     const rule = table[channel] ?? 'login';
     if (rule === 'open') return undefined;
     if (!subject.isLoggedIn()) return fail(NOT_LOGGED_IN);
     if (rule === 'login') return undefined;
-    return subject.canUse(rule.permission) ? undefined : fail(NO_PERMISSION);
+    const keys = 'permission' in rule ? [rule.permission] : rule.permissionsOf(arg);
+    return keys.every((key) => subject.canUse(key)) ? undefined : fail(NO_PERMISSION);
   };
 }

@@ -19,6 +19,7 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly routeListeners: ((window: string, route: string) => void)[] = [];
+  private readonly connectListeners: ((window: string) => void)[] = [];
 
   constructor(
     server: Server,
@@ -52,6 +53,7 @@ export class BridgeServer {
       route: url.searchParams.get('route') ?? '/',
     };
     this.connections.add(conn);
+    for (const l of this.connectListeners) l(conn.window);
     socket.on('close', () => this.connections.delete(conn));
     socket.on('error', () => this.connections.delete(conn));
     socket.on('message', (data, isBinary) => {
@@ -122,6 +124,11 @@ export class BridgeServer {
 
   onRouteChange(listener: (window: string, route: string) => void): void {
     this.routeListeners.push(listener);
+  }
+
+  /** Called when a window's page has connected (its content has loaded). */
+  onConnect(listener: (window: string) => void): void {
+    this.connectListeners.push(listener);
   }
 
   isConnected(window: string): boolean {

@@ -9,7 +9,11 @@ export interface HandlerContext {
 export type Handler<A = any, R = unknown> = (arg: A, ctx: HandlerContext) => R | Promise<R>;
 
 /** Refuses a request before its handler runs: answers the reply record it returns, or nothing to let it pass. */
-export type RequestGuard = (channel: string, ctx: HandlerContext) => ReturnType<typeof fail> | undefined | Promise<ReturnType<typeof fail> | undefined>;
+export type RequestGuard = (
+  channel: string,
+  ctx: HandlerContext,
+  arg: unknown,
+) => ReturnType<typeof fail> | undefined | Promise<ReturnType<typeof fail> | undefined>;
 
 /**
  * A failure that the requesting screen should see as a reply record {STATUS "ERROR", DESCRIPTION}
@@ -57,7 +61,7 @@ export class RequestRegistry {
   async dispatch(channel: string, arg: unknown, ctx: HandlerContext): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnknownChannelError(channel);
-    const refusal = this.guard ? await this.guard(channel, ctx) : undefined;
+    const refusal = this.guard ? await this.guard(channel, ctx, arg) : undefined;
     if (refusal) return refusal;
     try {
       return await handler(arg, ctx);

@@ -1,6 +1,6 @@
 import { WINDOW_CLOSE_EVENT, WINDOW_QUERY } from '../../contracts/bridge.js';
 import type { WindowTemplate } from '../../contracts/windows.js';
-import type { WindowHost } from '../../platform/window-host.js';
+import type { WindowHost, WindowState } from '../../platform/window-host.js';
 import type { BridgeServer } from '../bridge/bridge-server.js';
 
 export interface OpenWindowOptions {
@@ -29,6 +29,7 @@ export class WindowManager {
   private readonly windows = new Map<string, OpenWindow>();
   private readonly allClosed: (() => void)[] = [];
   private readonly closeRefused: ((name: string) => void)[] = [];
+  private readonly closed: ((name: string) => void)[] = [];
   private bridge: BridgeServer | undefined;
   private baseUrl = '';
 
@@ -106,6 +107,19 @@ export class WindowManager {
     this.allClosed.push(listener);
   }
 
+  /** Called after a window has closed, whoever closed it. */
+  onClosed(listener: (name: string) => void): void {
+    this.closed.push(listener);
+  }
+
+  async setState(name: string, state: WindowState): Promise<void> {
+    if (this.windows.has(name)) await this.host.setWindowState?.(name, state);
+  }
+
+  async setZoomLevel(name: string, level: number): Promise<void> {
+    if (this.windows.has(name)) await this.host.setZoomLevel?.(name, level);
+  }
+
   /** Closes the window unless it is marked not closable; answers whether it closed. */
   async close(name: string): Promise<boolean> {
     const w = this.windows.get(name);
@@ -152,6 +166,7 @@ export class WindowManager {
 
   private forget(name: string): void {
     this.windows.delete(name);
+    for (const l of this.closed) l(name);
     if (this.windows.size === 0) for (const l of this.allClosed) l();
   }
 

@@ -63,3 +63,25 @@ export async function insertEventLogs(db: Queryable, rows: readonly NewEventLog[
   const r = await db.insertInto('event_logs').values([...rows]).executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0n);
 }
+
+export function insertEventLog(db: Queryable, row: NewEventLog): Promise<EventLog> {
+  return db.insertInto('event_logs').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Which records to list; every given field must match. */
+export interface EventLogFilter {
+  taskId?: number;
+  stationId?: number;
+  userId?: number;
+  equipmentId?: number;
+}
+
+/** Records matching the filter, newest first. */
+export function listEventLogs(db: Queryable, filter: EventLogFilter = {}): Promise<EventLog[]> {
+  let q = db.selectFrom('event_logs').selectAll();
+  if (filter.taskId !== undefined) q = q.where('task_id', '=', filter.taskId);
+  if (filter.stationId !== undefined) q = q.where('station_id', '=', filter.stationId);
+  if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
+  if (filter.equipmentId !== undefined) q = q.where('equipment_id', '=', filter.equipmentId);
+  return q.orderBy('date', (o) => o.desc().nullsFirst()).orderBy('id', 'desc').execute();
+}

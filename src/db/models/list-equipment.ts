@@ -62,3 +62,13 @@ export async function deleteEquipment(db: Queryable, id: number): Promise<boolea
   const r = await db.deleteFrom('list_equipments').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+export function listEquipmentsByIds(db: Queryable, ids: readonly number[]): Promise<ListEquipment[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('list_equipments')
+    .selectAll()
+    .where((eb) => eb('id', '=', eb.fn.any(eb.val([...ids]))))
+    .orderBy('id')
+    .execute();
+}

@@ -37,3 +37,25 @@ export function listPermissions(db: Queryable): Promise<Permission[]> {
 export function findPermissionById(db: Queryable, id: number): Promise<Permission | undefined> {
   return db.selectFrom('permissions').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** Permissions held by the given roles, one row per link. */
+export function listPermissionsOfRoles(db: Queryable, roleIds: readonly number[]): Promise<(Permission & { role_id: number })[]> {
+  if (roleIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('role_permission')
+    .innerJoin('permissions', 'permissions.id', 'role_permission.permission_id')
+    .select([
+      'permissions.id',
+      'permissions.title',
+      'permissions.code',
+      'permissions.description',
+      'permissions.group',
+      'permissions.subgroup',
+      'role_permission.role_id',
+    ])
+    .where((eb) => eb('role_permission.role_id', '=', eb.fn.any(eb.val([...roleIds]))))
+    .distinct()
+    .orderBy('role_permission.role_id')
+    .orderBy('permissions.id')
+    .execute() as Promise<(Permission & { role_id: number })[]>;
+}

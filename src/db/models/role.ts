@@ -41,3 +41,22 @@ export async function deleteRole(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('roles').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+/** Roles held by the given users, one row per link (a role held twice by a user shows once). */
+export function listRolesOfUsers(db: Queryable, userIds: readonly number[]): Promise<(Role & { user_id: number })[]> {
+  if (userIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('user_role')
+    .innerJoin('roles', 'roles.id', 'user_role.role_id')
+    .select(['roles.id', 'roles.name', 'user_role.user_id'])
+    .where((eb) => eb('user_role.user_id', '=', eb.fn.any(eb.val([...userIds]))))
+    .distinct()
+    .orderBy('user_role.user_id')
+    .orderBy('roles.id')
+    .execute() as Promise<(Role & { user_id: number })[]>;
+}
+
+/** Id and name of every role (for the name clash test, which compares in the program). */
+export function listRoleNames(db: Queryable): Promise<{ id: number; name: string | null }[]> {
+  return db.selectFrom('roles').select(['id', 'name']).orderBy('id').execute();
+}

@@ -56,6 +56,17 @@ export async function deleteStation(db: Queryable, id: number): Promise<boolean>
   return r.numDeletedRows > 0n;
 }
 
+/** The central station of the database (the lowest id, should an older database hold two). */
+export function findCentralStation(db: Queryable): Promise<Station | undefined> {
+  return db.selectFrom('stations').selectAll().where('type', '=', 'CENTRAL').orderBy('id').limit(1).executeTakeFirst();
+}
+
+/** Ids of the stations whose current task is this one. */
+export async function listStationIdsRunningTask(db: Queryable, taskId: number): Promise<number[]> {
+  const rows = await db.selectFrom('stations').select('id').where('current_task_id', '=', taskId).orderBy('id').execute();
+  return rows.map((r) => r.id);
+}
+
 // --- Task life cycle ---
 
 /** The stations other than this one whose current task is the task. */

@@ -68,16 +68,49 @@ export async function deleteUser(db: Queryable, id: number): Promise<boolean> {
   return r.numDeletedRows > 0n;
 }
 
-// --- Task statistics ---
-
-/** A user row without its password hash, fit to travel with other rows to the screens. */
+/** A user row without its password hash: the only form that leaves the back end. */
 export type PublicUser = Omit<User, 'password'>;
+
+const PUBLIC_USER_COLUMNS = ['id', 'username', 'is_admin', 'createdAt', 'updatedAt', 'last_loginAt'] as const;
+
+/** Users as the login page lists them: never logged in first, then the latest login first. */
+export function listPublicUsersByLastLogin(db: Queryable): Promise<PublicUser[]> {
+  return db
+    .selectFrom('users')
+    .select(PUBLIC_USER_COLUMNS)
+    .orderBy('last_loginAt', (o) => o.desc().nullsFirst())
+    .orderBy('id')
+    .execute();
+}
+
+export function findPublicUserById(db: Queryable, id: number): Promise<PublicUser | undefined> {
+  return db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
 
 export function listPublicUsersByIds(db: Queryable, ids: readonly number[]): Promise<PublicUser[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom('users')
-    .select(['id', 'username', 'is_admin', 'createdAt', 'updatedAt', 'last_loginAt'])
+    .select(PUBLIC_USER_COLUMNS)
     .where((eb) => eb('id', '=', eb.fn.any(eb.val([...ids]))))
+    .orderBy('id')
     .execute();
+}
+
+/** Id and name of every user (for the name clash test, which compares in the program). */
+export function listUserNames(db: Queryable): Promise<{ id: number; username: string | null }[]> {
+  return db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
+}
+
+/**
+ * Ids of the administrators, locking their rows until the transaction ends: two saves that each
+ * would remove an administrator cannot both see two of them.
+ */
+export async function lockAdministratorIds(db: Queryable): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('is_admin', '=', true).orderBy('id').forUpdate().execute();
+  return rows.map((r) => r.id);
+}
+
+export function findUserByIdForUpdate(db: Queryable, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).forUpdate().executeTakeFirst();
 }

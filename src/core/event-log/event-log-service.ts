@@ -1,0 +1,204 @@
+import { z } from 'zod';
+import type { EventLogWriter } from '../../contracts/event-log.js';
+import type { EventLog, EventLogFilter, NewEventLog } from '../../db/models/event-log.js';
+import { insertEventLog, listEventLogs } from '../../db/models/event-log.js';
+import type { Queryable } from '../../db/models/index.js';
+import { listEquipmentsByIds, type ListEquipment } from '../../db/models/list-equipment.js';
+import { listTasksByIds, type Task } from '../../db/models/task.js';
+import { listPublicUsersByIds, type PublicUser } from '../../db/models/user.js';
+import type { RequestRegistry } from '../bridge/request-registry.js';
+import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
+import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+
+export type EventType = 'OK' | 'WARNING' | 'HIGHLIGHT' | 'ERROR';
+const KEPT_TYPES = new Set<string>(['OK', 'WARNING', 'HIGHLIGHT']);
+
+/** An event as a caller hands it over; every field is optional. */
+export interface EventRecord {
+  task_id?: number | null;
+  equipment_id?: number | null;
+  event_type?: EventType | string | null;
+  agr_level?: number | string | null;
+  event_text?: string | null;
+}
+
+/** What the service reads at the time of writing: the running task, the logged-in user, this station. */
+export interface EventLogContext {
+  currentTaskId(): number | null | undefined;
+  userId(): number | null | undefined;
+  stationId(): number | null | undefined;
+}
+
+/** Sends an event to every open window whose current address contains the fragment. */
+export interface MonitoringWindows {
+  sendToRouteContaining(fragment: string, channel: string, payload?: unknown): void;
+}
+
+/** The part of a scheme step record that a step's console line shows. */
+export interface StepLogRecord {
+  equipment?: { timerId?: unknown } | null;
+  step?: unknown;
+  step_name?: unknown;
+  array_codes?: readonly { code?: unknown }[] | null;
+}
+
+export const EMPTY_EVENT_TEXT = 'Пустое сообщение';
+
+/** A record as the log requests answer it, with its related rows. */
+export type EventLogEntry = Unwrapped<EventLog & { task: Task | null; user: PublicUser | null; list_equipment: ListEquipment | null }>;
+
+const optionalId = z.union([z.number(), z.null()]).optional();
+const eventRecord = z
+  .object({
+    task_id: optionalId,
+    equipment_id: optionalId,
+    event_type: z.string().nullable().optional(),
+    agr_level: z.union([z.number(), z.string(), z.null()]).optional(),
+    event_text: z.string().nullable().optional(),
+  })
+  .nullable()
+  .optional();
+
+function levelOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function idOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The event log that operators read: written at once (`addEvent`) or queued during a scheme run
+ * (`addDeferredRecord`) and written when a run ends (`flushDeferredRecords`). Each new record is
+ * pushed live to the windows that show a monitoring screen.
+ */
+export class EventLogService implements EventLogWriter {
+  /** Records not yet written, newest first. */
+  private readonly deferred: EventRecord[] = [];
+
+  constructor(
+    private readonly database: DatabaseSource,
+    requests: RequestRegistry,
+    private readonly context: EventLogContext,
+    private readonly windows: MonitoringWindows,
+  ) {
+    requests.handle('backend:log/fetch-task-log', (id: unknown) => this.fetchTaskLog(Number(id)));
+    requests.handle('backend:log/fetch-equipment-log', (id: unknown) => this.fetchEquipmentLog(Number(id)));
+    requests.handle('backend:log/fetch-user-log', (id: unknown) => this.fetchUserLog(Number(id)));
+    requests.handle('backend:log/fetch-all-log', () => this.fetchAllLog());
+    requests.handle('backend:log/add-log-event', async (record: unknown) => {
+      const parsed = eventRecord.safeParse(record);
+      if (!parsed.success) throw new Error('Неверная запись журнала событий');
+      await this.addEvent(parsed.data ?? undefined);
+    });
+  }
+
+  private get db(): Queryable {
+    return connectedDb(this.database);
+  }
+
+  /** The row stored for a record, by the fill rules of the log. */
+  rowOf(record: EventRecord): NewEventLog {
+    const type = typeof record.event_type === 'string' && KEPT_TYPES.has(record.event_type) ? record.event_type : 'ERROR';
+    const text = record.event_text === null || record.event_text === undefined || record.event_text === '' ? EMPTY_EVENT_TEXT : String(record.event_text);
+    return {
+      task_id: idOf(record.task_id) ?? this.context.currentTaskId() ?? null,
+      user_id: this.context.userId() ?? null,
+      equipment_id: idOf(record.equipment_id),
+      event_type: type,
+      agr_level: levelOf(record.agr_level),
+      date: new Date(),
+      event_text: text,
+      station_id: this.context.stationId() ?? null,
+    };
+  }
+
+  /** Writes one record now and shows it on the monitoring windows; a failure is logged, never thrown. */
+  async addEvent(record: EventRecord | null | undefined): Promise<void> {
+    if (!record) return;
+    let stored: EventLog;
+    try {
+      stored = await insertEventLog(this.db, this.rowOf(record));
+    } catch (e) {
+      console.error((e as Error).message);
+      return;
+    }
+    this.windows.sendToRouteContaining('monitoring', 'frontend:monitoring-update-log', {
+      agr_level: stored.agr_level,
+      event_type: stored.event_type,
+      event_text: stored.event_text,
+      date: stored.date ? stored.date.toISOString() : null,
+    });
+  }
+
+  /** Queues a record; it is written by the next flush. */
+  addDeferredRecord(record: EventRecord): void {
+    this.deferred.unshift(record);
+  }
+
+  /** Number of records waiting for a flush. */
+  get deferredCount(): number {
+    return this.deferred.length;
+  }
+
+  /**
+   * Writes the queued records oldest first, one at a time; each leaves the queue before it is
+   * written, so a record queued meanwhile is written by this flush or a later one, never twice.
+   */
+  async flushDeferredRecords(): Promise<void> {
+    for (let record = this.deferred.pop(); record !== undefined; record = this.deferred.pop()) {
+      await this.addEvent(record);
+    }
+  }
+
+  /** One console line for a step of a scheme run. */
+  stepLog(step: StepLogRecord, text: string): void {
+    const codes = (step.array_codes ?? []).map((c) => String(c?.code ?? '')).join(',');
+    console.log(`|${String(step.equipment?.timerId)}| Шаг: ${String(step.step)} => Коды ( ${codes} ) => ${String(step.step_name)} => ${text}`);
+  }
+
+  /** The records of a task written by this station. */
+  fetchTaskLog(taskId: number): Promise<EventLogEntry[]> {
+    const stationId = this.context.stationId();
+    if (stationId === null || stationId === undefined) return Promise.resolve([]);
+    return this.fetch({ taskId, stationId });
+  }
+
+  /** The records of a user, of all stations. */
+  fetchUserLog(userId: number): Promise<EventLogEntry[]> {
+    return this.fetch({ userId });
+  }
+
+  /** The records of a device, of all stations. */
+  fetchEquipmentLog(equipmentId: number): Promise<EventLogEntry[]> {
+    return this.fetch({ equipmentId });
+  }
+
+  fetchAllLog(): Promise<EventLogEntry[]> {
+    return this.fetch({});
+  }
+
+  /** Records with their task, user (without password) and device under `task`, `user` and `list_equipment`. */
+  private async fetch(filter: EventLogFilter): Promise<EventLogEntry[]> {
+    for (const v of Object.values(filter)) if (!Number.isFinite(v)) return [];
+    const db = this.db;
+    const rows = await listEventLogs(db, filter);
+    const ids = (pick: (r: EventLog) => number | null) => [...new Set(rows.map(pick).filter((v): v is number => v !== null))];
+    const [tasks, users, equipments] = await Promise.all([
+      listTasksByIds(db, ids((r) => r.task_id)),
+      listPublicUsersByIds(db, ids((r) => r.user_id)),
+      listEquipmentsByIds(db, ids((r) => r.equipment_id)),
+    ]);
+    const byId = <T extends { id: number }>(list: T[]) => new Map(list.map((x) => [x.id, x]));
+    const [taskById, userById, equipmentById] = [byId(tasks), byId(users), byId(equipments)];
+    const records = rows.map((r) => ({
+      ...r,
+      task: r.task_id === null ? null : (taskById.get(r.task_id) ?? null),
+      user: r.user_id === null ? null : (userById.get(r.user_id) ?? null),
+      list_equipment: r.equipment_id === null ? null : (equipmentById.get(r.equipment_id) ?? null),
+    }));
+    return (unwrap<typeof records>(records) ?? []) as EventLogEntry[];
+  }
+}

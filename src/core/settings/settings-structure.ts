@@ -1,0 +1,69 @@
+import type { SettingValueType } from '../helpers/cast-setting-value.js';
+
+/** One setting of the station: its name, default text, type, and the permission key of the screen control that edits it. */
+export interface SettingDefinition {
+  name: string;
+  value: string;
+  type: SettingValueType;
+  /** The key that the settings tab guards this setting's control with; the back end asks the same of a save. */
+  editPermission: string;
+}
+
+/** Every setting of the station, in this order; the settings table is kept to exactly these rows. */
+export const settingsStructure = [
+  { name: 'type_task_files', value: 'JSON', type: 'string', editPermission: 'settings.sync.update' },
+  { name: 'path_synchronization_in', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
+  { name: 'path_synchronization_out', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
+  { name: 'path_synchronization_archive', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
+  { name: 'auto_synchronization', value: 'false', type: 'boolean', editPermission: 'settings.sync.update' },
+  { name: 'auto_synchronization_time', value: '10', type: 'number', editPermission: 'settings.sync.update' },
+  { name: 'start_without_schemes', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
+  { name: 'is_ftp_on', value: 'false', type: 'boolean', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_path', value: '/', type: 'string', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_port', value: '21', type: 'number', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_delete', value: 'false', type: 'boolean', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_delete_days', value: '30', type: 'number', editPermission: 'settings.ftp.update' },
+  {
+    name: 'monitoring_ui_show_codes_amount_printing_house',
+    value: 'false',
+    type: 'boolean',
+    editPermission: 'settings.ui.update',
+  },
+  { name: 'monitoring_ui_aggregation_page_dividers', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
+  // The synchronisation tab shows these three to every user who may open it, and saves them at once.
+  { name: 'is_tasks_autoclean_on', value: 'false', type: 'boolean', editPermission: 'settings.sync' },
+  { name: 'tasks_autoclean_days', value: '30', type: 'number', editPermission: 'settings.sync' },
+  { name: 'is_shifts_on', value: 'false', type: 'boolean', editPermission: 'settings.sync' },
+  { name: 'line_id', value: '1', type: 'number', editPermission: 'settings.sync.update' },
+  { name: 'sync_spooler_buffer_clear', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
+] as const satisfies readonly SettingDefinition[];
+
+export type SettingName = (typeof settingsStructure)[number]['name'];
+
+type TypeOf<T extends SettingValueType> = T extends 'boolean' ? boolean : T extends 'number' ? number : T extends 'string' ? string : unknown;
+
+/** The typed value of each setting, as `getSetting` answers it. */
+export type SettingValues = {
+  [S in (typeof settingsStructure)[number] as S['name']]: TypeOf<S['type']>;
+};
+
+const byName = new Map<string, SettingDefinition>(settingsStructure.map((s) => [s.name, s]));
+
+export function settingDefinition(name: string): SettingDefinition | undefined {
+  return byName.get(name);
+}
+
+/**
+ * The permission keys that a save of these settings needs: those of every named setting of the
+ * structure. Names outside the structure change nothing and need nothing.
+ */
+export function settingsEditPermissions(pairs: unknown): string[] {
+  if (!Array.isArray(pairs)) return [];
+  const keys = new Set<string>();
+  for (const pair of pairs) {
+    const name = (pair as { name?: unknown } | null)?.name;
+    const def = typeof name === 'string' ? byName.get(name) : undefined;
+    if (def) keys.add(def.editPermission);
+  }
+  return [...keys];
+}

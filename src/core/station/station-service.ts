@@ -1,0 +1,208 @@
+import { z } from 'zod';
+import { fail, ok, type Reply } from '../../contracts/reply.js';
+import type { Queryable } from '../../db/models/index.js';
+import {
+  findCentralStation,
+  findStationById,
+  insertStation,
+  listStationIdsRunningTask,
+  updateStation,
+  type Station,
+  type StationType,
+} from '../../db/models/station.js';
+import type { StationInfo } from '../../contracts/station.js';
+import type { NotificationHandler } from '../../db/subscriber.js';
+import type { RequestRegistry } from '../bridge/request-registry.js';
+import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
+import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+
+export const STATION_TYPES = ['CENTRAL', 'ADDITIONAL', 'SLAVE'] as const satisfies readonly StationType[];
+
+/** The plain copy of this process's station row that every service reads. */
+export type StationCopy = Unwrapped<Station>;
+
+/** The notification connection, as the station service uses it. */
+export interface NotificationSubscriber {
+  connect(): Promise<void>;
+  listen(channel: string): Promise<void>;
+  on(channel: string, handler: NotificationHandler): void;
+}
+
+/** Sends an event to one named window (dropped when it is not open). */
+export interface WindowEvents {
+  sendTo(name: string, channel: string, payload?: unknown): void;
+}
+
+/** Work of the task service that a link must do; filled by the composition root. */
+export interface StationTaskHooks {
+  /** Drops the work rows of tasks that no station runs any more. */
+  clearWorkTableOfUnusedCodes?: () => Promise<void>;
+}
+
+/** Database channels forwarded to "Main", in the order they are subscribed. */
+export const FORWARDED_NOTIFICATIONS: readonly { channel: string; event: string; payload: boolean }[] = [
+  { channel: 'statistics-update', event: 'frontend:monitoring/statistics-update', payload: true },
+  { channel: 'tasks-refresh', event: 'frontend:tasks-update', payload: false },
+  { channel: 'task-start', event: 'frontend:task-start', payload: true },
+  { channel: 'task-stop', event: 'frontend:task-stop', payload: true },
+];
+
+const stationRecord = z.object({
+  id: z.number().int().optional(),
+  name: z.string().nullable().optional(),
+  type: z.enum(STATION_TYPES),
+  kiosk_mode: z.boolean().nullable().optional(),
+});
+
+/**
+ * Binds this process to its row of `stations` (the configuration's `STATION`), keeps a copy of
+ * it for every service, records the current task, and after the login forwards the database's
+ * notifications to "Main".
+ */
+export class StationService implements StationInfo {
+  station: StationCopy | null = null;
+  notification_listener_initialized = false;
+  readonly taskHooks: StationTaskHooks = {};
+  /** Channels whose forwarding is attached: a retry after a failed connection attaches nothing twice. */
+  private readonly forwarded = new Set<string>();
+
+  constructor(
+    private readonly database: DatabaseSource & { readonly subscriber: NotificationSubscriber },
+    requests: RequestRegistry,
+    private readonly windows: WindowEvents,
+  ) {
+    requests.handle('backend:station/get-current-station', () => this.station);
+    requests.handle('backend:station/save-station', (record: unknown) => this.saveStation(record));
+  }
+
+  private get db(): Queryable {
+    return connectedDb(this.database);
+  }
+
+  /** Binds the process to the row with that id; false (and no copy) when there is none. */
+  async link(id: number): Promise<boolean> {
+    const row = await findStationById(this.db, id);
+    if (!row) {
+      this.station = null;
+      return false;
+    }
+    this.station = unwrap<Station>(row) ?? null;
+    await this.setCurrentTask(null);
+    await this.taskHooks.clearWorkTableOfUnusedCodes?.();
+    return true;
+  }
+
+  /** Creates the row of a station that does not exist yet; answers its id. */
+  async create(id: number): Promise<number> {
+    console.log(`Попытка создания станции с ID ${id}`);
+    if (await findStationById(this.db, id)) throw new Error('Невозможно создать станцию. Станция уже существует.');
+    const row = await insertStation(this.db, { id, name: 'Станция' });
+    return row.id;
+  }
+
+  /** The start chain's step: link the configured station, creating its row when it is missing. */
+  async linkOnStart(id: number): Promise<void> {
+    // The chain runs again when the connection form is saved; a task this process runs keeps
+    // going (a new link would clear it and drop its work rows).
+    const running = this.station?.id === id ? this.station.current_task_id : null;
+    if (running !== null && running !== undefined) {
+      console.log(`Станция ${id} выполняет задание ${running}: привязка сохранена`);
+      return;
+    }
+    if (await this.link(id)) {
+      console.log('Текущая станция ' + this.station?.name);
+      return;
+    }
+    console.log('Подключение не удалось. Станция не найдена в БД');
+    console.log('Создаём новую станцию');
+    const newId = await this.create(id);
+    console.log('ИД новой станции ' + newId);
+    await this.link(newId);
+  }
+
+  async setCurrentTask(taskId: number | null): Promise<void> {
+    const station = this.station;
+    console.log(`Устанавливаем текущее задания для станции ${station?.name}: Задание ${taskId ?? null}`);
+    if (!station) return;
+    await updateStation(this.db, station.id, { current_task_id: taskId });
+    if (this.station === station) station.current_task_id = taskId;
+  }
+
+  /** The task service wrote `current_task_id` in its own transaction: bring the copy in step. */
+  noteCurrentTask(taskId: number | null): void {
+    if (this.station) this.station.current_task_id = taskId;
+  }
+
+  async isTaskInUseOnOtherStation(taskId: number): Promise<boolean> {
+    const ids = await listStationIdsRunningTask(this.db, taskId);
+    return ids.some((id) => id !== this.station?.id);
+  }
+
+  getIsCentral(): boolean {
+    return this.station?.type === 'CENTRAL';
+  }
+
+  async saveStation(record: unknown): Promise<Reply> {
+    console.log('Сохраняем станцию', record);
+    const name = String((record as { name?: unknown } | null)?.name ?? '');
+    const parsed = stationRecord.safeParse(record);
+    const current = this.station;
+    try {
+      if (!parsed.success) throw new Error('неверная запись станции');
+      if (!current) throw new Error('станция не привязана');
+      const data = parsed.data;
+      // The screen edits this station's own record; another id would re-bind the process.
+      if (data.id !== undefined && data.id !== current.id) throw new Error(`запись станции ${data.id} не является текущей станцией ${current.id}`);
+      // A link clears the current task, which would pull the ground from under a running task.
+      if (current.current_task_id !== null) throw new Error(`станция выполняет задание ${current.current_task_id}`);
+      if (data.type === 'CENTRAL') {
+        const central = await findCentralStation(this.db);
+        if (central && central.id !== current.id) {
+          const text = `Центральная станция уже существует под ID ${central.id}. ID текущей станции ${current.id}`;
+          console.log(text);
+          return fail(text);
+        }
+      }
+      await updateStation(this.db, current.id, {
+        name: data.name ?? null,
+        type: data.type,
+        kiosk_mode: data.kiosk_mode ?? false,
+      });
+      await this.link(current.id);
+      return ok(`Станция ${name} обновлена`);
+    } catch (e) {
+      console.error('Ошибка сохранения станции:', e);
+      return fail(`Станция ${name} не обновлена`);
+    }
+  }
+
+  /** Connects the notification connection and forwards the four channels to "Main"; false when already done. */
+  async initNotificationListeners(): Promise<boolean> {
+    if (this.notification_listener_initialized) {
+      console.log('📡 Уведомления уже инициализированы');
+      return false;
+    }
+    console.log('📡 Подключаем слушателя уведомлений к БД');
+    try {
+      await this.database.subscriber.connect();
+      this.notification_listener_initialized = true;
+    } catch (e) {
+      console.error('Error connecting to subscriber', e);
+    }
+    console.log('📡 Подписываемся на уведомления статистики');
+    try {
+      for (const { channel, event, payload } of FORWARDED_NOTIFICATIONS) {
+        if (this.forwarded.has(channel)) continue;
+        this.database.subscriber.on(channel, (data) => {
+          if (payload) this.windows.sendTo('Main', event, data);
+          else this.windows.sendTo('Main', event);
+        });
+        this.forwarded.add(channel);
+        await this.database.subscriber.listen(channel);
+      }
+    } catch (e) {
+      console.error('Error listening to statistics-update', e);
+    }
+    return true;
+  }
+}

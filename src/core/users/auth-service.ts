@@ -1,0 +1,193 @@
+import bcrypt from 'bcryptjs';
+import type { SessionUser } from '../../contracts/session.js';
+import type { Queryable } from '../../db/models/index.js';
+import { listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
+import { listRolesOfUsers } from '../../db/models/role.js';
+import { findUserById, updateUser, type PublicUser } from '../../db/models/user.js';
+import type { AccessSubject } from '../bridge/access.js';
+import type { RequestRegistry } from '../bridge/request-registry.js';
+import type { EventRecord } from '../event-log/event-log-service.js';
+import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
+import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { APP_TITLE } from '../windows/templates.js';
+import { isBcryptHash } from './user-service.js';
+
+/** The logged-in user: his row without the password, with his roles and their permissions as read at login. */
+export type AuthUser = Unwrapped<PublicUser> & {
+  Roles: { id: number; name: string | null; Permissions: Unwrapped<Permission>[] }[];
+};
+
+export const WRONG_PASSWORD = 'Неверный пароль';
+
+/**
+ * What a successful login starts besides the windows and the login record. The composition root
+ * fills the slots as the services exist; an empty slot is skipped. The login calls them in this
+ * order.
+ */
+export interface LoginFollowUps {
+  /** Once the content of "Main" is ready, each awaited before the next (and once per process): */
+  startUpdateService?: () => unknown;
+  startFtpService?: () => unknown;
+  initNotificationListeners?: () => unknown;
+  /** After the login record: the clean-up of old finished tasks, when its setting is on, with the day count. */
+  autoclean?: (days: number) => unknown;
+  /** Then the automatic synchronisation by its setting (on starts it, off stops it). */
+  autoSyncTask?: (on: boolean) => unknown;
+}
+
+export interface AuthDependencies {
+  eventLog: { addEvent(record: EventRecord): Promise<void> };
+  settings: { getSetting(name: string): Promise<unknown> };
+  windows: {
+    open(opts: { template: string; title?: string; route: string }): Promise<string>;
+    close(name: string): Promise<boolean>;
+    setClosable(name: string, closable: boolean): void;
+  };
+  /** Whether this station runs its windows as a kiosk (read at login). */
+  kioskMode(): boolean;
+  /** Resolves when the named window's page has loaded and reached the bridge. */
+  whenWindowReady(name: string): Promise<void>;
+  /** Starts the program again and ends this process. */
+  relaunch(): void;
+}
+
+/** The user logged in on this station, the login itself and the permission check. */
+export class AuthService implements AccessSubject, SessionUser {
+  user: AuthUser | null = null;
+  readonly followUps: LoginFollowUps = {};
+  private mainReadyStarted = false;
+
+  constructor(
+    private readonly database: DatabaseSource,
+    requests: RequestRegistry,
+    private readonly deps: AuthDependencies,
+  ) {
+    requests.handle('backend:auth/login', (arg: unknown) => this.login(arg));
+    requests.handle('backend:auth/logout', () => this.logout());
+    requests.handle('backend:auth/get-auth-user', () => this.user);
+    requests.handle('backend:auth/can-use', (key: unknown) => this.canUse(key));
+  }
+
+  private get db(): Queryable {
+    return connectedDb(this.database);
+  }
+
+  currentUserId(): number | null {
+    return this.user?.id ?? null;
+  }
+
+  isLoggedIn(): boolean {
+    return this.user !== null;
+  }
+
+  /** Administrators pass every check; others need a permission whose key equals this one exactly. */
+  canUse(key: unknown): boolean {
+    const user = this.user;
+    if (!user) return false;
+    if (user.is_admin === true) return true;
+    if (typeof key !== 'string') return false;
+    return user.Roles.some((role) => role.Permissions.some((p) => p.code === key));
+  }
+
+  /** The user's row with his roles and their permissions; undefined when there is no such user. */
+  private async readUser(id: number) {
+    const db = this.db;
+    const row = await findUserById(db, id);
+    if (!row) return undefined;
+    const roles = await listRolesOfUsers(db, [id]);
+    const permissions = await listPermissionsOfRoles(
+      db,
+      roles.map((r) => r.id),
+    );
+    const { password, ...publicRow } = row;
+    const user = {
+      ...publicRow,
+      Roles: roles.map((r) => ({
+        id: r.id,
+        name: r.name,
+        Permissions: permissions.filter((p) => p.role_id === r.id).map(({ role_id: _, ...p }) => p),
+      })),
+    };
+    return { hash: password, user: unwrap(user) as AuthUser };
+  }
+
+  /**
+   * Answers true, or the text the login page shows. The typed password goes into no record and
+   * no log line, on any path.
+   */
+  async login(arg: unknown): Promise<true | string> {
+    const { id: rawId, password } = (arg ?? {}) as { id?: unknown; password?: unknown };
+    const id = typeof rawId === 'number' ? rawId : typeof rawId === 'string' && /^\d+$/.test(rawId) ? Number(rawId) : NaN;
+    try {
+      // 1-2: the user with his roles and their permissions.
+      const found = Number.isSafeInteger(id) ? await this.readUser(id) : undefined;
+      if (!found) {
+        await this.deps.eventLog.addEvent({ event_type: 'ERROR', event_text: `Попытка входа в систему. Пользователь: ${Number.isSafeInteger(id) ? id : null}` });
+        return WRONG_PASSWORD;
+      }
+      // 3: a missing or damaged hash matches no password.
+      const matches = typeof password === 'string' && isBcryptHash(found.hash) && (await bcrypt.compare(password, found.hash));
+      if (!matches) {
+        await this.deps.eventLog.addEvent({ event_type: 'ERROR', event_text: `Неверный пароль для пользователя: ${id}` });
+        return WRONG_PASSWORD;
+      }
+      // 4
+      await updateUser(this.db, id, { last_loginAt: new Date() });
+      // 5-6: "Main" opens before "Auth" closes, so that the program never is without a window
+      // (the last window closing ends it).
+      await this.deps.windows.open({ template: 'Main', title: APP_TITLE, route: '/' });
+      if (this.deps.kioskMode()) this.deps.windows.setClosable('Main', false);
+      this.deps.windows.setClosable('Auth', true);
+      await this.deps.windows.close('Auth');
+      // 7: runs on its own, beside the steps below.
+      void this.whenMainReady();
+      // 8-9
+      this.user = found.user;
+      await this.deps.eventLog.addEvent({ event_type: 'OK', event_text: 'Вход в систему' });
+      // 10
+      await this.startAutoclean();
+      // 11
+      await this.followUps.autoSyncTask?.((await this.deps.settings.getSetting('auto_synchronization')) === true);
+      return true;
+    } catch (e) {
+      console.error('Ошибка входа в систему:', e);
+      return e instanceof Error ? e.message : String(e);
+    }
+  }
+
+  private async whenMainReady(): Promise<void> {
+    await this.deps.whenWindowReady('Main');
+    if (this.mainReadyStarted) return;
+    this.mainReadyStarted = true;
+    const steps = [
+      ['startUpdateService', this.followUps.startUpdateService],
+      ['startFtpService', this.followUps.startFtpService],
+      ['initNotificationListeners', this.followUps.initNotificationListeners],
+    ] as const;
+    for (const [name, step] of steps) {
+      try {
+        await step?.();
+      } catch (e) {
+        console.error(`Ошибка запуска после входа (${name}):`, e);
+      }
+    }
+  }
+
+  private async startAutoclean(): Promise<void> {
+    try {
+      if ((await this.deps.settings.getSetting('is_tasks_autoclean_on')) !== true) return;
+      console.log('🗑️ Автоочистка заданий включена');
+      const days = Number(await this.deps.settings.getSetting('tasks_autoclean_days'));
+      if (!Number.isFinite(days)) throw new Error('число дней автоочистки не задано');
+      await this.followUps.autoclean?.(Math.trunc(days));
+    } catch (e) {
+      console.error('Не удалось выполнить автоочистку', e);
+    }
+  }
+
+  /** Starts the program again at the "Auth" window. */
+  logout(): void {
+    console.log('Выход из системы: перезапуск программы');
+    this.deps.relaunch();
+  }
+}

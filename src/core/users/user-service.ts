@@ -1,0 +1,249 @@
+import { z } from 'zod';
+import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
+import type { Queryable } from '../../db/models/index.js';
+import { listPermissions, listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
+import { replaceRolePermissions } from '../../db/models/role-permission.js';
+import { deleteRole, findRoleById, insertRole, listRoleNames, listRoles, listRolesOfUsers, updateRole, type Role } from '../../db/models/role.js';
+import { listShiftsOfUser, replaceShiftsOfUser } from '../../db/models/shift-user.js';
+import { replaceUserRoles } from '../../db/models/user-role.js';
+import {
+  deleteUser,
+  findPublicUserById,
+  findUserByIdForUpdate,
+  insertUser,
+  listPublicUsersByLastLogin,
+  listUserNames,
+  lockAdministratorIds,
+  updateUser,
+  type PublicUser,
+  type UserUpdate,
+} from '../../db/models/user.js';
+import type { RequestRegistry } from '../bridge/request-registry.js';
+import { unwrap } from '../helpers/unwrap.js';
+import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+
+export { hashBcrypt, isBcryptHash };
+
+/** Who is logged in, as the user service needs to know it. */
+export interface ActingUser {
+  readonly user: { username?: string | null; is_admin?: boolean | null } | null;
+}
+
+export const LAST_ADMIN = 'Нельзя удалить последнего администратора';
+export const ADMINS_ONLY = 'Изменять учётные записи администраторов может только администратор';
+
+const id = z.number().int().positive();
+const idList = z.array(id);
+
+const userSave = z.object({
+  user: z
+    .object({
+      id: id.nullable().optional(),
+      username: z.string(),
+      password: z.string().nullable().optional(),
+      is_admin: z.boolean().nullable().optional(),
+    })
+    .passthrough(),
+  roles: idList.default([]),
+  shifts: idList.default([]),
+});
+
+const roleSave = z.object({
+  role: z.object({ id: id.nullable().optional(), name: z.string() }).passthrough(),
+  permissions: idList.default([]),
+});
+
+/** A failure whose reply text is its own (refusals that the screens show). */
+class Refusal extends Error {}
+
+/** Same name ignoring letter case, for Latin and Cyrillic alike (compared here, not in SQL, so no pattern characters and no collation play a part). */
+function sameName(a: string | null, b: string): boolean {
+  return (a ?? '').toLowerCase() === b.toLowerCase();
+}
+
+/** Users and roles of the shared database, and the passwords' bcrypt hashing. */
+export class UserService {
+  readonly hashBcrypt = hashBcrypt;
+  readonly isBcryptHash = isBcryptHash;
+
+  constructor(
+    private readonly database: DatabaseSource,
+    requests: RequestRegistry,
+    private readonly acting: ActingUser,
+  ) {
+    requests.handle('backend:users/fetch-all', () => this.fetchAll());
+    requests.handle('backend:users/fetch', (userId: unknown) => this.fetch(Number(userId)));
+    requests.handle('backend:users/fetch-role', (roleId: unknown) => this.fetchRole(Number(roleId)));
+    requests.handle('backend:users/fetch-roles', () => this.fetchRoles());
+    requests.handle('backend:users/fetch-permissions', () => this.fetchPermissions());
+    requests.handle('backend:users/save-role', (arg: unknown) => this.saveRole(arg));
+    requests.handle('backend:users/delete-role', (roleId: unknown) => this.deleteRole(Number(roleId)));
+    requests.handle('backend:users/save', (arg: unknown) => this.saveUser(arg));
+    requests.handle('backend:users/delete', (userId: unknown) => this.deleteUser(Number(userId)));
+  }
+
+  private get db(): Queryable {
+    return connectedDb(this.database);
+  }
+
+  private get actorName(): string {
+    return String(this.acting.user?.username ?? null);
+  }
+
+  /** Every user with its `Roles`, never logged in first, then the latest login first. No password leaves. */
+  async fetchAll() {
+    const db = this.db;
+    const users = await listPublicUsersByLastLogin(db);
+    const roles = await listRolesOfUsers(
+      db,
+      users.map((u) => u.id),
+    );
+    const list = users.map((u) => ({ ...u, Roles: roles.filter((r) => r.user_id === u.id).map(({ id, name }) => ({ id, name })) }));
+    return unwrap<typeof list>(list) ?? [];
+  }
+
+  /** One user with its `Roles` and `Shifts`, or null. */
+  async fetch(userId: number) {
+    if (!Number.isSafeInteger(userId)) return null;
+    const db = this.db;
+    const user = await findPublicUserById(db, userId);
+    if (!user) return null;
+    const [roles, shifts] = await Promise.all([listRolesOfUsers(db, [userId]), listShiftsOfUser(db, userId)]);
+    const full = { ...user, Roles: roles.map(({ id, name }) => ({ id, name })), Shifts: shifts };
+    return unwrap<typeof full>(full) ?? null;
+  }
+
+  /** One role with its `Permissions`, or null. */
+  async fetchRole(roleId: number) {
+    if (!Number.isSafeInteger(roleId)) return null;
+    const db = this.db;
+    const role = await findRoleById(db, roleId);
+    if (!role) return null;
+    const permissions = await listPermissionsOfRoles(db, [roleId]);
+    const full = { ...role, Permissions: permissions.map(({ role_id: _, ...p }) => p) };
+    return unwrap<typeof full>(full) ?? null;
+  }
+
+  async fetchRoles(): Promise<Role[]> {
+    return unwrap<Role[]>(await listRoles(this.db)) ?? [];
+  }
+
+  async fetchPermissions(): Promise<Permission[]> {
+    return unwrap<Permission[]>(await listPermissions(this.db)) ?? [];
+  }
+
+  /** Creates or renames a role and replaces its permissions, all in one transaction. */
+  async saveRole(arg: unknown): Promise<Reply> {
+    const parsed = roleSave.safeParse(arg);
+    if (!parsed.success) return fail('Неверные данные роли');
+    const { role, permissions } = parsed.data;
+    if (permissions.length === 0) return fail('Нужно выбрать хотя бы одно разрешение');
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const clash = (await listRoleNames(trx)).some((r) => r.id !== role.id && sameName(r.name, role.name));
+        if (clash) throw new Refusal('Роль с таким именем уже существует');
+        if (role.id !== null && role.id !== undefined) {
+          if (!(await updateRole(trx, role.id, { name: role.name }))) throw new Error(`роли ${role.id} нет`);
+          await replaceRolePermissions(trx, role.id, permissions);
+          return ok('Роль обновлена');
+        }
+        const created = await insertRole(trx, { name: role.name });
+        await replaceRolePermissions(trx, created.id, permissions);
+        return ok('Роль создана');
+      });
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message);
+      console.error('Ошибка при сохранении роли', e);
+      return fail('Ошибка при сохранении роли');
+    }
+  }
+
+  async deleteRole(roleId: number): Promise<Reply> {
+    try {
+      if (!Number.isSafeInteger(roleId)) throw new Error(`неверный номер роли ${roleId}`);
+      await deleteRole(this.db, roleId);
+      return ok('Роль удалена');
+    } catch (e) {
+      console.error('Ошибка при удалении роли', e);
+      return fail('Ошибка при удалении роли');
+    }
+  }
+
+  /**
+   * Creates or changes a user with its role and shift links. One transaction: a failure at any
+   * step leaves the user and the links as they were. The administrators' rows stay locked until
+   * it ends, so two saves cannot together remove the last administrator.
+   */
+  async saveUser(arg: unknown): Promise<Reply> {
+    const username = String((arg as { user?: { username?: unknown } } | null)?.user?.username ?? '');
+    const parsed = userSave.safeParse(arg);
+    if (!parsed.success) return fail(`Ошибка при сохранении пользователя ${username}: неверные данные`);
+    const { user, roles, shifts } = parsed.data;
+    const isAdmin = user.is_admin === true;
+    if (roles.length === 0 && !isAdmin) return fail('Нужно выбрать хотя бы одну роль');
+    if (user.username.trim() === '') return fail('Имя пользователя не может быть пустым');
+    const actorIsAdmin = this.acting.user?.is_admin === true;
+    try {
+      const existing = user.id !== null && user.id !== undefined;
+      // Hashed before the transaction opens, so that no row stays locked while bcrypt works.
+      const password = user.password ? await hashBcrypt(user.password) : undefined;
+      return await this.db.transaction().execute(async (trx) => {
+        const clash = (await listUserNames(trx)).some((u) => u.id !== user.id && sameName(u.username, user.username));
+        if (clash) throw new Refusal('Пользователь с таким именем уже существует');
+        if (!existing && !password) throw new Refusal('Для нового пользователя нужно задать пароль');
+        const admins = await lockAdministratorIds(trx);
+        let userId: number;
+        if (existing) {
+          userId = user.id as number;
+          const stored = await findUserByIdForUpdate(trx, userId);
+          if (!stored) throw new Error(`пользователя ${userId} нет`);
+          if ((stored.is_admin === true || isAdmin) && !actorIsAdmin) throw new Refusal(ADMINS_ONLY);
+          if (stored.is_admin === true && !isAdmin && admins.length <= 1) throw new Refusal(LAST_ADMIN);
+          const changes: UserUpdate = { username: user.username, is_admin: isAdmin };
+          if (password) changes.password = password;
+          await updateUser(trx, userId, changes);
+        } else {
+          if (isAdmin && !actorIsAdmin) throw new Refusal(ADMINS_ONLY);
+          userId = (await insertUser(trx, { username: user.username, password, is_admin: isAdmin })).id;
+        }
+        await replaceUserRoles(trx, userId, roles);
+        await replaceShiftsOfUser(trx, userId, shifts);
+        if (existing) {
+          console.log(`👤 Пользователь ${user.username} сохранен [${this.actorName}]`);
+          return ok(`Пользователь ${user.username} сохранен`);
+        }
+        console.log(`👤 Пользователь ${user.username} добавлен [${this.actorName}]`);
+        return ok(`Пользователь ${user.username} добавлен`);
+      });
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message);
+      console.error('Ошибка при сохранении пользователя', e);
+      return fail(`Ошибка при сохранении пользователя ${user.username}`);
+    }
+  }
+
+  async deleteUser(userId: number): Promise<Reply> {
+    try {
+      if (!Number.isSafeInteger(userId)) throw new Error(`неверный номер пользователя ${userId}`);
+      return await this.db.transaction().execute(async (trx) => {
+        const admins = await lockAdministratorIds(trx);
+        const stored = await findUserByIdForUpdate(trx, userId);
+        if (!stored) throw new Error(`пользователя ${userId} нет`);
+        if (stored.is_admin === true) {
+          if (this.acting.user?.is_admin !== true) throw new Refusal(ADMINS_ONLY);
+          if (admins.length <= 1) throw new Refusal(LAST_ADMIN);
+        }
+        await deleteUser(trx, userId);
+        console.log(`👤 Пользователь ${stored.username} удален [${this.actorName}]`);
+        return ok(`Пользователь ${stored.username} удален`);
+      });
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message);
+      console.error('Ошибка при удалении пользователя', e);
+      return fail('Ошибка при удалении пользователя');
+    }
+  }
+}
+
+export type { PublicUser };

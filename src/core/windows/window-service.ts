@@ -1,0 +1,247 @@
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, resolve, win32 } from 'node:path';
+import { z } from 'zod';
+import { fail, ok, type Reply } from '../../contracts/reply.js';
+import type { ProcessRunner } from '../../platform/child-process.js';
+import type { DialogAnswer, Dialogs } from '../../platform/dialogs.js';
+import type { WindowState } from '../../platform/window-host.js';
+import { errorText, NotOnWindows, type WindowsRegistry } from '../../platform/windows-registry.js';
+import type { HandlerContext, RequestRegistry } from '../bridge/request-registry.js';
+import { buildIdentity } from '../build.js';
+import { APP_TITLE } from './templates.js';
+
+export const WINLOGON_KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Winlogon';
+export const POLICIES_SYSTEM_KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Policies\\System';
+export const EXECUTABLE_NAME = 'Marvek Velmora 2.exe';
+export const ONLY_ON_WINDOWS = 'Это работает только на Windows';
+
+/** What the window service needs of the window manager. */
+export interface ServiceWindows {
+  open(opts: { template: string; name?: string; title?: string; route: string }): Promise<string>;
+  close(name: string): Promise<boolean>;
+  isOpen(name: string): boolean;
+  setState(name: string, state: WindowState): Promise<void>;
+  setZoomLevel(name: string, level: number): Promise<void>;
+}
+
+/** Opens folders, files and addresses with the system's programs. */
+export interface SystemOpener {
+  openPath(path: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+}
+
+export interface WindowServiceOptions {
+  windows: ServiceWindows;
+  station: { readonly station: { kiosk_mode?: boolean | null } | null };
+  registry: WindowsRegistry;
+  runner: ProcessRunner;
+  opener: SystemOpener;
+  dialogs: Dialogs;
+  /** The local change log; its first line is its heading. */
+  changelogPath: string;
+  /** Folders the program itself offers to open: the log folder, the exchange and FTP folders. */
+  offeredPaths: () => Promise<string[]>;
+  /** Addresses the program offers to open: the maker's site and documentation; an address opens when it lies under one of them. */
+  offeredUrls: () => string[];
+  platform?: NodeJS.Platform;
+  /** The running executable (its folder holds the program's shell command). */
+  executablePath?: string;
+}
+
+const aggregationWindow = z.object({
+  level: z.number().finite().nonnegative(),
+  task_id: z.number().int().positive(),
+});
+
+/** Same file or folder, in the system's way of comparing paths. */
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32') return win32.resolve(a).toLowerCase() === win32.resolve(b).toLowerCase();
+  return resolve(a) === resolve(b);
+}
+
+/** True when `url` lies under `base`: same scheme, host and port, and a path inside the base's path. */
+export function isUnder(url: string, base: string): boolean {
+  let u: URL;
+  let b: URL;
+  try {
+    u = new URL(url);
+    b = new URL(base);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== b.protocol || u.host !== b.host || u.username || u.password) return false;
+  const basePath = b.pathname.endsWith('/') ? b.pathname : `${b.pathname}/`;
+  return u.pathname === b.pathname || u.pathname.startsWith(basePath);
+}
+
+/**
+ * What only the back end can do for the screens: control the window that asks, open the
+ * aggregation monitoring windows, open what the program offers with the system's programs, the
+ * folder dialog, the build identity and change log, the on-screen keyboard and the Windows side of
+ * kiosk mode (the user's shell and the task-manager lock in the registry).
+ */
+export class WindowService {
+  private readonly zoom = new Map<string, number>();
+  /** Files the program wrote and offers to show (reports, exports, packs). */
+  private readonly offeredFiles = new Set<string>();
+  private readonly platform: NodeJS.Platform;
+
+  constructor(
+    requests: RequestRegistry,
+    private readonly o: WindowServiceOptions,
+  ) {
+    this.platform = o.platform ?? process.platform;
+    requests.handle('backend:window/get-current-name', (_: unknown, ctx) => this.current(ctx));
+    requests.handle('backend:window/close-current', async (_: unknown, ctx) => void (await o.windows.close(this.current(ctx))));
+    requests.handle('backend:window/minimize-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'minimized'));
+    requests.handle('backend:window/restore-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'normal'));
+    requests.handle('backend:window/maximize-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'maximized'));
+    requests.handle('backend:window/set-zoom-level', (level: unknown, ctx) => this.setZoomLevel(ctx, level));
+    requests.handle('backend:window/get-zoom-level', (_: unknown, ctx) => this.getZoomLevel(ctx));
+    requests.handle('backend:window/open-monitoring-aggregation', (arg: unknown) => this.openMonitoringAggregation(arg));
+    requests.handle('backend:window/open-url', (url: unknown) => this.openUrl(url));
+    requests.handle('backend:window/open-path', (path: unknown) => this.openPath(path));
+    requests.handle('backend:window/browse-folder', (_: unknown, ctx) => this.browseFolder(ctx));
+    requests.handle('backend:window/get-version', () => buildIdentity.version);
+    requests.handle('backend:window/get-commit', () => buildIdentity.commit || '');
+    requests.handle('backend:update/get-changelog', () => this.getChangelog());
+    requests.handle('backend:window/get-kiosk-mode', () => this.getKioskMode());
+    requests.handle('backend:window/get-shell-status', () => this.getShellStatus());
+    requests.handle('backend:window/set-shell', () => this.setShell(this.getAppPath()));
+    requests.handle('backend:window/unset-shell', () => this.setShell('explorer.exe'));
+    requests.handle('backend:window/disable-taskmgr', (value: unknown) => this.disableTaskManager(value));
+    requests.handle('backend:window/get-app-path', () => this.getAppPath());
+    requests.handle('backend:window/call-on-screen-keyboard', () => this.callOnScreenKeyboard());
+  }
+
+  /** The window that made the request; the window controls need one. */
+  private current(ctx: HandlerContext): string {
+    if (!ctx?.window || !this.o.windows.isOpen(ctx.window)) throw new Error('Нет текущего окна');
+    return ctx.window;
+  }
+
+  async setZoomLevel(ctx: HandlerContext, level: unknown): Promise<void> {
+    const name = this.current(ctx);
+    if (typeof level !== 'number' || !Number.isFinite(level) || Math.abs(level) > 9) throw new Error('Неверный масштаб окна');
+    this.zoom.set(name, level);
+    await this.o.windows.setZoomLevel(name, level);
+  }
+
+  getZoomLevel(ctx: HandlerContext): number {
+    if (!ctx?.window || !this.o.windows.isOpen(ctx.window)) return 1;
+    return this.zoom.get(ctx.window) ?? 0;
+  }
+
+  /** One window per level; asking again for an open level brings that window forward. */
+  async openMonitoringAggregation(arg: unknown): Promise<void> {
+    const parsed = aggregationWindow.safeParse(arg);
+    if (!parsed.success) throw new Error('Неверный уровень агрегации или задание');
+    const { level, task_id } = parsed.data;
+    await this.o.windows.open({
+      template: 'MonitoringAggregation',
+      name: `MonitoringAggregation ${level}`,
+      title: `${APP_TITLE} - Мониторинг агрегации`,
+      route: `/monitoring/aggregation/${task_id}/${level}`,
+    });
+  }
+
+  /** Opens an address in the browser, only when it is one the program offers (the maker's pages). */
+  async openUrl(url: unknown): Promise<void> {
+    if (typeof url !== 'string' || !this.o.offeredUrls().some((base) => isUnder(url, base))) {
+      throw new Error('Адрес не открывается: программа его не предлагает');
+    }
+    await this.o.opener.openUrl(url);
+  }
+
+  /**
+   * Opens a folder or file with the system's program, only when the program itself offers it.
+   * A path a screen makes up (a program to run, a folder elsewhere) is refused.
+   */
+  async openPath(path: unknown): Promise<void> {
+    if (typeof path !== 'string' || path.trim() === '') throw new Error('Путь не указан');
+    const offered = [...(await this.o.offeredPaths()), ...this.offeredFiles];
+    const match = offered.find((p) => p && samePath(p, path, this.platform));
+    if (!match) throw new Error('Путь не открывается: программа его не предлагает');
+    const info = await stat(match).catch(() => undefined);
+    if (!info) throw new Error(`Путь ${match} не найден`);
+    await this.o.opener.openPath(match);
+  }
+
+  /** Lets "backend:window/open-path" open a file the program has written. */
+  offerPath(path: string): void {
+    this.offeredFiles.add(path);
+  }
+
+  browseFolder(ctx: HandlerContext): Promise<DialogAnswer> {
+    return this.o.dialogs.chooseFolder(ctx.window);
+  }
+
+  /** The change log without its heading line. */
+  async getChangelog(): Promise<string> {
+    const text = await readFile(this.o.changelogPath, 'utf8');
+    return text.split(/\r?\n/).slice(1).join('\n');
+  }
+
+  getKioskMode(): boolean {
+    return this.o.station.station?.kiosk_mode === true;
+  }
+
+  /** The program's shell command: the folder of the running executable and the program's file name. */
+  getAppPath(): string {
+    const exe = this.o.executablePath ?? process.execPath;
+    const folder = this.platform === 'win32' ? win32.dirname(exe) : dirname(exe);
+    return `${folder}\\${EXECUTABLE_NAME}`;
+  }
+
+  /** The user's Windows shell; false on Linux, null when the value cannot be read. */
+  async getShellStatus(): Promise<string | false | null> {
+    if (this.platform === 'linux') return false;
+    try {
+      const value = await this.o.registry.getValue(WINLOGON_KEY, 'Shell');
+      console.log('Текущее значение Shell:', value);
+      return value;
+    } catch (e) {
+      console.log('Ошибка при чтении реестра:', (e as Error).message);
+      return null;
+    }
+  }
+
+  async setShell(command: string): Promise<Reply> {
+    try {
+      await this.o.registry.setValue(WINLOGON_KEY, 'Shell', 'REG_SZ', command);
+      return ok('Оболочка успешно установлена. Требуется перезагрузка.');
+    } catch (e) {
+      if (e instanceof NotOnWindows) {
+        console.log(ONLY_ON_WINDOWS);
+        return fail(ONLY_ON_WINDOWS);
+      }
+      const message = errorText(e);
+      console.log('Произошла ошибка:', message);
+      return fail(`Произошла ошибка при установке оболочки: ${message}`);
+    }
+  }
+
+  /** Locks (1) or unlocks (0) the task manager; answers nothing on success. */
+  async disableTaskManager(value: unknown): Promise<Reply | undefined> {
+    if (value !== 0 && value !== 1) return fail('Произошла ошибка при блокировке Task Manager: ожидается 1 или 0');
+    try {
+      await this.o.registry.setValue(POLICIES_SYSTEM_KEY, 'DisableTaskMgr', 'REG_DWORD', String(value));
+      return undefined;
+    } catch (e) {
+      if (e instanceof NotOnWindows) {
+        console.log(ONLY_ON_WINDOWS);
+        return fail(ONLY_ON_WINDOWS);
+      }
+      const message = errorText(e);
+      console.log('Произошла ошибка:', message);
+      return fail(`Произошла ошибка при блокировке Task Manager: ${message}`);
+    }
+  }
+
+  /** Starts the system's on-screen keyboard without waiting for it; a failure to start is not reported. */
+  callOnScreenKeyboard(): void {
+    const program = this.platform === 'win32' ? 'osk.exe' : 'onboard';
+    if (this.o.runner.launch) this.o.runner.launch(program, []);
+    else void this.o.runner.run(program, []).catch(() => {});
+  }
+}
