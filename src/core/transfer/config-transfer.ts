@@ -160,7 +160,7 @@ export class ConfigTransfer {
   }
 
   /** Replaces the configuration tables with the file's content in one transaction; nothing changes when any step fails. */
-  async importFile(path: string): Promise<Reply> {
+  private async importFile(path: string): Promise<Reply> {
     const minimal = buildIdentity['minimal-config-compatibility'];
     try {
       const { version, content } = parseConfigText(await readFile(path, 'utf8'));

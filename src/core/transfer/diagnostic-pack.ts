@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { arch, hostname, platform } from 'node:os';
@@ -116,7 +116,6 @@ export async function writeZipFile(entries: readonly PackEntry[], path: string, 
     await writeZip(entries, out, options);
   } catch (e) {
     out.destroy();
-    const { rm } = await import('node:fs/promises');
     await rm(path, { force: true }).catch(() => {});
     throw e;
   }
