@@ -62,8 +62,8 @@ export const CONFIG_KEYS = Object.keys(defaultConfig()) as (keyof LocalConfig & 
 /** What a screen sees in place of a stored secret. */
 export const SECRET_MASK = '********';
 
-/** Keys whose values never leave the back end: the database password and hashes of other passwords. */
-export const SECRET_CONFIG_KEYS = ['DB_PASSWORD', 'FTP_PASSWORD_HASH'] as const;
+/** Keys whose values never leave the back end: the database password, hashes of other passwords and the diagnostic service's key. */
+export const SECRET_CONFIG_KEYS = ['DB_PASSWORD', 'FTP_PASSWORD_HASH', 'DIAGNOSTIC_APP_KEY'] as const;
 
 /** The record as a screen may see it: every secret that is present replaced by the mask. */
 export function maskSecrets(record: LocalConfig): LocalConfig {
