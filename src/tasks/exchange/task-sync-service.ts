@@ -350,8 +350,11 @@ export class TaskSyncService implements AutoSync {
     }
     const ms = syncIntervalMs(await this.deps.settings.getSetting('auto_synchronization_time'));
     const chain = this.chain;
-    this.runningChainPass = this.chainPass(chain, ms);
+    // Stored before the first pass runs: a pass that fails at once switches the setting off again,
+    // and that must be the last word.
     await this.deps.settings.setSetting([{ name: 'auto_synchronization', value: true }]);
+    if (chain !== this.chain) return undefined;
+    this.runningChainPass = this.chainPass(chain, ms);
     return undefined;
   }
 
