@@ -6,7 +6,7 @@ import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from '../plat
 import { findChromium } from '../platform/find-chromium.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from '../platform/child-process.js';
-import { UnavailableDialogs, type Dialogs } from '../platform/dialogs.js';
+import { InAppFileDialogs, type FileDialogs } from '../platform/file-dialogs.js';
 import { FileManager } from '../platform/file-manager.js';
 import { WindowsRegistry } from '../platform/windows-registry.js';
 import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
@@ -28,6 +28,14 @@ import { UserService } from './users/user-service.js';
 import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './windows/templates.js';
 import { WindowManager } from './windows/window-manager.js';
 import { WindowService } from './windows/window-service.js';
+import { createFtpService, type FtpService } from './ftp/ftp-service.js';
+import { createUpdateService } from './updater/update-service.js';
+import { ConfigTransfer, registerTransferHandlers } from './transfer/config-transfer.js';
+import { createTaskServices } from '../tasks/lifecycle/create-task-services.js';
+import { TaskSyncService } from '../tasks/exchange/task-sync-service.js';
+import { ReportService } from '../tasks/reports/report-service.js';
+import { ShiftService } from '../tasks/shifts/shift-service.js';
+import type { BridgeServer as Bridge } from './bridge/bridge-server.js';
 
 export interface StationOptions {
   dataDir: string;
@@ -46,7 +54,7 @@ export interface StationOptions {
   /** Starts the program again after this process ends (logout); tests pass their own. */
   relaunchProcess?: () => void;
   /** File and folder dialogs; tests pass prepared answers. */
-  dialogs?: Dialogs;
+  dialogs?: FileDialogs;
   /** Operating system the platform layers act for (tests of the Windows paths). */
   platform?: NodeJS.Platform;
 }
@@ -78,7 +86,15 @@ export async function startStation(options: StationOptions) {
   const processRunner = options.processRunner ?? new ExecFileRunner();
   const fileManager = new FileManager(processRunner);
 
+  // The bridge exists once the screens' server listens (below); services reach it through this.
+  let bridge!: Bridge;
+  const bridgeLink = {
+    sendEvent: (window: string, channel: string, payload?: unknown) => bridge.sendEvent(window, channel, payload),
+    isConnected: (window: string) => bridge?.isConnected(window) ?? false,
+  };
+
   // Load step 1: every service once, in dependency order; each registers its request handlers.
+  // Collaborators built later are reached through getters, so no constructor calls another service.
   let resolveSteps!: (s: DatabaseChainSteps) => void;
   const chainSteps = new Promise<DatabaseChainSteps>((r) => (resolveSteps = r));
   const logging = new LoggingService(options.dataDir, options.logSizeLimit);
@@ -87,6 +103,25 @@ export async function startStation(options: StationOptions) {
   const eventBus = new EventBus();
   const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
   const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
+  const taskSync = new TaskSyncService(requests, {
+    database,
+    settings: { getSetting: (n) => settings.getSetting(n), setSetting: (p) => settings.setSetting(p) },
+    station: {
+      get station() {
+        return stations.station;
+      },
+      getIsCentral: () => stations.getIsCentral(),
+    },
+    tasks: {
+      get current_task_id() {
+        return tasks.taskService.current_task_id;
+      },
+      notifyTaskRefresh: () => tasks.taskService.notifyTaskRefresh(),
+      deleteTask: (id) => tasks.taskService.deleteTask(id),
+    },
+    taskList: { getTasksAll: () => tasks.taskService.queries.getTasksAll() },
+    windows,
+  });
   // The event log reads the running task, the user and the station at each write.
   const eventLog: EventLogService = new EventLogService(
     database,
@@ -98,13 +133,37 @@ export async function startStation(options: StationOptions) {
     },
     windows,
   );
+  const tasks = createTaskServices({
+    database,
+    requests,
+    station: stationInfo(),
+    session: {
+      currentUserId: () => auth.currentUserId(),
+      canUse: (key) => auth.canUse(key),
+    },
+    settings: { getSetting: (n) => settings.getSetting(n) },
+    eventLog: { addEvent: (record) => eventLog.addEvent(record) },
+    eventBus,
+    windows,
+    autoSync: taskSync,
+  });
   const stations = new StationService(database, requests, windows);
+  stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();
+  function stationInfo() {
+    return {
+      get station() {
+        return stations.station;
+      },
+      noteCurrentTask: (id: number | null) => stations.noteCurrentTask(id),
+    };
+  }
   const users = new UserService(database, requests, {
     get user() {
       return auth.user;
     },
   });
   const settings = new SettingsService(database, requests);
+  const fileDialogs: FileDialogs = options.dialogs ?? new InAppFileDialogs(requests, bridgeLink);
   const platform = options.platform ?? process.platform;
   const windowService = new WindowService(requests, {
     windows,
@@ -112,7 +171,7 @@ export async function startStation(options: StationOptions) {
     registry: new WindowsRegistry(processRunner, platform),
     runner: processRunner,
     opener: fileManager,
-    dialogs: options.dialogs ?? new UnavailableDialogs(),
+    dialogs: fileDialogs,
     changelogPath: join(programDir, 'CHANGELOG.md'),
     offeredPaths: async () => {
       const folders = await Promise.all(
@@ -138,10 +197,41 @@ export async function startStation(options: StationOptions) {
       }),
     relaunch: () => app.relaunch(),
   });
+  new ReportService(requests, {
+    database,
+    settings,
+    station: stations,
+    tasks: { notifyTaskRefresh: () => tasks.taskService.notifyTaskRefresh() },
+  });
+  new ShiftService(requests, {
+    database,
+    settings,
+    station: stations,
+    login: auth,
+    tasks: {
+      get current_task_id() {
+        return tasks.taskService.current_task_id;
+      },
+    },
+    eventBus,
+  });
+  const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
+  registerTransferHandlers(requests, transfer);
+
+  // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
+  // database notifications; right after the login the clean-up and the automatic synchronisation.
+  let ftp: FtpService | undefined;
+  auth.followUps.startUpdateService = () =>
+    createUpdateService({ requests, config, windows, app, processRunner, dataDir: options.dataDir });
+  auth.followUps.startFtpService = () => {
+    ftp = createFtpService({ requests, settings, config, windows, app });
+  };
   auth.followUps.initNotificationListeners = () => stations.initNotificationListeners();
+  auth.followUps.autoclean = (days) => taskSync.autoclean(days);
+  auth.followUps.autoSyncTask = (on) => taskSync.autoSyncTask(on);
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
-  logging.setCurrentTaskProbe(() => stations.station?.current_task_id);
+  logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);
 
   // Windows can only be shown once the screens' server listens.
   let windowSystemUp!: () => void;
@@ -235,7 +325,7 @@ export async function startStation(options: StationOptions) {
   const http: Server = createStationHttpServer(uiRoot);
   const port = await listen(http);
   const baseUrl = `http://127.0.0.1:${port}`;
-  const bridge = new BridgeServer(http, token, requests, () => [baseUrl, `http://localhost:${port}`]);
+  bridge = new BridgeServer(http, token, requests, () => [baseUrl, `http://localhost:${port}`]);
   windows.attach(bridge, baseUrl);
   windowSystemUp();
   const ready = app.emitReady();
@@ -255,6 +345,10 @@ export async function startStation(options: StationOptions) {
     settings,
     windowService,
     auth,
+    tasks,
+    taskSync,
+    transfer,
+    fileDialogs,
     crashReporter,
     fileManager,
     processRunner,
@@ -270,6 +364,10 @@ export async function startStation(options: StationOptions) {
     async shutdown(): Promise<void> {
       stopped = true;
       await ready.catch(() => {});
+      tasks.taskService.dispose();
+      taskSync.dispose();
+      await ftp?.close();
+      if (fileDialogs instanceof InAppFileDialogs) fileDialogs.dispose();
       await bridge.close();
       await new Promise<void>((r) => http.close(() => r()));
       await windows.dispose();

@@ -24,6 +24,13 @@ const createOrUpdate =
 
 /** The one table of channel access rules; each service's channels are added here. */
 export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
+  // Configuration export, import and the diagnostic pack (the maintenance page).
+  'backend:settings/export-settings': { permission: 'settings.config.export' },
+  'backend:settings/import-settings': { permission: 'settings.config.import' },
+  'backend:settings/save-report-pack': { permission: 'settings.config' },
+  // The in-app file dialog of a window; the dialog itself checks the window and the pending request.
+  'backend:dialog/list-folder': 'login',
+  'backend:dialog/answer': 'login',
   // Task file exchange, task reports and shifts. Changes take the key of the control that offers
   // them; controls guarded only by their page ("shifts") take the page's key.
   'backend:sync/sync': { permission: 'tasks.sync' },

@@ -7,7 +7,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import { RecordingRunner, type CommandResult } from '../../platform/child-process.js';
-import { PreparedDialogs } from '../../platform/dialogs.js';
+import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { WindowsRegistry } from '../../platform/windows-registry.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { isUnder, POLICIES_SYSTEM_KEY, WindowService, WINLOGON_KEY, type ServiceWindows } from './window-service.js';
@@ -15,7 +15,7 @@ import { isUnder, POLICIES_SYSTEM_KEY, WindowService, WINLOGON_KEY, type Service
 let db: TestDatabase;
 let s: TestStation;
 const runner = new RecordingRunner();
-const dialogs = new PreparedDialogs([{ canceled: false, filePaths: ['/srv/ftp'] }]);
+const dialogs = new QueuedFileDialogs({ filePaths: ['/srv/ftp'] });
 
 beforeAll(async () => {
   db = await createTestDatabase();
@@ -101,7 +101,7 @@ describe('window requests of the screens', () => {
       { program: 'xdg-open', args: ['https://docs.marvek.ru/manual/start'] },
     ]);
     expect(await main.invoke('backend:window/browse-folder')).toEqual({ canceled: false, filePaths: ['/srv/ftp'] });
-    expect(dialogs.asked).toEqual(['Main']);
+    expect(dialogs.shown.map((d) => [d.kind, d.window])).toEqual([['folder', 'Main']]);
     main.close();
   });
 
@@ -163,7 +163,7 @@ describe('kiosk mode on Windows', () => {
       registry: new WindowsRegistry(recorder, 'win32'),
       runner: recorder,
       opener: { openPath: async () => {}, openUrl: async () => {} },
-      dialogs: new PreparedDialogs(),
+      dialogs: new QueuedFileDialogs(),
       changelogPath: '/nonexistent/CHANGELOG.md',
       offeredPaths: async () => [],
       offeredUrls: () => [],

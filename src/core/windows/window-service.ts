@@ -3,7 +3,8 @@ import { dirname, resolve, win32 } from 'node:path';
 import { z } from 'zod';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { ProcessRunner } from '../../platform/child-process.js';
-import type { DialogAnswer, Dialogs } from '../../platform/dialogs.js';
+import type { OpenDialogResult } from '../../contracts/file-dialogs.js';
+import type { FileDialogs } from '../../platform/file-dialogs.js';
 import type { WindowState } from '../../platform/window-host.js';
 import { errorText, NotOnWindows, type WindowsRegistry } from '../../platform/windows-registry.js';
 import type { HandlerContext, RequestRegistry } from '../bridge/request-registry.js';
@@ -36,7 +37,7 @@ export interface WindowServiceOptions {
   registry: WindowsRegistry;
   runner: ProcessRunner;
   opener: SystemOpener;
-  dialogs: Dialogs;
+  dialogs: Pick<FileDialogs, 'showFolderDialog'>;
   /** The local change log; its first line is its heading. */
   changelogPath: string;
   /** Folders the program itself offers to open: the log folder, the exchange and FTP folders. */
@@ -172,8 +173,8 @@ export class WindowService {
     this.offeredFiles.add(path);
   }
 
-  browseFolder(ctx: HandlerContext): Promise<DialogAnswer> {
-    return this.o.dialogs.chooseFolder(ctx.window);
+  browseFolder(ctx: HandlerContext): Promise<OpenDialogResult> {
+    return this.o.dialogs.showFolderDialog(ctx.window, {});
   }
 
   /** The change log without its heading line. */

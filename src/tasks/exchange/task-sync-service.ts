@@ -413,6 +413,12 @@ export class TaskSyncService implements AutoSync {
     return id !== null && id !== undefined;
   }
 
+  /** The program ends: the chain and a pending clean-up stop; the stored settings stay as they are. */
+  dispose(): void {
+    this.endChain();
+    this.autoclean_stopped = true;
+  }
+
   /** A task starts on this station: the chain stops and the setting stays as it is, for the stop to resume. */
   async pause(): Promise<void> {
     this.endChain();
