@@ -61,7 +61,8 @@ export interface StationOptions {
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */
 export function makerPages(env: NodeJS.ProcessEnv = process.env): string[] {
-  return [env.VLM_MAKER_SITE_URL ?? 'https://marvek.ru/', env.VLM_MAKER_DOCS_URL ?? 'https://docs.marvek.ru/'];
+  // No address is built in: without these settings the screens open no address at all.
+  return [env.VLM_MAKER_SITE_URL, env.VLM_MAKER_DOCS_URL].filter((u): u is string => Boolean(u));
 }
 
 /** Chooses how windows are shown: Chromium app windows when there is a display and a Chromium, else external pages. */

@@ -18,6 +18,7 @@ const runner = new RecordingRunner();
 const dialogs = new QueuedFileDialogs({ filePaths: ['/srv/ftp'] });
 
 beforeAll(async () => {
+  process.env.VLM_MAKER_DOCS_URL = 'https://docs.marvek.ru/';
   db = await createTestDatabase();
   s = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }), processRunner: runner, dialogs, platform: 'linux' });
   await s.ready;
