@@ -1,7 +1,7 @@
-import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import {
-  isStatisticColumn,
+  addToCounterRow,
   statisticCounterSchemas,
   type StatisticColumn,
   type StatisticCounterColumns,
@@ -82,20 +82,8 @@ export function updateTaskStatistic(
  * known counters because it may come from outside. A counter left null counts from 0. Answers
  * whether the row exists.
  */
-export async function addToTaskStatistic(
-  db: Queryable,
-  id: number,
-  column: StatisticColumn,
-  delta: number,
-): Promise<boolean> {
-  if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${String(column)}`);
-  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика статистики должно быть целым числом: ${delta}`);
-  const r = await db
-    .updateTable('task_statistics')
-    .set({ [column]: sql<number>`coalesce(${sql.ref(column)}, 0) + ${delta}` })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return r.numUpdatedRows > 0n;
+export function addToTaskStatistic(db: Queryable, id: number, column: StatisticColumn, delta: number): Promise<boolean> {
+  return addToCounterRow(db, 'task_statistics', id, column, delta);
 }
 
 // --- Task statistics service ---

@@ -10,7 +10,7 @@ import {
   type NullableTimestamp,
   type Queryable,
 } from './model-support.js';
-import { bigint, boolean, defineTable, integer, json, serial, text, timestamptz } from './table-schema.js';
+import { boolean, defineTable, integer, json, serial, text, timestamptz } from './table-schema.js';
 
 /** Task statuses by number; the names are those of `task_status`. */
 export const TASK_STATUS = {

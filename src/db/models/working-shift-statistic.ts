@@ -1,7 +1,7 @@
-import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
+import { type Generated, type Insertable, type Selectable } from 'kysely';
 import type { Queryable, Timestamp } from './model-support.js';
 import {
-  isStatisticColumn,
+  addToCounterRow,
   statisticCounterSchemas,
   type StatisticColumn,
   type StatisticCounterColumns,
@@ -77,18 +77,6 @@ export function insertWorkingShiftStatistic(
 }
 
 /** Adds `delta` to one counter of the row in one additive statement; the column name is checked. */
-export async function addToWorkingShiftStatistic(
-  db: Queryable,
-  id: number,
-  column: StatisticColumn,
-  delta: number,
-): Promise<boolean> {
-  if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${String(column)}`);
-  if (!Number.isInteger(delta)) throw new Error(`Изменение счётчика статистики должно быть целым числом: ${delta}`);
-  const r = await db
-    .updateTable('working_shift_statistics')
-    .set({ [column]: sql<number>`coalesce(${sql.ref(column)}, 0) + ${delta}` })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return r.numUpdatedRows > 0n;
+export function addToWorkingShiftStatistic(db: Queryable, id: number, column: StatisticColumn, delta: number): Promise<boolean> {
+  return addToCounterRow(db, 'working_shift_statistics', id, column, delta);
 }
