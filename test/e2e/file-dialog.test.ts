@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programDir } from '../../src/core/build.js';
+import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
+import { launchBrowser } from '../support/browser.js';
+import { connectWindow } from '../support/bridge-client.js';
+import { createTestDatabase, type TestDatabase } from '../support/db.js';
+import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+
+const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+
+// The configuration export asks the window that requested it for a file: the in-app dialog of
+// that window's page, in real Chromium, browses to a folder and names the file.
+describe.runIf(built)('the in-app save dialog', () => {
+  let browser: Browser;
+  let db: TestDatabase;
+  let station: TestStation;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    db = await createTestDatabase();
+    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
+    await station.ready;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await station?.shutdown();
+    await db?.drop();
+  });
+
+  it('lets the operator pick the folder and name of an exported configuration', async () => {
+    const auth = await connectWindow(station, 'Auth', { route: '/auth' });
+    expect(await auth.invoke('backend:auth/login', { id: 1, password: initialAdminPassword() })).toBe(true);
+    auth.close();
+
+    const target = await mkdtemp(join(tmpdir(), 'vlm-export-'));
+    const page = await browser.newPage();
+    await page.goto(station.windows.urlOf('Main', '/'));
+    await expect.poll(() => station.bridge.isConnected('Main')).toBe(true);
+
+    // The request comes from "Main"; its page shows the dialog.
+    const main = await connectWindow(station, 'Main', { route: '/' });
+    const exported = main.invoke<{ STATUS: string; DESCRIPTION: string }>('backend:settings/export-settings');
+    const dialog = page.locator('[data-test=file-dialog]');
+    await dialog.waitFor();
+    await page.fill('[data-test=file-dialog-path]', target);
+    await page.press('[data-test=file-dialog-path]', 'Enter');
+    await expect.poll(() => page.inputValue('[data-test=file-dialog-path]')).toBe(target);
+    await page.fill('[data-test=file-dialog-name]', 'line-2');
+    await page.click('[data-test=file-dialog-confirm]');
+
+    const reply = await exported;
+    expect(reply.STATUS).toBe('OK');
+    const file = join(target, 'line-2.vlm');
+    const content = JSON.parse(await readFile(file, 'utf8'));
+    expect(content.users.map((u: { username: string }) => u.username)).toContain('Администратор');
+    expect(JSON.stringify(content)).not.toMatch(/\$2[aby]\$/); // no password hash leaves the station
+    await dialog.waitFor({ state: 'detached' });
+    main.close();
+    await page.close();
+  });
+});
