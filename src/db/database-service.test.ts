@@ -1,8 +1,10 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
 import { makeDataDir } from '../../test/support/station.js';
 import { RequestRegistry } from '../core/bridge/request-registry.js';
-import { ConfigFileService } from '../core/config/config-file-service.js';
+import { ConfigFileService, defaultConfig } from '../core/config/config-file-service.js';
 import { DatabaseService } from './database-service.js';
 import { MIGRATIONS_TABLE } from './migration-runner.js';
 
@@ -19,19 +21,22 @@ describe('DatabaseService start chain', () => {
     for (const c of cleanup.splice(0)) await c();
   });
 
-  async function chainOn(db: TestDatabase) {
+  async function chainOn(db: TestDatabase, station: { STATION?: number | null } = { STATION: 1 }) {
     const logs: string[] = [];
     const errors: unknown[][] = [];
     vi.spyOn(console, 'log').mockImplementation((...a) => void logs.push(a.map(String).join(' ')));
     vi.spyOn(console, 'info').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
-    const dataDir = await makeDataDir({ ...db.config, STATION: 1 });
+    const dataDir = await makeDataDir();
+    const config: Record<string, unknown> = { ...defaultConfig(), ...db.config, ...station };
+    if (!('STATION' in station)) delete config.STATION;
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify(config));
     const requests = new RequestRegistry();
     const steps = { checkSettings: vi.fn(async () => {}), linkStation: vi.fn(async () => {}), openAuthWindow: vi.fn(async () => {}) };
     const service = new DatabaseService(new ConfigFileService(dataDir, requests), requests, () => {}, undefined, Promise.resolve(steps));
     cleanup.push(() => service.close());
     const reply = await service.firstChain;
-    return { service, reply, logs, errors, steps };
+    return { service, reply, logs, errors, steps, dataDir };
   }
 
   it('migrates an empty database, then checks the settings; a second run migrates nothing', async () => {
@@ -64,5 +69,20 @@ describe('DatabaseService start chain', () => {
     expect(steps.checkSettings).not.toHaveBeenCalled();
     expect(steps.linkStation).toHaveBeenCalledWith(1);
     expect(steps.openAuthWindow).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { STATION: null }],
+  ])('with the station %s in the configuration, links station 1 and writes it back first', async (_, station) => {
+    const db = await createTestDatabase();
+    cleanup.push(() => db.drop());
+    const { reply, logs, steps, dataDir } = await chainOn(db, station);
+    expect(reply).toBeUndefined();
+    expect(logs).toContain('В конфигурации не указана станция. Используем станцию 1');
+    expect(logs).toContain('Подключаемся к станции 1');
+    expect(steps.linkStation).toHaveBeenCalledWith(1);
+    const written = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(written).toMatchObject({ STATION: 1, DB_DATABASE: db.name });
   });
 });

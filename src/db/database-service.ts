@@ -72,7 +72,7 @@ export class DatabaseService {
     if (station === null || station === undefined) {
       station = 1;
       console.log('В конфигурации не указана станция. Используем станцию 1');
-      void this.config.writeConfig({ ...config, STATION: 1 });
+      await this.config.writeConfig({ ...config, STATION: 1 });
     }
     console.log('Подключаемся к станции ' + station);
     await steps.linkStation?.(station);

@@ -175,6 +175,87 @@ describe('statistics summary and its notification', () => {
   });
 });
 
+describe('the seeds of a new database', () => {
+  let db: TestDatabase;
+  const rows = async (text: string) => (await db.pool.query(text)).rows;
+  beforeAll(async () => {
+    db = await database();
+  });
+
+  it('numbers the six task statuses in order and leaves the settings rows as seeded, in order', async () => {
+    expect(await rows('SELECT id, name FROM task_status ORDER BY id')).toEqual(
+      ['preparing', 'in_production', 'stopped', 'finished', 'canceled', 'report_sent'].map((name, i) => ({ id: i + 1, name })),
+    );
+    const settings = await rows('SELECT name, value, type_value FROM settings ORDER BY id');
+    expect(settings.map((r) => [r.name, r.name === 'code_mask' ? JSON.parse(r.value) : r.value, r.type_value])).toEqual([
+      ['type_task_files', 'JSON', 'string'],
+      ['path_synchronization_in', 'C:/work/in', 'string'],
+      ['path_synchronization_out', 'C:/work/out', 'string'],
+      ['path_synchronization_archive', 'C:/work/archive', 'string'],
+      ['auto_synchronization', 'false', 'boolean'],
+      ['auto_synchronization_time', '10', 'number'],
+      ['start_without_schemes', 'false', 'boolean'],
+      [
+        'code_mask',
+        [
+          { identificator: '01', content_length: '14' },
+          { identificator: '21', content_length: '6' },
+          { identificator: '93', content_length: '4' },
+        ],
+        'json',
+      ],
+      ['showCoordsRows', '3', 'number'],
+      ['showCoordsColumns', '3', 'number'],
+      ['is_ftp_on', 'false', 'boolean'],
+      ['ftp_path', '/', 'string'],
+      ['ftp_port', '21', 'number'],
+      ['monitoring_ui_show_codes_amount_printing_house', 'false', 'boolean'],
+      ['is_tasks_autoclean_on', 'false', 'boolean'],
+      ['tasks_autoclean_days', '30', 'number'],
+      ['is_shifts_on', 'false', 'boolean'],
+      ['line_id', '1', 'number'],
+    ]);
+    expect(await rows('SELECT table_name, filter_config, sorting_config FROM filters_sorting_configs')).toEqual([
+      { table_name: 'Tasks', filter_config: { taskStatus: [], date: '' }, sorting_config: null },
+    ]);
+  });
+
+  it('holds the two roles, the 45 permissions and the roles\' links to them', async () => {
+    expect(await rows('SELECT id, name FROM roles ORDER BY id')).toEqual([
+      { id: 1, name: 'Управляющий' },
+      { id: 2, name: 'Оператор' },
+    ]);
+    const permissions = await rows('SELECT id, code, title, description, "group", subgroup FROM permissions ORDER BY id');
+    expect(permissions.map((p) => p.id)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
+    expect(permissions[0]).toEqual({ id: 1, code: 'tasks', title: 'Просмотр заданий', description: 'Доступ к вкладке "Задания"', group: 'Задания', subgroup: '' });
+    expect(permissions[43].description).toBe('Позволяет запускать задания в статусе "Завершено".  Зависит от разрешения "Запуск в производство"');
+    const links = await rows('SELECT role_id, array_agg(permission_id ORDER BY permission_id) AS ids FROM role_permission GROUP BY role_id ORDER BY role_id');
+    expect(links).toEqual([
+      { role_id: 1, ids: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 16, 17, 19, 20, 21, 22, 23, 25, 27, 35, 36] },
+      { role_id: 2, ids: [1, 2, 5, 6, 11, 12, 16, 19, 20, 21] },
+    ]);
+    // The administrator holds no role: he passes every check anyway.
+    expect(await rows('SELECT * FROM user_role')).toEqual([]);
+  });
+
+  it('offers the label pictograms as 300 by 300 PNG data URLs under names of at most 20 characters', async () => {
+    const images = await rows('SELECT name, image FROM ld_images ORDER BY id');
+    expect(images.map((i) => i.name)).toEqual(
+      expect.arrayContaining([
+        '1-srok-godnosti', '1-zelenaya-tochka', '1-znak-khrupkoe-osto', '2-ne-vybrasyvat', '2-pererabatyvaemiy-p',
+        '2-pesochnye-chasy', '2-rst', '2-znak-berech-ot-sol', '3-ves-netto', '3-vtorichnaya-perera',
+        '3-znak-boitsya-vlagi', '4-berech-ot-izluchen', '4-vykidyvat-v-musorn', '4-zamorozhenniy-prod',
+      ]),
+    );
+    for (const { name, image } of images) {
+      expect(name.length).toBeLessThanOrEqual(20);
+      expect(image.startsWith('data:.png;base64,')).toBe(true);
+      const png = Buffer.from(image.slice('data:.png;base64,'.length), 'base64');
+      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 300, 300]);
+    }
+  });
+});
+
 describe('a database migrated by an older program comes up to date', () => {
   it('converts what the earlier steps left: recipe GTINs, code states, device levels, schemes, users', async () => {
     const db = await database(true);

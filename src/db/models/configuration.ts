@@ -138,9 +138,11 @@ export async function hasAdministrator(db: Queryable): Promise<boolean> {
 }
 
 /**
- * Sets the id sequence of the table to its largest id (1 when it is empty), so that the next
- * row gets the following id.
+ * Sets the id sequence of the table to its largest id, so that the next row gets the following
+ * id; on an empty table the next row gets id 1.
  */
 export async function resetIdSequence(db: Queryable, table: ConfigSequenceTable): Promise<void> {
-  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 1)) FROM ${sql.table(table)}`.execute(db);
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE(MAX(id), 1), MAX(id) IS NOT NULL) FROM ${sql.table(table)}`.execute(
+    db,
+  );
 }

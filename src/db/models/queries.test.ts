@@ -5,6 +5,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import '../pg-types.js';
 import type { Database } from '../schema.js';
 import { insertArchiveCodes } from './archive-task-code.js';
+import { resetIdSequence } from './configuration.js';
 import { insertEquipment } from './list-equipment.js';
 import { insertChunks, MAX_BIND_PARAMETERS } from './model-support.js';
 import { insertProductParameters, listProductParameters } from './product-parameter.js';
@@ -167,6 +168,21 @@ describe('codes', () => {
       .execute();
     expect(await getAggregatedCount(db, box)).toBe(2);
     expect(await getAggregatedCount(db, items[0])).toBe(0);
+  });
+});
+
+describe('id sequences after rows with explicit ids', () => {
+  it.each([
+    ['an emptied table', [], 1],
+    ['rows up to id 7', [3, 7], 8],
+  ])('on %s the next template gets id %i', async (_, ids, next) => {
+    await db.deleteFrom('ld_templates').execute();
+    await db.insertInto('ld_templates').defaultValues().execute(); // moves the sequence past 1
+    await db.deleteFrom('ld_templates').execute();
+    for (const id of ids) await db.insertInto('ld_templates').values({ id, name: `t${id}` }).execute();
+    await resetIdSequence(db, 'ld_templates');
+    const row = await db.insertInto('ld_templates').values({ name: 'new' }).returning('id').executeTakeFirstOrThrow();
+    expect(row.id).toBe(next);
   });
 });
 
