@@ -119,6 +119,29 @@ describe('changing a code by hand', () => {
     expect(station.statistics.current_statistic).toBe(current);
   });
 
+  it('counts only real changes: a second mark, an unmark of an unmarked code and an unknown code count nothing', async () => {
+    const { task, codes } = await seedTask(shared.db, [0, 0]);
+    await station.taskService.startTask(task.id);
+    const change = (uuid: string, value: boolean) =>
+      station.invoke('backend:task/change-codes-status', {
+        task_id: task.id,
+        this_code: { uuid },
+        changed_status: { is_marked: value },
+        task_statistic: 'applied_0',
+        value,
+      });
+    await change(codes[0].uuid, true);
+    await change(codes[0].uuid, true);
+    expect(await counter(task.id, 'applied_0')).toBe(1);
+    await change(codes[1].uuid, false);
+    await change('00000000-0000-4000-8000-000000000000', true);
+    expect(await counter(task.id, 'applied_0')).toBe(1);
+    await change(codes[0].uuid, false);
+    await change(codes[0].uuid, false);
+    expect(await counter(task.id, 'applied_0')).toBe(0);
+    await station.taskService.stopTask();
+  });
+
   it.each([
     ['an unknown counter', { changed_status: { is_marked: true }, task_statistic: 'applied_0; DROP TABLE tasks' }],
     ['two columns at once', { changed_status: { is_marked: true, is_printed: true }, task_statistic: '' }],

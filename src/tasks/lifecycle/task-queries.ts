@@ -4,6 +4,7 @@ import type { StationInfo } from '../../contracts/station.js';
 import {
   deleteArchiveCode,
   findAnyArchiveCodeOfTask,
+  findArchiveCodeByUuid,
   listArchiveCodesOfTask,
   resetArchiveCodesAggregation,
   updateArchiveCode,
@@ -28,7 +29,7 @@ import {
   type Task,
   type TaskMeta,
 } from '../../db/models/task.js';
-import { resetWorkCodesAggregation, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid, resetWorkCodesAggregation, updateWorkCode } from '../../db/models/work-task-code.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
 import { isRecord, requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
@@ -149,12 +150,17 @@ export class TaskQueries {
       if (counted && !isStatisticColumn(counter)) throw new Error(`Неизвестный счётчик статистики: ${String(counter)}`);
       const taskId = counted ? requireId(r.task_id) : null;
 
+      // The state before the change: the work row while a station runs the task, else the archive row.
+      const before = (await findWorkCodeByUuid(this.db, uuid)) ?? (await findArchiveCodeByUuid(this.db, uuid));
       const changes: ArchiveTaskCodeUpdate = { [column]: value };
       if (column === 'is_marked') changes.is_marked_date = value === true ? new Date() : null;
       await updateWorkCode(this.db, uuid, changes);
       await updateArchiveCode(this.db, uuid, changes);
 
-      if (taskId !== null && isStatisticColumn(counter)) {
+      // Only a real change is counted: marking a marked code again (a second window, a stale list)
+      // or a code that does not exist must not move the counters.
+      const changed = before !== undefined && !sameState(column, before[column], value);
+      if (changed && taskId !== null && isStatisticColumn(counter)) {
         const periodId = await this.periodForManualChange(taskId);
         await this.deps.statistics.changeCounterOf(periodId, counter, r.value ? 1 : -1);
       }
@@ -234,6 +240,13 @@ export class TaskQueries {
     }
     await setFilterSortingPart(this.db, arg.tableName, part as FilterSortingPart, (arg.config ?? null) as JsonInput);
   }
+}
+
+/** Whether a code's stored value already is the asked one (an empty flag counts as false). */
+function sameState(column: ChangeableColumn, stored: unknown, value: unknown): boolean {
+  if (column === 'is_marked' || column === 'is_printed') return (stored === true) === (value === true);
+  if (typeof stored === 'string' && typeof value === 'string') return stored.toLowerCase() === value.toLowerCase();
+  return (stored ?? null) === (value ?? null);
 }
 
 function readCodeChange(r: Record<string, unknown>): { uuid: string; column: ChangeableColumn; value: unknown } {
