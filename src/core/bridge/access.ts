@@ -91,7 +91,8 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:task/get-task-info-ui': 'login',
   'backend:task/get-substitutions': 'login',
   'backend:task/get-all-substitutions': 'login',
-  'backend:filters_sorting_configs/get-all': 'login',
+  // The root of every window, "Auth" and "Config" included, reads the table layouts when it starts.
+  'backend:filters_sorting_configs/get-all': 'open',
   'backend:filters_sorting_configs/save': 'login',
   'backend:task-statistic/fetch-all': 'login',
   'backend:task-statistic/fetch-for-user': 'login',

@@ -156,6 +156,12 @@ describe('rights on the back end', () => {
     expect(await page.invoke('backend:log/fetch-all-log')).toEqual({ STATUS: 'ERROR', DESCRIPTION: NOT_LOGGED_IN });
     // What the login page needs stays open.
     expect(Array.isArray(await page.invoke('backend:users/fetch-all'))).toBe(true);
+    // So does what the root of every window reads when it starts.
+    expect(await page.invoke('backend:settings/get-settings-all')).toMatchObject({ is_shifts_on: false });
+    expect(await page.invoke('backend:filters_sorting_configs/get-all')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ table_name: 'Tasks' })]),
+    );
+    expect(await page.invoke('backend:station/get-current-station')).toMatchObject({ id: 2 });
     page.close();
   });
 

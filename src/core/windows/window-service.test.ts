@@ -69,6 +69,18 @@ describe('window requests of the screens', () => {
       ['Marvek Velmora 2 - Мониторинг агрегации', '/monitoring/aggregation/9/2'],
     ]);
     await expect(main.invoke('backend:window/open-monitoring-aggregation', { level: '1/../x', task_id: 9 })).rejects.toThrow();
+
+    // A window opened again starts at the normal size, whatever its zoom was before it closed.
+    const first = await connectWindow(s, 'MonitoringAggregation 1', { route: '/monitoring/aggregation/9/1' });
+    await first.invoke('backend:window/set-zoom-level', 3);
+    expect(await first.invoke('backend:window/get-zoom-level')).toBe(3);
+    await first.invoke('backend:window/close-current');
+    first.close();
+    expect(s.windows.isOpen('MonitoringAggregation 1')).toBe(false);
+    await main.invoke('backend:window/open-monitoring-aggregation', { level: 1, task_id: 9 });
+    const again = await connectWindow(s, 'MonitoringAggregation 1', { route: '/monitoring/aggregation/9/1' });
+    expect(await again.invoke('backend:window/get-zoom-level')).toBe(0);
+    again.close();
     main.close();
   });
 

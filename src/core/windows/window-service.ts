@@ -23,6 +23,8 @@ export interface ServiceWindows {
   isOpen(name: string): boolean;
   setState(name: string, state: WindowState): Promise<void>;
   setZoomLevel(name: string, level: number): Promise<void>;
+  /** Called after a window has closed, whoever closed it. */
+  onClosed?(listener: (name: string) => void): void;
 }
 
 /** Opens folders, files and addresses with the system's programs. */
@@ -92,6 +94,8 @@ export class WindowService {
     private readonly o: WindowServiceOptions,
   ) {
     this.platform = o.platform ?? process.platform;
+    // A window opened again starts at the normal size, so its old zoom must not be answered.
+    o.windows.onClosed?.((name) => this.zoom.delete(name));
     requests.handle('backend:window/get-current-name', (_: unknown, ctx) => this.current(ctx));
     requests.handle('backend:window/close-current', async (_: unknown, ctx) => void (await o.windows.close(this.current(ctx))));
     requests.handle('backend:window/minimize-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'minimized'));
