@@ -270,6 +270,19 @@ describe('account', () => {
     await expect(FtpCamera.login(port(), USER, PASSWORD)).rejects.toMatchObject({ code: 530 });
   });
 
+  it('set-account answers a failure when the configuration file cannot be written, and the old account still holds', async () => {
+    await startService();
+    // The file service writes through a temporary file beside config.json: a folder in its place fails the write.
+    await mkdir(join(dataDir, `config.json.${process.pid}.tmp`));
+    const before = await readFile(join(dataDir, 'config.json'), 'utf8');
+    expect(await mw.main.invoke('backend:ftp/set-account', { user: 'cam2', password: 'new-pass-1' })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Учетная запись FTP не сохранена: не удалось записать файл конфигурации',
+    });
+    expect(await readFile(join(dataDir, 'config.json'), 'utf8')).toBe(before);
+    await login(port());
+  });
+
   it.each([
     [{ user: '', password: 'abcd' }, 'Укажите имя пользователя FTP'],
     [{ user: 'cam 1', password: 'abcd' }, 'Имя пользователя FTP: до 64 символов, без пробелов и кавычек'],

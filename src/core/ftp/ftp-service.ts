@@ -279,6 +279,12 @@ export class FtpService {
     config.FTP_USER = user as string;
     config.FTP_PASSWORD_HASH = await hashPassword(password as string);
     await this.deps.config.writeConfig(config);
+    // The configuration file service logs a failed write and returns: read the file back so that
+    // the screen is not told the account was saved when the cameras would still be refused.
+    const stored = accountOf(await this.readConfig());
+    if (!stored || stored.user !== config.FTP_USER || stored.passwordHash !== config.FTP_PASSWORD_HASH) {
+      throw new ReplyError('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
+    }
     console.log(`💾 Учетная запись FTP изменена: ${user as string}`);
     return ok('Учетная запись FTP сохранена');
   }

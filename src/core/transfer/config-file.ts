@@ -15,13 +15,16 @@ export function isSecretSettingName(name: string | null | undefined): boolean {
   return typeof name === 'string' && /password|passwd|secret|token|key/i.test(name);
 }
 
-/** Major, minor and patch of a dotted version, each as a number; missing parts count as 0. */
+/**
+ * Major, minor and patch of a dotted version, each as a number; missing parts count as 0. A
+ * pre-release or build tail ("2.7.1-ci.4", "2.6.7+1a2b3c4d"), which builds of the test channel
+ * carry, is not part of the comparison.
+ */
 export function parseVersion(version: unknown): [number, number, number] {
   if (typeof version !== 'string' && typeof version !== 'number') throw new Error(`Неверная версия конфигурационного файла: ${String(version)}`);
-  const parts = String(version).trim().split('.');
-  if (parts.length > 3 || parts.some((p) => !/^\d+$/.test(p))) throw new Error(`Неверная версия конфигурационного файла: ${String(version)}`);
-  const [major = 0, minor = 0, patch = 0] = parts.map(Number);
-  return [major, minor, patch];
+  const m = /^(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:[-+][0-9A-Za-z.+-]*)?$/.exec(String(version).trim());
+  if (!m) throw new Error(`Неверная версия конфигурационного файла: ${String(version)}`);
+  return [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)];
 }
 
 /** Negative when a is lower than b, 0 when equal, positive when higher. */

@@ -244,6 +244,27 @@ describe('import into the database it came from', () => {
   });
 });
 
+describe('import by a user the file does not know', () => {
+  it('keeps his row, roles and password, so that what is written for him afterwards still lands', async () => {
+    const db = await database();
+    await insertStation(db, { id: 1, name: 'Станция' });
+    const hash = await bcrypt.hash('eng-pass', 4);
+    await db.insertInto('users').values({ id: 60, username: 'Наладчик', password: hash, is_admin: true, createdAt: new Date(), updatedAt: new Date() }).execute();
+    await replaceUserRoles(db, 60, [2]);
+    const me: LoggedInUser = { user: { id: 60, username: 'Наладчик', is_admin: true }, canUse: () => true };
+    const { transfer } = transferOn(db, me, new QueuedFileDialogs({ filePaths: [join(dir, 'line.vlm')] }));
+    expect(await transfer.importSettings('Main')).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки импортированы' });
+
+    expect(await findUserById(db, 60)).toMatchObject({ username: 'Наладчик', password: hash, is_admin: true });
+    expect(await listRoleIdsOfUser(db, 60)).toEqual([2]);
+    // The file's users are all there besides him, and new users continue after the largest id.
+    const fileIds = JSON.parse(exported).users.map((u: { id: number }) => u.id);
+    expect((await listUsers(db)).map((u) => u.id)).toEqual([...fileIds, 60].sort((a, b) => a - b));
+    await db.insertInto('event_logs').values({ user_id: 60, event_type: 'OK', event_text: 'Вход в систему', date: new Date(), station_id: 1 }).execute();
+    expect((await insertUser(db, { username: 'Новый' })).id).toBe(61);
+  });
+});
+
 describe('refused files change nothing', () => {
   let db: Kysely<Database>;
   let before: Awaited<ReturnType<typeof configurationOf>>;
@@ -256,6 +277,7 @@ describe('refused files change nothing', () => {
 
   it.each([
     ['a file of an older version', () => variant('old.vlm', (f) => void (f.version = '1.9.0')), 'Версия конфигурационного файла 1.9.0 не поддерживается, требуется версия не ниже 2.0.0'],
+    ['a file of an older test build', () => variant('old-ci.vlm', (f) => void (f.version = '1.9.0-ci.2')), 'Версия конфигурационного файла 1.9.0-ci.2 не поддерживается, требуется версия не ниже 2.0.0'],
     ['a text that is not JSON', () => variant('broken.vlm', () => '{"version":"2.6.7","list_equipments":['), 'Возникла ошибка при импорте настроек'],
     ['a file without its user list', () => variant('no-users.vlm', (f) => void delete f.users), 'Возникла ошибка при импорте настроек'],
     ['a file with a bad version text', () => variant('bad-version.vlm', (f) => void (f.version = 'latest')), 'Возникла ошибка при импорте настроек'],
@@ -269,7 +291,7 @@ describe('refused files change nothing', () => {
     expect(checks.count).toBe(0);
   });
 
-  it.each(['2.0.0', '2.10.1'])('accepts a file of version %s', async (version) => {
+  it.each(['2.0.0', '2.10.1', '2.7.1-ci.4'])('accepts a file of version %s', async (version) => {
     const path = variant(`v${version}.vlm`, (f) => void (f.version = version));
     const other = await database();
     await insertStation(other, { id: 1, name: 'Станция' });

@@ -342,6 +342,23 @@ export class ConfigTransfer {
     if (ignored) {
       console.warn(`💾 Пароли и права администратора из файла не применены: у пользователя нет права "${GRANT_USERS_PERMISSION}"`);
     }
+    // The user who imports stays logged in under his id: when the file has no user of that id his
+    // row stays as it is, or every event-log and statistics row written for him afterwards (and so
+    // every task start) would fail on the missing user.
+    const me = this.deps.login.user;
+    const mine = me ? current.get(me.id) : undefined;
+    if (mine && !fileUsers.some((u) => u.id === mine.id)) {
+      kept.push({
+        id: mine.id,
+        username: mine.username,
+        password: mine.password,
+        is_admin: mine.is_admin,
+        last_loginAt: mine.last_loginAt,
+        createdAt: mine.createdAt,
+        updatedAt: mine.updatedAt,
+      });
+      console.log(`💾 Пользователь ${mine.username ?? mine.id}, выполняющий импорт, отсутствует в файле и сохранен`);
+    }
     return { kept, added };
   }
 
