@@ -68,11 +68,13 @@ export function checkValidPacket(packet: TaskPacket): Reply {
   return ok('Структура соответствует.');
 }
 
-/** The `document_id` of a packet when it can be read, for receipts and messages. */
+/**
+ * The `document_id` of a packet as its task would store it (null when it has none): the key of
+ * the existing-task check, and the id that receipts and messages name.
+ */
 export function packetDocumentId(packet: TaskPacket): string | null {
   if (!isRecord(packet) || !Array.isArray(packet.parameters_document)) return null;
-  const value = documentParameterValues(packet.parameters_document).get('document_id');
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+  return text(documentParameterValues(packet.parameters_document).get('document_id'));
 }
 
 // --- document parameters → task fields

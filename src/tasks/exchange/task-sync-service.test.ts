@@ -229,14 +229,17 @@ describe('packet import', () => {
       'not_valid',
       /^Ошибка обработки файла IN_MARK_bad\.json: /,
     ],
-    ['a duplicate document', 'duplicate', 'is_exist', /^Такое задание уже существует$/],
+    ['a duplicate document', bad((p) => p), 'is_exist', /^Такое задание уже существует$/],
+    [
+      'a duplicate document that has a defect of its own',
+      bad((p) => ({ ...p, parameters_document: p.parameters_document.map((d) => (d.paramName === 'product_production_date' ? { ...d, paramValue: '1.12.2026' } : d)) })),
+      'is_exist',
+      /^Такое задание уже существует$/,
+    ],
   ] as const)('refuses %s with a receipt and writes nothing', async (_case, content, bucket, reason) => {
-    if (content === 'duplicate') {
-      await insertTask(t.db, { document_id: 'BAD', status_id: 3 });
-      await writePacket(folders.in, 'IN_MARK_bad.json', makePacket({ documentId: 'BAD' }));
-    } else {
-      await writePacket(folders.in, 'IN_MARK_bad.json', content);
-    }
+    // The task of the packet's document exists already.
+    if (bucket === 'is_exist') await insertTask(t.db, { document_id: 'BAD', status_id: 3 });
+    await writePacket(folders.in, 'IN_MARK_bad.json', content);
     const before = await counts();
 
     const reply = (await service().syncTask()) as SyncReply;
@@ -245,7 +248,7 @@ describe('packet import', () => {
     expect(reply.STATISTICS![bucket]).toEqual({ value: 1, files: ['IN_MARK_bad.json'] });
     expect(reply.STATISTICS!.added.value).toBe(0);
     expect(await counts()).toEqual(before);
-    if (content === 'duplicate') expect((await findTaskByDocumentId(t.db, 'BAD'))!.status_id).toBe(3);
+    if (bucket === 'is_exist') expect((await findTaskByDocumentId(t.db, 'BAD'))!.status_id).toBe(3);
     expect(await ls(folders.in)).toEqual([]);
     expect(await ls(folders.archive)).toEqual([]);
     const receipt = (await readJson(join(folders.out, 'REPORT_IN_MARK_bad.json'))).document;

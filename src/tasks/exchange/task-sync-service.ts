@@ -207,42 +207,54 @@ export class TaskSyncService implements AutoSync {
       return this.reject(name, folders, stats.not_valid, structure.DESCRIPTION, packetDocumentId(packet));
     }
     const p = packet as Record<string, unknown>;
+    // A packet of a task that exists is refused as such before anything else in it is judged.
+    const documentId = packetDocumentId(p);
+    try {
+      if (documentId !== null && (await findTaskByDocumentId(requireDb(this.deps.database), documentId))) {
+        if (this.committedPackets.get(name) === documentId) return this.finishImported(name, folders, documentId);
+        return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
+      }
+    } catch (e) {
+      return this.databaseFailure(name, folders, stats, documentId, e);
+    }
+
     let task: NewTask;
     try {
       task = { ...checkPacketContent(p), date_upload: this.now() };
     } catch (e) {
       if (!(e instanceof PacketContentError)) throw e;
-      return this.reject(name, folders, stats.not_valid, `Ошибка обработки файла ${name}: ${e.message}`, packetDocumentId(p));
+      return this.reject(name, folders, stats.not_valid, `Ошибка обработки файла ${name}: ${e.message}`, documentId);
     }
-    const documentId = task.document_id as string;
 
-    let db;
     try {
-      db = requireDb(this.deps.database);
-      if (await findTaskByDocumentId(db, documentId)) {
-        if (this.committedPackets.get(name) === documentId) return this.finishImported(name, folders, documentId);
-        return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
-      }
       await inClientTransaction(this.deps.database, async (trx, client) => {
         const row = await insertTask(trx, task);
         await insertProductParameters(trx, productParameterRows(p.parameters_product as unknown[], row.id));
         await copyArchiveCodes(client, archiveCodeRows(p.codes as unknown[], row.id));
       });
     } catch (e) {
-      const reason = `Ошибка обработки файла ${name}: ${message(e)}`;
-      if (e instanceof PacketContentError || isPacketFault(e)) {
-        return this.reject(name, folders, stats.not_valid, reason, documentId);
-      }
-      console.error(`Ошибка при обработке файла ${name}: ${reason}`, e);
-      console.error(`Пакет ${name} оставлен в папке для повторной обработки`);
-      this.notify('error', `Ошибка при обработке файла ${name}: ${reason}`);
-      return;
+      return this.databaseFailure(name, folders, stats, documentId, e);
     }
-    this.committedPackets.set(name, documentId);
+    const committedId = task.document_id as string;
+    this.committedPackets.set(name, committedId);
     stats.added.value++;
     stats.added.files.push(name);
     await this.deps.tasks.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
-    await this.finishImported(name, folders, documentId);
+    await this.finishImported(name, folders, committedId);
+  }
+
+  /**
+   * A failure of the database while a packet is looked up or written. One the packet caused refuses
+   * it; any other leaves it in the in-folder for the next pass.
+   */
+  private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
+    const reason = `Ошибка обработки файла ${name}: ${message(e)}`;
+    if (e instanceof PacketContentError || isPacketFault(e)) {
+      return this.reject(name, folders, stats.not_valid, reason, documentId);
+    }
+    console.error(`Ошибка при обработке файла ${name}: ${reason}`, e);
+    console.error(`Пакет ${name} оставлен в папке для повторной обработки`);
+    this.notify('error', `Ошибка при обработке файла ${name}: ${reason}`);
   }
 
   /** Receipt and archive of a packet whose task is committed; a failure leaves it for the next pass. */

@@ -179,6 +179,7 @@ describe('serialised-codes report', () => {
 
   it.each([
     ['an unknown task', async () => 999, 'Отчёт не создан. Задание не найдено.'],
+    ['a task id that is no number', async () => Number('abc'), 'Отчёт не создан. Задание не найдено.'],
     [
       'an unreachable out-folder',
       async () => {

@@ -46,10 +46,12 @@ export class ReportService {
     const prefix = api ? 'Статус задания не изменен' : 'Отчёт не создан';
     const started = Date.now();
     const db = requireDb(this.deps.database);
-    const [running] = await listStationsRunningTask(db, taskId);
+    // An id that is no whole number names no task (and the database would refuse it as a key).
+    const validId = Number.isSafeInteger(taskId);
+    const [running] = validId ? await listStationsRunningTask(db, taskId) : [];
     if (running) return fail(`${prefix}. Задание находится в производстве на станции "${running.name ?? ''}"`);
     const outFolder = await this.deps.settings.getSetting('path_synchronization_out');
-    const task = Number.isInteger(taskId) ? await findTaskById(db, taskId) : undefined;
+    const task = validId ? await findTaskById(db, taskId) : undefined;
     if (!task) return fail(`${prefix}. Задание не найдено.`);
 
     if (api) {
