@@ -94,6 +94,9 @@ describe('first start without a database', () => {
       await form.invoke('backend:config/write-config', { ...config, ...db.config });
       expect(await form.invoke('backend:database/connect')).toBeUndefined();
       expect(s.windows.openWindows()).toEqual(['Auth']);
+      // "Config" closing as the only window must not end the program that is opening "Auth".
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.exitCodes).toEqual([]);
       await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
 
       await form.invoke('backend:config/write-config', { ...config, DB_PORT: await freePort() });

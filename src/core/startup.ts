@@ -239,11 +239,13 @@ export async function startStation(options: StationOptions) {
   const windowSystemReady = new Promise<void>((r) => (windowSystemUp = r));
   async function openAuthWindow(): Promise<void> {
     await windowSystemReady;
-    if (windows.isOpen('Config')) await windows.close('Config');
     const kiosk = kioskMode();
     if (kiosk) console.log('🎰 UI киоска активирован');
     windows.setKiosk(['Auth', 'Main'], kiosk);
+    // "Auth" takes the place of "Config": it is open before "Config" closes, so that closing the
+    // only window does not end the program on its way to the login.
     await windows.open({ template: 'Auth', title: APP_TITLE, route: '/auth' });
+    if (windows.isOpen('Config')) await windows.close('Config');
     if (kiosk) windows.setClosable('Auth', false);
   }
   resolveSteps({

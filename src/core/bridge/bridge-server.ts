@@ -79,7 +79,12 @@ export class BridgeServer {
           return;
         }
         this.requests.dispatch(frame.channel, frame.arg, { window: conn.window, route: conn.route }).then(
-          (value) => this.write(conn, { t: 'result', id: frame.id, ok: true, value }),
+          (value) => {
+            // An answer that cannot be sent must still end the request, or the screen waits forever.
+            if (!this.write(conn, { t: 'result', id: frame.id, ok: true, value })) {
+              this.write(conn, { t: 'result', id: frame.id, ok: false, error: `Ответ на запрос ${frame.channel} не может быть передан` });
+            }
+          },
           (e: unknown) => {
             if (!(e instanceof UnknownChannelError)) console.error(`🌉 Ошибка обработчика ${frame.channel}:`, e);
             this.write(conn, { t: 'result', id: frame.id, ok: false, error: e instanceof Error ? e.message : String(e) });
@@ -101,12 +106,15 @@ export class BridgeServer {
     }
   }
 
-  private write(conn: Connection, frame: ServerFrame): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
+  /** Sends a frame; false when it could not be encoded or sent (a closed window counts as done). */
+  private write(conn: Connection, frame: ServerFrame): boolean {
+    if (conn.socket.readyState !== conn.socket.OPEN) return true;
     try {
       conn.socket.send(encode(frame, { ignoreUndefined: true }));
+      return true;
     } catch (e) {
       console.error(`🌉 Не удалось отправить кадр окну ${conn.window}:`, e);
+      return false;
     }
   }
 

@@ -21,6 +21,7 @@ requests.handle('backend:test/nothing', () => undefined);
 requests.handle('backend:test/fails', () => {
   throw new Error('сломалось');
 });
+requests.handle('backend:test/unsendable', () => ({ count: 10n }));
 requests.handle('backend:test/refuses', () => {
   throw new ReplyError('Нельзя');
 });
@@ -59,6 +60,16 @@ describe('invoke', () => {
     win.close();
   });
 
+  it('ends a request whose answer cannot be sent, and one made after the window lost its link', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke('backend:test/unsendable')).rejects.toThrow(/не может быть передан/);
+    expect(await win.invoke('backend:test/nothing')).toBeUndefined();
+    win.close();
+    await expect(win.invoke('backend:test/nothing')).rejects.toThrow('Связь с программой прервана');
+    err.mockRestore();
+  });
+
   it('answers a reply record for a refusal the screen should show', async () => {
     const win = await connectWindow(station, 'Main');
     expect(await win.invoke('backend:test/refuses')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Нельзя' });
@@ -86,6 +97,22 @@ describe('events', () => {
     await tick();
     expect(calls.slice(3)).toEqual([[{ origin: 'backend', window: 'Main' }, { n: 3 }]]);
     win.close();
+  });
+
+  it('reach every listener even when one of them fails', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    const seen: unknown[] = [];
+    win.on('frontend:z', () => {
+      throw new Error('сломался');
+    });
+    win.on('frontend:z', (p) => seen.push(p));
+    bridge.sendEvent('Main', 'frontend:z', 5);
+    await tick();
+    expect(seen).toEqual([5]);
+    expect(err).toHaveBeenCalledTimes(1);
+    win.close();
+    err.mockRestore();
   });
 
   it('reach only the named window, and windows by the route they show', async () => {

@@ -37,7 +37,10 @@ export function createStationHttpServer(root: string): Server {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    createReadStream(file).pipe(res);
+    // A file that cannot be read after all ends the response instead of raising an uncaught error.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
 }
 

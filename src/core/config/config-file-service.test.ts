@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { CONFIG_KEYS, ConfigFileService, SECRET_MASK, defaultConfig } from './config-file-service.js';
 
@@ -57,6 +57,15 @@ describe('config.json', () => {
     expect(await config.getConfig()).toMatchObject({ DB_HOST: '10.0.0.5', DB_PASSWORD: 's3cret' });
     await requests.dispatch('backend:config/write-config', { ...seen, DB_PASSWORD: 'new' }, ctx);
     expect((await config.getConfig()).DB_PASSWORD).toBe('new');
+  });
+
+  it('keeps the last of several writes that overlap, and none fails', async () => {
+    const { config } = await service();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await Promise.all([1, 2, 3, 4].map((n) => config.writeConfig({ ...defaultConfig(), STATION: n })));
+    expect(err).not.toHaveBeenCalled();
+    err.mockRestore();
+    expect((await config.getConfig()).STATION).toBe(4);
   });
 
   it('writes a record that lacks keys as given', async () => {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 
@@ -93,6 +93,8 @@ export class ConfigCheckError extends Error {
 export class ConfigFileService {
   readonly configPath: string;
   readonly agr_levels = agr_levels;
+  private writes: Promise<void> = Promise.resolve();
+  private writeSeq = 0;
 
   constructor(
     readonly dataDir: string,
@@ -133,13 +135,29 @@ export class ConfigFileService {
    * reader never sees half a file. A failed write is logged; the call still returns.
    */
   async writeConfig(record: Record<string, unknown>): Promise<void> {
-    const tmp = `${this.configPath}.${process.pid}.tmp`;
+    let text: string;
+    try {
+      text = JSON.stringify(record, null, 2);
+    } catch (e) {
+      console.error('Ошибка при записи файла:', e);
+      return;
+    }
+    // Writes that overlap (a form's save, the station id filled in without waiting) go one
+    // after another, so the last one asked for is the one that stays.
+    const done = this.writes.then(() => this.replaceFile(text));
+    this.writes = done;
+    return done;
+  }
+
+  private async replaceFile(text: string): Promise<void> {
+    const tmp = `${this.configPath}.${process.pid}.${++this.writeSeq}.tmp`;
     try {
       mkdirSync(dirname(this.configPath), { recursive: true });
-      await writeFile(tmp, JSON.stringify(record, null, 2), 'utf8');
+      await writeFile(tmp, text, 'utf8');
       await rename(tmp, this.configPath);
     } catch (e) {
       console.error('Ошибка при записи файла:', e);
+      await unlink(tmp).catch(() => {});
     }
   }
 

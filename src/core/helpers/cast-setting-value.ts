@@ -13,7 +13,7 @@ export function castSettingValue(value: unknown, type: string): unknown {
       if (typeof value === 'number') return value;
       const text = String(value ?? '').trim();
       if (text === '') return 0;
-      // Decimal numbers only: Number() would also read "0x10" or "1e3"-like forms it should not.
+      // Decimal numbers only (an exponent allowed): Number() would also read "0x10", "0b1" or "Infinity".
       return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text) ? Number(text) : NaN;
     }
     case 'string':

@@ -34,6 +34,8 @@ export class LogWriter {
 
   /** Resolves once every queued line is on disk and every archive job has ended. */
   async flush(): Promise<void> {
+    // A stream that failed writes nothing more and never drains: nothing to wait for.
+    if (this.stream.destroyed) return void (await this.rotations);
     await new Promise<void>((resolve) => (this.stream.writableNeedDrain ? this.stream.once('drain', resolve) : resolve()));
     await new Promise<void>((resolve) => this.stream.write('', () => resolve()));
     await this.rotations;
@@ -58,8 +60,9 @@ export class LogWriter {
     try {
       renameSync(this.file, rotated);
     } catch (e) {
-      this.onRotateFailure(e);
+      // Reset first: reporting the failure writes a line, which must not try to rotate again.
       this.size = 0; // try again only after another full limit
+      this.onRotateFailure(e);
       return;
     }
     this.stream = this.open();

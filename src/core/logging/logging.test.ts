@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -73,6 +73,24 @@ describe('rotation', () => {
     if (before.includes(1)) expect(await readFile(join(dir, 'main.2.zip'), 'utf8')).toBe('old 1');
     expect((await readZipEntry(join(dir, 'main.1.zip'))).text).toBe('x'.repeat(50));
     expect(await readFile(join(dir, 'main.log'), 'utf8')).toBe('first line of the new log\n');
+    await writer.close();
+  });
+  it('reports a log that cannot be moved aside once and goes on writing into it', async () => {
+    const dir = await tmp();
+    const file = join(dir, 'main.log');
+    await writeFile(file, 'x'.repeat(50));
+    // A folder where the rotated file should go makes the move fail.
+    await mkdir(join(dir, `main.log.${process.pid}.1.rotating`, 'busy'), { recursive: true });
+    const failures: unknown[] = [];
+    // Like the logging service, the failure is itself logged through the same writer.
+    const writer: LogWriter = new LogWriter(file, 10, (e) => {
+      failures.push(e);
+      writer.write('Could not rotate log');
+    });
+    writer.write('next line');
+    await writer.flush();
+    expect(failures).toHaveLength(1);
+    expect(await readFile(file, 'utf8')).toBe(`${'x'.repeat(50)}Could not rotate log\nnext line\n`);
     await writer.close();
   });
 });

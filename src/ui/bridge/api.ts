@@ -67,10 +67,14 @@ export class BridgeClient implements Api {
     });
   }
 
-  private write(frame: ClientFrame): void {
+  /** Sends the frame, or keeps it until the socket opens; false once the socket has closed. */
+  private write(frame: ClientFrame): boolean {
+    // Closing or closed: the socket never opens again, so a kept frame would never leave.
+    if (this.ws.readyState === 2 || this.ws.readyState === 3) return false;
     const bytes = encode(frame, { ignoreUndefined: true });
     if (this.ws.readyState === 1) this.ws.send(bytes);
     else this.outbox.push(bytes);
+    return true;
   }
 
   private receive(data: ArrayBuffer): void {
@@ -89,8 +93,13 @@ export class BridgeClient implements Api {
     } else if (frame.t === 'event') {
       if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.();
       for (const e of [...(this.listeners.get(frame.channel) ?? [])]) {
-        if (e.withSender) e.listener(frame.sender, frame.payload);
-        else e.listener(frame.payload);
+        // One failing listener must not keep the event from the others.
+        try {
+          if (e.withSender) e.listener(frame.sender, frame.payload);
+          else e.listener(frame.payload);
+        } catch (err) {
+          console.error(`Ошибка обработчика события ${frame.channel}:`, err);
+        }
       }
     }
   }
@@ -99,7 +108,18 @@ export class BridgeClient implements Api {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.write({ t: 'invoke', id, channel, arg });
+      let sent: boolean;
+      try {
+        sent = this.write({ t: 'invoke', id, channel, arg });
+      } catch (e) {
+        // An argument that cannot be encoded fails this request only.
+        this.pending.delete(id);
+        return reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      if (!sent) {
+        this.pending.delete(id);
+        reject(new Error('Связь с программой прервана'));
+      }
     });
   }
 
