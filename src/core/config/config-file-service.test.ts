@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -73,6 +73,16 @@ describe('config.json', () => {
     await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
     expect(await config.getConfig()).toEqual({ DB_HOST: 'x' });
     expect((await config.checkConfig())?.missing).toHaveLength(19);
+  });
+
+  it('tells the screen when its record could not be written', async () => {
+    const { config, requests } = await service();
+    await mkdir(config.configPath); // a folder where the file should be: the rename fails
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(requests.dispatch('backend:config/write-config', defaultConfig(), ctx)).rejects.toThrow('Не удалось записать файл конфигурации');
+    expect(await config.writeConfig(defaultConfig())).toBe(false);
+    expect(err).toHaveBeenCalledWith('Ошибка при записи файла:', expect.anything());
+    err.mockRestore();
   });
 
   it('offers the four aggregation levels', async () => {

@@ -93,7 +93,7 @@ export class ConfigCheckError extends Error {
 export class ConfigFileService {
   readonly configPath: string;
   readonly agr_levels = agr_levels;
-  private writes: Promise<void> = Promise.resolve();
+  private writes: Promise<unknown> = Promise.resolve();
   private writeSeq = 0;
 
   constructor(
@@ -106,7 +106,8 @@ export class ConfigFileService {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         throw new Error('Конфигурация должна быть объектом');
       }
-      await this.writeConfig(await this.restoreSecrets(record));
+      // The screen must learn that its change did not reach the file.
+      if (!(await this.writeConfig(await this.restoreSecrets(record)))) throw new Error('Не удалось записать файл конфигурации');
     });
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
   }
@@ -132,15 +133,15 @@ export class ConfigFileService {
 
   /**
    * Replaces the file with the record as given. Written to a temporary file and renamed, so a
-   * reader never sees half a file. A failed write is logged; the call still returns.
+   * reader never sees half a file. A failed write is logged and answered false; the call never throws.
    */
-  async writeConfig(record: Record<string, unknown>): Promise<void> {
+  async writeConfig(record: Record<string, unknown>): Promise<boolean> {
     let text: string;
     try {
       text = JSON.stringify(record, null, 2);
     } catch (e) {
       console.error('Ошибка при записи файла:', e);
-      return;
+      return false;
     }
     // Writes that overlap (a form's save, the station id filled in without waiting) go one
     // after another, so the last one asked for is the one that stays.
@@ -149,15 +150,17 @@ export class ConfigFileService {
     return done;
   }
 
-  private async replaceFile(text: string): Promise<void> {
+  private async replaceFile(text: string): Promise<boolean> {
     const tmp = `${this.configPath}.${process.pid}.${++this.writeSeq}.tmp`;
     try {
       mkdirSync(dirname(this.configPath), { recursive: true });
       await writeFile(tmp, text, 'utf8');
       await rename(tmp, this.configPath);
+      return true;
     } catch (e) {
       console.error('Ошибка при записи файла:', e);
       await unlink(tmp).catch(() => {});
+      return false;
     }
   }
 

@@ -272,8 +272,8 @@ describe('account', () => {
 
   it('set-account answers a failure when the configuration file cannot be written, and the old account still holds', async () => {
     await startService();
-    // The file service writes through a temporary file beside config.json: a folder in its place fails the write.
-    await mkdir(join(dataDir, `config.json.${process.pid}.tmp`));
+    // The file service writes through numbered temporary files beside config.json: folders in their place fail the write.
+    for (let n = 1; n <= 50; n++) await mkdir(join(dataDir, `config.json.${process.pid}.${n}.tmp`));
     const before = await readFile(join(dataDir, 'config.json'), 'utf8');
     expect(await mw.main.invoke('backend:ftp/set-account', { user: 'cam2', password: 'new-pass-1' })).toEqual({
       STATUS: 'ERROR',

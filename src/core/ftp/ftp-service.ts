@@ -23,7 +23,7 @@ export interface WindowEvents {
 export interface FtpServiceDeps {
   requests: RequestRegistry;
   settings: SettingsReader;
-  config: { getConfig(): Promise<LocalConfig>; writeConfig(record: Record<string, unknown>): Promise<void> };
+  config: { getConfig(): Promise<LocalConfig>; writeConfig(record: Record<string, unknown>): Promise<unknown> };
   windows: WindowEvents;
   app: { onBeforeQuit(handler: () => void | Promise<void>): void };
   maxUploadBytes?: number;
@@ -278,11 +278,11 @@ export class FtpService {
     const config = await this.deps.config.getConfig();
     config.FTP_USER = user as string;
     config.FTP_PASSWORD_HASH = await hashPassword(password as string);
-    await this.deps.config.writeConfig(config);
-    // The configuration file service logs a failed write and returns: read the file back so that
-    // the screen is not told the account was saved when the cameras would still be refused.
+    const written = await this.deps.config.writeConfig(config);
+    // Read the file back too, so that the screen is not told the account was saved when the
+    // cameras would still be refused.
     const stored = accountOf(await this.readConfig());
-    if (!stored || stored.user !== config.FTP_USER || stored.passwordHash !== config.FTP_PASSWORD_HASH) {
+    if (written === false || !stored || stored.user !== config.FTP_USER || stored.passwordHash !== config.FTP_PASSWORD_HASH) {
       throw new ReplyError('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
     }
     console.log(`💾 Учетная запись FTP изменена: ${user as string}`);

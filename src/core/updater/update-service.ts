@@ -22,7 +22,7 @@ export interface QuitControl {
 
 export interface UpdateServiceDeps {
   requests: RequestRegistry;
-  config: { getConfig(): Promise<LocalConfig>; writeConfig(record: Record<string, unknown>): Promise<void> };
+  config: { getConfig(): Promise<LocalConfig>; writeConfig(record: Record<string, unknown>): Promise<unknown> };
   windows: WindowEvents;
   app: QuitControl;
   processRunner: ProcessRunner;
