@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { AppLifecycle } from './app-lifecycle.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -30,5 +31,28 @@ if (first) new AppLifecycle().relaunch();
     expect(first[1]).toBe('a,b');
     expect(second[1]).toBe('a,b');
     expect(second[0]).not.toBe(first[0]);
+  });
+});
+
+describe('single-instance lock', () => {
+  const oldTime = new Date(Date.now() - 60_000);
+
+  it.each([
+    ['no lock file', undefined, false, true],
+    ['a lock of a living process', String(process.ppid), false, false],
+    ['a lock of a process that has ended', '999999999', false, true],
+    ['an empty lock just being written', '', false, false],
+    ['an empty lock left long ago', '', true, true],
+  ])('with %s the lock is taken: %s', async (_, content, old, taken) => {
+    const dir = await mkdtemp(join(tmpdir(), 'vlm-lock-'));
+    const file = join(dir, 'instance.lock');
+    if (content !== undefined) {
+      await writeFile(file, content);
+      if (old) await utimes(file, oldTime, oldTime);
+    }
+    const app = new AppLifecycle(() => {});
+    expect(app.requestSingleInstanceLock(file)).toBe(taken);
+    if (taken) expect(await readFile(file, 'utf8')).toBe(String(process.pid));
+    app.releaseSingleInstanceLock();
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 type Handler = () => void | Promise<void>;
@@ -86,7 +86,17 @@ export class AppLifecycle {
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-        const owner = Number(readFileSync(file, 'utf8').trim());
+        let text = '';
+        try {
+          text = readFileSync(file, 'utf8').trim();
+        } catch {
+          continue; // released meanwhile: try again
+        }
+        // An empty lock is one another starter has just created and not yet written.
+        const info = statSync(file, { throwIfNoEntry: false });
+        if (!info) continue;
+        if (text === '' && Date.now() - info.mtimeMs < 5000) return false;
+        const owner = Number(text);
         if (owner === process.pid || isAlive(owner)) return false;
         // Left behind by a process that ended without releasing it.
         try {

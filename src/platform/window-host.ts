@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -80,11 +81,18 @@ export class ChromiumWindowHost implements WindowHost {
     });
     this.windows.set(win.name, { context, profile });
     context.on('close', () => {
+      removeProfile(profile);
       if (!this.windows.has(win.name)) return;
       this.windows.delete(win.name);
-      rmSync(profile, { recursive: true, force: true });
       for (const l of this.listeners) l(win.name);
     });
+    // The browser stays up when its last page closes; that is the user closing the window.
+    const watch = (page: { on(event: 'close', fn: () => void): unknown }) =>
+      page.on('close', () => {
+        if (context.pages().length === 0) void context.close().catch(() => {});
+      });
+    for (const page of context.pages()) watch(page);
+    context.on('page', watch);
   }
 
   async close(name: string): Promise<void> {
@@ -92,7 +100,12 @@ export class ChromiumWindowHost implements WindowHost {
     if (!w) return;
     this.windows.delete(name);
     await w.context.close().catch(() => {});
-    rmSync(w.profile, { recursive: true, force: true });
+    removeProfile(w.profile);
+  }
+
+  /** The pages shown in a window (the app page first). */
+  pagesOf(name: string) {
+    return this.windows.get(name)?.context.pages() ?? [];
   }
 
   async focus(name: string): Promise<void> {
@@ -127,4 +140,9 @@ export class ChromiumWindowHost implements WindowHost {
   async dispose(): Promise<void> {
     for (const name of [...this.windows.keys()]) await this.close(name);
   }
+}
+
+/** The window's throw-away browser profile; Chromium may still be writing into it as it ends. */
+function removeProfile(profile: string): void {
+  void rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {});
 }

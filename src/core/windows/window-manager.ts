@@ -78,7 +78,13 @@ export class WindowManager {
     }
     const title = opts.title ?? template.title ?? '';
     this.windows.set(name, { name, template: opts.template, title, route: opts.route, closable: true });
-    await this.host.open({ name, url: this.urlOf(name, opts.route), title, template: { ...template } });
+    try {
+      await this.host.open({ name, url: this.urlOf(name, opts.route), title, template: { ...template } });
+    } catch (e) {
+      this.windows.delete(name);
+      // The host's error may quote the window's address, which carries the start's token.
+      throw new Error(`Не удалось открыть окно ${name}: ${String((e as Error)?.message ?? e).split(this.token).join('…')}`);
+    }
     return name;
   }
 

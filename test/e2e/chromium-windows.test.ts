@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programDir } from '../../src/core/build.js';
+import { findChromium } from '../../src/platform/find-chromium.js';
+import { ChromiumWindowHost } from '../../src/platform/window-host.js';
+import { startStation, type Station } from '../../src/core/startup.js';
+import { makeDataDir } from '../support/station.js';
+import { startXvfb } from '../support/xvfb.js';
+
+const ready = existsSync(join(programDir, 'dist', 'ui', 'index.html')) && existsSync('/usr/bin/Xvfb') && Boolean(findChromium());
+
+// Real app windows: headed Chromium on a virtual display, each window its own browser.
+describe.runIf(ready)('Chromium app windows', () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+  let station: Station;
+  let host: ChromiumWindowHost;
+  const exits: number[] = [];
+  let display: string | undefined;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    if (!xvfb) throw new Error('Xvfb did not start');
+    display = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    host = new ChromiumWindowHost(findChromium()!);
+    station = await startStation({ dataDir: await makeDataDir(), ownProcess: false, windowHost: host, exitProcess: (c) => exits.push(c) });
+    await station.ready;
+  }, 60_000);
+  afterAll(async () => {
+    await station?.shutdown();
+    xvfb?.stop();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+  });
+
+  it('shows "Config" as a window whose page connects; closing by the program closes it', async () => {
+    expect(station.windows.openWindows()).toEqual(['Config']);
+    await expect.poll(() => station.bridge.isConnected('Config'), { timeout: 20_000 }).toBe(true);
+    const page = host.pagesOf('Config').find((p) => p.url().includes('window=Config'));
+    expect(page).toBeDefined();
+    await expect.poll(() => page!.textContent('[data-test=window-name]')).toBe('Config');
+
+    await station.windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' });
+    await expect.poll(() => station.bridge.isConnected('LogFile'), { timeout: 20_000 }).toBe(true);
+    expect(await station.windows.close('LogFile')).toBe(true);
+    expect(host.pagesOf('LogFile')).toEqual([]);
+    await expect.poll(() => station.bridge.isConnected('LogFile')).toBe(false);
+  }, 60_000);
+
+  it('a window the user closes is forgotten, and the last one closing quits the program', async () => {
+    for (const p of host.pagesOf('Config')) await p.close();
+    await expect.poll(() => station.windows.isOpen('Config'), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => exits).toEqual([0]);
+  }, 60_000);
+});
