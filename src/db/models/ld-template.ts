@@ -67,3 +67,23 @@ export async function deleteLdTemplate(db: Queryable, id: number): Promise<boole
   const r = await db.deleteFrom('ld_templates').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+export async function countLdTemplatesByName(db: Queryable, name: string): Promise<number> {
+  const r = await db
+    .selectFrom('ld_templates')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Changes every template of that name in one statement; answers how many there were. */
+export async function updateLdTemplatesByName(db: Queryable, name: string, changes: LdTemplateUpdate): Promise<number> {
+  if (!hasChanges(changes)) return countLdTemplatesByName(db, name);
+  const r = await db
+    .updateTable('ld_templates')
+    .set({ ...changes, template: jsonText(changes.template) })
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
