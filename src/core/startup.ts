@@ -8,6 +8,7 @@ import { AppLifecycle } from '../platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from '../platform/child-process.js';
 import { InAppFileDialogs, type FileDialogs } from '../platform/file-dialogs.js';
 import { FileManager } from '../platform/file-manager.js';
+import { SystemPrinters } from '../platform/os-printers.js';
 import { WindowsRegistry } from '../platform/windows-registry.js';
 import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
 import { EmbeddedLauncher } from '../db/embedded-launcher.js';
@@ -35,6 +36,7 @@ import { createTaskServices } from '../tasks/lifecycle/create-task-services.js';
 import { TaskSyncService } from '../tasks/exchange/task-sync-service.js';
 import { ReportService } from '../tasks/reports/report-service.js';
 import { ShiftService } from '../tasks/shifts/shift-service.js';
+import { LabelDesignerBackend } from '../designer/service/label-designer-backend.js';
 import type { BridgeServer as Bridge } from './bridge/bridge-server.js';
 
 export interface StationOptions {
@@ -237,8 +239,12 @@ export async function startStation(options: StationOptions) {
   // Windows can only be shown once the screens' server listens.
   let windowSystemUp!: () => void;
   const windowSystemReady = new Promise<void>((r) => (windowSystemUp = r));
+  // The label designer's requests are registered by the ready handler; no window opens before.
+  let labelRequestsUp!: () => void;
+  const labelRequestsReady = new Promise<void>((r) => (labelRequestsUp = r));
   async function openAuthWindow(): Promise<void> {
     await windowSystemReady;
+    await labelRequestsReady;
     const kiosk = kioskMode();
     if (kiosk) console.log('🎰 UI киоска активирован');
     windows.setKiosk(['Auth', 'Main'], kiosk);
@@ -286,17 +292,29 @@ export async function startStation(options: StationOptions) {
 
   let stopped = false;
   app.onReady(async () => {
-    logging.setupLogFileWindow(
-      {
-        registerLogFileTemplate: () => windows.registerTemplate('LogFile', logFileTemplate()),
-        openOrFocus: async () => void (await windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' })),
-        isOpen: (name) => windows.isOpen(name),
-        sendTo: (name, channel, payload) => windows.sendTo(name, channel, payload),
-        showInFileManager: (file) => fileManager.showItemInFolder(file),
-      },
-      requests,
-    );
-    await config.checkConfig();
+    try {
+      logging.setupLogFileWindow(
+        {
+          registerLogFileTemplate: () => windows.registerTemplate('LogFile', logFileTemplate()),
+          openOrFocus: async () => void (await windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' })),
+          isOpen: (name) => windows.isOpen(name),
+          sendTo: (name, channel, payload) => windows.sendTo(name, channel, payload),
+          showInFileManager: (file) => fileManager.showItemInFolder(file),
+        },
+        requests,
+      );
+      await config.checkConfig();
+      new LabelDesignerBackend({
+        database,
+        requests,
+        dialogs: fileDialogs,
+        printers: new SystemPrinters(processRunner, platform),
+        rights: auth,
+      }).registerIPC();
+    } finally {
+      // Also when the steps above fail: the first window must not wait for ever.
+      labelRequestsUp();
+    }
     const local = await config.getConfig();
     if (local.DOUBLE_APP === false && !app.requestSingleInstanceLock(join(options.dataDir, 'instance.lock'))) {
       console.info('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');

@@ -93,7 +93,10 @@ export class SystemPrinters implements OsPrinters {
     // With no printer at all (or no scheduler running) lpstat ends with an error: that is an empty list.
     const names = await this.runner.run('lpstat', ['-e'], { timeoutMs: LIST_TIMEOUT_MS }).then(
       (r) => parseLpstatDestinations(r.stdout),
-      (e: { stdout?: string }) => parseLpstatDestinations(e.stdout ?? ''),
+      (e: { stdout?: string; message?: string }) => {
+        console.warn('🖨️ Список принтеров CUPS не получен:', e.message);
+        return parseLpstatDestinations(e.stdout ?? '');
+      },
     );
     if (names.length === 0) return [];
     const def = await this.runner.run('lpstat', ['-d'], { timeoutMs: LIST_TIMEOUT_MS }).then(

@@ -159,6 +159,20 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:window/set-shell': { permission: 'settings.station.update' },
   'backend:window/unset-shell': { permission: 'settings.station.update' },
   'backend:window/disable-taskmgr': { permission: 'settings.station.update' },
+
+  // Label designer. Its import, export and picture gallery are guarded by the designer page's key
+  // only; a save checks "labels.create" or "labels.update" itself, since which one depends on
+  // whether templates of that name are stored. The print page of a hidden window reads templates.
+  'backend:label-designer/fetch-templates': 'login',
+  'backend:label-designer/load-template': 'login',
+  'backend:label-designer/fetch-images': 'login',
+  'backend:label-designer/fetch-printers': 'login',
+  'backend:label-designer/save-template': { permission: 'labels' },
+  'backend:label-designer/remove-template': { permission: 'labels.delete' },
+  'backend:label-designer/import-template': { permission: 'labels' },
+  'backend:label-designer/export-template': { permission: 'labels' },
+  'backend:label-designer/upload-image-file': { permission: 'labels' },
+  'backend:label-designer/delete-image': { permission: 'labels' },
 };
 
 /** What the guard needs to know of the logged-in user. */
