@@ -7,6 +7,8 @@ process.env.TZ = 'Europe/Moscow';
 export default defineConfig({
   test: {
     reporters: ['default', './test/plain-summary.ts'],
+    // Console output of a test is shown only when it fails.
+    silent: 'passed-only',
     projects: [
       {
         test: {
