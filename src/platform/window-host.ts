@@ -38,10 +38,13 @@ export class ExternalWindowHost implements WindowHost {
   readonly kind = 'external' as const;
   readonly opened: HostWindow[] = [];
 
+  /** `announce` shows a window's address to whoever opens the pages (the standard output). */
+  constructor(private readonly announce: (line: string) => void = (line) => process.stdout.write(line)) {}
+
   async open(win: HostWindow): Promise<void> {
     this.opened.push(win);
     console.log(`🪟 Окно ${win.name} ожидает страницу`);
-    process.stdout.write(`🪟 ${win.name}: ${win.url}\n`);
+    this.announce(`🪟 ${win.name}: ${win.url}\n`);
   }
   async close(): Promise<void> {}
   async focus(): Promise<void> {}

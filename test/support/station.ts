@@ -25,7 +25,8 @@ export async function makeDataDir(config?: Record<string, unknown>): Promise<str
 
 /** Starts a station in this process with the external window host; nothing touches the process's console. */
 export async function startTestStation(opts: Partial<StationOptions> & { dataDir: string }): Promise<TestStation> {
-  const host = new ExternalWindowHost();
+  // Tests reach the windows through the station object; the addresses need not be printed.
+  const host = new ExternalWindowHost(() => {});
   const exitCodes: number[] = [];
   const relaunches: number[] = [];
   const station = await startStation({
