@@ -69,15 +69,9 @@ export async function listStationIdsRunningTask(db: Queryable, taskId: number): 
 
 // --- Task life cycle ---
 
-/** The stations other than this one whose current task is the task. */
+/** The stations other than this one whose current task is the task, by id. */
 export function listOtherStationsRunningTask(db: Queryable, taskId: number, stationId: number): Promise<Station[]> {
-  return db
-    .selectFrom('stations')
-    .selectAll()
-    .where('current_task_id', '=', taskId)
-    .where('id', '!=', stationId)
-    .orderBy('id')
-    .execute();
+  return listStationsRunningTask(db, taskId, stationId);
 }
 
 export async function setStationCurrentTask(db: Queryable, stationId: number, taskId: number | null): Promise<boolean> {
@@ -87,7 +81,9 @@ export async function setStationCurrentTask(db: Queryable, stationId: number, ta
 
 // --- Task reports
 
-/** The stations that have the task as their current task, by id. */
-export function listStationsRunningTask(db: Queryable, taskId: number): Promise<Station[]> {
-  return db.selectFrom('stations').selectAll().where('current_task_id', '=', taskId).orderBy('id').execute();
+/** The stations that have the task as their current task (but `exceptStationId`), by id. */
+export function listStationsRunningTask(db: Queryable, taskId: number, exceptStationId?: number): Promise<Station[]> {
+  let q = db.selectFrom('stations').selectAll().where('current_task_id', '=', taskId);
+  if (exceptStationId !== undefined) q = q.where('id', '!=', exceptStationId);
+  return q.orderBy('id').execute();
 }
