@@ -216,13 +216,7 @@ export class WindowService {
       await this.o.registry.setValue(WINLOGON_KEY, 'Shell', 'REG_SZ', command);
       return ok('Оболочка успешно установлена. Требуется перезагрузка.');
     } catch (e) {
-      if (e instanceof NotOnWindows) {
-        console.log(ONLY_ON_WINDOWS);
-        return fail(ONLY_ON_WINDOWS);
-      }
-      const message = errorText(e);
-      console.log('Произошла ошибка:', message);
-      return fail(`Произошла ошибка при установке оболочки: ${message}`);
+      return registryFailure(e, 'Произошла ошибка при установке оболочки');
     }
   }
 
@@ -233,13 +227,7 @@ export class WindowService {
       await this.o.registry.setValue(POLICIES_SYSTEM_KEY, 'DisableTaskMgr', 'REG_DWORD', String(value));
       return undefined;
     } catch (e) {
-      if (e instanceof NotOnWindows) {
-        console.log(ONLY_ON_WINDOWS);
-        return fail(ONLY_ON_WINDOWS);
-      }
-      const message = errorText(e);
-      console.log('Произошла ошибка:', message);
-      return fail(`Произошла ошибка при блокировке Task Manager: ${message}`);
+      return registryFailure(e, 'Произошла ошибка при блокировке Task Manager');
     }
   }
 
@@ -249,4 +237,15 @@ export class WindowService {
     if (this.o.runner.launch) this.o.runner.launch(program, []);
     else void this.o.runner.run(program, []).catch(() => {});
   }
+}
+
+/** The reply to a failed registry write: off Windows there is no registry at all. */
+function registryFailure(e: unknown, what: string): Reply {
+  if (e instanceof NotOnWindows) {
+    console.log(ONLY_ON_WINDOWS);
+    return fail(ONLY_ON_WINDOWS);
+  }
+  const message = errorText(e);
+  console.log('Произошла ошибка:', message);
+  return fail(`${what}: ${message}`);
 }
