@@ -68,6 +68,8 @@ export interface ConfigTransferDeps {
   /** The local configuration file, which may hold the diagnostic service's address and key. */
   config: { getConfig(): Promise<Record<string, unknown>> };
   env?: NodeJS.ProcessEnv;
+  /** Where a pack to be sent is built (the system's temporary folder by default). */
+  workDir?: string;
 }
 
 /** A reply of the diagnostic upload: the service's answer or the error text beside the description. */
@@ -435,7 +437,7 @@ export class ConfigTransfer {
     }
     // The pack is written to a temporary file first and sent from there in chunks: its size is
     // known before the body starts, and it is never held in memory.
-    const work = await mkdtemp(join(tmpdir(), 'vlm-report-'));
+    const work = await mkdtemp(join(this.deps.workDir ?? tmpdir(), 'vlm-report-'));
     try {
       const packFile = join(work, 'report.zip');
       try {

@@ -76,6 +76,7 @@ function transferWith(opts: { dialogs?: QueuedFileDialogs; local?: Record<string
     logs: { logDir },
     config: { getConfig: async () => opts.local ?? {} },
     env: opts.env ?? {},
+    workDir: dir,
   });
   return { transfer, sent };
 }
@@ -198,7 +199,7 @@ describe('sent pack', () => {
     const values = progressOf(sent, 'Отправка данных');
     expectRising(values);
     expect(values.filter((v) => v > 60 && v <= 80).length).toBeGreaterThan(0);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);
   });
 
   it.each([
@@ -220,7 +221,7 @@ describe('sent pack', () => {
     expect(reply).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка отправки диагностических данных' });
     expect(reply.ERROR).toContain(text);
     expectRising(progressOf(sent, 'Отправка данных'));
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);
   });
 
   it('takes the address from the environment when the configuration file has none', async () => {
