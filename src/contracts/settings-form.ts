@@ -1,0 +1,75 @@
+/**
+ * The description of a device's or a step's settings that the screens render with one renderer.
+ * Sections keep their order, and so do the fields of a section. A new device model or step kind
+ * describes its settings here and adds no screen code.
+ */
+
+/** An option of a "select" field: `name` is shown, `value` stored. */
+export interface SelectOption {
+  name: string;
+  value: string | number | boolean;
+  default?: boolean;
+}
+
+/** An option of a "q-options" field: `label` is shown, `value` stored. */
+export interface ChoiceOption {
+  label: string;
+  value: string | number | boolean;
+}
+
+/** An entry of a "widget_stat" field: a statistics counter the step changes. */
+export interface StatEntry {
+  title: string;
+  increment: boolean;
+  hideRule?: { varName: string; value: unknown };
+}
+
+interface FieldBase {
+  /** The setting's stored name, or the step parameter's key. */
+  name: string;
+  title: string;
+}
+
+export type FormField =
+  | (FieldBase & { type: 'text'; default?: string; maxLength?: number; showSpaces?: boolean })
+  | (FieldBase & { type: 'number'; default?: number; min?: number; max?: number })
+  | (FieldBase & { type: 'boolean'; default?: boolean })
+  | (FieldBase & { type: 'select'; options: SelectOption[]; default?: string | number | boolean })
+  | (FieldBase & { type: 'q-options'; options: ChoiceOption[]; default?: string | number | boolean })
+  | (FieldBase & { type: 'textarea'; default?: string })
+  | (FieldBase & { type: 'banner' })
+  | (FieldBase & { type: 'widget_text_with_task_variables'; default?: string; maxLength?: number })
+  | (FieldBase & { type: 'widget_com_port_select' })
+  | (FieldBase & { type: 'widget_system_printer_select' })
+  | (FieldBase & { type: 'widget_set_cameras' })
+  | (FieldBase & { type: 'widget_set_mask'; default?: unknown[] })
+  | (FieldBase & { type: 'widget_stat'; value: StatEntry[] });
+
+export type FormFieldType = FormField['type'];
+
+export interface FormSection {
+  title: string;
+  fields: FormField[];
+}
+
+/** Sections keyed by id, in their order. */
+export type SettingsForm = Record<string, FormSection>;
+
+/** The form of a device or step that has no settings of its own. */
+export const NO_SETTINGS_FORM: SettingsForm = {
+  device_settings: {
+    title: 'Настройки оборудования',
+    fields: [{ name: 'banner', title: 'Оборудование не имеет настроек', type: 'banner' }],
+  },
+};
+
+/** The default values a new device or step starts with, by field name (fields without a value are left out). */
+export function formDefaults(form: SettingsForm): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const section of Object.values(form)) {
+    for (const field of section.fields) {
+      if ('default' in field && field.default !== undefined) out[field.name] = field.default;
+    }
+  }
+  return out;
+}
