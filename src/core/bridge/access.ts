@@ -160,6 +160,20 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:window/unset-shell': { permission: 'settings.station.update' },
   'backend:window/disable-taskmgr': { permission: 'settings.station.update' },
 
+  // Equipment manager: the monitoring screen prints with the key of the level's print control;
+  // the scheme buttons and the printer field of the settings forms read. The single-device and
+  // all-device starts and stops serve maintenance and need a logged-in user.
+  'backend:equipment-manager/get': 'login',
+  'backend:equipment-manager/start': 'login',
+  'backend:equipment-manager/stop': 'login',
+  'backend:equipment-manager/start-all': 'login',
+  'backend:equipment-manager/stop-all': 'login',
+  'backend:equipment-manager/print-from-monitoring': {
+    permissionsOf: (arg) => [`monitoring.print.agr_level_${(arg as { agr_level?: unknown } | null)?.agr_level}`],
+  },
+  'backend:equipment-manager/get-scanners': 'login',
+  'backend:equipment-manager/fetch-system-printers': 'login',
+
   // Label designer. Its import, export and picture gallery are guarded by the designer page's key
   // only; a save checks "labels.create" or "labels.update" itself, since which one depends on
   // whether templates of that name are stored. The print page of a hidden window reads templates.
