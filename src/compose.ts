@@ -10,6 +10,7 @@ import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
 import { FileManager } from './platform/file-manager.js';
 import { SystemPrinters } from './platform/os-printers.js';
 import { WindowsRegistry } from './platform/windows-registry.js';
+import { SystemSerialPorts, type SerialPorts } from './platform/serial-ports.js';
 import { DatabaseService, type DatabaseChainSteps } from './db/database-service.js';
 import { EmbeddedLauncher } from './db/embedded-launcher.js';
 import { buildIdentity, programDir } from './core/build.js';
@@ -59,6 +60,8 @@ export interface StationOptions {
   dialogs?: FileDialogs;
   /** Operating system the platform layers act for (tests of the Windows paths). */
   platform?: NodeJS.Platform;
+  /** The machine's serial ports; tests add pty pairs. */
+  serialPorts?: SerialPorts;
 }
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */
@@ -149,6 +152,10 @@ export async function startStation(options: StationOptions) {
     eventBus,
     windows,
     autoSync: taskSync,
+    systemPrinters: new SystemPrinters(processRunner, options.platform ?? process.platform),
+    serialPorts: options.serialPorts ?? new SystemSerialPorts(),
+    processRunner,
+    platform: options.platform,
   });
   const stations = new StationService(database, requests, windows);
   stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();

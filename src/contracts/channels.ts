@@ -15,6 +15,7 @@ import { authCatalogue, type AuthChannels } from './channels/auth.js';
 import { configCatalogue, type ConfigChannels } from './channels/config.js';
 import { databaseCatalogue, type DatabaseChannels } from './channels/database.js';
 import { dialogCatalogue, type DialogChannels } from './channels/dialog.js';
+import { equipmentManagerCatalogue, type EquipmentManagerChannels } from './channels/equipment-manager.js';
 import { eventCodeCatalogue, type EventCodeChannels } from './channels/event-codes.js';
 import { ftpCatalogue, type FtpChannels } from './channels/ftp.js';
 import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/label-designer.js';
@@ -59,6 +60,7 @@ export interface Channels
     ConfigChannels,
     DatabaseChannels,
     DialogChannels,
+    EquipmentManagerChannels,
     EventCodeChannels,
     FtpChannels,
     LabelDesignerChannels,
@@ -87,6 +89,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...configCatalogue,
   ...databaseCatalogue,
   ...dialogCatalogue,
+  ...equipmentManagerCatalogue,
   ...eventCodeCatalogue,
   ...ftpCatalogue,
   ...labelDesignerCatalogue,
