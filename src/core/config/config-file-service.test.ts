@@ -85,15 +85,16 @@ describe('config.json', () => {
     ['the station', { STATION: 7 }],
     ['the update channel', { UPDATE_CHANNEL: 'beta' }],
     ['the window geometry', { WINDOW_W: 10 }],
-  ])('without the settings right takes only the connection keys: %s is refused', async (_, change) => {
+  ])('without the settings right takes only the connection keys: %s stays as stored', async (_, change) => {
     const { config, requests } = await service();
     await config.writeConfig({ ...defaultConfig(), FTP_USER: 'old' });
     const before = await readFile(config.configPath, 'utf8');
     const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
-    await expect(requests.dispatch('backend:config/write-config', { ...seen, DB_PASSWORD: 'typed', ...change }, ctx)).rejects.toThrow(
-      ONLY_CONNECTION_KEYS,
-    );
-    expect(await readFile(config.configPath, 'utf8')).toBe(before);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await requests.dispatch('backend:config/write-config', { ...seen, ...change }, ctx);
+    expect(warn).toHaveBeenCalledWith(ONLY_CONNECTION_KEYS, Object.keys(change).join(', '));
+    warn.mockRestore();
+    expect(await readFile(config.configPath, 'utf8')).toBe(JSON.stringify(JSON.parse(before), null, 2));
 
     // The connection form's own keys still go through; every other key keeps its stored value.
     const { FTP_USER: _u, ...lacking } = seen;

@@ -58,7 +58,7 @@ export const CONNECTION_KEYS = ['DB_HOST', 'DB_PORT', 'DB_DATABASE', 'DB_USER', 
 const TARGET_KEYS = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_DATABASE'] as const;
 
 export const PASSWORD_NEEDED = 'Сервер БД изменён: введите пароль заново';
-export const ONLY_CONNECTION_KEYS = 'Без входа с правом на настройки можно изменить только параметры подключения к БД';
+export const ONLY_CONNECTION_KEYS = 'Без входа с правом на настройки меняются только параметры подключения к БД; не изменены:';
 
 /** Decides whether a screen's write may change more than the connection keys. */
 export interface ConfigWriteRights {
@@ -126,7 +126,7 @@ export class ConfigFileService {
    * What a screen's record becomes in the file. The screen never holds the stored secrets: a mask
    * it writes back means "unchanged", and the stored database password is kept only for the same
    * server, port, user and database (a page must not send it somewhere else). Without a logged-in
-   * user holding the settings permission and a reachable database, only the connection keys change.
+   * user holding the settings permission and a reachable database, only the connection keys are taken.
    */
   private async screenRecord(record: LocalConfig): Promise<LocalConfig> {
     const file: LocalConfig | undefined = await this.getConfig().catch(() => undefined);
@@ -139,7 +139,8 @@ export class ConfigFileService {
       const others = Object.keys(record).filter(
         (k) => !(CONNECTION_KEYS as readonly string[]).includes(k) && !sameValue(record[k], seen[k]),
       );
-      if (others.length) throw new Error(`${ONLY_CONNECTION_KEYS} (${others.join(', ')})`);
+      // Not taken: the form's own copy of them may be older than the file (the station id filled in meanwhile).
+      if (others.length) console.warn(ONLY_CONNECTION_KEYS, others.join(', '));
       out = { ...stored };
       for (const k of CONNECTION_KEYS) if (k in record) (out as Record<string, unknown>)[k] = record[k];
       // A record without a password would otherwise keep the stored one for the new server.

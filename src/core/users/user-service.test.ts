@@ -250,14 +250,14 @@ describe('simultaneous saves of one name', () => {
       );
       expect(userReplies.filter((r) => r.STATUS === 'OK')).toHaveLength(1);
       expect(userReplies.filter((r) => r.DESCRIPTION === 'Пользователь с таким именем уже существует')).toHaveLength(19);
-      const users = await tdb.pool.query(`SELECT id FROM users WHERE lower(username) = lower($1)`, [name(0)]);
-      expect(users.rowCount).toBe(1);
+      const users = await tdb.pool.query<{ username: string }>(`SELECT username FROM users`);
+      expect(users.rows.filter((u) => u.username.toLowerCase() === name(0).toLowerCase())).toHaveLength(1);
 
       const roleReplies = await Promise.all(stations.map((s, i) => s.saveRole({ role: { id: null, name: `Роль ${name(i)}` }, permissions: [1] })));
       expect(roleReplies.filter((r) => r.STATUS === 'OK')).toHaveLength(1);
       expect(roleReplies.filter((r) => r.DESCRIPTION === 'Роль с таким именем уже существует')).toHaveLength(19);
-      const roles = await tdb.pool.query(`SELECT id FROM roles WHERE lower(name) = lower($1)`, [`Роль ${name(0)}`]);
-      expect(roles.rowCount).toBe(1);
+      const roles = await tdb.pool.query<{ name: string }>(`SELECT name FROM roles`);
+      expect(roles.rows.filter((r) => r.name.toLowerCase() === `Роль ${name(0)}`.toLowerCase())).toHaveLength(1);
     } finally {
       await wideDb.destroy();
     }
