@@ -22,12 +22,12 @@ import type { Queryable } from '../../db/models/model-support.js';
 import { findSettingByName, setSettingValue } from '../../db/models/setting.js';
 import { deleteTask, listTasks } from '../../db/models/task.js';
 import type { Database } from '../../db/schema.js';
-import type { DatabaseHandle } from './database.js';
+import type { PoolSource } from '../../db/db-source.js';
 
 export interface TestDb {
   tdb: TestDatabase;
   db: Queryable;
-  handle: DatabaseHandle;
+  handle: PoolSource;
 }
 
 export async function openTestDb(): Promise<TestDb> {

@@ -18,7 +18,7 @@ import { CodeQueue } from '../queue/code-queue.js';
 import { SchemeManager } from '../../schemes/scheme-manager.js';
 import { EventCodeService } from '../events/event-code-service.js';
 import { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import type { DbSource } from './db-source.js';
+import type { DbSource } from '../../db/db-source.js';
 import { TaskService } from './task-service.js';
 
 /** What the task services need of the rest of the program. */

@@ -51,7 +51,7 @@ import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
 import { isRecord, requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
-import { dbOf, type DbSource } from './db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { TaskQueries } from './task-queries.js';
 
 export interface TaskServiceDeps {
