@@ -160,6 +160,19 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:window/unset-shell': { permission: 'settings.station.update' },
   'backend:window/disable-taskmgr': { permission: 'settings.station.update' },
 
+  // Equipment settings tab: reads for every logged-in user (the monitoring screen and the scheme
+  // editor list the devices too); changes with the keys of the tab's controls.
+  'backend:equipment-settings/fetch-equipment-settings-form': 'login',
+  'backend:equipment-settings/fetch-com-ports': 'login',
+  'backend:equipment-settings/fetch-all': 'login',
+  'backend:equipment-settings/fetch': 'login',
+  'backend:equipment-settings/fetch-device-options': 'login',
+  'backend:equipment-settings/toggle-is-active': { permission: 'settings.equipments.toggle' },
+  'backend:equipment-settings/delete': { permission: 'settings.equipments.delete' },
+  'backend:equipment-settings/save': {
+    permissionsOf: createOrUpdate((a) => a?.id, 'settings.equipments.create', 'settings.equipments.update'),
+  },
+
   // Equipment manager: the monitoring screen prints with the key of the level's print control;
   // the scheme buttons and the printer field of the settings forms read. The single-device and
   // all-device starts and stops serve maintenance and need a logged-in user.
