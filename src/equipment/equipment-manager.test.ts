@@ -164,7 +164,7 @@ describe('the monitoring screen', () => {
     expect(station.codeQueue.availableCodes).toEqual([]);
 
     await station.equipmentManager.stop(printer.id);
-    expect((await print(printer.id, 1)).STATUS).toBe('ERROR');
+    expect(await print(printer.id, 1)).toMatchObject({ STATUS: 'ERROR' });
   });
 
   it('answers a driver as a plain record with its secrets masked', async () => {

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { RequestRegistry } from '../core/bridge/request-registry.js';
+import type { RequestHandlers } from '../contracts/channels.js';
+import type { DeviceSaveArg } from '../contracts/channels/equipment-settings.js';
+import { Refusal } from '../contracts/errors.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { isSecretSetting, maskSecretRows, SECRET_MASK } from '../contracts/device-secrets.js';
 import type { DriverTable } from '../contracts/equipment-driver.js';
@@ -33,7 +35,7 @@ import { deviceOptions, findModel } from './registry.js';
 
 export interface EquipmentSettingsDeps {
   database: { readonly db: Kysely<Database> | undefined };
-  requests?: RequestRegistry;
+  requests?: RequestHandlers;
   station: { readonly station: StationCopy | null };
   /** The logged-in user's name, for the log lines. */
   userName: () => string | null | undefined;
@@ -42,14 +44,7 @@ export interface EquipmentSettingsDeps {
 }
 
 /** A device as the screens send it to save. */
-export interface DeviceSaveRecord {
-  id?: number | null;
-  name?: string | null;
-  device_id?: number | null;
-  is_active?: boolean | null;
-  agr_level?: number | string | null;
-  equipment_settings?: Record<string, unknown> | null;
-}
+export type DeviceSaveRecord = DeviceSaveArg;
 
 /** A device row with its settings rows (and, in the lists, its registry model). */
 export type StoredDevice = ListEquipment & { equipment_settings: EquipmentSetting[]; device?: DeviceModel };
@@ -102,19 +97,19 @@ export class EquipmentSettingsService implements StationDeviceList {
     return this.deps.userName() ?? '';
   }
 
-  private registerHandlers(requests: RequestRegistry): void {
+  private registerHandlers(requests: RequestHandlers): void {
     requests.handle('backend:equipment-settings/fetch-equipment-settings-form', (id: unknown) => this.getEquipmentSettingsForm(id));
     requests.handle('backend:equipment-settings/fetch-com-ports', () => this.fetchComPorts());
     requests.handle('backend:equipment-settings/fetch-all', () => this.fetchAll());
-    requests.handle('backend:equipment-settings/fetch', (id: unknown) => this.fetch(toId(id)));
-    requests.handle('backend:equipment-settings/toggle-is-active', (id: unknown) => this.toggleIsActive(toId(id)));
-    requests.handle('backend:equipment-settings/delete', (id: unknown) => this.delete(id));
+    requests.handle('backend:equipment-settings/fetch', (id) => this.fetch(id));
+    requests.handle('backend:equipment-settings/toggle-is-active', (id) => this.toggleIsActive(id));
+    requests.handle('backend:equipment-settings/delete', (id) => this.delete(id));
     requests.handle('backend:equipment-settings/fetch-device-options', () => this.fetchDeviceOptions());
-    requests.handle('backend:equipment-settings/save', (record: unknown) => this.save((record ?? {}) as DeviceSaveRecord));
+    requests.handle('backend:equipment-settings/save', (record) => this.save(record));
   }
 
   save(record: DeviceSaveRecord) {
-    return record.id === null || record.id === undefined || (record.id as unknown) === '' ? this.create(record) : this.update(record);
+    return record.id === null || record.id === undefined ? this.create(record) : this.update(record);
   }
 
   /** Settings rows of a device from the sent map, skipping duplicates; a masked secret keeps its stored value. */
@@ -152,7 +147,7 @@ export class EquipmentSettingsService implements StationDeviceList {
       return { STATUS: 'OK' as const, DESCRIPTION: 'Оборудование создано', ID: id };
     } catch (e) {
       console.error('Ошибка при создании оборудования:', e instanceof Error ? e.message : e);
-      return { STATUS: 'ERROR' as const, DESCRIPTION: 'Ошибка при создании оборудования' };
+      throw new Refusal('Ошибка при создании оборудования');
     }
   }
 
@@ -185,7 +180,7 @@ export class EquipmentSettingsService implements StationDeviceList {
       return { STATUS: 'OK' as const, DESCRIPTION: 'Оборудование обновлено' };
     } catch (e) {
       console.error('Ошибка при обновлении оборудования', e instanceof Error ? e.message : e);
-      return { STATUS: 'ERROR' as const, DESCRIPTION: 'Ошибка при обновлении оборудования' };
+      throw new Refusal('Ошибка при обновлении оборудования');
     }
   }
 
@@ -221,7 +216,7 @@ export class EquipmentSettingsService implements StationDeviceList {
       return { STATUS: 'OK' as const, DESCRIPTION: `Устройство ${name} удалено` };
     } catch (e) {
       console.error(DELETE_FAILED_LOG, e);
-      return { STATUS: 'ERROR' as const, DESCRIPTION: DELETE_FAILED };
+      throw new Refusal(DELETE_FAILED);
     }
   }
 
@@ -261,7 +256,7 @@ export class EquipmentSettingsService implements StationDeviceList {
 
   async toggleIsActive(id: number): Promise<ListEquipment | null> {
     const row = await findEquipmentById(this.db, id);
-    if (!row) throw new Error(`Устройство ${id} не найдено`);
+    if (!row) throw new Refusal(`Устройство ${id} не найдено`);
     const changed = await updateEquipment(this.db, id, { is_active: !row.is_active });
     return unwrap<ListEquipment>(changed) ?? null;
   }
