@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import { Refusal } from '../contracts/errors.js';
+import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
 import {
@@ -42,7 +43,7 @@ export const ALL_STARTED = 'backend:equipment-manager/init';
 
 export interface EquipmentManagerDeps {
   /** The main connection, looked up at each use (the connection form may replace it). */
-  database: { readonly db: Kysely<Database> | undefined };
+  database: DbSource;
   requests?: RequestHandlers;
   windows: WindowEvents;
   /** This station's row: its id and current task. */
@@ -125,9 +126,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   private get db(): Kysely<Database> {
-    const db = this.deps.database.db;
-    if (!db) throw new Error('Нет подключения к базе данных');
-    return db;
+    return dbOf(this.deps.database);
   }
 
   private get stationId(): number {

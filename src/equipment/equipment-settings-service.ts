@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { DeviceSaveArg } from '../contracts/channels/equipment-settings.js';
 import { Refusal } from '../contracts/errors.js';
@@ -29,12 +28,12 @@ import { inTransaction, type Queryable } from '../db/models/model-support.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { isStatisticColumn } from '../db/models/statistic-columns.js';
 import { addToTaskStatistic, findAnyTaskStatisticOfTask } from '../db/models/task-statistic.js';
-import type { Database } from '../db/schema.js';
+import { dbOf, type DbSource } from '../db/db-source.js';
 import type { SerialPortRecord, SerialPorts } from '../platform/serial-ports.js';
 import { deviceOptions, findModel } from './registry.js';
 
 export interface EquipmentSettingsDeps {
-  database: { readonly db: Kysely<Database> | undefined };
+  database: DbSource;
   requests?: RequestHandlers;
   station: { readonly station: StationCopy | null };
   /** The logged-in user's name, for the log lines. */
@@ -81,10 +80,8 @@ export class EquipmentSettingsService implements StationDeviceList {
     if (deps.requests) this.registerHandlers(deps.requests);
   }
 
-  private get db(): Kysely<Database> {
-    const db = this.deps.database.db;
-    if (!db) throw new Error('Нет подключения к базе данных');
-    return db;
+  private get db(): Queryable {
+    return dbOf(this.deps.database);
   }
 
   private get stationId(): number {

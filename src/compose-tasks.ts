@@ -1,25 +1,30 @@
-import type { RequestRegistry } from '../../core/bridge/request-registry.js';
-import type { EventBus } from '../../core/events/event-bus.js';
-import type { EventLogWriter } from '../../contracts/event-log.js';
-import type { SessionUser } from '../../contracts/session.js';
-import type { SettingsReader } from '../../contracts/settings.js';
-import type { StationInfo } from '../../contracts/station.js';
-import type { AutoSync } from '../../contracts/sync.js';
-import type { WindowEvents } from '../../contracts/window-events.js';
-import { DEVICE_DRIVERS } from '../../device-drivers.js';
-import type { DriverTable, SchemeStarter } from '../../contracts/equipment-driver.js';
-import type { ModelId } from '../../contracts/equipment-types.js';
-import { EquipmentManager } from '../../equipment/equipment-manager.js';
-import { EquipmentSettingsService } from '../../equipment/equipment-settings-service.js';
-import { RecordingRunner, type ProcessRunner } from '../../platform/child-process.js';
-import type { OsPrinters } from '../../platform/os-printers.js';
-import type { SerialPorts } from '../../platform/serial-ports.js';
-import { CodeQueue } from '../queue/code-queue.js';
-import { SchemeManager } from '../../schemes/scheme-manager.js';
-import { EventCodeService } from '../events/event-code-service.js';
-import { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import type { DbSource } from './db-source.js';
-import { TaskService } from './task-service.js';
+/**
+ * Part of the composition root: the task subsystem's services with the equipment manager, its
+ * code queue and the scheme manager, each built once and handed to the others.
+ */
+import type { RequestRegistry } from './core/bridge/request-registry.js';
+import type { EventBus } from './core/events/event-bus.js';
+import type { EventLogWriter } from './contracts/event-log.js';
+import type { SessionUser } from './contracts/session.js';
+import type { SettingsReader } from './contracts/settings.js';
+import type { StationInfo } from './contracts/station.js';
+import type { AutoSync } from './contracts/sync.js';
+import type { WindowEvents } from './contracts/window-events.js';
+import { DEVICE_DRIVERS } from './device-drivers.js';
+import type { DriverTable, SchemeStarter } from './contracts/equipment-driver.js';
+import type { ModelId } from './contracts/equipment-types.js';
+import { EquipmentManager } from './equipment/equipment-manager.js';
+import { EquipmentSettingsService } from './equipment/equipment-settings-service.js';
+import { RecordingRunner, type ProcessRunner } from './platform/child-process.js';
+import type { OsPrinters } from './platform/os-printers.js';
+import type { SerialPorts } from './platform/serial-ports.js';
+import { CodeQueue } from './tasks/queue/code-queue.js';
+import { SchemeManager } from './schemes/scheme-manager.js';
+import { EventCodeService } from './tasks/events/event-code-service.js';
+import { TaskStatisticService } from './tasks/statistics/task-statistic-service.js';
+import type { DbSource } from './db/db-source.js';
+import { TaskService } from './tasks/lifecycle/task-service.js';
+import { substitutionEngine } from './designer/substitutions/index.js';
 
 /** What the task services need of the rest of the program. */
 export interface TaskServicesDeps {
@@ -45,7 +50,7 @@ export interface TaskServicesDeps {
 }
 
 /**
- * Builds the task statistics, the equipment manager with the code queue, the scheme manager, the
+ * Builds the equipment settings, the task statistics, the equipment manager with the code queue, the scheme manager, the
  * task service and the code events, in the order the program constructs them; each registers its
  * request handlers.
  */
@@ -98,6 +103,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     queue: codeQueue,
     equipment: equipmentManager,
     schemes: schemeManager,
+    substitutions: substitutionEngine,
     keepAliveMs: deps.keepAliveMs,
   });
   const eventCodes = new EventCodeService(database, requests);
