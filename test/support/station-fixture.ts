@@ -48,7 +48,7 @@ export interface StationOptions {
   name?: string;
   userId?: number | null;
   permissions?: 'all' | string[];
-  overrides?: Partial<Pick<TaskServicesDeps, 'settings'>>;
+  overrides?: Partial<Pick<TaskServicesDeps, 'settings' | 'drivers' | 'serialPorts' | 'processRunner' | 'platform'>>;
 }
 
 /** A station row plus one back end's task services for it. */
@@ -92,6 +92,11 @@ export async function openStation(shared: SharedDatabase, options: StationOption
       resumeIfOn: async () => void sync.resumed++,
     },
     keepAliveMs: 60_000,
+    userName: () => 'Иванов',
+    ...(options.overrides?.drivers ? { drivers: options.overrides.drivers } : {}),
+    ...(options.overrides?.serialPorts ? { serialPorts: options.overrides.serialPorts } : {}),
+    ...(options.overrides?.processRunner ? { processRunner: options.overrides.processRunner } : {}),
+    ...(options.overrides?.platform ? { platform: options.overrides.platform } : {}),
   };
   const services = createTaskServices(deps);
   return {
