@@ -146,9 +146,12 @@ export async function startStation(options: StationOptions) {
     },
     settings: { getSetting: (n) => settings.getSetting(n) },
     eventLog: { addEvent: (record) => eventLog.addEvent(record) },
+    schemeLog: eventLog,
     eventBus,
     windows,
     autoSync: taskSync,
+    dialogs: { showSaveDialog: (w, o) => fileDialogs.showSaveDialog(w, o), showOpenDialog: (w, o) => fileDialogs.showOpenDialog(w, o), showFolderDialog: (w, o) => fileDialogs.showFolderDialog(w, o) },
+    schemeTemplatesDir: join(programDir, 'SchemeTemplates'),
   });
   const stations = new StationService(database, requests, windows);
   stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();

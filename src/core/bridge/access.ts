@@ -160,6 +160,27 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:window/unset-shell': { permission: 'settings.station.update' },
   'backend:window/disable-taskmgr': { permission: 'settings.station.update' },
 
+  // Scheme manager: the scheme editor's changes carry the key of its buttons; the order arrows sit
+  // on the scheme page, which needs the editor's key; the monitoring screen's scheme buttons are
+  // guarded by no key.
+  'backend:scheme-manager/get-functions': 'login',
+  'backend:scheme-manager/get-schemes': 'login',
+  'backend:scheme-manager/get-init-schemes': 'login',
+  'backend:scheme-manager/get-virtual-queues-stats': 'login',
+  'backend:scheme-manager/read-scheme-templates': 'login',
+  'backend:scheme-manager/get-names-of-scheme-templates': 'login',
+  'backend:scheme-manager/get-scheme-template-by-name': 'login',
+  'backend:scheme-manager/create-new-scheme': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/delete-scheme': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/write-scheme': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/write-schemes': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/export-scheme': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/import-scheme': { permission: 'settings.equipments.floweditor.update' },
+  'backend:scheme-manager/order/move-up': { permission: 'settings.equipments.floweditor' },
+  'backend:scheme-manager/order/move-down': { permission: 'settings.equipments.floweditor' },
+  'backend:scheme-manager/set-active-scheme': 'login',
+  'backend:scheme-manager/activate-scheme': 'login',
+
   // Label designer. Its import, export and picture gallery are guarded by the designer page's key
   // only; a save checks "labels.create" or "labels.update" itself, since which one depends on
   // whether templates of that name are stored. The print page of a hidden window reads templates.

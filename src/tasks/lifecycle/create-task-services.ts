@@ -1,13 +1,15 @@
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import type { StationDeviceList } from '../../contracts/equipment.js';
-import type { EventLogWriter } from '../../contracts/event-log.js';
+import type { EventLogWriter, SchemeEventLog } from '../../contracts/event-log.js';
 import type { SessionUser } from '../../contracts/session.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { StationInfo } from '../../contracts/station.js';
 import type { AutoSync } from '../../contracts/sync.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import { EquipmentManager } from '../../equipment/equipment-manager.js';
+import { agr_levels } from '../../core/config/config-file-service.js';
+import type { FileDialogs } from '../../platform/file-dialogs.js';
 import { SchemeManager } from '../../schemes/scheme-manager.js';
 import { EventCodeService } from '../events/event-code-service.js';
 import { TaskStatisticService } from '../statistics/task-statistic-service.js';
@@ -29,6 +31,12 @@ export interface TaskServicesDeps {
   /** This station's devices with their registry types (the equipment settings service). */
   devices?: StationDeviceList;
   keepAliveMs?: number;
+  /** The event log as scheme runs use it (records queued during a run). */
+  schemeLog: SchemeEventLog;
+  /** File dialogs of the scheme export and import. */
+  dialogs: FileDialogs;
+  /** Folder of the scheme templates. */
+  schemeTemplatesDir: string;
 }
 
 /**
@@ -44,7 +52,21 @@ export function createTaskServices(deps: TaskServicesDeps) {
     windows: deps.windows,
     currentTaskId: () => deps.station.station?.current_task_id ?? null,
   });
-  const schemeManager = new SchemeManager({ database, settings: deps.settings, equipment: equipmentManager });
+  const schemeManager = new SchemeManager({
+    database,
+    requests,
+    settings: deps.settings,
+    equipment: equipmentManager,
+    eventLog: deps.schemeLog,
+    counters: statistics,
+    eventBus: deps.eventBus,
+    windows: deps.windows,
+    station: deps.station,
+    devices: deps.devices,
+    dialogs: deps.dialogs,
+    templatesDir: deps.schemeTemplatesDir,
+    agrLevels: agr_levels,
+  });
   const taskService = new TaskService({
     database,
     requests,

@@ -19,6 +19,9 @@ import { insertTask, type NewTask } from '../../db/models/task.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
 import { Subscriber } from '../../db/subscriber.js';
+import { EventLogService } from '../../core/event-log/event-log-service.js';
+import { programDir } from '../../core/build.js';
+import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { createTaskServices, type TaskServicesDeps } from './create-task-services.js';
 
 export interface SharedDatabase {
@@ -49,7 +52,7 @@ export interface StationOptions {
   name?: string;
   userId?: number | null;
   permissions?: 'all' | string[];
-  overrides?: Partial<Pick<TaskServicesDeps, 'settings'>>;
+  overrides?: Partial<Pick<TaskServicesDeps, 'settings' | 'devices'>>;
 }
 
 /** A station row plus one back end's task services for it. */
@@ -73,6 +76,19 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     eventBus.on(channel, (payload: EventBusEvents[typeof channel]) => void bus.push({ channel, payload }));
   }
   const permissions = options.permissions ?? 'all';
+  const windows = {
+    sendTo: (to: string, channel: string, payload?: unknown) => void sent.push({ to, channel, payload }),
+    sendToRouteContaining: (fragment: string, channel: string, payload?: unknown) =>
+      void sent.push({ to: `*${fragment}*`, channel, payload }),
+  };
+  // The real event log for the records of scheme runs, written to the shared database.
+  const schemeLog = new EventLogService(
+    { db: shared.db },
+    requests,
+    { currentTaskId: () => copy.current_task_id, userId: () => options.userId ?? null, stationId: () => id },
+    windows,
+  );
+  const dialogs = new QueuedFileDialogs();
   const deps: TaskServicesDeps = {
     database: { db: shared.db },
     requests,
@@ -89,15 +105,16 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     },
     eventLog: { addEvent: async (record) => void events.push(record) },
     eventBus,
-    windows: {
-      sendTo: (to, channel, payload) => void sent.push({ to, channel, payload }),
-      sendToRouteContaining: (fragment, channel, payload) => void sent.push({ to: `*${fragment}*`, channel, payload }),
-    },
+    windows,
     autoSync: {
       pause: async () => void sync.paused++,
       resumeIfOn: async () => void sync.resumed++,
     },
     keepAliveMs: 60_000,
+    schemeLog,
+    dialogs,
+    schemeTemplatesDir: `${programDir}SchemeTemplates`,
+    devices: options.overrides?.devices,
   };
   const services = createTaskServices(deps);
   return {
@@ -110,6 +127,8 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     sent,
     sync,
     bus,
+    schemeLog,
+    dialogs,
     invoke: (channel: string, arg?: unknown) => requests.dispatch(channel, arg, { window: 'Main', route: '/' }),
   };
 }
