@@ -142,8 +142,8 @@ export interface WorkCodeCopy {
 /** Words that start a scheme without a read. */
 export type TriggerWord = 'StartButton' | 'StopButton' | 'SoftwareExec';
 
-/** What a device hands to a scheme: the codes of one read, or a trigger word. */
-export type ReceivedData = readonly string[] | TriggerWord;
+/** What a device hands to a scheme: the codes of one read, or a trigger word (any text that is no list). */
+export type ReceivedData = readonly string[] | TriggerWord | string;
 
 /** The device record a scheme run works for. */
 export interface SchemeEquipment extends DeviceRecord {
@@ -151,7 +151,7 @@ export interface SchemeEquipment extends DeviceRecord {
   settings: Record<string, unknown>;
   /** The run id: receive time in milliseconds, or local time "YYYY-MM-DD HH:mm:ss.SSS". */
   timerId?: number | string;
-  device?: { is_input?: boolean; is_output?: boolean; type?: { name?: string }; [key: string]: unknown };
+  device?: { is_input?: boolean; is_output?: boolean; type?: { name?: string } };
 }
 
 /** Entry point of reads: input drivers and the toolbar hand every read to it. */

@@ -2,7 +2,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
-import { ReplyError, type RequestRegistry } from '../core/bridge/request-registry.js';
+import type { RequestHandlers } from '../contracts/channels.js';
+import type { PlainRecord } from '../contracts/channels/common.js';
+import { Refusal } from '../contracts/errors.js';
 import type { EventBus } from '../core/events/event-bus.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { connectedDb, type DatabaseSource } from '../core/settings/database-source.js';
@@ -65,7 +67,7 @@ export type { LoadedScheme } from './lib/step-context.js';
 
 export interface SchemeManagerDeps {
   database: DatabaseSource;
-  requests: RequestRegistry;
+  requests: RequestHandlers;
   settings: SettingsReader;
   /** The equipment manager: the drivers built for the task. */
   equipment: DriverList;
@@ -92,12 +94,10 @@ const WRITE_SCHEMES_REFUSED = 'Изменение схем для оборудо
 const NO_SUCH_SCHEME = 'Не удалось активировать схему: данно\u0438\u0306 схемы не существует';
 
 const schemeId = z.coerce.number().int().positive();
-const deviceId = z.coerce.number().int().positive();
-const orderArg = z.object({ scheme_id: schemeId, equipment_id: deviceId });
 
 function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new ReplyError(`Неверный аргумент запроса: ${what}`);
+  if (!parsed.success) throw new Error(`неверный аргумент: ${what}`);
   return parsed.data;
 }
 
@@ -154,34 +154,22 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return connectedDb(this.deps.database);
   }
 
-  private registerRequests(requests: RequestRegistry): void {
+  private registerRequests(requests: RequestHandlers): void {
     requests.handle('backend:scheme-manager/get-functions', () => this.getFunctions());
     requests.handle('backend:scheme-manager/get-schemes', () => this.getSchemes());
-    requests.handle('backend:scheme-manager/create-new-scheme', (id: unknown) =>
-      this.createNewScheme(parseArg(deviceId, id, 'id оборудования')),
-    );
-    requests.handle('backend:scheme-manager/delete-scheme', (id: unknown) => this.deleteScheme(id));
-    requests.handle('backend:scheme-manager/write-scheme', (record: unknown) => this.writeScheme(record));
-    requests.handle('backend:scheme-manager/write-schemes', (list: unknown) => this.writeSchemes(list));
-    requests.handle('backend:scheme-manager/order/move-up', (arg: unknown) => {
-      const { scheme_id, equipment_id } = parseArg(orderArg, arg, 'схема и оборудование');
-      return this.orderMoveUp(scheme_id, equipment_id);
-    });
-    requests.handle('backend:scheme-manager/order/move-down', (arg: unknown) => {
-      const { scheme_id, equipment_id } = parseArg(orderArg, arg, 'схема и оборудование');
-      return this.orderMoveDown(scheme_id, equipment_id);
-    });
-    requests.handle('backend:scheme-manager/set-active-scheme', (id: unknown) => this.setActiveScheme(id));
-    requests.handle('backend:scheme-manager/activate-scheme', (id: unknown) =>
-      this.activateScheme(parseArg(schemeId, id, 'id схемы')),
-    );
-    requests.handle('backend:scheme-manager/export-scheme', (record: unknown, ctx) => this.exportScheme(record, ctx.window));
-    requests.handle('backend:scheme-manager/import-scheme', (_arg: unknown, ctx) => this.importScheme(ctx.window));
+    requests.handle('backend:scheme-manager/create-new-scheme', (id) => this.createNewScheme(id));
+    requests.handle('backend:scheme-manager/delete-scheme', (id) => this.deleteScheme(id));
+    requests.handle('backend:scheme-manager/write-scheme', (record) => this.writeScheme(record));
+    requests.handle('backend:scheme-manager/write-schemes', (list) => this.writeSchemes(list));
+    requests.handle('backend:scheme-manager/order/move-up', (arg) => this.orderMoveUp(arg.scheme_id, arg.equipment_id));
+    requests.handle('backend:scheme-manager/order/move-down', (arg) => this.orderMoveDown(arg.scheme_id, arg.equipment_id));
+    requests.handle('backend:scheme-manager/set-active-scheme', (id) => this.setActiveScheme(id));
+    requests.handle('backend:scheme-manager/activate-scheme', (id) => this.activateScheme(id));
+    requests.handle('backend:scheme-manager/export-scheme', (record, ctx) => this.exportScheme(record, ctx.window));
+    requests.handle('backend:scheme-manager/import-scheme', (_arg, ctx) => this.importScheme(ctx.window));
     requests.handle('backend:scheme-manager/read-scheme-templates', () => this.readSchemeTemplatesDir());
     requests.handle('backend:scheme-manager/get-names-of-scheme-templates', () => this.getSchemeTemplatesNames());
-    requests.handle('backend:scheme-manager/get-scheme-template-by-name', (name: unknown) =>
-      this.getSchemeTemplateByName(String(name)),
-    );
+    requests.handle('backend:scheme-manager/get-scheme-template-by-name', (name) => this.getSchemeTemplateByName(String(name)));
     requests.handle('backend:scheme-manager/get-virtual-queues-stats', () => this.findVirtualQueuesForUI());
     requests.handle('backend:scheme-manager/get-init-schemes', () => this.getInitSchemes());
   }
@@ -480,11 +468,11 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return this.deps.station.station?.id;
   }
 
-  async getSchemes() {
-    return unwrap(await listAllSchemes(this.db)) ?? [];
+  async getSchemes(): Promise<PlainRecord[]> {
+    return (unwrap(await listAllSchemes(this.db)) ?? []) as PlainRecord[];
   }
 
-  async createNewScheme(equipmentId: number) {
+  async createNewScheme(equipmentId: number): Promise<PlainRecord | undefined> {
     const db = this.db;
     const order = ((await maxSchemeOrderOfEquipment(db, equipmentId)) ?? 0) + 1;
     const row = await insertSchemeKeepingSequence(db, {
@@ -494,7 +482,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       scheme: [],
       order,
     });
-    return unwrap(row);
+    return unwrap(row) as PlainRecord | undefined;
   }
 
   async deleteScheme(idArg: unknown): Promise<Reply> {
@@ -510,7 +498,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         }
       });
     } catch (e) {
-      throw new ReplyError(`Не удалось удалить схему: ${message(e)}`);
+      throw new Refusal(`Не удалось удалить схему: ${message(e)}`);
     }
     return ok('Схема удалена');
   }
@@ -532,20 +520,20 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       record = parseSchemeRecord(value);
     } catch (e) {
-      throw new ReplyError(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + message(e));
     }
     const db = this.db;
     const stationId = this.stationId();
     const device = await findEquipmentById(db, record.equipment_id);
     if (!device || stationId === undefined || device.station_id !== stationId) {
-      throw new ReplyError(
+      throw new Refusal(
         `Добавление схемы для оборудования ( ${record.equipment_id} ) не выполнено: данного оборудования не существует на станции ${String(stationId)}`,
       );
     }
     try {
       validateScheme(record.scheme);
     } catch (e) {
-      throw new ReplyError(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + message(e));
     }
     const columns = schemeColumns(record);
     const scanner = record.id ? false : await this.isScanner(record.equipment_id);
@@ -572,7 +560,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         await activateOnlyScheme(trx, record.equipment_id, created.id);
       });
     } catch (e) {
-      throw new ReplyError(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + message(e));
     }
     return ok(updated ? 'Изменение схемы выполнено' : 'Добавление схемы выполнено');
   }
@@ -631,7 +619,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   async setActiveScheme(idArg: unknown): Promise<Reply> {
     const parsed = schemeId.safeParse(idArg);
     const row = parsed.success ? await findSchemeById(this.db, parsed.data) : undefined;
-    if (!row) throw new ReplyError(NO_SUCH_SCHEME);
+    if (!row) throw new Refusal(NO_SUCH_SCHEME);
     await this.makeActive(row);
     return ok('Схема установлена');
   }
@@ -659,14 +647,14 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
 
   async exportScheme(value: unknown, window: string): Promise<Reply> {
     const choice = await this.deps.dialogs.showSaveDialog(window, { filters: SCHEME_FILTERS });
-    if (choice.canceled || !choice.filePath) throw new ReplyError('Экспорт настроек отменён');
+    if (choice.canceled || !choice.filePath) throw new Refusal('Экспорт настроек отменён');
     const path = choice.filePath.toLowerCase().endsWith('.vlms') ? choice.filePath : `${choice.filePath}.vlms`;
     try {
       const parsed = schemeFileSchema.safeParse(value);
       if (!parsed.success) throw new SchemeInvalid(structureProblem(parsed.error));
       await writeFile(path, JSON.stringify(parsed.data), 'utf8');
     } catch (e) {
-      throw new ReplyError(`Экспорт настроек не выполнен: ${message(e)}`);
+      throw new Refusal(`Экспорт настроек не выполнен: ${message(e)}`);
     }
     return ok(`Экспорт настроек выполнен: ${path}`);
   }
