@@ -33,7 +33,7 @@ import { WindowService } from './core/windows/window-service.js';
 import { createFtpService, type FtpService } from './core/ftp/ftp-service.js';
 import { createUpdateService } from './core/updater/update-service.js';
 import { ConfigTransfer, registerTransferHandlers } from './core/transfer/config-transfer.js';
-import { createTaskServices } from './tasks/lifecycle/create-task-services.js';
+import { createTaskServices } from './compose-tasks.js';
 import { TaskSyncService } from './tasks/exchange/task-sync-service.js';
 import { ReportService } from './tasks/reports/report-service.js';
 import { ShiftService } from './tasks/shifts/shift-service.js';

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
+import { dbOf, type DbSource } from '../db/db-source.js';
 import type { RequestRegistry } from '../core/bridge/request-registry.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
@@ -41,7 +42,7 @@ export const ALL_STARTED = 'backend:equipment-manager/init';
 
 export interface EquipmentManagerDeps {
   /** The main connection, looked up at each use (the connection form may replace it). */
-  database: { readonly db: Kysely<Database> | undefined };
+  database: DbSource;
   requests?: RequestRegistry;
   windows: WindowEvents;
   /** This station's row: its id and current task. */
@@ -124,9 +125,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   private get db(): Kysely<Database> {
-    const db = this.deps.database.db;
-    if (!db) throw new Error('Нет подключения к базе данных');
-    return db;
+    return dbOf(this.deps.database);
   }
 
   private get stationId(): number {

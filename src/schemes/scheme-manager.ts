@@ -7,7 +7,7 @@ import type { PlainRecord } from '../contracts/channels/common.js';
 import { Refusal } from '../contracts/errors.js';
 import type { EventBus } from '../core/events/event-bus.js';
 import { unwrap } from '../core/helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../core/settings/database-source.js';
+import { dbOf, type DbSource } from '../db/db-source.js';
 import type { DriverList, StationDeviceList } from '../contracts/equipment.js';
 import type { SchemeEventLog } from '../contracts/event-log.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
@@ -66,7 +66,7 @@ import { parseSchemeRecord, SchemeInvalid, schemeFileSchema, schemeRecordSchema,
 export type { LoadedScheme } from './lib/step-context.js';
 
 export interface SchemeManagerDeps {
-  database: DatabaseSource;
+  database: DbSource;
   requests: RequestHandlers;
   settings: SettingsReader;
   /** The equipment manager: the drivers built for the task. */
@@ -151,7 +151,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.deps.database);
+    return dbOf(this.deps.database);
   }
 
   private registerRequests(requests: RequestHandlers): void {

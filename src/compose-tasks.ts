@@ -1,27 +1,32 @@
-import type { RequestRegistry } from '../../core/bridge/request-registry.js';
-import type { EventBus } from '../../core/events/event-bus.js';
-import type { StationDeviceList } from '../../contracts/equipment.js';
-import type { EventLogWriter, SchemeEventLog } from '../../contracts/event-log.js';
-import type { SessionUser } from '../../contracts/session.js';
-import type { SettingsReader } from '../../contracts/settings.js';
-import type { StationInfo } from '../../contracts/station.js';
-import type { AutoSync } from '../../contracts/sync.js';
-import type { WindowEvents } from '../../contracts/window-events.js';
-import { DEVICE_DRIVERS } from '../../device-drivers.js';
-import type { DriverTable } from '../../contracts/equipment-driver.js';
-import type { ModelId } from '../../contracts/equipment-types.js';
-import { EquipmentManager } from '../../equipment/equipment-manager.js';
-import { agr_levels } from '../../core/config/config-file-service.js';
-import type { FileDialogs } from '../../platform/file-dialogs.js';
-import { RecordingRunner, type ProcessRunner } from '../../platform/child-process.js';
-import type { OsPrinters } from '../../platform/os-printers.js';
-import type { SerialPorts } from '../../platform/serial-ports.js';
-import { CodeQueue } from '../queue/code-queue.js';
-import { SchemeManager } from '../../schemes/scheme-manager.js';
-import { EventCodeService } from '../events/event-code-service.js';
-import { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import type { DbSource } from './db-source.js';
-import { TaskService } from './task-service.js';
+/**
+ * Part of the composition root: the task subsystem's services with the equipment manager, its
+ * code queue and the scheme manager, each built once and handed to the others.
+ */
+import type { RequestRegistry } from './core/bridge/request-registry.js';
+import type { EventBus } from './core/events/event-bus.js';
+import type { StationDeviceList } from './contracts/equipment.js';
+import type { EventLogWriter, SchemeEventLog } from './contracts/event-log.js';
+import type { SessionUser } from './contracts/session.js';
+import type { SettingsReader } from './contracts/settings.js';
+import type { StationInfo } from './contracts/station.js';
+import type { AutoSync } from './contracts/sync.js';
+import type { WindowEvents } from './contracts/window-events.js';
+import { DEVICE_DRIVERS } from './device-drivers.js';
+import type { DriverTable } from './contracts/equipment-driver.js';
+import type { ModelId } from './contracts/equipment-types.js';
+import { EquipmentManager } from './equipment/equipment-manager.js';
+import { RecordingRunner, type ProcessRunner } from './platform/child-process.js';
+import type { OsPrinters } from './platform/os-printers.js';
+import type { SerialPorts } from './platform/serial-ports.js';
+import { CodeQueue } from './tasks/queue/code-queue.js';
+import { agr_levels } from './core/config/config-file-service.js';
+import type { FileDialogs } from './platform/file-dialogs.js';
+import { SchemeManager } from './schemes/scheme-manager.js';
+import { EventCodeService } from './tasks/events/event-code-service.js';
+import { TaskStatisticService } from './tasks/statistics/task-statistic-service.js';
+import type { DbSource } from './db/db-source.js';
+import { TaskService } from './tasks/lifecycle/task-service.js';
+import { substitutionEngine } from './designer/substitutions/index.js';
 
 /** What the task services need of the rest of the program. */
 export interface TaskServicesDeps {
@@ -74,6 +79,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     eventLog: deps.eventLog,
     settings: deps.settings,
     drivers: deps.drivers ?? DEVICE_DRIVERS,
+    // The scheme manager's runs by device record; until it offers them a run is a no-op.
     schemes: () => schemeManager,
     queue: codeQueue,
     systemPrinters: deps.systemPrinters ?? { list: async () => [] },
@@ -109,6 +115,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     queue: codeQueue,
     equipment: equipmentManager,
     schemes: schemeManager,
+    substitutions: substitutionEngine,
     keepAliveMs: deps.keepAliveMs,
   });
   const eventCodes = new EventCodeService(database, requests);

@@ -5,24 +5,24 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
-import { RequestRegistry } from '../../core/bridge/request-registry.js';
-import { EventBus, type EventBusChannel, type EventBusEvents } from '../../core/events/event-bus.js';
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
-import type { EventLogRecord } from '../../contracts/event-log.js';
-import type { StationCopy, StationInfo } from '../../contracts/station.js';
-import type { NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
-import { insertArchiveCodes } from '../../db/models/archive-task-code.js';
-import { findSettingByName } from '../../db/models/setting.js';
-import { insertStation } from '../../db/models/station.js';
-import { insertTask, type NewTask } from '../../db/models/task.js';
-import '../../db/pg-types.js';
-import type { Database } from '../../db/schema.js';
-import { Subscriber } from '../../db/subscriber.js';
-import { EventLogService } from '../../core/event-log/event-log-service.js';
-import { programDir } from '../../core/build.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
-import { createTaskServices, type TaskServicesDeps } from './create-task-services.js';
+import { createTestDatabase, type TestDatabase } from './db.js';
+import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
+import { EventBus, type EventBusChannel, type EventBusEvents } from '../../src/core/events/event-bus.js';
+import { castSettingValue } from '../../src/core/helpers/cast-setting-value.js';
+import type { EventLogRecord } from '../../src/contracts/event-log.js';
+import type { StationCopy, StationInfo } from '../../src/contracts/station.js';
+import type { NewArchiveTaskCode } from '../../src/db/models/archive-task-code.js';
+import { insertArchiveCodes } from '../../src/db/models/archive-task-code.js';
+import { findSettingByName } from '../../src/db/models/setting.js';
+import { insertStation } from '../../src/db/models/station.js';
+import { insertTask, type NewTask } from '../../src/db/models/task.js';
+import '../../src/db/pg-types.js';
+import type { Database } from '../../src/db/schema.js';
+import { Subscriber } from '../../src/db/subscriber.js';
+import { EventLogService } from '../../src/core/event-log/event-log-service.js';
+import { programDir } from '../../src/core/build.js';
+import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
+import { createTaskServices, type TaskServicesDeps } from '../../src/compose-tasks.js';
 
 export interface SharedDatabase {
   tdb: TestDatabase;
