@@ -4,7 +4,6 @@
  */
 import type { RequestRegistry } from './core/bridge/request-registry.js';
 import type { EventBus } from './core/events/event-bus.js';
-import type { StationDeviceList } from './contracts/equipment.js';
 import type { EventLogWriter, SchemeEventLog } from './contracts/event-log.js';
 import type { SessionUser } from './contracts/session.js';
 import type { SettingsReader } from './contracts/settings.js';
@@ -15,6 +14,7 @@ import { DEVICE_DRIVERS } from './device-drivers.js';
 import type { DriverTable } from './contracts/equipment-driver.js';
 import type { ModelId } from './contracts/equipment-types.js';
 import { EquipmentManager } from './equipment/equipment-manager.js';
+import { EquipmentSettingsService } from './equipment/equipment-settings-service.js';
 import { RecordingRunner, type ProcessRunner } from './platform/child-process.js';
 import type { OsPrinters } from './platform/os-printers.js';
 import type { SerialPorts } from './platform/serial-ports.js';
@@ -40,8 +40,8 @@ export interface TaskServicesDeps {
   eventBus: EventBus;
   windows: WindowEvents;
   autoSync: AutoSync;
-  /** This station's devices with their registry types (the equipment settings service). */
-  devices?: StationDeviceList;
+  /** The logged-in user's name, for the equipment settings' log lines. */
+  userName?: () => string | null | undefined;
   keepAliveMs?: number;
   /** The event log as scheme runs use it (records queued during a run). */
   schemeLog: SchemeEventLog;
@@ -58,13 +58,23 @@ export interface TaskServicesDeps {
 }
 
 /**
- * Builds the task statistics, the equipment manager with the code queue, the scheme manager, the
+ * Builds the equipment settings, the task statistics, the equipment manager with the code queue, the scheme manager, the
  * task service and the code events, in the order the program constructs them; each registers its
  * request handlers.
  */
 export function createTaskServices(deps: TaskServicesDeps) {
   const { database, requests } = deps;
-  const statistics = new TaskStatisticService({ database, requests, session: deps.session, devices: deps.devices });
+  const drivers = deps.drivers ?? DEVICE_DRIVERS;
+  const serialPorts = deps.serialPorts ?? { list: async () => [] };
+  const equipmentSettings = new EquipmentSettingsService({
+    database,
+    requests,
+    station: deps.station,
+    userName: deps.userName ?? (() => null),
+    drivers,
+    serialPorts,
+  });
+  const statistics = new TaskStatisticService({ database, requests, session: deps.session, devices: equipmentSettings });
   const codeQueue = new CodeQueue({
     database,
     notifier: { notifyPrinterQueueBecomeEmpty: (limit, left) => equipmentManager.notifyPrinterQueueBecomeEmpty(limit, left) },
@@ -78,12 +88,12 @@ export function createTaskServices(deps: TaskServicesDeps) {
     task: () => taskService,
     eventLog: deps.eventLog,
     settings: deps.settings,
-    drivers: deps.drivers ?? DEVICE_DRIVERS,
+    drivers,
     // The scheme manager's runs by device record; until it offers them a run is a no-op.
     schemes: () => schemeManager,
     queue: codeQueue,
     systemPrinters: deps.systemPrinters ?? { list: async () => [] },
-    serialPorts: deps.serialPorts ?? { list: async () => [] },
+    serialPorts,
     processRunner: deps.processRunner ?? new RecordingRunner(),
     platform: deps.platform,
   });
@@ -97,7 +107,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     eventBus: deps.eventBus,
     windows: deps.windows,
     station: deps.station,
-    devices: deps.devices,
+    devices: equipmentSettings,
     dialogs: deps.dialogs,
     templatesDir: deps.schemeTemplatesDir,
     agrLevels: agr_levels,
@@ -119,7 +129,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     keepAliveMs: deps.keepAliveMs,
   });
   const eventCodes = new EventCodeService(database, requests);
-  return { statistics, equipmentManager, codeQueue, schemeManager, taskService, eventCodes };
+  return { statistics, equipmentSettings, equipmentManager, codeQueue, schemeManager, taskService, eventCodes };
 }
 
 export type TaskServices = ReturnType<typeof createTaskServices>;

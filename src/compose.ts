@@ -159,6 +159,7 @@ export async function startStation(options: StationOptions) {
     serialPorts: options.serialPorts ?? new SystemSerialPorts(),
     processRunner,
     platform: options.platform,
+    userName: () => auth.user?.username,
   });
   const stations = new StationService(database, requests, windows);
   stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();

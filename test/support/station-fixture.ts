@@ -52,7 +52,7 @@ export interface StationOptions {
   name?: string;
   userId?: number | null;
   permissions?: 'all' | string[];
-  overrides?: Partial<Pick<TaskServicesDeps, 'settings' | 'devices'>>;
+  overrides?: Partial<Pick<TaskServicesDeps, 'settings' | 'drivers' | 'serialPorts' | 'processRunner' | 'platform'>>;
 }
 
 /** A station row plus one back end's task services for it. */
@@ -114,7 +114,11 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     schemeLog,
     dialogs,
     schemeTemplatesDir: `${programDir}SchemeTemplates`,
-    devices: options.overrides?.devices,
+    userName: () => 'Иванов',
+    ...(options.overrides?.drivers ? { drivers: options.overrides.drivers } : {}),
+    ...(options.overrides?.serialPorts ? { serialPorts: options.overrides.serialPorts } : {}),
+    ...(options.overrides?.processRunner ? { processRunner: options.overrides.processRunner } : {}),
+    ...(options.overrides?.platform ? { platform: options.overrides.platform } : {}),
   };
   const services = createTaskServices(deps);
   return {
