@@ -7,7 +7,7 @@ import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { RecordingRunner } from '../platform/child-process.js';
-import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../tasks/lifecycle/station-fixture.js';
+import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
