@@ -8,7 +8,6 @@ import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { RecordingRunner } from '../platform/child-process.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
-import type { SettingName, SettingValues } from '../contracts/settings-structure.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
@@ -200,7 +199,7 @@ describe('the monitoring screen', () => {
 
 describe('the print queue of the system at stop', () => {
   it('clears it on Windows before the devices stop when asked to, and only logs on Linux', async () => {
-    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: async <N extends SettingName>(n: N) => (n === 'sync_spooler_buffer_clear') as SettingValues[N] } } });
+    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: (async (n: string) => n === 'sync_spooler_buffer_clear') as never } } });
     runner.calls.length = 0;
     await windows.equipmentManager.stopAll();
     expect(runner.calls.map((c) => c.args.at(-1))).toEqual([
