@@ -10,6 +10,7 @@ import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
 import { castSettingValue } from '../../src/core/helpers/cast-setting-value.js';
 import { findSettingByName } from '../../src/db/models/setting.js';
 import { pg } from '../../src/db/pg-types.js';
+import type { SettingName, SettingValues } from '../../src/contracts/settings-structure.js';
 import type { Database } from '../../src/db/schema.js';
 import { TaskSyncService } from '../../src/tasks/exchange/task-sync-service.js';
 
@@ -20,9 +21,9 @@ const hang = process.env.SYNC_MODE === 'hang-after-commit';
 const sync = new TaskSyncService(new RequestRegistry(), {
   database: { db, ormConnection: pool },
   settings: {
-    async getSetting(name) {
+    async getSetting<N extends SettingName>(name: N) {
       const row = await findSettingByName(db, name);
-      return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
+      return (row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined) as SettingValues[N] | undefined;
     },
     async setSetting() {},
   },

@@ -22,8 +22,8 @@ import {
   WindowRecorder,
   writePacket,
   type TestDb,
-} from './test-fixtures.js';
-import type { DatabaseHandle } from './database.js';
+} from '../../../test/support/exchange-fixtures.js';
+import type { PoolSource } from '../../db/db-source.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -32,7 +32,7 @@ const processes: SyncProcess[] = [];
 const ls = (folder: string) => readdir(folder).then((f) => f.filter((n) => !n.startsWith('.')).sort());
 const readJson = async (path: string) => JSON.parse(await readFile(path, 'utf8'));
 
-function service(database: DatabaseHandle = t.handle) {
+function service(database: PoolSource = t.handle) {
   const tasks = new TaskServiceDouble(t.db);
   return new TaskSyncService(newRequests(), {
     database,

@@ -15,7 +15,8 @@ import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { findTaskByDocumentId, insertTask, TASK_STATUS, updateTask, type NewTask } from '../../db/models/task.js';
 import { findTaskPacket, insertTaskPacket } from '../../db/models/task-packet.js';
-import { inClientTransaction, requireDb, withSyncPassLock, type DatabaseHandle } from './database.js';
+import { inClientTransaction, dbOf, type PoolSource } from '../../db/db-source.js';
+import { withSyncPassLock } from './sync-lock.js';
 import {
   checkPath,
   isAcceptanceFileName,
@@ -42,7 +43,7 @@ import { realTimers, type Timers } from './timers.js';
  * composition root may hand over objects whose getters reach the services built later.
  */
 export interface TaskSyncDeps {
-  database: DatabaseHandle;
+  database: PoolSource;
   settings: SettingsReader & SettingsWriter;
   station: CurrentStation;
   /** The task service: its running task pauses the chain; refresh and deletion of tasks. */
@@ -53,19 +54,9 @@ export interface TaskSyncDeps {
   now?: () => Date;
 }
 
-export interface SyncBucket {
-  value: number;
-  files: string[];
-}
-
-export interface SyncStatistics {
-  date_time: string;
-  is_exist: SyncBucket;
-  not_valid: SyncBucket;
-  added: SyncBucket;
-}
-
-export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
+import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
+export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
   in: string;
@@ -183,7 +174,7 @@ export class TaskSyncService implements AutoSync {
 
   private async readFolders(): Promise<Folders> {
     try {
-      const read = async (name: string) => {
+      const read = async (name: SettingName) => {
         const value = await this.deps.settings.getSetting(name);
         if (typeof value !== 'string') throw new Error(`настройка ${name} не найдена`);
         return value;
@@ -229,7 +220,7 @@ export class TaskSyncService implements AutoSync {
     const documentId = packetDocumentId(p);
     let existing: 'none' | 'made-by-this-file' | 'other';
     try {
-      const db = requireDb(this.deps.database);
+      const db = dbOf(this.deps.database);
       const task = documentId === null ? undefined : await findTaskByDocumentId(db, documentId);
       const made = task ? await findTaskPacket(db, task.id) : undefined;
       existing = !task ? 'none' : made?.file_name === name && made.file_hash === hash ? 'made-by-this-file' : 'other';
@@ -351,7 +342,7 @@ export class TaskSyncService implements AutoSync {
           continue;
         }
         if (documentId === undefined) throw new Error('Нет поля document_id');
-        const db = requireDb(this.deps.database);
+        const db = dbOf(this.deps.database);
         const task = await findTaskByDocumentId(db, documentId);
         if (!task) {
           await this.deleteAcceptance(path, name);

@@ -1,17 +1,29 @@
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type pg from 'pg';
-import type { Queryable } from '../../db/models/model-support.js';
-import type { Database } from '../../db/schema.js';
+import type { Queryable } from './models/model-support.js';
+import type { Database } from './schema.js';
 
-/** What the exchange services need of the database service (its fields are replaced on reconnect). */
-export interface DatabaseHandle {
-  readonly db: Kysely<Database> | undefined;
+/**
+ * Where a service finds the main connection: the database service, whose connection is replaced
+ * each time the connection chain runs again (the connection form is saved). Services read it at
+ * every use and keep no copy.
+ */
+export interface DbSource {
+  readonly db: Queryable | undefined;
+}
+
+/** A source that also offers its pool, for work that needs a raw client (COPY). */
+export interface PoolSource extends DbSource {
   readonly ormConnection: pg.Pool | undefined;
 }
 
-export function requireDb(handle: DatabaseHandle): Queryable {
-  if (!handle.db) throw new Error('Нет подключения к базе данных');
-  return handle.db;
+export const NO_DATABASE = 'Нет подключения к базе данных';
+
+/** The current main connection; throws when there is none. */
+export function dbOf(source: DbSource): Queryable {
+  const db = source.db;
+  if (!db) throw new Error(NO_DATABASE);
+  return db;
 }
 
 /** A pooled connection lent to `work`; `broken()` tells it not to go back to the pool. */
@@ -27,9 +39,9 @@ export interface LentClient {
  * it would reach the process as an uncaught exception. The statement that was running fails with
  * the same error. A connection that failed, or that `work` marks broken, is not given back.
  */
-export async function withClient<T>(handle: DatabaseHandle, work: (lent: LentClient) => Promise<T>): Promise<T> {
-  const pool = handle.ormConnection;
-  if (!pool) throw new Error('Нет подключения к базе данных');
+export async function withClient<T>(source: PoolSource, work: (lent: LentClient) => Promise<T>): Promise<T> {
+  const pool = source.ormConnection;
+  if (!pool) throw new Error(NO_DATABASE);
   const client = await pool.connect();
   let broken = false;
   const lost = (e: Error) => {
@@ -51,10 +63,10 @@ export async function withClient<T>(handle: DatabaseHandle, work: (lent: LentCli
  * whole transaction back.
  */
 export function inClientTransaction<T>(
-  handle: DatabaseHandle,
+  source: PoolSource,
   work: (trx: Queryable, client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  return withClient(handle, async ({ client, broken }) => {
+  return withClient(source, async ({ client, broken }) => {
     // Kysely sees a pool of exactly this connection; releasing it to Kysely keeps it ours.
     const single: PostgresPool = {
       connect: async () => ({
@@ -70,42 +82,6 @@ export function inClientTransaction<T>(
       // A connection that failed mid-COPY or mid-rollback is not given back to the pool.
       broken();
       throw e;
-    }
-  });
-}
-
-/** First key of the advisory locks of synchronisation passes; the second is the station id. */
-export const SYNC_PASS_LOCK_CLASS = 735_611_201;
-
-/**
- * Runs `work` while this process holds the synchronisation lock of the station id, a session
- * advisory lock on a connection of its own, so that two processes bound to one station never pass
- * over the exchange folders at the same time. Answers undefined, without running `work`, when
- * another process holds it.
- */
-export function withSyncPassLock<T>(
-  handle: DatabaseHandle,
-  stationId: number,
-  work: () => Promise<T>,
-): Promise<{ value: T } | undefined> {
-  return withClient(handle, async ({ client, broken }) => {
-    let locked: boolean;
-    try {
-      const r = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS locked', [
-        SYNC_PASS_LOCK_CLASS,
-        stationId,
-      ]);
-      locked = r.rows[0]?.locked === true;
-    } catch (e) {
-      broken();
-      throw e;
-    }
-    if (!locked) return undefined;
-    try {
-      return { value: await work() };
-    } finally {
-      // A connection that cannot unlock is closed, which gives the lock up with it.
-      await client.query('SELECT pg_advisory_unlock($1, $2)', [SYNC_PASS_LOCK_CLASS, stationId]).catch(() => broken());
     }
   });
 }
