@@ -7,7 +7,7 @@ import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { RecordingRunner } from '../platform/child-process.js';
-import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../tasks/lifecycle/station-fixture.js';
+import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
@@ -142,6 +142,31 @@ describe('task start and stop', () => {
     expect((await station.taskService.startTask(task.id)).STATUS).toBe('OK');
     await new Promise((r) => setImmediate(r));
     expect(trail.filter((t) => t.startsWith('run'))).toEqual(['run Старт StartButton']);
+  });
+});
+
+describe('while a task runs', () => {
+  it('notifies lost and restored connections only once all devices have started, and lists cameras in the statistics', async () => {
+    const bar = await device('Панель', 36, 1);
+    const camera = await device('Камера', 4, 1);
+    await sql`UPDATE list_equipments SET is_active = false WHERE id = ${camera.id}`.execute(shared.db);
+    const { task } = await seedTask(shared.db, [1]);
+    const driver = () => station.equipmentManager.get(bar.id) as EquipmentDriver;
+    const notices = () => station.sent.filter((m) => m.channel.startsWith('frontend:notify/')).map((m) => m.payload);
+
+    station.sent.length = 0;
+    await station.taskService.startTask(task.id);
+    driver().updateOrCreateStatus(driver().equipment, 'offline');
+    driver().updateOrCreateStatus(driver().equipment, 'online');
+    expect(notices()).toEqual([{ message: 'Потеряна связь с устройством "Панель"' }, { message: 'Установлена связь с устройством "Панель"' }]);
+    await station.taskService.stopTask();
+    station.sent.length = 0;
+    driver().updateOrCreateStatus(driver().equipment, 'offline');
+    expect(notices()).toEqual([]);
+    expect(station.sent.map((m) => m.channel)).toEqual(['frontend:equipment/status-update']);
+
+    const summary = (await station.invoke('backend:task-statistic/fetch-for-task', task.id)) as Record<string, unknown>;
+    expect(summary.virtual_aggregates_1).toEqual([{ id: camera.id, name: 'Камера', queue_length: 0, first_in_queue: 0 }]);
   });
 });
 
