@@ -75,6 +75,17 @@ export interface SerialPortLister {
   list(): Promise<SerialPortInfo[]>;
 }
 
+/** What printer drivers use of the task service. */
+export interface DriverTaskServices {
+  readonly current_task_id: number | null;
+  /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
+  transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The text with the running task's values in its placeholders and its text functions evaluated. */
+  performSubstitutionForCurrentTask(text: string): string;
+  /** The task's substitutions (the base of the operating-system printer's print records). */
+  getSubstitutions(taskId: number): Promise<unknown>;
+}
+
 /** The services of the program that every driver may use. */
 export interface DriverHost {
   statuses: DeviceStatusSink;
@@ -90,6 +101,8 @@ export interface DriverHost {
   queue: PrinterCodeQueue;
   queueNotifier: PrinterQueueNotifier;
   serialPorts: SerialPortLister;
+  /** The task service (looked up at each use: it is built after the drivers' manager). */
+  tasks(): DriverTaskServices;
 }
 
 /**

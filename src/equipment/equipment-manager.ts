@@ -12,6 +12,7 @@ import {
   type DriverDeviceRecord,
   type DriverHost,
   type DriverTable,
+  type DriverTaskServices,
   type EquipmentCodeQueue,
   type EquipmentDriver,
   type SchemeStarter,
@@ -48,8 +49,8 @@ export interface EquipmentManagerDeps {
   windows: WindowEvents;
   /** This station's row: its id and current task. */
   station: { readonly station: StationCopy | null };
-  /** The task service's state of the running task; read by the status notifications. */
-  task: () => TaskRunState | undefined;
+  /** The task service: its state of the running task (read by the status notifications) and what printers use of it. */
+  task: () => (TaskRunState & DriverTaskServices) | undefined;
   eventLog: EventLogWriter;
   settings: SettingsReader;
   /** The driver class of every model. */
@@ -116,6 +117,11 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queue: deps.queue,
       queueNotifier: this,
       serialPorts: deps.serialPorts,
+      tasks: () => {
+        const tasks = deps.task();
+        if (!tasks) throw new Error('Служба заданий не готова');
+        return tasks;
+      },
     };
     if (deps.requests) this.registerHandlers(deps.requests);
   }
