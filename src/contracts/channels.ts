@@ -23,6 +23,7 @@ import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/l
 import { logCatalogue, type LogChannels } from './channels/log.js';
 import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
 import { reportCatalogue, type ReportChannels } from './channels/report.js';
+import { schemeManagerCatalogue, type SchemeManagerChannels } from './channels/scheme-manager.js';
 import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
 import { shiftCatalogue, type ShiftChannels } from './channels/shift.js';
 import { stationCatalogue, type StationChannels } from './channels/station.js';
@@ -69,6 +70,7 @@ export interface Channels
     LogChannels,
     LoggingChannels,
     ReportChannels,
+    SchemeManagerChannels,
     SettingsChannels,
     ShiftChannels,
     StationChannels,
@@ -99,6 +101,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...logCatalogue,
   ...loggingCatalogue,
   ...reportCatalogue,
+  ...schemeManagerCatalogue,
   ...settingsCatalogue,
   ...shiftCatalogue,
   ...stationCatalogue,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
 import { SECRET_MASK } from '../contracts/device-secrets.js';
-import { EquipmentDriver, type EquipmentRunRecord, type PrintItem } from '../contracts/equipment-driver.js';
+import { EquipmentDriver, type PrintItem } from '../contracts/equipment-driver.js';
 import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
@@ -35,10 +35,12 @@ beforeAll(async () => {
     id: 1,
     overrides: { drivers: { ...DEVICE_DRIVERS, 13: PushPrinter }, processRunner: runner },
   });
-  // Until runs are recorded through a scheme, the scheme manager's entry point records them.
-  Object.assign(station.schemeManager, {
-    start: async (eq: EquipmentRunRecord, data: unknown) => void trail.push(`run ${eq.name} ${String(data)}`),
-  });
+  // Each run of the real scheme manager is noted in the trail, then runs.
+  const start = station.schemeManager.start.bind(station.schemeManager);
+  station.schemeManager.start = async (eq, data) => {
+    trail.push(`run ${eq.name} ${String(data)}`);
+    return start(eq, data);
+  };
   const addEvent = station.deps.eventLog.addEvent;
   station.deps.eventLog.addEvent = async (r) => {
     trail.push(`${r.event_type} ${r.event_text}`);
@@ -171,6 +173,17 @@ describe('while a task runs', () => {
 });
 
 describe('the monitoring screen', () => {
+  it('runs a toolbar device\'s scheme once from its button', async () => {
+    const bar = await device('Панель', 36, 0);
+    const { task } = await seedTask(shared.db, [0]);
+    await station.taskService.startTask(task.id);
+    const scheme = await sql<{ id: number }>`SELECT id FROM schemes WHERE equipment_id = ${bar.id}`.execute(shared.db);
+    trail = [];
+    await station.invoke('backend:scheme-manager/activate-scheme', scheme.rows[0].id);
+    expect(trail.filter((t) => t.startsWith('run'))).toEqual(['run Панель SoftwareExec']);
+    expect(station.schemeManager.data_equipment.get(`ticks_${bar.id}`)).toBe(1);
+  });
+
   it('prints on a running printer that takes codes, and leaves the codes free when it cannot', async () => {
     const printer = await device('Принтер', 13, 1);
     const bar = await device('Панель', 36, 1);

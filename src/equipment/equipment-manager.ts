@@ -15,12 +15,12 @@ import {
   type DriverTaskServices,
   type EquipmentCodeQueue,
   type EquipmentDriver,
-  type SchemeStarter,
   type SerialPortLister,
 } from '../contracts/equipment-driver.js';
 import { EquipmentTypes, type DeviceModel, type ModelId } from '../contracts/equipment-types.js';
 import type { DriverList, PrinterQueueNotifier, TaskEquipment } from '../contracts/equipment.js';
 import type { EventLogWriter } from '../contracts/event-log.js';
+import type { SchemeRunner } from '../contracts/schemes.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
 import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
@@ -56,7 +56,7 @@ export interface EquipmentManagerDeps {
   /** The driver class of every model. */
   drivers: DriverTable<ModelId>;
   /** The scheme manager (built after this manager; looked up at each run). */
-  schemes: () => SchemeStarter;
+  schemes: () => SchemeRunner;
   /** The printers' code queue. */
   queue: EquipmentCodeQueue;
   systemPrinters: OsPrinters;
