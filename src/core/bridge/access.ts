@@ -56,7 +56,10 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:config/get-config': 'open',
   'backend:config/write-config': 'open',
   'backend:config/fetch-agr-levels': 'open',
+  'backend:config/get-missing-keys': 'open',
   'backend:database/connect': 'open',
+  // The "Config" window says why the connection failed.
+  'backend:database/get-connection-error': 'open',
   'backend:logging/open-logfile': 'open',
   'backend:logging/get-logfile': 'open',
   'backend:logging/show-where-logfile': 'open',

@@ -107,8 +107,11 @@ export class ConfigFileService {
         throw new Error('Конфигурация должна быть объектом');
       }
       // The screen must learn that its change did not reach the file.
-      if (!(await this.writeConfig(await this.restoreSecrets(record)))) throw new Error('Не удалось записать файл конфигурации');
+      if (!(await this.writeConfig(await this.completeRecord(await this.restoreSecrets(record))))) {
+        throw new Error('Не удалось записать файл конфигурации');
+      }
     });
+    requests.handle('backend:config/get-missing-keys', () => this.missingKeys());
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
   }
 
@@ -124,6 +127,24 @@ export class ConfigFileService {
       else delete out[key];
     }
     return out;
+  }
+
+  /**
+   * A screen's record over what the file holds, over the defaults: keys the screen does not send
+   * stay as stored, and keys the file lacks are written with their defaults, so the file that
+   * results is complete.
+   */
+  private async completeRecord(record: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const stored: unknown = await this.getConfig().catch(() => ({}));
+    const base = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    return { ...defaultConfig(), ...base, ...record };
+  }
+
+  /** The standard keys the file lacks (all of them when it cannot be read). */
+  async missingKeys(): Promise<string[]> {
+    const stored: unknown = await this.getConfig().catch(() => null);
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [...CONFIG_KEYS];
+    return CONFIG_KEYS.filter((k) => !(k in stored));
   }
 
   /** Reads and parses the file anew; fails when it is missing or not JSON. */
