@@ -152,6 +152,7 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:window/get-commit': 'open',
   'backend:update/get-changelog': 'open',
   'backend:window/open-url': 'open',
+  'backend:window/get-maker-pages': 'open',
   'backend:window/get-kiosk-mode': 'open',
   'backend:window/call-on-screen-keyboard': 'open',
   'backend:window/open-monitoring-aggregation': 'login',

@@ -13,3 +13,11 @@ export const windowBridge = {
   openUrl: (url: string) => api.invoke<void>('backend:window/open-url', url),
   callOnScreenKeyboard: () => api.invoke<void>('backend:window/call-on-screen-keyboard'),
 };
+
+export interface MakerPages {
+  site: string | null;
+  docs: string | null;
+}
+
+/** The maker's site and documentation addresses (settings of the back end). */
+export const makerPages = () => api.invoke<MakerPages>('backend:window/get-maker-pages');
