@@ -68,11 +68,15 @@ describe('config.json', () => {
     expect((await config.getConfig()).STATION).toBe(4);
   });
 
-  it('writes a record that lacks keys as given', async () => {
+  it('writes a screen\'s keys over the stored file, and the defaults of keys the file lacks, so the file is complete', async () => {
     const { config, requests } = await service();
-    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
-    expect(await config.getConfig()).toEqual({ DB_HOST: 'x' });
-    expect((await config.checkConfig())?.missing).toHaveLength(19);
+    const { UPDATE_CHANNEL: _, ...lacking } = { ...defaultConfig(), STATION: 3, PLANT_NOTE: 'цех 2' };
+    await config.writeConfig(lacking);
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual(['UPDATE_CHANNEL']);
+    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x', DB_PORT: 5446 }, ctx);
+    expect(await config.getConfig()).toEqual({ ...defaultConfig(), DB_HOST: 'x', DB_PORT: 5446, STATION: 3, PLANT_NOTE: 'цех 2' });
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
   });
 
   it('tells the screen when its record could not be written', async () => {
