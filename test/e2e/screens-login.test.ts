@@ -66,7 +66,7 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     // The directive asks the back end for each tab; give the answers time to arrive.
     await page.waitForTimeout(300);
     return page.$$eval('[data-test=panel-tabs] .q-tab', (tabs) =>
-      tabs.filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.querySelector('.q-tab__label')?.textContent?.trim() ?? ''),
+      tabs.filter((t) => (t as unknown as { style: { display: string } }).style.display !== 'none').map((t) => t.querySelector('.q-tab__label')?.textContent?.trim() ?? ''),
     );
   }
 

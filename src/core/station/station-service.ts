@@ -14,7 +14,7 @@ import type { StationInfo } from '../../contracts/station.js';
 import type { NotificationHandler } from '../../db/subscriber.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export const STATION_TYPES = ['CENTRAL', 'ADDITIONAL', 'SLAVE'] as const satisfies readonly StationType[];
 
@@ -67,7 +67,7 @@ export class StationService implements StationInfo {
   private readonly forwarded = new Set<string>();
 
   constructor(
-    private readonly database: DatabaseSource & { readonly subscriber: NotificationSubscriber },
+    private readonly database: DbSource & { readonly subscriber: NotificationSubscriber },
     requests: RequestRegistry,
     private readonly windows: WindowEvents,
   ) {
@@ -76,7 +76,7 @@ export class StationService implements StationInfo {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   /** Binds the process to the row with that id; false (and no copy) when there is none. */

@@ -8,7 +8,7 @@ import type { AccessSubject } from '../bridge/access.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import type { EventRecord } from '../event-log/event-log-service.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { APP_TITLE } from '../windows/templates.js';
 import { isBcryptHash } from './user-service.js';
 
@@ -58,7 +58,7 @@ export class AuthService implements AccessSubject, SessionUser {
   private mainReadyStarted = false;
 
   constructor(
-    private readonly database: DatabaseSource,
+    private readonly database: DbSource,
     requests: RequestRegistry,
     private readonly deps: AuthDependencies,
   ) {
@@ -69,7 +69,7 @@ export class AuthService implements AccessSubject, SessionUser {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   currentUserId(): number | null {

@@ -1,5 +1,6 @@
 import type { App, Directive, DirectiveBinding } from 'vue';
-import { authBridge } from '../bridge/auth.js';
+import { authRequests } from '../bridge/auth.js';
+import { api } from '../bridge/index.js';
 
 /** Asks the back end whether the logged-in user may use a key (true in place of a key: administrators only). */
 export type CanUse = (key: string | true) => Promise<unknown>;
@@ -37,5 +38,6 @@ export function permissionDirective(canUse: CanUse): Directive<HTMLElement, stri
 }
 
 export function registerPermissionDirective(app: App): void {
-  app.directive('permission', permissionDirective((key) => authBridge.canUse(key)));
+  const auth = authRequests(api);
+  app.directive('permission', permissionDirective((key) => auth.canUse(key)));
 }

@@ -1,11 +1,18 @@
 import type { QNotifyCreateOptions, QNotifyUpdateOptions } from 'quasar';
 import { onEvent, type ScreenEvents } from '../bridge/events.js';
-import { filtersSortingConfigsBridge } from '../bridge/filters-sorting-configs.js';
-import { loggingBridge } from '../bridge/logging.js';
-import { settingsBridge } from '../bridge/settings.js';
-import { stationBridge } from '../bridge/station.js';
-import { syncBridge } from '../bridge/sync.js';
-import type { Navigator, useGeneralStore } from '../stores/general.js';
+import { api } from '../bridge/index.js';
+import { loggingRequests } from '../bridge/logging.js';
+import { settingsRequests } from '../bridge/settings.js';
+import { stationRequests } from '../bridge/station.js';
+import { syncRequests } from '../bridge/sync.js';
+import { taskRequests } from '../bridge/task.js';
+import type { FilterSortingConfig, Navigator, SettingsMap, useGeneralStore } from '../stores/general.js';
+
+const settingsApi = settingsRequests(api);
+const tasks = taskRequests(api);
+const stations = stationRequests(api);
+const sync = syncRequests(api);
+const logging = loggingRequests(api);
 
 /** Quasar's `Notify.create`: opens a notice and answers its handle (called with options it updates, without it closes). */
 export type NotifyCreate = (opts: QNotifyCreateOptions) => (props?: QNotifyUpdateOptions) => void;
@@ -115,23 +122,23 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
     onEvent('frontend:notify/error', (p) => notices.error(p)),
   ];
 
-  const settings = await settingsBridge.getSettingsAll().catch(() => undefined);
-  store.settings = settings && typeof settings === 'object' ? settings : {};
-  const configs = await filtersSortingConfigsBridge.getAll().catch(() => undefined);
-  store.filtersSortingConfigs = Array.isArray(configs) ? configs : [];
+  const settings = await settingsApi.getSettingsAll().catch(() => undefined);
+  store.settings = settings && typeof settings === 'object' ? (settings as SettingsMap) : {};
+  const configs = await tasks.getAll().catch(() => undefined);
+  store.filtersSortingConfigs = Array.isArray(configs) ? (configs as FilterSortingConfig[]) : [];
   try {
-    store.station = (await stationBridge.getCurrentStation()) ?? null;
+    store.station = (await stations.getCurrentStation()) ?? null;
   } catch {
     // The station stays as it was: the request itself failed.
   }
 
   offs.push(
-    onEvent('frontend:sync/autoclean-notification', (tasks) => notices.autoclean(tasks, () => void syncBridge.stopAutoclean().catch(() => {}))),
+    onEvent('frontend:sync/autoclean-notification', (tasks) => notices.autoclean(tasks, () => void sync.stopAutoclean().catch(() => {}))),
     onEvent('frontend:task-start', (p) => void followCentralStation('start', p, deps)),
     onEvent('frontend:task-stop', () => void followCentralStation('stop', undefined, deps)),
   );
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'F12') void loggingBridge.openLogfile().catch(() => {});
+    if (e.key === 'F12') void logging.openLogfile().catch(() => {});
   };
   // The side buttons (back and forward) must not move the screens' history.
   const onMouseUp = (e: MouseEvent) => {

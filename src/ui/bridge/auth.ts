@@ -1,25 +1,13 @@
-import { api } from './index.js';
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
 
-export interface PermissionRecord {
-  id: number;
-  code: string;
-  title?: string | null;
+/** Typed requests of the Auth area (see `AuthChannels` in the channel catalogue). */
+export function authRequests(api: Api) {
+  return {
+    /** Answers true, or the Russian text of why the login was refused. */
+    login: (arg: ChannelArg<'backend:auth/login'>) => api.invoke('backend:auth/login', arg),
+    logout: () => api.invoke('backend:auth/logout'),
+    getAuthUser: () => api.invoke('backend:auth/get-auth-user'),
+    canUse: (arg: ChannelArg<'backend:auth/can-use'>) => api.invoke('backend:auth/can-use', arg),
+  };
 }
-
-/** The logged-in user as the back end answers it: without the password, with roles and their permissions. */
-export interface AuthUser {
-  id: number;
-  username: string | null;
-  is_admin: boolean | null;
-  last_loginAt?: string | null;
-  Roles: { id: number; name: string | null; Permissions: PermissionRecord[] }[];
-}
-
-export const authBridge = {
-  /** True, or the text the login page shows. */
-  login: (id: number, password: string) => api.invoke<true | string>('backend:auth/login', { id, password }),
-  getAuthUser: () => api.invoke<AuthUser | null>('backend:auth/get-auth-user'),
-  /** A permission key, or true (passes for administrators only). */
-  canUse: (key: string | true) => api.invoke<boolean>('backend:auth/can-use', key),
-  logout: () => api.invoke<void>('backend:auth/logout'),
-};

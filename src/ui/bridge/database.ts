@@ -1,9 +1,11 @@
-import type { Reply } from '../../contracts/reply.js';
-import { api } from './index.js';
+import type { Api } from './api.js';
 
-export const databaseBridge = {
-  /** Nothing on success (the back end then opens "Auth"), a refusal otherwise. */
-  connect: () => api.invoke<Reply | undefined>('backend:database/connect'),
-  /** Why the last connection attempt failed, or null. */
-  getConnectionError: () => api.invoke<string | null>('backend:database/get-connection-error'),
-};
+/** Typed requests of the Database area (see `DatabaseChannels` in the channel catalogue). */
+export function databaseRequests(api: Api) {
+  return {
+    /** Runs the connection chain again (the "Config" window's save). */
+    connect: () => api.invoke('backend:database/connect'),
+    /** Why the last connection attempt failed, or null. */
+    getConnectionError: () => api.invoke('backend:database/get-connection-error'),
+  };
+}

@@ -11,6 +11,8 @@ export interface ScreenEvents {
   'frontend:task-stop': undefined;
   'frontend:sync-end': unknown;
   'frontend:equipment/status-update': { id: number; name: string; status: 'online' | 'offline' }[];
+  /** An empty payload ends the download display. */
+  'frontend:update/loading-progress-update': { progress: string; transferred: number; total: number } | null | undefined;
 }
 
 /** Listens to a back-end event; answers the remover. */

@@ -1,4 +1,5 @@
 import type { SenderRecord } from '../../contracts/bridge.js';
+import type { Channel, ChannelCallArgs } from '../../contracts/channels.js';
 import { BridgeClient, bridgeUrlOfPage, successorUrl, type Api } from './api.js';
 
 const page = bridgeUrlOfPage(window.location);
@@ -28,7 +29,7 @@ function current(): Api {
 
 /** The request bridge of this window. */
 export const api: Api = {
-  invoke: <T = unknown>(channel: string, arg?: unknown) => current().invoke<T>(channel, arg),
+  invoke: <C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>) => current().invoke(channel, ...arg),
   send: (channel: string, arg?: unknown) => current().send(channel, arg),
   on: (channel: string, listener: (payload: any) => void) => current().on(channel, listener),
   onlyOn: (channel: string, listener: (sender: SenderRecord, payload: any) => void) => current().onlyOn(channel, listener),

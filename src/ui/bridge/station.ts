@@ -1,9 +1,10 @@
-import type { StationCopy } from '../../contracts/station.js';
-import { api } from './index.js';
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
 
-export type StationRecord = StationCopy;
-
-export const stationBridge = {
-  /** Null while the back end has no linked station. */
-  getCurrentStation: () => api.invoke<StationRecord | null | undefined>('backend:station/get-current-station'),
-};
+/** Typed requests of the Station area (see `StationChannels` in the channel catalogue). */
+export function stationRequests(api: Api) {
+  return {
+    getCurrentStation: () => api.invoke('backend:station/get-current-station'),
+    saveStation: (arg: ChannelArg<'backend:station/save-station'>) => api.invoke('backend:station/save-station', arg),
+  };
+}

@@ -1,24 +1,16 @@
-import { api } from './index.js';
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
 
-export interface UpdateCheck {
-  isUpdateAvailable: boolean;
-  updateInfo: { version: string } | null;
-  new_in_latest_version?: string;
+/** Typed requests of the Update area (see `UpdateChannels` in the channel catalogue). */
+export function updateRequests(api: Api) {
+  return {
+    fetchChannelsForUpdate: () => api.invoke('backend:update/fetch_channels_for_update'),
+    fetchChannel: () => api.invoke('backend:update/fetch_channel'),
+    changeChannel: (arg: ChannelArg<'backend:update/change_channel'>) => api.invoke('backend:update/change_channel', arg),
+    checkUpdateService: () => api.invoke('backend:update/check-update-service'),
+    checkForUpdate: () => api.invoke('backend:update/check-for-update'),
+    installUpdate: () => api.invoke('backend:update/install-update'),
+    /** The title bar's "what is new". */
+    getChangelog: () => api.invoke('backend:update/get-changelog'),
+  };
 }
-
-export interface DownloadProgress {
-  progress: string;
-  transferred: number;
-  total: number;
-}
-
-export const updateBridge = {
-  getChangelog: () => api.invoke<string>('backend:update/get-changelog'),
-  /** None on failure (the back end shows its own notice). */
-  checkForUpdate: () => api.invoke<UpdateCheck | null | undefined>('backend:update/check-for-update'),
-  installUpdate: () => api.invoke<null | undefined>('backend:update/install-update'),
-  fetchChannels: () => api.invoke<string[]>('backend:update/fetch_channels_for_update'),
-  fetchChannel: () => api.invoke<string>('backend:update/fetch_channel'),
-  changeChannel: (channel: string) => api.invoke<void>('backend:update/change_channel', channel),
-  onLoadingProgress: (listener: (p: DownloadProgress | null | undefined) => void) => api.on('frontend:update/loading-progress-update', listener),
-};

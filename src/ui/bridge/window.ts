@@ -1,23 +1,29 @@
-import { api } from './index.js';
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
 
-export const windowBridge = {
-  getCurrentName: () => api.invoke<string>('backend:window/get-current-name'),
-  minimize: () => api.invoke<void>('backend:window/minimize-current'),
-  maximize: () => api.invoke<void>('backend:window/maximize-current'),
-  restore: () => api.invoke<void>('backend:window/restore-current'),
-  close: () => api.invoke<void>('backend:window/close-current'),
-  getZoomLevel: () => api.invoke<number>('backend:window/get-zoom-level'),
-  setZoomLevel: (level: number) => api.invoke<void>('backend:window/set-zoom-level', level),
-  getVersion: () => api.invoke<string>('backend:window/get-version'),
-  getCommit: () => api.invoke<string>('backend:window/get-commit'),
-  openUrl: (url: string) => api.invoke<void>('backend:window/open-url', url),
-  callOnScreenKeyboard: () => api.invoke<void>('backend:window/call-on-screen-keyboard'),
-};
-
-export interface MakerPages {
-  site: string | null;
-  docs: string | null;
+/** Typed requests of the Window area (see `WindowChannels` in the channel catalogue). */
+export function windowRequests(api: Api) {
+  return {
+    getCurrentName: () => api.invoke('backend:window/get-current-name'),
+    closeCurrent: () => api.invoke('backend:window/close-current'),
+    minimizeCurrent: () => api.invoke('backend:window/minimize-current'),
+    restoreCurrent: () => api.invoke('backend:window/restore-current'),
+    maximizeCurrent: () => api.invoke('backend:window/maximize-current'),
+    setZoomLevel: (arg: ChannelArg<'backend:window/set-zoom-level'>) => api.invoke('backend:window/set-zoom-level', arg),
+    getZoomLevel: () => api.invoke('backend:window/get-zoom-level'),
+    getVersion: () => api.invoke('backend:window/get-version'),
+    getCommit: () => api.invoke('backend:window/get-commit'),
+    openUrl: (arg: ChannelArg<'backend:window/open-url'>) => api.invoke('backend:window/open-url', arg),
+    getMakerPages: () => api.invoke('backend:window/get-maker-pages'),
+    getKioskMode: () => api.invoke('backend:window/get-kiosk-mode'),
+    callOnScreenKeyboard: () => api.invoke('backend:window/call-on-screen-keyboard'),
+    openMonitoringAggregation: (arg: ChannelArg<'backend:window/open-monitoring-aggregation'>) => api.invoke('backend:window/open-monitoring-aggregation', arg),
+    openPath: (arg: ChannelArg<'backend:window/open-path'>) => api.invoke('backend:window/open-path', arg),
+    browseFolder: () => api.invoke('backend:window/browse-folder'),
+    getShellStatus: () => api.invoke('backend:window/get-shell-status'),
+    getAppPath: () => api.invoke('backend:window/get-app-path'),
+    setShell: () => api.invoke('backend:window/set-shell'),
+    unsetShell: () => api.invoke('backend:window/unset-shell'),
+    disableTaskmgr: (arg: ChannelArg<'backend:window/disable-taskmgr'>) => api.invoke('backend:window/disable-taskmgr', arg),
+  };
 }
-
-/** The maker's site and documentation addresses (settings of the back end). */
-export const makerPages = () => api.invoke<MakerPages>('backend:window/get-maker-pages');

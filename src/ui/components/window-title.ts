@@ -1,8 +1,15 @@
 import MarkdownIt from 'markdown-it';
-import type { AuthUser } from '../bridge/auth.js';
-import type { StationRecord } from '../bridge/station.js';
-import { updateBridge, type DownloadProgress, type UpdateCheck } from '../bridge/update.js';
-import { makerPages, windowBridge } from '../bridge/window.js';
+import type { UpdateCheckRecord as UpdateCheck } from '../../contracts/channels/update.js';
+import { onEvent, type ScreenEvents } from '../bridge/events.js';
+import { api } from '../bridge/index.js';
+import { updateRequests } from '../bridge/update.js';
+import { windowRequests } from '../bridge/window.js';
+import type { AuthUser, StationRecord } from '../stores/general.js';
+
+const windowApi = windowRequests(api);
+const updates = updateRequests(api);
+
+type DownloadProgress = NonNullable<ScreenEvents['frontend:update/loading-progress-update']>;
 
 export const APP_TITLE = 'Marvek Velmora 2';
 export const ZOOM_MIN = -3;
@@ -76,32 +83,32 @@ export class TitleBarState {
   /** Each step runs also when the one before failed. */
   async start(): Promise<void> {
     await step(async () => {
-      this.zoom = Math.trunc(Number(await windowBridge.getZoomLevel())) || 0;
+      this.zoom = Math.trunc(Number(await windowApi.getZoomLevel())) || 0;
     });
     await step(async () => {
-      this.changelog = String((await updateBridge.getChangelog()) ?? '');
+      this.changelog = String((await updates.getChangelog()) ?? '');
     });
-    this.offProgress = updateBridge.onLoadingProgress((p) => this.onProgress(p));
+    this.offProgress = onEvent('frontend:update/loading-progress-update', (p) => this.onProgress(p));
     await step(async () => {
-      this.windowName = String((await windowBridge.getCurrentName()) ?? '');
-    });
-    await step(async () => {
-      this.version = String((await windowBridge.getVersion()) ?? '');
+      this.windowName = String((await windowApi.getCurrentName()) ?? '');
     });
     await step(async () => {
-      this.commit = String((await windowBridge.getCommit()) ?? '');
+      this.version = String((await windowApi.getVersion()) ?? '');
     });
     await step(async () => {
-      const pages = await makerPages();
+      this.commit = String((await windowApi.getCommit()) ?? '');
+    });
+    await step(async () => {
+      const pages = await windowApi.getMakerPages();
       this.site = pages?.site ?? null;
       this.docs = pages?.docs ?? null;
     });
     if (this.isMain) {
       await step(async () => {
-        this.channels = await updateBridge.fetchChannels();
+        this.channels = await updates.fetchChannelsForUpdate();
       });
       await step(async () => {
-        this.channel = await updateBridge.fetchChannel();
+        this.channel = await updates.fetchChannel();
       });
     }
   }
@@ -123,12 +130,12 @@ export class TitleBarState {
   async setZoom(level: number): Promise<void> {
     const next = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.trunc(level)));
     this.zoom = next;
-    await windowBridge.setZoomLevel(next).catch(() => {});
+    await windowApi.setZoomLevel(next).catch(() => {});
   }
 
   async toggleMaximised(): Promise<void> {
-    if (this.maximised) await windowBridge.restore().catch(() => {});
-    else await windowBridge.maximize().catch(() => {});
+    if (this.maximised) await windowApi.restoreCurrent().catch(() => {});
+    else await windowApi.maximizeCurrent().catch(() => {});
     this.maximised = !this.maximised;
   }
 
@@ -136,7 +143,7 @@ export class TitleBarState {
     this.check = null;
     this.checking = true;
     try {
-      const answer = await updateBridge.checkForUpdate();
+      const answer = await updates.checkForUpdate();
       if (answer) {
         this.check = answer;
         if (answer.new_in_latest_version) this.changelog = answer.new_in_latest_version;
@@ -151,7 +158,7 @@ export class TitleBarState {
   async installUpdate(): Promise<void> {
     this.installing = true;
     try {
-      await updateBridge.installUpdate();
+      await updates.installUpdate();
     } catch {
       // The back end shows its own notice.
     } finally {
@@ -165,7 +172,7 @@ export class TitleBarState {
     const send = async (c: string) => {
       loading.startLoading();
       try {
-        await updateBridge.changeChannel(c);
+        await updates.changeChannel(c);
       } catch {
         // The back end shows its own notice.
       } finally {

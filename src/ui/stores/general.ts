@@ -1,12 +1,48 @@
 import { defineStore } from 'pinia';
 import { ref, watch } from 'vue';
-import type { AuthUser } from '../bridge/auth.js';
-import { filtersSortingConfigsBridge, type ConfigPart, type FilterSortingConfig } from '../bridge/filters-sorting-configs.js';
-import { settingsBridge, type SettingsMap } from '../bridge/settings.js';
-import type { WorkingShift } from '../bridge/shift.js';
-import type { StationRecord } from '../bridge/station.js';
-import { taskBridge } from '../bridge/task.js';
+import type { StationCopy } from '../../contracts/station.js';
+import { api } from '../bridge/index.js';
+import { settingsRequests } from '../bridge/settings.js';
+import { taskRequests } from '../bridge/task.js';
 import { notifyReply } from '../components/notify-reply.js';
+
+const tasks = taskRequests(api);
+const settingsApi = settingsRequests(api);
+
+export interface PermissionRecord {
+  id: number;
+  code: string;
+  title?: string | null;
+}
+
+/** The logged-in user as the back end answers it: without the password, with roles and their permissions. */
+export interface AuthUser {
+  id: number;
+  username: string | null;
+  is_admin: boolean | null;
+  last_loginAt?: string | null;
+  Roles?: { id: number; name: string | null; Permissions: PermissionRecord[] }[];
+}
+
+export type StationRecord = StationCopy;
+export type SettingsMap = Record<string, unknown>;
+
+export interface FilterSortingConfig {
+  id: number;
+  table_name: string;
+  filter_config: unknown;
+  sorting_config: unknown;
+}
+
+export type ConfigPart = 'filter_config' | 'sorting_config';
+
+export interface WorkingShift {
+  id: number;
+  user_id: number;
+  shift_id: number;
+  is_closed: boolean;
+  shift?: { id: number; name: string | null; start_time: string; end_time: string } | null;
+}
 
 /** Where the store's task actions go after a start or stop. */
 export interface Navigator {
@@ -49,7 +85,7 @@ export const useGeneralStore = defineStore('general', () => {
 
   /** Starts the task on this station; only a success moves to monitoring and marks the window in production. */
   async function startTask(taskId: number, navigator?: Navigator, readonly = false): Promise<void> {
-    const reply = await taskBridge.startTask(taskId, readonly);
+    const reply = await tasks.starttask({ task_id: taskId, readonly });
     if (!notifyReply(reply)) return;
     if (navigator) await navigator.push('/monitoring');
     isProduction.value = true;
@@ -59,7 +95,7 @@ export const useGeneralStore = defineStore('general', () => {
   /** Stops the station's task; the window leaves production whatever the reply. */
   async function stopTask(navigator?: Navigator): Promise<void> {
     try {
-      notifyReply(await taskBridge.endTask());
+      notifyReply(await tasks.endtask());
     } finally {
       isProduction.value = false;
       isReadonly.value = false;
@@ -69,14 +105,14 @@ export const useGeneralStore = defineStore('general', () => {
 
   async function setSettings(list: { name: string; value: unknown }[]) {
     for (const { name, value } of list) settings.value[name] = value;
-    return settingsBridge.setSettings(list);
+    return settingsApi.setSettings(list);
   }
 
   function setFilterSortingConfig(tableName: string, part: ConfigPart, value: unknown): void {
     for (const entry of filtersSortingConfigs.value) {
       if (entry.table_name !== tableName) continue;
       entry[part] = value;
-      void filtersSortingConfigsBridge.save(tableName, part, value).catch(() => {});
+      void tasks.save({ tableName, whatIsSet: part, config: value }).catch(() => {});
     }
   }
 

@@ -1,8 +1,20 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { authBridge } from '../../bridge/auth.js';
-import { usersBridge, type UserListEntry } from '../../bridge/users.js';
+import { authRequests } from '../../bridge/auth.js';
+import { api } from '../../bridge/index.js';
+import { usersRequests } from '../../bridge/users.js';
+
+const auth = authRequests(api);
+const usersApi = usersRequests(api);
+
+/** A user as the login page lists it. */
+export interface UserListEntry {
+  id: number;
+  username: string | null;
+  is_admin: boolean | null;
+  last_loginAt: string | null;
+}
 
 dayjs.extend(relativeTime);
 
@@ -30,8 +42,8 @@ export class LoginForm {
   async load(): Promise<void> {
     this.loadingUsers = true;
     try {
-      const users = await usersBridge.fetchAll();
-      this.users = Array.isArray(users) ? users : [];
+      const users = await usersApi.fetchAll();
+      this.users = Array.isArray(users) ? (users as unknown as UserListEntry[]) : [];
       this.selectedId = this.users[0]?.id ?? null;
     } catch (e) {
       this.users = [];
@@ -55,7 +67,7 @@ export class LoginForm {
         this.error = NO_PASSWORD;
         return;
       }
-      const answer = await authBridge.login(this.selectedId, this.password);
+      const answer = await auth.login({ id: this.selectedId, password: this.password });
       if (answer !== true) this.error = String(answer);
     } catch (e) {
       this.error = (e as Error).message;

@@ -1,6 +1,20 @@
 import type { Reply } from '../../../contracts/reply.js';
-import { configBridge, type ConfigRecord, type ConnectionKeys } from '../../bridge/config.js';
-import { databaseBridge } from '../../bridge/database.js';
+import { configRequests } from '../../bridge/config.js';
+import { databaseRequests } from '../../bridge/database.js';
+import { api } from '../../bridge/index.js';
+
+const config = configRequests(api);
+const database = databaseRequests(api);
+
+/** The connection keys of `config.json` that the form edits. */
+export interface ConnectionKeys {
+  DB_HOST: string;
+  DB_PORT: number | null;
+  DB_DATABASE: string;
+  DB_USER: string;
+  /** Masked as the back end answers it; sent back unchanged it means "keep". */
+  DB_PASSWORD: string;
+}
 
 /** The form's fields: the connection keys, in the order shown. */
 export const CONNECTION_FIELDS = [
@@ -35,7 +49,7 @@ export class ConnectionForm {
   busy = false;
 
   async load(): Promise<void> {
-    const record: ConfigRecord = (await configBridge.getConfig().catch(() => ({}))) ?? {};
+    const record: Record<string, unknown> = ((await config.getConfig().catch(() => ({}))) ?? {}) as Record<string, unknown>;
     for (const { key } of CONNECTION_FIELDS) {
       const v = record[key];
       (this.fields as Record<string, unknown>)[key] = v === null || v === undefined ? '' : key === 'DB_PORT' ? v : String(v);
@@ -44,8 +58,8 @@ export class ConnectionForm {
   }
 
   async loadReasons(): Promise<void> {
-    this.connectionError = await databaseBridge.getConnectionError().catch(() => null);
-    const missing = await configBridge.getMissingKeys().catch(() => []);
+    this.connectionError = await database.getConnectionError().catch(() => null);
+    const missing = await config.getMissingKeys().catch(() => []);
     this.missingKeys = Array.isArray(missing) ? missing : [];
   }
 
@@ -62,8 +76,8 @@ export class ConnectionForm {
   async connect(show: (reply: Partial<Reply> | undefined) => unknown): Promise<void> {
     this.busy = true;
     try {
-      await configBridge.writeConfig(this.connectionKeys());
-      const reply = await databaseBridge.connect();
+      await config.writeConfig(this.connectionKeys());
+      const reply = await database.connect();
       show(reply);
       if (reply?.STATUS === 'ERROR') await this.loadReasons();
     } catch (e) {
