@@ -164,8 +164,7 @@ export async function startStation(options: StationOptions) {
     platform: options.platform,
     userName: () => auth.user?.username,
   });
-  const stations = new StationService(database, requests, windows);
-  stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();
+  const stations = new StationService(database, requests, windows, tasks.taskService);
   function stationInfo() {
     return {
       get station() {
@@ -203,6 +202,7 @@ export async function startStation(options: StationOptions) {
   // Forced kiosk mode (tests); otherwise the linked station's flag decides.
   let kioskOverride: boolean | undefined;
   const kioskMode = () => kioskOverride ?? stations.station?.kiosk_mode === true;
+  let ftp: FtpService | undefined;
   const auth: AuthService = new AuthService(database, requests, {
     eventLog,
     settings,
@@ -214,6 +214,17 @@ export async function startStation(options: StationOptions) {
         bridge.onConnect((w) => w === name && resolve());
       }),
     relaunch: () => app.relaunch(),
+    // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
+    // database notifications; right after the login the clean-up and the automatic synchronisation.
+    followUps: {
+      startUpdateService: () => createUpdateService({ requests, config, windows, app, processRunner, dataDir: options.dataDir }),
+      startFtpService: () => {
+        ftp = createFtpService({ requests, settings, config, windows, app });
+      },
+      initNotificationListeners: () => stations.initNotificationListeners(),
+      autoclean: (days) => taskSync.autoclean(days),
+      autoSyncTask: (on) => taskSync.autoSyncTask(on),
+    },
   });
   new ReportService(requests, {
     database,
@@ -236,17 +247,6 @@ export async function startStation(options: StationOptions) {
   const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
   registerTransferHandlers(requests, transfer);
 
-  // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
-  // database notifications; right after the login the clean-up and the automatic synchronisation.
-  let ftp: FtpService | undefined;
-  auth.followUps.startUpdateService = () =>
-    createUpdateService({ requests, config, windows, app, processRunner, dataDir: options.dataDir });
-  auth.followUps.startFtpService = () => {
-    ftp = createFtpService({ requests, settings, config, windows, app });
-  };
-  auth.followUps.initNotificationListeners = () => stations.initNotificationListeners();
-  auth.followUps.autoclean = (days) => taskSync.autoclean(days);
-  auth.followUps.autoSyncTask = (on) => taskSync.autoSyncTask(on);
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
   logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);

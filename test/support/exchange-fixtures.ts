@@ -23,6 +23,7 @@ import { findSettingByName, setSettingValue } from '../../src/db/models/setting.
 import { deleteTask, listTasks } from '../../src/db/models/task.js';
 import type { Database } from '../../src/db/schema.js';
 import type { PoolSource } from '../../src/db/db-source.js';
+import type { SettingName, SettingValues } from '../../src/contracts/settings-structure.js';
 
 export interface TestDb {
   tdb: TestDatabase;
@@ -40,9 +41,9 @@ export async function openTestDb(): Promise<TestDb> {
 export class DbSettings implements SettingsReader, SettingsWriter {
   constructor(private readonly db: Queryable) {}
 
-  async getSetting(name: string): Promise<unknown> {
+  async getSetting<N extends SettingName>(name: N): Promise<SettingValues[N] | undefined> {
     const row = await findSettingByName(this.db, name);
-    return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
+    return (row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined) as SettingValues[N] | undefined;
   }
 
   async setSetting(pairs: { name: string; value: unknown }[]): Promise<unknown> {

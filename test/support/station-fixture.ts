@@ -6,14 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from './db.js';
+import { DbSettings } from './exchange-fixtures.js';
 import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
 import { EventBus, type EventBusChannel, type EventBusEvents } from '../../src/core/events/event-bus.js';
-import { castSettingValue } from '../../src/core/helpers/cast-setting-value.js';
 import type { EventLogRecord } from '../../src/contracts/event-log.js';
 import type { StationCopy, StationInfo } from '../../src/contracts/station.js';
 import type { NewArchiveTaskCode } from '../../src/db/models/archive-task-code.js';
 import { insertArchiveCodes } from '../../src/db/models/archive-task-code.js';
-import { findSettingByName } from '../../src/db/models/setting.js';
 import { insertStation } from '../../src/db/models/station.js';
 import { insertTask, type NewTask } from '../../src/db/models/task.js';
 import '../../src/db/pg-types.js';
@@ -81,12 +80,7 @@ export async function openStation(shared: SharedDatabase, options: StationOption
       currentUserId: () => (options.userId === undefined ? null : options.userId),
       canUse: (key) => permissions === 'all' || permissions.includes(key),
     },
-    settings: options.overrides?.settings ?? {
-      async getSetting(settingName) {
-        const row = await findSettingByName(shared.db, settingName);
-        return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
-      },
-    },
+    settings: options.overrides?.settings ?? new DbSettings(shared.db),
     eventLog: { addEvent: async (record) => void events.push(record) },
     eventBus,
     windows: {

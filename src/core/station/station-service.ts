@@ -62,7 +62,6 @@ const stationRecord = z.object({
 export class StationService implements StationInfo {
   station: StationCopy | null = null;
   notification_listener_initialized = false;
-  readonly taskHooks: StationTaskHooks = {};
   /** Channels whose forwarding is attached: a retry after a failed connection attaches nothing twice. */
   private readonly forwarded = new Set<string>();
 
@@ -70,6 +69,8 @@ export class StationService implements StationInfo {
     private readonly database: DbSource & { readonly subscriber: NotificationSubscriber },
     requests: RequestRegistry,
     private readonly windows: WindowEvents,
+    /** The task service (built before this one). */
+    private readonly taskHooks: StationTaskHooks = {},
   ) {
     requests.handle('backend:station/get-current-station', () => this.station);
     requests.handle('backend:station/save-station', (record: unknown) => this.saveStation(record));

@@ -51,6 +51,7 @@ export interface TaskSyncDeps {
 }
 
 import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
 export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
@@ -159,7 +160,7 @@ export class TaskSyncService implements AutoSync {
 
   private async readFolders(): Promise<Folders> {
     try {
-      const read = async (name: string) => {
+      const read = async (name: SettingName) => {
         const value = await this.deps.settings.getSetting(name);
         if (typeof value !== 'string') throw new Error(`настройка ${name} не найдена`);
         return value;
