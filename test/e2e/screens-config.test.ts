@@ -59,7 +59,9 @@ describe.runIf(built)('the database-connection window in Chromium', () => {
     // The stored password is never shown.
     expect(await page.inputValue('[data-test=config-password]')).not.toBe(db.password);
 
+    // A changed target needs the password typed again.
     await page.fill('[data-test=config-port]', '');
+    await page.fill('[data-test=config-password]', db.password);
     await page.click('[data-test=config-connect]');
     await page.locator('.q-notification', { hasText: 'Ошибка подключения к БД' }).waitFor();
     const written = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
@@ -70,8 +72,6 @@ describe.runIf(built)('the database-connection window in Chromium', () => {
     await expect.poll(() => page.locator('[data-test=config-missing]').count()).toBe(0);
 
     await page.fill('[data-test=config-port]', String(db.port));
-    // A changed target needs the password typed again.
-    await page.fill('[data-test=config-password]', db.password);
     await page.click('[data-test=config-connect]');
     await page.waitForURL(/window=Auth.*#\/auth$/);
     await page.click('[data-test=auth-user]');
