@@ -37,6 +37,8 @@ import { TaskSyncService } from '../tasks/exchange/task-sync-service.js';
 import { ReportService } from '../tasks/reports/report-service.js';
 import { ShiftService } from '../tasks/shifts/shift-service.js';
 import { LabelDesignerBackend } from '../designer/service/label-designer-backend.js';
+import { setOpcuaPkiFolder } from '../equipment/controllers/opcua.js';
+import { RecipeService } from '../equipment/recipes/recipe-service.js';
 import type { BridgeServer as Bridge } from './bridge/bridge-server.js';
 
 export interface StationOptions {
@@ -220,6 +222,8 @@ export async function startStation(options: StationOptions) {
   });
   const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
   registerTransferHandlers(requests, transfer);
+  setOpcuaPkiFolder(join(options.dataDir, 'opcua-pki'));
+  new RecipeService({ database, requests, windows, dialogs: fileDialogs });
 
   // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
   // database notifications; right after the login the clean-up and the automatic synchronisation.

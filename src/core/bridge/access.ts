@@ -173,6 +173,23 @@ export const CHANNEL_ACCESS: Record<string, ChannelAccess> = {
   'backend:label-designer/export-template': { permission: 'labels' },
   'backend:label-designer/upload-image-file': { permission: 'labels' },
   'backend:label-designer/delete-image': { permission: 'labels' },
+
+  // Recipes of the line controllers (the recipe tab and its dialog). Reads need a login; a save
+  // takes the create or update key of the dialog's submit button, export, import and the removal
+  // of a GTIN binding the update key; adding or changing a binding is guarded by the tab's key.
+  'backend:recipe/fetch': 'login',
+  'backend:recipe/fetch-variables': 'login',
+  'backend:recipe/fetch-known-variables': 'login',
+  'backend:recipe/validate-structure': 'login',
+  'backend:recipe-gtins/fetch-for-recipe': 'login',
+  'backend:recipe/create-or-update': {
+    permissionsOf: createOrUpdate((a) => a?.id, 'settings.recipes.create', 'settings.recipes.update'),
+  },
+  'backend:recipe/remove': { permission: 'settings.recipes.delete' },
+  'backend:recipe/export': { permission: 'settings.recipes.update' },
+  'backend:recipe/import': { permission: 'settings.recipes.update' },
+  'backend:recipe-gtins/createOrUpdate': { permission: 'settings.recipe_book' },
+  'backend:recipe-gtins/remove': { permission: 'settings.recipes.update' },
 };
 
 /** What the guard needs to know of the logged-in user. */
