@@ -4,11 +4,13 @@ import { isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { FtpSrv, type FtpConnection } from 'ftp-srv';
 import type { SettingsReader } from '../../contracts/settings.js';
 import { ok } from '../../contracts/reply.js';
-import { ReplyError, type RequestRegistry } from '../bridge/request-registry.js';
+import { type RequestRegistry } from '../bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import type { LocalConfig } from '../config/config-file-service.js';
 import { accountOf, accountProblem, hashPassword, loginMatches } from './ftp-account.js';
 import { MAX_UPLOAD_BYTES, RootedFileSystem } from './ftp-file-system.js';
 import { cleanupPhotos } from './photo-cleanup.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
 
 /** Passive data connections take the first free port of this range. */
 export const PASV_PORT_MIN = 1025;
@@ -124,7 +126,10 @@ export class FtpService {
       const account = accountOf(await this.readConfig());
       return { user: account?.user ?? null, hasPassword: Boolean(account) };
     });
-    deps.requests.handle('backend:ftp/set-account', (arg: { user?: unknown; password?: unknown } | undefined) => this.setAccount(arg?.user, arg?.password));
+    deps.requests.handle('backend:ftp/set-account', (arg) => {
+      const a = arg as { user?: unknown; password?: unknown } | undefined;
+      return this.setAccount(a?.user, a?.password);
+    });
     deps.app.onBeforeQuit(() => this.close());
     this.started = this.init().catch((e) => console.error('💾 ❌ Ошибка запуска FTP сервера:', e));
   }
@@ -153,7 +158,7 @@ export class FtpService {
 
   async readFTPSettings(): Promise<void> {
     console.log('💾 Чтение настроек FTP');
-    const get = (name: string) => this.deps.settings.getSetting(name);
+    const get = <N extends SettingName>(name: N) => this.deps.settings.getSetting(name);
     const [on, path, port, del, days] = await Promise.all([get('is_ftp_on'), get('ftp_path'), get('ftp_port'), get('ftp_delete'), get('ftp_delete_days')]);
     this.ftp_is_on = Boolean(on);
     this.ftp_path = path === undefined || path === null ? '' : String(path);
@@ -274,7 +279,7 @@ export class FtpService {
   /** Stores the cameras' account: the name and a bcrypt hash of the password. */
   async setAccount(user: unknown, password: unknown) {
     const problem = accountProblem(user, password);
-    if (problem) throw new ReplyError(problem);
+    if (problem) throw new Refusal(problem);
     const config = await this.deps.config.getConfig();
     config.FTP_USER = user as string;
     config.FTP_PASSWORD_HASH = await hashPassword(password as string);
@@ -283,7 +288,7 @@ export class FtpService {
     // cameras would still be refused.
     const stored = accountOf(await this.readConfig());
     if (written === false || !stored || stored.user !== config.FTP_USER || stored.passwordHash !== config.FTP_PASSWORD_HASH) {
-      throw new ReplyError('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
+      throw new Refusal('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
     }
     console.log(`💾 Учетная запись FTP изменена: ${user as string}`);
     return ok('Учетная запись FTP сохранена');

@@ -2,9 +2,9 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { WindowEvents } from '../../contracts/window-events.js';
-import type { HandlerContext, RequestRegistry } from '../../core/bridge/request-registry.js';
+import type { HandlerContext, RequestHandlers } from '../../contracts/channels.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../../core/settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findEquipmentById, listEquipmentsByIds, type ListEquipment } from '../../db/models/list-equipment.js';
 import { inTransaction, type Queryable } from '../../db/models/model-support.js';
 import {
@@ -47,8 +47,8 @@ import {
 } from './recipe-file.js';
 
 export interface RecipeServiceDeps {
-  database: DatabaseSource;
-  requests: RequestRegistry;
+  database: DbSource;
+  requests: RequestHandlers;
   windows: WindowEvents;
   dialogs: FileDialogs;
   /** The whole time a read of a controller's variables may take (ms). */
@@ -151,7 +151,7 @@ export class RecipeService {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.deps.database);
+    return dbOf(this.deps.database);
   }
 
   private positive(message: string): void {

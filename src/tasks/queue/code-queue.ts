@@ -12,7 +12,7 @@ import {
   type WorkCodeFilter,
 } from '../../db/models/work-task-code.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
-import { dbOf, type DbSource } from '../lifecycle/db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface CodeQueueDeps {
   database: DbSource;
@@ -134,6 +134,16 @@ export class CodeQueue {
       throw new Error(`Не удалось определить шаблон кода: в задании нет кодов уровня ${level}`);
     }
     return getTypeOfTemplateIdOfCode(removeGroupSeparators(row.code));
+  }
+
+  /**
+   * Takes these codes out of the queue (codes pinned to a printer that prints them itself), so that
+   * no printer drawing from the queue prints them again.
+   */
+  withdrawCodes(uuids: Iterable<string>): void {
+    const gone = new Set(uuids);
+    if (gone.size === 0) return;
+    this.availableCodes = this.availableCodes.filter((r) => !gone.has(r.uuid));
   }
 
   /** Takes out the first n rows of the level in queue order; the others keep their places. */
