@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { controllerSettings, insertDevice, knownPeerVariables } from '../../../test/support/controller-fixtures.js';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { startOpcuaPeer, startSilentPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
-import { WindowRecorder } from '../../../test/support/window-recorder.js';
+import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
 import { RequestRegistry } from '../../core/bridge/request-registry.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
