@@ -24,6 +24,7 @@ import { logCatalogue, type LogChannels } from './channels/log.js';
 import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
 import { recipeCatalogue, type RecipeChannels } from './channels/recipe.js';
 import { reportCatalogue, type ReportChannels } from './channels/report.js';
+import { schemeManagerCatalogue, type SchemeManagerChannels } from './channels/scheme-manager.js';
 import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
 import { shiftCatalogue, type ShiftChannels } from './channels/shift.js';
 import { stationCatalogue, type StationChannels } from './channels/station.js';
@@ -71,6 +72,7 @@ export interface Channels
     LoggingChannels,
     RecipeChannels,
     ReportChannels,
+    SchemeManagerChannels,
     SettingsChannels,
     ShiftChannels,
     StationChannels,
@@ -102,6 +104,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...loggingCatalogue,
   ...recipeCatalogue,
   ...reportCatalogue,
+  ...schemeManagerCatalogue,
   ...settingsCatalogue,
   ...shiftCatalogue,
   ...stationCatalogue,
