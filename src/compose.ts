@@ -162,6 +162,7 @@ export async function startStation(options: StationOptions) {
     processRunner,
     platform: options.platform,
     userName: () => auth.user?.username,
+    crashReports: crashReporter,
   });
   const stations = new StationService(database, requests, windows, tasks.taskService);
   function stationInfo() {

@@ -90,6 +90,13 @@ export interface DriverHost {
   queue: PrinterCodeQueue;
   queueNotifier: PrinterQueueNotifier;
   serialPorts: SerialPortLister;
+  /** The crash-report client: errors worth a report that do not stop the driver. */
+  crashReports?: CrashReports;
+}
+
+/** Sends an error to the crash-report service; never fails. */
+export interface CrashReports {
+  sendError(error: unknown): void;
 }
 
 /**

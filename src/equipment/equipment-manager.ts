@@ -6,6 +6,7 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
 import {
+  type CrashReports,
   canTakeCodes,
   unsupportedModel,
   type DriverClass,
@@ -62,6 +63,7 @@ export interface EquipmentManagerDeps {
   serialPorts: SerialPortLister;
   processRunner: ProcessRunner;
   platform?: NodeJS.Platform;
+  crashReports?: CrashReports;
 }
 
 /** The argument of "print-from-monitoring". */
@@ -116,6 +118,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queue: deps.queue,
       queueNotifier: this,
       serialPorts: deps.serialPorts,
+      crashReports: deps.crashReports,
     };
     if (deps.requests) this.registerHandlers(deps.requests);
   }

@@ -2,9 +2,7 @@ import type { Queryable } from '../../db/models/model-support.js';
 import { findEquipmentById, type ListEquipment } from '../../db/models/list-equipment.js';
 import { listEquipmentSettings } from '../../db/models/equipment-setting.js';
 
-/** Device model of the line controller. */
-export const LINE_CONTROLLER_MODEL_ID = 29;
-export const LINE_CONTROLLER_MODEL_NAME = 'Контроллер Marvek (TCP/IP - Client)';
+import { LINE_CONTROLLER_MODEL_ID } from '../../contracts/line-controller.js';
 
 /** A device row with its settings (name → stored text; of two rows with one name the later wins). */
 export interface DeviceWithSettings {
