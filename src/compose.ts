@@ -250,6 +250,10 @@ export async function startStation(options: StationOptions) {
 
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
+  // Before login (and while the database is away) a screen's configuration write takes only the connection keys.
+  config.setWriteRights({
+    mayWriteAll: async () => auth.isLoggedIn() && auth.canUse('settings') && (await database.isReachable()),
+  });
   logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);
 
   // Windows can only be shown once the screens' server listens.

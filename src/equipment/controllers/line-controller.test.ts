@@ -31,6 +31,9 @@ function host(settings: Record<string, string>): DriverHost {
     queue: {} as DriverHost['queue'],
     queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
     serialPorts: { list: async () => [] },
+    tasks: () => {
+      throw new Error('no task service');
+    },
     crashReports: { sendError: (e) => crashes.push((e as Error).message) },
   };
 }
