@@ -50,6 +50,27 @@ export class DatabaseFault extends Error {
 
 export type StationError = Refusal | DeviceFault | DatabaseFault;
 
+/**
+ * Refusals that share a prefix, so the prefix is written once:
+ *   const startRefused = refusalsOf('Задание не запущено: ');  throw startRefused('не указано задание');
+ */
+export function refusalsOf(prefix: string): (reason: string, data?: unknown) => Refusal {
+  return (reason, data) => new Refusal(prefix + reason, data);
+}
+
+/**
+ * Runs `work`; whatever it throws, except a refusal, becomes a database fault with `description`
+ * (the screen reads the description, the log gets the cause with its stack).
+ */
+export async function orDatabaseFault<T>(description: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    throw new DatabaseFault(description, { cause: e });
+  }
+}
+
 export function isStationError(e: unknown): e is StationError {
   return e instanceof Refusal || e instanceof DeviceFault || e instanceof DatabaseFault;
 }

@@ -79,7 +79,8 @@ export class RequestRegistry implements RequestHandlers {
     } catch (e) {
       if (e instanceof Refusal) return fail(e.description, e.data);
       if (e instanceof DeviceFault || e instanceof DatabaseFault) {
-        console.error(`🌉 ${e.name} в обработчике ${channel}:`, e);
+        // The fault's own text, then what caused it (with its stack).
+        console.error(e.description, e.cause ?? e);
         return fail(e.description, e.data);
       }
       throw e;
