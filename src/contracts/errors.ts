@@ -22,30 +22,44 @@ export class Refusal extends Error {
   }
 }
 
+/** What a fault carries besides the text the screen shows. */
+export interface FaultOptions {
+  /** The failure underneath (logged with its stack). */
+  cause?: unknown;
+  /** DATA of the reply record. */
+  data?: unknown;
+  /** The log line's own text, where it differs from the screen's. */
+  log?: string;
+}
+
 /** A device (printer, camera, controller) that failed or did not answer. */
 export class DeviceFault extends Error {
   override readonly name = 'DeviceFault';
+  readonly data: unknown;
+  readonly logText: string | undefined;
   constructor(
     readonly description: string,
-    options?: { cause?: unknown; data?: unknown },
+    options?: FaultOptions,
   ) {
     super(description, options?.cause === undefined ? undefined : { cause: options.cause });
     this.data = options?.data;
+    this.logText = options?.log;
   }
-  readonly data: unknown;
 }
 
 /** A database statement or connection that failed. */
 export class DatabaseFault extends Error {
   override readonly name = 'DatabaseFault';
+  readonly data: unknown;
+  readonly logText: string | undefined;
   constructor(
     readonly description: string,
-    options?: { cause?: unknown; data?: unknown },
+    options?: FaultOptions,
   ) {
     super(description, options?.cause === undefined ? undefined : { cause: options.cause });
     this.data = options?.data;
+    this.logText = options?.log;
   }
-  readonly data: unknown;
 }
 
 export type StationError = Refusal | DeviceFault | DatabaseFault;
@@ -62,12 +76,16 @@ export function refusalsOf(prefix: string): (reason: string, data?: unknown) => 
  * Runs `work`; whatever it throws, except a refusal, becomes a database fault with `description`
  * (the screen reads the description, the log gets the cause with its stack).
  */
-export async function orDatabaseFault<T>(description: string, work: () => Promise<T>): Promise<T> {
+export async function orDatabaseFault<T>(
+  description: string,
+  work: () => Promise<T>,
+  options: Omit<FaultOptions, 'cause'> = {},
+): Promise<T> {
   try {
     return await work();
   } catch (e) {
     if (e instanceof Refusal) throw e;
-    throw new DatabaseFault(description, { cause: e });
+    throw new DatabaseFault(description, { ...options, cause: e });
   }
 }
 

@@ -80,7 +80,7 @@ export class RequestRegistry implements RequestHandlers {
       if (e instanceof Refusal) return fail(e.description, e.data);
       if (e instanceof DeviceFault || e instanceof DatabaseFault) {
         // The fault's own text, then what caused it (with its stack).
-        console.error(e.description, e.cause ?? e);
+        console.error(e.logText ?? e.description, e.cause ?? e);
         return fail(e.description, e.data);
       }
       throw e;
