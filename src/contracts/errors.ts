@@ -16,7 +16,10 @@ export class Refusal extends Error {
   constructor(
     /** The text the screen shows, byte for byte. */
     readonly description: string,
+    /** DATA of the reply record. */
     readonly data?: unknown,
+    /** Fields of the reply record besides STATUS, DESCRIPTION and DATA (such as VALUE). */
+    readonly fields?: Record<string, unknown>,
   ) {
     super(description);
   }

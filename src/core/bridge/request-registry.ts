@@ -77,7 +77,7 @@ export class RequestRegistry implements RequestHandlers {
       }
       return await handler(parsed, ctx);
     } catch (e) {
-      if (e instanceof Refusal) return fail(e.description, e.data);
+      if (e instanceof Refusal) return { ...fail(e.description, e.data), ...e.fields };
       if (e instanceof DeviceFault || e instanceof DatabaseFault) {
         // The fault's own text, then what caused it (with its stack).
         console.error(e.logText ?? e.description, e.cause ?? e);
