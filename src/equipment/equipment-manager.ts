@@ -6,20 +6,22 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
 import {
+  type CrashReports,
   canTakeCodes,
   unsupportedModel,
   type DriverClass,
   type DriverDeviceRecord,
   type DriverHost,
   type DriverTable,
+  type DriverTaskServices,
   type EquipmentCodeQueue,
   type EquipmentDriver,
-  type SchemeStarter,
   type SerialPortLister,
 } from '../contracts/equipment-driver.js';
 import { EquipmentTypes, type DeviceModel, type ModelId } from '../contracts/equipment-types.js';
 import type { DriverList, PrinterQueueNotifier, TaskEquipment } from '../contracts/equipment.js';
 import type { EventLogWriter } from '../contracts/event-log.js';
+import type { SchemeRunner } from '../contracts/schemes.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
 import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
@@ -48,20 +50,21 @@ export interface EquipmentManagerDeps {
   windows: WindowEvents;
   /** This station's row: its id and current task. */
   station: { readonly station: StationCopy | null };
-  /** The task service's state of the running task; read by the status notifications. */
-  task: () => TaskRunState | undefined;
+  /** The task service: its state of the running task (read by the status notifications) and what printers use of it. */
+  task: () => (TaskRunState & DriverTaskServices) | undefined;
   eventLog: EventLogWriter;
   settings: SettingsReader;
   /** The driver class of every model. */
   drivers: DriverTable<ModelId>;
   /** The scheme manager (built after this manager; looked up at each run). */
-  schemes: () => SchemeStarter;
+  schemes: () => SchemeRunner;
   /** The printers' code queue. */
   queue: EquipmentCodeQueue;
   systemPrinters: OsPrinters;
   serialPorts: SerialPortLister;
   processRunner: ProcessRunner;
   platform?: NodeJS.Platform;
+  crashReports?: CrashReports;
 }
 
 /** The argument of "print-from-monitoring". */
@@ -116,6 +119,12 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queue: deps.queue,
       queueNotifier: this,
       serialPorts: deps.serialPorts,
+      crashReports: deps.crashReports,
+      tasks: () => {
+        const tasks = deps.task();
+        if (!tasks) throw new Error('Служба заданий не готова');
+        return tasks;
+      },
     };
     if (deps.requests) this.registerHandlers(deps.requests);
   }

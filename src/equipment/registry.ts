@@ -6,6 +6,12 @@
  * per subsystem that owns drivers: `EQUIPMENT_DRIVERS` below for the equipment models and the
  * printer subsystem's own table for the printer models; the composition root joins them into one
  * `DriverTable<ModelId>`, so a model without a driver does not compile.
+ *
+ * Adding a driver: a class in its own file (`inputs/tcp-client.ts`, `controllers/line-controller.ts`)
+ * derived from `EquipmentDriver` or `InputDriver` (src/contracts/equipment-driver.ts), with the
+ * constructor (equipment, host), `onStart`, `onStop` and a static `getSettingsForm`; then its model's
+ * entry below names the class instead of the pending one. A driver that needs more than the host
+ * offers takes it in its constructor through a small subclass made where its deps are known.
  */
 import { unsupportedModel, type DriverClass, type DriverTable } from '../contracts/equipment-driver.js';
 import {
@@ -15,6 +21,7 @@ import {
   type EquipmentTypeKey,
   type ModelId,
 } from '../contracts/equipment-types.js';
+import { LineController } from './controllers/line-controller.js';
 import { ComHandScannerDevice } from './inputs/com-hand-scanner.js';
 import { TaskStartEventDevice } from './virtual/task-start-event.js';
 import { TaskStopEventDevice } from './virtual/task-stop-event.js';
@@ -115,7 +122,7 @@ export const EQUIPMENT_DRIVERS = {
   25: TaskStartEventDevice,
   26: TaskStopEventDevice,
   27: rejectorsPending,
-  29: rejectorsPending,
+  29: LineController,
   35: inputsPending,
   36: ToolbarDevice,
 } as const satisfies DriverTable<EquipmentModelId>;
