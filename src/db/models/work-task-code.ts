@@ -231,6 +231,22 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
   return rows.map((r) => r.uuid);
 }
 
+/**
+ * Gives codes back after a send that never reached the printer: clears `is_printed` on the rows of
+ * these uuids that are not applied, and answers the uuids it cleared.
+ */
+export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+  if (uuids.length === 0) return [];
+  const rows = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: false })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_marked', 'is not', true)
+    .returning('uuid')
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
 /** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
 export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[]): Promise<number> {
   if (uuids.length === 0) return 0;

@@ -8,6 +8,7 @@ import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
   countWorkCodes,
+  releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
 } from '../../db/models/work-task-code.js';
@@ -79,6 +80,20 @@ export class CodeQueue {
     }
     console.log(`🖨️ Очередь кодов: осталось ${this.availableCodes.length}`);
     return taken;
+  }
+
+  /**
+   * Takes back codes handed out for a send that never reached the printer: they are unprinted again
+   * and return to the head of the queue in their order. Codes applied meanwhile stay out.
+   */
+  async returnCodes(rows: readonly { uuid: string }[]): Promise<void> {
+    const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
+    const queued = new Set(this.availableCodes.map((r) => r.uuid));
+    const back = rows
+      .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
+      .map((r) => ({ ...(r as ArchiveTaskCode), is_printed: false }));
+    this.availableCodes.unshift(...back);
+    if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
   }
 
   /**
