@@ -13,7 +13,7 @@ const payload = { codes: Array.from({ length: 20 }, (_, i) => `01046012345678932
 
 export default async function bench(): Promise<void> {
   const requests = new RequestRegistry();
-  requests.handle('backend:bench/echo', (arg) => arg);
+  requests.register('backend:bench/echo', (arg) => arg);
   const http = createServer();
   const port = await listen(http);
   const bridge = new BridgeServer(http, 't', requests, () => []);

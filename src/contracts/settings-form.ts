@@ -31,7 +31,8 @@ interface FieldBase {
 }
 
 export type FormField =
-  | (FieldBase & { type: 'text'; default?: string; maxLength?: number; showSpaces?: boolean })
+  /** `secret`: a password; the screens never receive its stored value (see device-secrets.ts). */
+  | (FieldBase & { type: 'text'; default?: string; maxLength?: number; showSpaces?: boolean; secret?: boolean })
   | (FieldBase & { type: 'number'; default?: number; min?: number; max?: number })
   | (FieldBase & { type: 'boolean'; default?: boolean })
   | (FieldBase & { type: 'select'; options: SelectOption[]; default?: string | number | boolean })

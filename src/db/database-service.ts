@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
-import type { RequestRegistry } from '../core/bridge/request-registry.js';
-import type { ConfigFileService, LocalConfig } from '../core/config/config-file-service.js';
+import type { RequestHandlers } from '../contracts/channels.js';
+import type { ConfigStore, LocalConfig } from '../contracts/config.js';
 import { fail, type Reply } from '../contracts/reply.js';
 import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
@@ -33,8 +33,8 @@ export class DatabaseService {
   readonly firstChain: Promise<Reply | undefined>;
 
   constructor(
-    private readonly config: ConfigFileService,
-    requests: RequestRegistry,
+    private readonly config: ConfigStore,
+    requests: RequestHandlers,
     private readonly loggingDB: (statement: string, ms: number) => void,
     private readonly launcher: DatabaseServerLauncher | undefined,
     steps: Promise<DatabaseChainSteps>,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { LocalConfig } from '../core/config/config-file-service.js';
+import type { LocalConfig } from '../contracts/config.js';
 import type { DatabaseServerLauncher } from './database-service.js';
 import { EmbeddedServer } from './embedded-server.js';
 

@@ -1,58 +1,393 @@
-import { ok, type Reply } from '../contracts/reply.js';
-import type {
-  DriverList,
-  PrinterQueueNotifier,
-  RunningDriver,
-  TaskEquipment,
-} from '../contracts/equipment.js';
+import { EventEmitter } from 'node:events';
+import type { Kysely } from 'kysely';
+import type { RequestRegistry } from '../core/bridge/request-registry.js';
+import { unwrap } from '../core/helpers/unwrap.js';
+import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
+import {
+  canTakeCodes,
+  unsupportedModel,
+  type DriverClass,
+  type DriverDeviceRecord,
+  type DriverHost,
+  type DriverTable,
+  type EquipmentCodeQueue,
+  type EquipmentDriver,
+  type SchemeStarter,
+  type SerialPortLister,
+} from '../contracts/equipment-driver.js';
+import { EquipmentTypes, type DeviceModel, type ModelId } from '../contracts/equipment-types.js';
+import type { DriverList, PrinterQueueNotifier, TaskEquipment } from '../contracts/equipment.js';
+import type { EventLogWriter } from '../contracts/event-log.js';
+import { fail, ok, type Reply } from '../contracts/reply.js';
+import type { SettingsReader } from '../contracts/settings.js';
+import type { StationCopy } from '../contracts/station.js';
 import type { WindowEvents } from '../contracts/window-events.js';
-import type { DbSource } from '../tasks/lifecycle/db-source.js';
-import { CodeQueue } from '../tasks/queue/code-queue.js';
+import { listEquipmentSettings } from '../db/models/equipment-setting.js';
+import { listActiveEquipmentsOfStation, listEquipments, type ListEquipment } from '../db/models/list-equipment.js';
+import { listSchemesOfEquipment } from '../db/models/scheme.js';
+import {
+  assignFreeWorkCodesToPrinter,
+  countFreeWorkCodes,
+  releaseWorkCodesOfPrinter,
+} from '../db/models/work-task-code.js';
+import type { Database } from '../db/schema.js';
+import type { ProcessRunner } from '../platform/child-process.js';
+import type { OsPrinter, OsPrinters } from '../platform/os-printers.js';
+import { DeviceStatusList, type TaskRunState } from './device-status-list.js';
+import { findModel } from './registry.js';
+
+/** In-process event of a start of all drivers that succeeded; the task-start device waits for it. */
+export const ALL_STARTED = 'backend:equipment-manager/init';
 
 export interface EquipmentManagerDeps {
-  database: DbSource;
+  /** The main connection, looked up at each use (the connection form may replace it). */
+  database: { readonly db: Kysely<Database> | undefined };
+  requests?: RequestRegistry;
   windows: WindowEvents;
-  /** The station's current task (its station row). */
-  currentTaskId: () => number | null;
+  /** This station's row: its id and current task. */
+  station: { readonly station: StationCopy | null };
+  /** The task service's state of the running task; read by the status notifications. */
+  task: () => TaskRunState | undefined;
+  eventLog: EventLogWriter;
+  settings: SettingsReader;
+  /** The driver class of every model. */
+  drivers: DriverTable<ModelId>;
+  /** The scheme manager (built after this manager; looked up at each run). */
+  schemes: () => SchemeStarter;
+  /** The printers' code queue. */
+  queue: EquipmentCodeQueue;
+  systemPrinters: OsPrinters;
+  serialPorts: SerialPortLister;
+  processRunner: ProcessRunner;
+  platform?: NodeJS.Platform;
 }
 
-/** An entry of the device status list shown on the monitoring screen. */
-export interface DeviceStatus {
-  id: number;
-  name: string | null;
-  status: 'online' | 'offline';
+/** The argument of "print-from-monitoring". */
+export interface PrintFromMonitoringArg {
+  equipment_id: number;
+  agr_level: number;
+  count_codes: number;
 }
+
+const WINDOWS_IS_ADMIN =
+  '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
+const WINDOWS_REMOVE_ALL_JOBS = 'Get-Printer | ForEach-Object { Get-PrintJob -PrinterName $_.Name | Remove-PrintJob }';
+const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A model id the registry does not name gets a driver that refuses to start, naming the id. */
+function unknownModel(deviceId: number | null): DeviceModel {
+  return { id: deviceId as ModelId, name: `Неизвестная модель ${deviceId}`, type: EquipmentTypes.CAMERA, is_input: false, is_output: false };
+}
+const UnknownModelDriver = unsupportedModel('модель отсутствует в реестре устройств');
 
 /**
- * The drivers of this station's active devices, built and started with a task, and the one code
- * queue of the program's printers. Drivers are made from the device registry; a device whose model
- * the registry does not name gets none, so a station without registered models starts its tasks
- * with no devices.
+ * The drivers of this station's active devices for one run of a task, the device status list, and
+ * the printers' code queue. Drivers are built from the device registry at task start and started
+ * one after another; the stop stops the task-stop event devices first, then all others.
  */
 export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueueNotifier {
-  list: RunningDriver[] = [];
-  statusList: DeviceStatus[] = [];
-  readonly queue: CodeQueue;
+  list: EquipmentDriver[] = [];
+  readonly statuses: DeviceStatusList;
+  readonly queue: EquipmentCodeQueue;
+  /** Drivers whose start was asked and that have not been stopped since. */
+  private readonly running = new Set<EquipmentDriver>();
+  private readonly events = new EventEmitter();
+  private readonly host: DriverHost;
 
   constructor(private readonly deps: EquipmentManagerDeps) {
-    this.queue = new CodeQueue({ database: deps.database, notifier: this, currentTaskId: deps.currentTaskId });
+    this.queue = deps.queue;
+    this.statuses = new DeviceStatusList(deps.windows, deps.task);
+    this.events.setMaxListeners(0);
+    this.host = {
+      statuses: this.statuses,
+      readSettings: (id) => listEquipmentSettings(this.db, id),
+      eventLog: deps.eventLog,
+      schemes: { start: (equipment, data) => deps.schemes().start(equipment, data) },
+      onceAllStarted: (listener) => {
+        this.events.once(ALL_STARTED, listener);
+        return () => this.events.off(ALL_STARTED, listener);
+      },
+      queue: deps.queue,
+      queueNotifier: this,
+      serialPorts: deps.serialPorts,
+    };
+    if (deps.requests) this.registerHandlers(deps.requests);
   }
 
-  /** Stops the drivers of the current list and builds the drivers of the station's active devices. */
+  /** The device status list, as the monitoring screen gets it. */
+  get statusList() {
+    return this.statuses.entries;
+  }
+
+  private get db(): Kysely<Database> {
+    const db = this.deps.database.db;
+    if (!db) throw new Error('Нет подключения к базе данных');
+    return db;
+  }
+
+  private get stationId(): number {
+    const id = this.deps.station.station?.id;
+    if (id === undefined) throw new Error('Станция не определена');
+    return id;
+  }
+
+  private registerHandlers(requests: RequestRegistry): void {
+    requests.handle('backend:equipment-manager/get', (id: unknown) => this.describe(this.get(id)));
+    requests.handle('backend:equipment-manager/start', async (id: unknown) => void (await this.start(id)));
+    requests.handle('backend:equipment-manager/stop', async (id: unknown) => void (await this.stop(id)));
+    requests.handle('backend:equipment-manager/start-all', () => this.startAll());
+    requests.handle('backend:equipment-manager/stop-all', async () => void (await this.stopAll()));
+    requests.handle('backend:equipment-manager/print-from-monitoring', (arg: unknown) => this.printFromMonitoring(arg));
+    requests.handle('backend:equipment-manager/get-scanners', () => this.getScanners());
+    requests.handle('backend:equipment-manager/fetch-system-printers', () => this.fetchSystemPrinters());
+  }
+
+  /** Builds the driver of one device row (the class the registry names for its model). */
+  private build(row: ListEquipment): EquipmentDriver {
+    const model = findModel(row.device_id);
+    const plain = unwrap<ListEquipment>(row) as ListEquipment;
+    const record: DriverDeviceRecord = {
+      ...plain,
+      agr_level: Number(plain.agr_level),
+      device: model ? { ...model } : unknownModel(row.device_id),
+    };
+    const Driver: DriverClass = model ? this.deps.drivers[model.id] : UnknownModelDriver;
+    return new Driver(record, this.host);
+  }
+
+  /** Stops what still runs, then builds one driver per active device of this station and pins codes to the printers that print at start. */
   async init(): Promise<void> {
     await this.stopAll();
     this.list = [];
+    const rows = await listActiveEquipmentsOfStation(this.db, this.stationId);
+    for (const row of rows) {
+      try {
+        const driver = this.build(row);
+        await driver.getEquipmentSettings();
+        this.list.push(driver);
+      } catch (e) {
+        console.error(`🤖 Оборудование "${row.name}" не подготовлено к запуску:`, e);
+      }
+    }
+    await this.prepareCodesForPrint(this.list.filter((d) => d.settings.print_now === 'true'));
   }
 
-  /** Starts the built drivers one after another. */
+  /**
+   * Shares the free codes of each level among the level's printers that print at start: each gets
+   * the level's count divided by the number of printers, rounded up, until the codes run out. The
+   * pinned codes leave the code queue, so no printer drawing from it prints them again.
+   */
+  async prepareCodesForPrint(drivers: readonly EquipmentDriver[]): Promise<void> {
+    if (drivers.length === 0) return;
+    const taskId = this.deps.station.station?.current_task_id;
+    if (taskId === null || taskId === undefined) return;
+    const byLevel = new Map<number, EquipmentDriver[]>();
+    for (const d of drivers) {
+      const level = Number(d.equipment.agr_level);
+      byLevel.set(level, [...(byLevel.get(level) ?? []), d]);
+    }
+    for (const [level, group] of byLevel) {
+      const free = await countFreeWorkCodes(this.db, taskId, level);
+      const share = Math.ceil(free / group.length);
+      for (const d of group) {
+        const rows = await assignFreeWorkCodesToPrinter(this.db, taskId, level, share, d.equipment.id);
+        this.queue.withdrawCodes(rows.map((r) => r.uuid));
+      }
+    }
+  }
+
+  /** Starts the drivers in list order; the first failure answers ERROR naming the device, and the rest are not started. */
   async startAll(): Promise<Reply> {
+    this.statuses.clear();
+    for (const driver of this.list) {
+      const { id, name } = driver.equipment;
+      this.running.add(driver);
+      try {
+        await driver.start();
+      } catch (e) {
+        await this.deps.eventLog.addEvent({
+          equipment_id: id,
+          event_type: 'ERROR',
+          event_text: `Соединение с устройством "${name}"не установлено`,
+        });
+        return fail(`Соединение с устройством "${name}" не установлено. ${errorText(e)}`);
+      }
+      await this.deps.eventLog.addEvent({ equipment_id: id, event_type: 'OK', event_text: `Соединение с устройством "${name}" установлено` });
+    }
+    this.events.emit(ALL_STARTED, this.list);
     return ok('Соединение со всем оборудованием установлено');
   }
 
-  /** Stops every driver and empties the device status list; never fails. */
+  /**
+   * Clears the system's print queue, stops the running task-stop event devices (all at once) and
+   * then every other running driver (all at once), and empties the status list. Never fails.
+   */
   async stopAll(): Promise<void> {
-    this.statusList = [];
-    this.deps.windows.sendTo('Main', 'frontend:equipment/status-update', this.statusList);
+    await this.clearSpooler().catch((e) => console.error('Очистка очереди печати не выполнена:', e));
+    const running = this.list.filter((d) => this.running.has(d));
+    const isStopEvent = (d: EquipmentDriver) => d.equipment.device_id === 26;
+    await Promise.all(running.filter(isStopEvent).map((d) => this.stopOne(d)));
+    await Promise.all(running.filter((d) => !isStopEvent(d)).map((d) => this.stopOne(d)));
+    this.statuses.clear();
+    this.statuses.send();
+  }
+
+  private async stopOne(driver: EquipmentDriver): Promise<void> {
+    this.running.delete(driver);
+    const equipment_id = driver.equipment.id;
+    try {
+      await driver.stop();
+      await this.deps.eventLog.addEvent({ equipment_id, event_type: 'OK', event_text: 'Соединение с устройством разорвано' });
+    } catch (e) {
+      const text = `Ошибка при остановке оборудования: ${errorText(e)}`;
+      console.error(text);
+      await this.deps.eventLog.addEvent({ equipment_id, event_type: 'ERROR', event_text: text });
+    }
+  }
+
+  private async clearSpooler(): Promise<void> {
+    const sync = (await this.deps.settings.getSetting('sync_spooler_buffer_clear')) === true;
+    console.log('syncSpoolerBufferClear', sync);
+    const platform = this.deps.platform ?? process.platform;
+    if (platform === 'win32') {
+      console.log('🤖 Очистка очереди печати');
+      const label = `✔️  Очистка спулера печати Windows (${Date.now()})`;
+      console.time(label);
+      if (sync) {
+        await this.syncClearSpooler();
+        console.timeEnd(label);
+      } else {
+        void this.backgroundClearSpooler(label);
+      }
+    } else if (platform === 'linux') {
+      console.time('✔️  Очистка спулера печати Linux');
+      this.linuxClearSpooler();
+      console.timeEnd('✔️  Очистка спулера печати Linux');
+    }
+  }
+
+  private async isAdministrator(): Promise<string> {
+    const r = await this.deps.processRunner.run('powershell.exe', [...POWERSHELL_ARGS, WINDOWS_IS_ADMIN], { timeoutMs: 30_000 });
+    return r.stdout.trim();
+  }
+
+  private removeAllPrintJobs(): Promise<unknown> {
+    return this.deps.processRunner.run('powershell.exe', [...POWERSHELL_ARGS, WINDOWS_REMOVE_ALL_JOBS], { timeoutMs: 60_000 });
+  }
+
+  /** Windows: the check and, for an administrator, the removal of every print job, before the devices stop. */
+  async syncClearSpooler(): Promise<void> {
+    try {
+      if ((await this.isAdministrator()) === 'True') {
+        await this.removeAllPrintJobs();
+        console.log('Cleared');
+      }
+    } catch (e) {
+      console.error('Error in syncClearSpooler:', errorText(e));
+    }
+  }
+
+  /** Windows: the same while the devices stop; a failed check still tries the removal. */
+  private async backgroundClearSpooler(label: string): Promise<void> {
+    const answer = await this.isAdministrator().catch(() => undefined);
+    console.timeEnd(label);
+    if (answer === 'False') {
+      console.log('❗❗❗ Программа не запущена от имени администратора ❗❗❗');
+      return;
+    }
+    await this.removeAllPrintJobs().catch(() => {});
+  }
+
+  linuxClearSpooler(): void {
+    console.log('Очистка спулера печати Linux ✔️ - Не реализовано ❗❗❗');
+  }
+
+  /** The driver of a device id in the list, or false. */
+  get(id: unknown): EquipmentDriver | false {
+    return this.list.find((d) => d.equipment.id === Number(id)) ?? false;
+  }
+
+  /** A driver as a plain record for the screens: its device, type, state and masked settings. */
+  private describe(driver: EquipmentDriver | false) {
+    if (!driver) return false;
+    return {
+      equipment: { ...driver.equipment, device: { ...driver.equipment.device } },
+      equipment_type: { ...driver.equipment_type },
+      is_started: driver.is_started,
+      settings: maskSecrets(driver.settings),
+    };
+  }
+
+  async start(id: unknown): Promise<void> {
+    const driver = this.get(id);
+    if (!driver) return void console.log('Оборудование не найдено');
+    this.running.add(driver);
+    await driver.start().catch((e) => console.error(`Оборудование "${driver.equipment.name}" не запущено:`, e));
+  }
+
+  async stop(id: unknown): Promise<void> {
+    const driver = this.get(id);
+    if (!driver) return void console.log('Оборудование не найдено');
+    this.running.delete(driver);
+    await driver.stop().catch((e) => console.error(`Оборудование "${driver.equipment.name}" не остановлено:`, e));
+  }
+
+  /**
+   * Pins up to `count_codes` free codes of the level to the printer and hands them to its driver.
+   * A printer that is not running or cannot take codes gets none: the codes stay free and the
+   * answer says so.
+   */
+  async printFromMonitoring(arg: unknown): Promise<Reply> {
+    const { equipment_id, agr_level, count_codes } = (arg ?? {}) as Partial<PrintFromMonitoringArg>;
+    const level = Number(agr_level);
+    const count = Math.floor(Number(count_codes));
+    if (!Number.isFinite(level) || !Number.isFinite(count) || count <= 0) return fail('Печать не выполнена: неверное количество или уровень кодов');
+    const refused = `Принтер на уровне агрегации ${agr_level} не поддерживает печать из мониторинга`;
+    const driver = this.get(equipment_id);
+    if (!driver || !canTakeCodes(driver) || !driver.is_started) {
+      console.error(`❌ ${refused}`);
+      return fail(refused);
+    }
+    const taskId = this.deps.station.station?.current_task_id;
+    if (taskId === null || taskId === undefined) return fail('Печать не выполнена: задание не запущено');
+    const rows = await assignFreeWorkCodesToPrinter(this.db, taskId, level, count, driver.equipment.id);
+    try {
+      await driver.takeCodes(unwrap<typeof rows>(rows) ?? []);
+    } catch (e) {
+      console.error(`❌ ${refused}`, e);
+      await releaseWorkCodesOfPrinter(
+        this.db,
+        rows.map((r) => r.uuid),
+        driver.equipment.id,
+      );
+      return fail(refused);
+    }
+    this.queue.withdrawCodes(rows.map((r) => r.uuid));
+    return ok('Отправлено на печать');
+  }
+
+  /** This station's devices with several schemes, and every toolbar device, each with its schemes. */
+  async getScanners() {
+    const out = [];
+    for (const row of await listEquipments(this.db, this.stationId)) {
+      const schemes = await listSchemesOfEquipment(this.db, row.id);
+      if (schemes.length <= 1 && row.device_id !== 36) continue;
+      const settings = await listEquipmentSettings(this.db, row.id);
+      out.push({
+        ...unwrap<ListEquipment>(row),
+        equipment_settings: maskSecretRows(unwrap<typeof settings>(settings) ?? []),
+        schemes: unwrap<typeof schemes>(schemes) ?? [],
+      });
+    }
+    return out;
+  }
+
+  fetchSystemPrinters(): Promise<OsPrinter[]> {
+    return this.deps.systemPrinters.list();
   }
 
   notifyPrinterQueueBecomeEmpty(limit: number, left: number): boolean {

@@ -15,7 +15,7 @@ import {
 import { BridgeServer } from '../core/bridge/bridge-server.js';
 import { listen } from '../core/bridge/http-server.js';
 import { RequestRegistry } from '../core/bridge/request-registry.js';
-import type { BridgeClient } from '../ui/bridge/api.js';
+import type { WindowClient } from '../../test/support/bridge-client.js';
 import { InAppFileDialogs } from './file-dialogs.js';
 
 const requests = new RequestRegistry();
@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 /** Resolves with the next dialog request shown in the window. */
-function nextDialog(win: BridgeClient): Promise<FileDialogRequest> {
+function nextDialog(win: WindowClient): Promise<FileDialogRequest> {
   return new Promise((resolve) => {
     const off = win.on(DIALOG_SHOW_EVENT, (req: FileDialogRequest) => {
       off();

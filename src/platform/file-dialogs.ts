@@ -18,7 +18,8 @@ import {
   type OpenDialogResult,
   type SaveDialogResult,
 } from '../contracts/file-dialogs.js';
-import { ReplyError, type RequestRegistry } from '../core/bridge/request-registry.js';
+import type { RequestHandlers } from '../contracts/channels.js';
+import { Refusal } from '../contracts/errors.js';
 
 export type { FileDialogOptions, FileFilter, OpenDialogResult, SaveDialogResult } from '../contracts/file-dialogs.js';
 
@@ -68,12 +69,12 @@ export function matchesFilters(fileName: string, filters: readonly FileFilter[])
   return filters.some((f) => f.extensions.some((ext) => ext === '*' || lower.endsWith(`.${ext.toLowerCase()}`)));
 }
 
-function accessError(e: unknown, dir: string): ReplyError {
+function accessError(e: unknown, dir: string): Refusal {
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') return new ReplyError(`Папка не найдена: ${dir}`);
-  if (code === 'ENOTDIR') return new ReplyError(`Это не папка: ${dir}`);
-  if (code === 'EACCES' || code === 'EPERM') return new ReplyError(`Нет доступа к папке: ${dir}`);
-  return new ReplyError(`Папка не читается: ${dir}`);
+  if (code === 'ENOENT') return new Refusal(`Папка не найдена: ${dir}`);
+  if (code === 'ENOTDIR') return new Refusal(`Это не папка: ${dir}`);
+  if (code === 'EACCES' || code === 'EPERM') return new Refusal(`Нет доступа к папке: ${dir}`);
+  return new Refusal(`Папка не читается: ${dir}`);
 }
 
 async function isDirectory(p: string): Promise<boolean> {
@@ -105,7 +106,7 @@ export class InAppFileDialogs implements FileDialogs {
   private readonly windowCheckMs: number;
 
   constructor(
-    requests: RequestRegistry,
+    requests: RequestHandlers,
     private readonly link: DialogWindowLink,
     options: InAppFileDialogsOptions = {},
   ) {
@@ -196,16 +197,16 @@ export class InAppFileDialogs implements FileDialogs {
 
   private pendingOf(requestId: string, window: string): Pending {
     const p = this.pending.get(requestId);
-    if (!p || p.window !== window) throw new ReplyError('Диалог выбора файла уже закрыт');
+    if (!p || p.window !== window) throw new Refusal('Диалог выбора файла уже закрыт');
     return p;
   }
 
   private async listFolder(arg: unknown, window: string): Promise<FolderListing> {
     const parsed = listingArg.safeParse(arg);
-    if (!parsed.success) throw new ReplyError('Неверный запрос списка папки');
+    if (!parsed.success) throw new Refusal('Неверный запрос списка папки');
     const { request } = this.pendingOf(parsed.data.requestId, window);
     const wanted = parsed.data.path ?? request.folder;
-    if (!path.isAbsolute(wanted)) throw new ReplyError(`Нужен полный путь к папке: ${wanted}`);
+    if (!path.isAbsolute(wanted)) throw new Refusal(`Нужен полный путь к папке: ${wanted}`);
     const dir = path.resolve(wanted);
     let dirents: Dirent[];
     try {
@@ -235,27 +236,27 @@ export class InAppFileDialogs implements FileDialogs {
 
   private async answer(arg: unknown, window: string): Promise<true> {
     const parsed = answerArg.safeParse(arg);
-    if (!parsed.success) throw new ReplyError('Неверный ответ диалога выбора файла');
+    if (!parsed.success) throw new Refusal('Неверный ответ диалога выбора файла');
     const { requestId, canceled, filePaths = [] } = parsed.data;
     const { request } = this.pendingOf(requestId, window);
     if (canceled) {
       this.finish(requestId, null, false);
       return true;
     }
-    if (filePaths.length === 0) throw new ReplyError('Ничего не выбрано');
-    if (filePaths.length > 1 && !request.multiSelections) throw new ReplyError('Можно выбрать только один путь');
-    if (filePaths.some((p) => !path.isAbsolute(p))) throw new ReplyError('Нужен полный путь');
+    if (filePaths.length === 0) throw new Refusal('Ничего не выбрано');
+    if (filePaths.length > 1 && !request.multiSelections) throw new Refusal('Можно выбрать только один путь');
+    if (filePaths.some((p) => !path.isAbsolute(p))) throw new Refusal('Нужен полный путь');
     const paths = filePaths.map((p) => path.resolve(p));
     switch (request.kind) {
       case 'save':
-        if (await isDirectory(paths[0])) throw new ReplyError('Укажите имя файла, а не папку');
-        if (!(await isDirectory(path.dirname(paths[0])))) throw new ReplyError(`Папка не найдена: ${path.dirname(paths[0])}`);
+        if (await isDirectory(paths[0])) throw new Refusal('Укажите имя файла, а не папку');
+        if (!(await isDirectory(path.dirname(paths[0])))) throw new Refusal(`Папка не найдена: ${path.dirname(paths[0])}`);
         break;
       case 'open':
-        for (const p of paths) if (!(await isFile(p))) throw new ReplyError(`Файл не найден: ${p}`);
+        for (const p of paths) if (!(await isFile(p))) throw new Refusal(`Файл не найден: ${p}`);
         break;
       case 'folder':
-        if (!(await isDirectory(paths[0]))) throw new ReplyError(`Папка не найдена: ${paths[0]}`);
+        if (!(await isDirectory(paths[0]))) throw new Refusal(`Папка не найдена: ${paths[0]}`);
         break;
     }
     this.finish(requestId, paths, false);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { programDir } from '../../src/core/build.js';
 import { findChromium } from '../../src/platform/find-chromium.js';
 import { ChromiumWindowHost } from '../../src/platform/window-host.js';
-import { startStation, type Station } from '../../src/core/startup.js';
+import { startStation, type Station } from '../../src/compose.js';
 import { makeDataDir } from '../support/station.js';
 import { startXvfb } from '../support/xvfb.js';
 

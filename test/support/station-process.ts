@@ -10,7 +10,7 @@ export class StationProcess {
   readonly exited: Promise<number | null>;
 
   constructor(dataDir: string, env: Record<string, string> = {}) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'src/core/main.ts'], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: root,
       env: { ...process.env, VLM_DATA_DIR: dataDir, VLM_WINDOW_HOST: 'external', VLM_EMBEDDED_DB: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

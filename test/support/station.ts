@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ExternalWindowHost } from '../../src/platform/window-host.js';
 import { defaultConfig } from '../../src/core/config/config-file-service.js';
-import { startStation, type Station, type StationOptions } from '../../src/core/startup.js';
+import { startStation, type Station, type StationOptions } from '../../src/compose.js';
 
 export interface TestStation extends Station {
   dataDir: string;

@@ -5,7 +5,8 @@ import WebSocket from 'ws';
 import { connectWindow } from '../../../test/support/bridge-client.js';
 import { BridgeServer } from './bridge-server.js';
 import { listen } from './http-server.js';
-import { ReplyError, RequestRegistry } from './request-registry.js';
+import { RequestRegistry } from './request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 
 const requests = new RequestRegistry();
 const http = createServer();
@@ -13,17 +14,17 @@ let station: { baseUrl: string; token: string };
 let bridge: BridgeServer;
 const received: unknown[][] = [];
 
-requests.handle('backend:test/echo', (...args: unknown[]) => {
+requests.register('backend:test/echo', (...args: unknown[]) => {
   received.push(args.slice(0, 1));
   return { arg: args[0], ctx: args[1], argCount: args.length };
 });
-requests.handle('backend:test/nothing', () => undefined);
-requests.handle('backend:test/fails', () => {
+requests.register('backend:test/nothing', () => undefined);
+requests.register('backend:test/fails', () => {
   throw new Error('сломалось');
 });
-requests.handle('backend:test/unsendable', () => ({ count: 10n }));
-requests.handle('backend:test/refuses', () => {
-  throw new ReplyError('Нельзя');
+requests.register('backend:test/unsendable', () => ({ count: 10n }));
+requests.register('backend:test/refuses', () => {
+  throw new Refusal('Нельзя');
 });
 
 beforeAll(async () => {

@@ -1,32 +1,25 @@
-import { fail } from '../../contracts/reply.js';
+import {
+  CHANNELS,
+  isChannel,
+  type Channel,
+  type ChannelHandler,
+  type HandlerContext,
+  type RequestHandlers,
+} from '../../contracts/channels.js';
+import { DatabaseFault, DeviceFault, Refusal } from '../../contracts/errors.js';
+import { fail, type Reply } from '../../contracts/reply.js';
 
-/** Which window a request came from. */
-export interface HandlerContext {
-  window: string;
-  route: string;
-}
+export type { HandlerContext } from '../../contracts/channels.js';
 
-export type Handler<A = any, R = unknown> = (arg: A, ctx: HandlerContext) => R | Promise<R>;
+/** A handler as the registry keeps it (its channel's types are checked where it is registered). */
+export type Handler = (arg: any, ctx: HandlerContext) => unknown;
 
 /** Refuses a request before its handler runs: answers the reply record it returns, or nothing to let it pass. */
 export type RequestGuard = (
   channel: string,
   ctx: HandlerContext,
   arg: unknown,
-) => ReturnType<typeof fail> | undefined | Promise<ReturnType<typeof fail> | undefined>;
-
-/**
- * A failure that the requesting screen should see as a reply record {STATUS "ERROR", DESCRIPTION}
- * rather than as a failed request.
- */
-export class ReplyError extends Error {
-  constructor(
-    readonly description: string,
-    readonly data?: unknown,
-  ) {
-    super(description);
-  }
-}
+) => Reply<never> | undefined | Promise<Reply<never> | undefined>;
 
 /** A request on a channel nobody handles. */
 export class UnknownChannelError extends Error {
@@ -35,14 +28,22 @@ export class UnknownChannelError extends Error {
   }
 }
 
-/** The back end's request handlers, one per channel. */
-export class RequestRegistry {
+/** The text a request answers when its argument does not fit the channel's schema. */
+export const BAD_ARGUMENT = 'Неверный аргумент запроса';
+
+/** The back end's request handlers, one per channel of the catalogue. */
+export class RequestRegistry implements RequestHandlers {
   private readonly handlers = new Map<string, Handler>();
   private guard: RequestGuard | undefined;
 
-  handle<A, R>(channel: string, handler: Handler<A, R>): void {
+  handle<C extends Channel>(channel: C, handler: ChannelHandler<C>): void {
+    this.register(channel, handler);
+  }
+
+  /** Registers a handler for a channel outside the catalogue (tests of the bridge itself). */
+  register(channel: string, handler: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Канал "${channel}" уже занят`);
-    this.handlers.set(channel, handler as Handler);
+    this.handlers.set(channel, handler);
   }
 
   has(channel: string): boolean {
@@ -57,16 +58,30 @@ export class RequestRegistry {
     this.guard = guard;
   }
 
-  /** Runs the handler of `channel`; rejects when there is none or it fails (except with a ReplyError). */
+  /**
+   * Runs the handler of `channel` with its argument parsed by the channel's schema. A refusal or a
+   * fault of the error taxonomy answers its reply record (faults are logged with their stack);
+   * any other failure, and a channel nobody handles, rejects.
+   */
   async dispatch(channel: string, arg: unknown, ctx: HandlerContext): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnknownChannelError(channel);
     const refusal = this.guard ? await this.guard(channel, ctx, arg) : undefined;
     if (refusal) return refusal;
     try {
-      return await handler(arg, ctx);
+      let parsed = arg;
+      if (isChannel(channel)) {
+        const result = CHANNELS[channel].arg.safeParse(arg);
+        if (!result.success) throw new Refusal(`${BAD_ARGUMENT} ${channel}: ${result.error.issues.map((i) => i.message).join('; ')}`);
+        parsed = result.data;
+      }
+      return await handler(parsed, ctx);
     } catch (e) {
-      if (e instanceof ReplyError) return fail(e.description, e.data);
+      if (e instanceof Refusal) return fail(e.description, e.data);
+      if (e instanceof DeviceFault || e instanceof DatabaseFault) {
+        console.error(`🌉 ${e.name} в обработчике ${channel}:`, e);
+        return fail(e.description, e.data);
+      }
       throw e;
     }
   }

@@ -2,31 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { RequestRegistry } from '../bridge/request-registry.js';
+import type { LocalConfig } from '../../contracts/config.js';
 
 /** The station's local configuration, `config.json`. */
-export interface LocalConfig {
-  DB_HOST: string;
-  DB_PORT: number;
-  DB_USER: string;
-  DB_DATABASE: string;
-  DB_PASSWORD: string;
-  DB_DIALECT: string;
-  DB_LOGGING: boolean;
-  STATISTICS_WINDOW_X: number;
-  STATISTICS_WINDOW_Y: number;
-  STATISTICS_WINDOW_W: number;
-  STATISTICS_WINDOW_H: number;
-  WINDOW_X: number;
-  WINDOW_Y: number;
-  WINDOW_W: number;
-  WINDOW_H: number;
-  ZOOM: number;
-  IS_MAXIMIZED: boolean;
-  DOUBLE_APP: boolean;
-  STATION: number | null;
-  UPDATE_CHANNEL: string;
-  [extra: string]: unknown;
-}
+export type { LocalConfig } from '../../contracts/config.js';
 
 /**
  * Defaults, in the order the file is written. The database password's default can be given by
@@ -102,7 +81,8 @@ export class ConfigFileService {
   ) {
     this.configPath = join(dataDir, 'config.json');
     requests.handle('backend:config/get-config', async () => maskSecrets(await this.getConfig()));
-    requests.handle('backend:config/write-config', async (record: LocalConfig) => {
+    requests.handle('backend:config/write-config', async (arg) => {
+      const record = arg as LocalConfig;
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         throw new Error('Конфигурация должна быть объектом');
       }

@@ -4,7 +4,8 @@ import { isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { FtpSrv, type FtpConnection } from 'ftp-srv';
 import type { SettingsReader } from '../../contracts/settings.js';
 import { ok } from '../../contracts/reply.js';
-import { ReplyError, type RequestRegistry } from '../bridge/request-registry.js';
+import { type RequestRegistry } from '../bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import type { LocalConfig } from '../config/config-file-service.js';
 import { accountOf, accountProblem, hashPassword, loginMatches } from './ftp-account.js';
 import { MAX_UPLOAD_BYTES, RootedFileSystem } from './ftp-file-system.js';
@@ -124,7 +125,10 @@ export class FtpService {
       const account = accountOf(await this.readConfig());
       return { user: account?.user ?? null, hasPassword: Boolean(account) };
     });
-    deps.requests.handle('backend:ftp/set-account', (arg: { user?: unknown; password?: unknown } | undefined) => this.setAccount(arg?.user, arg?.password));
+    deps.requests.handle('backend:ftp/set-account', (arg) => {
+      const a = arg as { user?: unknown; password?: unknown } | undefined;
+      return this.setAccount(a?.user, a?.password);
+    });
     deps.app.onBeforeQuit(() => this.close());
     this.started = this.init().catch((e) => console.error('💾 ❌ Ошибка запуска FTP сервера:', e));
   }
@@ -274,7 +278,7 @@ export class FtpService {
   /** Stores the cameras' account: the name and a bcrypt hash of the password. */
   async setAccount(user: unknown, password: unknown) {
     const problem = accountProblem(user, password);
-    if (problem) throw new ReplyError(problem);
+    if (problem) throw new Refusal(problem);
     const config = await this.deps.config.getConfig();
     config.FTP_USER = user as string;
     config.FTP_PASSWORD_HASH = await hashPassword(password as string);
@@ -283,7 +287,7 @@ export class FtpService {
     // cameras would still be refused.
     const stored = accountOf(await this.readConfig());
     if (written === false || !stored || stored.user !== config.FTP_USER || stored.passwordHash !== config.FTP_PASSWORD_HASH) {
-      throw new ReplyError('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
+      throw new Refusal('Учетная запись FTP не сохранена: не удалось записать файл конфигурации');
     }
     console.log(`💾 Учетная запись FTP изменена: ${user as string}`);
     return ok('Учетная запись FTP сохранена');

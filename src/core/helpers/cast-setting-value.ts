@@ -1,4 +1,4 @@
-export type SettingValueType = 'boolean' | 'number' | 'string' | 'json';
+export type { SettingValueType } from '../../contracts/settings-structure.js';
 
 /** Turns a setting stored as text into its typed value. */
 export function castSettingValue(value: unknown, type: 'boolean'): boolean;

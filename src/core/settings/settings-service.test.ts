@@ -6,7 +6,7 @@ import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { SettingsService } from './settings-service.js';
-import { settingsEditPermissions, settingsStructure } from './settings-structure.js';
+import { settingsEditPermissions, settingsStructure } from '../../contracts/settings-structure.js';
 
 const NAMES = settingsStructure.map((s) => s.name);
 

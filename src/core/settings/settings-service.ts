@@ -3,10 +3,11 @@ import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { Queryable } from '../../db/models/index.js';
 import { deleteSettings, findSettingByName, insertSetting, listSettings, setSettingValue, updateSetting } from '../../db/models/setting.js';
-import { ReplyError, type RequestRegistry } from '../bridge/request-registry.js';
+import { type RequestRegistry } from '../bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import { castSettingValue } from '../helpers/cast-setting-value.js';
 import { connectedDb, type DatabaseSource } from './database-source.js';
-import { settingsStructure, type SettingName, type SettingValues } from './settings-structure.js';
+import { settingsStructure, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
 
 const settingPairs = z.array(z.object({ name: z.string(), value: z.unknown() }));
 
@@ -78,7 +79,7 @@ export class SettingsService implements SettingsReader {
   /** Writes each pair's value as text, one after the other; a name without a row changes nothing. */
   async setSetting(pairs: unknown): Promise<Reply> {
     const parsed = settingPairs.safeParse(pairs);
-    if (!parsed.success) throw new ReplyError('Настройки не изменены: ожидается список пар {name, value}');
+    if (!parsed.success) throw new Refusal('Настройки не изменены: ожидается список пар {name, value}');
     for (const { name, value } of parsed.data) await setSettingValue(this.db, name, settingText(value));
     return ok('Настройки изменены');
   }

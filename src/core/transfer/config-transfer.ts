@@ -73,7 +73,8 @@ export interface ConfigTransferDeps {
 }
 
 /** A reply of the diagnostic upload: the service's answer or the error text beside the description. */
-export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
+import type { ReportPackReply } from '../../contracts/channels/settings.js';
+export type { ReportPackReply };
 
 class RefusedImport extends Error {}
 

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import semver from 'semver';
 import type { ProcessRunner } from '../../platform/child-process.js';
-import { ReplyError, type RequestRegistry } from '../bridge/request-registry.js';
+import { type RequestRegistry } from '../bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import { buildIdentity } from '../build.js';
 import type { LocalConfig } from '../config/config-file-service.js';
 import { newInLatestVersion } from './changelog.js';
@@ -84,7 +85,7 @@ export class UpdateService {
     requests.handle('backend:update/fetch_channels_for_update', () => [...UPDATE_CHANNELS]);
     requests.handle('backend:update/fetch_channel', async () => (await deps.config.getConfig()).UPDATE_CHANNEL);
     requests.handle('backend:update/change_channel', async (name: unknown) => {
-      if (!isUpdateChannel(name)) throw new ReplyError(`Неизвестный канал обновлений: ${String(name)}. Доступны: ${UPDATE_CHANNELS.join(', ')}`);
+      if (!isUpdateChannel(name)) throw new Refusal(`Неизвестный канал обновлений: ${String(name)}. Доступны: ${UPDATE_CHANNELS.join(', ')}`);
       await this.changeChannel(name);
     });
     requests.handle('backend:update/check-update-service', () => true);

@@ -72,3 +72,14 @@ export function listEquipmentsByIds(db: Queryable, ids: readonly number[]): Prom
     .orderBy('id')
     .execute();
 }
+
+/** A station's active devices, by id. */
+export function listActiveEquipmentsOfStation(db: Queryable, stationId: number): Promise<ListEquipment[]> {
+  return db
+    .selectFrom('list_equipments')
+    .selectAll()
+    .where('station_id', '=', stationId)
+    .where('is_active', '=', true)
+    .orderBy('id')
+    .execute();
+}

@@ -383,3 +383,54 @@ export function listVirtualAggregatedWorkCodes(
     .$narrowType<{ who_aggregated: number; virtual_agr: number }>()
     .execute();
 }
+
+// --- Printers of the equipment manager ---
+
+/** Free codes of a task's level: no printer, no parent, not printed. */
+export async function countFreeWorkCodes(db: Queryable, taskId: number, level: number): Promise<number> {
+  const r = await db
+    .selectFrom('work_task_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('task_id', '=', taskId)
+    .where('agr_level', '=', level)
+    .where('printer_id', 'is', null)
+    .where('parent_uuid', 'is', null)
+    .where('is_printed', 'is not', true)
+    .executeTakeFirstOrThrow();
+  return Number(r.count);
+}
+
+/**
+ * Pins up to `limit` free codes of a task's level to a printer in one statement and answers the
+ * rows. Rows another statement is pinning at the same moment are skipped, so no code gets two printers.
+ */
+export async function assignFreeWorkCodesToPrinter(
+  db: Queryable,
+  taskId: number,
+  level: number,
+  limit: number,
+  printerId: number,
+): Promise<WorkTaskCode[]> {
+  if (!(limit > 0)) return [];
+  const r = await sql<WorkTaskCode>`
+    UPDATE work_task_codes SET printer_id = ${printerId}
+    WHERE uuid IN (
+      SELECT uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL AND is_printed IS NOT TRUE
+      LIMIT ${Math.floor(limit)} FOR UPDATE SKIP LOCKED)
+    RETURNING *`.execute(db);
+  return r.rows;
+}
+
+/** Frees codes pinned to a printer that could not take them (only those still pinned to it and unprinted). */
+export async function releaseWorkCodesOfPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<number> {
+  if (uuids.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ printer_id: null })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('printer_id', '=', printerId)
+    .where('is_printed', 'is not', true)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
-import { ReplyError, type RequestRegistry } from '../../core/bridge/request-registry.js';
+import { type RequestRegistry } from '../../core/bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { connectedDb, type DatabaseSource } from '../../core/settings/database-source.js';
 import { deleteLdImage, insertLdImage, listLdImages } from '../../db/models/ld-image.js';
@@ -99,7 +100,7 @@ const labelFileSchema = z.object({
 
 function parseTemplateId(arg: unknown): number {
   const r = templateId.safeParse(arg);
-  if (!r.success) throw new ReplyError('Неверный номер этикетки');
+  if (!r.success) throw new Refusal('Неверный номер этикетки');
   return r.data;
 }
 
@@ -199,7 +200,7 @@ export class LabelDesignerBackend {
    */
   async saveTemplate(arg: unknown): Promise<Reply> {
     const parsed = saveArg.safeParse(arg);
-    if (!parsed.success) throw new ReplyError(`Неверный запрос сохранения этикетки: ${zodMessage(parsed.error)}`);
+    if (!parsed.success) throw new Refusal(`Неверный запрос сохранения этикетки: ${zodMessage(parsed.error)}`);
     const { filename, options } = parsed.data;
     const values = {
       name: filename === '' ? UNTITLED : filename,
@@ -272,7 +273,7 @@ export class LabelDesignerBackend {
   }
 
   private async exportRequest(arg: unknown, window: string): Promise<Reply | undefined> {
-    if (!Array.isArray(arg)) throw new ReplyError('Неверный список этикеток');
+    if (!Array.isArray(arg)) throw new Refusal('Неверный список этикеток');
     const ids = arg.map(parseTemplateId);
     if (ids.length === 0) return fail('Этикетка не выбрана');
     return ids.length === 1 ? this.exportTemplate(ids[0], window) : this.exportTemplates(ids, window);
@@ -348,7 +349,7 @@ export class LabelDesignerBackend {
 
   async deleteImage(id: unknown): Promise<Reply> {
     const r = templateId.safeParse(id);
-    if (!r.success) throw new ReplyError('Неверный номер изображения');
+    if (!r.success) throw new Refusal('Неверный номер изображения');
     await deleteLdImage(this.db, r.data);
     return ok('Изображение удалено');
   }

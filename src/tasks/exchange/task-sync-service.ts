@@ -50,19 +50,8 @@ export interface TaskSyncDeps {
   now?: () => Date;
 }
 
-export interface SyncBucket {
-  value: number;
-  files: string[];
-}
-
-export interface SyncStatistics {
-  date_time: string;
-  is_exist: SyncBucket;
-  not_valid: SyncBucket;
-  added: SyncBucket;
-}
-
-export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
+import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
+export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
   in: string;

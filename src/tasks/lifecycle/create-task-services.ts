@@ -7,7 +7,14 @@ import type { SettingsReader } from '../../contracts/settings.js';
 import type { StationInfo } from '../../contracts/station.js';
 import type { AutoSync } from '../../contracts/sync.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
+import { DEVICE_DRIVERS } from '../../device-drivers.js';
+import type { DriverTable, SchemeStarter } from '../../contracts/equipment-driver.js';
+import type { ModelId } from '../../contracts/equipment-types.js';
 import { EquipmentManager } from '../../equipment/equipment-manager.js';
+import { RecordingRunner, type ProcessRunner } from '../../platform/child-process.js';
+import type { OsPrinters } from '../../platform/os-printers.js';
+import type { SerialPorts } from '../../platform/serial-ports.js';
+import { CodeQueue } from '../queue/code-queue.js';
 import { SchemeManager } from '../../schemes/scheme-manager.js';
 import { EventCodeService } from '../events/event-code-service.js';
 import { TaskStatisticService } from '../statistics/task-statistic-service.js';
@@ -29,6 +36,12 @@ export interface TaskServicesDeps {
   /** This station's devices with their registry types (the equipment settings service). */
   devices?: StationDeviceList;
   keepAliveMs?: number;
+  /** The driver class of every device model (tests may put their own in). */
+  drivers?: DriverTable<ModelId>;
+  systemPrinters?: OsPrinters;
+  serialPorts?: SerialPorts;
+  processRunner?: ProcessRunner;
+  platform?: NodeJS.Platform;
 }
 
 /**
@@ -39,13 +52,30 @@ export interface TaskServicesDeps {
 export function createTaskServices(deps: TaskServicesDeps) {
   const { database, requests } = deps;
   const statistics = new TaskStatisticService({ database, requests, session: deps.session, devices: deps.devices });
-  const equipmentManager = new EquipmentManager({
+  const codeQueue = new CodeQueue({
     database,
-    windows: deps.windows,
+    notifier: { notifyPrinterQueueBecomeEmpty: (limit, left) => equipmentManager.notifyPrinterQueueBecomeEmpty(limit, left) },
     currentTaskId: () => deps.station.station?.current_task_id ?? null,
   });
+  const equipmentManager: EquipmentManager = new EquipmentManager({
+    database,
+    requests,
+    windows: deps.windows,
+    station: deps.station,
+    task: () => taskService,
+    eventLog: deps.eventLog,
+    settings: deps.settings,
+    drivers: deps.drivers ?? DEVICE_DRIVERS,
+    // The scheme manager's runs by device record; until it offers them a run is a no-op.
+    schemes: () => ({ start: (eq, data) => (schemeManager as Partial<SchemeStarter>).start?.(eq, data) ?? Promise.resolve() }),
+    queue: codeQueue,
+    systemPrinters: deps.systemPrinters ?? { list: async () => [] },
+    serialPorts: deps.serialPorts ?? { list: async () => [] },
+    processRunner: deps.processRunner ?? new RecordingRunner(),
+    platform: deps.platform,
+  });
   const schemeManager = new SchemeManager({ database, settings: deps.settings, equipment: equipmentManager });
-  const taskService = new TaskService({
+  const taskService: TaskService = new TaskService({
     database,
     requests,
     station: deps.station,
@@ -55,13 +85,13 @@ export function createTaskServices(deps: TaskServicesDeps) {
     windows: deps.windows,
     autoSync: deps.autoSync,
     statistics,
-    queue: equipmentManager.queue,
+    queue: codeQueue,
     equipment: equipmentManager,
     schemes: schemeManager,
     keepAliveMs: deps.keepAliveMs,
   });
   const eventCodes = new EventCodeService(database, requests);
-  return { statistics, equipmentManager, codeQueue: equipmentManager.queue, schemeManager, taskService, eventCodes };
+  return { statistics, equipmentManager, codeQueue, schemeManager, taskService, eventCodes };
 }
 
 export type TaskServices = ReturnType<typeof createTaskServices>;

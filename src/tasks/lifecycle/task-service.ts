@@ -1,4 +1,5 @@
-import { ReplyError, type RequestRegistry } from '../../core/bridge/request-registry.js';
+import { type RequestRegistry } from '../../core/bridge/request-registry.js';
+import { Refusal } from '../../contracts/errors.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
@@ -134,7 +135,7 @@ export class TaskService implements TaskServiceLink {
       try {
         return requireId(value);
       } catch {
-        throw new ReplyError(refusal);
+        throw new Refusal(refusal);
       }
     };
     requests.handle('backend:task/resettask', (id: unknown) =>

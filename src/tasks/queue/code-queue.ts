@@ -151,6 +151,16 @@ export class CodeQueue {
     return getTypeOfTemplateIdOfCode(removeGroupSeparators(row.code));
   }
 
+  /**
+   * Takes these codes out of the queue (codes pinned to a printer that prints them itself), so that
+   * no printer drawing from the queue prints them again.
+   */
+  withdrawCodes(uuids: Iterable<string>): void {
+    const gone = new Set(uuids);
+    if (gone.size === 0) return;
+    this.availableCodes = this.availableCodes.filter((r) => !gone.has(r.uuid));
+  }
+
   /** Takes out the first n rows of the level in queue order; the others keep their places. */
   private takeFromAvailable(n: number, level: number): ArchiveTaskCode[] {
     if (!(n > 0)) return [];

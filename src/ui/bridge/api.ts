@@ -1,4 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
+import type { Channel, ChannelAnswer, ChannelCallArgs } from '../../contracts/channels.js';
 import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame } from '../../contracts/bridge.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -9,7 +10,8 @@ interface Entry {
 
 /** The screens' half of the request bridge: the four operations a window has. */
 export interface Api {
-  invoke<T = unknown>(channel: string, arg?: unknown): Promise<T>;
+  /** A request on a channel of the catalogue; screens call it through the wrappers in this folder. */
+  invoke<C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>): Promise<ChannelAnswer<C>>;
   send(channel: string, arg?: unknown): void;
   on(channel: string, listener: (payload: any) => void): () => void;
   onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void;
@@ -104,10 +106,15 @@ export class BridgeClient implements Api {
     }
   }
 
-  invoke<T = unknown>(channel: string, arg?: unknown): Promise<T> {
+  invoke<C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>): Promise<ChannelAnswer<C>> {
+    return this.request(channel, arg[0]) as Promise<ChannelAnswer<C>>;
+  }
+
+  /** A request on any channel, untyped: the transport under `invoke`. */
+  request(channel: string, arg?: unknown): Promise<unknown> {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       let sent: boolean;
       try {
         sent = this.write({ t: 'invoke', id, channel, arg });

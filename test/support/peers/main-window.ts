@@ -6,7 +6,7 @@ import { listen } from '../../../src/core/bridge/http-server.js';
 import { RequestRegistry } from '../../../src/core/bridge/request-registry.js';
 import { loadTimeTemplates } from '../../../src/core/windows/templates.js';
 import { WindowManager } from '../../../src/core/windows/window-manager.js';
-import type { BridgeClient } from '../../../src/ui/bridge/api.js';
+import type { WindowClient } from '../bridge-client.js';
 import { connectWindow } from '../bridge-client.js';
 
 /** Quiet window host: the window manager's "Main" is the test's bridge client. */
@@ -18,7 +18,7 @@ export interface MainWindow {
   requests: RequestRegistry;
   windows: WindowManager;
   /** The "Main" page, connected through the bridge. */
-  main: BridgeClient;
+  main: WindowClient;
   /** Every event "Main" received on the channels passed to `listen`, in arrival order. */
   events: { channel: string; payload: unknown }[];
   listen(...channels: string[]): void;

@@ -1,5 +1,5 @@
-import { defaultDataDir } from './config/paths.js';
-import { startStation, type Station } from './startup.js';
+import { defaultDataDir } from './core/config/paths.js';
+import { startStation, type Station } from './compose.js';
 
 /** The station process: one back end, its windows and, unless told otherwise, its own PostgreSQL. */
 let station: Station | undefined;

@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectWindow } from '../../test/support/bridge-client.js';
-import { createTestDatabase } from '../../test/support/db.js';
-import { freePort } from '../../test/support/global-setup.js';
-import { StationProcess } from '../../test/support/station-process.js';
-import { makeDataDir, startTestStation } from '../../test/support/station.js';
-import { CONFIG_KEYS, defaultConfig } from './config/config-file-service.js';
+import { connectWindow } from '../test/support/bridge-client.js';
+import { createTestDatabase } from '../test/support/db.js';
+import { freePort } from '../test/support/global-setup.js';
+import { StationProcess } from '../test/support/station-process.js';
+import { makeDataDir, startTestStation } from '../test/support/station.js';
+import { CONFIG_KEYS, defaultConfig } from './core/config/config-file-service.js';
 
 const processes: StationProcess[] = [];
 function station(dataDir: string, env?: Record<string, string>) {

@@ -1,4 +1,5 @@
-import type { SettingValueType } from '../helpers/cast-setting-value.js';
+/** How a setting's stored text is read. */
+export type SettingValueType = 'boolean' | 'number' | 'string' | 'json';
 
 /** One setting of the station: its name, default text, type, and the permission key of the screen control that edits it. */
 export interface SettingDefinition {

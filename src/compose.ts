@@ -2,42 +2,43 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from '../platform/window-host.js';
-import { findChromium } from '../platform/find-chromium.js';
-import { AppLifecycle } from '../platform/app-lifecycle.js';
-import { ExecFileRunner, type ProcessRunner } from '../platform/child-process.js';
-import { InAppFileDialogs, type FileDialogs } from '../platform/file-dialogs.js';
-import { FileManager } from '../platform/file-manager.js';
-import { SystemPrinters } from '../platform/os-printers.js';
-import { WindowsRegistry } from '../platform/windows-registry.js';
-import { DatabaseService, type DatabaseChainSteps } from '../db/database-service.js';
-import { EmbeddedLauncher } from '../db/embedded-launcher.js';
-import { buildIdentity, programDir } from './build.js';
-import { createAccessGuard } from './bridge/access.js';
-import { BridgeServer } from './bridge/bridge-server.js';
-import { createStationHttpServer, listen } from './bridge/http-server.js';
-import { RequestRegistry } from './bridge/request-registry.js';
-import { ConfigFileService } from './config/config-file-service.js';
-import { CrashReporter } from './crash/crash-reporter.js';
-import { EventLogService } from './event-log/event-log-service.js';
-import { EventBus } from './events/event-bus.js';
-import { LoggingService } from './logging/logging-service.js';
-import { SettingsService } from './settings/settings-service.js';
-import { StationService } from './station/station-service.js';
-import { AuthService } from './users/auth-service.js';
-import { UserService } from './users/user-service.js';
-import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './windows/templates.js';
-import { WindowManager } from './windows/window-manager.js';
-import { WindowService } from './windows/window-service.js';
-import { createFtpService, type FtpService } from './ftp/ftp-service.js';
-import { createUpdateService } from './updater/update-service.js';
-import { ConfigTransfer, registerTransferHandlers } from './transfer/config-transfer.js';
-import { createTaskServices } from '../tasks/lifecycle/create-task-services.js';
-import { TaskSyncService } from '../tasks/exchange/task-sync-service.js';
-import { ReportService } from '../tasks/reports/report-service.js';
-import { ShiftService } from '../tasks/shifts/shift-service.js';
-import { LabelDesignerBackend } from '../designer/service/label-designer-backend.js';
-import type { BridgeServer as Bridge } from './bridge/bridge-server.js';
+import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from './platform/window-host.js';
+import { findChromium } from './platform/find-chromium.js';
+import { AppLifecycle } from './platform/app-lifecycle.js';
+import { ExecFileRunner, type ProcessRunner } from './platform/child-process.js';
+import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
+import { FileManager } from './platform/file-manager.js';
+import { SystemPrinters } from './platform/os-printers.js';
+import { WindowsRegistry } from './platform/windows-registry.js';
+import { SystemSerialPorts, type SerialPorts } from './platform/serial-ports.js';
+import { DatabaseService, type DatabaseChainSteps } from './db/database-service.js';
+import { EmbeddedLauncher } from './db/embedded-launcher.js';
+import { buildIdentity, programDir } from './core/build.js';
+import { createAccessGuard } from './core/bridge/access.js';
+import { BridgeServer } from './core/bridge/bridge-server.js';
+import { createStationHttpServer, listen } from './core/bridge/http-server.js';
+import { RequestRegistry } from './core/bridge/request-registry.js';
+import { ConfigFileService } from './core/config/config-file-service.js';
+import { CrashReporter } from './core/crash/crash-reporter.js';
+import { EventLogService } from './core/event-log/event-log-service.js';
+import { EventBus } from './core/events/event-bus.js';
+import { LoggingService } from './core/logging/logging-service.js';
+import { SettingsService } from './core/settings/settings-service.js';
+import { StationService } from './core/station/station-service.js';
+import { AuthService } from './core/users/auth-service.js';
+import { UserService } from './core/users/user-service.js';
+import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './core/windows/templates.js';
+import { WindowManager } from './core/windows/window-manager.js';
+import { WindowService } from './core/windows/window-service.js';
+import { createFtpService, type FtpService } from './core/ftp/ftp-service.js';
+import { createUpdateService } from './core/updater/update-service.js';
+import { ConfigTransfer, registerTransferHandlers } from './core/transfer/config-transfer.js';
+import { createTaskServices } from './tasks/lifecycle/create-task-services.js';
+import { TaskSyncService } from './tasks/exchange/task-sync-service.js';
+import { ReportService } from './tasks/reports/report-service.js';
+import { ShiftService } from './tasks/shifts/shift-service.js';
+import { LabelDesignerBackend } from './designer/service/label-designer-backend.js';
+import type { BridgeServer as Bridge } from './core/bridge/bridge-server.js';
 
 export interface StationOptions {
   dataDir: string;
@@ -59,6 +60,8 @@ export interface StationOptions {
   dialogs?: FileDialogs;
   /** Operating system the platform layers act for (tests of the Windows paths). */
   platform?: NodeJS.Platform;
+  /** The machine's serial ports; tests add pty pairs. */
+  serialPorts?: SerialPorts;
 }
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */
@@ -149,6 +152,10 @@ export async function startStation(options: StationOptions) {
     eventBus,
     windows,
     autoSync: taskSync,
+    systemPrinters: new SystemPrinters(processRunner, options.platform ?? process.platform),
+    serialPorts: options.serialPorts ?? new SystemSerialPorts(),
+    processRunner,
+    platform: options.platform,
   });
   const stations = new StationService(database, requests, windows);
   stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();

@@ -1,0 +1,131 @@
+/**
+ * The back end's request channels, by area, on the model of the event bus's `EventBusEvents`.
+ *
+ * A service adds a channel in three places, each checked by the compiler:
+ *   1. its area's file in `channels/` — the type half and the runtime half:
+ *        interface ShiftChannels { 'backend:shift/get-shift': { arg: number; answer: PlainRecord | null } }
+ *        shiftCatalogue = { 'backend:shift/get-shift': { arg: z.number(), access: 'login' } }
+ *   2. its constructor:   requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
+ *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: number) => invoke('backend:shift/get-shift', id)
+ * A new area adds its interface to `Channels` and its catalogue to `CHANNELS` below.
+ * The argument is parsed once, by the entry's schema, before the handler runs.
+ */
+import type { z } from 'zod';
+import { authCatalogue, type AuthChannels } from './channels/auth.js';
+import { configCatalogue, type ConfigChannels } from './channels/config.js';
+import { databaseCatalogue, type DatabaseChannels } from './channels/database.js';
+import { dialogCatalogue, type DialogChannels } from './channels/dialog.js';
+import { equipmentManagerCatalogue, type EquipmentManagerChannels } from './channels/equipment-manager.js';
+import { eventCodeCatalogue, type EventCodeChannels } from './channels/event-codes.js';
+import { ftpCatalogue, type FtpChannels } from './channels/ftp.js';
+import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/label-designer.js';
+import { logCatalogue, type LogChannels } from './channels/log.js';
+import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
+import { reportCatalogue, type ReportChannels } from './channels/report.js';
+import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
+import { shiftCatalogue, type ShiftChannels } from './channels/shift.js';
+import { stationCatalogue, type StationChannels } from './channels/station.js';
+import { syncCatalogue, type SyncChannels } from './channels/sync.js';
+import { taskStatisticCatalogue, type TaskStatisticChannels } from './channels/task-statistic.js';
+import { taskCatalogue, type TaskChannels } from './channels/task.js';
+import { updateCatalogue, type UpdateChannels } from './channels/update.js';
+import { usersCatalogue, type UsersChannels } from './channels/users.js';
+import { windowCatalogue, type WindowChannels } from './channels/window.js';
+
+/**
+ * Who may use a request channel:
+ * - "open": anybody, also before login (what the "Auth" and "Config" windows need, and reads
+ *   every window makes before its user is known);
+ * - "login": any logged-in user;
+ * - a permission key: a logged-in user holding exactly that key (administrators pass);
+ * - keys taken from the request's argument: a logged-in user holding every one of them (for a
+ *   request whose screen control depends on what is sent, such as creating versus changing).
+ */
+export type Access = 'open' | 'login' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
+
+/** The type half of one channel: what its handler receives and what it answers. */
+export interface ChannelType {
+  arg: unknown;
+  answer: unknown;
+}
+
+/** The runtime half of an area: for each channel the schema of its argument and its access rule. */
+export type AreaCatalogue<T extends { [C in keyof T]: ChannelType }> = {
+  readonly [C in keyof T]: { readonly arg: z.ZodType<T[C]['arg']>; readonly access: Access };
+};
+
+/** Every request channel of the back end. */
+export interface Channels
+  extends AuthChannels,
+    ConfigChannels,
+    DatabaseChannels,
+    DialogChannels,
+    EquipmentManagerChannels,
+    EventCodeChannels,
+    FtpChannels,
+    LabelDesignerChannels,
+    LogChannels,
+    LoggingChannels,
+    ReportChannels,
+    SettingsChannels,
+    ShiftChannels,
+    StationChannels,
+    SyncChannels,
+    TaskStatisticChannels,
+    TaskChannels,
+    UpdateChannels,
+    UsersChannels,
+    WindowChannels {}
+
+export type Channel = keyof Channels;
+/** What the handler of `C` receives, once parsed. */
+export type ChannelArg<C extends Channel> = Channels[C]['arg'];
+/** What `C` answers. */
+export type ChannelAnswer<C extends Channel> = Channels[C]['answer'];
+
+/** Schema and access rule of every channel. */
+export const CHANNELS: AreaCatalogue<Channels> = {
+  ...authCatalogue,
+  ...configCatalogue,
+  ...databaseCatalogue,
+  ...dialogCatalogue,
+  ...equipmentManagerCatalogue,
+  ...eventCodeCatalogue,
+  ...ftpCatalogue,
+  ...labelDesignerCatalogue,
+  ...logCatalogue,
+  ...loggingCatalogue,
+  ...reportCatalogue,
+  ...settingsCatalogue,
+  ...shiftCatalogue,
+  ...stationCatalogue,
+  ...syncCatalogue,
+  ...taskStatisticCatalogue,
+  ...taskCatalogue,
+  ...updateCatalogue,
+  ...usersCatalogue,
+  ...windowCatalogue,
+};
+
+export function isChannel(name: string): name is Channel {
+  return Object.prototype.hasOwnProperty.call(CHANNELS, name);
+}
+
+/** Which window a request came from. */
+export interface HandlerContext {
+  window: string;
+  route: string;
+}
+
+export type ChannelHandler<C extends Channel> = (
+  arg: ChannelArg<C>,
+  ctx: HandlerContext,
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+
+/** Where services register their handlers (the bridge's request registry). */
+export interface RequestHandlers {
+  handle<C extends Channel>(channel: C, handler: ChannelHandler<C>): void;
+}
+
+/** Arguments of a call from a screen: none where the channel takes none. */
+export type ChannelCallArgs<C extends Channel> = undefined extends ChannelArg<C> ? [arg?: ChannelArg<C>] : [arg: ChannelArg<C>];

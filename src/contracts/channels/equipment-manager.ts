@@ -1,0 +1,41 @@
+import type { AreaCatalogue } from '../channels.js';
+import type { PrinterRecord } from './label-designer.js';
+import { anything, none, type PlainRecord, type Reply } from './common.js';
+
+/** The printer of a level takes free codes of the running task: { equipment_id, agr_level, count_codes }. */
+export interface PrintFromMonitoringRecord {
+  equipment_id: number;
+  agr_level: number;
+  count_codes: number;
+}
+
+/**
+ * Equipment manager: the monitoring screen prints with the key of the level's print control;
+ * the scheme buttons and the printer field of the settings forms read. The single-device and
+ * all-device starts and stops serve maintenance and need a logged-in user.
+ */
+export interface EquipmentManagerChannels {
+  /** A driver's device, type, state and masked settings; false when there is no such device. */
+  'backend:equipment-manager/get': { arg: unknown; answer: PlainRecord | false };
+  'backend:equipment-manager/start': { arg: unknown; answer: void };
+  'backend:equipment-manager/stop': { arg: unknown; answer: void };
+  'backend:equipment-manager/start-all': { arg: undefined; answer: Reply };
+  'backend:equipment-manager/stop-all': { arg: undefined; answer: void };
+  'backend:equipment-manager/print-from-monitoring': { arg: unknown; answer: Reply };
+  'backend:equipment-manager/get-scanners': { arg: undefined; answer: PlainRecord[] };
+  'backend:equipment-manager/fetch-system-printers': { arg: undefined; answer: PrinterRecord[] };
+}
+
+export const equipmentManagerCatalogue: AreaCatalogue<EquipmentManagerChannels> = {
+  'backend:equipment-manager/get': { arg: anything, access: 'login' },
+  'backend:equipment-manager/start': { arg: anything, access: 'login' },
+  'backend:equipment-manager/stop': { arg: anything, access: 'login' },
+  'backend:equipment-manager/start-all': { arg: none, access: 'login' },
+  'backend:equipment-manager/stop-all': { arg: none, access: 'login' },
+  'backend:equipment-manager/print-from-monitoring': {
+    arg: anything,
+    access: { permissionsOf: (arg) => [`monitoring.print.agr_level_${(arg as { agr_level?: unknown } | null)?.agr_level}`] },
+  },
+  'backend:equipment-manager/get-scanners': { arg: none, access: 'login' },
+  'backend:equipment-manager/fetch-system-printers': { arg: none, access: 'login' },
+};

@@ -1,0 +1,19 @@
+import type { AreaCatalogue } from '../channels.js';
+import { anything, none, type PlainRecord } from './common.js';
+
+/** The event log. */
+export interface LogChannels {
+  'backend:log/fetch-task-log': { arg: unknown; answer: PlainRecord[] };
+  'backend:log/fetch-equipment-log': { arg: unknown; answer: PlainRecord[] };
+  'backend:log/fetch-user-log': { arg: unknown; answer: PlainRecord[] };
+  'backend:log/fetch-all-log': { arg: undefined; answer: PlainRecord[] };
+  'backend:log/add-log-event': { arg: unknown; answer: void };
+}
+
+export const logCatalogue: AreaCatalogue<LogChannels> = {
+  'backend:log/fetch-task-log': { arg: anything, access: 'login' },
+  'backend:log/fetch-equipment-log': { arg: anything, access: 'login' },
+  'backend:log/fetch-user-log': { arg: anything, access: 'login' },
+  'backend:log/fetch-all-log': { arg: none, access: 'login' },
+  'backend:log/add-log-event': { arg: anything, access: 'login' },
+};

@@ -1,0 +1,43 @@
+import type { AreaCatalogue } from '../channels.js';
+import { anything, none, type Reply } from './common.js';
+
+/**
+ * Shifts and working shifts. Changes take the key of the control that offers them; controls
+ * guarded only by their page ("shifts") take the page's key.
+ */
+export interface ShiftChannels {
+  'backend:shift/get-shift': { arg: unknown; answer: unknown };
+  'backend:shift/get-shifts': { arg: undefined; answer: unknown };
+  'backend:shift/get-user-shifts': { arg: unknown; answer: unknown };
+  'backend:shift/save-shift': { arg: unknown; answer: Reply };
+  'backend:shift/delete-shift': { arg: unknown; answer: Reply };
+  /** { user_id, shift_id, close_others? } */
+  'backend:shift/start-working-shift': { arg: unknown; answer: Reply };
+  'backend:shift/get-working-shift': { arg: unknown; answer: unknown };
+  'backend:shift/get-working-shift-info': { arg: unknown; answer: unknown };
+  'backend:shift/close-working-shift': { arg: unknown; answer: Reply };
+  'backend:shift/delete-working-shift': { arg: unknown; answer: Reply };
+  'backend:shift/get-working-shifts': { arg: undefined; answer: unknown };
+  'backend:shift/get-user-current-working-shift': { arg: unknown; answer: unknown };
+  /** { station_id?, ignore? } */
+  'backend:shift/close-all-working-shifts': { arg: unknown; answer: void };
+  'backend:shift/send-working-shift-report': { arg: unknown; answer: Reply<null> };
+}
+
+export const shiftCatalogue: AreaCatalogue<ShiftChannels> = {
+  'backend:shift/get-shift': { arg: anything, access: 'login' },
+  'backend:shift/get-shifts': { arg: none, access: 'login' },
+  'backend:shift/get-user-shifts': { arg: anything, access: 'login' },
+  'backend:shift/save-shift': { arg: anything, access: { permission: 'shifts' } },
+  'backend:shift/delete-shift': { arg: anything, access: { permission: 'shifts.delete' } },
+  // The operator's shift choice before a task start (task page), open to every logged-in user.
+  'backend:shift/start-working-shift': { arg: anything, access: 'login' },
+  'backend:shift/get-working-shift': { arg: anything, access: 'login' },
+  'backend:shift/get-working-shift-info': { arg: anything, access: 'login' },
+  'backend:shift/close-working-shift': { arg: anything, access: { permission: 'shifts' } },
+  'backend:shift/delete-working-shift': { arg: anything, access: { permission: 'shifts' } },
+  'backend:shift/get-working-shifts': { arg: none, access: 'login' },
+  'backend:shift/get-user-current-working-shift': { arg: anything, access: 'login' },
+  'backend:shift/close-all-working-shifts': { arg: anything, access: 'login' },
+  'backend:shift/send-working-shift-report': { arg: anything, access: { permission: 'shifts' } },
+};

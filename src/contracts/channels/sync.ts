@@ -1,0 +1,32 @@
+import type { AreaCatalogue } from '../channels.js';
+import { anything, none, type Reply } from './common.js';
+
+/** Counts of one exchange run, as the task page shows them. */
+export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
+
+/** Task files of one kind in an exchange run: how many, and their names. */
+export interface SyncBucket {
+  value: number;
+  files: string[];
+}
+
+export interface SyncStatistics {
+  date_time: string;
+  is_exist: SyncBucket;
+  not_valid: SyncBucket;
+  added: SyncBucket;
+}
+
+/** Task file exchange. */
+export interface SyncChannels {
+  'backend:sync/sync': { arg: undefined; answer: SyncReply | undefined };
+  /** true switches the automatic exchange on. */
+  'backend:sync/autosync': { arg: unknown; answer: (Reply & { VALUE: number }) | undefined };
+  'backend:sync/stop-autoclean': { arg: undefined; answer: void };
+}
+
+export const syncCatalogue: AreaCatalogue<SyncChannels> = {
+  'backend:sync/sync': { arg: none, access: { permission: 'tasks.sync' } },
+  'backend:sync/autosync': { arg: anything, access: { permission: 'settings.sync.update' } },
+  'backend:sync/stop-autoclean': { arg: none, access: 'login' },
+};

@@ -1,0 +1,17 @@
+import type { AreaCatalogue } from '../channels.js';
+import { anything, none } from './common.js';
+
+/** Production statistics of tasks and users. */
+export interface TaskStatisticChannels {
+  'backend:task-statistic/fetch-all': { arg: undefined; answer: unknown };
+  'backend:task-statistic/fetch-for-user': { arg: unknown; answer: unknown };
+  'backend:task-statistic/fetch-for-task': { arg: unknown; answer: Record<string, unknown> };
+  'backend:task-statistic/fetch-counters-for-task': { arg: unknown; answer: unknown };
+}
+
+export const taskStatisticCatalogue: AreaCatalogue<TaskStatisticChannels> = {
+  'backend:task-statistic/fetch-all': { arg: none, access: 'login' },
+  'backend:task-statistic/fetch-for-user': { arg: anything, access: 'login' },
+  'backend:task-statistic/fetch-for-task': { arg: anything, access: 'login' },
+  'backend:task-statistic/fetch-counters-for-task': { arg: anything, access: 'login' },
+};

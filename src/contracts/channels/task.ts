@@ -1,0 +1,70 @@
+import type { AreaCatalogue } from '../channels.js';
+import { anything, none, type Reply } from './common.js';
+
+/** One line of a task's information panel. */
+export interface TaskInfoRecord {
+  title: string;
+  name: string;
+  value: SubstitutionValue;
+}
+
+/** What a substitution stands for: numbers in decimal, null as nothing. */
+export type SubstitutionValue = string | number | boolean | null;
+
+/** One substitution a label or a step may use: its name and what it reads. */
+export interface SubstitutionRecord {
+  title: string;
+  name: string;
+  real_name: string;
+  value?: SubstitutionValue;
+}
+
+/**
+ * Tasks: life cycle, task queries and the table layouts. Changes carry the permission key of
+ * their screen control; the hand change of a code also tests "tasks.info.<column>" itself.
+ */
+export interface TaskChannels {
+  /** { task_id, ... } */
+  'backend:task/starttask': { arg: unknown; answer: Reply };
+  'backend:task/endtask': { arg: undefined; answer: Reply };
+  'backend:task/resettask': { arg: unknown; answer: Reply };
+  'backend:task/reset-task-in-production': { arg: unknown; answer: Reply };
+  'backend:task/reset-task-aggregation': { arg: unknown; answer: void };
+  'backend:task/deletetask': { arg: unknown; answer: Reply };
+  'backend:task/delete-task-code': { arg: unknown; answer: void };
+  'backend:task/change-codes-status': { arg: unknown; answer: void };
+  'backend:task/get-tasks-all': { arg: undefined; answer: unknown };
+  'backend:task/get-task': { arg: unknown; answer: unknown };
+  'backend:task/get-current-task': { arg: undefined; answer: unknown };
+  'backend:task/get-task-codes': { arg: unknown; answer: unknown };
+  'backend:task/get-product-parameters': { arg: unknown; answer: unknown };
+  'backend:task/get-code-substitution': { arg: unknown; answer: unknown };
+  'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoRecord[] };
+  'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
+  'backend:task/get-all-substitutions': { arg: undefined; answer: SubstitutionRecord[] };
+  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
+  'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
+}
+
+export const taskCatalogue: AreaCatalogue<TaskChannels> = {
+  'backend:task/starttask': { arg: anything, access: { permission: 'tasks.start' } },
+  'backend:task/endtask': { arg: none, access: 'login' },
+  'backend:task/resettask': { arg: anything, access: { permission: 'tasks.reset' } },
+  'backend:task/reset-task-in-production': { arg: anything, access: { permission: 'tasks.reset' } },
+  'backend:task/reset-task-aggregation': { arg: anything, access: { permission: 'tasks.reset' } },
+  'backend:task/deletetask': { arg: anything, access: { permission: 'tasks.delete' } },
+  'backend:task/delete-task-code': { arg: anything, access: { permission: 'tasks.delete' } },
+  'backend:task/change-codes-status': { arg: anything, access: 'login' },
+  'backend:task/get-tasks-all': { arg: none, access: 'login' },
+  'backend:task/get-task': { arg: anything, access: 'login' },
+  'backend:task/get-current-task': { arg: none, access: 'login' },
+  'backend:task/get-task-codes': { arg: anything, access: 'login' },
+  'backend:task/get-product-parameters': { arg: anything, access: 'login' },
+  'backend:task/get-code-substitution': { arg: anything, access: 'login' },
+  'backend:task/get-task-info-ui': { arg: anything, access: 'login' },
+  'backend:task/get-substitutions': { arg: anything, access: 'login' },
+  'backend:task/get-all-substitutions': { arg: none, access: 'login' },
+  // The root of every window, "Auth" and "Config" included, reads the table layouts when it starts.
+  'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
+  'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },
+};

@@ -1,0 +1,50 @@
+import type { AreaCatalogue } from '../channels.js';
+import type { OpenDialogResult } from '../file-dialogs.js';
+import { anything, none, type Reply } from './common.js';
+
+/** The title bar of every window, the login window's keyboard, and the station's shell. */
+export interface WindowChannels {
+  'backend:window/get-current-name': { arg: undefined; answer: string };
+  'backend:window/close-current': { arg: undefined; answer: void };
+  'backend:window/minimize-current': { arg: undefined; answer: void };
+  'backend:window/restore-current': { arg: undefined; answer: void };
+  'backend:window/maximize-current': { arg: undefined; answer: void };
+  'backend:window/set-zoom-level': { arg: unknown; answer: void };
+  'backend:window/get-zoom-level': { arg: undefined; answer: number };
+  'backend:window/get-version': { arg: undefined; answer: string };
+  'backend:window/get-commit': { arg: undefined; answer: string };
+  'backend:window/open-url': { arg: unknown; answer: void };
+  'backend:window/get-kiosk-mode': { arg: undefined; answer: boolean };
+  'backend:window/call-on-screen-keyboard': { arg: undefined; answer: void };
+  'backend:window/open-monitoring-aggregation': { arg: unknown; answer: void };
+  'backend:window/open-path': { arg: unknown; answer: void };
+  'backend:window/browse-folder': { arg: undefined; answer: OpenDialogResult };
+  'backend:window/get-shell-status': { arg: undefined; answer: string | false | null };
+  'backend:window/get-app-path': { arg: undefined; answer: string };
+  'backend:window/set-shell': { arg: undefined; answer: Reply };
+  'backend:window/unset-shell': { arg: undefined; answer: Reply };
+  'backend:window/disable-taskmgr': { arg: unknown; answer: Reply | undefined };
+}
+
+export const windowCatalogue: AreaCatalogue<WindowChannels> = {
+  'backend:window/get-current-name': { arg: none, access: 'open' },
+  'backend:window/close-current': { arg: none, access: 'open' },
+  'backend:window/minimize-current': { arg: none, access: 'open' },
+  'backend:window/restore-current': { arg: none, access: 'open' },
+  'backend:window/maximize-current': { arg: none, access: 'open' },
+  'backend:window/set-zoom-level': { arg: anything, access: 'open' },
+  'backend:window/get-zoom-level': { arg: none, access: 'open' },
+  'backend:window/get-version': { arg: none, access: 'open' },
+  'backend:window/get-commit': { arg: none, access: 'open' },
+  'backend:window/open-url': { arg: anything, access: 'open' },
+  'backend:window/get-kiosk-mode': { arg: none, access: 'open' },
+  'backend:window/call-on-screen-keyboard': { arg: none, access: 'open' },
+  'backend:window/open-monitoring-aggregation': { arg: anything, access: 'login' },
+  'backend:window/open-path': { arg: anything, access: 'login' },
+  'backend:window/browse-folder': { arg: none, access: 'login' },
+  'backend:window/get-shell-status': { arg: none, access: 'login' },
+  'backend:window/get-app-path': { arg: none, access: 'login' },
+  'backend:window/set-shell': { arg: none, access: { permission: 'settings.station.update' } },
+  'backend:window/unset-shell': { arg: none, access: { permission: 'settings.station.update' } },
+  'backend:window/disable-taskmgr': { arg: anything, access: { permission: 'settings.station.update' } },
+};

@@ -1,0 +1,259 @@
+/**
+ * The base of every device driver, and the services a driver reaches through its host.
+ *
+ * It lives here, beside the other shared contracts and importing nothing outside them, because
+ * both the equipment and the printer subsystems derive their drivers from it and the two meet only
+ * through these contracts. Everything a driver needs of the rest of the program (the device status
+ * list, the settings rows, the event log, the scheme runs, the printers' code queue, the serial
+ * ports) comes in as one `DriverHost`, made once by the equipment manager and handed to each driver
+ * it builds. A subsystem whose drivers need more (a label window, the task's substitutions) passes
+ * that to its own constructors through the factory it registers for its models.
+ */
+import type { DeviceRecord, PrinterQueueNotifier } from './equipment.js';
+import { EquipmentTypes, type DeviceModel, type EquipmentType, type ModelId } from './equipment-types.js';
+import type { EventLogWriter } from './event-log.js';
+import { NO_SETTINGS_FORM, type SettingsForm } from './settings-form.js';
+
+/** A device row as a driver holds it: the plain row plus its registry model (without driver). */
+export interface DriverDeviceRecord extends DeviceRecord {
+  device: DeviceModel;
+}
+
+/** The device record handed to a scheme run: the device, its settings texts and the run id. */
+export interface EquipmentRunRecord extends DriverDeviceRecord {
+  settings: Record<string, string>;
+  /** Marks the run's log lines: ms since the epoch, or a local time text for some inputs. */
+  timerId: number | string;
+}
+
+/** Starts one run of a device's active scheme over a read (a list of texts) or a source tag. */
+export interface SchemeStarter {
+  start(equipment: EquipmentRunRecord, data: readonly string[] | string): Promise<unknown>;
+}
+
+export type DeviceStatus = 'online' | 'offline';
+
+/** The device status list of the monitoring screen. */
+export interface DeviceStatusSink {
+  /** Records a device's status and sends the list; raises on a bad argument and changes nothing. */
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void;
+}
+
+/** A code row as the code queue hands it to a printer. */
+export interface QueuedCode {
+  uuid: string;
+  code: string | null;
+  agr_level: number | null;
+}
+
+/** What printer drivers use of the printers' code queue. */
+export interface PrinterCodeQueue {
+  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<QueuedCode[]>;
+  getNewCodes(n: number, level: number): QueuedCode[];
+  isReservedCodesStillExists(): boolean;
+  setReservedCodesToPrinted(n: number): Promise<void>;
+  setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
+  getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
+  getTypeOfCodeTemplate(level: number): Promise<string>;
+}
+
+/** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */
+export interface EquipmentCodeQueue extends PrinterCodeQueue {
+  withdrawCodes(uuids: Iterable<string>): void;
+}
+
+/** A serial port as the system lists it. */
+export interface SerialPortInfo {
+  path: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+}
+
+export interface SerialPortLister {
+  list(): Promise<SerialPortInfo[]>;
+}
+
+/** The services of the program that every driver may use. */
+export interface DriverHost {
+  statuses: DeviceStatusSink;
+  /** The device's stored settings rows, in the order stored. */
+  readSettings(equipmentId: number): Promise<{ name: string | null; value: string | null }[]>;
+  eventLog: EventLogWriter;
+  schemes: SchemeStarter;
+  /**
+   * Calls the listener once, when the next start of all drivers has succeeded, with the driver
+   * list; answers a function that drops the listener if it has not run yet.
+   */
+  onceAllStarted(listener: (drivers: readonly EquipmentDriver[]) => void): () => void;
+  queue: PrinterCodeQueue;
+  queueNotifier: PrinterQueueNotifier;
+  serialPorts: SerialPortLister;
+}
+
+/**
+ * A device driver: one object per active device for one run of a task. Subclasses set their type
+ * right after this constructor and provide `onStart` and `onStop`:
+ * - `onStart` connects or opens what the device needs and completes when it is ready, or fails with
+ *   an error whose message says why (that message reaches the start reply);
+ * - `onStop` releases what `onStart` made; it must complete when `onStart` failed or never ran, and
+ *   when it is called a second time.
+ */
+export abstract class EquipmentDriver {
+  equipment: DriverDeviceRecord;
+  equipment_type: EquipmentType;
+  msg_prefix: string;
+  /** Setting name → stored text; empty until `getEquipmentSettings` runs. */
+  settings: Record<string, string>;
+  is_started: boolean;
+
+  constructor(
+    equipment: DriverDeviceRecord,
+    protected readonly host: DriverHost,
+  ) {
+    this.equipment = equipment;
+    this.equipment_type = EquipmentTypes.CAMERA;
+    this.msg_prefix = this.equipment_type.msg_prefix;
+    this.settings = {};
+    this.is_started = false;
+  }
+
+  /** Sets the driver's type and, with it, its log prefix. */
+  protected setType(type: EquipmentType): void {
+    this.equipment_type = type;
+    this.msg_prefix = type.msg_prefix;
+  }
+
+  protected abstract onStart(): Promise<void>;
+  protected abstract onStop(): Promise<void>;
+
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void {
+    this.host.statuses.updateOrCreateStatus(equipment, status);
+  }
+
+  /** Reports this driver's own device. */
+  protected reportStatus(status: DeviceStatus): void {
+    this.updateOrCreateStatus(this.equipment, status);
+  }
+
+  /** Fills `settings` from the stored rows; of two rows with one name the later wins. A database failure reaches the caller. */
+  async getEquipmentSettings(): Promise<void> {
+    const rows = await this.host.readSettings(this.equipment.id);
+    const settings: Record<string, string> = {};
+    for (const row of rows) if (row.name !== null) settings[row.name] = row.value ?? '';
+    this.settings = settings;
+  }
+
+  /** A failure of `onStart` reaches the caller unchanged. */
+  async start(): Promise<void> {
+    await this.onStart();
+  }
+
+  /** A failure of `onStop` reaches the caller unchanged. */
+  async stop(): Promise<void> {
+    await this.onStop();
+  }
+
+  /** "<prefix> <device name> => <type name> => <text>". */
+  log(text: unknown): void {
+    console.log(`${this.equipment_type.msg_prefix} ${this.equipment.name} => ${this.equipment_type.name} => ${text}`);
+  }
+
+  /** The record a scheme run gets: the device, its settings and the run id. */
+  protected runRecord(timerId: number | string): EquipmentRunRecord {
+    return { ...this.equipment, settings: { ...this.settings }, timerId };
+  }
+
+  /** The settings form of the driver class; a class may compute it asynchronously. */
+  static getSettingsForm(): SettingsForm | Promise<SettingsForm> {
+    return NO_SETTINGS_FORM;
+  }
+}
+
+/**
+ * Input drivers: every read runs the device's active scheme, through the one parse rule set.
+ */
+export abstract class InputDriver extends EquipmentDriver {
+  /**
+   * The read's code texts: UTF-8 text; CR removed when `parse_cr` is "true", LF when `parse_lf` is;
+   * split at every occurrence of `parse_delimiter` (empty pieces kept; an empty delimiter gives
+   * single characters; no delimiter setting keeps the text whole); with `parse_00` "true" a piece
+   * loses a leading "00", otherwise a leading "(00)".
+   */
+  applyParseSettings(data: Uint8Array | string): string[] {
+    let text = typeof data === 'string' ? data : new TextDecoder('utf-8').decode(data);
+    if (this.settings.parse_cr === 'true') text = text.replaceAll('\r', '');
+    if (this.settings.parse_lf === 'true') text = text.replaceAll('\n', '');
+    const delimiter = this.settings.parse_delimiter;
+    const pieces = delimiter === undefined ? [text] : delimiter === '' ? [...text] : text.split(delimiter);
+    const strip00 = this.settings.parse_00 === 'true';
+    return pieces.map((p) => (strip00 ? (p.startsWith('00') ? p.slice(2) : p) : p.startsWith('(00)') ? p.slice(4) : p));
+  }
+
+  /** One awaited run per code that is not blank, each with a one-element list and the same run id. */
+  async sendSingleCodes(codes: readonly string[], timerId: number | string): Promise<void> {
+    for (const code of codes) {
+      if (code.trim() === '') continue;
+      await this.host.schemes.start(this.runRecord(timerId), [code]);
+    }
+  }
+
+  /** One awaited run over the whole list, blank pieces included. */
+  async startScheme(codes: readonly string[], timerId: number | string): Promise<void> {
+    await this.host.schemes.start(this.runRecord(timerId), codes);
+  }
+}
+
+/**
+ * A code item handed to a pushing printer: a plain work row (its text is `code`), or a dummy item
+ * of the template print {is_dummy: true, dataValues: {code, weight}} that marks no row printed.
+ */
+export interface PrintItem {
+  uuid?: string;
+  code?: string | null;
+  is_dummy?: boolean;
+  dataValues?: { code?: string | null; weight?: unknown };
+}
+
+/** Printers that accept pushed codes (print actions, print from monitoring, print at start). */
+export interface CodeTaker {
+  takeCodes(items: readonly PrintItem[]): unknown;
+}
+
+/** Rejectors and the line controller: a signal step writes a value with the step's parameters. */
+export interface SignalWriter {
+  write(value: unknown, parameters?: Record<string, unknown>): unknown;
+}
+
+export function canTakeCodes(driver: unknown): driver is CodeTaker {
+  return typeof (driver as CodeTaker | null)?.takeCodes === 'function';
+}
+
+export function canWrite(driver: unknown): driver is SignalWriter {
+  return typeof (driver as SignalWriter | null)?.write === 'function';
+}
+
+/** A driver class as the registry names it: its constructor and its class-level settings form. */
+export interface DriverClass {
+  new (equipment: DriverDeviceRecord, host: DriverHost): EquipmentDriver;
+  getSettingsForm(): SettingsForm | Promise<SettingsForm>;
+}
+
+/** Which driver class serves each model of a set of model ids. */
+export type DriverTable<Id extends ModelId> = { readonly [K in Id]: DriverClass };
+
+/**
+ * The driver of a model that this build does not drive: every start is refused with a reason
+ * that names the model; a stop has nothing to release. Its form is the default form.
+ */
+export function unsupportedModel(reason = 'драйвер этой модели не поддерживается'): DriverClass {
+  return class UnsupportedModelDriver extends EquipmentDriver {
+    protected async onStart(): Promise<void> {
+      const model = this.equipment.device;
+      throw new Error(`Модель "${model?.name ?? this.equipment.device_id}" (№ ${model?.id ?? this.equipment.device_id}): ${reason}`);
+    }
+
+    protected async onStop(): Promise<void> {}
+  };
+}

@@ -1,0 +1,10 @@
+/**
+ * The driver class of every device model: the equipment subsystem's models joined with the printer
+ * subsystem's. Typed by the full id union, so a model that neither table names does not compile.
+ */
+import type { DriverTable } from './contracts/equipment-driver.js';
+import type { ModelId } from './contracts/equipment-types.js';
+import { EQUIPMENT_DRIVERS } from './equipment/registry.js';
+import { PRINTER_DRIVERS } from './printers/registry.js';
+
+export const DEVICE_DRIVERS: DriverTable<ModelId> = { ...EQUIPMENT_DRIVERS, ...PRINTER_DRIVERS };

@@ -1,0 +1,197 @@
+import { SerialPort } from 'serialport';
+import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import { EquipmentTypes } from '../../contracts/equipment-types.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+
+/** Shows the line breaks of a read in its log line. */
+export function showLineBreaks(text: string): string {
+  return text.replaceAll('\n', '❗LF❗').replaceAll('\r', '❗CR❗');
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * An input device on a serial port (115200 baud, 8N1). Every block of bytes the port delivers is one
+ * read: it runs the device's scheme over the parsed codes, unless it arrives within the debounce
+ * pause after an accepted read. A lost port is retried every 5 s until it opens again or the
+ * driver stops.
+ */
+export class SerialScannerDriver extends InputDriver {
+  port: SerialPort | null = null;
+  baudRate = 115200;
+  pause = false;
+  reconnectDelay = 5000;
+  isReconnecting = false;
+  isStopping = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private pauseTimer: NodeJS.Timeout | undefined;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+    this.setType(EquipmentTypes.SCANNER);
+  }
+
+  /** "<prefix> <name> => <text>": the lines about the connection. */
+  protected connectionLog(text: string): void {
+    console.log(`${this.msg_prefix} ${this.equipment.name} => ${text}`);
+  }
+
+  /** "<prefix> <name> => <type name> => <port> => <text>": the lines about data. */
+  protected dataLine(text: string): string {
+    return `${this.msg_prefix} ${this.equipment.name} => ${this.equipment_type.name} => ${this.settings.port} => ${text}`;
+  }
+
+  protected async onStart(): Promise<void> {
+    this.connectionLog('Попытка запуска');
+    this.isStopping = false;
+    await this.connect();
+  }
+
+  async connect(): Promise<void> {
+    const path = this.settings.port;
+    let port: SerialPort;
+    try {
+      const ports = await this.host.serialPorts.list();
+      if (!ports.some((p) => p.path === path)) {
+        this.connectionLog(`Устройство отсутствует на порту ${path}`);
+        throw Object.assign(new Error(`Устройство "${this.equipment.name}" отсутствует на порту ${path}`), { absent: true });
+      }
+      port = await new Promise<SerialPort>((resolve, reject) => {
+        const p = new SerialPort({ path: path ?? '', baudRate: this.baudRate, autoOpen: false });
+        p.open((err) => (err ? reject(err) : resolve(p)));
+      });
+    } catch (e) {
+      if ((e as { absent?: boolean }).absent) throw e;
+      this.connectionLog(`Ошибка при попытке подключения: ${message(e)}`);
+      this.handleDisconnect();
+      throw e;
+    }
+    if (this.isStopping) {
+      // Stopped while the port was opening: give it back at once.
+      port.close(() => {});
+      throw new Error('Устройство остановлено');
+    }
+    this.port = port;
+    this.connectionLog('Соединение установлено');
+    this.reportStatus('online');
+    this.is_started = true;
+    this.isReconnecting = false;
+    const lost = (line: string) => {
+      if (this.port !== port) return;
+      this.reportStatus('offline');
+      this.connectionLog(line);
+      this.handleDisconnect();
+    };
+    port.on('data', (chunk: Buffer) => void this.handleData(chunk));
+    port.on('error', (e) => lost(`Ошибка: ${message(e)}`));
+    port.on('close', (e?: { disconnected?: boolean }) => lost(e?.disconnected ? 'Отключён' : 'Соединение закрыто'));
+  }
+
+  handleDisconnect(): void {
+    const port = this.port;
+    if (port) {
+      this.port = null;
+      this.is_started = false;
+      if (port.isOpen) port.close(() => {});
+    }
+    if (!this.isReconnecting && !this.isStopping) {
+      this.isReconnecting = true;
+      this.reconnect();
+    }
+  }
+
+  reconnect(): void {
+    if (this.isStopping) return;
+    this.connectionLog(`Попытка переподключения через ${this.reconnectDelay / 1000} секунд`);
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.isStopping) return;
+      this.connect().then(
+        () =>
+          this.host.eventLog.addEvent({
+            equipment_id: this.equipment.id,
+            agr_level: Number(this.equipment.agr_level),
+            event_type: 'HIGHLIGHT',
+            event_text: `Подключение с устройством "${this.equipment.name}" восстановлено`,
+          }),
+        async (e) => {
+          this.connectionLog(`Ошибка переподключения: ${message(e)}`);
+          await this.host.eventLog.addEvent({
+            equipment_id: this.equipment.id,
+            agr_level: Number(this.equipment.agr_level),
+            event_type: 'ERROR',
+            event_text: `Ошибка соединения с устройством "${this.equipment.name}". Попытка переподключения.`,
+          });
+          // A failed open already started the next wait through handleDisconnect.
+          if (!this.reconnectTimer) this.reconnect();
+        },
+      );
+    }, this.reconnectDelay);
+  }
+
+  async handleData(chunk: Buffer): Promise<void> {
+    if (this.pause) {
+      await this.host.eventLog.addEvent({
+        equipment_id: this.equipment.id,
+        agr_level: Number(this.equipment.agr_level),
+        event_type: 'WARNING',
+        event_text: `Задержка чтения "${this.equipment.name}"`,
+      });
+      console.log(this.dataLine('Задержка чтения!'));
+      return;
+    }
+    this.pause = true;
+    const debounce = Number(this.settings.debounce) || 0;
+    this.pauseTimer = setTimeout(() => (this.pause = false), debounce);
+    const timerId = Date.now();
+    console.log(`|${timerId}| ${this.dataLine(`Получены данные: ${showLineBreaks(chunk.toString('utf8'))}`)}`);
+    await this.startScheme(this.applyParseSettings(chunk), timerId);
+  }
+
+  protected async onStop(): Promise<void> {
+    this.connectionLog('Stopping device...');
+    this.isStopping = true;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    clearTimeout(this.pauseTimer);
+    this.pause = false;
+    const port = this.port;
+    this.port = null;
+    this.is_started = false;
+    this.isReconnecting = false;
+    if (port?.isOpen) {
+      await new Promise<void>((resolve) => port.close(() => resolve()));
+      this.reportStatus('offline');
+      this.connectionLog('Соединение закрыто');
+    }
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return {
+      device_settings_connection: {
+        title: 'Подключение',
+        fields: [
+          { name: 'port', title: 'Порт', type: 'widget_com_port_select' },
+          { name: 'parse_delimiter', title: 'Делимитер', type: 'text', default: ' ', maxLength: 150, showSpaces: true },
+        ],
+      },
+      device_settings_parameters: {
+        title: 'Параметры',
+        fields: [
+          { name: 'debounce', title: 'Время задержки чтения (устранение дребезга), мс', type: 'number', default: 0, min: 0, max: 65535 },
+        ],
+      },
+      device_parse_parameters: {
+        title: 'Параметры входных данных',
+        fields: [
+          { name: 'parse_cr', title: 'Убрать из строки символы переноса каретки "\\r" (CR)', type: 'boolean', default: false },
+          { name: 'parse_lf', title: 'Убрать из строки символы переноса строки "\\n" (LF)', type: 'boolean', default: false },
+          { name: 'parse_00', title: 'Убрать из строки символы описания SSCC "(00)"', type: 'boolean', default: false },
+        ],
+      },
+    };
+  }
+}

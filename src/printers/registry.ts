@@ -1,0 +1,31 @@
+/**
+ * The driver class of each printer model. The families that are not part of this build name an
+ * `unsupportedModel` class: a start is refused with a reason naming the model. The composition
+ * root joins this table with the equipment models' table into one table of all 36 models.
+ */
+import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
+import type { PrinterModelId } from '../contracts/equipment-types.js';
+
+const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
+
+export const PRINTER_DRIVERS = {
+  11: pending,
+  13: pending,
+  14: pending,
+  15: pending,
+  16: pending,
+  17: pending,
+  18: pending,
+  19: pending,
+  20: pending,
+  21: pending,
+  22: pending,
+  23: pending,
+  24: pending,
+  28: pending,
+  30: pending,
+  31: pending,
+  32: pending,
+  33: pending,
+  34: pending,
+} as const satisfies DriverTable<PrinterModelId>;

@@ -1,0 +1,12 @@
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
+
+/** Typed requests of the TaskStatistic area (see `TaskStatisticChannels` in the channel catalogue). */
+export function taskStatisticRequests(api: Api) {
+  return {
+    fetchAll: () => api.invoke('backend:task-statistic/fetch-all'),
+    fetchForUser: (arg: ChannelArg<'backend:task-statistic/fetch-for-user'>) => api.invoke('backend:task-statistic/fetch-for-user', arg),
+    fetchForTask: (arg: ChannelArg<'backend:task-statistic/fetch-for-task'>) => api.invoke('backend:task-statistic/fetch-for-task', arg),
+    fetchCountersForTask: (arg: ChannelArg<'backend:task-statistic/fetch-counters-for-task'>) => api.invoke('backend:task-statistic/fetch-counters-for-task', arg),
+  };
+}

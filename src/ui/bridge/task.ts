@@ -1,0 +1,28 @@
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
+
+/** Typed requests of the Task area (see `TaskChannels` in the channel catalogue). */
+export function taskRequests(api: Api) {
+  return {
+    /** { task_id, ... } */
+    starttask: (arg: ChannelArg<'backend:task/starttask'>) => api.invoke('backend:task/starttask', arg),
+    endtask: () => api.invoke('backend:task/endtask'),
+    resettask: (arg: ChannelArg<'backend:task/resettask'>) => api.invoke('backend:task/resettask', arg),
+    resetTaskInProduction: (arg: ChannelArg<'backend:task/reset-task-in-production'>) => api.invoke('backend:task/reset-task-in-production', arg),
+    resetTaskAggregation: (arg: ChannelArg<'backend:task/reset-task-aggregation'>) => api.invoke('backend:task/reset-task-aggregation', arg),
+    deletetask: (arg: ChannelArg<'backend:task/deletetask'>) => api.invoke('backend:task/deletetask', arg),
+    deleteTaskCode: (arg: ChannelArg<'backend:task/delete-task-code'>) => api.invoke('backend:task/delete-task-code', arg),
+    changeCodesStatus: (arg: ChannelArg<'backend:task/change-codes-status'>) => api.invoke('backend:task/change-codes-status', arg),
+    getTasksAll: () => api.invoke('backend:task/get-tasks-all'),
+    getTask: (arg: ChannelArg<'backend:task/get-task'>) => api.invoke('backend:task/get-task', arg),
+    getCurrentTask: () => api.invoke('backend:task/get-current-task'),
+    getTaskCodes: (arg: ChannelArg<'backend:task/get-task-codes'>) => api.invoke('backend:task/get-task-codes', arg),
+    getProductParameters: (arg: ChannelArg<'backend:task/get-product-parameters'>) => api.invoke('backend:task/get-product-parameters', arg),
+    getCodeSubstitution: (arg: ChannelArg<'backend:task/get-code-substitution'>) => api.invoke('backend:task/get-code-substitution', arg),
+    getTaskInfoUi: (arg: ChannelArg<'backend:task/get-task-info-ui'>) => api.invoke('backend:task/get-task-info-ui', arg),
+    getSubstitutions: (arg: ChannelArg<'backend:task/get-substitutions'>) => api.invoke('backend:task/get-substitutions', arg),
+    getAllSubstitutions: () => api.invoke('backend:task/get-all-substitutions'),
+    getAll: () => api.invoke('backend:filters_sorting_configs/get-all'),
+    save: (arg: ChannelArg<'backend:filters_sorting_configs/save'>) => api.invoke('backend:filters_sorting_configs/save', arg),
+  };
+}

@@ -1,0 +1,16 @@
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
+
+/** Typed requests of the Update area (see `UpdateChannels` in the channel catalogue). */
+export function updateRequests(api: Api) {
+  return {
+    fetchChannelsForUpdate: () => api.invoke('backend:update/fetch_channels_for_update'),
+    fetchChannel: () => api.invoke('backend:update/fetch_channel'),
+    changeChannel: (arg: ChannelArg<'backend:update/change_channel'>) => api.invoke('backend:update/change_channel', arg),
+    checkUpdateService: () => api.invoke('backend:update/check-update-service'),
+    checkForUpdate: () => api.invoke('backend:update/check-for-update'),
+    installUpdate: () => api.invoke('backend:update/install-update'),
+    /** The title bar's "what is new". */
+    getChangelog: () => api.invoke('backend:update/get-changelog'),
+  };
+}
