@@ -5,22 +5,14 @@
  * rules here decide how many codes to draw and when, and give back the codes that never reached
  * the printer.
  */
+import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
 import { failureText, nothingReachedPrinter } from './printer-errors.js';
 
 /** A code as the queue hands it to a printer. */
-export interface DrawnCode {
-  uuid: string;
-  code: string | null;
-  [column: string]: unknown;
-}
+export type DrawnCode = QueuedCode;
 
 /** What the refill rules use of the printers' code queue. */
-export interface RefillQueue {
-  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<DrawnCode[]>;
-  getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
-  /** Codes that never reached the printer: unprinted again and back at the head of the queue. */
-  returnCodes(rows: readonly DrawnCode[]): Promise<void>;
-}
+export type RefillQueue = Pick<PrinterCodeQueue, 'getNewCodesAndSetThemToPrinted' | 'getCountOfSpecificWorkCodes' | 'returnCodes'>;
 
 /** The free codes of a level: neither verified nor printed. */
 export function freeCodesOf(queue: RefillQueue, level: number): Promise<number> {

@@ -8,9 +8,11 @@ import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
   countWorkCodes,
+  listUnprintedWorkCodesOfPrinter,
   releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
+  type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../lifecycle/db-source.js';
@@ -94,6 +96,21 @@ export class CodeQueue {
       .map((r) => ({ ...(r as ArchiveTaskCode), is_printed: false }));
     this.availableCodes.unshift(...back);
     if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
+  }
+
+  /** Clears `is_printed` on the given work rows (pushed rows whose send failed); the lists stay as they are. */
+  async setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void> {
+    await releaseWorkCodesFromPrinting(
+      this.db,
+      rows.map((r) => r.uuid),
+    );
+  }
+
+  /** The running task's unprinted work rows pinned to the printer, as plain rows. */
+  async listPinnedCodes(printerId: number): Promise<WorkTaskCode[]> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) return [];
+    return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
   }
 
   /**
