@@ -68,6 +68,10 @@ export class TscHexPrinter extends TcpLabelPrinter {
     await this.connect();
     await this.clearBuffer();
     if (this.print_now) {
+      // The print-at-start share pinned to this printer goes back to the queue: a pulling printer
+      // draws its codes from there as its buffer empties, not all at once.
+      const pinned = await this.host.queue.listPinnedCodes(this.equipment.id);
+      if (pinned.length) await this.host.queue.returnCodes(pinned);
       this.poll = new PollLoop({
         intervalMs: this.buffer_polling_value,
         cycle: () => this.pollBuffer(),

@@ -88,7 +88,7 @@ export class CodeQueue {
    * Takes back codes handed out for a send that never reached the printer: they are unprinted again
    * and return to the head of the queue in their order. Codes applied meanwhile stay out.
    */
-  async returnCodes(rows: readonly { uuid: string }[]): Promise<void> {
+  async returnCodes(rows: readonly { uuid: string; agr_level: number | null }[]): Promise<void> {
     const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
     const queued = new Set(this.availableCodes.map((r) => r.uuid));
     const back = rows
