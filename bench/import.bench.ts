@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { from as copyFrom } from 'pg-copy-streams';
+import type { SettingName, SettingValues } from '../src/contracts/settings-structure.js';
 import { RequestRegistry } from '../src/core/bridge/request-registry.js';
 import { castSettingValue } from '../src/core/helpers/cast-setting-value.js';
 import { EmbeddedServer } from '../src/db/embedded-server.js';
@@ -82,9 +83,9 @@ export default async function bench(): Promise<void> {
     const sync = new TaskSyncService(new RequestRegistry(), {
       database: { db, ormConnection: pool },
       settings: {
-        async getSetting(name) {
+        async getSetting<N extends SettingName>(name: N) {
           const row = await findSettingByName(db, name);
-          return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
+          return (row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined) as SettingValues[N] | undefined;
         },
         async setSetting() {},
       },

@@ -33,7 +33,7 @@ import { WindowService } from './core/windows/window-service.js';
 import { createFtpService, type FtpService } from './core/ftp/ftp-service.js';
 import { createUpdateService } from './core/updater/update-service.js';
 import { ConfigTransfer, registerTransferHandlers } from './core/transfer/config-transfer.js';
-import { createTaskServices } from './tasks/lifecycle/create-task-services.js';
+import { createTaskServices } from './compose-tasks.js';
 import { TaskSyncService } from './tasks/exchange/task-sync-service.js';
 import { ReportService } from './tasks/reports/report-service.js';
 import { ShiftService } from './tasks/shifts/shift-service.js';
@@ -156,9 +156,9 @@ export async function startStation(options: StationOptions) {
     serialPorts: options.serialPorts ?? new SystemSerialPorts(),
     processRunner,
     platform: options.platform,
+    userName: () => auth.user?.username,
   });
-  const stations = new StationService(database, requests, windows);
-  stations.taskHooks.clearWorkTableOfUnusedCodes = () => tasks.taskService.clearWorkTableOfUnusedCodes();
+  const stations = new StationService(database, requests, windows, tasks.taskService);
   function stationInfo() {
     return {
       get station() {
@@ -195,6 +195,7 @@ export async function startStation(options: StationOptions) {
   // Forced kiosk mode (tests); otherwise the linked station's flag decides.
   let kioskOverride: boolean | undefined;
   const kioskMode = () => kioskOverride ?? stations.station?.kiosk_mode === true;
+  let ftp: FtpService | undefined;
   const auth: AuthService = new AuthService(database, requests, {
     eventLog,
     settings,
@@ -206,6 +207,17 @@ export async function startStation(options: StationOptions) {
         bridge.onConnect((w) => w === name && resolve());
       }),
     relaunch: () => app.relaunch(),
+    // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
+    // database notifications; right after the login the clean-up and the automatic synchronisation.
+    followUps: {
+      startUpdateService: () => createUpdateService({ requests, config, windows, app, processRunner, dataDir: options.dataDir }),
+      startFtpService: () => {
+        ftp = createFtpService({ requests, settings, config, windows, app });
+      },
+      initNotificationListeners: () => stations.initNotificationListeners(),
+      autoclean: (days) => taskSync.autoclean(days),
+      autoSyncTask: (on) => taskSync.autoSyncTask(on),
+    },
   });
   new ReportService(requests, {
     database,
@@ -228,17 +240,6 @@ export async function startStation(options: StationOptions) {
   const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
   registerTransferHandlers(requests, transfer);
 
-  // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
-  // database notifications; right after the login the clean-up and the automatic synchronisation.
-  let ftp: FtpService | undefined;
-  auth.followUps.startUpdateService = () =>
-    createUpdateService({ requests, config, windows, app, processRunner, dataDir: options.dataDir });
-  auth.followUps.startFtpService = () => {
-    ftp = createFtpService({ requests, settings, config, windows, app });
-  };
-  auth.followUps.initNotificationListeners = () => stations.initNotificationListeners();
-  auth.followUps.autoclean = (days) => taskSync.autoclean(days);
-  auth.followUps.autoSyncTask = (on) => taskSync.autoSyncTask(on);
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
   logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);

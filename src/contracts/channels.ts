@@ -16,6 +16,7 @@ import { configCatalogue, type ConfigChannels } from './channels/config.js';
 import { databaseCatalogue, type DatabaseChannels } from './channels/database.js';
 import { dialogCatalogue, type DialogChannels } from './channels/dialog.js';
 import { equipmentManagerCatalogue, type EquipmentManagerChannels } from './channels/equipment-manager.js';
+import { equipmentSettingsCatalogue, type EquipmentSettingsChannels } from './channels/equipment-settings.js';
 import { eventCodeCatalogue, type EventCodeChannels } from './channels/event-codes.js';
 import { ftpCatalogue, type FtpChannels } from './channels/ftp.js';
 import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/label-designer.js';
@@ -61,6 +62,7 @@ export interface Channels
     DatabaseChannels,
     DialogChannels,
     EquipmentManagerChannels,
+    EquipmentSettingsChannels,
     EventCodeChannels,
     FtpChannels,
     LabelDesignerChannels,
@@ -90,6 +92,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...databaseCatalogue,
   ...dialogCatalogue,
   ...equipmentManagerCatalogue,
+  ...equipmentSettingsCatalogue,
   ...eventCodeCatalogue,
   ...ftpCatalogue,
   ...labelDesignerCatalogue,

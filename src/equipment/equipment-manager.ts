@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
-import type { RequestRegistry } from '../core/bridge/request-registry.js';
+import type { RequestHandlers } from '../contracts/channels.js';
+import { Refusal } from '../contracts/errors.js';
+import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
 import {
@@ -41,8 +43,8 @@ export const ALL_STARTED = 'backend:equipment-manager/init';
 
 export interface EquipmentManagerDeps {
   /** The main connection, looked up at each use (the connection form may replace it). */
-  database: { readonly db: Kysely<Database> | undefined };
-  requests?: RequestRegistry;
+  database: DbSource;
+  requests?: RequestHandlers;
   windows: WindowEvents;
   /** This station's row: its id and current task. */
   station: { readonly station: StationCopy | null };
@@ -124,9 +126,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   private get db(): Kysely<Database> {
-    const db = this.deps.database.db;
-    if (!db) throw new Error('Нет подключения к базе данных');
-    return db;
+    return dbOf(this.deps.database);
   }
 
   private get stationId(): number {
@@ -135,7 +135,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     return id;
   }
 
-  private registerHandlers(requests: RequestRegistry): void {
+  private registerHandlers(requests: RequestHandlers): void {
     requests.handle('backend:equipment-manager/get', (id: unknown) => this.describe(this.get(id)));
     requests.handle('backend:equipment-manager/start', async (id: unknown) => void (await this.start(id)));
     requests.handle('backend:equipment-manager/stop', async (id: unknown) => void (await this.stop(id)));
@@ -345,15 +345,15 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     const { equipment_id, agr_level, count_codes } = (arg ?? {}) as Partial<PrintFromMonitoringArg>;
     const level = Number(agr_level);
     const count = Math.floor(Number(count_codes));
-    if (!Number.isFinite(level) || !Number.isFinite(count) || count <= 0) return fail('Печать не выполнена: неверное количество или уровень кодов');
+    if (!Number.isFinite(level) || !Number.isFinite(count) || count <= 0) throw new Refusal('Печать не выполнена: неверное количество или уровень кодов');
     const refused = `Принтер на уровне агрегации ${agr_level} не поддерживает печать из мониторинга`;
     const driver = this.get(equipment_id);
     if (!driver || !canTakeCodes(driver) || !driver.is_started) {
       console.error(`❌ ${refused}`);
-      return fail(refused);
+      throw new Refusal(refused);
     }
     const taskId = this.deps.station.station?.current_task_id;
-    if (taskId === null || taskId === undefined) return fail('Печать не выполнена: задание не запущено');
+    if (taskId === null || taskId === undefined) throw new Refusal('Печать не выполнена: задание не запущено');
     const rows = await assignFreeWorkCodesToPrinter(this.db, taskId, level, count, driver.equipment.id);
     try {
       await driver.takeCodes(unwrap<typeof rows>(rows) ?? []);
@@ -364,7 +364,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
         rows.map((r) => r.uuid),
         driver.equipment.id,
       );
-      return fail(refused);
+      throw new Refusal(refused);
     }
     this.queue.withdrawCodes(rows.map((r) => r.uuid));
     return ok('Отправлено на печать');

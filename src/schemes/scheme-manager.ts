@@ -5,7 +5,7 @@ import type { SettingsReader } from '../contracts/settings.js';
 import { listActiveSchemesOfEquipments } from '../db/models/scheme.js';
 import { findTaskById } from '../db/models/task.js';
 import { listVirtualAggregatedWorkCodes } from '../db/models/work-task-code.js';
-import { dbOf, type DbSource } from '../tasks/lifecycle/db-source.js';
+import { dbOf, type DbSource } from '../db/db-source.js';
 
 export interface SchemeManagerDeps {
   database: DbSource;

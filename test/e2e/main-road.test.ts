@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
-import { makePacket, writePacket } from '../../src/tasks/exchange/test-fixtures.js';
+import { makePacket, writePacket } from '../support/exchange-fixtures.js';
 import { connectWindow } from '../support/bridge-client.js';
 import { createTestDatabase, type TestDatabase } from '../support/db.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';

@@ -1,23 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
+import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitutions.js';
 import { anything, none, type Reply } from './common.js';
-
-/** One line of a task's information panel. */
-export interface TaskInfoRecord {
-  title: string;
-  name: string;
-  value: SubstitutionValue;
-}
-
-/** What a substitution stands for: numbers in decimal, null as nothing. */
-export type SubstitutionValue = string | number | boolean | null;
-
-/** One substitution a label or a step may use: its name and what it reads. */
-export interface SubstitutionRecord {
-  title: string;
-  name: string;
-  real_name: string;
-  value?: SubstitutionValue;
-}
 
 /**
  * Tasks: life cycle, task queries and the table layouts. Changes carry the permission key of
@@ -39,9 +22,9 @@ export interface TaskChannels {
   'backend:task/get-task-codes': { arg: unknown; answer: unknown };
   'backend:task/get-product-parameters': { arg: unknown; answer: unknown };
   'backend:task/get-code-substitution': { arg: unknown; answer: unknown };
-  'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoRecord[] };
+  'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
   'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
-  'backend:task/get-all-substitutions': { arg: undefined; answer: SubstitutionRecord[] };
+  'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
   'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
   'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
 }

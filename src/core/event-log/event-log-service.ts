@@ -8,7 +8,7 @@ import { listTasksByIds, type Task } from '../../db/models/task.js';
 import { listPublicUsersByIds, type PublicUser } from '../../db/models/user.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export type EventType = 'OK' | 'WARNING' | 'HIGHLIGHT' | 'ERROR';
 const KEPT_TYPES = new Set<string>(['OK', 'WARNING', 'HIGHLIGHT']);
@@ -79,7 +79,7 @@ export class EventLogService implements EventLogWriter {
   private readonly deferred: EventRecord[] = [];
 
   constructor(
-    private readonly database: DatabaseSource,
+    private readonly database: DbSource,
     requests: RequestRegistry,
     private readonly context: EventLogContext,
     private readonly windows: MonitoringWindows,
@@ -96,7 +96,7 @@ export class EventLogService implements EventLogWriter {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   /** The row stored for a record, by the fill rules of the log. */

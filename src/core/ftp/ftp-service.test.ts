@@ -12,12 +12,13 @@ import type { SettingsReader } from '../../contracts/settings.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { ConfigFileService, defaultConfig, SECRET_MASK } from '../config/config-file-service.js';
 import { clientAddress, createFtpService, type FtpService } from './ftp-service.js';
+import type { SettingName, SettingValues } from '../../contracts/settings-structure.js';
 
 /** Settings as the settings service would answer them; not the subject here. */
 class SettingsStub implements SettingsReader {
   values: Record<string, unknown> = {};
-  async getSetting(name: string): Promise<unknown> {
-    return this.values[name];
+  async getSetting<N extends SettingName>(name: N): Promise<SettingValues[N] | undefined> {
+    return this.values[name] as SettingValues[N] | undefined;
   }
 }
 

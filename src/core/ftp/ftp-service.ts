@@ -10,6 +10,7 @@ import type { LocalConfig } from '../config/config-file-service.js';
 import { accountOf, accountProblem, hashPassword, loginMatches } from './ftp-account.js';
 import { MAX_UPLOAD_BYTES, RootedFileSystem } from './ftp-file-system.js';
 import { cleanupPhotos } from './photo-cleanup.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
 
 /** Passive data connections take the first free port of this range. */
 export const PASV_PORT_MIN = 1025;
@@ -157,7 +158,7 @@ export class FtpService {
 
   async readFTPSettings(): Promise<void> {
     console.log('💾 Чтение настроек FTP');
-    const get = (name: string) => this.deps.settings.getSetting(name);
+    const get = <N extends SettingName>(name: N) => this.deps.settings.getSetting(name);
     const [on, path, port, del, days] = await Promise.all([get('is_ftp_on'), get('ftp_path'), get('ftp_port'), get('ftp_delete'), get('ftp_delete_days')]);
     this.ftp_is_on = Boolean(on);
     this.ftp_path = path === undefined || path === null ? '' : String(path);

@@ -6,7 +6,7 @@ import { deleteSettings, findSettingByName, insertSetting, listSettings, setSett
 import { type RequestRegistry } from '../bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
 import { castSettingValue } from '../helpers/cast-setting-value.js';
-import { connectedDb, type DatabaseSource } from './database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { settingsStructure, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
 
 const settingPairs = z.array(z.object({ name: z.string(), value: z.unknown() }));
@@ -27,7 +27,7 @@ export class SettingsService implements SettingsReader {
   readonly settingsStructure = settingsStructure;
 
   constructor(
-    private readonly database: DatabaseSource,
+    private readonly database: DbSource,
     requests: RequestRegistry,
   ) {
     requests.handle('backend:settings/get-setting', (name: unknown) => this.getSetting(String(name)));
@@ -43,7 +43,7 @@ export class SettingsService implements SettingsReader {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   /** The typed value of a setting; nothing when there is no such row or the read fails (logged). */

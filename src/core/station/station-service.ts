@@ -14,7 +14,7 @@ import type { StationInfo } from '../../contracts/station.js';
 import type { NotificationHandler } from '../../db/subscriber.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export const STATION_TYPES = ['CENTRAL', 'ADDITIONAL', 'SLAVE'] as const satisfies readonly StationType[];
 
@@ -62,21 +62,22 @@ const stationRecord = z.object({
 export class StationService implements StationInfo {
   station: StationCopy | null = null;
   notification_listener_initialized = false;
-  readonly taskHooks: StationTaskHooks = {};
   /** Channels whose forwarding is attached: a retry after a failed connection attaches nothing twice. */
   private readonly forwarded = new Set<string>();
 
   constructor(
-    private readonly database: DatabaseSource & { readonly subscriber: NotificationSubscriber },
+    private readonly database: DbSource & { readonly subscriber: NotificationSubscriber },
     requests: RequestRegistry,
     private readonly windows: WindowEvents,
+    /** The task service (built before this one). */
+    private readonly taskHooks: StationTaskHooks = {},
   ) {
     requests.handle('backend:station/get-current-station', () => this.station);
     requests.handle('backend:station/save-station', (record: unknown) => this.saveStation(record));
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   /** Binds the process to the row with that id; false (and no copy) when there is none. */

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { LoggedInUser, SettingsChecker, WindowNotifier } from '../../contracts/transfer.js';
 import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
@@ -57,7 +58,7 @@ export const UPLOAD_PATH = '/logupdater/upload';
 
 export interface ConfigTransferDeps {
   /** The database service: its current connection. */
-  database: { readonly db: Kysely<Database> | undefined };
+  database: DbSource;
   dialogs: FileDialogs;
   settings: SettingsChecker;
   login: LoggedInUser;
@@ -90,9 +91,7 @@ export class ConfigTransfer {
   }
 
   private get db(): Kysely<Database> {
-    const db = this.deps.database.db;
-    if (!db) throw new Error('Нет подключения к БД');
-    return db;
+    return dbOf(this.deps.database);
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { SettingsReader } from '../../contracts/settings.js';
 import bcrypt from 'bcryptjs';
 import type { SessionUser } from '../../contracts/session.js';
 import type { Queryable } from '../../db/models/index.js';
@@ -8,7 +9,7 @@ import type { AccessSubject } from '../bridge/access.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import type { EventRecord } from '../event-log/event-log-service.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { APP_TITLE } from '../windows/templates.js';
 import { isBcryptHash } from './user-service.js';
 
@@ -20,9 +21,8 @@ export type AuthUser = Unwrapped<PublicUser> & {
 export const WRONG_PASSWORD = 'Неверный пароль';
 
 /**
- * What a successful login starts besides the windows and the login record. The composition root
- * fills the slots as the services exist; an empty slot is skipped. The login calls them in this
- * order.
+ * What a successful login starts besides the windows and the login record, given by the
+ * composition root; an absent step is skipped. The login calls them in this order.
  */
 export interface LoginFollowUps {
   /** Once the content of "Main" is ready, each awaited before the next (and once per process): */
@@ -37,7 +37,7 @@ export interface LoginFollowUps {
 
 export interface AuthDependencies {
   eventLog: { addEvent(record: EventRecord): Promise<void> };
-  settings: { getSetting(name: string): Promise<unknown> };
+  settings: SettingsReader;
   windows: {
     open(opts: { template: string; title?: string; route: string }): Promise<string>;
     close(name: string): Promise<boolean>;
@@ -49,19 +49,21 @@ export interface AuthDependencies {
   whenWindowReady(name: string): Promise<void>;
   /** Starts the program again and ends this process. */
   relaunch(): void;
+  followUps?: LoginFollowUps;
 }
 
 /** The user logged in on this station, the login itself and the permission check. */
 export class AuthService implements AccessSubject, SessionUser {
   user: AuthUser | null = null;
-  readonly followUps: LoginFollowUps = {};
+  readonly followUps: LoginFollowUps;
   private mainReadyStarted = false;
 
   constructor(
-    private readonly database: DatabaseSource,
+    private readonly database: DbSource,
     requests: RequestRegistry,
     private readonly deps: AuthDependencies,
   ) {
+    this.followUps = deps.followUps ?? {};
     requests.handle('backend:auth/login', (arg: unknown) => this.login(arg));
     requests.handle('backend:auth/logout', () => this.logout());
     requests.handle('backend:auth/get-auth-user', () => this.user);
@@ -69,7 +71,7 @@ export class AuthService implements AccessSubject, SessionUser {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   currentUserId(): number | null {

@@ -21,7 +21,7 @@ import {
 } from '../../db/models/user.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap } from '../helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export { hashBcrypt, isBcryptHash };
 
@@ -68,7 +68,7 @@ export class UserService {
   readonly isBcryptHash = isBcryptHash;
 
   constructor(
-    private readonly database: DatabaseSource,
+    private readonly database: DbSource,
     requests: RequestRegistry,
     private readonly acting: ActingUser,
   ) {
@@ -84,7 +84,7 @@ export class UserService {
   }
 
   private get db(): Queryable {
-    return connectedDb(this.database);
+    return dbOf(this.database);
   }
 
   private get actorName(): string {

@@ -217,3 +217,43 @@ export function listAppliedCodesForReport(
     .where('is_marked', '=', true)
     .execute();
 }
+
+// --- Equipment settings: a device's virtual aggregates ---
+
+/** Per task: the number of distinct virtual aggregates in which a device's archive codes wait. */
+export async function countVirtualAggregatesOfDevice(
+  db: Queryable,
+  deviceId: number,
+): Promise<{ task_id: number; count: number }[]> {
+  const rows = await db
+    .selectFrom('archive_task_codes')
+    .select(['task_id', (eb) => eb.fn.count<number>('virtual_agr').distinct().as('count')])
+    .where('who_aggregated', '=', deviceId)
+    .where('virtual_agr', 'is not', null)
+    .where('task_id', 'is not', null)
+    .groupBy('task_id')
+    .orderBy('task_id')
+    .$narrowType<{ task_id: number }>()
+    .execute();
+  return rows.map((r) => ({ task_id: r.task_id, count: Number(r.count) }));
+}
+
+/**
+ * Takes a device's codes out of its virtual aggregates, in the work rows (whose trigger copies the
+ * change to the archive) and then in the archive rows of tasks no station runs. Rows the device
+ * aggregated for real (no virtual aggregate number) keep their `who_aggregated`.
+ */
+export async function clearVirtualAggregationOfDevice(db: Queryable, deviceId: number): Promise<void> {
+  await db
+    .updateTable('work_task_codes')
+    .set({ who_aggregated: null, virtual_agr: null })
+    .where('who_aggregated', '=', deviceId)
+    .where('virtual_agr', 'is not', null)
+    .execute();
+  await db
+    .updateTable('archive_task_codes')
+    .set({ who_aggregated: null, virtual_agr: null })
+    .where('who_aggregated', '=', deviceId)
+    .where('virtual_agr', 'is not', null)
+    .execute();
+}

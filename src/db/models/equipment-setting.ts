@@ -53,3 +53,20 @@ export async function deleteEquipmentSetting(db: Queryable, id: number): Promise
   const r = await db.deleteFrom('equipment_settings').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+/** The settings rows of several devices, by device and then in stored order. */
+export function listSettingsOfEquipments(db: Queryable, equipmentIds: readonly number[]): Promise<EquipmentSetting[]> {
+  if (equipmentIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('equipment_settings')
+    .selectAll()
+    .where((eb) => eb('equipment_id', '=', eb.fn.any(eb.val([...equipmentIds]))))
+    .orderBy('id')
+    .execute();
+}
+
+/** Deletes every settings row of a device; answers how many went. */
+export async function deleteSettingsOfEquipment(db: Queryable, equipmentId: number): Promise<number> {
+  const r = await db.deleteFrom('equipment_settings').where('equipment_id', '=', equipmentId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

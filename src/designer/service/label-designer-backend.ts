@@ -6,7 +6,7 @@ import { NO_PERMISSION } from '../../core/bridge/access.js';
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
-import { connectedDb, type DatabaseSource } from '../../core/settings/database-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { deleteLdImage, insertLdImage, listLdImages } from '../../db/models/ld-image.js';
 import {
   countLdTemplatesByName,
@@ -50,7 +50,7 @@ export interface LabelFileRecord {
 export type TemplateRecord = Omit<LdTemplate, 'template'> & { template: unknown[] };
 
 export interface LabelDesignerBackendDeps {
-  database: DatabaseSource;
+  database: DbSource;
   requests: RequestRegistry;
   dialogs: FileDialogs;
   printers: OsPrinters;
@@ -167,7 +167,7 @@ export class LabelDesignerBackend {
   constructor(private readonly deps: LabelDesignerBackendDeps) {}
 
   private get db(): Queryable {
-    return connectedDb(this.deps.database);
+    return dbOf(this.deps.database);
   }
 
   registerIPC(): void {

@@ -4,16 +4,9 @@
  */
 import { processFunctions, type TextFunctionOptions } from './text-functions.js';
 
-/** A value a placeholder can stand for; null writes nothing. */
-export type SubstitutionValue = string | number | boolean | null;
+import type { Substitution, SubstitutionValue } from '../../contracts/substitutions.js';
 
-/** A named value of a task; `real_name` is a product parameter's own name, else `name`. */
-export interface Substitution {
-  title: string;
-  name: string;
-  real_name: string;
-  value?: SubstitutionValue;
-}
+export type { Substitution, SubstitutionValue };
 
 /** "[" and the shortest run up to the next "]", possibly empty; brackets do not nest. */
 const PLACEHOLDER = /\[([^\]]*)\]/g;

@@ -4,42 +4,16 @@
  * of the screens. Reading the rows is the task service's job; nothing here touches the database.
  */
 import dayjs from 'dayjs';
-import type { Substitution, SubstitutionValue } from './placeholders.js';
+import type {
+  ProductParameterSubstitutionRow,
+  Substitution,
+  SubstitutionValue,
+  TaskInfoItem,
+  TaskSubstitutionRow,
+} from '../../contracts/substitutions.js';
+
+export type { ProductParameterSubstitutionRow, TaskInfoItem, TaskSubstitutionRow };
 import { slugify } from './slug.js';
-
-/** The task columns the substitutions read. Timestamps may come as dates or as ISO texts. */
-export interface TaskSubstitutionRow {
-  date_upload: Date | string | null;
-  document_id: string | null;
-  organization_name: string | null;
-  organization_inn: number | string | null;
-  product_name: string | null;
-  product_gtin: string | null;
-  product_production_date: Date | string | null;
-  product_expiration_date: Date | string | null;
-  batch: string | null;
-  lot: string | null;
-  count_level_0: number | null;
-  count_level_set: number | null;
-  in_count_level_1: number | null;
-  count_level_1: number | null;
-  in_count_level_2: number | null;
-  count_level_2: number | null;
-}
-
-/** The product-parameter columns the substitutions read. */
-export interface ProductParameterSubstitutionRow {
-  name: string | null;
-  value: string | null;
-  subcategory: string | null;
-}
-
-/** An entry of the task description list. */
-export interface TaskInfoItem {
-  title: string;
-  name: string;
-  value: SubstitutionValue;
-}
 
 type FixedName = keyof TaskSubstitutionRow;
 

@@ -1,4 +1,5 @@
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import { maskSecrets } from '../../contracts/device-secrets.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { virtualDeviceForm } from './virtual-form.js';
@@ -30,7 +31,7 @@ export class TaskStartEventDevice extends EquipmentDriver {
     console.log('Process');
     const timerId = Date.now();
     const record = this.runRecord(timerId);
-    console.log('eq', record);
+    console.log('eq', { ...record, settings: maskSecrets(record.settings) });
     try {
       await this.host.schemes.start(record, 'StartButton');
     } catch (e) {

@@ -2,7 +2,7 @@ import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { listCodeEventsByCode, listCodeEventsByCodeAndTask, listCodeEventsByUuid } from '../../db/models/event-code.js';
 import { isRecord, requireId } from '../lifecycle/args.js';
-import { dbOf, type DbSource } from '../lifecycle/db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 /** A code's history as the database records it: read only, every failure answered as an empty list. */
 export class EventCodeService {

@@ -22,7 +22,7 @@ import {
   WindowRecorder,
   writePacket,
   type TestDb,
-} from './test-fixtures.js';
+} from '../../../test/support/exchange-fixtures.js';
 import { ManualTimers } from './timers.js';
 
 let t: TestDb;

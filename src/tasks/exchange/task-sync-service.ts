@@ -13,7 +13,7 @@ import type { WindowEvents } from '../../contracts/window-events.js';
 import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { findTaskByDocumentId, insertTask, TASK_STATUS, updateTask, type NewTask } from '../../db/models/task.js';
-import { inClientTransaction, requireDb, type DatabaseHandle } from './database.js';
+import { inClientTransaction, dbOf, type PoolSource } from '../../db/db-source.js';
 import {
   checkPath,
   isAcceptanceFileName,
@@ -39,7 +39,7 @@ import { realTimers, type Timers } from './timers.js';
  * composition root may hand over objects whose getters reach the services built later.
  */
 export interface TaskSyncDeps {
-  database: DatabaseHandle;
+  database: PoolSource;
   settings: SettingsReader & SettingsWriter;
   station: CurrentStation;
   /** The task service: its running task pauses the chain; refresh and deletion of tasks. */
@@ -51,6 +51,7 @@ export interface TaskSyncDeps {
 }
 
 import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
 export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
@@ -159,7 +160,7 @@ export class TaskSyncService implements AutoSync {
 
   private async readFolders(): Promise<Folders> {
     try {
-      const read = async (name: string) => {
+      const read = async (name: SettingName) => {
         const value = await this.deps.settings.getSetting(name);
         if (typeof value !== 'string') throw new Error(`настройка ${name} не найдена`);
         return value;
@@ -199,7 +200,7 @@ export class TaskSyncService implements AutoSync {
     // A packet of a task that exists is refused as such before anything else in it is judged.
     const documentId = packetDocumentId(p);
     try {
-      if (documentId !== null && (await findTaskByDocumentId(requireDb(this.deps.database), documentId))) {
+      if (documentId !== null && (await findTaskByDocumentId(dbOf(this.deps.database), documentId))) {
         if (this.committedPackets.get(name) === documentId) return this.finishImported(name, folders, documentId);
         return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
       }
@@ -305,7 +306,7 @@ export class TaskSyncService implements AutoSync {
           continue;
         }
         if (documentId === undefined) throw new Error('Нет поля document_id');
-        const db = requireDb(this.deps.database);
+        const db = dbOf(this.deps.database);
         const task = await findTaskByDocumentId(db, documentId);
         if (!task) {
           await this.deleteAcceptance(path, name);

@@ -4,7 +4,7 @@ import { findArchiveCodeByUuid } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { findTaskById } from '../../db/models/task.js';
 import { findWorkCodeByUuid } from '../../db/models/work-task-code.js';
-import { adminUserId, openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from './station-fixture.js';
+import { adminUserId, openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
 
 let shared: SharedDatabase;
 let station: TestStation;

@@ -33,7 +33,7 @@ import { findWorkCodeByUuid, resetWorkCodesAggregation, updateWorkCode } from '.
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
 import { isRecord, requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
-import { dbOf, type DbSource } from './db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface TaskQueriesDeps {
   database: DbSource;

@@ -5,6 +5,7 @@ import { fail } from '../../contracts/reply.js';
 import { findStationById } from '../../db/models/station.js';
 import { findTaskById, updateTask } from '../../db/models/task.js';
 import { listWorkCodesOfTask, updateWorkCode } from '../../db/models/work-task-code.js';
+import { substitutionEngine } from '../../designer/substitutions/index.js';
 import { TaskService } from './task-service.js';
 import {
   adminUserId,
@@ -14,7 +15,7 @@ import {
   seedTask,
   type SharedDatabase,
   type TestStation,
-} from './station-fixture.js';
+} from '../../../test/support/station-fixture.js';
 
 let shared: SharedDatabase;
 let central: TestStation;
@@ -230,6 +231,7 @@ describe('a refused start', () => {
       requests: new RequestRegistry(),
       statistics: s.statistics,
       queue: s.codeQueue,
+      substitutions: substitutionEngine,
       schemes:
         refusal === 'schemes'
           ? { init: async () => 0, clearVirtualQueues() {}, onStartTask: async () => {} }

@@ -32,15 +32,7 @@ import {
   resetWorkCodesInProduction,
   stopTasksOfUnusedWorkCodes,
 } from '../../db/models/work-task-code.js';
-import {
-  buildSubstitutionCatalogue,
-  buildTaskSubstitutions,
-  performSubstitution,
-  prepareForUI,
-  processFunctions,
-  substitutionsFromTaskInfo,
-  type Substitution,
-} from '../../designer/substitutions/index.js';
+import type { Substitution, SubstitutionEngine } from '../../contracts/substitutions.js';
 import {
   checkStructureAndGetNewCodeStructure,
   getCodeStructure,
@@ -51,7 +43,7 @@ import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
 import { isRecord, requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
-import { dbOf, type DbSource } from './db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { TaskQueries } from './task-queries.js';
 
 export interface TaskServiceDeps {
@@ -68,6 +60,8 @@ export interface TaskServiceDeps {
   queue: CodeQueue;
   equipment: TaskEquipment;
   schemes: TaskSchemes;
+  /** The substitution engine: task values for device and label texts. */
+  substitutions: SubstitutionEngine;
   /** Period of the keep-alive query while a task runs. */
   keepAliveMs?: number;
 }
@@ -443,7 +437,7 @@ export class TaskService implements TaskServiceLink {
 
   /** Every substitution name a device text may use: the fixed ones and each product parameter of any task. */
   async getAllSubstitutions(): Promise<Substitution[]> {
-    return buildSubstitutionCatalogue(await listAllProductParameters(this.db));
+    return this.deps.substitutions.buildSubstitutionCatalogue(await listAllProductParameters(this.db));
   }
 
   /** Computes the running task's substitution values (none when no task runs). */
@@ -454,27 +448,27 @@ export class TaskService implements TaskServiceLink {
       return;
     }
     const { task, parameters } = await this.queries.getTaskInfo(taskId);
-    this.current_task_substitutions = task ? buildTaskSubstitutions(task, parameters) : [];
+    this.current_task_substitutions = task ? this.deps.substitutions.buildTaskSubstitutions(task, parameters) : [];
   }
 
   /** The task description list of the screens; fails for a task that does not exist. */
   async getTaskInfoUi(taskId: number) {
     const { task, parameters } = await this.queries.getTaskInfo(taskId);
     if (!task) throw new Error(`Задание ${taskId} не найдено`);
-    return prepareForUI(task, parameters);
+    return this.deps.substitutions.prepareForUI(task, parameters);
   }
 
   async getSubstitutions(taskId: number) {
-    return substitutionsFromTaskInfo(await this.getTaskInfoUi(taskId));
+    return this.deps.substitutions.substitutionsFromTaskInfo(await this.getTaskInfoUi(taskId));
   }
 
   /** Fills the running task's values into the text's placeholders, then evaluates its text functions. */
   performSubstitutionForCurrentTask(text: string): string {
-    return performSubstitution(text, this.current_task_substitutions);
+    return this.deps.substitutions.performSubstitution(text, this.current_task_substitutions);
   }
 
   processFunctions(text: string): string {
-    return processFunctions(text);
+    return this.deps.substitutions.processFunctions(text);
   }
 
   // ---- In-process operations of other services ----

@@ -8,7 +8,7 @@ import {
   seedTask,
   type SharedDatabase,
   type TestStation,
-} from '../lifecycle/station-fixture.js';
+} from '../../../test/support/station-fixture.js';
 
 let shared: SharedDatabase;
 let one: TestStation;

@@ -15,7 +15,7 @@ import {
   type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
-import { dbOf, type DbSource } from '../lifecycle/db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface CodeQueueDeps {
   database: DbSource;

@@ -18,7 +18,7 @@ import {
   StationDouble,
   TaskServiceDouble,
   type TestDb,
-} from '../exchange/test-fixtures.js';
+} from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
 import { buildCodeEntries, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
 

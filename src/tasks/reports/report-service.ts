@@ -7,12 +7,12 @@ import { listAppliedCodesForReport } from '../../db/models/archive-task-code.js'
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { listStationsRunningTask } from '../../db/models/station.js';
 import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
-import { requireDb, type DatabaseHandle } from '../exchange/database.js';
+import { dbOf, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
 import { buildCodeEntries, findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
 
 export interface ReportServiceDeps {
-  database: DatabaseHandle;
+  database: PoolSource;
   settings: SettingsReader;
   station: CurrentStation;
   tasks: Pick<TaskServiceLink, 'notifyTaskRefresh'>;
@@ -28,7 +28,7 @@ export class ReportService {
   }
 
   private async setReportSent(taskId: number): Promise<void> {
-    const db = requireDb(this.deps.database);
+    const db = dbOf(this.deps.database);
     await updateTask(db, taskId, { status_id: TASK_STATUS.report_sent });
     await this.deps.tasks.notifyTaskRefresh();
   }
@@ -45,7 +45,7 @@ export class ReportService {
     }
     const prefix = api ? 'Статус задания не изменен' : 'Отчёт не создан';
     const started = Date.now();
-    const db = requireDb(this.deps.database);
+    const db = dbOf(this.deps.database);
     // An id that is no whole number names no task (and the database would refuse it as a key).
     const validId = Number.isSafeInteger(taskId);
     const [running] = validId ? await listStationsRunningTask(db, taskId) : [];

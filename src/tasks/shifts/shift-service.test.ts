@@ -19,7 +19,7 @@ import {
   StationDouble,
   UserDouble,
   type TestDb,
-} from '../exchange/test-fixtures.js';
+} from '../../../test/support/exchange-fixtures.js';
 import { getDuration } from '../reports/shift-statistics-report.js';
 import { ShiftService } from './shift-service.js';
 

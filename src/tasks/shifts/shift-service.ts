@@ -29,12 +29,12 @@ import {
   type WorkingShift,
 } from '../../db/models/working-shift.js';
 import type { StatisticColumn } from '../../db/models/statistic-columns.js';
-import { requireDb, type DatabaseHandle } from '../exchange/database.js';
+import { dbOf, type PoolSource } from '../../db/db-source.js';
 import { checkPath, writeJsonFile } from '../exchange/exchange-files.js';
 import { buildShiftStatisticsReport, shiftStatisticsFileName } from '../reports/shift-statistics-report.js';
 
 export interface ShiftServiceDeps {
-  database: DatabaseHandle;
+  database: PoolSource;
   settings: SettingsReader;
   station: CurrentStation;
   login: LoggedInUser;
@@ -117,7 +117,7 @@ export class ShiftService {
   }
 
   private get db(): Queryable {
-    return requireDb(this.deps.database);
+    return dbOf(this.deps.database);
   }
 
   private stationId(): number {

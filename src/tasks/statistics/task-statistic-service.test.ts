@@ -11,7 +11,7 @@ import {
   seedTask,
   type SharedDatabase,
   type TestStation,
-} from '../lifecycle/station-fixture.js';
+} from '../../../test/support/station-fixture.js';
 import { TaskStatisticService } from './task-statistic-service.js';
 import { RequestRegistry } from '../../core/bridge/request-registry.js';
 

@@ -22,7 +22,7 @@ import {
   listDeviceVirtualQueues,
 } from '../../db/models/work-task-code.js';
 import { requireId } from '../lifecycle/args.js';
-import { dbOf, type DbSource } from '../lifecycle/db-source.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface TaskStatisticServiceDeps {
   database: DbSource;

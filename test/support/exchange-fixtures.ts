@@ -6,28 +6,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dayjs from 'dayjs';
 import { Kysely, PostgresDialect } from 'kysely';
-import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
-import type { SettingsReader } from '../../contracts/settings.js';
-import type { SettingsWriter } from '../../contracts/settings-writer.js';
-import type { CurrentStation } from '../../contracts/current-station.js';
-import type { TaskListEntry, TaskListReader } from '../../contracts/task-list.js';
-import type { TaskServiceLink } from '../../contracts/tasks.js';
-import type { LoggedInUser } from '../../contracts/users.js';
-import type { WindowEvents } from '../../contracts/window-events.js';
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
-import { RequestRegistry } from '../../core/bridge/request-registry.js';
-import '../../db/pg-types.js';
-import type { Queryable } from '../../db/models/model-support.js';
-import { findSettingByName, setSettingValue } from '../../db/models/setting.js';
-import { deleteTask, listTasks } from '../../db/models/task.js';
-import type { Database } from '../../db/schema.js';
-import type { DatabaseHandle } from './database.js';
+import { createTestDatabase, type TestDatabase } from './db.js';
+import { fail, ok, type Reply } from '../../src/contracts/reply.js';
+import type { SettingsReader } from '../../src/contracts/settings.js';
+import type { SettingsWriter } from '../../src/contracts/settings-writer.js';
+import type { CurrentStation } from '../../src/contracts/current-station.js';
+import type { TaskListEntry, TaskListReader } from '../../src/contracts/task-list.js';
+import type { TaskServiceLink } from '../../src/contracts/tasks.js';
+import type { LoggedInUser } from '../../src/contracts/users.js';
+import type { WindowEvents } from '../../src/contracts/window-events.js';
+import { castSettingValue } from '../../src/core/helpers/cast-setting-value.js';
+import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
+import '../../src/db/pg-types.js';
+import type { Queryable } from '../../src/db/models/model-support.js';
+import { findSettingByName, setSettingValue } from '../../src/db/models/setting.js';
+import { deleteTask, listTasks } from '../../src/db/models/task.js';
+import type { Database } from '../../src/db/schema.js';
+import type { PoolSource } from '../../src/db/db-source.js';
+import type { SettingName, SettingValues } from '../../src/contracts/settings-structure.js';
 
 export interface TestDb {
   tdb: TestDatabase;
   db: Queryable;
-  handle: DatabaseHandle;
+  handle: PoolSource;
 }
 
 export async function openTestDb(): Promise<TestDb> {
@@ -40,9 +41,9 @@ export async function openTestDb(): Promise<TestDb> {
 export class DbSettings implements SettingsReader, SettingsWriter {
   constructor(private readonly db: Queryable) {}
 
-  async getSetting(name: string): Promise<unknown> {
+  async getSetting<N extends SettingName>(name: N): Promise<SettingValues[N] | undefined> {
     const row = await findSettingByName(this.db, name);
-    return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
+    return (row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined) as SettingValues[N] | undefined;
   }
 
   async setSetting(pairs: { name: string; value: unknown }[]): Promise<unknown> {

@@ -5,21 +5,20 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
-import { RequestRegistry } from '../../core/bridge/request-registry.js';
-import { EventBus, type EventBusChannel, type EventBusEvents } from '../../core/events/event-bus.js';
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
-import type { EventLogRecord } from '../../contracts/event-log.js';
-import type { StationCopy, StationInfo } from '../../contracts/station.js';
-import type { NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
-import { insertArchiveCodes } from '../../db/models/archive-task-code.js';
-import { findSettingByName } from '../../db/models/setting.js';
-import { insertStation } from '../../db/models/station.js';
-import { insertTask, type NewTask } from '../../db/models/task.js';
-import '../../db/pg-types.js';
-import type { Database } from '../../db/schema.js';
-import { Subscriber } from '../../db/subscriber.js';
-import { createTaskServices, type TaskServicesDeps } from './create-task-services.js';
+import { createTestDatabase, type TestDatabase } from './db.js';
+import { DbSettings } from './exchange-fixtures.js';
+import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
+import { EventBus, type EventBusChannel, type EventBusEvents } from '../../src/core/events/event-bus.js';
+import type { EventLogRecord } from '../../src/contracts/event-log.js';
+import type { StationCopy, StationInfo } from '../../src/contracts/station.js';
+import type { NewArchiveTaskCode } from '../../src/db/models/archive-task-code.js';
+import { insertArchiveCodes } from '../../src/db/models/archive-task-code.js';
+import { insertStation } from '../../src/db/models/station.js';
+import { insertTask, type NewTask } from '../../src/db/models/task.js';
+import '../../src/db/pg-types.js';
+import type { Database } from '../../src/db/schema.js';
+import { Subscriber } from '../../src/db/subscriber.js';
+import { createTaskServices, type TaskServicesDeps } from '../../src/compose-tasks.js';
 
 export interface SharedDatabase {
   tdb: TestDatabase;
@@ -49,7 +48,7 @@ export interface StationOptions {
   name?: string;
   userId?: number | null;
   permissions?: 'all' | string[];
-  overrides?: Partial<Pick<TaskServicesDeps, 'settings'>>;
+  overrides?: Partial<Pick<TaskServicesDeps, 'settings' | 'drivers' | 'serialPorts' | 'processRunner' | 'platform'>>;
 }
 
 /** A station row plus one back end's task services for it. */
@@ -81,12 +80,7 @@ export async function openStation(shared: SharedDatabase, options: StationOption
       currentUserId: () => (options.userId === undefined ? null : options.userId),
       canUse: (key) => permissions === 'all' || permissions.includes(key),
     },
-    settings: options.overrides?.settings ?? {
-      async getSetting(settingName) {
-        const row = await findSettingByName(shared.db, settingName);
-        return row ? castSettingValue(row.value, row.type_value ?? 'string') : undefined;
-      },
-    },
+    settings: options.overrides?.settings ?? new DbSettings(shared.db),
     eventLog: { addEvent: async (record) => void events.push(record) },
     eventBus,
     windows: {
@@ -98,6 +92,11 @@ export async function openStation(shared: SharedDatabase, options: StationOption
       resumeIfOn: async () => void sync.resumed++,
     },
     keepAliveMs: 60_000,
+    userName: () => 'Иванов',
+    ...(options.overrides?.drivers ? { drivers: options.overrides.drivers } : {}),
+    ...(options.overrides?.serialPorts ? { serialPorts: options.overrides.serialPorts } : {}),
+    ...(options.overrides?.processRunner ? { processRunner: options.overrides.processRunner } : {}),
+    ...(options.overrides?.platform ? { platform: options.overrides.platform } : {}),
   };
   const services = createTaskServices(deps);
   return {

@@ -1,17 +1,29 @@
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type pg from 'pg';
-import type { Queryable } from '../../db/models/model-support.js';
-import type { Database } from '../../db/schema.js';
+import type { Queryable } from './models/model-support.js';
+import type { Database } from './schema.js';
 
-/** What the exchange services need of the database service (its fields are replaced on reconnect). */
-export interface DatabaseHandle {
-  readonly db: Kysely<Database> | undefined;
+/**
+ * Where a service finds the main connection: the database service, whose connection is replaced
+ * each time the connection chain runs again (the connection form is saved). Services read it at
+ * every use and keep no copy.
+ */
+export interface DbSource {
+  readonly db: Queryable | undefined;
+}
+
+/** A source that also offers its pool, for work that needs a raw client (COPY). */
+export interface PoolSource extends DbSource {
   readonly ormConnection: pg.Pool | undefined;
 }
 
-export function requireDb(handle: DatabaseHandle): Queryable {
-  if (!handle.db) throw new Error('Нет подключения к базе данных');
-  return handle.db;
+export const NO_DATABASE = 'Нет подключения к базе данных';
+
+/** The current main connection; throws when there is none. */
+export function dbOf(source: DbSource): Queryable {
+  const db = source.db;
+  if (!db) throw new Error(NO_DATABASE);
+  return db;
 }
 
 /**
@@ -20,11 +32,11 @@ export function requireDb(handle: DatabaseHandle): Queryable {
  * whole transaction back.
  */
 export async function inClientTransaction<T>(
-  handle: DatabaseHandle,
+  source: PoolSource,
   work: (trx: Queryable, client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const pool = handle.ormConnection;
-  if (!pool) throw new Error('Нет подключения к базе данных');
+  const pool = source.ormConnection;
+  if (!pool) throw new Error(NO_DATABASE);
   const client = await pool.connect();
   let broken = false;
   // Kysely sees a pool of exactly this connection; releasing it to Kysely keeps it ours.

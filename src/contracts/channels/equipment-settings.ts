@@ -1,0 +1,60 @@
+import { z } from 'zod';
+import type { AreaCatalogue } from '../channels.js';
+import type { SerialPortInfo } from '../equipment-driver.js';
+import type { DeviceModel } from '../equipment-types.js';
+import { anything, createOrUpdate, none, type PlainRecord } from './common.js';
+
+const deviceId = z.number({ error: 'ожидается номер устройства' }).int();
+
+/** A device as the equipment dialog saves it: no `id` for a new device; settings as name → value. */
+export const deviceSaveSchema = z.object({
+  id: z.number().int().nullish(),
+  name: z.string().nullish(),
+  device_id: z.number().int().nullish(),
+  is_active: z.boolean().nullish(),
+  agr_level: z.union([z.number(), z.string()]).nullish(),
+  equipment_settings: z.record(z.string(), z.unknown()).nullish(),
+});
+
+export type DeviceSaveArg = z.infer<typeof deviceSaveSchema>;
+
+/** The answer of a save: a reply record; a created device also carries its new `ID`. */
+export interface DeviceSaveAnswer {
+  STATUS: 'OK' | 'ERROR';
+  DESCRIPTION: string;
+  ID?: number;
+}
+
+/**
+ * The equipment settings tab: reads for every logged-in user (the monitoring screen, the scheme
+ * editor and the settings forms list devices, models and ports); changes with the keys of the tab's
+ * controls. Secret settings reach the screens masked.
+ */
+export interface EquipmentSettingsChannels {
+  /** The settings form of a device model; nothing for an empty or unknown model id. */
+  'backend:equipment-settings/fetch-equipment-settings-form': { arg: unknown; answer: PlainRecord | undefined };
+  /** The machine's serial ports; nothing when they cannot be listed. */
+  'backend:equipment-settings/fetch-com-ports': { arg: undefined; answer: SerialPortInfo[] | undefined };
+  /** This station's devices with their settings rows and their model, by type name, then name. */
+  'backend:equipment-settings/fetch-all': { arg: undefined; answer: PlainRecord[] };
+  'backend:equipment-settings/fetch': { arg: number; answer: PlainRecord | null };
+  'backend:equipment-settings/toggle-is-active': { arg: number; answer: PlainRecord | null };
+  'backend:equipment-settings/delete': { arg: number; answer: DeviceSaveAnswer };
+  /** The 36 device models without their drivers, in id order. */
+  'backend:equipment-settings/fetch-device-options': { arg: undefined; answer: DeviceModel[] };
+  'backend:equipment-settings/save': { arg: DeviceSaveArg; answer: DeviceSaveAnswer };
+}
+
+export const equipmentSettingsCatalogue: AreaCatalogue<EquipmentSettingsChannels> = {
+  'backend:equipment-settings/fetch-equipment-settings-form': { arg: anything, access: 'login' },
+  'backend:equipment-settings/fetch-com-ports': { arg: none, access: 'login' },
+  'backend:equipment-settings/fetch-all': { arg: none, access: 'login' },
+  'backend:equipment-settings/fetch': { arg: deviceId, access: 'login' },
+  'backend:equipment-settings/toggle-is-active': { arg: deviceId, access: { permission: 'settings.equipments.toggle' } },
+  'backend:equipment-settings/delete': { arg: deviceId, access: { permission: 'settings.equipments.delete' } },
+  'backend:equipment-settings/fetch-device-options': { arg: none, access: 'login' },
+  'backend:equipment-settings/save': {
+    arg: deviceSaveSchema,
+    access: { permissionsOf: createOrUpdate((a) => a?.id, 'settings.equipments.create', 'settings.equipments.update') },
+  },
+};

@@ -1,0 +1,180 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET_MASK } from '../contracts/device-secrets.js';
+import { NO_SETTINGS_FORM } from '../contracts/settings-form.js';
+import { insertEquipment } from '../db/models/list-equipment.js';
+import { insertTaskStatistic } from '../db/models/task-statistic.js';
+import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../tasks/lifecycle/station-fixture.js';
+
+let shared: SharedDatabase;
+let station: TestStation;
+
+beforeAll(async () => {
+  shared = await openSharedDatabase();
+  station = await openStation(shared, { id: 1, type: 'CENTRAL' });
+  await openStation(shared, { id: 2 });
+});
+
+afterAll(async () => {
+  station?.taskService.dispose();
+  await shared?.drop();
+});
+
+const save = (record: unknown) => station.invoke('backend:equipment-settings/save', record) as Promise<Record<string, unknown>>;
+
+async function settingsOf(id: number) {
+  const r = await sql<{ name: string; value: string }>`SELECT name, value FROM equipment_settings WHERE equipment_id = ${id} ORDER BY id`.execute(shared.db);
+  return r.rows;
+}
+
+async function schemesOf(id: number) {
+  const r = await sql<{ scheme: unknown; is_active: boolean }>`SELECT scheme, is_active FROM schemes WHERE equipment_id = ${id}`.execute(shared.db);
+  return r.rows;
+}
+
+describe('saving devices', () => {
+  it('creates a camera with its settings as texts and one empty active scheme; a printer gets no scheme', async () => {
+    const camera = await save({
+      name: 'Камера 1',
+      device_id: 4,
+      is_active: true,
+      agr_level: 0,
+      equipment_settings: { path: '127.0.0.1', port: 5, one_code_expected: true, parse_delimiter: null },
+    });
+    expect(camera).toMatchObject({ STATUS: 'OK', DESCRIPTION: 'Оборудование создано' });
+    const id = camera.ID as number;
+    expect(await settingsOf(id)).toEqual([
+      { name: 'path', value: '127.0.0.1' },
+      { name: 'port', value: '5' },
+      { name: 'one_code_expected', value: 'true' },
+      { name: 'parse_delimiter', value: '' },
+    ]);
+    expect(await schemesOf(id)).toEqual([{ scheme: [], is_active: true }]);
+    const row = await sql<{ station_id: number }>`SELECT station_id FROM list_equipments WHERE id = ${id}`.execute(shared.db);
+    expect(row.rows[0].station_id).toBe(1);
+
+    const printer = await save({ name: 'Принтер', device_id: 13, is_active: true, agr_level: 0, equipment_settings: {} });
+    expect(printer.STATUS).toBe('OK');
+    expect(await schemesOf(printer.ID as number)).toEqual([]);
+  });
+
+  it('refuses a device without a model', async () => {
+    expect(await save({ name: 'X', agr_level: 0, equipment_settings: {} })).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при создании оборудования' });
+  });
+
+  it('keeps the stored settings when the new ones cannot be written, and refuses a device of another station', async () => {
+    const { ID } = await save({ name: 'Сканер', device_id: 1, is_active: true, agr_level: 0, equipment_settings: { port: 7 } });
+    const bad = await save({ id: ID, name: 'Сканер 2', device_id: 1, is_active: true, agr_level: 0, equipment_settings: { port: 'a\u0000b' } });
+    expect(bad).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при обновлении оборудования' });
+    expect(await settingsOf(ID as number)).toEqual([{ name: 'port', value: '7' }]);
+
+    const foreign = await insertEquipment(shared.db, { name: 'Чужой', device_id: 4, is_active: true, station_id: 2, agr_level: 0 });
+    expect((await save({ id: foreign.id, name: 'Мой', device_id: 4, agr_level: 0, equipment_settings: {} })).STATUS).toBe('ERROR');
+    const after = await sql<{ name: string; station_id: number }>`SELECT name, station_id FROM list_equipments WHERE id = ${foreign.id}`.execute(shared.db);
+    expect(after.rows[0]).toEqual({ name: 'Чужой', station_id: 2 });
+  });
+
+  it('masks secrets towards the screens; a masked value that comes back keeps the stored one', async () => {
+    const { ID } = await save({ name: 'HX', device_id: 14, is_active: false, agr_level: 0, equipment_settings: { password: 's3cret', path: 'h' } });
+    const fetched = (await station.invoke('backend:equipment-settings/fetch', ID)) as { equipment_settings: { name: string; value: string }[] };
+    expect(fetched.equipment_settings.map((s) => [s.name, s.value])).toEqual([
+      ['password', SECRET_MASK],
+      ['path', 'h'],
+    ]);
+    const all = (await station.invoke('backend:equipment-settings/fetch-all')) as { id: number; equipment_settings: { value: string }[] }[];
+    expect(JSON.stringify(all)).not.toContain('s3cret');
+    expect((await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: SECRET_MASK, path: 'h2' } })).STATUS).toBe('OK');
+    expect(await settingsOf(ID as number)).toEqual([
+      { name: 'password', value: 's3cret' },
+      { name: 'path', value: 'h2' },
+    ]);
+    await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: 'new', path: 'h2' } });
+    expect((await settingsOf(ID as number))[0].value).toBe('new');
+  });
+});
+
+describe('virtual aggregation of a device whose level changes', () => {
+  it('lowers the counter by the waiting aggregates and leaves real aggregates alone', async () => {
+    const { ID } = await save({ name: 'Агрегатор', device_id: 5, is_active: false, agr_level: 1, equipment_settings: {} });
+    const device = ID as number;
+    const { task, codes } = await seedTask(shared.db, [0, 0, 0, 0, 0, 0, 0, 0], {}, (i) =>
+      i < 6 ? { who_aggregated: device, virtual_agr: 1 + (i % 3) } : { who_aggregated: device },
+    );
+    const stat = await insertTaskStatistic(shared.db, { task_id: task.id, start_date: new Date() });
+    await sql`UPDATE task_statistics SET virtual_aggregated_1 = 5 WHERE id = ${stat.id}`.execute(shared.db);
+    // A finished task with no statistics row whose codes wait too.
+    const other = await seedTask(shared.db, [0], {}, () => ({ who_aggregated: device, virtual_agr: 1 }));
+
+    expect((await save({ id: device, name: 'Агрегатор', device_id: 5, agr_level: 1, equipment_settings: {} })).STATUS).toBe('OK');
+    let counter = await sql<{ v: number }>`SELECT virtual_aggregated_1 AS v FROM task_statistics WHERE id = ${stat.id}`.execute(shared.db);
+    expect(counter.rows[0].v).toBe(5);
+
+    expect((await save({ id: device, name: 'Агрегатор', device_id: 5, agr_level: 2, equipment_settings: {} })).STATUS).toBe('OK');
+    counter = await sql<{ v: number }>`SELECT virtual_aggregated_1 AS v FROM task_statistics WHERE id = ${stat.id}`.execute(shared.db);
+    expect(counter.rows[0].v).toBe(2);
+    const rows = await sql<{ uuid: string; who_aggregated: number | null; virtual_agr: number | null }>`
+      SELECT uuid, who_aggregated, virtual_agr FROM archive_task_codes WHERE task_id IN (${task.id}, ${other.task.id})`.execute(shared.db);
+    const byUuid = new Map(rows.rows.map((r) => [r.uuid, r]));
+    for (const [i, c] of codes.entries()) {
+      expect(byUuid.get(c.uuid)).toMatchObject(i < 6 ? { who_aggregated: null, virtual_agr: null } : { who_aggregated: device, virtual_agr: null });
+    }
+    expect(byUuid.get(other.codes[0].uuid)).toMatchObject({ who_aggregated: null, virtual_agr: null });
+  });
+
+  it('lets a level-0 device be changed and deleted', async () => {
+    const { ID } = await save({ name: 'Ноль', device_id: 4, is_active: false, agr_level: 0, equipment_settings: { a: 1 } });
+    await seedTask(shared.db, [0], {}, () => ({ who_aggregated: ID as number, virtual_agr: 1 }));
+    expect((await save({ id: ID, name: 'Ноль', device_id: 4, agr_level: 1, equipment_settings: {} })).STATUS).toBe('OK');
+    expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Устройство Ноль удалено' });
+    expect(await settingsOf(ID as number)).toEqual([]);
+    expect(await schemesOf(ID as number)).toEqual([]);
+    expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Ошибка при удалении устрои\u0306ства',
+    });
+  });
+});
+
+describe('lists, models and forms', () => {
+  it('orders devices by type name, then name, by code units', async () => {
+    const fresh = await openSharedDatabase();
+    const s = await openStation(fresh, { id: 1 });
+    for (const [name, device_id] of [
+      ['a', 4],
+      ['Принтер', 13],
+      ['B', 4],
+      ['Весы', 10],
+    ] as const) {
+      await s.invoke('backend:equipment-settings/save', { name, device_id, is_active: true, agr_level: 0, equipment_settings: {} });
+    }
+    const all = (await s.invoke('backend:equipment-settings/fetch-all')) as { name: string; device: { type: { name: string } } }[];
+    expect(all.map((d) => [d.device.type.name, d.name])).toEqual([
+      ['Весы', 'Весы'],
+      ['Камеры', 'B'],
+      ['Камеры', 'a'],
+      ['Принтеры', 'Принтер'],
+    ]);
+    s.taskService.dispose();
+    await fresh.drop();
+  });
+
+  it('answers forms, models and ports', async () => {
+    expect(await station.invoke('backend:equipment-settings/fetch-equipment-settings-form', '')).toBeUndefined();
+    expect(await station.invoke('backend:equipment-settings/fetch-equipment-settings-form', 12)).toEqual(NO_SETTINGS_FORM);
+    expect(await station.invoke('backend:equipment-settings/fetch-equipment-settings-form', 26)).toEqual({
+      device_settings_logs: {
+        title: 'Параметры',
+        fields: [{ name: 'parse_delimiter', title: 'Делимитер', type: 'text', default: '', showSpaces: true, maxLength: 150 }],
+      },
+    });
+    const options = (await station.invoke('backend:equipment-settings/fetch-device-options')) as { id: number }[];
+    expect(options.map((o) => o.id)).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
+    expect(await station.invoke('backend:equipment-settings/fetch-com-ports')).toEqual([]);
+  });
+
+  it('switches a device on and off', async () => {
+    const { ID } = await save({ name: 'Т', device_id: 36, is_active: true, agr_level: 0, equipment_settings: {} });
+    expect(await station.invoke('backend:equipment-settings/toggle-is-active', ID)).toMatchObject({ id: ID, is_active: false });
+    expect(await station.invoke('backend:equipment-settings/toggle-is-active', ID)).toMatchObject({ id: ID, is_active: true });
+  });
+});

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
+import type { DriverHost } from '../../contracts/equipment-driver.js';
+import type { EventLogRecord } from '../../contracts/event-log.js';
+import { findModel } from '../registry.js';
+import { ComHandScannerDevice } from './com-hand-scanner.js';
+
+let pair: SerialPair | undefined;
+let driver: ComHandScannerDevice | undefined;
+
+afterEach(async () => {
+  await driver?.stop();
+  await pair?.close();
+  pair = driver = undefined;
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function scanner(settings: Record<string, string>, ports: string[]) {
+  const runs: unknown[][] = [];
+  const events: EventLogRecord[] = [];
+  const statuses: string[] = [];
+  const host: DriverHost = {
+    statuses: { updateOrCreateStatus: (_e, s) => void statuses.push(String(s)) },
+    readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
+    eventLog: { addEvent: async (r) => void events.push(r) },
+    schemes: { start: async (eq, data) => void runs.push([eq.name, eq.timerId, data]) },
+    onceAllStarted: () => () => {},
+    queue: {} as DriverHost['queue'],
+    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
+    serialPorts: { list: async () => ports.map((path) => ({ path })) },
+  };
+  const d = new ComHandScannerDevice({ id: 4, name: 'Ручной', device_id: 3, station_id: 1, is_active: true, agr_level: 0, device: findModel(3)! }, host);
+  return { d, runs, events, statuses };
+}
+
+describe('serial hand scanner', () => {
+  it('refuses a port the system does not list', async () => {
+    const s = scanner({ port: '/dev/ttyNONE' }, []);
+    driver = s.d;
+    await s.d.getEquipmentSettings();
+    await expect(s.d.start()).rejects.toThrow('Устройство "Ручной" отсутствует на порту /dev/ttyNONE');
+  });
+
+  it('runs a scheme per read, drops reads within the debounce pause, and comes back after the port returns', async () => {
+    pair = await openSerialPair();
+    const s = scanner({ port: pair.device, parse_delimiter: ' ', debounce: '300', parse_cr: 'true', parse_lf: 'true' }, [pair.device]);
+    driver = s.d;
+    expect(s.d.equipment_type.name).toBe('Сканеры');
+    await s.d.getEquipmentSettings();
+    await s.d.start();
+    expect(s.statuses).toEqual(['online']);
+    expect(s.d.is_started).toBe(true);
+
+    pair.write('A B \r\n');
+    await until(() => s.runs.length === 1);
+    expect(s.runs[0]).toEqual(['Ручной', expect.any(Number), ['A', 'B', '']]);
+    pair.write('C');
+    await until(() => s.events.length === 1);
+    expect(s.events[0]).toEqual({ equipment_id: 4, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Ручной"' });
+    await new Promise((r) => setTimeout(r, 350));
+    pair.write('D');
+    await until(() => s.runs.length === 2);
+    expect(s.runs[1][2]).toEqual(['D']);
+
+    // The port goes away: offline, retries every reconnectDelay, then online again with a HIGHLIGHT record.
+    s.d.reconnectDelay = 200;
+    const links = { device: pair.device, peer: pair.peer };
+    await pair.close(true);
+    await until(() => s.statuses.at(-1) === 'offline');
+    await until(() => s.events.some((e) => e.event_type === 'ERROR'));
+    expect(s.events.find((e) => e.event_type === 'ERROR')?.event_text).toBe('Ошибка соединения с устройством "Ручной". Попытка переподключения.');
+    pair = await openSerialPair(links);
+    await until(() => s.events.some((e) => e.event_type === 'HIGHLIGHT'));
+    expect(s.events.at(-1)?.event_text).toBe('Подключение с устройством "Ручной" восстановлено');
+    expect(s.statuses.at(-1)).toBe('online');
+    pair.write('E');
+    await until(() => s.runs.length === 3);
+    await s.d.stop();
+    expect(s.d.is_started).toBe(false);
+    const after = s.events.length;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.events.length).toBe(after);
+  });
+});
