@@ -7,7 +7,7 @@ import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { RecordingRunner } from '../platform/child-process.js';
-import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../tasks/lifecycle/station-fixture.js';
+import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
@@ -199,7 +199,7 @@ describe('the monitoring screen', () => {
 
 describe('the print queue of the system at stop', () => {
   it('clears it on Windows before the devices stop when asked to, and only logs on Linux', async () => {
-    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: async (n) => n === 'sync_spooler_buffer_clear' } } });
+    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: async (n) => (n === 'sync_spooler_buffer_clear') as never } } });
     runner.calls.length = 0;
     await windows.equipmentManager.stopAll();
     expect(runner.calls.map((c) => c.args.at(-1))).toEqual([

@@ -4,7 +4,7 @@ import { SECRET_MASK } from '../contracts/device-secrets.js';
 import { NO_SETTINGS_FORM } from '../contracts/settings-form.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertTaskStatistic } from '../db/models/task-statistic.js';
-import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../tasks/lifecycle/station-fixture.js';
+import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 
 let shared: SharedDatabase;
 let station: TestStation;

@@ -13,7 +13,7 @@ import {
   seedTask,
   type SharedDatabase,
   type TestStation,
-} from '../../src/tasks/lifecycle/station-fixture.js';
+} from './station-fixture.js';
 
 export interface PrinterDevice {
   id: number;
