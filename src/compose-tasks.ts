@@ -4,14 +4,14 @@
  */
 import type { RequestRegistry } from './core/bridge/request-registry.js';
 import type { EventBus } from './core/events/event-bus.js';
-import type { EventLogWriter } from './contracts/event-log.js';
+import type { EventLogWriter, SchemeEventLog } from './contracts/event-log.js';
 import type { SessionUser } from './contracts/session.js';
 import type { SettingsReader } from './contracts/settings.js';
 import type { StationInfo } from './contracts/station.js';
 import type { AutoSync } from './contracts/sync.js';
 import type { WindowEvents } from './contracts/window-events.js';
 import { DEVICE_DRIVERS } from './device-drivers.js';
-import type { DriverTable, SchemeStarter } from './contracts/equipment-driver.js';
+import type { DriverTable } from './contracts/equipment-driver.js';
 import type { ModelId } from './contracts/equipment-types.js';
 import { EquipmentManager } from './equipment/equipment-manager.js';
 import { EquipmentSettingsService } from './equipment/equipment-settings-service.js';
@@ -19,6 +19,8 @@ import { RecordingRunner, type ProcessRunner } from './platform/child-process.js
 import type { OsPrinters } from './platform/os-printers.js';
 import type { SerialPorts } from './platform/serial-ports.js';
 import { CodeQueue } from './tasks/queue/code-queue.js';
+import { agr_levels } from './core/config/config-file-service.js';
+import type { FileDialogs } from './platform/file-dialogs.js';
 import { SchemeManager } from './schemes/scheme-manager.js';
 import { EventCodeService } from './tasks/events/event-code-service.js';
 import { TaskStatisticService } from './tasks/statistics/task-statistic-service.js';
@@ -41,6 +43,12 @@ export interface TaskServicesDeps {
   /** The logged-in user's name, for the equipment settings' log lines. */
   userName?: () => string | null | undefined;
   keepAliveMs?: number;
+  /** The event log as scheme runs use it (records queued during a run). */
+  schemeLog: SchemeEventLog;
+  /** File dialogs of the scheme export and import. */
+  dialogs: FileDialogs;
+  /** Folder of the scheme templates. */
+  schemeTemplatesDir: string;
   /** The driver class of every device model (tests may put their own in). */
   drivers?: DriverTable<ModelId>;
   systemPrinters?: OsPrinters;
@@ -82,14 +90,28 @@ export function createTaskServices(deps: TaskServicesDeps) {
     settings: deps.settings,
     drivers,
     // The scheme manager's runs by device record; until it offers them a run is a no-op.
-    schemes: () => ({ start: (eq, data) => (schemeManager as Partial<SchemeStarter>).start?.(eq, data) ?? Promise.resolve() }),
+    schemes: () => schemeManager,
     queue: codeQueue,
     systemPrinters: deps.systemPrinters ?? { list: async () => [] },
     serialPorts,
     processRunner: deps.processRunner ?? new RecordingRunner(),
     platform: deps.platform,
   });
-  const schemeManager = new SchemeManager({ database, settings: deps.settings, equipment: equipmentManager });
+  const schemeManager = new SchemeManager({
+    database,
+    requests,
+    settings: deps.settings,
+    equipment: equipmentManager,
+    eventLog: deps.schemeLog,
+    counters: statistics,
+    eventBus: deps.eventBus,
+    windows: deps.windows,
+    station: deps.station,
+    devices: equipmentSettings,
+    dialogs: deps.dialogs,
+    templatesDir: deps.schemeTemplatesDir,
+    agrLevels: agr_levels,
+  });
   const taskService: TaskService = new TaskService({
     database,
     requests,

@@ -99,7 +99,8 @@ describe('first start without a database', () => {
       expect(s.exitCodes).toEqual([]);
       await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
 
-      await form.invoke('backend:config/write-config', { ...config, DB_PORT: await freePort() });
+      // Another port is another server: the password is typed again.
+      await form.invoke('backend:config/write-config', { ...config, ...db.config, DB_PORT: await freePort() });
       expect(await form.invoke('backend:database/connect')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' });
       form.close();
     } finally {

@@ -149,9 +149,12 @@ export async function startStation(options: StationOptions) {
     },
     settings: { getSetting: (n) => settings.getSetting(n) },
     eventLog: { addEvent: (record) => eventLog.addEvent(record) },
+    schemeLog: eventLog,
     eventBus,
     windows,
     autoSync: taskSync,
+    dialogs: { showSaveDialog: (w, o) => fileDialogs.showSaveDialog(w, o), showOpenDialog: (w, o) => fileDialogs.showOpenDialog(w, o), showFolderDialog: (w, o) => fileDialogs.showFolderDialog(w, o) },
+    schemeTemplatesDir: join(programDir, 'SchemeTemplates'),
     systemPrinters: new SystemPrinters(processRunner, options.platform ?? process.platform),
     serialPorts: options.serialPorts ?? new SystemSerialPorts(),
     processRunner,
@@ -242,6 +245,10 @@ export async function startStation(options: StationOptions) {
 
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
+  // Before login (and while the database is away) a screen's configuration write takes only the connection keys.
+  config.setWriteRights({
+    mayWriteAll: async () => auth.isLoggedIn() && auth.canUse('settings') && (await database.isReachable()),
+  });
   logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);
 
   // Windows can only be shown once the screens' server listens.

@@ -23,6 +23,7 @@ import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/l
 import { logCatalogue, type LogChannels } from './channels/log.js';
 import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
 import { reportCatalogue, type ReportChannels } from './channels/report.js';
+import { schemeManagerCatalogue, type SchemeManagerChannels } from './channels/scheme-manager.js';
 import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
 import { shiftCatalogue, type ShiftChannels } from './channels/shift.js';
 import { stationCatalogue, type StationChannels } from './channels/station.js';
@@ -40,9 +41,10 @@ import { windowCatalogue, type WindowChannels } from './channels/window.js';
  * - "login": any logged-in user;
  * - a permission key: a logged-in user holding exactly that key (administrators pass);
  * - keys taken from the request's argument: a logged-in user holding every one of them (for a
- *   request whose screen control depends on what is sent, such as creating versus changing).
+ *   request whose screen control depends on what is sent, such as creating versus changing);
+ * - "admin": a logged-in administrator (a change that no screen control guards with a key).
  */
-export type Access = 'open' | 'login' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
+export type Access = 'open' | 'login' | 'admin' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
 
 /** The type half of one channel: what its handler receives and what it answers. */
 export interface ChannelType {
@@ -69,6 +71,7 @@ export interface Channels
     LogChannels,
     LoggingChannels,
     ReportChannels,
+    SchemeManagerChannels,
     SettingsChannels,
     ShiftChannels,
     StationChannels,
@@ -99,6 +102,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...logCatalogue,
   ...loggingCatalogue,
   ...reportCatalogue,
+  ...schemeManagerCatalogue,
   ...settingsCatalogue,
   ...shiftCatalogue,
   ...stationCatalogue,

@@ -12,3 +12,21 @@ export interface EventLogRecord {
 export interface EventLogWriter {
   addEvent(record: EventLogRecord): Promise<void>;
 }
+
+/** The part of a scheme step record that a step's console line shows. */
+export interface StepLogLine {
+  equipment?: { timerId?: unknown } | null;
+  step?: unknown;
+  step_name?: unknown;
+  array_codes?: readonly { code?: unknown }[] | null;
+}
+
+/** The event log as scheme runs use it: records queued during a run and written by an end step. */
+export interface SchemeEventLog {
+  /** Queues a record; the next flush writes it. */
+  addDeferredRecord(record: EventLogRecord): void;
+  /** Writes every queued record, oldest first. Never fails its caller. */
+  flushDeferredRecords(): Promise<void>;
+  /** One console line for a step of a scheme run. */
+  stepLog(step: StepLogLine, text: string): void;
+}

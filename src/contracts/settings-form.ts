@@ -27,7 +27,9 @@ export interface StatEntry {
 interface FieldBase {
   /** The setting's stored name, or the step parameter's key. */
   name: string;
-  title: string;
+  /** The caption; a few step forms carry it as `label` instead. */
+  title?: string;
+  label?: string;
 }
 
 export type FormField =

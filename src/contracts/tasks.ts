@@ -11,3 +11,14 @@ export interface TaskServiceLink {
   /** Deletes a task with everything that belongs to it; answers a reply record. */
   deleteTask(taskId: number): Promise<{ STATUS: 'OK' | 'ERROR'; DESCRIPTION: string }>;
 }
+
+/** A task statistics row as step functions see it: its id and counters. */
+export type TaskStatisticRow = { id: number } & Record<string, unknown>;
+
+/** The task statistics as step functions count into them. */
+export interface TaskCounters {
+  /** The work period this station opened last, or null. */
+  readonly current_statistic: TaskStatisticRow | null;
+  /** Adds `delta` (negative to take away) to a counter of the given work period, in one statement. */
+  changeCounterOf(statisticId: number, column: string, delta: number): Promise<void>;
+}

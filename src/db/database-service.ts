@@ -107,6 +107,19 @@ export class DatabaseService {
     }
   }
 
+  /** True when the main connection answers within `ms`; logs nothing. */
+  async isReachable(ms = 3000): Promise<boolean> {
+    const pool = this.ormConnection;
+    if (!pool) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async replaceConnection(config: LocalConfig): Promise<void> {
     const old = this.db;
     const pool = new pg.Pool({

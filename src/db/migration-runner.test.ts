@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
-import { MIGRATIONS_TABLE, runMigrations, type RunMigrationsOptions } from './migration-runner.js';
+import { MIGRATIONS_TABLE, oneLineLogger, runMigrations, type RunMigrationsOptions } from './migration-runner.js';
 import { MIGRATIONS } from './migrations/index.js';
 import { DEFAULT_ADMIN_PASSWORD, initialAdminPassword } from './migrations/lib/initial-admin.js';
 import type { MigrationDefinition } from './migrations/lib/types.js';
@@ -179,5 +179,22 @@ describe('the initial administrator password', () => {
     expect(await bcrypt.compare('ZXCVBN', rows[0].password)).toBe(true);
     expect(lines.length).toBeGreaterThan(75);
     expect(JSON.stringify(lines)).not.toContain('ZXCVBN');
+  });
+});
+
+describe('the runner\'s console output', () => {
+  it('is one line per applied migration, in run order', async () => {
+    const db = await database(true);
+    const lines: unknown[][] = [];
+    const out = { info: (...p: unknown[]) => void lines.push(p), warn: (...p: unknown[]) => void lines.push(p), error: (...p: unknown[]) => void lines.push(p) };
+    await runMigrations({ pool: db.pool, logger: oneLineLogger(out), log: silent });
+    expect(lines).toHaveLength(MIGRATIONS.length);
+    lines.forEach((parts, i) => {
+      expect(parts).toHaveLength(1);
+      expect(parts[0]).toMatch(new RegExp(`^🗄️ Миграция ${MIGRATIONS[i].name.replace(/[.]/g, '\\.')} выполнена \\(\\d+\\.\\d{3} с\\)$`));
+    });
+    lines.length = 0;
+    await runMigrations({ pool: db.pool, logger: oneLineLogger(out), log: silent });
+    expect(lines).toEqual([]);
   });
 });

@@ -199,7 +199,7 @@ describe('the monitoring screen', () => {
 
 describe('the print queue of the system at stop', () => {
   it('clears it on Windows before the devices stop when asked to, and only logs on Linux', async () => {
-    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: async (n) => (n === 'sync_spooler_buffer_clear') as never } } });
+    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: (async (n: string) => n === 'sync_spooler_buffer_clear') as never } } });
     runner.calls.length = 0;
     await windows.equipmentManager.stopAll();
     expect(runner.calls.map((c) => c.args.at(-1))).toEqual([

@@ -18,6 +18,9 @@ import { insertTask, type NewTask } from '../../src/db/models/task.js';
 import '../../src/db/pg-types.js';
 import type { Database } from '../../src/db/schema.js';
 import { Subscriber } from '../../src/db/subscriber.js';
+import { EventLogService } from '../../src/core/event-log/event-log-service.js';
+import { programDir } from '../../src/core/build.js';
+import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { createTaskServices, type TaskServicesDeps } from '../../src/compose-tasks.js';
 
 export interface SharedDatabase {
@@ -72,6 +75,19 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     eventBus.on(channel, (payload: EventBusEvents[typeof channel]) => void bus.push({ channel, payload }));
   }
   const permissions = options.permissions ?? 'all';
+  const windows = {
+    sendTo: (to: string, channel: string, payload?: unknown) => void sent.push({ to, channel, payload }),
+    sendToRouteContaining: (fragment: string, channel: string, payload?: unknown) =>
+      void sent.push({ to: `*${fragment}*`, channel, payload }),
+  };
+  // The real event log for the records of scheme runs, written to the shared database.
+  const schemeLog = new EventLogService(
+    { db: shared.db },
+    requests,
+    { currentTaskId: () => copy.current_task_id, userId: () => options.userId ?? null, stationId: () => id },
+    windows,
+  );
+  const dialogs = new QueuedFileDialogs();
   const deps: TaskServicesDeps = {
     database: { db: shared.db },
     requests,
@@ -83,15 +99,15 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     settings: options.overrides?.settings ?? new DbSettings(shared.db),
     eventLog: { addEvent: async (record) => void events.push(record) },
     eventBus,
-    windows: {
-      sendTo: (to, channel, payload) => void sent.push({ to, channel, payload }),
-      sendToRouteContaining: (fragment, channel, payload) => void sent.push({ to: `*${fragment}*`, channel, payload }),
-    },
+    windows,
     autoSync: {
       pause: async () => void sync.paused++,
       resumeIfOn: async () => void sync.resumed++,
     },
     keepAliveMs: 60_000,
+    schemeLog,
+    dialogs,
+    schemeTemplatesDir: `${programDir}SchemeTemplates`,
     userName: () => 'Иванов',
     ...(options.overrides?.drivers ? { drivers: options.overrides.drivers } : {}),
     ...(options.overrides?.serialPorts ? { serialPorts: options.overrides.serialPorts } : {}),
@@ -109,6 +125,8 @@ export async function openStation(shared: SharedDatabase, options: StationOption
     sent,
     sync,
     bus,
+    schemeLog,
+    dialogs,
     invoke: (channel: string, arg?: unknown) => requests.dispatch(channel, arg, { window: 'Main', route: '/' }),
   };
 }

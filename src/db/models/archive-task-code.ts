@@ -257,3 +257,20 @@ export async function clearVirtualAggregationOfDevice(db: Queryable, deviceId: n
     .where('virtual_agr', 'is not', null)
     .execute();
 }
+
+// --- Step functions ---
+
+/** Applied archive rows of these codes in every task, each with its task's document id (index on code). */
+export function listAppliedArchiveCodesWithDocument(
+  db: Queryable,
+  codes: readonly string[],
+): Promise<{ code: string | null; document_id: string | null }[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('archive_task_codes as a')
+    .leftJoin('tasks as t', 't.id', 'a.task_id')
+    .select(['a.code', 't.document_id'])
+    .where((eb) => eb('a.code', '=', eb.fn.any(eb.val([...codes]))))
+    .where('a.is_marked', '=', true)
+    .execute();
+}

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { sql } from 'kysely';
 import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type JsonValue, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, json, serial, text } from './table-schema.js';
 
@@ -79,4 +80,70 @@ export function listActiveSchemesOfEquipments(db: Queryable, equipmentIds: reado
     .where((eb) => eb('equipment_id', '=', eb.fn.any(eb.val([...equipmentIds]))))
     .where('is_active', '=', true)
     .execute();
+}
+
+/** Every stored scheme of every station, by id. */
+export function listAllSchemes(db: Queryable): Promise<Scheme[]> {
+  return db.selectFrom('schemes').selectAll().orderBy('id').execute();
+}
+
+/** The largest `order` among the device's schemes, or undefined when it has none. */
+export async function maxSchemeOrderOfEquipment(db: Queryable, equipmentId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('schemes')
+    .select((eb) => eb.fn.max('order').as('max'))
+    .where('equipment_id', '=', equipmentId)
+    .executeTakeFirst();
+  return row?.max === null || row?.max === undefined ? undefined : Number(row.max);
+}
+
+/**
+ * Inserts a scheme, with its own id when the values carry one; the id sequence is then moved past
+ * the largest id, so the next insert without an id does not collide.
+ */
+export async function insertSchemeKeepingSequence(db: Queryable, values: NewScheme): Promise<Scheme> {
+  const row = await insertScheme(db, values);
+  if (values.id !== undefined) {
+    await sql`SELECT setval(pg_get_serial_sequence('schemes', 'id'), GREATEST((SELECT max(id) FROM schemes), 1))`.execute(db);
+  }
+  return row;
+}
+
+/** The device's active scheme (the database's first match), if any. */
+export function findActiveSchemeOfEquipment(db: Queryable, equipmentId: number): Promise<Scheme | undefined> {
+  return db
+    .selectFrom('schemes')
+    .selectAll()
+    .where('equipment_id', '=', equipmentId)
+    .where('is_active', '=', true)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** The device's first stored scheme, if any. */
+export function findFirstSchemeOfEquipment(db: Queryable, equipmentId: number): Promise<Scheme | undefined> {
+  return db.selectFrom('schemes').selectAll().where('equipment_id', '=', equipmentId).orderBy('id').executeTakeFirst();
+}
+
+/** Makes this scheme the device's only active one, in one statement. */
+export async function activateOnlyScheme(db: Queryable, equipmentId: number, schemeId: number): Promise<void> {
+  await db
+    .updateTable('schemes')
+    .set({ is_active: sql<boolean>`id = ${schemeId}` })
+    .where('equipment_id', '=', equipmentId)
+    .execute();
+}
+
+/** Deletes the schemes of the devices of one station. */
+export async function deleteSchemesOfStation(db: Queryable, stationId: number): Promise<number> {
+  const r = await db
+    .deleteFrom('schemes')
+    .where('equipment_id', 'in', (eb) => eb.selectFrom('list_equipments').select('id').where('station_id', '=', stationId))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Writes each scheme's `order`. */
+export async function setSchemeOrders(db: Queryable, orders: readonly { id: number; order: number }[]): Promise<void> {
+  for (const { id, order } of orders) await db.updateTable('schemes').set({ order }).where('id', '=', id).execute();
 }

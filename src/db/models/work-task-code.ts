@@ -405,6 +405,48 @@ export function listVirtualAggregatedWorkCodes(
     .execute();
 }
 
+// --- Scheme runs and step functions ---
+
+/** The work rows of a task whose code is one of these texts, in no particular order (index on task and code). */
+export function listWorkCodesOfTaskByCodes(db: Queryable, taskId: number, codes: readonly string[]): Promise<WorkTaskCode[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('work_task_codes')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .execute();
+}
+
+/** Marks the task's work rows of these codes printed and applied at `at`, in one statement; answers the rows changed. */
+export async function setWorkCodesApplied(db: Queryable, taskId: number, codes: readonly string[], at: Date): Promise<number> {
+  if (codes.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: true, is_marked: true, is_marked_date: at })
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Takes the applied mark (and with `resetPrinted` the printed mark) from the task's work rows of these codes. */
+export async function withdrawWorkCodes(
+  db: Queryable,
+  taskId: number,
+  codes: readonly string[],
+  resetPrinted: boolean,
+): Promise<number> {
+  if (codes.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set(resetPrinted ? { is_marked: false, is_printed: false } : { is_marked: false })
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 // --- Printers of the equipment manager ---
 
 /** Free codes of a task's level: no printer, no parent, not printed. */

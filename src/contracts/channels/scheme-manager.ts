@@ -1,0 +1,78 @@
+import { z } from 'zod';
+import type { AreaCatalogue } from '../channels.js';
+import type { FunctionCatalogue } from '../schemes.js';
+import { anything, none, type PlainRecord, type Reply } from './common.js';
+
+/** A device's scheme to move one place in the device's list. */
+export interface SchemeOrderMove {
+  scheme_id: number;
+  equipment_id: number;
+}
+
+/** A loaded scheme as get-init-schemes answers it. */
+export interface InitSchemeRecord {
+  id: number;
+  equipment_id: number | null;
+  name: string | null;
+  scheme: { func_name: string; parameters: unknown }[];
+  agr_level: number;
+}
+
+/** A device's virtual queue on the monitoring screens. */
+export interface VirtualQueueStats {
+  equipment_id: number;
+  equipment_name?: string | null;
+  agr_level: number | null;
+  virtual_aggregates: string[][];
+}
+
+const orderMove = z.object({ scheme_id: z.coerce.number().int(), equipment_id: z.coerce.number().int() });
+const id = z.coerce.number().int();
+
+/**
+ * Scheme manager. The scheme editor's changes (create, delete, save, the whole list, export and
+ * import) carry the key of its scheme buttons; the order arrows sit on the scheme page, which needs
+ * the editor's key; the monitoring screen's scheme buttons are guarded by no key. Records that the
+ * manager words its own refusals for are checked by the manager.
+ */
+export interface SchemeManagerChannels {
+  'backend:scheme-manager/get-functions': { arg: undefined; answer: FunctionCatalogue };
+  'backend:scheme-manager/get-schemes': { arg: undefined; answer: PlainRecord[] };
+  'backend:scheme-manager/create-new-scheme': { arg: number; answer: PlainRecord | undefined };
+  'backend:scheme-manager/delete-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/write-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/write-schemes': { arg: unknown; answer: string };
+  'backend:scheme-manager/order/move-up': { arg: SchemeOrderMove; answer: void };
+  'backend:scheme-manager/order/move-down': { arg: SchemeOrderMove; answer: void };
+  'backend:scheme-manager/set-active-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/activate-scheme': { arg: number; answer: void };
+  'backend:scheme-manager/export-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/import-scheme': { arg: undefined; answer: { scheme: unknown; notification: Reply } };
+  'backend:scheme-manager/read-scheme-templates': { arg: undefined; answer: void };
+  'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: unknown[] };
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: unknown; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-virtual-queues-stats': { arg: undefined; answer: VirtualQueueStats[] };
+  'backend:scheme-manager/get-init-schemes': { arg: undefined; answer: InitSchemeRecord[] };
+}
+
+const EDIT = { permission: 'settings.equipments.floweditor.update' } as const;
+
+export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
+  'backend:scheme-manager/get-functions': { arg: none, access: 'login' },
+  'backend:scheme-manager/get-schemes': { arg: none, access: 'login' },
+  'backend:scheme-manager/create-new-scheme': { arg: id, access: EDIT },
+  'backend:scheme-manager/delete-scheme': { arg: anything, access: EDIT },
+  'backend:scheme-manager/write-scheme': { arg: anything, access: EDIT },
+  'backend:scheme-manager/write-schemes': { arg: anything, access: EDIT },
+  'backend:scheme-manager/order/move-up': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
+  'backend:scheme-manager/order/move-down': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
+  'backend:scheme-manager/set-active-scheme': { arg: anything, access: 'login' },
+  'backend:scheme-manager/activate-scheme': { arg: id, access: 'login' },
+  'backend:scheme-manager/export-scheme': { arg: anything, access: EDIT },
+  'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
+  'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },
+  'backend:scheme-manager/get-names-of-scheme-templates': { arg: none, access: 'login' },
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: anything, access: 'login' },
+  'backend:scheme-manager/get-virtual-queues-stats': { arg: none, access: 'login' },
+  'backend:scheme-manager/get-init-schemes': { arg: none, access: 'login' },
+};

@@ -1,0 +1,44 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { StepContext } from '../lib/step-context.js';
+import { CAMERAS, deviceLevel, passed, runStep } from '../lib/step-support.js';
+
+/** Passes on every n-th run of the device since the task started. */
+export class CheckCountCameraTicks implements SchemeFunction {
+  readonly title = 'Проверка количества тиков камеры';
+  readonly description =
+    'Проверка количества тиков камеры (количества запуска схем). Не пропустит пока не наберется нужное количество тиков.';
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = { number_ticks: null };
+  parametersForm: SettingsForm = {};
+
+  constructor(private readonly ctx: StepContext) {}
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = {
+      ticks: {
+        title: 'Количество тиков',
+        fields: [{ name: 'number_ticks', label: 'Количество тиков', type: 'number', default: 1, min: 1 }],
+      },
+    };
+  }
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    return runStep(this.ctx, data, async () => {
+      const ticks = Number(this.ctx.state.data_equipment.get(`ticks_${data.equipment.id}`) ?? 0);
+      const n = Number(data.parameters?.number_ticks ?? Number.NaN);
+      const remainder = ticks - Math.trunc(ticks / n) * n;
+      if (remainder === 0) {
+        this.ctx.eventLog.addDeferredRecord({
+          equipment_id: data.equipment.id,
+          agr_level: deviceLevel(data),
+          event_type: 'HIGHLIGHT',
+          event_text: 'Количество тиков совпало',
+        });
+        return passed(this.ctx, data, 'Количество тиков совпало ✔️');
+      }
+      this.ctx.eventLog.stepLog(data, `Количество тиков не совпадает с заданным. Текущие тики: ${remainder} ❌`);
+      return 0;
+    });
+  }
+}

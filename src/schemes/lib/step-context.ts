@@ -1,0 +1,53 @@
+import type { EventBus } from '../../core/events/event-bus.js';
+import type { SchemeEventLog } from '../../contracts/event-log.js';
+import type { LoadedStep } from '../../contracts/schemes.js';
+import type { TaskCounters } from '../../contracts/tasks.js';
+import type { Queryable } from '../../db/models/index.js';
+import type { KeyedLock } from './keyed-lock.js';
+
+/** An active scheme of a running device, with the device's virtual queue and level. */
+export interface LoadedScheme {
+  id: number;
+  equipment_id: number | null;
+  name: string | null;
+  is_active: boolean | null;
+  order: number | null;
+  /** The loaded steps, the same objects as in the manager's step map. */
+  scheme: LoadedStep[];
+  /** The device's virtual aggregates, each a list of code texts, oldest first; changed in place. */
+  virtual_queue: string[][];
+  agr_level: number;
+}
+
+/** The scheme manager's run state, as the scheme run and the step functions read and change it. */
+export interface SchemeRunState {
+  readonly schemes: LoadedScheme[];
+  /** Device id → its loaded steps by step number. */
+  readonly schemeSteps: Map<number, Map<number, LoadedStep>>;
+  /** Scratch values: "ticks_<device id>" → the device's runs since the task started, and more. */
+  readonly data_equipment: Map<string, unknown>;
+  readonly task: Record<string, unknown> | null;
+  readonly readonly: boolean;
+  /** One list of code texts for the whole station. */
+  clipboard: string[];
+}
+
+/** An aggregation level of the configuration file. */
+export interface AggregationLevel {
+  value: number;
+  name: string;
+}
+
+/** What every step function works with besides its step record. */
+export interface StepContext {
+  db(): Queryable;
+  /** The task this station runs now, or null. */
+  currentTaskId(): number | null;
+  eventLog: SchemeEventLog;
+  counters: TaskCounters;
+  bus: Pick<EventBus, 'emit'>;
+  state: SchemeRunState;
+  /** Locks of the shared units of the run state (virtual queues, clipboard, delay lines). */
+  locks: KeyedLock;
+  agrLevels: readonly AggregationLevel[];
+}

@@ -1,0 +1,170 @@
+import type { SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { StepContext } from './step-context.js';
+
+/** Equipment types that the checks and the verification actions are meant for. */
+export const CAMERAS = ['Камеры'] as const;
+
+/** The reading device's level, its `agr_level` read as a decimal. */
+export function deviceLevel(data: SchemeStepData): number {
+  return Number.parseFloat(String(data.equipment.agr_level));
+}
+
+/** The level suffix of counter names: "set" for sets (0.5), else the level as a number. */
+export function levelSuffix(level: number): string {
+  return level === 0.5 ? 'set' : String(level);
+}
+
+/** The codes of the read joined by "," without blanks. */
+export function codesOf(data: SchemeStepData): string {
+  return data.array_codes.map((c) => c.code).join(',');
+}
+
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A failed test of a step function. `record` is the text of its "ERROR" record (null: no record);
+ * `log` the step line before " ❌" (the message when not given).
+ */
+export class StepFailure extends Error {
+  readonly record: string | null;
+  readonly log: string;
+  constructor(message: string, opts: { record?: string | null; log?: string } = {}) {
+    super(message);
+    this.record = opts.record === undefined ? message : opts.record;
+    this.log = opts.log ?? message;
+  }
+}
+
+/** How an action words a failure that is not one of its own tests (a database error, ...). */
+export type FailureWording = (reason: string) => { record: string; log: string };
+
+/**
+ * The one failure handler around a step function's work: a failure queues its "ERROR" record
+ * (device id, device level), writes the step line ending in " ❌" and answers 0. Nothing escapes.
+ */
+export async function runStep(
+  ctx: StepContext,
+  data: SchemeStepData,
+  work: () => Promise<StepAnswer>,
+  wording?: FailureWording,
+): Promise<StepAnswer> {
+  try {
+    return await work();
+  } catch (e) {
+    let record: string | null;
+    let log: string;
+    if (e instanceof StepFailure) {
+      record = e.record;
+      log = e.log;
+    } else {
+      const reason = errorMessage(e);
+      ({ record, log } = wording ? wording(reason) : { record: reason, log: reason });
+    }
+    if (record !== null) {
+      ctx.eventLog.addDeferredRecord({
+        equipment_id: data.equipment.id,
+        agr_level: deviceLevel(data),
+        event_type: 'ERROR',
+        event_text: record,
+      });
+    }
+    ctx.eventLog.stepLog(data, `${log} ❌`);
+    return 0;
+  }
+}
+
+/** A passed check or a done action: the step line, answer 1. */
+export function passed(ctx: StepContext, data: SchemeStepData, text: string): 1 {
+  ctx.eventLog.stepLog(data, text);
+  return 1;
+}
+
+/**
+ * Raises (or lowers) a counter of the record's statistics row by `amount` in one statement, then
+ * announces the change on the event bus. In a read-only task nothing is counted.
+ */
+export async function count(
+  ctx: StepContext,
+  data: SchemeStepData,
+  column: string,
+  amount: number,
+  direction: 'increment' | 'decrement' = 'increment',
+): Promise<void> {
+  if (data.readonly) return;
+  const row = data.task_statistic;
+  if (!row) throw new Error('Нет открытого периода статистики задания');
+  await ctx.counters.changeCounterOf(row.id, column, direction === 'increment' ? amount : -amount);
+  ctx.bus.emit(`eventbus:db/task-statistic/${direction}`, { column, value: amount });
+}
+
+/** Counts `metric` at the reading device's level. */
+export function countAtLevel(ctx: StepContext, data: SchemeStepData, metric: string, amount = 1): Promise<void> {
+  return count(ctx, data, `${metric}_${levelSuffix(deviceLevel(data))}`, amount);
+}
+
+/**
+ * An action that would change data in a read-only task: the step line with "🔒", a "WARNING"
+ * record with "⛔", answer 1 so that the walk goes on. `sentence` is e.g. "Верификация недоступна".
+ */
+export function readOnlyRefusal(ctx: StepContext, data: SchemeStepData, sentence: string): 1 {
+  const text = `${sentence}. Задание запущено только для чтения.`;
+  ctx.eventLog.stepLog(data, `🔒 ${text}`);
+  ctx.eventLog.addDeferredRecord({
+    equipment_id: data.equipment.id,
+    agr_level: deviceLevel(data),
+    event_type: 'WARNING',
+    event_text: `⛔ ${text}`,
+  });
+  return 1;
+}
+
+/** A parameter read as a whole number by its leading digits (as `parseInt` does); NaN when there are none. */
+export function wholeNumber(value: unknown): number {
+  return Number.parseInt(String(value), 10);
+}
+
+/** A component of a set as the task describes it. */
+export interface SetComponent {
+  GTIN: string;
+  quantity_in_set: number;
+}
+
+/** The task's set components, or null when the task describes no sets. */
+export function setComponentsOf(task: Record<string, unknown> | null): SetComponent[] | null {
+  let value = task?.set_content;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(value) || value.length === 0) return null;
+  return value.map((entry: Record<string, unknown> | null) => ({
+    GTIN: String(entry?.GTIN ?? ''),
+    quantity_in_set: Number(entry?.quantity_in_set),
+  }));
+}
+
+/** The virtual queue of a device's loaded scheme, or undefined when the device has no loaded scheme. */
+export function queueOf(ctx: StepContext, equipmentId: number): string[][] | undefined {
+  return ctx.state.schemes.find((s) => s.equipment_id === equipmentId)?.virtual_queue;
+}
+
+/** A boolean step parameter: true, or the text "true". */
+export function isOn(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** The rows grouped by their own level (exact value), in the order each level first occurs. */
+export function rowsByLevel<R extends { agr_level: number | null }>(rows: readonly R[]): Map<number | null, R[]> {
+  const groups = new Map<number | null, R[]>();
+  for (const row of rows) {
+    const group = groups.get(row.agr_level);
+    if (group) group.push(row);
+    else groups.set(row.agr_level, [row]);
+  }
+  return groups;
+}

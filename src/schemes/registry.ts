@@ -1,0 +1,120 @@
+import { ACTION_KEYS, CHECK_KEYS, type SchemeFunction, type StepKey } from '../contracts/schemes.js';
+import { CheckAgrAfter } from './functions/CheckAgrAfter.js';
+import { CheckAgrBefore } from './functions/CheckAgrBefore.js';
+import { CheckCountCameraTicks } from './functions/CheckCountCameraTicks.js';
+import { CheckCountGroupCodes } from './functions/CheckCountGroupCodes.js';
+import { CheckFillVirtualAggregate } from './functions/CheckFillVirtualAggregate.js';
+import { CheckGTIN } from './functions/CheckGTIN.js';
+import { CheckGTINGroup } from './functions/CheckGTINGroup.js';
+import { CheckGroupForSet } from './functions/CheckGroupForSet.js';
+import { CheckInAllTasks } from './functions/CheckInAllTasks.js';
+import { CheckIndexQueue } from './functions/CheckIndexQueue.js';
+import { CheckMask } from './functions/CheckMask.js';
+import { CheckNoRead } from './functions/CheckNoRead.js';
+import { CheckQualityCode } from './functions/CheckQualityCode.js';
+import { CheckSerializationAfter } from './functions/CheckSerializationAfter.js';
+import { CheckSerializationBefore } from './functions/CheckSerializationBefore.js';
+import { CheckUniqueGroupCodes } from './functions/CheckUniqueGroupCodes.js';
+import { CheckVirtualAgrAfter } from './functions/CheckVirtualAgrAfter.js';
+import { CheckVirtualAgrBefore } from './functions/CheckVirtualAgrBefore.js';
+import { CheckVirtualAgrForSet } from './functions/CheckVirtualAgrForSet.js';
+import { IsEquipmentAgrLevel } from './functions/IsEquipmentAgrLevel.js';
+import { IsExist } from './functions/IsExist.js';
+import { Apply } from './functions/Apply.js';
+import { RemoveApply } from './functions/RemoveApply.js';
+import type { StepContext } from './lib/step-context.js';
+
+/** Builds the one instance of a step kind. */
+export type StepFactory = (ctx: StepContext) => SchemeFunction;
+
+/** A kind whose function is not part of this program yet: schemes that use it are refused. */
+export const PENDING = 'pending' as const;
+
+/**
+ * Every step kind by its key, checks first, each list in registry order. A key without an entry
+ * does not compile; the kinds still to come stand here as PENDING.
+ */
+export const STEP_REGISTRY = {
+  CheckAgrAfter: (ctx) => new CheckAgrAfter(ctx),
+  CheckAgrBefore: (ctx) => new CheckAgrBefore(ctx),
+  CheckCountCameraTicks: (ctx) => new CheckCountCameraTicks(ctx),
+  CheckCountGroupCodes: (ctx) => new CheckCountGroupCodes(ctx),
+  CheckFillVirtualAggregate: (ctx) => new CheckFillVirtualAggregate(ctx),
+  CheckGTIN: (ctx) => new CheckGTIN(ctx),
+  CheckGTINGroup: (ctx) => new CheckGTINGroup(ctx),
+  CheckGroupForSet: (ctx) => new CheckGroupForSet(ctx),
+  CheckInAllTasks: (ctx) => new CheckInAllTasks(ctx),
+  CheckIndexQueue: (ctx) => new CheckIndexQueue(ctx),
+  CheckMask: (ctx) => new CheckMask(ctx),
+  CheckNoRead: (ctx) => new CheckNoRead(ctx),
+  CheckQualityCode: (ctx) => new CheckQualityCode(ctx),
+  CheckSerializationAfter: (ctx) => new CheckSerializationAfter(ctx),
+  CheckSerializationBefore: (ctx) => new CheckSerializationBefore(ctx),
+  CheckUniqueGroupCodes: (ctx) => new CheckUniqueGroupCodes(ctx),
+  CheckVirtualAgrAfter: (ctx) => new CheckVirtualAgrAfter(ctx),
+  CheckVirtualAgrBefore: (ctx) => new CheckVirtualAgrBefore(ctx),
+  CheckVirtualAgrForSet: (ctx) => new CheckVirtualAgrForSet(ctx),
+  IsEquipmentAgrLevel: (ctx) => new IsEquipmentAgrLevel(ctx),
+  IsExist: (ctx) => new IsExist(ctx),
+  AddCodes: PENDING,
+  AddToAggregate: PENDING,
+  AggregateWithMultiSequentialScan: PENDING,
+  AggregateWithSequentialScan: PENDING,
+  AggregationAfterPrint: PENDING,
+  AggregationBeforePrint: PENDING,
+  Apply: (ctx) => new Apply(ctx),
+  ChangeVirtualQueue: PENDING,
+  DisbandmentAggregate: PENDING,
+  DisbandmentAggregateFromNestedCode: PENDING,
+  DisbandmentVirtualAggregate: PENDING,
+  ExecCmd: PENDING,
+  FillVirtualAggregate: PENDING,
+  FillVirtualAggregateForSet: PENDING,
+  FilterByAgrLevel: PENDING,
+  PrintAggregationLabelFromNestedCode: PENDING,
+  Reject: PENDING,
+  RemoveApply: (ctx) => new RemoveApply(ctx),
+  RemoveFromAggregate: PENDING,
+  RemoveFromVirtualAggregate: PENDING,
+  ResetTaskPrinted: PENDING,
+  RestoreOriginalData: PENDING,
+  SendOnMarvekPLC: PENDING,
+  SendTCP: PENDING,
+  SendToVirtualCamera: PENDING,
+  ShowCodeInfo: PENDING,
+  ShowCoords: PENDING,
+  VirtualAggregate: PENDING,
+  WriteSettingsMarvekPLC: PENDING,
+  addWeightToQueue: PENDING,
+  printCode: PENDING,
+  printTemplate: PENDING,
+  sequentialSwitch: PENDING,
+  setWeightToCode: PENDING,
+  writeToLog: PENDING,
+} satisfies Record<StepKey, StepFactory | typeof PENDING>;
+
+export function isStepKey(key: string): key is StepKey {
+  return Object.prototype.hasOwnProperty.call(STEP_REGISTRY, key);
+}
+
+export function isPendingKind(key: string): boolean {
+  return isStepKey(key) && STEP_REGISTRY[key] === PENDING;
+}
+
+/** The built step functions, one instance per kind, each registry in its order. */
+export interface StepFunctions {
+  checks: Map<StepKey, SchemeFunction>;
+  actions: Map<StepKey, SchemeFunction>;
+}
+
+export function buildStepFunctions(ctx: StepContext): StepFunctions {
+  const build = (keys: readonly StepKey[]) => {
+    const out = new Map<StepKey, SchemeFunction>();
+    for (const key of keys) {
+      const entry: StepFactory | typeof PENDING = STEP_REGISTRY[key];
+      if (entry !== PENDING) out.set(key, entry(ctx));
+    }
+    return out;
+  };
+  return { checks: build(CHECK_KEYS), actions: build(ACTION_KEYS) };
+}

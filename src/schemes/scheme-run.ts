@@ -1,0 +1,203 @@
+import type {
+  CodeEntry,
+  LoadedStep,
+  ReceivedData,
+  SchemeEquipment,
+  SchemeStepData,
+  StepAnswer,
+  WorkCodeCopy,
+} from '../contracts/schemes.js';
+import type { TaskStatisticRow } from '../contracts/tasks.js';
+import type { SchemeRunState } from './lib/step-context.js';
+
+/** What a scheme run needs of the scheme manager besides its run state. */
+export interface SchemeRunHost extends SchemeRunState {
+  /** The task this station runs now, or null. */
+  currentTaskId(): number | null;
+  /** Plain copies of the task's work rows whose code is one of these texts, in one query. */
+  loadWorkRows(taskId: number, codes: readonly string[]): Promise<WorkCodeCopy[]>;
+  /** The task's current statistics row. */
+  currentStatistic(): TaskStatisticRow | null;
+  sendToMain(channel: string, payload: unknown): void;
+  /** Writes every queued event-log record. */
+  flushDeferredRecords(): Promise<void>;
+}
+
+/** The camera suffix of a read: "(x, y)" and the quality grade after it. */
+export interface CoordsMatch {
+  coords: [number, number];
+  quality: string;
+  /** The whole matched suffix. */
+  match: string;
+  /** Where the suffix starts in the text. */
+  index: number;
+}
+
+const SUFFIX = /\((-?\d+(?:\.\d+)?),\s*(-?\d+(?:\.\d+)?)\)(\S*)/y;
+
+/** Every place in the text where a suffix starts, in order (they may overlap). */
+export function suffixMatches(text: string): CoordsMatch[] {
+  const out: CoordsMatch[] = [];
+  for (let at = text.indexOf('('); at !== -1; at = text.indexOf('(', at + 1)) {
+    SUFFIX.lastIndex = at;
+    const m = SUFFIX.exec(text);
+    if (m) out.push({ coords: [Number(m[1]), Number(m[2])], quality: m[3], match: m[0], index: at });
+  }
+  return out;
+}
+
+/** The first suffix of the text, or undefined. */
+export function parseCoords(text: string): CoordsMatch | undefined {
+  return suffixMatches(text)[0];
+}
+
+function entryAt(text: string, m: CoordsMatch): CodeEntry {
+  return { code: text.slice(0, m.index), coordinates: m.coords, quality: m.quality };
+}
+
+/** A code entry with the other ways its text can be cut, for a read whose first cut is no code of the task. */
+interface ParsedRead {
+  entry: CodeEntry;
+  alternatives: CodeEntry[];
+}
+
+/**
+ * Splits a received text into its code and camera suffix. The first suffix cuts the text; the
+ * later cuts and the whole text are kept as alternatives, since GS1 serials and values may
+ * themselves hold text like "(1,2)A".
+ */
+export function parseRead(text: string): ParsedRead {
+  const matches = suffixMatches(text);
+  if (matches.length === 0) return { entry: { code: text, coordinates: null, quality: null }, alternatives: [] };
+  return {
+    entry: entryAt(text, matches[0]),
+    alternatives: [...matches.slice(1).map((m) => entryAt(text, m)), { code: text, coordinates: null, quality: null }],
+  };
+}
+
+function isForcedExit(answer: unknown): answer is { action: 'force_out'; out: number } {
+  return typeof answer === 'object' && answer !== null && (answer as { action?: unknown }).action === 'force_out';
+}
+
+/**
+ * One read of one device carried through the device's active scheme: parses the codes, loads their
+ * work rows of the running task once, and walks the steps depth-first from step 0.
+ */
+export class SchemeExecutor {
+  readonly = false;
+  parsed_codes: CodeEntry[] = [];
+  steps: Map<number, LoadedStep> = new Map();
+  array_db_answer: WorkCodeCopy[] = [];
+  currentStepIndex = 0;
+  input_data: SchemeStepData | undefined;
+  private received: string[] | null = null;
+
+  constructor(
+    readonly equipment: SchemeEquipment,
+    readonly code: ReceivedData,
+    readonly schemeManager: SchemeRunHost,
+  ) {}
+
+  private get runId(): string {
+    return `|${String(this.equipment.timerId)}|`;
+  }
+
+  async init(readonly = false): Promise<void> {
+    this.readonly = readonly;
+    const manager = this.schemeManager;
+    const reads: ParsedRead[] = [];
+    if (Array.isArray(this.code)) {
+      this.received = [];
+      for (const item of this.code) {
+        const text = String(item);
+        if (text === '') continue;
+        this.received.push(text);
+        reads.push(parseRead(text));
+      }
+    }
+    this.steps = manager.schemeSteps.get(this.equipment.id) ?? new Map();
+
+    const taskId = manager.currentTaskId();
+    let rows: WorkCodeCopy[] = [];
+    if (taskId !== null && reads.length > 0) {
+      const asked = new Set<string>();
+      for (const r of reads) {
+        asked.add(r.entry.code);
+        for (const a of r.alternatives) asked.add(a.code);
+      }
+      rows = await manager.loadWorkRows(taskId, [...asked]);
+    }
+    // A first cut that is no code of the task gives way to a later cut, or the whole text, that is.
+    const known = new Set(rows.map((r) => r.code));
+    this.parsed_codes = reads.map((r) =>
+      known.has(r.entry.code) ? r.entry : (r.alternatives.find((a) => known.has(a.code)) ?? r.entry),
+    );
+    const wanted = new Set(this.parsed_codes.map((e) => e.code));
+    this.array_db_answer = rows.filter((r) => r.code !== null && wanted.has(r.code));
+
+    const scheme = manager.schemes.find((s) => s.equipment_id === this.equipment.id);
+    if (scheme?.scheme.some((s) => s.func_name === 'ShowCoords')) {
+      manager.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}`, []);
+    }
+  }
+
+  async execute(): Promise<void> {
+    const manager = this.schemeManager;
+    console.log(`${this.runId} Старт схемы для оборудования: ${this.equipment.id}`);
+    const key = `ticks_${this.equipment.id}`;
+    const ticks = Number(manager.data_equipment.get(key)) || 0;
+    manager.data_equipment.set(key, ticks + 1);
+    this.currentStepIndex = 0;
+    try {
+      await this.executeStep(true);
+    } catch (e) {
+      // The run ends here; what it queued for the event log is written all the same.
+      await manager.flushDeferredRecords();
+      throw e;
+    }
+  }
+
+  async executeStep(firstCall = false): Promise<void> {
+    const step = this.steps.get(this.currentStepIndex);
+    if (!step) return;
+    let data = this.input_data;
+    if (firstCall || !data) {
+      const manager = this.schemeManager;
+      data = this.input_data = {
+        received_data: this.received,
+        array_codes: this.parsed_codes,
+        array_db_answer: this.array_db_answer,
+        equipment: this.equipment,
+        step_id: step.id,
+        step: step.step,
+        step_name: step.func_name,
+        task: manager.task,
+        task_statistic: null,
+        parameters: undefined,
+        readonly: this.readonly,
+        original: { array_db_answer: this.array_db_answer, array_codes: this.parsed_codes, received_data: this.received },
+      };
+    }
+    data.step = step.step;
+    data.step_name = step.func_name;
+    data.parameters = step.parameters ?? undefined;
+    data.task_statistic = this.schemeManager.currentStatistic();
+
+    const answer: StepAnswer = await step.func(data);
+    if (isForcedExit(answer)) {
+      const next = (step.child ?? [])[answer.out];
+      if (next !== undefined) await this.runStep(next);
+      return;
+    }
+    if (answer === 0) {
+      for (const n of step.error ?? []) await this.runStep(n);
+      return;
+    }
+    for (const n of step.child ?? []) await this.runStep(n);
+  }
+
+  private async runStep(n: number): Promise<void> {
+    this.currentStepIndex = n;
+    await this.executeStep();
+  }
+}

@@ -1,0 +1,27 @@
+import type { ChannelArg } from '../../contracts/channels.js';
+import type { Api } from './api.js';
+
+/** Typed requests of the SchemeManager area (see `SchemeManagerChannels` in the channel catalogue). */
+export function schemeManagerRequests(api: Api) {
+  return {
+    getFunctions: () => api.invoke('backend:scheme-manager/get-functions'),
+    getSchemes: () => api.invoke('backend:scheme-manager/get-schemes'),
+    createNewScheme: (equipmentId: ChannelArg<'backend:scheme-manager/create-new-scheme'>) =>
+      api.invoke('backend:scheme-manager/create-new-scheme', equipmentId),
+    deleteScheme: (schemeId: number) => api.invoke('backend:scheme-manager/delete-scheme', schemeId),
+    writeScheme: (record: unknown) => api.invoke('backend:scheme-manager/write-scheme', record),
+    writeSchemes: (records: unknown[]) => api.invoke('backend:scheme-manager/write-schemes', records),
+    moveUp: (arg: ChannelArg<'backend:scheme-manager/order/move-up'>) => api.invoke('backend:scheme-manager/order/move-up', arg),
+    moveDown: (arg: ChannelArg<'backend:scheme-manager/order/move-down'>) => api.invoke('backend:scheme-manager/order/move-down', arg),
+    setActiveScheme: (schemeId: number) => api.invoke('backend:scheme-manager/set-active-scheme', schemeId),
+    activateScheme: (schemeId: ChannelArg<'backend:scheme-manager/activate-scheme'>) =>
+      api.invoke('backend:scheme-manager/activate-scheme', schemeId),
+    exportScheme: (record: unknown) => api.invoke('backend:scheme-manager/export-scheme', record),
+    importScheme: () => api.invoke('backend:scheme-manager/import-scheme'),
+    readSchemeTemplates: () => api.invoke('backend:scheme-manager/read-scheme-templates'),
+    getNamesOfSchemeTemplates: () => api.invoke('backend:scheme-manager/get-names-of-scheme-templates'),
+    getSchemeTemplateByName: (name: string) => api.invoke('backend:scheme-manager/get-scheme-template-by-name', name),
+    getVirtualQueuesStats: () => api.invoke('backend:scheme-manager/get-virtual-queues-stats'),
+    getInitSchemes: () => api.invoke('backend:scheme-manager/get-init-schemes'),
+  };
+}
