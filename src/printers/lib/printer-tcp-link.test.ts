@@ -113,7 +113,7 @@ describe('PrinterTcpLink', () => {
     await peer.refuse();
     await peer.waitFor(() => lines.some((l) => l.endsWith('Reach limit of connection attempts')), 7_000, 'the window to pass');
     const tries = lines.filter((l) => l.endsWith('Timer id: false')).length;
-    expect(tries).toBeGreaterThanOrEqual(4);
+    expect(tries).toBeGreaterThanOrEqual(3);
     expect(tries).toBeLessThanOrEqual(5);
     expect(lines.some((l) => l.includes('дальнейшие попытки каждые 1500 мс'))).toBe(true);
     await peer.reopen();

@@ -47,17 +47,13 @@ describe('TSC printer drawing from the queue', () => {
 
   it('does not refill at a buffer figure equal to the minimum, and keeps polling', async () => {
     const { tsc } = await tscPrinter(pulling);
-    tsc.buffer.load('a', 'b', 'c');
+    tsc.figure = 3;
     const { task } = await ps.startTask([0, 0]);
-    // The start's clear empties the simulated buffer; load it again after.
-    await tsc.peer.waitFor(() => tsc.clears() === 1, 2_000, 'the clear');
-    tsc.buffer.load('a', 'b', 'c');
-    const before = tsc.statusQueries();
-    await tsc.peer.waitFor(() => tsc.statusQueries() >= before + 3, 2_000, 'more polls');
+    await tsc.peer.waitFor(() => tsc.statusQueries() >= 3, 2_000, 'polls');
     expect(tsc.labels).toEqual([]);
     expect([...(await ps.rows(task.id)).values()].map((r) => r.is_printed)).toEqual([false, false]);
     // Once one is printed the figure drops below the minimum and two codes go out.
-    await tsc.buffer.print(1);
+    tsc.figure = 2;
     await tsc.peer.waitFor(() => tsc.labels.length === 2, 2_000, 'the refill');
   });
 

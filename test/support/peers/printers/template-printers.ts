@@ -77,14 +77,17 @@ export function tscStatus(n: number): string {
  * TSC: "~HS" and the clear command are bare; every label line ends with a line feed (tests use a
  * one-line printing field). The buffer figure is the number of labels loaded and not yet printed.
  */
-export async function startTscPeer(options: Pick<TcpPeerOptions, 'port'> = {}): Promise<LabelPeer & { statusQueries(): number; clears(): number }> {
+export async function startTscPeer(
+  options: Pick<TcpPeerOptions, 'port'> = {},
+): Promise<LabelPeer & { statusQueries(): number; clears(): number; figure: number | undefined }> {
   const buffer = new PrinterBuffer();
+  const state: { figure: number | undefined } = { figure: undefined };
   const peer = await TcpPeer.start({
     ...options,
     framer: fixedOrEndingWith([TSC_STATUS_QUERY, TSC_CLEAR], '\n'),
     errorReply: '\x02ERR\x03\r\n',
     answer: (command) => {
-      if (command.text === TSC_STATUS_QUERY) return tscStatus(buffer.size);
+      if (command.text === TSC_STATUS_QUERY) return tscStatus(state.figure ?? buffer.size);
       if (command.bytes.equals(TSC_CLEAR)) return void buffer.clear();
       buffer.load(command.text.replace(/\n$/, ''));
     },
@@ -95,6 +98,13 @@ export async function startTscPeer(options: Pick<TcpPeerOptions, 'port'> = {}): 
     buffer,
     get labels() {
       return labelsOf(peer, isLabel);
+    },
+    /** A figure the status reply reports instead of the buffer's size; undefined reports the size. */
+    get figure() {
+      return state.figure;
+    },
+    set figure(n: number | undefined) {
+      state.figure = n;
     },
     statusQueries: () => peer.commands.filter((c) => c.text === TSC_STATUS_QUERY).length,
     clears: () => peer.commands.filter((c) => c.bytes.equals(TSC_CLEAR)).length,
