@@ -138,8 +138,13 @@ describe('task start and stop', () => {
       'OK Соединение с устройством разорвано',
       'OK Соединение с устройством разорвано',
     ]);
+    // A model the registry does not know is refused the same way.
+    await sql`UPDATE list_equipments SET device_id = 99 WHERE device_id = 12`.execute(shared.db);
+    expect((await station.taskService.startTask(task.id)).DESCRIPTION).toBe(
+      'Задание не запущено: Соединение с устройством "Второй" не установлено. Модель "Неизвестная модель 99" (№ 99): модель отсутствует в реестре устройств',
+    );
     // The discarded start device does not run at the next start of all devices.
-    await sql`DELETE FROM list_equipments WHERE device_id = 12`.execute(shared.db);
+    await sql`DELETE FROM list_equipments WHERE device_id = 99`.execute(shared.db);
     trail = [];
     expect((await station.taskService.startTask(task.id)).STATUS).toBe('OK');
     await new Promise((r) => setImmediate(r));
@@ -249,5 +254,21 @@ describe('the print queue of the system at stop', () => {
     runner.calls.length = 0;
     await station.equipmentManager.stopAll();
     expect(runner.calls).toEqual([]);
+  });
+
+  it('leaves the queue alone without administrator rights, and the devices still stop', async () => {
+    const notAdmin = new RecordingRunner(() => ({ stdout: 'False\r\n', stderr: '' }));
+    const windows = await openStation(shared, { id: 4, overrides: { platform: 'win32', processRunner: notAdmin } });
+    await insertEquipment(shared.db, { name: 'Панель', device_id: 36, is_active: true, station_id: 4, agr_level: 0 });
+    await windows.equipmentManager.init();
+    await windows.equipmentManager.startAll();
+    await windows.equipmentManager.stopAll();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(notAdmin.calls.map((c) => c.args.at(-1))).toEqual([
+      expect.stringContaining('IsInRole'),
+      expect.stringContaining('IsInRole'),
+    ]);
+    expect(windows.events.map((e) => e.event_text)).toEqual(['Соединение с устройством "Панель" установлено', 'Соединение с устройством разорвано']);
+    windows.taskService.dispose();
   });
 });
