@@ -90,10 +90,13 @@ describe('first start without a database', () => {
       await s.ready;
       expect(s.windows.openWindows()).toEqual(['Config']);
       const form = await connectWindow(s, 'Config', { route: '/config' });
+      // The window can say why it opened: the connection error as the network or the server gave it.
+      expect(await form.invoke('backend:database/get-connection-error')).toMatch(/ECONNREFUSED|password|does not exist/);
       const config = await form.invoke<Record<string, unknown>>('backend:config/get-config');
       await form.invoke('backend:config/write-config', { ...config, ...db.config });
       expect(await form.invoke('backend:database/connect')).toBeUndefined();
       expect(s.windows.openWindows()).toEqual(['Auth']);
+      expect(await form.invoke('backend:database/get-connection-error')).toBeNull();
       // "Config" closing as the only window must not end the program that is opening "Auth".
       await new Promise((r) => setTimeout(r, 20));
       expect(s.exitCodes).toEqual([]);

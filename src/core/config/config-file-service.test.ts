@@ -116,6 +116,17 @@ describe('config.json', () => {
     expect((await config.getConfig()).STATION).toBe(4);
   });
 
+  it('writes the connection form\'s keys over the stored file, and the defaults of keys the file lacks, so the file is complete', async () => {
+    const { config, requests } = await service();
+    const { UPDATE_CHANNEL: _, ...lacking } = { ...defaultConfig(), STATION: 3, PLANT_NOTE: 'цех 2' };
+    await config.writeConfig(lacking);
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual(['UPDATE_CHANNEL']);
+    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x', DB_PORT: 5446, DB_PASSWORD: 'p' }, ctx);
+    expect(await config.getConfig()).toEqual({ ...defaultConfig(), DB_HOST: 'x', DB_PORT: 5446, DB_PASSWORD: 'p', STATION: 3, PLANT_NOTE: 'цех 2' });
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
+  });
+
   it('writes a record that lacks keys as given (with the settings right)', async () => {
     const { config, requests } = await service();
     config.setWriteRights({ mayWriteAll: async () => true });

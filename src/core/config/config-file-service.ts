@@ -114,6 +114,7 @@ export class ConfigFileService {
       // The screen must learn that its change did not reach the file.
       if (!(await this.writeConfig(next))) throw new Error('Не удалось записать файл конфигурации');
     });
+    requests.handle('backend:config/get-missing-keys', () => this.missingKeys());
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
   }
 
@@ -141,7 +142,8 @@ export class ConfigFileService {
       );
       // Not taken: the form's own copy of them may be older than the file (the station id filled in meanwhile).
       if (others.length) console.warn(ONLY_CONNECTION_KEYS, others.join(', '));
-      out = { ...stored };
+      // Keys the file lacks are written with their defaults: the connection form leaves a complete file.
+      out = { ...defaultConfig(), ...stored };
       for (const k of CONNECTION_KEYS) if (k in record) (out as Record<string, unknown>)[k] = record[k];
       // A record without a password would otherwise keep the stored one for the new server.
       if (!('DB_PASSWORD' in record) && !sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
@@ -155,6 +157,13 @@ export class ConfigFileService {
       else delete out[key];
     }
     return out;
+  }
+
+  /** The standard keys the file lacks (all of them when it cannot be read). */
+  async missingKeys(): Promise<string[]> {
+    const stored: unknown = await this.getConfig().catch(() => null);
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [...CONFIG_KEYS];
+    return CONFIG_KEYS.filter((k) => !(k in stored));
   }
 
   /** Reads and parses the file anew; fails when it is missing or not JSON. */

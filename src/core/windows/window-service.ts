@@ -46,6 +46,8 @@ export interface WindowServiceOptions {
   offeredPaths: () => Promise<string[]>;
   /** Addresses the program offers to open: the maker's site and documentation; an address opens when it lies under one of them. */
   offeredUrls: () => string[];
+  /** The maker's site and documentation that the title bar links to (null where not set). */
+  makerAddresses?: () => { site: string | null; docs: string | null };
   platform?: NodeJS.Platform;
   /** The file that starts the station (the program's shell command); the program's own launcher when absent. */
   launcherPath?: string;
@@ -123,6 +125,7 @@ export class WindowService {
     requests.handle('backend:window/get-version', () => buildIdentity.version);
     requests.handle('backend:window/get-commit', () => buildIdentity.commit || '');
     requests.handle('backend:update/get-changelog', () => this.getChangelog());
+    requests.handle('backend:window/get-maker-pages', () => o.makerAddresses?.() ?? { site: null, docs: null });
     requests.handle('backend:window/get-kiosk-mode', () => this.getKioskMode());
     requests.handle('backend:window/get-shell-status', () => this.getShellStatus());
     requests.handle('backend:window/set-shell', () => this.setOwnShell());
