@@ -1,5 +1,5 @@
 import { isIP, Socket } from 'node:net';
-import { isTcpReachable } from '../../platform/tcp-probe.js';
+import { probeTcp } from '../../platform/tcp-probe.js';
 import { PrinterNotSentError } from './printer-errors.js';
 
 export type LinkStatus = 'online' | 'offline';
@@ -77,7 +77,9 @@ export class PrinterTcpLink {
   /** Probes the printer, connects, and from then on reconnects after every close. */
   async connect(window = DEFAULT_RECONNECT_WINDOW_MS): Promise<void> {
     const { path, port } = this.settings;
-    if (!(await isTcpReachable(path, port, this.timing.probeTimeoutMs))) {
+    // A probe that cannot even be made counts as not reachable.
+    const reachable = await probeTcp(path, port, this.timing.probeTimeoutMs).catch(() => false);
+    if (!reachable) {
       this.log('Не удалось получить доступ к оборудованию');
       throw new Error('Не удалось получить доступ к оборудованию');
     }

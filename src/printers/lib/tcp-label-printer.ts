@@ -9,7 +9,7 @@ import {
 } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { isTcpReachable } from '../../platform/tcp-probe.js';
+import { probeTcp } from '../../platform/tcp-probe.js';
 import { failureText, PrinterNotSentError } from './printer-errors.js';
 
 /** The send tick of the template printers: one label per tick. */
@@ -67,7 +67,7 @@ export class TcpLabelPrinter extends EquipmentDriver implements CodeTaker {
   /** Probes `path`:`port` into `is_ping`; a failing probe is logged and leaves it as it was. */
   async ping(): Promise<void> {
     try {
-      this.is_ping = { online: await isTcpReachable(this.settings.path ?? '', Math.trunc(Number(this.settings.port))) };
+      this.is_ping = { online: await probeTcp(this.settings.path ?? '', Math.trunc(Number(this.settings.port))) };
     } catch (e) {
       this.log(`Ошибка: ${failureText(e)}`);
     }

@@ -84,12 +84,12 @@ export class CodeQueue {
    * Takes back codes handed out for a send that never reached the printer: they are unprinted again
    * and return to the head of the queue in their order. Codes applied meanwhile stay out.
    */
-  async returnCodes(rows: readonly { uuid: string; agr_level: number | null }[]): Promise<void> {
+  async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[]): Promise<void> {
     const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
     const queued = new Set(this.availableCodes.map((r) => r.uuid));
     const back = rows
       .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
-      .map((r) => ({ ...(r as ArchiveTaskCode), is_printed: false }));
+      .map((r): FreeCodeRow => ({ uuid: r.uuid, code: r.code, agr_level: r.agr_level, is_printed: false }));
     this.availableCodes.unshift(...back);
     if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
   }
