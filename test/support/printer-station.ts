@@ -27,7 +27,7 @@ export interface PrinterStation {
   /** Adds an active device of this station with its settings rows (values stored as text). */
   addDevice(model: number, level: number, settings: Record<string, unknown>, name?: string): Promise<PrinterDevice>;
   /** Seeds a task with one code per entry of `levels` and starts it; the start must succeed. */
-  startTask(levels: readonly number[], code?: Parameters<typeof seedTask>[3]): Promise<Awaited<ReturnType<typeof seedTask>>>;
+  startTask(levels: readonly number[], code?: Parameters<typeof seedTask>[3], readonly?: boolean): Promise<Awaited<ReturnType<typeof seedTask>>>;
   /** Starts a seeded task and answers the start reply. */
   tryStartTask(levels: readonly number[], code?: Parameters<typeof seedTask>[3]): Promise<{ STATUS: string; DESCRIPTION: string }>;
   stopTask(): Promise<void>;
@@ -62,12 +62,17 @@ export async function openPrinterStation(): Promise<PrinterStation> {
     async tryStartTask(levels, code) {
       if (station.taskService.current_task_id !== null) await station.taskService.stopTask();
       const seeded = await seedTask(shared.db, levels, {}, code);
-      return station.taskService.startTask(seeded.task.id);
+      // A refused start is thrown as the refusal the bridge turns into the reply.
+      try {
+        return await station.taskService.startTask(seeded.task.id);
+      } catch (e) {
+        return { STATUS: 'ERROR', DESCRIPTION: e instanceof Error ? e.message : String(e) };
+      }
     },
-    async startTask(levels, code) {
+    async startTask(levels, code, readonly = false) {
       if (station.taskService.current_task_id !== null) await station.taskService.stopTask();
       const seeded = await seedTask(shared.db, levels, {}, code);
-      const reply = await station.taskService.startTask(seeded.task.id);
+      const reply = await station.taskService.startTask(seeded.task.id, readonly);
       if (reply.STATUS !== 'OK') throw new Error(`task start refused: ${reply.DESCRIPTION}`);
       return seeded;
     },
