@@ -144,8 +144,8 @@ async function readBrowseName(session: ClientSession, nodeId: string): Promise<s
 }
 
 /**
- * Depth-first search for the object named `wanted`: each reference's browse name is read; an
- * Object that is not it is searched in turn. A node whose browse or read fails is logged and
+ * Depth-first search for the object named `wanted`: the references of each node are taken in the
+ * order the server answers them; an Object that is not it is searched in turn. A node whose browse or read fails is logged and
  * passed over; a node already visited gives nothing.
  */
 export async function findNodeByBrowseName(
@@ -161,7 +161,9 @@ export async function findNodeByBrowseName(
     if (result.statusCode !== StatusCodes.Good) throw new Error(result.statusCode.description || result.statusCode.name);
     for (const ref of result.references ?? []) {
       const id = ref.nodeId.toString();
-      if ((await readBrowseName(session, id)) === wanted) return id;
+      // The browse answer carries each target's browse name; it is read only when a server leaves it out.
+      const given = ref.browseName?.name ? browseNameText(ref.browseName) : await readBrowseName(session, id);
+      if (given === wanted) return id;
       if (ref.nodeClass === NodeClass.Object) {
         const found = await findNodeByBrowseName(session, id, wanted, visited);
         if (found) return found;
