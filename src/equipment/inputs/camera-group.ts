@@ -38,7 +38,7 @@ export function cameraListProblem(text: string | undefined): string | undefined 
   for (const entry of list as CameraEntry[]) {
     if (!entry || typeof entry !== 'object' || !entry.ip || !entry.port) continue;
     const key = entryKey(entry);
-    if (seen.has(key)) return `Камера ${String(entry.ip)}:${String(entry.port)} указана в списке дважды`;
+    if (seen.has(key)) return `Камера ${String(entry.ip).trim()}:${String(entry.port).trim()} указана в списке дважды`;
     seen.add(key);
   }
   return undefined;
