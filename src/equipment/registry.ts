@@ -21,6 +21,7 @@ import {
   type EquipmentTypeKey,
   type ModelId,
 } from '../contracts/equipment-types.js';
+import { LineController } from './controllers/line-controller.js';
 import { CameraGroup } from './inputs/camera-group.js';
 import { ComHandScannerDevice } from './inputs/com-hand-scanner.js';
 import { SerialScale } from './inputs/serial-scale.js';
@@ -123,7 +124,7 @@ export const EQUIPMENT_DRIVERS = {
   25: TaskStartEventDevice,
   26: TaskStopEventDevice,
   27: rejectorsPending,
-  29: rejectorsPending,
+  29: LineController,
   35: CameraGroup,
   36: ToolbarDevice,
 } as const satisfies DriverTable<EquipmentModelId>;

@@ -3,7 +3,7 @@ import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../con
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { isTcpReachable } from '../../platform/tcp-probe.js';
+import { probeTcp } from '../../platform/tcp-probe.js';
 import { errorText, localTimeText, showLineBreaks } from './read-log.js';
 
 /** One camera of the group's list. */
@@ -175,7 +175,7 @@ export class CameraGroup extends InputDriver {
         continue;
       }
       try {
-        if (!(await isTcpReachable(String(entry.ip), Number.parseInt(String(entry.port), 10)))) throw new Error('Камера недоступна');
+        if (!(await probeTcp(String(entry.ip), Number.parseInt(String(entry.port), 10)))) throw new Error('Камера недоступна');
         await this.createCameraConnection(entry);
       } catch (e) {
         this.log(`Ошибка подключения к ${String(entry.ip)}:${String(entry.port)}: ${errorText(e)}`, 'error');

@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { isTcpReachable } from '../../platform/tcp-probe.js';
+import { probeTcp } from '../../platform/tcp-probe.js';
 import { ConnectionEvents } from './connection-events.js';
 import { errorText } from './read-log.js';
 import { TcpInputDriver } from './tcp-input.js';
@@ -46,7 +46,7 @@ export class TcpClientDevice extends TcpInputDriver {
   async ping(): Promise<void> {
     const { host, port } = this.target;
     try {
-      this.is_ping = { online: await isTcpReachable(host, port) };
+      this.is_ping = { online: await probeTcp(host, port) };
     } catch (e) {
       console.error(`${this.head}Ошибка: ${errorText(e)}`);
     }
