@@ -52,9 +52,7 @@ describe('camera group', () => {
     const { cams, runs, listener, statuses, driver } = await group();
     expect(statuses.at(-1)).toBe('online');
     expect(driver.is_started).toBe(true);
-    await cams[0].send('CODE1');
-    await sleep(20);
-    await cams[1].send('CODE2');
+    await Promise.all([cams[0].send('CODE1'), sleep(10).then(() => cams[1].send('CODE2'))]);
     await until(() => runs.length === 1);
     await sleep(80);
     expect(runs.map((r) => r.codes)).toEqual([['CODE1', 'CODE2']]);
@@ -74,12 +72,10 @@ describe('camera group', () => {
   });
 
   it('opens the next window for readings that arrive while the runs of a window go on', async () => {
-    const { cams, runs } = await group({}, () => sleep(150));
-    await cams[0].send('A1');
-    await cams[1].send('B1');
+    const { cams, runs } = await group({ await_time: '200' }, async () => void (await sleep(300)));
+    await Promise.all([cams[0].send('A1'), cams[1].send('B1')]);
     await until(() => runs.length === 1);
-    await cams[0].send('A2');
-    await cams[1].send('B2');
+    await Promise.all([cams[0].send('A2'), cams[1].send('B2')]);
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([
       ['A1', 'B1'],
@@ -88,16 +84,15 @@ describe('camera group', () => {
   });
 
   it('runs each code of a joined read on its own with one_code_expected, one run id', async () => {
-    const { cams, runs } = await group({ one_code_expected: 'true', parse_delimiter: ';' });
-    await cams[0].send('A;;');
-    await cams[1].send('B');
+    const { cams, runs } = await group({ one_code_expected: 'true', parse_delimiter: ';', await_time: '200' });
+    await Promise.all([cams[0].send('A;;'), cams[1].send('B')]);
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([['A'], ['B']]);
     expect(runs[1].equipment.timerId).toBe(runs[0].equipment.timerId);
   });
 
   it('connects a lost camera again on the next pass, no sooner than 3 s even when 0 is stored', async () => {
-    const { cams, runs, statuses, driver } = await group({ reconnect_interval: '0' });
+    const { cams, runs, statuses, driver } = await group({ reconnect_interval: '0', await_time: '200' });
     expect(driver.reconnectInterval).toBe(3);
     cams[0].dropConnections();
     await until(() => statuses.at(-1) === 'offline');
@@ -105,8 +100,7 @@ describe('camera group', () => {
     expect(driver.reconnectAttempts).toBe(0);
     await until(() => statuses.at(-1) === 'online', 4000);
     expect(driver.allCamerasConnected).toBe(true);
-    await cams[0].send('X');
-    await cams[1].send('Y');
+    await Promise.all([cams[0].send('X'), cams[1].send('Y')]);
     await until(() => runs.length === 1);
     expect(runs[0].codes).toEqual(['X', 'Y']);
   }, 10_000);

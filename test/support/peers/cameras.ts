@@ -30,6 +30,7 @@ export class CameraServer {
   port = 0;
   /** Connections open now, oldest first. */
   readonly open: Socket[] = [];
+  private readonly openedAt = new Map<Socket, number>();
   /** Connections accepted so far, probes included. */
   accepted = 0;
   private server: Server | null = null;
@@ -45,10 +46,12 @@ export class CameraServer {
       this.accepted++;
       socket.setNoDelay(true);
       this.open.push(socket);
+      this.openedAt.set(socket, Date.now());
       socket.on('error', () => {});
       socket.on('close', () => {
         const at = this.open.indexOf(socket);
         if (at !== -1) this.open.splice(at, 1);
+        this.openedAt.delete(socket);
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -59,12 +62,11 @@ export class CameraServer {
     this.server = server;
   }
 
-  /** Waits until a connection has stayed open for a moment (the probe closes at once). */
+  /** The newest connection that has stayed open for a moment (the driver's probe closes at once). */
   async connected(timeoutMs = 5_000): Promise<Socket> {
-    await until(() => this.open.length > 0, timeoutMs, 'a connection');
-    await sleep(20);
-    await until(() => this.open.length > 0, timeoutMs, 'a connection that stays');
-    return this.open[this.open.length - 1];
+    const settled = () => this.open.filter((s) => Date.now() - (this.openedAt.get(s) ?? Date.now()) >= 20).at(-1);
+    await until(() => settled() !== undefined, timeoutMs, 'a connection that stays');
+    return settled()!;
   }
 
   /** Sends a read to the newest connection; a list goes as separate chunks `gapMs` apart. */
