@@ -47,12 +47,15 @@ export class CameraServer {
       socket.setNoDelay(true);
       this.open.push(socket);
       this.openedAt.set(socket, Date.now());
-      socket.on('error', () => {});
-      socket.on('close', () => {
+      const gone = () => {
         const at = this.open.indexOf(socket);
         if (at !== -1) this.open.splice(at, 1);
         this.openedAt.delete(socket);
-      });
+      };
+      socket.on('error', () => {});
+      // The driver's probe ends its connection at once: an ended connection takes no reads.
+      socket.on('end', gone);
+      socket.on('close', gone);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -62,9 +65,12 @@ export class CameraServer {
     this.server = server;
   }
 
-  /** The newest connection that has stayed open for a moment (the driver's probe closes at once). */
+  /** The newest connection, once it has stayed open for a moment (the driver's probe closes at once). */
   async connected(timeoutMs = 5_000): Promise<Socket> {
-    const settled = () => this.open.filter((s) => Date.now() - (this.openedAt.get(s) ?? Date.now()) >= 20).at(-1);
+    const settled = () => {
+      const newest = this.open.at(-1);
+      return newest && Date.now() - (this.openedAt.get(newest) ?? Date.now()) >= 50 ? newest : undefined;
+    };
     await until(() => settled() !== undefined, timeoutMs, 'a connection that stays');
     return settled()!;
   }
