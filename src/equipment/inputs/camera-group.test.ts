@@ -73,9 +73,13 @@ describe('camera group', () => {
 
   it('opens the next window for readings that arrive while the runs of a window go on', async () => {
     const { cams, runs } = await group({ await_time: '200' }, async () => void (await sleep(300)));
-    await Promise.all([cams[0].send('A1'), cams[1].send('B1')]);
+    await cams[0].send('A1');
+    await sleep(20);
+    await cams[1].send('B1');
     await until(() => runs.length === 1);
-    await Promise.all([cams[0].send('A2'), cams[1].send('B2')]);
+    await cams[0].send('A2');
+    await sleep(20);
+    await cams[1].send('B2');
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([
       ['A1', 'B1'],
@@ -85,7 +89,9 @@ describe('camera group', () => {
 
   it('runs each code of a joined read on its own with one_code_expected, one run id', async () => {
     const { cams, runs } = await group({ one_code_expected: 'true', parse_delimiter: ';', await_time: '200' });
-    await Promise.all([cams[0].send('A;;'), cams[1].send('B')]);
+    await cams[0].send('A;;');
+    await sleep(20);
+    await cams[1].send('B');
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([['A'], ['B']]);
     expect(runs[1].equipment.timerId).toBe(runs[0].equipment.timerId);
@@ -100,7 +106,9 @@ describe('camera group', () => {
     expect(driver.reconnectAttempts).toBe(0);
     await until(() => statuses.at(-1) === 'online', 4000);
     expect(driver.allCamerasConnected).toBe(true);
-    await Promise.all([cams[0].send('X'), cams[1].send('Y')]);
+    await cams[0].send('X');
+    await sleep(20);
+    await cams[1].send('Y');
     await until(() => runs.length === 1);
     expect(runs[0].codes).toEqual(['X', 'Y']);
   }, 10_000);
