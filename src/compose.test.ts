@@ -90,16 +90,20 @@ describe('first start without a database', () => {
       await s.ready;
       expect(s.windows.openWindows()).toEqual(['Config']);
       const form = await connectWindow(s, 'Config', { route: '/config' });
+      // The window can say why it opened: the connection error as the network or the server gave it.
+      expect(await form.invoke('backend:database/get-connection-error')).toMatch(/ECONNREFUSED|password|does not exist/);
       const config = await form.invoke<Record<string, unknown>>('backend:config/get-config');
       await form.invoke('backend:config/write-config', { ...config, ...db.config });
       expect(await form.invoke('backend:database/connect')).toBeUndefined();
       expect(s.windows.openWindows()).toEqual(['Auth']);
+      expect(await form.invoke('backend:database/get-connection-error')).toBeNull();
       // "Config" closing as the only window must not end the program that is opening "Auth".
       await new Promise((r) => setTimeout(r, 20));
       expect(s.exitCodes).toEqual([]);
       await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
 
-      await form.invoke('backend:config/write-config', { ...config, DB_PORT: await freePort() });
+      // Another port is another server: the password is typed again.
+      await form.invoke('backend:config/write-config', { ...config, ...db.config, DB_PORT: await freePort() });
       expect(await form.invoke('backend:database/connect')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' });
       form.close();
     } finally {

@@ -67,7 +67,13 @@ export interface StationOptions {
 /** The maker's pages that the screens may open in the browser (site and documentation). */
 export function makerPages(env: NodeJS.ProcessEnv = process.env): string[] {
   // No address is built in: without these settings the screens open no address at all.
-  return [env.VLM_MAKER_SITE_URL, env.VLM_MAKER_DOCS_URL].filter((u): u is string => Boolean(u));
+  const { site, docs } = makerAddresses(env);
+  return [site, docs].filter((u): u is string => u !== null);
+}
+
+/** The maker's site and documentation as the title bar offers them; null where not set. */
+export function makerAddresses(env: NodeJS.ProcessEnv = process.env): { site: string | null; docs: string | null } {
+  return { site: env.VLM_MAKER_SITE_URL || null, docs: env.VLM_MAKER_DOCS_URL || null };
 }
 
 /** Chooses how windows are shown: Chromium app windows when there is a display and a Chromium, else external pages. */
@@ -193,6 +199,7 @@ export async function startStation(options: StationOptions) {
       return [logging.logDir, ...folders.filter((f): f is string => typeof f === 'string' && f !== '')];
     },
     offeredUrls: () => makerPages(),
+    makerAddresses: () => makerAddresses(),
     platform,
   });
   // Forced kiosk mode (tests); otherwise the linked station's flag decides.
@@ -245,6 +252,10 @@ export async function startStation(options: StationOptions) {
 
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));
+  // Before login (and while the database is away) a screen's configuration write takes only the connection keys.
+  config.setWriteRights({
+    mayWriteAll: async () => auth.isLoggedIn() && auth.canUse('settings') && (await database.isReachable()),
+  });
   logging.setCurrentTaskProbe(() => tasks.taskService.current_task_id);
 
   // Windows can only be shown once the screens' server listens.

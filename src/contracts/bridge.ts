@@ -26,3 +26,9 @@ export const BRIDGE_PATH = '/bridge';
 
 /** Channel on which the back end asks a window page to close itself. */
 export const WINDOW_CLOSE_EVENT = 'bridge:window/close';
+
+/** Payload of the close event when the closing page is to show another window in its place. */
+export interface WindowSuccessor {
+  window: string;
+  route: string;
+}

@@ -41,9 +41,10 @@ import { windowCatalogue, type WindowChannels } from './channels/window.js';
  * - "login": any logged-in user;
  * - a permission key: a logged-in user holding exactly that key (administrators pass);
  * - keys taken from the request's argument: a logged-in user holding every one of them (for a
- *   request whose screen control depends on what is sent, such as creating versus changing).
+ *   request whose screen control depends on what is sent, such as creating versus changing);
+ * - "admin": a logged-in administrator (a change that no screen control guards with a key).
  */
-export type Access = 'open' | 'login' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
+export type Access = 'open' | 'login' | 'admin' | { permission: string } | { permissionsOf: (arg: unknown) => string[] };
 
 /** The type half of one channel: what its handler receives and what it answers. */
 export interface ChannelType {

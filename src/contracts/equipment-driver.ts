@@ -12,6 +12,7 @@
 import type { DeviceRecord, PrinterQueueNotifier } from './equipment.js';
 import { EquipmentTypes, type DeviceModel, type EquipmentType, type ModelId } from './equipment-types.js';
 import type { EventLogWriter } from './event-log.js';
+import type { SchemeRunner } from './schemes.js';
 import { NO_SETTINGS_FORM, type SettingsForm } from './settings-form.js';
 
 /** A device row as a driver holds it: the plain row plus its registry model (without driver). */
@@ -26,10 +27,6 @@ export interface EquipmentRunRecord extends DriverDeviceRecord {
   timerId: number | string;
 }
 
-/** Starts one run of a device's active scheme over a read (a list of texts) or a source tag. */
-export interface SchemeStarter {
-  start(equipment: EquipmentRunRecord, data: readonly string[] | string): Promise<unknown>;
-}
 
 export type DeviceStatus = 'online' | 'offline';
 
@@ -75,13 +72,25 @@ export interface SerialPortLister {
   list(): Promise<SerialPortInfo[]>;
 }
 
+/** What printer drivers use of the task service. */
+export interface DriverTaskServices {
+  readonly current_task_id: number | null;
+  /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
+  transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The text with the running task's values in its placeholders and its text functions evaluated. */
+  performSubstitutionForCurrentTask(text: string): string;
+  /** The task's substitutions (the base of the operating-system printer's print records). */
+  getSubstitutions(taskId: number): Promise<unknown>;
+}
+
 /** The services of the program that every driver may use. */
 export interface DriverHost {
   statuses: DeviceStatusSink;
   /** The device's stored settings rows, in the order stored. */
   readSettings(equipmentId: number): Promise<{ name: string | null; value: string | null }[]>;
   eventLog: EventLogWriter;
-  schemes: SchemeStarter;
+  /** The scheme manager: runs the device's active scheme over a read or a trigger word. */
+  schemes: SchemeRunner;
   /**
    * Calls the listener once, when the next start of all drivers has succeeded, with the driver
    * list; answers a function that drops the listener if it has not run yet.
@@ -90,6 +99,8 @@ export interface DriverHost {
   queue: PrinterCodeQueue;
   queueNotifier: PrinterQueueNotifier;
   serialPorts: SerialPortLister;
+  /** The task service (looked up at each use: it is built after the drivers' manager). */
+  tasks(): DriverTaskServices;
 }
 
 /**

@@ -29,6 +29,8 @@ export class DatabaseService {
   /** The notification connection; the chain configures it, the station service connects it after login. */
   readonly subscriber = new Subscriber();
   private chainSteps: DatabaseChainSteps | undefined;
+  /** Why the last connection attempt failed (the server's or the network's words); null after a success. */
+  lastConnectionError: string | null = null;
   /** The first run of the start chain, begun by the constructor. */
   readonly firstChain: Promise<Reply | undefined>;
 
@@ -40,6 +42,7 @@ export class DatabaseService {
     steps: Promise<DatabaseChainSteps>,
   ) {
     requests.handle('backend:database/connect', () => this.checkConnectAndInit());
+    requests.handle('backend:database/get-connection-error', () => this.lastConnectionError);
     // The chain starts now and runs on while the rest of the program loads; the steps it calls
     // belong to services that are constructed after this one.
     this.firstChain = steps.then((s) => {
@@ -100,10 +103,25 @@ export class DatabaseService {
     try {
       if (!this.ormConnection) throw new Error('no connection');
       await this.ormConnection.query('SELECT 1');
+      this.lastConnectionError = null;
       console.log('🗄️✅ Подключение к базе данных успешно');
-    } catch {
+    } catch (e) {
+      this.lastConnectionError = connectionErrorText(e);
       console.error('🗄❌Ошибка подключения к базе данных');
       throw new Error('Config check db not pass');
+    }
+  }
+
+  /** True when the main connection answers within `ms`; logs nothing. */
+  async isReachable(ms = 3000): Promise<boolean> {
+    const pool = this.ormConnection;
+    if (!pool) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -142,4 +160,11 @@ export class DatabaseService {
     this.db = undefined;
     this.ormConnection = undefined;
   }
+}
+
+/** The reason of a failed connection as the server or the network gave it (an aggregate of attempts gives each). */
+function connectionErrorText(e: unknown): string {
+  if (e instanceof AggregateError && e.errors.length) return e.errors.map((x) => connectionErrorText(x)).join('; ');
+  const text = e instanceof Error ? e.message : String(e);
+  return text || (e as { code?: string })?.code || 'неизвестная ошибка';
 }

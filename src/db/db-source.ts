@@ -26,35 +26,62 @@ export function dbOf(source: DbSource): Queryable {
   return db;
 }
 
+/** A pooled connection lent to `work`; `broken()` tells it not to go back to the pool. */
+export interface LentClient {
+  client: pg.PoolClient;
+  broken(): void;
+}
+
+/**
+ * Lends `work` one pooled connection of its own (for COPY, transactions and session locks). A
+ * connection lost while it is lent (the server stopped mid-COPY) is also raised as an 'error' event
+ * of the client, which nobody else listens to while it is checked out: without the listener here
+ * it would reach the process as an uncaught exception. The statement that was running fails with
+ * the same error. A connection that failed, or that `work` marks broken, is not given back.
+ */
+export async function withClient<T>(source: PoolSource, work: (lent: LentClient) => Promise<T>): Promise<T> {
+  const pool = source.ormConnection;
+  if (!pool) throw new Error(NO_DATABASE);
+  const client = await pool.connect();
+  let broken = false;
+  const lost = (e: Error) => {
+    broken = true;
+    console.error('Соединение с БД потеряно:', e.message);
+  };
+  client.on('error', lost);
+  try {
+    return await work({ client, broken: () => void (broken = true) });
+  } finally {
+    client.off('error', lost);
+    client.release(broken);
+  }
+}
+
 /**
  * Runs `work` in one transaction on one pooled connection, offering it both as Kysely (for the
  * named queries) and as the raw client (for COPY, which Kysely cannot send). A failure rolls the
  * whole transaction back.
  */
-export async function inClientTransaction<T>(
+export function inClientTransaction<T>(
   source: PoolSource,
   work: (trx: Queryable, client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const pool = source.ormConnection;
-  if (!pool) throw new Error(NO_DATABASE);
-  const client = await pool.connect();
-  let broken = false;
-  // Kysely sees a pool of exactly this connection; releasing it to Kysely keeps it ours.
-  const single: PostgresPool = {
-    connect: async () => ({
-      query: client.query.bind(client) as never,
-      release: (destroy?: boolean) => void (broken ||= Boolean(destroy)),
-    }),
-    end: async () => {},
-  };
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: single }) });
-  try {
-    return await db.transaction().execute((trx) => work(trx, client));
-  } catch (e) {
-    // A connection that failed mid-COPY or mid-rollback is not given back to the pool.
-    broken = true;
-    throw e;
-  } finally {
-    client.release(broken);
-  }
+  return withClient(source, async ({ client, broken }) => {
+    // Kysely sees a pool of exactly this connection; releasing it to Kysely keeps it ours.
+    const single: PostgresPool = {
+      connect: async () => ({
+        query: client.query.bind(client) as never,
+        release: (destroy?: boolean) => void (destroy && broken()),
+      }),
+      end: async () => {},
+    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: single }) });
+    try {
+      return await db.transaction().execute((trx) => work(trx, client));
+    } catch (e) {
+      // A connection that failed mid-COPY or mid-rollback is not given back to the pool.
+      broken();
+      throw e;
+    }
+  });
 }

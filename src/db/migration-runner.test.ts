@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
-import { MIGRATIONS_TABLE, runMigrations, type RunMigrationsOptions } from './migration-runner.js';
+import { MIGRATIONS_TABLE, oneLineLogger, runMigrations, type RunMigrationsOptions } from './migration-runner.js';
 import { MIGRATIONS } from './migrations/index.js';
 import { DEFAULT_ADMIN_PASSWORD, initialAdminPassword } from './migrations/lib/initial-admin.js';
 import type { MigrationDefinition } from './migrations/lib/types.js';
@@ -39,8 +39,8 @@ afterAll(async () => {
 describe('the migration list', () => {
   it('holds the 75 historical names and ours after them, distinct, each with a file of its own name', () => {
     const names = MIGRATIONS.map((m) => m.name);
-    expect(names).toHaveLength(76);
-    expect(new Set(names).size).toBe(76);
+    expect(names).toHaveLength(77);
+    expect(new Set(names).size).toBe(77);
     expect(names[75]).toBe('20261230090000-update_task_organization_inn_text');
     for (const name of names) {
       expect(existsSync(fileURLToPath(new URL(`./migrations/${name}.ts`, import.meta.url))), name).toBe(true);
@@ -64,16 +64,16 @@ describe('runMigrations', () => {
     firstRun = await run(db.pool);
   });
 
-  it('applies all 76 migrations to an empty database in list order and records each name', async () => {
+  it('applies all 77 migrations to an empty database in list order and records each name', async () => {
     expect(firstRun).toEqual(MIGRATIONS.map((m) => m.name));
     expect(new Set(await recorded(db.pool))).toEqual(new Set(firstRun));
-    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(76);
+    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(77);
   });
 
   it('runs nothing the second time and ignores recorded names that are not in the list', async () => {
     await db.pool.query(`INSERT INTO ${MIGRATIONS_TABLE} (name) VALUES ('20990101000000-from-a-newer-program')`);
     expect(await run(db.pool)).toEqual([]);
-    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(77);
+    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(78);
   });
 
   it('seeds the administrator with a bcrypt hash of the initial password', async () => {
@@ -134,7 +134,7 @@ describe('two stations starting together on one empty database', () => {
     const b = secondPool(db);
     try {
       const [ra, rb] = await Promise.all([run(a), run(b)]);
-      expect([ra.length, rb.length].sort((x, y) => x - y)).toEqual([0, 76]);
+      expect([ra.length, rb.length].sort((x, y) => x - y)).toEqual([0, 77]);
     } finally {
       await a.end();
       await b.end();
@@ -155,7 +155,7 @@ describe('two stations starting together on one empty database', () => {
       settings: 18,
       ld_images: 14,
       filters_sorting_configs: 1,
-      [MIGRATIONS_TABLE]: 76,
+      [MIGRATIONS_TABLE]: 77,
     });
   });
 });
@@ -179,5 +179,22 @@ describe('the initial administrator password', () => {
     expect(await bcrypt.compare('ZXCVBN', rows[0].password)).toBe(true);
     expect(lines.length).toBeGreaterThan(75);
     expect(JSON.stringify(lines)).not.toContain('ZXCVBN');
+  });
+});
+
+describe('the runner\'s console output', () => {
+  it('is one line per applied migration, in run order', async () => {
+    const db = await database(true);
+    const lines: unknown[][] = [];
+    const out = { info: (...p: unknown[]) => void lines.push(p), warn: (...p: unknown[]) => void lines.push(p), error: (...p: unknown[]) => void lines.push(p) };
+    await runMigrations({ pool: db.pool, logger: oneLineLogger(out), log: silent });
+    expect(lines).toHaveLength(MIGRATIONS.length);
+    lines.forEach((parts, i) => {
+      expect(parts).toHaveLength(1);
+      expect(parts[0]).toMatch(new RegExp(`^🗄️ Миграция ${MIGRATIONS[i].name.replace(/[.]/g, '\\.')} выполнена \\(\\d+\\.\\d{3} с\\)$`));
+    });
+    lines.length = 0;
+    await runMigrations({ pool: db.pool, logger: oneLineLogger(out), log: silent });
+    expect(lines).toEqual([]);
   });
 });

@@ -15,12 +15,25 @@ export const MIGRATION_LOCK_KEY = 7_356_112_004_501;
 
 type Logger = Record<'info' | 'warn' | 'error' | 'debug', (message: Record<string, unknown>) => void>;
 
+/** One line per migration: the name and how long it took; the runner's other events stay quiet. */
+export function oneLineLogger(out: Pick<Console, 'info' | 'warn' | 'error'> = console): Logger {
+  const text = (m: Record<string, unknown>) => Object.entries(m).map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`).join(' ');
+  return {
+    info: (m) => {
+      if (m.event === 'migrated') out.info(`🗄️ Миграция ${String(m.name)} выполнена (${Number(m.durationSeconds ?? 0).toFixed(3)} с)`);
+    },
+    warn: (m) => out.warn(`🗄️ ${text(m)}`),
+    error: (m) => out.error(`🗄️❌ ${text(m)}`),
+    debug: () => {},
+  };
+}
+
 export interface RunMigrationsOptions {
   /** The main connection. */
   pool: Pool;
   /** The migration list; the program's own unless a caller (a test) brings its own. */
   migrations?: readonly MigrationDefinition[];
-  /** The runner's logger; `undefined` silences it. Defaults to the console. */
+  /** The runner's logger; `undefined` silences it. Defaults to one console line per migration. */
   logger?: Logger | undefined;
   /** Where the data migrations write their log lines. Defaults to the console. */
   log?: { info(...parts: unknown[]): void; error(...parts: unknown[]): void };
@@ -89,7 +102,7 @@ export async function runMigrations(options: RunMigrationsOptions): Promise<stri
         migrations: migrations.map((def) => ({ name: def.name, up: ({ context }) => inTransaction(context, def) })),
         context: ctx,
         storage: new PgStorage(),
-        logger: 'logger' in options ? options.logger : console,
+        logger: 'logger' in options ? options.logger : oneLineLogger(),
       });
       const applied = await umzug.up();
       return applied.map((m) => m.name);

@@ -19,6 +19,7 @@ import type { ShiftsTable } from './models/shift.js';
 import type { StationsTable } from './models/station.js';
 import type { TaskStatisticsTable } from './models/task-statistic.js';
 import type { TaskStatisticsSummaryView } from './models/task-statistics-summary.js';
+import type { TaskPacketsTable } from './models/task-packet.js';
 import type { TaskStatusTable } from './models/task-status.js';
 import type { TasksTable } from './models/task.js';
 import type { UserRoleTable } from './models/user-role.js';
@@ -56,6 +57,7 @@ export interface Database {
   recipes: RecipesTable;
   recipe_gtins: RecipeGtinsTable;
   event_codes: EventCodesTable;
+  task_packets: TaskPacketsTable;
   /** Read-only view. */
   task_statistics_summary: TaskStatisticsSummaryView;
 }

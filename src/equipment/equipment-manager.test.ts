@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
 import { SECRET_MASK } from '../contracts/device-secrets.js';
-import { EquipmentDriver, type EquipmentRunRecord, type PrintItem } from '../contracts/equipment-driver.js';
+import { EquipmentDriver, type PrintItem } from '../contracts/equipment-driver.js';
 import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
@@ -35,10 +35,12 @@ beforeAll(async () => {
     id: 1,
     overrides: { drivers: { ...DEVICE_DRIVERS, 13: PushPrinter }, processRunner: runner },
   });
-  // Until runs are recorded through a scheme, the scheme manager's entry point records them.
-  Object.assign(station.schemeManager, {
-    start: async (eq: EquipmentRunRecord, data: unknown) => void trail.push(`run ${eq.name} ${String(data)}`),
-  });
+  // Each run of the real scheme manager is noted in the trail, then runs.
+  const start = station.schemeManager.start.bind(station.schemeManager);
+  station.schemeManager.start = async (eq, data) => {
+    trail.push(`run ${eq.name} ${String(data)}`);
+    return start(eq, data);
+  };
   const addEvent = station.deps.eventLog.addEvent;
   station.deps.eventLog.addEvent = async (r) => {
     trail.push(`${r.event_type} ${r.event_text}`);
@@ -136,8 +138,13 @@ describe('task start and stop', () => {
       'OK Соединение с устройством разорвано',
       'OK Соединение с устройством разорвано',
     ]);
+    // A model the registry does not know is refused the same way.
+    await sql`UPDATE list_equipments SET device_id = 99 WHERE device_id = 12`.execute(shared.db);
+    expect((await station.taskService.startTask(task.id)).DESCRIPTION).toBe(
+      'Задание не запущено: Соединение с устройством "Второй" не установлено. Модель "Неизвестная модель 99" (№ 99): модель отсутствует в реестре устройств',
+    );
     // The discarded start device does not run at the next start of all devices.
-    await sql`DELETE FROM list_equipments WHERE device_id = 12`.execute(shared.db);
+    await sql`DELETE FROM list_equipments WHERE device_id = 99`.execute(shared.db);
     trail = [];
     expect((await station.taskService.startTask(task.id)).STATUS).toBe('OK');
     await new Promise((r) => setImmediate(r));
@@ -145,7 +152,43 @@ describe('task start and stop', () => {
   });
 });
 
+describe('while a task runs', () => {
+  it('notifies lost and restored connections only once all devices have started, and lists cameras in the statistics', async () => {
+    const bar = await device('Панель', 36, 1);
+    const camera = await device('Камера', 4, 1);
+    await sql`UPDATE list_equipments SET is_active = false WHERE id = ${camera.id}`.execute(shared.db);
+    const { task } = await seedTask(shared.db, [1]);
+    const driver = () => station.equipmentManager.get(bar.id) as EquipmentDriver;
+    const notices = () => station.sent.filter((m) => m.channel.startsWith('frontend:notify/')).map((m) => m.payload);
+
+    station.sent.length = 0;
+    await station.taskService.startTask(task.id);
+    driver().updateOrCreateStatus(driver().equipment, 'offline');
+    driver().updateOrCreateStatus(driver().equipment, 'online');
+    expect(notices()).toEqual([{ message: 'Потеряна связь с устройством "Панель"' }, { message: 'Установлена связь с устройством "Панель"' }]);
+    await station.taskService.stopTask();
+    station.sent.length = 0;
+    driver().updateOrCreateStatus(driver().equipment, 'offline');
+    expect(notices()).toEqual([]);
+    expect(station.sent.map((m) => m.channel)).toEqual(['frontend:equipment/status-update']);
+
+    const summary = (await station.invoke('backend:task-statistic/fetch-for-task', task.id)) as Record<string, unknown>;
+    expect(summary.virtual_aggregates_1).toEqual([{ id: camera.id, name: 'Камера', queue_length: 0, first_in_queue: 0 }]);
+  });
+});
+
 describe('the monitoring screen', () => {
+  it('runs a toolbar device\'s scheme once from its button', async () => {
+    const bar = await device('Панель', 36, 0);
+    const { task } = await seedTask(shared.db, [0]);
+    await station.taskService.startTask(task.id);
+    const scheme = await sql<{ id: number }>`SELECT id FROM schemes WHERE equipment_id = ${bar.id}`.execute(shared.db);
+    trail = [];
+    await station.invoke('backend:scheme-manager/activate-scheme', scheme.rows[0].id);
+    expect(trail.filter((t) => t.startsWith('run'))).toEqual(['run Панель SoftwareExec']);
+    expect(station.schemeManager.data_equipment.get(`ticks_${bar.id}`)).toBe(1);
+  });
+
   it('prints on a running printer that takes codes, and leaves the codes free when it cannot', async () => {
     const printer = await device('Принтер', 13, 1);
     const bar = await device('Панель', 36, 1);
@@ -199,7 +242,7 @@ describe('the monitoring screen', () => {
 
 describe('the print queue of the system at stop', () => {
   it('clears it on Windows before the devices stop when asked to, and only logs on Linux', async () => {
-    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: (async (n: string) => n === 'sync_spooler_buffer_clear') as never } } });
+    const windows = await openStation(shared, { id: 3, overrides: { platform: 'win32', processRunner: runner, settings: { getSetting: async (n) => (n === 'sync_spooler_buffer_clear' ? true : undefined) as never } } });
     runner.calls.length = 0;
     await windows.equipmentManager.stopAll();
     expect(runner.calls.map((c) => c.args.at(-1))).toEqual([
@@ -211,5 +254,21 @@ describe('the print queue of the system at stop', () => {
     runner.calls.length = 0;
     await station.equipmentManager.stopAll();
     expect(runner.calls).toEqual([]);
+  });
+
+  it('leaves the queue alone without administrator rights, and the devices still stop', async () => {
+    const notAdmin = new RecordingRunner(() => ({ stdout: 'False\r\n', stderr: '' }));
+    const windows = await openStation(shared, { id: 4, overrides: { platform: 'win32', processRunner: notAdmin } });
+    await insertEquipment(shared.db, { name: 'Панель', device_id: 36, is_active: true, station_id: 4, agr_level: 0 });
+    await windows.equipmentManager.init();
+    await windows.equipmentManager.startAll();
+    await windows.equipmentManager.stopAll();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(notAdmin.calls.map((c) => c.args.at(-1))).toEqual([
+      expect.stringContaining('IsInRole'),
+      expect.stringContaining('IsInRole'),
+    ]);
+    expect(windows.events.map((e) => e.event_text)).toEqual(['Соединение с устройством "Панель" установлено', 'Соединение с устройством разорвано']);
+    windows.taskService.dispose();
   });
 });

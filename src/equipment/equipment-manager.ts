@@ -12,14 +12,15 @@ import {
   type DriverDeviceRecord,
   type DriverHost,
   type DriverTable,
+  type DriverTaskServices,
   type EquipmentCodeQueue,
   type EquipmentDriver,
-  type SchemeStarter,
   type SerialPortLister,
 } from '../contracts/equipment-driver.js';
 import { EquipmentTypes, type DeviceModel, type ModelId } from '../contracts/equipment-types.js';
 import type { DriverList, PrinterQueueNotifier, TaskEquipment } from '../contracts/equipment.js';
 import type { EventLogWriter } from '../contracts/event-log.js';
+import type { SchemeRunner } from '../contracts/schemes.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
 import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
@@ -48,14 +49,14 @@ export interface EquipmentManagerDeps {
   windows: WindowEvents;
   /** This station's row: its id and current task. */
   station: { readonly station: StationCopy | null };
-  /** The task service's state of the running task; read by the status notifications. */
-  task: () => TaskRunState | undefined;
+  /** The task service: its state of the running task (read by the status notifications) and what printers use of it. */
+  task: () => (TaskRunState & DriverTaskServices) | undefined;
   eventLog: EventLogWriter;
   settings: SettingsReader;
   /** The driver class of every model. */
   drivers: DriverTable<ModelId>;
   /** The scheme manager (built after this manager; looked up at each run). */
-  schemes: () => SchemeStarter;
+  schemes: () => SchemeRunner;
   /** The printers' code queue. */
   queue: EquipmentCodeQueue;
   systemPrinters: OsPrinters;
@@ -116,6 +117,11 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queue: deps.queue,
       queueNotifier: this,
       serialPorts: deps.serialPorts,
+      tasks: () => {
+        const tasks = deps.task();
+        if (!tasks) throw new Error('Служба заданий не готова');
+        return tasks;
+      },
     };
     if (deps.requests) this.registerHandlers(deps.requests);
   }

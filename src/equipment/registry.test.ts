@@ -21,6 +21,9 @@ function host(overrides: Partial<DriverHost> = {}): DriverHost {
     queue: {} as DriverHost['queue'],
     queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
     serialPorts: { list: async () => [] },
+    tasks: () => {
+      throw new Error('no task service');
+    },
     ...overrides,
   };
 }

@@ -1,6 +1,39 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', component: () => import('./pages/window-info/WindowInfoPage.vue') },
-  { path: '/:pathMatch(.*)*', component: () => import('./pages/window-info/WindowInfoPage.vue') },
+// Screens that are not built yet show the window's name and route.
+const pending = () => import('./pages/window-info/WindowInfoPage.vue');
+
+/** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
+export const appRoutes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('./layouts/MainLayout.vue'),
+    children: [
+      { path: '', component: () => import('./pages/IndexPage.vue') },
+      { path: 'maintenance', component: pending },
+      { path: 'tasks', component: pending },
+      { path: 'monitoring', component: pending },
+      { path: 'settings', component: pending },
+      { path: 'flow', component: pending },
+      { path: 'labels', name: 'labels', component: pending },
+      { path: 'shifts', name: 'shifts', component: pending },
+    ],
+  },
+  { path: '/labels_print/:id/:printer_uuid/:task_id', component: pending },
+  { path: '/labels_designer_print', component: pending },
+  {
+    path: '/auth',
+    component: () => import('./layouts/ConfigLayout.vue'),
+    children: [
+      { path: '', component: () => import('./pages/auth/AuthPage.vue') },
+      { path: '/monitoring/aggregation/:task_id/:level', component: pending },
+    ],
+  },
+  {
+    path: '/config',
+    component: () => import('./layouts/ConfigLayout.vue'),
+    children: [{ path: '', component: () => import('./pages/config/ConfigPage.vue') }],
+  },
+  { path: '/logfile', component: pending },
+  { path: '/:pathMatch(.*)*', component: () => import('./pages/ErrorNotFound.vue') },
 ];

@@ -39,7 +39,7 @@ describe.runIf(ready)('Chromium app windows', () => {
     await expect.poll(() => station.bridge.isConnected('Config'), { timeout: 20_000 }).toBe(true);
     const page = host.pagesOf('Config').find((p) => p.url().includes('window=Config'));
     expect(page).toBeDefined();
-    await expect.poll(() => page!.textContent('[data-test=window-name]')).toBe('Config');
+    await page!.locator('[data-test=config-form]').waitFor();
 
     await station.windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' });
     await expect.poll(() => station.bridge.isConnected('LogFile'), { timeout: 20_000 }).toBe(true);

@@ -23,11 +23,12 @@ describe.runIf(built)('a window page in Chromium', () => {
 
   it('connects as its window, shows its name and route, and reports route changes to the back end', async () => {
     const page = await browser.newPage();
-    const url = station.windows.urlOf('Config', '/config');
+    // A route whose screen is not built yet shows the window's name and route.
+    const url = station.windows.urlOf('Config', '/logfile');
     await page.goto(url);
     await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('Config');
-    expect(await page.textContent('[data-test=window-route]')).toBe('/config');
-    await expect.poll(() => station.bridge.windowsWithRouteContaining('config')).toEqual(['Config']);
+    expect(await page.textContent('[data-test=window-route]')).toBe('/logfile');
+    await expect.poll(() => station.bridge.windowsWithRouteContaining('logfile')).toEqual(['Config']);
 
     await page.evaluate("window.location.hash = '#/monitoring/aggregation/1/0'");
     await expect.poll(() => station.bridge.windowsWithRouteContaining('monitoring')).toEqual(['Config']);
@@ -40,6 +41,13 @@ describe.runIf(built)('a window page in Chromium', () => {
     await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('LogFile');
     await page.waitForTimeout(200);
     expect(station.bridge.isConnected('LogFile')).toBe(false);
+    await page.close();
+  });
+
+  it('shows the not-found page for a path that no route names', async () => {
+    const page = await browser.newPage();
+    await page.goto(station.windows.urlOf('LogFile', '/nope'));
+    await page.locator('[data-test=not-found]').waitFor();
     await page.close();
   });
 });

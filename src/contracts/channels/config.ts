@@ -14,10 +14,13 @@ export interface ConfigChannels {
   /** The whole record; the handler refuses what is not an object. */
   'backend:config/write-config': { arg: unknown; answer: void };
   'backend:config/fetch-agr-levels': { arg: undefined; answer: readonly AgrLevelRecord[] };
+  /** The standard keys the file lacks (the "Config" window says so). */
+  'backend:config/get-missing-keys': { arg: undefined; answer: string[] };
 }
 
 export const configCatalogue: AreaCatalogue<ConfigChannels> = {
   'backend:config/get-config': { arg: none, access: 'open' },
   'backend:config/write-config': { arg: anything, access: 'open' },
   'backend:config/fetch-agr-levels': { arg: none, access: 'open' },
+  'backend:config/get-missing-keys': { arg: none, access: 'open' },
 };

@@ -15,5 +15,6 @@ export const logCatalogue: AreaCatalogue<LogChannels> = {
   'backend:log/fetch-equipment-log': { arg: anything, access: 'login' },
   'backend:log/fetch-user-log': { arg: anything, access: 'login' },
   'backend:log/fetch-all-log': { arg: none, access: 'login' },
-  'backend:log/add-log-event': { arg: anything, access: 'login' },
+  // No screen control writes the journal: only administrators may add lines to it.
+  'backend:log/add-log-event': { arg: anything, access: 'admin' },
 };

@@ -30,14 +30,15 @@ export const shiftCatalogue: AreaCatalogue<ShiftChannels> = {
   'backend:shift/get-user-shifts': { arg: anything, access: 'login' },
   'backend:shift/save-shift': { arg: anything, access: { permission: 'shifts' } },
   'backend:shift/delete-shift': { arg: anything, access: { permission: 'shifts.delete' } },
-  // The operator's shift choice before a task start (task page), open to every logged-in user.
-  'backend:shift/start-working-shift': { arg: anything, access: 'login' },
+  // The shift choice before a task start: the dialog of the task page's "В производство" sends
+  // both; each closes the station's other open working shifts.
+  'backend:shift/start-working-shift': { arg: anything, access: { permission: 'tasks.start' } },
   'backend:shift/get-working-shift': { arg: anything, access: 'login' },
   'backend:shift/get-working-shift-info': { arg: anything, access: 'login' },
   'backend:shift/close-working-shift': { arg: anything, access: { permission: 'shifts' } },
   'backend:shift/delete-working-shift': { arg: anything, access: { permission: 'shifts' } },
   'backend:shift/get-working-shifts': { arg: none, access: 'login' },
   'backend:shift/get-user-current-working-shift': { arg: anything, access: 'login' },
-  'backend:shift/close-all-working-shifts': { arg: anything, access: 'login' },
+  'backend:shift/close-all-working-shifts': { arg: anything, access: { permission: 'tasks.start' } },
   'backend:shift/send-working-shift-report': { arg: anything, access: { permission: 'shifts' } },
 };

@@ -31,7 +31,8 @@ export interface TaskChannels {
 
 export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/starttask': { arg: anything, access: { permission: 'tasks.start' } },
-  'backend:task/endtask': { arg: none, access: 'login' },
+  // The frame's "Стоп" carries no key of its own: who may start a task may stop it.
+  'backend:task/endtask': { arg: none, access: { permission: 'tasks.start' } },
   'backend:task/resettask': { arg: anything, access: { permission: 'tasks.reset' } },
   'backend:task/reset-task-in-production': { arg: anything, access: { permission: 'tasks.reset' } },
   'backend:task/reset-task-aggregation': { arg: anything, access: { permission: 'tasks.reset' } },

@@ -27,6 +27,7 @@ export const updateCatalogue: AreaCatalogue<UpdateChannels> = {
   'backend:update/change_channel': { arg: anything, access: 'login' },
   'backend:update/check-update-service': { arg: none, access: 'login' },
   'backend:update/check-for-update': { arg: none, access: 'login' },
-  'backend:update/install-update': { arg: none, access: 'login' },
+  // "Установить обновление" carries no key: installing a program is for administrators.
+  'backend:update/install-update': { arg: none, access: 'admin' },
   'backend:update/get-changelog': { arg: none, access: 'open' },
 };

@@ -14,6 +14,8 @@ export interface WindowChannels {
   'backend:window/get-version': { arg: undefined; answer: string };
   'backend:window/get-commit': { arg: undefined; answer: string };
   'backend:window/open-url': { arg: unknown; answer: void };
+  /** The maker's site and documentation that the title bar links to (null where not set). */
+  'backend:window/get-maker-pages': { arg: undefined; answer: { site: string | null; docs: string | null } };
   'backend:window/get-kiosk-mode': { arg: undefined; answer: boolean };
   'backend:window/call-on-screen-keyboard': { arg: undefined; answer: void };
   'backend:window/open-monitoring-aggregation': { arg: unknown; answer: void };
@@ -37,6 +39,7 @@ export const windowCatalogue: AreaCatalogue<WindowChannels> = {
   'backend:window/get-version': { arg: none, access: 'open' },
   'backend:window/get-commit': { arg: none, access: 'open' },
   'backend:window/open-url': { arg: anything, access: 'open' },
+  'backend:window/get-maker-pages': { arg: none, access: 'open' },
   'backend:window/get-kiosk-mode': { arg: none, access: 'open' },
   'backend:window/call-on-screen-keyboard': { arg: none, access: 'open' },
   'backend:window/open-monitoring-aggregation': { arg: anything, access: 'login' },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../test/support/db.js';
 import { makeDataDir, startTestStation } from '../../../test/support/station.js';
 import { PERMISSIONS } from '../../db/migrations/lib/permissions.js';
-import { CHANNEL_ACCESS } from './access.js';
+import { CHANNEL_ACCESS, createAccessGuard, NO_PERMISSION, NOT_LOGGED_IN } from './access.js';
 
 describe('the channel access table', () => {
   it('names every channel the station registers, and only permission keys that exist', async () => {
@@ -23,5 +23,34 @@ describe('the channel access table', () => {
       await s.shutdown();
       await db.drop();
     }
+  });
+});
+
+describe('rights of logged-in users on the changes that the screens guard by their page or not at all', () => {
+  const subject = (keys: string[], admin = false) => ({
+    isLoggedIn: () => true,
+    isAdmin: () => admin,
+    canUse: (key: string) => admin || keys.includes(key),
+  });
+  const who = {
+    // Role "Оператор" of the seeds holds "tasks.start"; a viewer only sees the task list.
+    operator: subject(['tasks', 'tasks.start', 'tasks.sync', 'tasks.report', 'settings']),
+    viewer: subject(['tasks']),
+    admin: subject([], true),
+  };
+  const ctx = { window: 'Main', route: '/' };
+  it.each([
+    ['backend:task/endtask', { operator: true, viewer: false, admin: true }],
+    ['backend:shift/close-all-working-shifts', { operator: true, viewer: false, admin: true }],
+    ['backend:shift/start-working-shift', { operator: true, viewer: false, admin: true }],
+    ['backend:log/add-log-event', { operator: false, viewer: false, admin: true }],
+    ['backend:update/install-update', { operator: false, viewer: false, admin: true }],
+  ] as const)('%s', async (channel, allowed) => {
+    for (const [name, s] of Object.entries(who)) {
+      const refusal = await createAccessGuard(s)(channel, ctx, { ignore: null });
+      expect([name, refusal]).toEqual([name, allowed[name as keyof typeof who] ? undefined : { STATUS: 'ERROR', DESCRIPTION: NO_PERMISSION }]);
+    }
+    const nobody = { isLoggedIn: () => false, isAdmin: () => false, canUse: () => false };
+    expect(await createAccessGuard(nobody)(channel, ctx, undefined)).toEqual({ STATUS: 'ERROR', DESCRIPTION: NOT_LOGGED_IN });
   });
 });

@@ -13,6 +13,7 @@ export const CHANNEL_ACCESS: Record<Channel, ChannelAccess> = Object.fromEntries
 /** What the guard needs to know of the logged-in user. */
 export interface AccessSubject {
   isLoggedIn(): boolean;
+  isAdmin(): boolean;
   canUse(key: string): boolean;
 }
 
@@ -26,6 +27,7 @@ export function createAccessGuard(subject: AccessSubject, table: Readonly<Partia
     if (rule === 'open') return undefined;
     if (!subject.isLoggedIn()) return fail(NOT_LOGGED_IN);
     if (rule === 'login') return undefined;
+    if (rule === 'admin') return subject.isAdmin() ? undefined : fail(NO_PERMISSION);
     const keys = 'permission' in rule ? [rule.permission] : rule.permissionsOf(arg);
     return keys.every((key) => subject.canUse(key)) ? undefined : fail(NO_PERMISSION);
   };

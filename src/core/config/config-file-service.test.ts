@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestRegistry } from '../bridge/request-registry.js';
-import { CONFIG_KEYS, ConfigFileService, SECRET_MASK, defaultConfig } from './config-file-service.js';
+import { CONFIG_KEYS, ConfigFileService, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
 
 async function service() {
   const dir = await mkdtemp(join(tmpdir(), 'vlm-config-'));
@@ -48,15 +48,63 @@ describe('config.json', () => {
     expect(await config.checkConfig()).toBeUndefined();
   });
 
-  it('never hands the database password to a screen, and keeps it when the screen writes the mask back', async () => {
+  it('never hands the database password to a screen, and keeps it for a masked write to the same server only', async () => {
     const { config, requests } = await service();
     await config.writeConfig({ ...defaultConfig(), DB_PASSWORD: 's3cret' });
     const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
     expect(seen.DB_PASSWORD).toBe(SECRET_MASK);
-    await requests.dispatch('backend:config/write-config', { ...seen, DB_HOST: '10.0.0.5' }, ctx);
-    expect(await config.getConfig()).toMatchObject({ DB_HOST: '10.0.0.5', DB_PASSWORD: 's3cret' });
-    await requests.dispatch('backend:config/write-config', { ...seen, DB_PASSWORD: 'new' }, ctx);
-    expect((await config.getConfig()).DB_PASSWORD).toBe('new');
+    await requests.dispatch('backend:config/write-config', seen, ctx);
+    expect((await config.getConfig()).DB_PASSWORD).toBe('s3cret');
+    await requests.dispatch('backend:config/write-config', { ...seen, DB_PORT: '5445' }, ctx);
+    expect((await config.getConfig()).DB_PASSWORD).toBe('s3cret');
+    await requests.dispatch('backend:config/write-config', { ...seen, DB_HOST: '10.0.0.5', DB_PASSWORD: 'new' }, ctx);
+    expect(await config.getConfig()).toMatchObject({ DB_HOST: '10.0.0.5', DB_PASSWORD: 'new' });
+  });
+
+  it.each([
+    ['another host', { DB_HOST: '10.66.6.6' }],
+    ['another port', { DB_PORT: 15432 }],
+    ['another user', { DB_USER: 'intruder' }],
+    ['another database', { DB_DATABASE: 'other' }],
+  ])('refuses a masked password for %s, with or without the password key, and leaves the file alone', async (_, change) => {
+    const { config, requests } = await service();
+    await config.writeConfig({ ...defaultConfig(), DB_PASSWORD: 's3cret' });
+    const before = await readFile(config.configPath, 'utf8');
+    const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    await expect(requests.dispatch('backend:config/write-config', { ...seen, ...change }, ctx)).rejects.toThrow(PASSWORD_NEEDED);
+    const { DB_PASSWORD: _p, ...withoutPassword } = seen;
+    await expect(requests.dispatch('backend:config/write-config', { ...withoutPassword, ...change }, ctx)).rejects.toThrow(PASSWORD_NEEDED);
+    await expect(requests.dispatch('backend:config/write-config', { ...change }, ctx)).rejects.toThrow(PASSWORD_NEEDED);
+    expect(await readFile(config.configPath, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['an FTP account', { FTP_USER: 'cam', FTP_PASSWORD_HASH: '$2b$10$abcdefghijklmnopqrstuuabcdefghijklmnopqrstuvwxyz01234' }],
+    ['an update feed', { UPDATE_FEED_URL: 'http://127.0.0.1:9/feed' }],
+    ['an upload address and key', { DIAGNOSTIC_UPLOAD_URL: 'http://127.0.0.1:9/up', DIAGNOSTIC_APP_KEY: 'k' }],
+    ['the station', { STATION: 7 }],
+    ['the update channel', { UPDATE_CHANNEL: 'beta' }],
+    ['the window geometry', { WINDOW_W: 10 }],
+  ])('without the settings right takes only the connection keys: %s stays as stored', async (_, change) => {
+    const { config, requests } = await service();
+    await config.writeConfig({ ...defaultConfig(), FTP_USER: 'old' });
+    const before = await readFile(config.configPath, 'utf8');
+    const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await requests.dispatch('backend:config/write-config', { ...seen, ...change }, ctx);
+    expect(warn).toHaveBeenCalledWith(ONLY_CONNECTION_KEYS, Object.keys(change).join(', '));
+    warn.mockRestore();
+    expect(await readFile(config.configPath, 'utf8')).toBe(JSON.stringify(JSON.parse(before), null, 2));
+
+    // The connection form's own keys still go through; every other key keeps its stored value.
+    const { FTP_USER: _u, ...lacking } = seen;
+    await requests.dispatch('backend:config/write-config', { ...lacking, DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, ctx);
+    expect(await config.getConfig()).toEqual({ ...defaultConfig(), FTP_USER: 'old', DB_HOST: 'db.plant', DB_PASSWORD: 'typed' });
+
+    // With the settings right the record is written as given; masks still mean "unchanged".
+    config.setWriteRights({ mayWriteAll: async () => true });
+    await requests.dispatch('backend:config/write-config', { ...seen, ...change, DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, ctx);
+    expect(await config.getConfig()).toMatchObject(change);
   });
 
   it('keeps the last of several writes that overlap, and none fails', async () => {
@@ -68,8 +116,20 @@ describe('config.json', () => {
     expect((await config.getConfig()).STATION).toBe(4);
   });
 
-  it('writes a record that lacks keys as given', async () => {
+  it('writes the connection form\'s keys over the stored file, and the defaults of keys the file lacks, so the file is complete', async () => {
     const { config, requests } = await service();
+    const { UPDATE_CHANNEL: _, ...lacking } = { ...defaultConfig(), STATION: 3, PLANT_NOTE: 'цех 2' };
+    await config.writeConfig(lacking);
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual(['UPDATE_CHANNEL']);
+    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x', DB_PORT: 5446, DB_PASSWORD: 'p' }, ctx);
+    expect(await config.getConfig()).toEqual({ ...defaultConfig(), DB_HOST: 'x', DB_PORT: 5446, DB_PASSWORD: 'p', STATION: 3, PLANT_NOTE: 'цех 2' });
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
+  });
+
+  it('writes a record that lacks keys as given (with the settings right)', async () => {
+    const { config, requests } = await service();
+    config.setWriteRights({ mayWriteAll: async () => true });
     await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
     expect(await config.getConfig()).toEqual({ DB_HOST: 'x' });
     expect((await config.checkConfig())?.missing).toHaveLength(19);

@@ -51,6 +51,29 @@ export function maskSecrets(record: LocalConfig): LocalConfig {
   return out;
 }
 
+/** The keys of the Config window's database-connection form. */
+export const CONNECTION_KEYS = ['DB_HOST', 'DB_PORT', 'DB_DATABASE', 'DB_USER', 'DB_PASSWORD'] as const;
+
+/** The keys that name the database server a stored password is sent to. */
+const TARGET_KEYS = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_DATABASE'] as const;
+
+export const PASSWORD_NEEDED = 'Сервер БД изменён: введите пароль заново';
+export const ONLY_CONNECTION_KEYS = 'Без входа с правом на настройки меняются только параметры подключения к БД; не изменены:';
+
+/** Decides whether a screen's write may change more than the connection keys. */
+export interface ConfigWriteRights {
+  /** True when a user holding the settings permission is logged in and the database answers. */
+  mayWriteAll(): Promise<boolean>;
+}
+
+function sameTarget(a: Partial<LocalConfig>, b: Partial<LocalConfig>): boolean {
+  return TARGET_KEYS.every((k) => (k === 'DB_PORT' ? String(Number(a[k])) === String(Number(b[k])) : a[k] === b[k]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export interface AgrLevel {
   value: number;
   name: string;
@@ -74,6 +97,7 @@ export class ConfigFileService {
   readonly agr_levels = agr_levels;
   private writes: Promise<unknown> = Promise.resolve();
   private writeSeq = 0;
+  private rights: ConfigWriteRights | undefined;
 
   constructor(
     readonly dataDir: string,
@@ -86,24 +110,60 @@ export class ConfigFileService {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         throw new Error('Конфигурация должна быть объектом');
       }
+      const next = await this.screenRecord(record);
       // The screen must learn that its change did not reach the file.
-      if (!(await this.writeConfig(await this.restoreSecrets(record)))) throw new Error('Не удалось записать файл конфигурации');
+      if (!(await this.writeConfig(next))) throw new Error('Не удалось записать файл конфигурации');
     });
+    requests.handle('backend:config/get-missing-keys', () => this.missingKeys());
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
   }
 
-  /** A screen never holds the stored secrets; the mask it writes back means "unchanged". */
-  private async restoreSecrets(record: LocalConfig): Promise<LocalConfig> {
-    const masked = SECRET_CONFIG_KEYS.filter((k) => record[k] === SECRET_MASK);
-    if (masked.length === 0) return record;
-    const stored: Partial<LocalConfig> = await this.getConfig().catch(() => ({}));
-    const out: LocalConfig = { ...record };
-    for (const key of masked) {
-      if (stored[key] !== undefined) (out as Record<string, unknown>)[key] = stored[key];
-      else if (key === 'DB_PASSWORD') out[key] = defaultConfig().DB_PASSWORD;
+  /** Who may change more than the connection keys; until this is set, nobody. */
+  setWriteRights(rights: ConfigWriteRights): void {
+    this.rights = rights;
+  }
+
+  /**
+   * What a screen's record becomes in the file. The screen never holds the stored secrets: a mask
+   * it writes back means "unchanged", and the stored database password is kept only for the same
+   * server, port, user and database (a page must not send it somewhere else). Without a logged-in
+   * user holding the settings permission and a reachable database, only the connection keys are taken.
+   */
+  private async screenRecord(record: LocalConfig): Promise<LocalConfig> {
+    const file: LocalConfig | undefined = await this.getConfig().catch(() => undefined);
+    const stored: LocalConfig = file && typeof file === 'object' && !Array.isArray(file) ? file : defaultConfig();
+    let out: LocalConfig;
+    if (this.rights && (await this.rights.mayWriteAll().catch(() => false))) {
+      out = { ...record };
+    } else {
+      const seen = maskSecrets(stored);
+      const others = Object.keys(record).filter(
+        (k) => !(CONNECTION_KEYS as readonly string[]).includes(k) && !sameValue(record[k], seen[k]),
+      );
+      // Not taken: the form's own copy of them may be older than the file (the station id filled in meanwhile).
+      if (others.length) console.warn(ONLY_CONNECTION_KEYS, others.join(', '));
+      // Keys the file lacks are written with their defaults: the connection form leaves a complete file.
+      out = { ...defaultConfig(), ...stored };
+      for (const k of CONNECTION_KEYS) if (k in record) (out as Record<string, unknown>)[k] = record[k];
+      // A record without a password would otherwise keep the stored one for the new server.
+      if (!('DB_PASSWORD' in record) && !sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+    }
+    for (const key of SECRET_CONFIG_KEYS) {
+      if (out[key] !== SECRET_MASK) continue;
+      if (key === 'DB_PASSWORD') {
+        if (!sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+        out[key] = stored[key] ?? defaultConfig().DB_PASSWORD;
+      } else if (stored[key] !== undefined) (out as Record<string, unknown>)[key] = stored[key];
       else delete out[key];
     }
     return out;
+  }
+
+  /** The standard keys the file lacks (all of them when it cannot be read). */
+  async missingKeys(): Promise<string[]> {
+    const stored: unknown = await this.getConfig().catch(() => null);
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [...CONFIG_KEYS];
+    return CONFIG_KEYS.filter((k) => !(k in stored));
   }
 
   /** Reads and parses the file anew; fails when it is missing or not JSON. */

@@ -82,6 +82,10 @@ export class AuthService implements AccessSubject, SessionUser {
     return this.user !== null;
   }
 
+  isAdmin(): boolean {
+    return this.user?.is_admin === true;
+  }
+
   /** Administrators pass every check; others need a permission whose key equals this one exactly. */
   canUse(key: unknown): boolean {
     const user = this.user;

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
@@ -233,5 +234,32 @@ describe('bcrypt helpers', () => {
 
   it('isBcryptHash is false for a number', () => {
     expect(isBcryptHash(12345)).toBe(false);
+  });
+});
+
+describe('simultaneous saves of one name', () => {
+  it('twenty at once, from twenty connections, give one user and one role of that name', async () => {
+    // Twenty connections: the saves run truly side by side, as from several stations.
+    const wide = new pg.Pool({ host: '127.0.0.1', port: tdb.port, database: tdb.name, user: tdb.user, password: tdb.password, max: 20 });
+    const wideDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: wide }) });
+    const stations = Array.from({ length: 20 }, () => new UserService({ db: wideDb }, new RequestRegistry(), acting));
+    try {
+      const name = (i: number) => (i % 2 ? 'Наладчик смены' : 'НАЛАДЧИК СМЕНЫ');
+      const userReplies = await Promise.all(
+        stations.map((s, i) => s.saveUser({ user: { id: null, username: name(i), password: 'пароль', is_admin: false }, roles: [2], shifts: [] })),
+      );
+      expect(userReplies.filter((r) => r.STATUS === 'OK')).toHaveLength(1);
+      expect(userReplies.filter((r) => r.DESCRIPTION === 'Пользователь с таким именем уже существует')).toHaveLength(19);
+      const users = await tdb.pool.query<{ username: string }>(`SELECT username FROM users`);
+      expect(users.rows.filter((u) => u.username.toLowerCase() === name(0).toLowerCase())).toHaveLength(1);
+
+      const roleReplies = await Promise.all(stations.map((s, i) => s.saveRole({ role: { id: null, name: `Роль ${name(i)}` }, permissions: [1] })));
+      expect(roleReplies.filter((r) => r.STATUS === 'OK')).toHaveLength(1);
+      expect(roleReplies.filter((r) => r.DESCRIPTION === 'Роль с таким именем уже существует')).toHaveLength(19);
+      const roles = await tdb.pool.query<{ name: string }>(`SELECT name FROM roles`);
+      expect(roles.rows.filter((r) => r.name.toLowerCase() === `Роль ${name(0)}`.toLowerCase())).toHaveLength(1);
+    } finally {
+      await wideDb.destroy();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
 import type { Queryable } from '../../db/models/index.js';
 import { listPermissions, listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
 import { replaceRolePermissions } from '../../db/models/role-permission.js';
-import { deleteRole, findRoleById, insertRole, listRoleNames, listRoles, listRolesOfUsers, updateRole, type Role } from '../../db/models/role.js';
+import { deleteRole, findRoleById, insertRole, listRoleNames, listRoles, listRolesOfUsers, lockRoleNames, updateRole, type Role } from '../../db/models/role.js';
 import { listShiftsOfUser, replaceShiftsOfUser } from '../../db/models/shift-user.js';
 import { replaceUserRoles } from '../../db/models/user-role.js';
 import {
@@ -15,6 +15,7 @@ import {
   listPublicUsersByLastLogin,
   listUserNames,
   lockAdministratorIds,
+  lockUserNames,
   updateUser,
   type PublicUser,
   type UserUpdate,
@@ -141,6 +142,8 @@ export class UserService {
     if (permissions.length === 0) return fail('Нужно выбрать хотя бы одно разрешение');
     try {
       return await this.db.transaction().execute(async (trx) => {
+        // Two saves of one name (here or on another station) would each find no clash.
+        await lockRoleNames(trx);
         const clash = (await listRoleNames(trx)).some((r) => r.id !== role.id && sameName(r.name, role.name));
         if (clash) throw new Refusal('Роль с таким именем уже существует');
         if (role.id !== null && role.id !== undefined) {
@@ -189,6 +192,8 @@ export class UserService {
       // Hashed before the transaction opens, so that no row stays locked while bcrypt works.
       const password = user.password ? await hashBcrypt(user.password) : undefined;
       return await this.db.transaction().execute(async (trx) => {
+        // Two saves of one name (here or on another station) would each find no clash.
+        await lockUserNames(trx);
         const clash = (await listUserNames(trx)).some((u) => u.id !== user.id && sameName(u.username, user.username));
         if (clash) throw new Refusal('Пользователь с таким именем уже существует');
         if (!existing && !password) throw new Refusal('Для нового пользователя нужно задать пароль');

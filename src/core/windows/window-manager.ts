@@ -1,4 +1,4 @@
-import { WINDOW_CLOSE_EVENT, WINDOW_QUERY } from '../../contracts/bridge.js';
+import { WINDOW_CLOSE_EVENT, WINDOW_QUERY, type WindowSuccessor } from '../../contracts/bridge.js';
 import type { WindowTemplate } from '../../contracts/windows.js';
 import type { WindowHost, WindowState } from '../../platform/window-host.js';
 import type { BridgeServer } from '../bridge/bridge-server.js';
@@ -134,10 +134,23 @@ export class WindowManager {
       for (const l of this.closeRefused) l(name);
       return false;
     }
-    this.bridge?.sendEvent(name, WINDOW_CLOSE_EVENT);
+    this.bridge?.sendEvent(name, WINDOW_CLOSE_EVENT, this.successorOf(name));
     await this.host.close(name);
     this.forget(name);
     return true;
+  }
+
+  /**
+   * A page of the external host is a browser tab the user opened, which a script may not close:
+   * when another window has just opened and no page shows it yet (the login opens "Main" and
+   * closes "Auth", the connection form opens "Auth" and closes "Config"), the closing page goes on
+   * as that window instead.
+   */
+  private successorOf(name: string): WindowSuccessor | undefined {
+    if (this.host.kind !== 'external') return undefined;
+    const waiting = [...this.windows.values()].filter((w) => w.name !== name && !this.bridge?.isConnected(w.name));
+    const next = waiting.at(-1);
+    return next ? { window: next.name, route: next.route } : undefined;
   }
 
   async focus(name: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { RecordingRunner, type CommandResult } from '../../platform/child-proces
 import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { WindowsRegistry } from '../../platform/windows-registry.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
-import { isUnder, POLICIES_SYSTEM_KEY, WindowService, WINLOGON_KEY, type ServiceWindows } from './window-service.js';
+import { isUnder, POLICIES_SYSTEM_KEY, stationLauncher, WindowService, WINLOGON_KEY, type ServiceWindows } from './window-service.js';
 
 let db: TestDatabase;
 let s: TestStation;
@@ -99,18 +100,35 @@ describe('window requests of the screens', () => {
     for (const path of ['/usr/bin/xterm', join(exchange, '..'), '']) {
       await expect(main.invoke('backend:window/open-path', path)).rejects.toThrow();
     }
+    // What lies inside an offered folder opens (the files the program writes there); a link that
+    // leads out of it, and a name that climbs out, do not.
     const written = join(exchange, 'OUT_MARK_1.json');
     await writeFile(written, '{}');
-    await expect(main.invoke('backend:window/open-path', written)).rejects.toThrow('программа его не предлагает');
-    s.windowService.offerPath(written);
+    await mkdir(join(exchange, 'archive'));
+    await main.invoke('backend:window/open-path', join(exchange, 'archive'));
+    const outside = await mkdtemp(join(tmpdir(), 'vlm-outside-'));
+    await symlink(outside, join(exchange, 'link-out'));
+    await symlink('/usr/bin/env', join(exchange, 'run-me'));
+    for (const path of [join(exchange, 'link-out'), join(exchange, 'run-me'), join(exchange, 'archive', '..', '..', 'etc'), `${exchange}-sibling`]) {
+      await expect(main.invoke('backend:window/open-path', path)).rejects.toThrow('программа его не предлагает');
+    }
+    await expect(main.invoke('backend:window/open-path', join(exchange, 'missing.json'))).rejects.toThrow('не найден');
     await main.invoke('backend:window/open-path', written);
+    // A file the program offers by itself opens wherever it lies.
+    const report = join(outside, 'report.csv');
+    await writeFile(report, '');
+    await expect(main.invoke('backend:window/open-path', report)).rejects.toThrow('программа его не предлагает');
+    s.windowService.offerPath(report);
+    await main.invoke('backend:window/open-path', report);
 
     await main.invoke('backend:window/open-url', 'https://docs.marvek.ru/manual/start');
     for (const url of ['https://evil.example/', 'file:///etc/passwd', 'https://docs.marvek.ru.evil.example/', 'javascript:alert(1)']) {
       await expect(main.invoke('backend:window/open-url', url)).rejects.toThrow('Адрес не открывается');
     }
-    expect(runner.calls.slice(-2)).toEqual([
+    expect(runner.calls.slice(-4)).toEqual([
+      { program: 'xdg-open', args: [join(exchange, 'archive')] },
       { program: 'xdg-open', args: [written] },
+      { program: 'xdg-open', args: [report] },
       { program: 'xdg-open', args: ['https://docs.marvek.ru/manual/start'] },
     ]);
     expect(await main.invoke('backend:window/browse-folder')).toEqual({ canceled: false, filePaths: ['/srv/ftp'] });
@@ -137,7 +155,10 @@ describe('window requests of the screens', () => {
     }
     await main.invoke('backend:window/call-on-screen-keyboard');
     expect(runner.calls).toEqual([{ program: 'onboard', args: [] }]);
-    expect(await main.invoke('backend:window/get-app-path')).toMatch(/\\Marvek Velmora 2\.exe$/);
+    // The shell command is the station's own start script, a file that exists.
+    const appPath = await main.invoke<string>('backend:window/get-app-path');
+    expect(appPath).toBe(stationLauncher('linux'));
+    expect(existsSync(appPath)).toBe(true);
     main.close();
   });
 
@@ -168,9 +189,10 @@ describe('kiosk mode on Windows', () => {
     setState: async () => {},
     setZoomLevel: async () => {},
   };
-  function service(answer: (program: string, args: string[]) => CommandResult) {
+  function service(answer: (program: string, args: string[]) => CommandResult, launcherPath = launcher) {
     const recorder = new RecordingRunner(answer);
-    const ws = new WindowService(new RequestRegistry(), {
+    const requests = new RequestRegistry();
+    const ws = new WindowService(requests, {
       windows,
       station: { station: null },
       registry: new WindowsRegistry(recorder, 'win32'),
@@ -181,10 +203,31 @@ describe('kiosk mode on Windows', () => {
       offeredPaths: async () => [],
       offeredUrls: () => [],
       platform: 'win32',
-      executablePath: 'C:\\Program Files\\Marvek Velmora 2\\Marvek Velmora 2.exe',
+      launcherPath,
     });
-    return { ws, recorder };
+    return { ws, recorder, requests };
   }
+  let launcher: string;
+  beforeAll(async () => {
+    // Stands in for the installed program's command file.
+    launcher = join(await mkdtemp(join(tmpdir(), 'vlm-program-')), 'station.cmd');
+    await writeFile(launcher, '@echo off\r\n');
+  });
+
+  it('answers the station\'s command file as its shell command and never installs one that does not exist', async () => {
+    const { requests, recorder } = service(() => ({ stdout: '', stderr: '' }), join(tmpdir(), 'no-such-folder', 'station.cmd'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await requests.dispatch('backend:window/set-shell', undefined, { window: 'Main', route: '/' })).toEqual({
+        STATUS: 'ERROR',
+        DESCRIPTION: `Произошла ошибка при установке оболочки: файл ${join(tmpdir(), 'no-such-folder', 'station.cmd')} не найден`,
+      });
+    } finally {
+      log.mockRestore();
+    }
+    expect(recorder.calls).toEqual([]);
+    expect(stationLauncher('win32')).toMatch(/\\scripts\\station\.cmd$/);
+  });
 
   it('writes the shell and the task-manager lock as separate arguments and reads the shell back', async () => {
     const registry = new Map<string, string>();
@@ -201,8 +244,8 @@ describe('kiosk mode on Windows', () => {
     try {
       expect(await ws.getShellStatus()).toBeNull();
       const appPath = ws.getAppPath();
-      expect(appPath).toBe('C:\\Program Files\\Marvek Velmora 2\\Marvek Velmora 2.exe');
-      expect(await ws.setShell(appPath)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Оболочка успешно установлена. Требуется перезагрузка.' });
+      expect(appPath).toBe(launcher);
+      expect(await ws.setOwnShell()).toEqual({ STATUS: 'OK', DESCRIPTION: 'Оболочка успешно установлена. Требуется перезагрузка.' });
       expect(await ws.getShellStatus()).toBe(appPath);
       expect(await ws.disableTaskManager(1)).toBeUndefined();
       expect(await ws.setShell('explorer.exe')).toMatchObject({ STATUS: 'OK' });
@@ -211,7 +254,7 @@ describe('kiosk mode on Windows', () => {
       log.mockRestore();
     }
     expect(recorder.calls.filter((c) => c.args[0] === 'add')).toEqual([
-      { program: 'reg.exe', args: ['add', WINLOGON_KEY, '/v', 'Shell', '/t', 'REG_SZ', '/d', 'C:\\Program Files\\Marvek Velmora 2\\Marvek Velmora 2.exe', '/f'] },
+      { program: 'reg.exe', args: ['add', WINLOGON_KEY, '/v', 'Shell', '/t', 'REG_SZ', '/d', launcher, '/f'] },
       { program: 'reg.exe', args: ['add', POLICIES_SYSTEM_KEY, '/v', 'DisableTaskMgr', '/t', 'REG_DWORD', '/d', '1', '/f'] },
       { program: 'reg.exe', args: ['add', WINLOGON_KEY, '/v', 'Shell', '/t', 'REG_SZ', '/d', 'explorer.exe', '/f'] },
     ]);

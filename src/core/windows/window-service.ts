@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
-import { dirname, resolve, win32 } from 'node:path';
+import { existsSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
+import { join, parse, resolve, sep, win32 } from 'node:path';
 import { z } from 'zod';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { ProcessRunner } from '../../platform/child-process.js';
@@ -8,12 +9,11 @@ import type { FileDialogs } from '../../platform/file-dialogs.js';
 import type { WindowState } from '../../platform/window-host.js';
 import { errorText, NotOnWindows, type WindowsRegistry } from '../../platform/windows-registry.js';
 import type { HandlerContext, RequestRegistry } from '../bridge/request-registry.js';
-import { buildIdentity } from '../build.js';
+import { buildIdentity, programDir } from '../build.js';
 import { APP_TITLE } from './templates.js';
 
 export const WINLOGON_KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows NT\\CurrentVersion\\Winlogon';
 export const POLICIES_SYSTEM_KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Policies\\System';
-export const EXECUTABLE_NAME = 'Marvek Velmora 2.exe';
 export const ONLY_ON_WINDOWS = 'Это работает только на Windows';
 
 /** What the window service needs of the window manager. */
@@ -46,9 +46,11 @@ export interface WindowServiceOptions {
   offeredPaths: () => Promise<string[]>;
   /** Addresses the program offers to open: the maker's site and documentation; an address opens when it lies under one of them. */
   offeredUrls: () => string[];
+  /** The maker's site and documentation that the title bar links to (null where not set). */
+  makerAddresses?: () => { site: string | null; docs: string | null };
   platform?: NodeJS.Platform;
-  /** The running executable (its folder holds the program's shell command). */
-  executablePath?: string;
+  /** The file that starts the station (the program's shell command); the program's own launcher when absent. */
+  launcherPath?: string;
 }
 
 const aggregationWindow = z.object({
@@ -56,10 +58,23 @@ const aggregationWindow = z.object({
   task_id: z.number().int().positive(),
 });
 
-/** Same file or folder, in the system's way of comparing paths. */
-function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
-  if (platform === 'win32') return win32.resolve(a).toLowerCase() === win32.resolve(b).toLowerCase();
-  return resolve(a) === resolve(b);
+/** The file that starts the station: a command file on Windows, the start script elsewhere. */
+export function stationLauncher(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? win32.join(programDir, 'scripts', 'station.cmd') : join(programDir, 'scripts', 'start.mjs');
+}
+
+/**
+ * True when `path` is `root` or lies inside it, in the system's way of comparing paths. A root of
+ * a whole disk ("/", "C:\\", as the FTP folder's default is) offers only itself: everything lies inside it.
+ */
+function isInside(path: string, root: string, platform: NodeJS.Platform): boolean {
+  const system = platform === 'win32' ? win32 : { resolve, parse, sep };
+  const fold = (t: string) => (platform === 'win32' ? t.toLowerCase() : t);
+  const p = fold(system.resolve(path));
+  const r = fold(system.resolve(root));
+  if (p === r) return true;
+  if (r === fold(system.parse(r).root)) return false;
+  return p.startsWith(r.endsWith(system.sep) ? r : r + system.sep);
 }
 
 /** True when `url` lies under `base`: same scheme, host and port, and a path inside the base's path. */
@@ -110,9 +125,10 @@ export class WindowService {
     requests.handle('backend:window/get-version', () => buildIdentity.version);
     requests.handle('backend:window/get-commit', () => buildIdentity.commit || '');
     requests.handle('backend:update/get-changelog', () => this.getChangelog());
+    requests.handle('backend:window/get-maker-pages', () => o.makerAddresses?.() ?? { site: null, docs: null });
     requests.handle('backend:window/get-kiosk-mode', () => this.getKioskMode());
     requests.handle('backend:window/get-shell-status', () => this.getShellStatus());
-    requests.handle('backend:window/set-shell', () => this.setShell(this.getAppPath()));
+    requests.handle('backend:window/set-shell', () => this.setOwnShell());
     requests.handle('backend:window/unset-shell', () => this.setShell('explorer.exe'));
     requests.handle('backend:window/disable-taskmgr', (value: unknown) => this.disableTaskManager(value));
     requests.handle('backend:window/get-app-path', () => this.getAppPath());
@@ -159,17 +175,20 @@ export class WindowService {
   }
 
   /**
-   * Opens a folder or file with the system's program, only when the program itself offers it.
-   * A path a screen makes up (a program to run, a folder elsewhere) is refused.
+   * Opens a folder or file with the system's program, only when it lies inside a folder the program
+   * offers (or is a file it wrote). Links are followed first, so a link inside an offered folder
+   * that leads out of it is refused like a path a screen makes up (a program to run, a folder elsewhere).
    */
   async openPath(path: unknown): Promise<void> {
     if (typeof path !== 'string' || path.trim() === '') throw new Error('Путь не указан');
-    const offered = [...(await this.o.offeredPaths()), ...this.offeredFiles];
-    const match = offered.find((p) => p && samePath(p, path, this.platform));
-    if (!match) throw new Error('Путь не открывается: программа его не предлагает');
-    const info = await stat(match).catch(() => undefined);
-    if (!info) throw new Error(`Путь ${match} не найден`);
-    await this.o.opener.openPath(match);
+    const offered = [...(await this.o.offeredPaths()), ...this.offeredFiles].filter((p) => p);
+    const refused = new Error('Путь не открывается: программа его не предлагает');
+    if (!offered.some((root) => isInside(path, root, this.platform))) throw refused;
+    const real = await realpath(path).catch(() => undefined);
+    if (!real) throw new Error(`Путь ${path} не найден`);
+    const realRoots = await Promise.all(offered.map((root) => realpath(root).catch(() => undefined)));
+    if (!realRoots.some((root) => root && isInside(real, root, this.platform))) throw refused;
+    await this.o.opener.openPath(real);
   }
 
   /** Lets "backend:window/open-path" open a file the program has written. */
@@ -191,11 +210,20 @@ export class WindowService {
     return this.o.station.station?.kiosk_mode === true;
   }
 
-  /** The program's shell command: the folder of the running executable and the program's file name. */
+  /** The program's shell command: the file that starts the station. */
   getAppPath(): string {
-    const exe = this.o.executablePath ?? process.execPath;
-    const folder = this.platform === 'win32' ? win32.dirname(exe) : dirname(exe);
-    return `${folder}\\${EXECUTABLE_NAME}`;
+    return this.o.launcherPath ?? stationLauncher(this.platform);
+  }
+
+  /** Makes the station's launcher the user's shell; a launcher that is not there is never installed. */
+  async setOwnShell(): Promise<Reply> {
+    const launcher = this.getAppPath();
+    if (!existsSync(launcher)) {
+      const message = `файл ${launcher} не найден`;
+      console.log('Произошла ошибка:', message);
+      return fail(`Произошла ошибка при установке оболочки: ${message}`);
+    }
+    return this.setShell(launcher);
   }
 
   /** The user's Windows shell; false on Linux, null when the value cannot be read. */

@@ -75,6 +75,7 @@ import * as m73 from './20250810121414-rbac_values_for_open_closed_tasks.js';
 import * as m74 from './20250813163950-rbac_values_for_readonly_tasks.js';
 import * as m75 from './20250905152246-update_user_passwords.js';
 import * as m76 from './20261230090000-update_task_organization_inn_text.js';
+import * as m77 from './20261230100000-create-task_packets.js';
 
 /**
  * Every migration of the program, in run order. The order is this list's, not the names'
@@ -158,4 +159,5 @@ export const MIGRATIONS: readonly MigrationDefinition[] = [
   { name: '20250905152246-update_user_passwords', up: m75.up },
   // Our own, after the historical list.
   { name: '20261230090000-update_task_organization_inn_text', up: m76.up },
+  { name: '20261230100000-create-task_packets', up: m77.up },
 ];

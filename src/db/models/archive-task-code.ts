@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Submittable } from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
+import { StringDecoder } from 'node:string_decoder';
+import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
@@ -205,17 +206,79 @@ export interface CopyClient {
   query<T extends Submittable>(queryStream: T): T;
 }
 
-/** Applied codes of a task with what the serialised-codes report needs, in the database's order. */
-export function listAppliedCodesForReport(
-  db: Queryable,
-  taskId: number,
-): Promise<Pick<ArchiveTaskCode, 'uuid' | 'code' | 'agr_level' | 'parent_uuid' | 'weight'>[]> {
-  return db
-    .selectFrom('archive_task_codes')
-    .select(['uuid', 'code', 'agr_level', 'parent_uuid', 'weight'])
-    .where('task_id', '=', taskId)
-    .where('is_marked', '=', true)
-    .execute();
+/** An applied code as the serialised-codes report walks them, with the applied codes packed into it. */
+export interface ReportWalkRow {
+  code: string | null;
+  agr_level: number | null;
+  weight: number | null;
+  /** The applied codes whose parent this code is and that come after it in the walk, in walk order. */
+  children: { code: string | null; weight: number | null }[] | null;
+}
+
+/**
+ * The applied codes of a task in the report's walk: highest level first (no level counts as 0),
+ * the table's order within a level; each with its applied children that come later in the walk.
+ * Streamed by COPY, so that no part of the report is held whole; the id must be a whole number
+ * (it is written into the statement, which COPY takes without parameters).
+ */
+export async function* streamAppliedCodesForReport(client: CopyToClient, taskId: number): AsyncGenerator<ReportWalkRow> {
+  if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
+  const statement = `COPY (
+    WITH a AS (
+      SELECT uuid, code, agr_level, parent_uuid, weight,
+             row_number() OVER (ORDER BY COALESCE(agr_level, 0) DESC, ctid) AS pos
+      FROM archive_task_codes
+      WHERE task_id = ${taskId} AND is_marked = true
+    ), kids AS (
+      SELECT c.parent_uuid, json_agg(json_build_array(c.code, c.weight) ORDER BY c.pos) AS children
+      FROM a c JOIN a p ON p.uuid = c.parent_uuid AND c.pos > p.pos
+      GROUP BY c.parent_uuid
+    )
+    SELECT a.code, a.agr_level, a.weight, kids.children
+    FROM a LEFT JOIN kids ON kids.parent_uuid = a.uuid
+    ORDER BY a.pos
+  ) TO STDOUT`;
+  const stream = client.query(copyTo(statement));
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      const text = rest + decoder.write(chunk);
+      let start = 0;
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        yield reportWalkRow(text.slice(start, end));
+        start = end + 1;
+      }
+      rest = text.slice(start);
+    }
+  } finally {
+    // A walk left early (the file could not be written) must not leave the COPY running.
+    if (!stream.destroyed) stream.destroy();
+  }
+}
+
+/** The raw connection COPY TO runs on. */
+export interface CopyToClient {
+  query<T extends Submittable>(queryStream: T): T;
+}
+
+const COPY_UNESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
+
+/** A field of COPY's text format: \N is null, backslash escapes undone. */
+function copyValue(field: string): string | null {
+  if (field === '\\N') return null;
+  return field.includes('\\') ? field.replace(/\\(.)/g, (_, c: string) => COPY_UNESCAPES[c] ?? c) : field;
+}
+
+function reportWalkRow(line: string): ReportWalkRow {
+  const [code, level, weight, children] = line.split('\t').map(copyValue);
+  const kids = children === null ? null : (JSON.parse(children) as [string | null, number | null][]);
+  return {
+    code,
+    agr_level: level === null ? null : Number(level),
+    weight: weight === null ? null : Number(weight),
+    children: kids === null ? null : kids.map(([c, w]) => ({ code: c, weight: w })),
+  };
 }
 
 // --- Equipment settings: a device's virtual aggregates ---

@@ -21,6 +21,7 @@ import { taskStatisticSchema } from './task-statistic.js';
 import { taskStatisticsSummarySchema } from './task-statistics-summary.js';
 import { taskStatusSchema } from './task-status.js';
 import { taskSchema } from './task.js';
+import { taskPacketSchema } from './task-packet.js';
 import { userRoleSchema } from './user-role.js';
 import { userSchema } from './user.js';
 import { workTaskCodeSchema } from './work-task-code.js';
@@ -32,7 +33,10 @@ import type { AnyTableSchema, AnyViewSchema } from './table-schema.js';
 export { STATISTIC_COLUMNS, isStatisticColumn, type StatisticColumn } from './statistic-columns.js';
 export type { Queryable } from './model-support.js';
 
-/** The 27 models in the order they are defined, each with its table and that table's final schema. */
+/**
+ * The models in the order they are defined, each with its table and that table's final schema: the
+ * 27 of the historical schema, then our own.
+ */
 export const MODELS = [
   { key: 'User', table: 'users', schema: userSchema },
   { key: 'Task', table: 'tasks', schema: taskSchema },
@@ -61,6 +65,7 @@ export const MODELS = [
   { key: 'Recipe', table: 'recipes', schema: recipeSchema },
   { key: 'Recipe_gtin', table: 'recipe_gtins', schema: recipeGtinSchema },
   { key: 'Event_code', table: 'event_codes', schema: eventCodeSchema },
+  { key: 'Task_packet', table: 'task_packets', schema: taskPacketSchema },
 ] as const satisfies readonly { key: string; table: string; schema: AnyTableSchema }[];
 
 export type ModelKey = (typeof MODELS)[number]['key'];

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, varchar255 } from './table-schema.js';
 
@@ -57,6 +57,14 @@ export function listRolesOfUsers(db: Queryable, userIds: readonly number[]): Pro
 }
 
 /** Id and name of every role (for the name clash test, which compares in the program). */
+/** Key of the advisory lock under which a role name is tested and stored (held until the transaction ends). */
+export const ROLE_NAMES_LOCK_KEY = 7_356_112_004_611;
+
+/** Makes the name test and the write of a role one unit across every station of the database. */
+export async function lockRoleNames(db: Queryable): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${ROLE_NAMES_LOCK_KEY}::bigint)`.execute(db);
+}
+
 export function listRoleNames(db: Queryable): Promise<{ id: number; name: string | null }[]> {
   return db.selectFrom('roles').select(['id', 'name']).orderBy('id').execute();
 }

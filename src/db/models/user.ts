@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, type NullableTimestamp, type Queryable, type Timestamp } from './model-support.js';
 import { boolean, defineTable, serial, text, timestamptz } from './table-schema.js';
 
@@ -106,6 +106,14 @@ export function listUserNames(db: Queryable): Promise<{ id: number; username: st
  * Ids of the administrators, locking their rows until the transaction ends: two saves that each
  * would remove an administrator cannot both see two of them.
  */
+/** Key of the advisory lock under which a user name is tested and stored (held until the transaction ends). */
+export const USER_NAMES_LOCK_KEY = 7_356_112_004_610;
+
+/** Makes the name test and the write of a user one unit across every station of the database. */
+export async function lockUserNames(db: Queryable): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${USER_NAMES_LOCK_KEY}::bigint)`.execute(db);
+}
+
 export async function lockAdministratorIds(db: Queryable): Promise<number[]> {
   const rows = await db.selectFrom('users').select('id').where('is_admin', '=', true).orderBy('id').forUpdate().execute();
   return rows.map((r) => r.id);

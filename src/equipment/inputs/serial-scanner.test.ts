@@ -35,6 +35,9 @@ function scanner(settings: Record<string, string>, ports: string[]) {
     queue: {} as DriverHost['queue'],
     queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
     serialPorts: { list: async () => ports.map((path) => ({ path })) },
+    tasks: () => {
+      throw new Error('no task service');
+    },
   };
   const d = new ComHandScannerDevice({ id: 4, name: 'Ручной', device_id: 3, station_id: 1, is_active: true, agr_level: 0, device: findModel(3)! }, host);
   return { d, runs, events, statuses };

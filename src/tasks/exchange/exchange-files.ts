@@ -38,8 +38,12 @@ export function isAcceptanceFileName(name: string): boolean {
 
 /** Reads an exchange file as one JSON value: UTF-8, white space and a byte-order mark around it ignored. */
 export async function readJsonFile(folder: string, name: string): Promise<unknown> {
-  const text = (await readFile(join(folder, name), 'utf8')).replace(/^\uFEFF/, '').trim();
-  return JSON.parse(text);
+  return parseJsonText(await readFile(join(folder, name)));
+}
+
+/** The JSON value of an exchange file's bytes: UTF-8, white space and a byte-order mark around it ignored. */
+export function parseJsonText(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '').trim());
 }
 
 function temporaryName(folder: string, name: string): string {

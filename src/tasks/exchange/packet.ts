@@ -3,7 +3,7 @@ import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { ArchiveCodeCopyRow } from '../../db/models/archive-task-code.js';
 import type { NewProductParameter } from '../../db/models/product-parameter.js';
 import type { NewTask } from '../../db/models/task.js';
-import { GS } from '../codes/code-layouts.js';
+import { getTypeOfTemplateIdOfCode, GS, removeGroupSeparators, UNKNOWN_TEMPLATE_ID } from '../codes/code-layouts.js';
 import { isSafeFileNamePart } from './exchange-files.js';
 
 /** A task packet as parsed from its file; nothing about it is trusted before the checks below. */
@@ -39,7 +39,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const missingKey = (key: string) => `Параметр ${key} отсутствует в пакете данных`;
-const notList = (key: string) => `Параметр ${key} в пакете данных не является списком`;
 
 /** First value of each document parameter name (a name given twice counts by its first entry). */
 function documentParameterValues(list: readonly unknown[]): Map<string, unknown> {
@@ -51,19 +50,26 @@ function documentParameterValues(list: readonly unknown[]): Map<string, unknown>
   return values;
 }
 
-/** The structure check of a packet; the first failure wins. */
-export function checkValidPacket(packet: TaskPacket): Reply {
+/**
+ * The structure check of a packet; the first failure wins. A list that is no list is a defect of
+ * the packet's content, whose reason names the file (`fileName`) as every such defect does.
+ */
+export function checkValidPacket(packet: TaskPacket, fileName?: string): Reply {
   if (typeof packet === 'string') return fail('Пакет не может быть строкой.');
   const p = isRecord(packet) ? packet : {};
+  const notList = (key: string) => {
+    const reason = `Параметр ${key} в пакете данных не является списком`;
+    return fail(fileName === undefined ? reason : `Ошибка обработки файла ${fileName}: ${reason}`);
+  };
   for (const key of ['document', 'parameters_document']) if (p[key] === undefined) return fail(missingKey(key));
-  if (!Array.isArray(p.parameters_document)) return fail(notList('parameters_document'));
+  if (!Array.isArray(p.parameters_document)) return notList('parameters_document');
   const values = documentParameterValues(p.parameters_document);
   for (const [name, description] of REQUIRED_DOCUMENT_PARAMETERS) {
     if (!values.has(name)) return fail(`В пакете данных не найден обязательный параметр: ${description}.`);
   }
   for (const key of ['parameters_product', 'codes']) {
     if (p[key] === undefined) return fail(missingKey(key));
-    if (!Array.isArray(p[key])) return fail(notList(key));
+    if (!Array.isArray(p[key])) return notList(key);
   }
   return ok('Структура соответствует.');
 }
@@ -228,10 +234,33 @@ export function formatCode(code: string): string {
   return code.replace(/\\/g, '').replace(/\((9[123])\)/g, `${GS}$1`);
 }
 
+/** The code already has one of the known layouts (its group separators aside). */
+export function matchesKnownLayout(code: string): boolean {
+  return getTypeOfTemplateIdOfCode(removeGroupSeparators(code)) !== UNKNOWN_TEMPLATE_ID;
+}
+
+/**
+ * A code as it is stored and as the exchange files carry it. A code that already has a known
+ * layout is taken as it is: brackets are legal characters of GS1 serials and values, so a "(91)"
+ * inside one is part of the value, and rewriting it would make a code that no read matches. Any
+ * other code gets the exchange form.
+ */
+export function exchangeCode(code: string): string {
+  return matchesKnownLayout(code) ? code : formatCode(code);
+}
+
+/**
+ * The longest code, in UTF-8 bytes, that the indexes on the code text can hold (a B-tree entry
+ * holds about 2,700 bytes, the index on the work table also the task id); GS1 codes are far shorter.
+ */
+export const MAX_CODE_BYTES = 2000;
+
 // Control characters other than GS cannot be part of a printed code (and PostgreSQL text holds no NUL).
 const FOREIGN_CHARACTER = /[\u0000-\u001c\u001e\u001f\u007f]/;
 
 interface CodeFields {
+  /** The code text as the packet gives it. */
+  raw: string;
   code: string;
   agrLevel: number | null;
 }
@@ -242,9 +271,13 @@ function codeFields(entry: unknown, i: number): CodeFields {
   const raw = entry.code !== undefined && entry.code !== null && entry.code !== '' ? entry.code : entry.codeLabel;
   if (raw === undefined || raw === null || raw === '') throw new PacketContentError(`${where}: не задан код (code или codeLabel)`);
   if (typeof raw !== 'string') throw new PacketContentError(`${where}: код должен быть строкой, получено «${text(raw)}»`);
-  const code = formatCode(raw);
+  const code = exchangeCode(raw);
   if (code === '' || FOREIGN_CHARACTER.test(code)) {
     throw new PacketContentError(`${where}: недопустимый код «${raw.replace(FOREIGN_CHARACTER, '?')}»`);
+  }
+  const bytes = Buffer.byteLength(code, 'utf8');
+  if (bytes > MAX_CODE_BYTES) {
+    throw new PacketContentError(`${where}: код длиной ${bytes} байт, допускается не более ${MAX_CODE_BYTES} байт`);
   }
   const level = entry.agregation_level;
   let agrLevel: number | null = null;
@@ -254,13 +287,22 @@ function codeFields(entry: unknown, i: number): CodeFields {
       throw new PacketContentError(`${where}: неверный уровень агрегации (agregation_level) «${text(level)}»`);
     }
   }
-  return { code, agrLevel };
+  return { raw, code, agrLevel };
 }
 
-/** Checks every code entry of a packet without keeping anything; fails on the first bad one. */
+/**
+ * Checks every code entry of a packet; fails on the first bad one. A code that occurs twice would
+ * give the task two rows of one code (a read of it would then find two), so it is refused too.
+ */
 export function checkCodes(codes: readonly unknown[]): void {
   if (codes.length === 0) throw new PacketContentError('Пакет данных не содержит кодов');
-  for (let i = 0; i < codes.length; i++) codeFields(codes[i], i);
+  const seen = new Map<string, number>();
+  for (let i = 0; i < codes.length; i++) {
+    const { raw, code } = codeFields(codes[i], i);
+    const first = seen.get(code);
+    if (first !== undefined) throw new PacketContentError(`Код №${i + 1} «${raw}» повторяет код №${first + 1}`);
+    seen.set(code, i);
+  }
 }
 
 /**

@@ -9,7 +9,7 @@ import { listProductParameters } from '../../db/models/product-parameter.js';
 import { setSettingValue } from '../../db/models/setting.js';
 import { findTaskByDocumentId, insertTask, listTasks } from '../../db/models/task.js';
 import { freePort } from '../../../test/support/global-setup.js';
-import { TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
+import { isPacketFault, TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
 import {
   DbSettings,
   exchangeFolders,
@@ -229,6 +229,30 @@ describe('packet import', () => {
       'not_valid',
       /^Ошибка обработки файла IN_MARK_bad\.json: /,
     ],
+    [
+      'a code that occurs twice',
+      bad((p) => ({ ...p, codes: [...p.codes, { ...p.codes[3], code: `\\${p.codes[3].code}` }] })),
+      'not_valid',
+      /^Ошибка обработки файла IN_MARK_bad\.json: Код №21 «\\\(01\)04601234567893\(21\)xxxxxxxxxxxx3\(91\)EE10\(92\)A+0003» повторяет код №4$/,
+    ],
+    [
+      'a code too long for the code index',
+      bad((p) => ({ ...p, codes: [...p.codes, { code: `0104601234567893${'x'.repeat(2 * 1024 * 1024)}`, agregation_level: 0 }] })),
+      'not_valid',
+      /^Ошибка обработки файла IN_MARK_bad\.json: Код №21: код длиной 2097168 байт, допускается не более 2000 байт$/,
+    ],
+    [
+      'a code list that is no list',
+      bad((p) => ({ ...p, codes: { code: '0104601234567893' } })),
+      'not_valid',
+      /^Ошибка обработки файла IN_MARK_bad\.json: Параметр codes в пакете данных не является списком$/,
+    ],
+    [
+      'document parameters that are no list',
+      bad((p) => ({ ...p, parameters_document: 'document_id=BAD' })),
+      'not_valid',
+      /^Ошибка обработки файла IN_MARK_bad\.json: Параметр parameters_document в пакете данных не является списком$/,
+    ],
     ['a duplicate document', bad((p) => p), 'is_exist', /^Такое задание уже существует$/],
     [
       'a duplicate document that has a defect of its own',
@@ -265,24 +289,81 @@ describe('packet import', () => {
     expect([reply.STATISTICS!.added.value, reply.STATISTICS!.is_exist.value, reply.STATISTICS!.not_valid.value]).toEqual([0, 0, 0]);
   });
 
-  it('leaves the packet in place when the database cannot be reached, and takes it in at the next pass', async () => {
+  it('fails the pass and leaves the packet in place when the database cannot be reached, and takes it in at the next pass', async () => {
     await writePacket(folders.in, 'IN_MARK_2.json', makePacket({ documentId: 'LATER' }));
     const deadPool = new pg.Pool({ host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x', connectionTimeoutMillis: 2000 });
     try {
       const reply = (await service({ database: { db: t.db, ormConnection: deadPool } }).syncTask()) as SyncReply;
-      expect(reply.STATUS).toBe('OK');
-      expect(reply.STATISTICS!.not_valid.value + reply.STATISTICS!.added.value).toBe(0);
+      expect(reply.STATUS).toBe('ERROR');
+      expect(reply.DESCRIPTION).toMatch(/^Ошибка синхронизации: /);
     } finally {
       await deadPool.end();
     }
     expect(await ls(folders.in)).toEqual(['IN_MARK_2.json']);
     expect(await ls(folders.out)).toEqual([]);
     expect((await counts()).tasks).toBe(0);
-    expect(windows.messages('error')[0]).toMatch(/^Ошибка при обработке файла IN_MARK_2\.json: Ошибка обработки файла IN_MARK_2\.json: /);
 
     const again = (await service().syncTask()) as SyncReply;
     expect(again.STATISTICS!.added.files).toEqual(['IN_MARK_2.json']);
     expect(await ls(folders.archive)).toEqual(['ARCHIVE_IN_MARK_2.json']);
+  });
+
+  it('refuses a packet whose rows the database refuses as too large, as a bad packet', async () => {
+    // What the code index answers for a code it cannot hold (validation keeps such codes from it).
+    const task = await insertTask(t.db, { document_id: 'BIG', status_id: 1 });
+    const big = Array.from({ length: 40_000 }, (_, i) => ((i * 7919) % 65_000).toString(36)).join('');
+    const error = await sql`INSERT INTO archive_task_codes (uuid, code, task_id) VALUES (gen_random_uuid(), ${big}, ${task.id})`
+      .execute(t.db)
+      .catch((e: unknown) => e);
+    expect((error as { code?: string }).code).toBe('54000');
+    expect(isPacketFault(error)).toBe(true);
+    expect(isPacketFault({ code: '22P02' })).toBe(true);
+    expect(isPacketFault({ code: '23505' })).toBe(true);
+    expect(isPacketFault({ code: '57P01' })).toBe(false);
+    expect(isPacketFault({ code: '08006' })).toBe(false);
+    expect(isPacketFault(new Error('write ECONNRESET'))).toBe(false);
+  });
+
+  it('stores a code that already has a known layout as it is, brackets in its serial included', async () => {
+    // Serial "ab(91)cdefghi" (13 characters) with GS before 91 and 92: layout 5.
+    const laidOut = `0104601234567893` + `21ab(91)cdefghi` + `${GS}91EE10${GS}92${'B'.repeat(44)}`;
+    // The same without the separators: still layout 5, stored without them.
+    const bare = `0104601234567893` + `21ab(92)cdefgh1` + `91EE1092${'C'.repeat(44)}`;
+    const upstream = `(01)04601234567893(21)serial(91)EE10(92)${'D'.repeat(44)}`;
+    const packet = makePacket({ documentId: 'LAYOUT' });
+    packet.codes = [laidOut, bare, upstream].map((code) => ({ code, agregation_level: 0, codeExpirationDate: '', formatPrint: 'DM' }));
+    await writePacket(folders.in, 'IN_MARK_layout.json', packet);
+
+    await service().syncTask();
+
+    const task = (await findTaskByDocumentId(t.db, 'LAYOUT'))!;
+    const stored = (await listArchiveCodesOfTask(t.db, task.id)).map((c) => c.code).sort();
+    expect(stored).toEqual(
+      [laidOut, bare, `(01)04601234567893(21)serial${GS}91EE10${GS}92${'D'.repeat(44)}`].sort(),
+    );
+  });
+
+  it("leaves an existing task's OK receipt as it is when a packet of that task comes again under the same name", async () => {
+    await writePacket(folders.in, 'IN_MARK_7.json', makePacket({ documentId: 'TWICE' }));
+    const sync = service();
+    await sync.syncTask();
+    const receipt = await readFile(join(folders.out, 'REPORT_IN_MARK_7.json'), 'utf8');
+    expect(JSON.parse(receipt).document.report).toBe('OK');
+
+    // Sent again, with a change: not the file that made the task.
+    await writePacket(folders.in, 'IN_MARK_7.json', makePacket({ documentId: 'TWICE', codes: 3 }));
+    const again = (await sync.syncTask()) as SyncReply;
+
+    expect(again.STATISTICS!.is_exist.files).toEqual(['IN_MARK_7.json']);
+    expect(await readFile(join(folders.out, 'REPORT_IN_MARK_7.json'), 'utf8')).toBe(receipt);
+    expect(await ls(folders.in)).toEqual([]);
+    // Under another name it gets its own refusal.
+    await writePacket(folders.in, 'IN_MARK_8.json', makePacket({ documentId: 'TWICE' }));
+    await sync.syncTask();
+    expect((await readJson(join(folders.out, 'REPORT_IN_MARK_8.json'))).document).toMatchObject({
+      report: 'ERROR',
+      report_comment: 'Такое задание уже существует',
+    });
   });
 
   it('finishes the receipt and archive at the next pass when they fail after the commit', async () => {
@@ -299,6 +380,7 @@ describe('packet import', () => {
     await rm(join(folders.out, 'REPORT_IN_MARK_3.json'), { recursive: true });
     const second = (await sync.syncTask()) as SyncReply;
     expect(second.STATISTICS!.is_exist.value).toBe(0);
+    expect(second.STATISTICS!.added.files).toEqual(['IN_MARK_3.json']);
     expect((await counts()).tasks).toBe(1);
     expect(await ls(folders.in)).toEqual([]);
     expect(await ls(folders.archive)).toEqual(['ARCHIVE_IN_MARK_3.json']);

@@ -1,4 +1,5 @@
-import { stat, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import dayjs from 'dayjs';
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
@@ -13,13 +14,16 @@ import type { WindowEvents } from '../../contracts/window-events.js';
 import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { findTaskByDocumentId, insertTask, TASK_STATUS, updateTask, type NewTask } from '../../db/models/task.js';
+import { findTaskPacket, insertTaskPacket } from '../../db/models/task-packet.js';
 import { inClientTransaction, dbOf, type PoolSource } from '../../db/db-source.js';
+import { withSyncPassLock } from './sync-lock.js';
 import {
   checkPath,
   isAcceptanceFileName,
   isPacketFileName,
   listFiles,
   moveFile,
+  parseJsonText,
   readJsonFile,
   writeJsonFile,
 } from './exchange-files.js';
@@ -72,15 +76,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A database error that the packet itself caused (a value the columns refuse); any other failure
- * (connection lost, server restarting, lock time-out) says nothing about the packet, which then
- * stays in the in-folder for the next pass.
+ * A database error that the packet itself caused (a value the columns refuse, a row too large for
+ * an index); any other failure (connection lost, server restarting, lock time-out) says nothing
+ * about the packet, which then stays in the in-folder for the next pass.
  */
 export function isPacketFault(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  // SQLSTATE classes 22 (data exception) and 23 (integrity constraint violation).
-  return typeof code === 'string' && /^2[23][0-9A-Z]{3}$/.test(code);
+  // SQLSTATE classes 22 (data exception), 23 (integrity constraint violation) and 54 (program limit exceeded).
+  return typeof code === 'string' && /^(22|23|54)[0-9A-Z]{3}$/.test(code);
 }
+
+/** A failure of the database that is not the packet's fault: the pass ends, the packet stays. */
+class PassFailure extends Error {}
 
 /**
  * The task file exchange: synchronisation passes over the exchange folders (task packets and
@@ -97,11 +104,6 @@ export class TaskSyncService implements AutoSync {
   /** Number of the current automatic chain; a pass of an older chain schedules nothing. */
   private chain = 0;
   private runningChainPass: Promise<void> = Promise.resolve();
-  /**
-   * Packets whose task is committed but whose receipt or archiving failed: file name → document
-   * id. The next pass finishes them instead of refusing them as tasks that already exist.
-   */
-  private readonly committedPackets = new Map<string, string>();
 
   constructor(
     requests: RequestRegistry,
@@ -144,11 +146,15 @@ export class TaskSyncService implements AutoSync {
       added: bucket(),
     };
     try {
-      const folders = await this.readFolders();
-      for (const folder of [folders.in, folders.out, folders.archive]) await checkPath(folder);
-      await this.syncReportOutMark(folders.in);
-      const packets = await listFiles(folders.in, isPacketFileName);
-      for (const name of packets) await this.importPacket(name, folders, stats);
+      // Another process bound to the same station (a second PC configured alike) may pass over the
+      // same folders: passes of one station id run one at a time across processes, and everything
+      // a pass decides (an existing task above all) is decided inside that lock.
+      const stationId = this.deps.station.station?.id ?? 0;
+      const locked = await withSyncPassLock(this.deps.database, stationId, () => this.pass(stats));
+      if (!locked) {
+        console.log(`Синхронизация станции ${stationId} уже выполняется другим экземпляром программы`);
+        return undefined;
+      }
       return { STATUS: 'OK', DESCRIPTION: 'Синхронизация выполнена', STATISTICS: stats };
     } catch (e) {
       console.error('Ошибка синхронизации:', e);
@@ -156,6 +162,14 @@ export class TaskSyncService implements AutoSync {
     } finally {
       this.isSyncStarted = false;
     }
+  }
+
+  private async pass(stats: SyncStatistics): Promise<void> {
+    const folders = await this.readFolders();
+    for (const folder of [folders.in, folders.out, folders.archive]) await checkPath(folder);
+    await this.syncReportOutMark(folders.in);
+    const packets = await listFiles(folders.in, isPacketFileName);
+    for (const name of packets) await this.importPacket(name, folders, stats);
   }
 
   private async readFolders(): Promise<Folders> {
@@ -178,10 +192,13 @@ export class TaskSyncService implements AutoSync {
   private async importPacket(name: string, folders: Folders, stats: SyncStatistics): Promise<void> {
     const path = join(folders.in, name);
     let packet: unknown;
+    let hash: string;
     const before = await stat(path).catch(() => undefined);
     if (!before) return; // gone since the listing
     try {
-      packet = await readJsonFile(folders.in, name);
+      const bytes = await readFile(path);
+      hash = createHash('sha256').update(bytes).digest('hex');
+      packet = parseJsonText(bytes);
     } catch (e) {
       const after = await stat(path).catch(() => undefined);
       if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
@@ -192,20 +209,32 @@ export class TaskSyncService implements AutoSync {
       return this.reject(name, folders, stats.not_valid, `Ошибка парсинга файла: ${message(e)}`, null);
     }
 
-    const structure = checkValidPacket(packet);
+    const structure = checkValidPacket(packet, name);
     if (structure.STATUS === 'ERROR') {
       return this.reject(name, folders, stats.not_valid, structure.DESCRIPTION, packetDocumentId(packet));
     }
     const p = packet as Record<string, unknown>;
-    // A packet of a task that exists is refused as such before anything else in it is judged.
+    // A packet of a task that exists is refused as such before anything else in it is judged,
+    // unless it is the very file that made the task: then a pass that stopped between the commit
+    // and the receipt (a crash, a failed write) is finished now.
     const documentId = packetDocumentId(p);
+    let existing: 'none' | 'made-by-this-file' | 'other';
     try {
-      if (documentId !== null && (await findTaskByDocumentId(dbOf(this.deps.database), documentId))) {
-        if (this.committedPackets.get(name) === documentId) return this.finishImported(name, folders, documentId);
-        return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
-      }
+      const db = dbOf(this.deps.database);
+      const task = documentId === null ? undefined : await findTaskByDocumentId(db, documentId);
+      const made = task ? await findTaskPacket(db, task.id) : undefined;
+      existing = !task ? 'none' : made?.file_name === name && made.file_hash === hash ? 'made-by-this-file' : 'other';
     } catch (e) {
       return this.databaseFailure(name, folders, stats, documentId, e);
+    }
+    if (existing === 'other') return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
+    if (existing === 'made-by-this-file') {
+      console.log(`Задание ${documentId} уже загружено из файла ${name}: завершаем обработку файла`);
+      if (await this.finishImported(name, folders, documentId as string)) {
+        stats.added.value++;
+        stats.added.files.push(name);
+      }
+      return;
     }
 
     let task: NewTask;
@@ -221,12 +250,12 @@ export class TaskSyncService implements AutoSync {
         const row = await insertTask(trx, task);
         await insertProductParameters(trx, productParameterRows(p.parameters_product as unknown[], row.id));
         await copyArchiveCodes(client, archiveCodeRows(p.codes as unknown[], row.id));
+        await insertTaskPacket(trx, { task_id: row.id, file_name: name, file_hash: hash });
       });
     } catch (e) {
       return this.databaseFailure(name, folders, stats, documentId, e);
     }
     const committedId = task.document_id as string;
-    this.committedPackets.set(name, committedId);
     stats.added.value++;
     stats.added.files.push(name);
     await this.deps.tasks.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
@@ -235,7 +264,7 @@ export class TaskSyncService implements AutoSync {
 
   /**
    * A failure of the database while a packet is looked up or written. One the packet caused refuses
-   * it; any other leaves it in the in-folder for the next pass.
+   * it; any other ends the pass, and this packet and those after it stay for the next one.
    */
   private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
     const reason = `Ошибка обработки файла ${name}: ${message(e)}`;
@@ -244,19 +273,23 @@ export class TaskSyncService implements AutoSync {
     }
     console.error(`Ошибка при обработке файла ${name}: ${reason}`, e);
     console.error(`Пакет ${name} оставлен в папке для повторной обработки`);
-    this.notify('error', `Ошибка при обработке файла ${name}: ${reason}`);
+    throw new PassFailure(reason);
   }
 
-  /** Receipt and archive of a packet whose task is committed; a failure leaves it for the next pass. */
-  private async finishImported(name: string, folders: Folders, documentId: string): Promise<void> {
+  /**
+   * Receipt and archive of a packet whose task is committed; a failure leaves it for the next pass,
+   * which knows it from the database as the file that made the task. True when both are done.
+   */
+  private async finishImported(name: string, folders: Folders, documentId: string): Promise<boolean> {
     try {
       await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('OK', documentId, 'Пакет данных обработан'));
       await moveFile(join(folders.in, name), join(folders.archive, `ARCHIVE_${name}`));
-      this.committedPackets.delete(name);
+      return true;
     } catch (e) {
       const text = `Ошибка при обработке файла ${name}: задание ${documentId} загружено, но квитанция или архивирование не выполнены: ${message(e)}`;
       console.error(text);
       this.notify('error', text);
+      return false;
     }
   }
 
@@ -276,7 +309,10 @@ export class TaskSyncService implements AutoSync {
    * A failure of either ends the pass, and the packet stays for the next one.
    */
   private async reject(name: string, folders: Folders, bucket: SyncBucket, reason: string, documentId: string | null) {
-    await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('ERROR', documentId, reason));
+    // A packet of an existing task under the name of the packet that made it must not turn that
+    // task's "OK" receipt into a refusal: the upstream system would read the task as refused.
+    const keep = documentId !== null && (await isOkReceiptOf(folders.out, `REPORT_${name}`, documentId));
+    if (!keep) await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('ERROR', documentId, reason));
     await unlink(join(folders.in, name));
     bucket.value++;
     bucket.files.push(name);
@@ -463,6 +499,17 @@ export class TaskSyncService implements AutoSync {
         console.error(`🗑️ Не удалось удалить задание [${task.id}]:`, e);
       }
     }
+  }
+}
+
+/** The receipt file of that name exists and says "OK" for the document. */
+async function isOkReceiptOf(folder: string, name: string, documentId: string): Promise<boolean> {
+  try {
+    const receipt = await readJsonFile(folder, name);
+    const doc = isRecord(receipt) ? receipt.document : undefined;
+    return isRecord(doc) && doc.report === 'OK' && doc.document_id === documentId;
+  } catch {
+    return false;
   }
 }
 

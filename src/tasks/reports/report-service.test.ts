@@ -20,7 +20,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { buildCodeEntries, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { codeEntry, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -134,7 +134,7 @@ describe('serialised-codes report', () => {
     await report().reportSerializedCodes(task.id);
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
-    expect(buildCodeEntries([{ uuid: 'u', code: 'c', agr_level: 0, parent_uuid: null, weight: null }], undefined)[0].codeWeight).toBeNull();
+    expect(codeEntry({ code: 'c', agr_level: 0, weight: null, children: null }, null).codeWeight).toBeNull();
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
@@ -199,12 +199,43 @@ describe('serialised-codes report', () => {
     expect(tasks.refreshes).toBe(0);
   });
 
-  it('pieces the file together exactly as the whole report would be written', () => {
-    const entries: CodeEntry[] = [
-      { code_item: 'a"b', code: 'x\u001d91', codeWeight: null, agregation_level: 2, code_item_to: [{ codeLabel: 'c', code: 'c', codeWeight: '1' }] },
-      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 1 },
+  it('pieces the file together exactly as the whole report would be written', async () => {
+    const rows = [
+      { code: 'a"b\u001d91x', agr_level: 2, weight: null, children: [{ code: 'c', weight: 1 }, { code: null, weight: null }] },
+      { code: 'c', agr_level: 1, weight: 1, children: [] },
+      { code: null, agr_level: null, weight: 0, children: null },
     ];
-    const whole = JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2);
-    expect([...serializedCodesReportText('D', entries)].join('')).toBe(whole);
+    const entries: CodeEntry[] = [
+      {
+        code_item: 'a"b(91)x',
+        code: 'a"b\u001d91x',
+        codeWeight: '0.5',
+        agregation_level: 3,
+        code_item_to: [
+          { codeLabel: 'c', code: 'c', codeWeight: 1 },
+          { codeLabel: null, code: null, codeWeight: '0.5' },
+        ],
+      },
+      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [] },
+      { code_item: null, code: null, codeWeight: 0, agregation_level: 1 },
+    ];
+    const weight = { id: 1, task_id: 1, param_id: 1, name: 'Вес', value: '0.5', category: null, subcategory: 'Вес' };
+    const text = async (r: typeof rows) => {
+      let s = '';
+      for await (const piece of serializedCodesReportText('D', r, weight)) s += piece;
+      return s;
+    };
+    expect(await text(rows)).toBe(JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2));
+    expect(await text([])).toBe(JSON.stringify({ document: { codes: [], document_id: 'D' } }, null, 2));
+  });
+
+  it('names a code that has a known layout by the stored code, a "(91)" in its serial included', async () => {
+    const task = await insertTask(t.db, { document_id: 'DOC-L', status_id: 3 });
+    const laidOut = `0104601234567893` + `21ab(91)cdefghi` + `${GS}91EE10${GS}92${'B'.repeat(44)}`;
+    const other = `(01)04601234567893(21)x(91)EE10`;
+    await insertArchiveCodes(t.db, [laidOut, other].map((code) => ({ uuid: randomUUID(), code, agr_level: 0, task_id: task.id, is_marked: true })));
+    await report().reportSerializedCodes(task.id);
+    const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-L.json'), 'utf8'));
+    expect(file.document.codes.map((c: CodeEntry) => c.code).sort()).toEqual([laidOut, `(01)04601234567893(21)x${GS}91EE10`].sort());
   });
 });

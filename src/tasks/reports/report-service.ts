@@ -3,13 +3,13 @@ import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
-import { listAppliedCodesForReport } from '../../db/models/archive-task-code.js';
+import { streamAppliedCodesForReport } from '../../db/models/archive-task-code.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { listStationsRunningTask } from '../../db/models/station.js';
 import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
-import { dbOf, type PoolSource } from '../../db/db-source.js';
+import { dbOf, withClient, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
-import { buildCodeEntries, findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
+import { findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
 
 export interface ReportServiceDeps {
   database: PoolSource;
@@ -79,8 +79,17 @@ export class ReportService {
       return fail(`Отчёт ${fileName} не создан, директория не доступна`);
     }
     const weight = findWeightParameter(await listProductParameters(db, task.id));
-    const entries = buildCodeEntries(await listAppliedCodesForReport(db, task.id), weight);
-    await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, entries));
+    // The codes stream from the database into the file: a report of any size is never held whole.
+    await withClient(this.deps.database, async ({ client, broken }) => {
+      const rows = streamAppliedCodesForReport(client, task.id);
+      try {
+        await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, rows, weight));
+      } catch (e) {
+        // The COPY may have been cut off in the middle: the connection does not go back to the pool.
+        broken();
+        throw e;
+      }
+    });
     await this.setReportSent(task.id);
     console.log(`${label}: ${Date.now() - started}ms`);
     return ok(`Отчёт ${fileName} создан`);

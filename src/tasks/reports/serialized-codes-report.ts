@@ -1,14 +1,6 @@
+import type { ReportWalkRow } from '../../db/models/archive-task-code.js';
 import type { ProductParameter } from '../../db/models/product-parameter.js';
-import { formatCode } from '../exchange/packet.js';
-
-/** What the report reads of an applied code. */
-export interface ReportCodeRow {
-  uuid: string;
-  code: string | null;
-  agr_level: number | null;
-  parent_uuid: string | null;
-  weight: number | null;
-}
+import { exchangeCode } from '../exchange/packet.js';
 
 export interface NestedCodeEntry {
   codeLabel: string | null;
@@ -35,41 +27,66 @@ export function findWeightParameter(parameters: readonly ProductParameter[]): Pr
 }
 
 /**
- * The code entries of the report: every applied code once, aggregates before their contents
- * (highest level first, the database's order within a level), and each applied code also nested
- * in the entry of its applied aggregate.
+ * The code entry of one applied code of the walk (aggregates before their contents, each with its
+ * applied codes nested), its weight falling back to the weight parameter's value.
  */
-export function buildCodeEntries(rows: readonly ReportCodeRow[], weightParameter: ProductParameter | undefined): CodeEntry[] {
-  const fallbackWeight = weightParameter?.value ?? null;
-  const sorted = [...rows].sort((a, b) => (b.agr_level ?? 0) - (a.agr_level ?? 0)); // stable
-  const entries = new Map<string, CodeEntry>();
-  for (const row of sorted) {
-    const label = row.code === null ? null : codeItem(row.code);
-    const code = row.code === null ? null : formatCode(row.code);
-    const codeWeight = row.weight !== null ? row.weight : fallbackWeight;
-    if (!entries.has(row.uuid)) {
-      entries.set(row.uuid, { code_item: label, code, codeWeight, agregation_level: (row.agr_level ?? 0) + 1 });
-    }
-    const parent = row.parent_uuid === null ? undefined : entries.get(row.parent_uuid);
-    if (parent) (parent.code_item_to ??= []).push({ codeLabel: label, code, codeWeight });
+export function codeEntry(row: ReportWalkRow, fallbackWeight: string | null): CodeEntry {
+  const weight = (w: number | null) => (w !== null ? w : fallbackWeight);
+  const entry: CodeEntry = {
+    code_item: row.code === null ? null : codeItem(row.code),
+    code: row.code === null ? null : exchangeCode(row.code),
+    codeWeight: weight(row.weight),
+    agregation_level: (row.agr_level ?? 0) + 1,
+  };
+  if (row.children) {
+    entry.code_item_to = row.children.map((c) => ({
+      codeLabel: c.code === null ? null : codeItem(c.code),
+      code: c.code === null ? null : exchangeCode(c.code),
+      codeWeight: weight(c.weight),
+    }));
   }
-  return [...entries.values()];
+  return entry;
+}
+
+const json = JSON.stringify;
+
+/** One entry at the depth of the codes list, exactly as JSON.stringify(…, null, 2) of the whole report writes it. */
+function entryText(e: CodeEntry): string {
+  let s =
+    `      {\n        "code_item": ${json(e.code_item)},\n        "code": ${json(e.code)},\n` +
+    `        "codeWeight": ${json(e.codeWeight)},\n        "agregation_level": ${json(e.agregation_level)}`;
+  if (e.code_item_to) {
+    if (e.code_item_to.length === 0) s += ',\n        "code_item_to": []';
+    else {
+      s += ',\n        "code_item_to": [\n';
+      s += e.code_item_to
+        .map(
+          (n) =>
+            `          {\n            "codeLabel": ${json(n.codeLabel)},\n            "code": ${json(n.code)},\n` +
+            `            "codeWeight": ${json(n.codeWeight)}\n          }`,
+        )
+        .join(',\n');
+      s += '\n        ]';
+    }
+  }
+  return `${s}\n      }`;
 }
 
 /**
- * The report file's text in pieces, exactly as JSON.stringify of the whole report indented by two
- * blanks would give it, without ever holding that whole text.
+ * The report file's text in pieces, as JSON.stringify of the whole report indented by two blanks
+ * would give it, made from the walk as it streams in: the report is never held whole.
  */
-export function* serializedCodesReportText(documentId: string | null, entries: readonly CodeEntry[]): Generator<string> {
-  const tail = `\n    "document_id": ${JSON.stringify(documentId)}\n  }\n}`;
-  if (entries.length === 0) {
-    yield `{\n  "document": {\n    "codes": [],${tail}`;
-    return;
+export async function* serializedCodesReportText(
+  documentId: string | null,
+  rows: AsyncIterable<ReportWalkRow> | Iterable<ReportWalkRow>,
+  weightParameter: ProductParameter | undefined,
+): AsyncGenerator<string> {
+  const fallbackWeight = weightParameter?.value ?? null;
+  const tail = `\n    "document_id": ${json(documentId)}\n  }\n}`;
+  let first = true;
+  for await (const row of rows) {
+    yield `${first ? '{\n  "document": {\n    "codes": [\n' : ',\n'}${entryText(codeEntry(row, fallbackWeight))}`;
+    first = false;
   }
-  yield '{\n  "document": {\n    "codes": [\n';
-  for (let i = 0; i < entries.length; i++) {
-    // JSON texts hold no raw line feeds, so every line feed is a line of the indented form.
-    yield `      ${JSON.stringify(entries[i], null, 2).replace(/\n/g, '\n      ')}${i < entries.length - 1 ? ',\n' : '\n'}`;
-  }
-  yield `    ],${tail}`;
+  yield first ? `{\n  "document": {\n    "codes": [],${tail}` : `\n    ],${tail}`;
 }

@@ -1,6 +1,6 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { Channel, ChannelAnswer, ChannelCallArgs } from '../../contracts/channels.js';
-import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame } from '../../contracts/bridge.js';
+import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
 
 type Listener = (...args: unknown[]) => void;
 interface Entry {
@@ -33,8 +33,8 @@ export interface BridgeClientOptions {
   url: string;
   /** Opens the socket (the browser's WebSocket by default). */
   socket?: (url: string) => BridgeSocket;
-  /** Called when the back end asks this window to close. */
-  onClose?: () => void;
+  /** Called when the back end asks this window to close; `next` names the window to show in its place. */
+  onClose?: (next?: WindowSuccessor) => void;
 }
 
 export class BridgeClient implements Api {
@@ -93,7 +93,7 @@ export class BridgeClient implements Api {
       if (frame.ok) p.resolve(frame.value);
       else p.reject(new Error(frame.error));
     } else if (frame.t === 'event') {
-      if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.();
+      if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.(frame.payload as WindowSuccessor | undefined);
       for (const e of [...(this.listeners.get(frame.channel) ?? [])]) {
         // One failing listener must not keep the event from the others.
         try {
@@ -167,4 +167,11 @@ export function bridgeUrlOfPage(location: { search: string; protocol: string; ho
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const q = new URLSearchParams({ [WINDOW_QUERY.token]: token, [WINDOW_QUERY.window]: windowName });
   return { url: `${proto}//${location.host}${BRIDGE_PATH}?${q}`, window: windowName };
+}
+
+/** The address of this page showing another window: same server and token, that window's name and route. */
+export function successorUrl(location: { search: string; origin: string; pathname: string }, next: WindowSuccessor): string {
+  const params = new URLSearchParams(location.search);
+  params.set(WINDOW_QUERY.window, next.window);
+  return `${location.origin}${location.pathname}?${params}#${next.route}`;
 }

@@ -8,5 +8,7 @@ export function configRequests(api: Api) {
     /** The whole record; the handler refuses what is not an object. */
     writeConfig: (arg: ChannelArg<'backend:config/write-config'>) => api.invoke('backend:config/write-config', arg),
     fetchAgrLevels: () => api.invoke('backend:config/fetch-agr-levels'),
+    /** The standard keys the file lacks. */
+    getMissingKeys: () => api.invoke('backend:config/get-missing-keys'),
   };
 }

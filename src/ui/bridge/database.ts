@@ -5,5 +5,7 @@ export function databaseRequests(api: Api) {
   return {
     /** Runs the connection chain again (the "Config" window's save). */
     connect: () => api.invoke('backend:database/connect'),
+    /** Why the last connection attempt failed, or null. */
+    getConnectionError: () => api.invoke('backend:database/get-connection-error'),
   };
 }

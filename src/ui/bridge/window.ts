@@ -14,6 +14,7 @@ export function windowRequests(api: Api) {
     getVersion: () => api.invoke('backend:window/get-version'),
     getCommit: () => api.invoke('backend:window/get-commit'),
     openUrl: (arg: ChannelArg<'backend:window/open-url'>) => api.invoke('backend:window/open-url', arg),
+    getMakerPages: () => api.invoke('backend:window/get-maker-pages'),
     getKioskMode: () => api.invoke('backend:window/get-kiosk-mode'),
     callOnScreenKeyboard: () => api.invoke('backend:window/call-on-screen-keyboard'),
     openMonitoringAggregation: (arg: ChannelArg<'backend:window/open-monitoring-aggregation'>) => api.invoke('backend:window/open-monitoring-aggregation', arg),

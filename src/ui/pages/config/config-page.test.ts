@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
+import { replaceApi } from '../../bridge/index.js';
+import { ConnectionForm, missingKeysText, portNumber } from './config-page.js';
+
+afterEach(() => replaceApi(undefined));
+
+describe('database-connection form', () => {
+  it.each([
+    ['5445', 5445],
+    [5445, 5445],
+    [' 5432 ', 5432],
+    ['', null],
+    ['абв', null],
+  ])('port %j is written as %j', (typed, written) => expect(portNumber(typed)).toBe(written));
+
+  it('shows the file\'s connection keys and why it opened, sends exactly the connection keys, and re-reads the reason after a refusal', async () => {
+    let reason = 'connect ECONNREFUSED 127.0.0.1:5445';
+    const api = new FakeScreenApi({
+      'backend:config/get-config': () => ({
+        DB_HOST: 'localhost',
+        DB_PORT: 5445,
+        DB_USER: 'postgres',
+        DB_DATABASE: 'VLM',
+        DB_PASSWORD: '********',
+        ZOOM: 0,
+        STATION: 1,
+      }),
+      'backend:config/get-missing-keys': () => ['UPDATE_CHANNEL'],
+      'backend:database/get-connection-error': () => reason,
+      'backend:config/write-config': () => undefined,
+      'backend:database/connect': () => ({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' }),
+    });
+    replaceApi(api);
+    const form = new ConnectionForm();
+    await form.load();
+    expect(form.fields).toEqual({ DB_HOST: 'localhost', DB_PORT: 5445, DB_DATABASE: 'VLM', DB_USER: 'postgres', DB_PASSWORD: '********' });
+    expect(form.connectionError).toBe(reason);
+    expect(missingKeysText(form.missingKeys)).toBe('В файле конфигурации нет ключей: UPDATE_CHANNEL');
+
+    form.fields.DB_PORT = '5446';
+    reason = 'password authentication failed for user "postgres"';
+    const shown: unknown[] = [];
+    await form.connect((r) => shown.push(r));
+    const write = api.calls.find((c) => c.channel === 'backend:config/write-config');
+    expect(write?.arg).toEqual({ DB_HOST: 'localhost', DB_PORT: 5446, DB_DATABASE: 'VLM', DB_USER: 'postgres', DB_PASSWORD: '********' });
+    expect(api.channelsCalled().indexOf('backend:database/connect')).toBeGreaterThan(api.channelsCalled().indexOf('backend:config/write-config'));
+    expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' }]);
+    expect(form.connectionError).toBe(reason);
+    expect(form.busy).toBe(false);
+  });
+
+  it('a write the back end refuses is shown and nothing connects', async () => {
+    const api = new FakeScreenApi({
+      'backend:config/write-config': () => {
+        throw new Error('Не удалось записать файл конфигурации');
+      },
+    });
+    replaceApi(api);
+    const form = new ConnectionForm();
+    const shown: unknown[] = [];
+    await form.connect((r) => shown.push(r));
+    expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: 'Не удалось записать файл конфигурации' }]);
+    expect(api.channelsCalled()).not.toContain('backend:database/connect');
+  });
+});

@@ -1,0 +1,141 @@
+import { defineStore } from 'pinia';
+import { ref, watch } from 'vue';
+import type { StationCopy } from '../../contracts/station.js';
+import { api } from '../bridge/index.js';
+import { settingsRequests } from '../bridge/settings.js';
+import { taskRequests } from '../bridge/task.js';
+import { notifyReply } from '../components/notify-reply.js';
+
+const tasks = taskRequests(api);
+const settingsApi = settingsRequests(api);
+
+export interface PermissionRecord {
+  id: number;
+  code: string;
+  title?: string | null;
+}
+
+/** The logged-in user as the back end answers it: without the password, with roles and their permissions. */
+export interface AuthUser {
+  id: number;
+  username: string | null;
+  is_admin: boolean | null;
+  last_loginAt?: string | null;
+  Roles?: { id: number; name: string | null; Permissions: PermissionRecord[] }[];
+}
+
+export type StationRecord = StationCopy;
+export type SettingsMap = Record<string, unknown>;
+
+export interface FilterSortingConfig {
+  id: number;
+  table_name: string;
+  filter_config: unknown;
+  sorting_config: unknown;
+}
+
+export type ConfigPart = 'filter_config' | 'sorting_config';
+
+export interface WorkingShift {
+  id: number;
+  user_id: number;
+  shift_id: number;
+  is_closed: boolean;
+  shift?: { id: number; name: string | null; start_time: string; end_time: string } | null;
+}
+
+/** Where the store's task actions go after a start or stop. */
+export interface Navigator {
+  push(path: string): Promise<unknown>;
+}
+
+const STORAGE_KEY = 'general';
+
+function readLastTaskId(): number | null {
+  try {
+    const saved = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null') as { lastTaskId?: unknown } | null;
+    return typeof saved?.lastTaskId === 'number' ? saved.lastTaskId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The shared state of one window's screens. */
+export const useGeneralStore = defineStore('general', () => {
+  const user = ref<AuthUser | null>(null);
+  const isLoading = ref(0);
+  const lastTaskId = ref<number | null>(readLastTaskId());
+  const settings = ref<SettingsMap>({});
+  /** An empty record until the station is loaded; null when the back end has none linked. */
+  const station = ref<StationRecord | Record<string, never> | null>({});
+  const filtersSortingConfigs = ref<FilterSortingConfig[]>([]);
+  const isProduction = ref(false);
+  const isReadonly = ref(false);
+  const currentWorkingShift = ref<WorkingShift | null>(null);
+
+  // Only the last started task survives a restart; the storage is shared by all windows.
+  watch(lastTaskId, (id) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ lastTaskId: id })));
+
+  function startLoading(): void {
+    isLoading.value += 1;
+  }
+  function stopLoading(): void {
+    isLoading.value = Math.max(0, isLoading.value - 1);
+  }
+
+  /** Starts the task on this station; only a success moves to monitoring and marks the window in production. */
+  async function startTask(taskId: number, navigator?: Navigator, readonly = false): Promise<void> {
+    const reply = await tasks.starttask({ task_id: taskId, readonly });
+    if (!notifyReply(reply)) return;
+    if (navigator) await navigator.push('/monitoring');
+    isProduction.value = true;
+    isReadonly.value = readonly;
+  }
+
+  /** Stops the station's task; the window leaves production whatever the reply. */
+  async function stopTask(navigator?: Navigator): Promise<void> {
+    try {
+      notifyReply(await tasks.endtask());
+    } finally {
+      isProduction.value = false;
+      isReadonly.value = false;
+      if (navigator) await navigator.push('/tasks');
+    }
+  }
+
+  async function setSettings(list: { name: string; value: unknown }[]) {
+    for (const { name, value } of list) settings.value[name] = value;
+    return settingsApi.setSettings(list);
+  }
+
+  function setFilterSortingConfig(tableName: string, part: ConfigPart, value: unknown): void {
+    for (const entry of filtersSortingConfigs.value) {
+      if (entry.table_name !== tableName) continue;
+      entry[part] = value;
+      void tasks.save({ tableName, whatIsSet: part, config: value }).catch(() => {});
+    }
+  }
+
+  function getFilterSortingConfigByTable(tableName: string): FilterSortingConfig | undefined {
+    return filtersSortingConfigs.value.find((e) => e.table_name === tableName);
+  }
+
+  return {
+    user,
+    isLoading,
+    lastTaskId,
+    settings,
+    station,
+    filtersSortingConfigs,
+    isProduction,
+    isReadonly,
+    currentWorkingShift,
+    startLoading,
+    stopLoading,
+    startTask,
+    stopTask,
+    setSettings,
+    setFilterSortingConfig,
+    getFilterSortingConfigByTable,
+  };
+});

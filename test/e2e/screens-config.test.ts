@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programDir } from '../../src/core/build.js';
+import { CONFIG_KEYS, defaultConfig } from '../../src/core/config/config-file-service.js';
+import { launchBrowser } from '../support/browser.js';
+import { createTestDatabase, type TestDatabase } from '../support/db.js';
+import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+
+const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+// A station whose database cannot be reached opens "Config": the form says why, and saving the
+// right values connects and brings up the login page in the same tab.
+describe.runIf(built)('the database-connection window in Chromium', () => {
+  let browser: Browser;
+  let db: TestDatabase;
+  let station: TestStation;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    db = await createTestDatabase();
+    dataDir = await makeDataDir();
+    // A file that points at a port where nothing listens and lacks two keys.
+    const { UPDATE_CHANNEL: _u, IS_MAXIMIZED: _m, ...lacking } = { ...defaultConfig(), ...db.config, DB_PORT: await freePort(), STATION: 1 };
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify(lacking, null, 2));
+    station = await startTestStation({ dataDir });
+    await station.ready;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await station?.shutdown();
+    await db?.drop();
+  });
+
+  it('says why it opened, refuses an empty port, and connects with the right values', async () => {
+    expect(station.windows.openWindows()).toEqual(['Config']);
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    await page.goto(station.windows.urlOf('Config', '/config'));
+    await page.locator('[data-test=config-form]').waitFor();
+    if (process.env.VLM_SCREENSHOTS) await page.screenshot({ path: join(process.env.VLM_SCREENSHOTS, 'config.png') });
+    await page.locator('[data-test=window-title]').waitFor();
+    await expect.poll(() => page.textContent('[data-test=config-error]')).toContain('Не удалось подключиться к базе данных: ');
+    expect(await page.textContent('[data-test=config-error]')).toMatch(/ECONNREFUSED/);
+    expect(await page.textContent('[data-test=config-missing]')).toContain('В файле конфигурации нет ключей: IS_MAXIMIZED, UPDATE_CHANNEL');
+    expect(await page.inputValue('[data-test=config-host]')).toBe('127.0.0.1');
+    expect(await page.inputValue('[data-test=config-database]')).toBe(db.name);
+    // The stored password is never shown.
+    expect(await page.inputValue('[data-test=config-password]')).not.toBe(db.password);
+
+    // A changed target needs the password typed again.
+    await page.fill('[data-test=config-port]', '');
+    await page.fill('[data-test=config-password]', db.password);
+    await page.click('[data-test=config-connect]');
+    await page.locator('.q-notification', { hasText: 'Ошибка подключения к БД' }).waitFor();
+    const written = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(written.DB_PORT).toBeNull();
+    // The form writes a complete file.
+    expect(CONFIG_KEYS.filter((k) => !(k in written))).toEqual([]);
+    expect(written.UPDATE_CHANNEL).toBe('main');
+    await expect.poll(() => page.locator('[data-test=config-missing]').count()).toBe(0);
+
+    await page.fill('[data-test=config-port]', String(db.port));
+    await page.click('[data-test=config-connect]');
+    await page.waitForURL(/window=Auth.*#\/auth$/);
+    await page.click('[data-test=auth-user]');
+    await expect.poll(() => page.locator('[data-test=auth-user-option]').allTextContents()).toEqual([expect.stringContaining('Администратор')]);
+    expect(station.windows.openWindows()).toEqual(['Auth']);
+    const final = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(final).toMatchObject({ DB_PORT: db.port, DB_PASSWORD: db.password, STATION: 1, IS_MAXIMIZED: true });
+    await page.close();
+  }, 60_000);
+});
