@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadedStep, SchemeEquipment, SchemeStepData, StepAnswer } from '../contracts/schemes.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
-import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, step, storeScheme } from '../../test/support/schemes.js';
+import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../test/support/schemes.js';
 import { parseRead, SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
 
 describe('splitting a read from its camera suffix', () => {
@@ -153,7 +153,7 @@ describe('a verification scheme over a running task', () => {
   function record(): SchemeEquipment {
     const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
     expect(driver).toBeDefined();
-    return { ...(driver!.equipment as SchemeEquipment), settings: {}, timerId: Date.now() };
+    return { ...driver!.equipment, settings: {}, timerId: Date.now() };
   }
 
   const statId = () => station.statistics.current_statistic!.id;
@@ -178,7 +178,7 @@ describe('a verification scheme over a running task', () => {
   it('verifies a code of the task: applied once, counted, an OK record; the second read is a double', async () => {
     const { codes, task } = await started();
     const before = await lastEventLogId(shared.db);
-    await station.schemeManager.start(record(), [`${codes[0].code}(1,2)A`]);
+    await station.schemeManager.start(record(), [`${codes[0].code!}(1,2)A`]);
     const row = await sql<{ is_marked: boolean; is_printed: boolean; is_marked_date: Date | null }>`
       SELECT is_marked, is_printed, is_marked_date FROM work_task_codes WHERE uuid = ${codes[0].uuid}`.execute(shared.db);
     expect(row.rows[0]).toMatchObject({ is_marked: true, is_printed: true });
@@ -187,7 +187,7 @@ describe('a verification scheme over a running task', () => {
     expect(await eventLogsAfter(shared.db, before)).toEqual([
       expect.objectContaining({ event_type: 'OK', event_text: `Код верифицирован: ${codes[0].code}`}),
     ]);
-    await station.schemeManager.start(record(), [codes[0].code]);
+    await station.schemeManager.start(record(), [codes[0].code!]);
     expect(await countersOf(shared.db, statId())).toEqual({ applied_0: 1, doubles_0: 1 });
     const archived = await sql<{ is_marked: boolean }>`SELECT is_marked FROM archive_task_codes WHERE uuid = ${codes[0].uuid}`.execute(shared.db);
     expect(archived.rows[0].is_marked).toBe(true);
@@ -202,7 +202,7 @@ describe('a verification scheme over a running task', () => {
     const original = isExist.func;
     isExist.func = async (d) => ((seen = d), original(d));
     try {
-      await station.schemeManager.start(record(), [codes[1].code, '', codes[1].code]);
+      await station.schemeManager.start(record(), [codes[1].code!, '', codes[1].code!]);
     } finally {
       isExist.func = original;
     }
