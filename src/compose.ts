@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from './platform/window-host.js';
 import { findChromium } from './platform/find-chromium.js';
-import { AppLifecycle } from './platform/app-lifecycle.js';
+import { AppLifecycle, bounded } from './platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from './platform/child-process.js';
 import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
 import { FileManager } from './platform/file-manager.js';
@@ -56,6 +56,8 @@ export interface StationOptions {
   ownProcess?: boolean;
   /** Starts the program again after this process ends (logout); tests pass their own. */
   relaunchProcess?: () => void;
+  /** Under the start script: the exit code that asks it to start the station again. */
+  relaunchExitCode?: number;
   /** File and folder dialogs; tests pass prepared answers. */
   dialogs?: FileDialogs;
   /** Operating system the platform layers act for (tests of the Windows paths). */
@@ -90,7 +92,7 @@ export type Station = Awaited<ReturnType<typeof startStation>>;
 /** Brings the back end up: constructs the services, sets up logging and windows, and reacts to the application events. */
 export async function startStation(options: StationOptions) {
   const ownProcess = options.ownProcess ?? true;
-  const app = new AppLifecycle(options.exitProcess, options.relaunchProcess);
+  const app = new AppLifecycle(options.exitProcess, options.relaunchProcess, options.relaunchExitCode);
   const requests = new RequestRegistry();
   const token = randomBytes(24).toString('hex');
   const host = options.windowHost ?? chooseWindowHost();
@@ -406,17 +408,34 @@ export async function startStation(options: StationOptions) {
     /** Stops everything this station started (tests, and the end of the process). */
     async shutdown(): Promise<void> {
       stopped = true;
-      await ready.catch(() => {});
+      // Every step has its bound: a transfer that does not end, a page that keeps its connection
+      // or a database that does not answer must not keep the process alive.
+      let allClosed = true;
+      const step = async (label: string, ms: number, work: () => unknown) => {
+        if (!(await bounded(label, ms, work))) allClosed = false;
+      };
+      await step('запуск программы', 10_000, () => ready.catch(() => {}));
       tasks.taskService.dispose();
       taskSync.dispose();
-      await ftp?.close();
+      await step('FTP сервер', 8_000, () => ftp?.shutdown());
       if (fileDialogs instanceof InAppFileDialogs) fileDialogs.dispose();
-      await bridge.close();
-      await new Promise<void>((r) => http.close(() => r()));
-      await windows.dispose();
-      await database.close();
-      await launcher?.stop();
-      await logging.flush();
+      await step('мост запросов', 3_000, () => bridge.close());
+      await step('сервер экранов', 3_000, () => closeHttpServer(http));
+      await step('окна', 10_000, () => windows.dispose());
+      await step('подключение к БД', 10_000, () => database.close());
+      await step('встроенный сервер БД', 20_000, () => launcher?.stop());
+      await step('журнал', 3_000, () => logging.flush());
+      // Last: another instance may start only once this one's servers and database are closed.
+      // When a step did not end, the lock stays until this process is gone (it names our pid).
+      if (allClosed) app.releaseSingleInstanceLock();
     },
   };
+}
+
+/** Stops listening and ends the connections that pages keep open (keep-alive), so the close does not wait for them. */
+function closeHttpServer(http: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    http.close(() => resolve());
+    http.closeAllConnections();
+  });
 }

@@ -4,6 +4,46 @@ import { dirname } from 'node:path';
 
 type Handler = () => void | Promise<void>;
 
+/** How long one about-to-quit handler may take before the quit goes on without it. */
+export const QUIT_HANDLER_BOUND_MS = 5_000;
+
+/**
+ * Exit code with which a station asks the start script that runs it to start it again (logout).
+ * The script passes it in `VLM_RELAUNCH_EXIT_CODE`; without that variable the station starts its
+ * successor itself.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+
+/** The exit code the start script asked for, if the station runs under it. */
+export function relaunchExitCodeFrom(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const code = Number(env.VLM_RELAUNCH_EXIT_CODE);
+  return Number.isInteger(code) && code > 0 && code < 256 ? code : undefined;
+}
+
+/**
+ * Waits for `work` at most `ms`. Answers false when it did not end in time (it runs on, unwaited);
+ * a failure is logged and counts as ended.
+ */
+export async function bounded(label: string, ms: number, work: () => unknown): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((r) => (timer = setTimeout(() => r(false), ms)));
+  const done = (async () => {
+    try {
+      await work();
+    } catch (e) {
+      console.error(`Ошибка при завершении (${label}):`, e);
+    }
+    return true as const;
+  })();
+  try {
+    const ended = await Promise.race([done, late]);
+    if (!ended) console.warn(`⏱️ Завершение: «${label}» не закончилось за ${ms} мс, продолжаем без него`);
+    return ended;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The application events the program reacts to (ready, about to quit, all windows closed) and
  * the single-instance lock, which is an exclusive lock file holding the owner's process id.
@@ -16,9 +56,14 @@ export class AppLifecycle {
   private quitting = false;
   private ended = false;
 
+  /**
+   * `relaunchExitCode`: when given, a relaunch only ends the process with this code and whoever
+   * started it starts it again (the start script); otherwise `relaunchProcess` starts the successor.
+   */
   constructor(
     private readonly exitProcess: (code: number) => void = (code) => process.exit(code),
     private readonly relaunchProcess: () => void = startSameCommandAfterExit,
+    private readonly relaunchExitCode?: number,
   ) {}
 
   onReady(h: Handler): void {
@@ -43,25 +88,21 @@ export class AppLifecycle {
     return this.quitting;
   }
 
-  /** Runs the about-to-quit handlers, then ends the process. */
+  /** Runs the about-to-quit handlers (each for a bounded time), then ends the process. */
   async quit(code = 0): Promise<void> {
     if (this.quitting || this.ended) return;
     this.quitting = true;
-    for (const h of this.beforeQuit) {
-      try {
-        await h();
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    for (const h of this.beforeQuit) await bounded('обработчик выхода', QUIT_HANDLER_BOUND_MS, h);
     this.exit(code);
   }
 
-  /** Ends the process at once, without the about-to-quit handlers. */
+  /**
+   * Ends the process at once, without the about-to-quit handlers. The single-instance lock is not
+   * released here: the process's shutdown releases it after its servers and database are closed.
+   */
   exit(code = 0): void {
     if (this.ended) return;
     this.ended = true;
-    this.releaseSingleInstanceLock();
     this.exitProcess(code);
   }
 
@@ -70,6 +111,7 @@ export class AppLifecycle {
    * (without the about-to-quit handlers).
    */
   relaunch(): void {
+    if (this.relaunchExitCode !== undefined) return this.exit(this.relaunchExitCode);
     this.relaunchProcess();
     this.exit(0);
   }

@@ -20,6 +20,7 @@ import {
 } from '../contracts/file-dialogs.js';
 import type { RequestHandlers } from '../contracts/channels.js';
 import { Refusal } from '../contracts/errors.js';
+import { byCodeUnit } from '../contracts/helpers.js';
 
 export type { FileDialogOptions, FileFilter, OpenDialogResult, SaveDialogResult } from '../contracts/file-dialogs.js';
 
@@ -61,7 +62,7 @@ const answerArg = z.object({
 });
 
 /** Code-unit order, the same on every system. */
-const byName = (a: FolderEntry, b: FolderEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const byName = (a: FolderEntry, b: FolderEntry) => byCodeUnit(a.name, b.name);
 
 export function matchesFilters(fileName: string, filters: readonly FileFilter[]): boolean {
   if (filters.length === 0) return true;

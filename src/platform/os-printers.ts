@@ -1,4 +1,5 @@
 import type { ProcessRunner } from './child-process.js';
+import { byCodeUnit } from '../contracts/helpers.js';
 
 /** One printer of the operating system as the screens' printer selects show it. */
 export interface OsPrinter {
@@ -26,7 +27,7 @@ const WINDOWS_LIST_SCRIPT =
   "Get-CimInstance -ClassName Win32_Printer | Select-Object Name,Default,@{Name='Status';Expression={[string]$_.PrinterStatus}} | ConvertTo-Json -Compress";
 
 /** Code-unit order, the same on every system. */
-const byName = (a: OsPrinter, b: OsPrinter) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const byName = (a: OsPrinter, b: OsPrinter) => byCodeUnit(a.name, b.name);
 
 /** Names from `lpstat -e`: one destination a line. */
 export function parseLpstatDestinations(stdout: string): string[] {

@@ -1,4 +1,5 @@
 import type { ProcessRunner } from './child-process.js';
+import { errorMessage } from '../contracts/helpers.js';
 
 export type RegistryValueType = 'REG_SZ' | 'REG_DWORD';
 
@@ -55,6 +56,6 @@ export class NotOnWindows extends Error {
 /** What the tool said when it failed: its error output, else the error's own message. */
 export function errorText(e: unknown): string {
   const stderr = (e as { stderr?: unknown })?.stderr;
-  const text = typeof stderr === 'string' && stderr.trim() ? stderr.trim() : e instanceof Error ? e.message : String(e);
+  const text = typeof stderr === 'string' && stderr.trim() ? stderr.trim() : errorMessage(e);
   return text;
 }

@@ -3,6 +3,7 @@ import { decode, encode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, WINDOW_QUERY, type ClientFrame, type ServerFrame } from '../../contracts/bridge.js';
 import { UnknownChannelError, type RequestRegistry } from './request-registry.js';
+import { errorMessage } from '../../contracts/helpers.js';
 
 interface Connection {
   socket: WebSocket;
@@ -87,7 +88,7 @@ export class BridgeServer {
           },
           (e: unknown) => {
             if (!(e instanceof UnknownChannelError)) console.error(`🌉 Ошибка обработчика ${frame.channel}:`, e);
-            this.write(conn, { t: 'result', id: frame.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+            this.write(conn, { t: 'result', id: frame.id, ok: false, error: errorMessage(e) });
           },
         );
         return;

@@ -119,6 +119,7 @@ export class FtpService {
   /** Settles when the start at creation has ended. */
   readonly started: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
+  private ending = false;
 
   constructor(private readonly deps: FtpServiceDeps) {
     deps.requests.handle('backend:ftp/init', () => this.init());
@@ -130,7 +131,7 @@ export class FtpService {
       const a = arg as { user?: unknown; password?: unknown } | undefined;
       return this.setAccount(a?.user, a?.password);
     });
-    deps.app.onBeforeQuit(() => this.close());
+    deps.app.onBeforeQuit(() => this.shutdown());
     this.started = this.init().catch((e) => console.error('💾 ❌ Ошибка запуска FTP сервера:', e));
   }
 
@@ -141,13 +142,21 @@ export class FtpService {
     return run;
   }
 
+  /** The program's end: lets a start under way finish (its settings are read from the database), then closes the server for good. */
+  async shutdown(): Promise<void> {
+    this.ending = true;
+    await this.queue;
+    await this.close();
+  }
+
   private async restart(): Promise<void> {
     if (this.server) {
       console.log('💾 Найден существующий FTP сервер => закрываем');
       await this.close();
     }
+    if (this.ending) return;
     await this.readFTPSettings();
-    if (this.ftp_is_on) await this.startServer();
+    if (this.ftp_is_on && !this.ending) await this.startServer();
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@ import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import dayjs from 'dayjs';
 import { isInside } from './ftp-file-system.js';
+import { byCodeUnit } from '../../contracts/helpers.js';
 
 /** Extensions of the files the clean-up treats as camera photos. */
 export const PHOTO_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif'];
@@ -38,7 +39,7 @@ export async function cleanupPhotos(cutoff: number, folder: string): Promise<Cle
 
 async function walk(dir: string, root: string, cutoff: number, result: CleanupResult): Promise<void> {
   const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  entries.sort((a, b) => byCodeUnit(a.name, b.name));
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {

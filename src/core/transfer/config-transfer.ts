@@ -75,6 +75,7 @@ export interface ConfigTransferDeps {
 
 /** A reply of the diagnostic upload: the service's answer or the error text beside the description. */
 import type { ReportPackReply } from '../../contracts/channels/settings.js';
+import { errorMessage } from '../../contracts/helpers.js';
 export type { ReportPackReply };
 
 class RefusedImport extends Error {}
@@ -175,7 +176,7 @@ export class ConfigTransfer {
       await this.db.transaction().execute((trx) => this.apply(trx, file));
       console.log('💾 Импортирована конфигурация');
     } catch (e) {
-      console.error(`💾 Конфигурация не импортирована: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`💾 Конфигурация не импортирована: ${errorMessage(e)}`);
       return fail(e instanceof RefusedImport ? e.message : 'Возникла ошибка при импорте настроек');
     }
     try {
@@ -424,7 +425,7 @@ export class ConfigTransfer {
     }
 
     const failed = (e: unknown): ReportPackReply => {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorMessage(e);
       progress.finish();
       console.error('Ошибка отправки диагностических данных:', text);
       return { ...fail('Ошибка отправки диагностических данных'), ERROR: text };

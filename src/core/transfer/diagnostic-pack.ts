@@ -9,6 +9,7 @@ import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import { buildIdentity } from '../build.js';
+import { byCodeUnit } from '../../contracts/helpers.js';
 
 /** One entry of the pack: a text made here or a file read while the zip is written. */
 export type PackEntry = { name: string; data: Buffer } | { name: string; file: string; size: number; mtime: Date };
@@ -37,7 +38,7 @@ export async function logEntries(logDir: string): Promise<PackEntry[]> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
   }
-  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  names.sort(byCodeUnit);
   const out: PackEntry[] = [];
   for (const name of names) {
     const file = join(logDir, name);

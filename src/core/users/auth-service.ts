@@ -12,6 +12,7 @@ import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { APP_TITLE } from '../windows/templates.js';
 import { isBcryptHash } from './user-service.js';
+import { errorMessage } from '../../contracts/helpers.js';
 
 /** The logged-in user: his row without the password, with his roles and their permissions as read at login. */
 export type AuthUser = Unwrapped<PublicUser> & {
@@ -157,7 +158,7 @@ export class AuthService implements AccessSubject, SessionUser {
       return true;
     } catch (e) {
       console.error('Ошибка входа в систему:', e);
-      return e instanceof Error ? e.message : String(e);
+      return errorMessage(e);
     }
   }
 

@@ -1,8 +1,10 @@
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { listCodeEventsByCode, listCodeEventsByCodeAndTask, listCodeEventsByUuid } from '../../db/models/event-code.js';
-import { isRecord, requireId } from '../lifecycle/args.js';
+import { requireId } from '../lifecycle/args.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
+import { isRecord } from '../../contracts/helpers.js';
+import { errorMessage } from '../../contracts/helpers.js';
 
 /** A code's history as the database records it: read only, every failure answered as an empty list. */
 export class EventCodeService {
@@ -48,7 +50,7 @@ async function answer<T>(prefix: string, work: () => Promise<T[]>) {
   try {
     return unwrap(await work()) ?? [];
   } catch (e) {
-    console.error(prefix + (e instanceof Error ? e.message : String(e)));
+    console.error(prefix + errorMessage(e));
     return [];
   }
 }

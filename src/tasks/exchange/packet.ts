@@ -5,6 +5,7 @@ import type { NewProductParameter } from '../../db/models/product-parameter.js';
 import type { NewTask } from '../../db/models/task.js';
 import { getTypeOfTemplateIdOfCode, GS, removeGroupSeparators, UNKNOWN_TEMPLATE_ID } from '../codes/code-layouts.js';
 import { isSafeFileNamePart } from './exchange-files.js';
+import { isRecord } from '../../contracts/helpers.js';
 
 /** A task packet as parsed from its file; nothing about it is trusted before the checks below. */
 export type TaskPacket = unknown;
@@ -33,10 +34,6 @@ export const REQUIRED_DOCUMENT_PARAMETERS = [
 
 type RequiredName = (typeof REQUIRED_DOCUMENT_PARAMETERS)[number][0];
 const DESCRIPTION = new Map<string, string>(REQUIRED_DOCUMENT_PARAMETERS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const missingKey = (key: string) => `Параметр ${key} отсутствует в пакете данных`;
 

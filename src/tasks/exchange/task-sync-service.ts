@@ -56,6 +56,7 @@ export interface TaskSyncDeps {
 
 import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
 import type { SettingName } from '../../contracts/settings-structure.js';
+import { errorMessage, isRecord } from '../../contracts/helpers.js';
 export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
@@ -66,14 +67,6 @@ interface Folders {
 
 const MAIN = 'Main';
 const DATE_TIME = 'DD.MM.YYYY HH:mm:ss';
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A database error that the packet itself caused (a value the columns refuse, a row too large for
@@ -158,7 +151,7 @@ export class TaskSyncService implements AutoSync {
       return { STATUS: 'OK', DESCRIPTION: 'Синхронизация выполнена', STATISTICS: stats };
     } catch (e) {
       console.error('Ошибка синхронизации:', e);
-      return fail(`Ошибка синхронизации: ${message(e)}`);
+      return fail(`Ошибка синхронизации: ${errorMessage(e)}`);
     } finally {
       this.isSyncStarted = false;
     }
@@ -185,7 +178,7 @@ export class TaskSyncService implements AutoSync {
         archive: await read('path_synchronization_archive'),
       };
     } catch (e) {
-      throw new Error(`Ошибка получения путей директорий: ${message(e)}`);
+      throw new Error(`Ошибка получения путей директорий: ${errorMessage(e)}`);
     }
   }
 
@@ -206,7 +199,7 @@ export class TaskSyncService implements AutoSync {
         console.log(`Файл ${name} ещё записывается, обработаем при следующей синхронизации`);
         return;
       }
-      return this.reject(name, folders, stats.not_valid, `Ошибка парсинга файла: ${message(e)}`, null);
+      return this.reject(name, folders, stats.not_valid, `Ошибка парсинга файла: ${errorMessage(e)}`, null);
     }
 
     const structure = checkValidPacket(packet, name);
@@ -267,7 +260,7 @@ export class TaskSyncService implements AutoSync {
    * it; any other ends the pass, and this packet and those after it stay for the next one.
    */
   private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
-    const reason = `Ошибка обработки файла ${name}: ${message(e)}`;
+    const reason = `Ошибка обработки файла ${name}: ${errorMessage(e)}`;
     if (e instanceof PacketContentError || isPacketFault(e)) {
       return this.reject(name, folders, stats.not_valid, reason, documentId);
     }
@@ -286,7 +279,7 @@ export class TaskSyncService implements AutoSync {
       await moveFile(join(folders.in, name), join(folders.archive, `ARCHIVE_${name}`));
       return true;
     } catch (e) {
-      const text = `Ошибка при обработке файла ${name}: задание ${documentId} загружено, но квитанция или архивирование не выполнены: ${message(e)}`;
+      const text = `Ошибка при обработке файла ${name}: задание ${documentId} загружено, но квитанция или архивирование не выполнены: ${errorMessage(e)}`;
       console.error(text);
       this.notify('error', text);
       return false;
@@ -360,7 +353,7 @@ export class TaskSyncService implements AutoSync {
       } catch (e) {
         this.notify(
           'error',
-          `Отчёт по заданию ${documentId ?? 'неизвестен'}. Ошибка во время обработки документа: ${message(e)}`,
+          `Отчёт по заданию ${documentId ?? 'неизвестен'}. Ошибка во время обработки документа: ${errorMessage(e)}`,
         );
       }
     }
@@ -372,8 +365,8 @@ export class TaskSyncService implements AutoSync {
     try {
       await unlink(path);
     } catch (e) {
-      console.error(`Ошибка удаления файла: ${message(e)}`);
-      this.notify('error', `Не удалось удалить файл ${name}. Ошибка: ${message(e)}`);
+      console.error(`Ошибка удаления файла: ${errorMessage(e)}`);
+      this.notify('error', `Не удалось удалить файл ${name}. Ошибка: ${errorMessage(e)}`);
     }
   }
 
@@ -422,7 +415,7 @@ export class TaskSyncService implements AutoSync {
     try {
       reply = await this.syncTask();
     } catch (e) {
-      reply = fail(`Ошибка синхронизации: ${message(e)}`);
+      reply = fail(`Ошибка синхронизации: ${errorMessage(e)}`);
     }
     // Switched off, or on again, while this pass ran: it schedules nothing.
     if (chain !== this.chain) return;

@@ -9,6 +9,3 @@ export function requireId(value: unknown, what = 'задания'): number {
   return id;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

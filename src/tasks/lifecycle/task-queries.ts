@@ -31,9 +31,11 @@ import {
 } from '../../db/models/task.js';
 import { findWorkCodeByUuid, resetWorkCodesAggregation, updateWorkCode } from '../../db/models/work-task-code.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import { isRecord, requireId } from './args.js';
+import { requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
+import { isRecord } from '../../contracts/helpers.js';
+import { errorMessage } from '../../contracts/helpers.js';
 
 export interface TaskQueriesDeps {
   database: DbSource;
@@ -166,7 +168,7 @@ export class TaskQueries {
       }
       console.log(`Изменен статус на ${label}`);
     } catch (e) {
-      const detail = (e as { detail?: string }).detail ?? (e instanceof Error ? e.message : String(e));
+      const detail = (e as { detail?: string }).detail ?? errorMessage(e);
       console.error(`Ошибка при изменении статуса ${label}: ${detail}`);
     }
   }

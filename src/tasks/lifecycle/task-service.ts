@@ -41,10 +41,11 @@ import {
 } from '../codes/code-layouts.js';
 import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import { isRecord, requireId } from './args.js';
+import { requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { TaskQueries } from './task-queries.js';
+import { isRecord } from '../../contracts/helpers.js';
 
 export interface TaskServiceDeps {
   database: DbSource;

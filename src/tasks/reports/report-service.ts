@@ -10,6 +10,7 @@ import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
 import { dbOf, withClient, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
 import { findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
+import { errorMessage } from '../../contracts/helpers.js';
 
 export interface ReportServiceDeps {
   database: PoolSource;
@@ -58,7 +59,7 @@ export class ReportService {
       try {
         await this.setReportSent(task.id);
       } catch (e) {
-        console.error(`Ошибка изменения статуса задания ${task.id}. ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`Ошибка изменения статуса задания ${task.id}. ${errorMessage(e)}`);
         return fail(`Ошибка изменения статуса задания ${task.id}`);
       }
       console.log(`Задание (ID: ${task.id}) "${task.document_id}" готово к отчёту`);

@@ -1,4 +1,5 @@
 import type { MigrationContext } from './types.js';
+import { errorMessage } from '../../../contracts/helpers.js';
 
 export interface StepFunctionRename {
   /** Old step-function key. */
@@ -52,6 +53,6 @@ export async function changingFunction(ctx: MigrationContext, renames: readonly 
   } catch (e) {
     await ctx.query('ROLLBACK TO SAVEPOINT changing_function');
     await ctx.query('RELEASE SAVEPOINT changing_function');
-    ctx.logError('Изменение функции через миграцию не удалось: ' + (e instanceof Error ? e.message : String(e)));
+    ctx.logError('Изменение функции через миграцию не удалось: ' + errorMessage(e));
   }
 }
