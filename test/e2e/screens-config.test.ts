@@ -70,6 +70,8 @@ describe.runIf(built)('the database-connection window in Chromium', () => {
     expect(CONFIG_KEYS.filter((k) => !(k in written))).toEqual([]);
     expect(written.UPDATE_CHANNEL).toBe('main');
     await expect.poll(() => page.locator('[data-test=config-missing]').count()).toBe(0);
+    // The button takes clicks again once the reasons are read anew.
+    await expect.poll(() => page.locator('[data-test=config-connect] .q-spinner').count()).toBe(0);
 
     await page.fill('[data-test=config-port]', String(db.port));
     await page.click('[data-test=config-connect]');
