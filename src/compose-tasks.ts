@@ -11,7 +11,7 @@ import type { StationInfo } from './contracts/station.js';
 import type { AutoSync } from './contracts/sync.js';
 import type { WindowEvents } from './contracts/window-events.js';
 import { DEVICE_DRIVERS } from './device-drivers.js';
-import type { DriverTable } from './contracts/equipment-driver.js';
+import type { CrashReports, DriverTable } from './contracts/equipment-driver.js';
 import type { ModelId } from './contracts/equipment-types.js';
 import { EquipmentManager } from './equipment/equipment-manager.js';
 import { EquipmentSettingsService } from './equipment/equipment-settings-service.js';
@@ -55,6 +55,7 @@ export interface TaskServicesDeps {
   serialPorts?: SerialPorts;
   processRunner?: ProcessRunner;
   platform?: NodeJS.Platform;
+  crashReports?: CrashReports;
 }
 
 /**
@@ -96,6 +97,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     serialPorts,
     processRunner: deps.processRunner ?? new RecordingRunner(),
     platform: deps.platform,
+    crashReports: deps.crashReports,
   });
   const schemeManager = new SchemeManager({
     database,

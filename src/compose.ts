@@ -38,6 +38,8 @@ import { TaskSyncService } from './tasks/exchange/task-sync-service.js';
 import { ReportService } from './tasks/reports/report-service.js';
 import { ShiftService } from './tasks/shifts/shift-service.js';
 import { LabelDesignerBackend } from './designer/service/label-designer-backend.js';
+import { setOpcuaPkiFolder } from './equipment/controllers/opcua.js';
+import { RecipeService } from './equipment/recipes/recipe-service.js';
 import type { BridgeServer as Bridge } from './core/bridge/bridge-server.js';
 
 export interface StationOptions {
@@ -168,6 +170,7 @@ export async function startStation(options: StationOptions) {
     processRunner,
     platform: options.platform,
     userName: () => auth.user?.username,
+    crashReports: crashReporter,
   });
   const stations = new StationService(database, requests, windows, tasks.taskService);
   function stationInfo() {
@@ -251,6 +254,8 @@ export async function startStation(options: StationOptions) {
   });
   const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
   registerTransferHandlers(requests, transfer);
+  setOpcuaPkiFolder(join(options.dataDir, 'opcua-pki'));
+  new RecipeService({ database, requests, windows, dialogs: fileDialogs });
 
   // Rights are checked here too, not only by the screens.
   requests.setGuard(createAccessGuard(auth));

@@ -22,6 +22,7 @@ import { ftpCatalogue, type FtpChannels } from './channels/ftp.js';
 import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/label-designer.js';
 import { logCatalogue, type LogChannels } from './channels/log.js';
 import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
+import { recipeCatalogue, type RecipeChannels } from './channels/recipe.js';
 import { reportCatalogue, type ReportChannels } from './channels/report.js';
 import { schemeManagerCatalogue, type SchemeManagerChannels } from './channels/scheme-manager.js';
 import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
@@ -70,6 +71,7 @@ export interface Channels
     LabelDesignerChannels,
     LogChannels,
     LoggingChannels,
+    RecipeChannels,
     ReportChannels,
     SchemeManagerChannels,
     SettingsChannels,
@@ -101,6 +103,7 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...labelDesignerCatalogue,
   ...logCatalogue,
   ...loggingCatalogue,
+  ...recipeCatalogue,
   ...reportCatalogue,
   ...schemeManagerCatalogue,
   ...settingsCatalogue,

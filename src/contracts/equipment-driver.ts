@@ -101,6 +101,13 @@ export interface DriverHost {
   serialPorts: SerialPortLister;
   /** The task service (looked up at each use: it is built after the drivers' manager). */
   tasks(): DriverTaskServices;
+  /** The crash-report client: errors worth a report that do not stop the driver. */
+  crashReports?: CrashReports;
+}
+
+/** Sends an error to the crash-report service; never fails. */
+export interface CrashReports {
+  sendError(error: unknown): void;
 }
 
 /**

@@ -6,6 +6,7 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { maskSecretRows, maskSecrets } from '../contracts/device-secrets.js';
 import {
+  type CrashReports,
   canTakeCodes,
   unsupportedModel,
   type DriverClass,
@@ -63,6 +64,7 @@ export interface EquipmentManagerDeps {
   serialPorts: SerialPortLister;
   processRunner: ProcessRunner;
   platform?: NodeJS.Platform;
+  crashReports?: CrashReports;
 }
 
 /** The argument of "print-from-monitoring". */
@@ -117,6 +119,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queue: deps.queue,
       queueNotifier: this,
       serialPorts: deps.serialPorts,
+      crashReports: deps.crashReports,
       tasks: () => {
         const tasks = deps.task();
         if (!tasks) throw new Error('Служба заданий не готова');

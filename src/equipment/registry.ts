@@ -21,6 +21,7 @@ import {
   type EquipmentTypeKey,
   type ModelId,
 } from '../contracts/equipment-types.js';
+import { LineController } from './controllers/line-controller.js';
 import { ComHandScannerDevice } from './inputs/com-hand-scanner.js';
 import { TaskStartEventDevice } from './virtual/task-start-event.js';
 import { TaskStopEventDevice } from './virtual/task-stop-event.js';
@@ -121,7 +122,7 @@ export const EQUIPMENT_DRIVERS = {
   25: TaskStartEventDevice,
   26: TaskStopEventDevice,
   27: rejectorsPending,
-  29: rejectorsPending,
+  29: LineController,
   35: inputsPending,
   36: ToolbarDevice,
 } as const satisfies DriverTable<EquipmentModelId>;

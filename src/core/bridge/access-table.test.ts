@@ -12,8 +12,10 @@ describe('the channel access table', () => {
       await s.ready;
       const unlisted = s.requests.channels().filter((c) => !(c in CHANNEL_ACCESS));
       expect(unlisted).toEqual([]);
-      // The shift page's controls are guarded by keys that no seed gives a row: only administrators hold them.
-      const keys = new Set([...PERMISSIONS.map((p) => p.code), 'shifts', 'shifts.delete']);
+      // The shift page's and the recipe tab's controls are guarded by keys that no seed gives a
+      // row: only administrators hold them.
+      const unseeded = ['shifts', 'shifts.delete', 'settings.recipe_book', 'settings.recipes.update', 'settings.recipes.delete'];
+      const keys = new Set([...PERMISSIONS.map((p) => p.code), ...unseeded]);
       const unknown = Object.values(CHANNEL_ACCESS)
         .filter((rule): rule is { permission: string } => typeof rule === 'object' && 'permission' in rule)
         .map((rule) => rule.permission)

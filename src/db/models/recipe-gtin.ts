@@ -42,3 +42,38 @@ export function replaceRecipeGtins(db: Queryable, recipeId: number, gtins: reado
       .execute();
   });
 }
+
+export function findRecipeGtinById(db: Queryable, id: number): Promise<RecipeGtin | undefined> {
+  return db.selectFrom('recipe_gtins').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The first binding of this GTIN to one of the given recipes, with the recipe's name. */
+export function findGtinAmongRecipes(
+  db: Queryable,
+  gtin: string,
+  recipeIds: readonly number[],
+): Promise<(RecipeGtin & { recipe_name: string | null }) | undefined> {
+  if (recipeIds.length === 0) return Promise.resolve(undefined);
+  return db
+    .selectFrom('recipe_gtins')
+    .innerJoin('recipes', 'recipes.id', 'recipe_gtins.recipe_id')
+    .selectAll('recipe_gtins')
+    .select('recipes.name as recipe_name')
+    .where('recipe_gtins.gtin', '=', gtin)
+    .where((eb) => eb('recipe_gtins.recipe_id', '=', eb.fn.any(eb.val([...recipeIds]))))
+    .orderBy('recipe_gtins.id')
+    .executeTakeFirst();
+}
+
+export function insertRecipeGtin(db: Queryable, values: NewRecipeGtin): Promise<RecipeGtin> {
+  return db.insertInto('recipe_gtins').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateRecipeGtinValue(db: Queryable, id: number, gtin: string): Promise<RecipeGtin | undefined> {
+  return db.updateTable('recipe_gtins').set({ gtin }).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export async function deleteRecipeGtin(db: Queryable, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('recipe_gtins').where('id', '=', id).executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}

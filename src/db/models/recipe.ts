@@ -52,3 +52,27 @@ export async function deleteRecipe(db: Queryable, id: number): Promise<boolean> 
   const r = await db.deleteFrom('recipes').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
+
+/** Every recipe, in id order. */
+export function listRecipes(db: Queryable): Promise<Recipe[]> {
+  return db.selectFrom('recipes').selectAll().orderBy('id').execute();
+}
+
+/** The recipe of this controller that is bound to the GTIN (the lowest id when there are several). */
+export function findRecipeOfEquipmentForGtin(db: Queryable, equipmentId: number, gtin: string): Promise<Recipe | undefined> {
+  return db
+    .selectFrom('recipes')
+    .selectAll('recipes')
+    .where('recipes.equipment_id', '=', equipmentId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('recipe_gtins')
+          .select('recipe_gtins.id')
+          .whereRef('recipe_gtins.recipe_id', '=', 'recipes.id')
+          .where('recipe_gtins.gtin', '=', gtin),
+      ),
+    )
+    .orderBy('recipes.id')
+    .executeTakeFirst();
+}

@@ -1,0 +1,253 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  AttributeIds,
+  DataType,
+  MessageSecurityMode,
+  NodeClass,
+  OPCUACertificateManager,
+  OPCUAClient,
+  SecurityPolicy,
+  StatusCodes,
+  UserTokenType,
+  Variant,
+  VariantArrayType,
+  type ClientSession,
+  type StatusCode,
+} from 'node-opcua';
+
+/** User name of a controller's OPC UA session when the device sets none. */
+export const DEFAULT_OPCUA_USER = 'MarvekTeam';
+
+/** How often a client retries its connection, and the bounds of the delay between tries (ms). */
+export interface RetryPlan {
+  maxRetry: number;
+  initialDelay: number;
+  maxDelay: number;
+}
+
+/** Where and as whom a controller's OPC UA server is reached. */
+export interface OpcuaEndpoint {
+  url: string;
+  userName: string;
+  password: string;
+}
+
+/** The login of a controller's OPC UA session from its settings; an empty user name takes the default. */
+export function opcuaLogin(settings: Readonly<Record<string, unknown>>): { userName: string; password: string } {
+  const user = settings.userNameOPCUA;
+  const password = settings.passwordOPCUA;
+  return {
+    userName: typeof user === 'string' && user !== '' ? user : DEFAULT_OPCUA_USER,
+    password: typeof password === 'string' ? password : '',
+  };
+}
+
+/** The whole number at the start of a setting's text (as the controllers' numeric settings are read), or NaN. */
+export function leadingInt(value: unknown): number {
+  return typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
+}
+
+let pkiFolder: string | undefined;
+let certificateManager: OPCUACertificateManager | undefined;
+
+/**
+ * The folder of the OPC UA client's own certificate (made on first use). The station keeps it in
+ * its data folder; without a call the system's temporary folder is used.
+ */
+export function setOpcuaPkiFolder(folder: string): void {
+  if (certificateManager && folder !== pkiFolder) {
+    void certificateManager.dispose();
+    certificateManager = undefined;
+  }
+  pkiFolder = folder;
+}
+
+function clientCertificates(): OPCUACertificateManager {
+  certificateManager ??= new OPCUACertificateManager({
+    rootFolder: pkiFolder ?? join(tmpdir(), 'vlm-opcua-client-pki'),
+    automaticallyAcceptUnknownCertificate: true,
+  });
+  return certificateManager;
+}
+
+/** A client and, once made, its session; `close` ends both and never fails. */
+export interface OpcuaConnection {
+  readonly session: ClientSession;
+  close(): Promise<void>;
+}
+
+/**
+ * One client with its own session. The channel stays unencrypted (what the controllers offer);
+ * the password travels in the user-name token, which the library encrypts with the server's
+ * certificate whenever the server's token policy asks for it.
+ */
+export class OpcuaClientSession {
+  private readonly client: OPCUAClient;
+  private sessionRef: ClientSession | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly endpoint: OpcuaEndpoint,
+    retry: RetryPlan,
+  ) {
+    this.client = OPCUAClient.create({
+      applicationName: 'VelmoraStation',
+      endpointMustExist: false,
+      connectionStrategy: { maxRetry: retry.maxRetry, initialDelay: retry.initialDelay, maxDelay: retry.maxDelay },
+      securityMode: MessageSecurityMode.None,
+      securityPolicy: SecurityPolicy.None,
+      clientCertificateManager: clientCertificates(),
+      keepSessionAlive: false,
+    });
+  }
+
+  get session(): ClientSession {
+    if (!this.sessionRef) throw new Error('Сессия OPC UA не создана');
+    return this.sessionRef;
+  }
+
+  /** Connects (with the retries of the plan) and opens the session as the endpoint's user. */
+  async open(): Promise<void> {
+    await this.client.connect(this.endpoint.url);
+    if (this.closed) throw new Error('Подключение OPC UA прервано');
+    const session = await this.client.createSession({
+      type: UserTokenType.UserName,
+      userName: this.endpoint.userName,
+      password: this.endpoint.password,
+    });
+    this.sessionRef = session;
+    if (this.closed) await this.close();
+  }
+
+  /** Closes the session when one was made, then disconnects the client (also while it still connects). */
+  async close(): Promise<void> {
+    this.closed = true;
+    const session = this.sessionRef;
+    this.sessionRef = undefined;
+    if (session) await session.close().catch(() => {});
+    await this.client.disconnect().catch(() => {});
+  }
+}
+
+/** The text after the last colon of a browse name's text form; "N/A" when that is empty. */
+export function browseNameText(name: { toString(): string } | null | undefined): string {
+  const text = name ? name.toString() : '';
+  const tail = text.slice(text.lastIndexOf(':') + 1);
+  return tail === '' ? 'N/A' : tail;
+}
+
+async function readBrowseName(session: ClientSession, nodeId: string): Promise<string> {
+  const dv = await session.read({ nodeId, attributeId: AttributeIds.BrowseName });
+  if (dv.statusCode !== StatusCodes.Good) throw new Error(dv.statusCode.description || dv.statusCode.name);
+  return browseNameText(dv.value.value);
+}
+
+/**
+ * Depth-first search for the object named `wanted`: each reference's browse name is read; an
+ * Object that is not it is searched in turn. A node whose browse or read fails is logged and
+ * passed over; a node already visited gives nothing.
+ */
+export async function findNodeByBrowseName(
+  session: ClientSession,
+  start: string,
+  wanted: string,
+  visited = new Set<string>(),
+): Promise<string | undefined> {
+  if (visited.has(start)) return undefined;
+  visited.add(start);
+  try {
+    const result = await session.browse(start);
+    if (result.statusCode !== StatusCodes.Good) throw new Error(result.statusCode.description || result.statusCode.name);
+    for (const ref of result.references ?? []) {
+      const id = ref.nodeId.toString();
+      if ((await readBrowseName(session, id)) === wanted) return id;
+      if (ref.nodeClass === NodeClass.Object) {
+        const found = await findNodeByBrowseName(session, id, wanted, visited);
+        if (found) return found;
+      }
+    }
+  } catch (e) {
+    console.error(`Error while browsing ${start}:`, e instanceof Error ? e.message : String(e));
+  }
+  return undefined;
+}
+
+/** A controller variable as read from its table. */
+export interface ReadVariable {
+  nodeId: string;
+  value: unknown;
+  name: string;
+  dataType: string;
+}
+
+/** Plain JSON-able value of a variant: typed arrays become lists. */
+function plainValue(value: unknown): unknown {
+  if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
+  if (Array.isArray(value)) return value.map(plainValue);
+  return value;
+}
+
+/**
+ * The Variable nodes below `tableId` in browse order, each with its value and the browse name of
+ * its data type; a variable whose reads fail is left out.
+ */
+export async function readTableVariables(session: ClientSession, tableId: string): Promise<ReadVariable[]> {
+  const result = await session.browse(tableId);
+  if (result.statusCode !== StatusCodes.Good) throw new Error(result.statusCode.description || result.statusCode.name);
+  const out: ReadVariable[] = [];
+  for (const ref of result.references ?? []) {
+    if (ref.nodeClass !== NodeClass.Variable) continue;
+    const nodeId = ref.nodeId.toString();
+    try {
+      const [value, dataType] = await session.read([
+        { nodeId, attributeId: AttributeIds.Value },
+        { nodeId, attributeId: AttributeIds.DataType },
+      ]);
+      if (value.statusCode !== StatusCodes.Good || dataType.statusCode !== StatusCodes.Good) continue;
+      const typeName = await readBrowseName(session, String(dataType.value.value));
+      out.push({
+        nodeId,
+        value: plainValue(value.value.value),
+        name: browseNameText(ref.browseName),
+        dataType: typeName,
+      });
+    } catch {
+      // a variable that cannot be read is not offered
+    }
+  }
+  return out;
+}
+
+/** OPC UA built-in type of each data type name a recipe variable may carry. */
+export const RECIPE_DATA_TYPES: Readonly<Record<string, DataType>> = {
+  Boolean: DataType.Boolean,
+  Byte: DataType.Byte,
+  Int16: DataType.Int16,
+  Int32: DataType.Int32,
+  Float: DataType.Float,
+  String: DataType.String,
+  Int16Array: DataType.Int16,
+  StringArray: DataType.String,
+};
+
+/**
+ * The variant a recipe value is written as: a list, or an object whose members "0", "1", … are
+ * the elements, gives an array of the type (members in ascending key order); anything else a scalar.
+ */
+export function recipeVariant(dataTypeName: string, value: unknown): Variant {
+  if (!Object.hasOwn(RECIPE_DATA_TYPES, dataTypeName)) throw new Error(`Unsupported data type: ${dataTypeName}`);
+  const dataType = RECIPE_DATA_TYPES[dataTypeName];
+  if (value === null || value === undefined) throw new Error('Не задано значение переменной');
+  if (Array.isArray(value)) return new Variant({ dataType, arrayType: VariantArrayType.Array, value: [...value] });
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
+    return new Variant({ dataType, arrayType: VariantArrayType.Array, value: entries.map(([, v]) => v) });
+  }
+  return new Variant({ dataType, arrayType: VariantArrayType.Scalar, value });
+}
+
+/** Writes one value to a node's Value attribute; answers the server's status. */
+export async function writeValue(session: ClientSession, nodeId: string, value: Variant): Promise<StatusCode> {
+  return session.write({ nodeId, attributeId: AttributeIds.Value, value: { value } });
+}

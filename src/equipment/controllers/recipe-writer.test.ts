@@ -1,0 +1,112 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DataType, VariantArrayType } from 'node-opcua';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PEER_PASSWORD } from '../../../test/support/controller-fixtures.js';
+import { startOpcuaPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
+import { setOpcuaPkiFolder } from './opcua.js';
+import { PartialRecipeWrite, writeRecipeVariables, type WritableVariable } from './recipe-writer.js';
+
+let peer: OpcuaPeer;
+let lines: string[];
+let refused: string[];
+const report = () => ({ deviceName: 'ПЛК 1', log: (t: string) => lines.push(t), refused: (t: string) => refused.push(t) });
+const v = (name: string, dataType: string, value: unknown, description = ''): WritableVariable => ({
+  name,
+  nodeId: `ns=1;s=${name}`,
+  dataType,
+  value,
+  description,
+});
+const endpoint = (password = PEER_PASSWORD) => ({ url: peer.endpointUrl, userName: 'MarvekTeam', password });
+
+beforeAll(async () => {
+  setOpcuaPkiFolder(join(await mkdtemp(join(tmpdir(), 'vlm-opcua-')), 'pki'));
+  peer = await startOpcuaPeer({
+    variables: [
+      { name: 'speed', dataType: DataType.Int16, value: 0 },
+      { name: 'flag', dataType: DataType.Boolean, value: false },
+      { name: 'label', dataType: DataType.String, value: '' },
+      { name: 'ratio', dataType: DataType.Float, value: 0 },
+      { name: 'pair', dataType: DataType.Int16, value: [0, 0], array: true },
+      { name: 'single', dataType: DataType.Int16, value: 0 },
+      { name: 'locked', dataType: DataType.Int16, value: 0, rejectWrites: 'BadUserAccessDenied' },
+    ],
+  });
+});
+afterAll(async () => {
+  await peer?.stop();
+});
+beforeEach(() => {
+  lines = [];
+  refused = [];
+  peer.writes.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('writing a recipe over OPC UA', () => {
+  it('writes every variable in order, arrays by the form of the value, and logs what was written', async () => {
+    await writeRecipeVariables(
+      endpoint(),
+      [
+        v('speed', 'Int16', 120, 'Скорость'),
+        v('flag', 'Boolean', true),
+        v('label', 'String', 'Молоко'),
+        v('ratio', 'Float', 0.5),
+        v('pair', 'Int16', { 1: 2, 0: 1 }),
+        v('single', 'Int16Array', 7),
+      ],
+      report(),
+    );
+    expect(peer.writes.map((w) => [w.name, w.value, w.arrayType])).toEqual([
+      ['speed', 120, VariantArrayType.Scalar],
+      ['flag', true, VariantArrayType.Scalar],
+      ['label', 'Молоко', VariantArrayType.Scalar],
+      ['ratio', 0.5, VariantArrayType.Scalar],
+      ['pair', [1, 2], VariantArrayType.Array],
+      ['single', 7, VariantArrayType.Scalar],
+    ]);
+    expect(peer.value('pair')).toEqual([1, 2]);
+    expect(lines).toEqual([
+      `Connecting to ${peer.endpointUrl}...`,
+      'Записаны переменные в ПЛК "ПЛК 1":\n\r 📝 Скорость: 120\n📝 flag: true\n📝 label: "Молоко"\n📝 ratio: 0.5\n📝 pair: {"0":1,"1":2}\n📝 single: 7\n',
+    ]);
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+  });
+
+  it('stops at a data type outside the table or a missing value, keeping what was written, and closes the session', async () => {
+    const cases: [WritableVariable, string][] = [
+      [v('ratio', 'Double', 1), 'Unsupported data type: Double'],
+      [v('ratio', 'Float', null), 'Не задано значение переменной "ratio"'],
+    ];
+    for (const [third, message] of cases) {
+      peer.writes.length = 0;
+      await expect(writeRecipeVariables(endpoint(), [v('speed', 'Int16', 5), v('flag', 'Boolean', false), third, v('single', 'Int16', 9)], report())).rejects.toThrow(
+        message,
+      );
+      expect(peer.writes.map((w) => w.name)).toEqual(['speed', 'flag']);
+    }
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+  });
+
+  it('goes on past variables the controller refuses, reports each, and fails naming them', async () => {
+    const error = await writeRecipeVariables(
+      endpoint(),
+      [v('missing', 'Int16', 1), v('locked', 'Int16', 2), v('speed', 'Int16', 3)],
+      report(),
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PartialRecipeWrite);
+    expect((error as Error).message).toBe('Не записаны переменные в ПЛК "ПЛК 1": "missing", "locked"');
+    expect(refused[0]).toBe('Ошибка записи переменной "missing" в ПЛК "ПЛК 1". Переменная отсутствует в ПЛК.');
+    expect(refused[1]).toMatch(/^Ошибка записи переменной "locked" в ПЛК "ПЛК 1": .+/);
+    expect(peer.writes.map((w) => w.name)).toEqual(['speed']);
+    expect(lines.at(-1)).toBe('Записаны переменные в ПЛК "ПЛК 1":\n\r 📝 speed: 3\n');
+  });
+
+  it('fails when the session is refused, without writing', async () => {
+    await expect(writeRecipeVariables(endpoint('wrong'), [v('speed', 'Int16', 1)], report())).rejects.toThrow();
+    expect(peer.writes).toEqual([]);
+    expect(lines.join('\n')).not.toContain('wrong');
+  });
+});

@@ -1,0 +1,78 @@
+import { StatusCodes } from 'node-opcua';
+import { OpcuaClientSession, RECIPE_DATA_TYPES, recipeVariant, writeValue, type OpcuaEndpoint, type RetryPlan } from './opcua.js';
+
+/** A recipe variable as it is written: its node, data type name and value; the description names it in the log. */
+export interface WritableVariable {
+  name: string;
+  nodeId: string;
+  dataType: string;
+  value: unknown;
+  description?: string | null;
+}
+
+export interface RecipeWriteReport {
+  /** The controller's name, as the log and error lines show it. */
+  deviceName: string;
+  log(text: string): void;
+  /** A variable the controller refused: logged as an error and sent as a crash report. */
+  refused(text: string): void;
+}
+
+const RECIPE_RETRY: RetryPlan = { maxRetry: 3, initialDelay: 1_000, maxDelay: 10_000 };
+
+/** A recipe write that reached the controller but not for every variable. */
+export class PartialRecipeWrite extends Error {
+  constructor(
+    readonly deviceName: string,
+    readonly failed: string[],
+  ) {
+    super(`Не записаны переменные в ПЛК "${deviceName}": ${failed.map((n) => `"${n}"`).join(', ')}`);
+  }
+}
+
+/**
+ * Writes a recipe's variables to the controller in a session of its own, in list order, each
+ * write awaited before the next. A data type outside the table, a missing value, no connection
+ * or no session stops the write there (the variables before stay written). A variable the
+ * controller refuses is reported and the next one is still written; the write then fails naming
+ * every refused variable. Whatever happens, the session is closed and the client disconnected.
+ */
+export async function writeRecipeVariables(
+  endpoint: OpcuaEndpoint,
+  variables: readonly WritableVariable[],
+  report: RecipeWriteReport,
+  retry: RetryPlan = RECIPE_RETRY,
+): Promise<void> {
+  const conn = new OpcuaClientSession(endpoint, retry);
+  report.log(`Connecting to ${endpoint.url}...`);
+  try {
+    const written: WritableVariable[] = [];
+    const refused: string[] = [];
+    try {
+      await conn.open();
+      for (const v of variables) {
+        if (!Object.hasOwn(RECIPE_DATA_TYPES, v.dataType)) throw new Error(`Unsupported data type: ${v.dataType}`);
+        if (v.value === null || v.value === undefined) throw new Error(`Не задано значение переменной "${v.name}"`);
+        const status = await writeValue(conn.session, v.nodeId, recipeVariant(v.dataType, v.value));
+        if (status.value === StatusCodes.Good.value) {
+          written.push(v);
+          continue;
+        }
+        refused.push(v.name);
+        report.refused(
+          status.value === StatusCodes.BadNodeIdUnknown.value
+            ? `Ошибка записи переменной "${v.name}" в ПЛК "${report.deviceName}". Переменная отсутствует в ПЛК.`
+            : `Ошибка записи переменной "${v.name}" в ПЛК "${report.deviceName}": ${status.description}`,
+        );
+      }
+    } catch (e) {
+      console.error('Не удалось записать переменные по OPC UA:', e instanceof Error ? e.message : e);
+      throw e;
+    }
+    const lines = written.map((v) => `📝 ${v.description || v.name}: ${JSON.stringify(v.value)}\n`).join('');
+    report.log(`Записаны переменные в ПЛК "${report.deviceName}":\n\r ${lines}`);
+    if (refused.length > 0) throw new PartialRecipeWrite(report.deviceName, refused);
+  } finally {
+    await conn.close();
+  }
+}
