@@ -1,9 +1,5 @@
 import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
-import {
-  findAnyArchiveCodeOfTask,
-  listFreeArchiveCodesOfTask,
-  type ArchiveTaskCode,
-} from '../../db/models/archive-task-code.js';
+import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
@@ -29,8 +25,8 @@ export interface CodeQueueDeps {
  * two stations running the same task from their own queues.
  */
 export class CodeQueue {
-  availableCodes: ArchiveTaskCode[] = [];
-  reservedCodes: ArchiveTaskCode[] = [];
+  availableCodes: FreeCodeRow[] = [];
+  reservedCodes: FreeCodeRow[] = [];
   queueBecomesEmptyNotified = false;
 
   constructor(private readonly deps: CodeQueueDeps) {}
@@ -56,8 +52,8 @@ export class CodeQueue {
    * printer or station printed, or a camera verified, since the fill are skipped and the walk goes
    * on. When the database update fails the codes go back to the head of the queue.
    */
-  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<ArchiveTaskCode[]> {
-    const taken: ArchiveTaskCode[] = [];
+  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<FreeCodeRow[]> {
+    const taken: FreeCodeRow[] = [];
     for (;;) {
       // The rows leave the list before the await, so two printers refilling at once never meet.
       const batch = this.takeFromAvailable(n - taken.length, level);
@@ -85,7 +81,7 @@ export class CodeQueue {
    * Moves up to n codes of the level to the end of the reserve and answers the first n rows of the
    * reserve: the oldest reservations, which the printer confirms later.
    */
-  getNewCodes(n: number, level: number): ArchiveTaskCode[] {
+  getNewCodes(n: number, level: number): FreeCodeRow[] {
     this.reservedCodes.push(...this.takeFromAvailable(n, level));
     console.log(`🖨️ Очередь кодов: свободно ${this.availableCodes.length}, в резерве ${this.reservedCodes.length}`);
     return this.reservedCodes.slice(0, Math.max(0, n));
@@ -147,11 +143,11 @@ export class CodeQueue {
   }
 
   /** Takes out the first n rows of the level in queue order; the others keep their places. */
-  private takeFromAvailable(n: number, level: number): ArchiveTaskCode[] {
+  private takeFromAvailable(n: number, level: number): FreeCodeRow[] {
     if (!(n > 0)) return [];
     const wanted = Number(level);
-    const taken: ArchiveTaskCode[] = [];
-    const kept: ArchiveTaskCode[] = [];
+    const taken: FreeCodeRow[] = [];
+    const kept: FreeCodeRow[] = [];
     for (const row of this.availableCodes) {
       if (taken.length < n && row.agr_level === wanted) taken.push(row);
       else kept.push(row);
