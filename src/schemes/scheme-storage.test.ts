@@ -282,7 +282,10 @@ describe('binding schemes at task start', () => {
     await storeScheme(shared.db, a.id, good);
     const { task } = await seedTask(shared.db, [0]);
     await setStartWithoutSchemes(false);
-    expect(await station.taskService.startTask(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Задание не запущено: Не для всего оборудования есть схемы' });
+    expect(await invoke('backend:task/starttask', { task_id: task.id })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Задание не запущено: Не для всего оборудования есть схемы',
+    });
     try {
       await setStartWithoutSchemes(true);
       expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
@@ -296,7 +299,7 @@ describe('binding schemes at task start', () => {
     await storeScheme(shared.db, a.id, good);
     await storeScheme(shared.db, a.id, good);
     const { task } = await seedTask(shared.db, [0]);
-    expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'ERROR' });
+    expect(await invoke('backend:task/starttask', { task_id: task.id })).toMatchObject({ STATUS: 'ERROR' });
   });
 
   it('rebuilds virtual queues in ascending numbers, and lists a queue named by a fill step even without its scheme', async () => {
