@@ -30,18 +30,19 @@ describe('the step registry', () => {
     expect(Object.keys(STEP_REGISTRY)).toEqual([...STEP_KEYS]);
   });
 
+  const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.functions.checks, ...station.schemeManager.functions.actions];
+
   it('has every check and the two verification actions; the kinds still to come stay pending', () => {
     const pending = STEP_KEYS.filter((k) => STEP_REGISTRY[k] === PENDING);
-    expect(pending).toHaveLength(33);
     expect(pending).not.toContain('Apply');
+    expect(pending).not.toContain('RemoveApply');
     expect(CHECK_KEYS.every((k) => !isPendingKind(k))).toBe(true);
+    expect(kinds()).toHaveLength(STEP_KEYS.length - pending.length);
   });
 
-  const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.functions.checks, ...station.schemeManager.functions.actions];
   const typeNames = new Set<string>(Object.values(EquipmentTypes).map((t) => t.name));
 
   it('gives every registered kind a title, a description, known equipment types and a form every field of which is described', async () => {
-    expect(kinds()).toHaveLength(23);
     for (const [key, fn] of kinds()) {
       if (fn.setParametersForm) await fn.setParametersForm();
       expect(fn.title, key).not.toBe('');
@@ -53,12 +54,13 @@ describe('the step registry', () => {
         for (const field of section.fields) {
           expect(field.name, `${key}.${id}`).not.toBe('');
           expect(Boolean(field.title || field.label), `${key}.${id}.${field.name}`).toBe(true);
-          if (field.type === 'select' || field.type === 'q-options') expect(field.options.length, `${key}.${field.name}`).toBeGreaterThan(0);
+          // Device lists may be empty on a station without such devices; every option names its value.
+          if (field.type === 'select') for (const o of field.options) expect(o.name !== undefined && o.value !== undefined, `${key}.${field.name}`).toBe(true);
           if (field.type === 'widget_stat') expect(field.value.length, `${key}.${field.name}`).toBeGreaterThan(0);
         }
       }
       // A field the form starts with a value for is a parameter of the kind.
-      for (const name of Object.keys(formDefaults(form))) expect(Object.keys(fn.parameters), `${key}: ${name}`).toContain(name);
+      for (const name of Object.keys(formDefaults(form))) expect(Object.keys(fn.parameters ?? {}), `${key}: ${name}`).toContain(name);
     }
   });
 

@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { addDevice, chainScheme, step, storeScheme } from '../../test/support/schemes.js';
-import type { StoredStep } from '../contracts/schemes.js';
+import { ACTION_KEYS, type StoredStep } from '../contracts/schemes.js';
+import { isPendingKind } from './registry.js';
 import { canReachEndScheme, hasRecursion, validateScheme } from './scheme-validation.js';
 
 let shared: SharedDatabase;
@@ -332,7 +333,8 @@ describe('the function catalogue', () => {
     expect(catalogue.checkers[0].name).toBe('CheckAgrAfter');
     expect(catalogue.checkers.at(-1)?.name).toBe('IsExist');
     expect(catalogue.checkers).toHaveLength(21);
-    expect(catalogue.actions.map((a) => a.name)).toEqual(['Apply', 'RemoveApply']);
+    expect(catalogue.actions.map((a) => a.name)).toEqual(ACTION_KEYS.filter((k) => !isPendingKind(k)));
+    expect(catalogue.actions.map((a) => a.name)).toEqual(expect.arrayContaining(['Apply', 'RemoveApply']));
     expect(catalogue.systems).toEqual([
       { name: 'StartScheme', title: 'Начало', description: 'Начало схемы', supported_type_equipment: ['Все'], parameters: {} },
       { name: 'EndScheme', title: 'Конец', description: 'Конец схемы', supported_type_equipment: ['Все'], parameters: {} },
