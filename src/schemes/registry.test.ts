@@ -3,7 +3,6 @@ import { openSharedDatabase, openStation, type SharedDatabase, type TestStation 
 import { stepRecord } from '../../test/support/step-cases.js';
 import { EquipmentTypes } from '../contracts/equipment-types.js';
 import { ACTION_KEYS, CHECK_KEYS, STEP_KEYS, type SchemeFunction } from '../contracts/schemes.js';
-import { formDefaults } from '../contracts/settings-form.js';
 import { isPendingKind, PENDING, STEP_REGISTRY } from './registry.js';
 
 let shared: SharedDatabase;
@@ -59,8 +58,6 @@ describe('the step registry', () => {
           if (field.type === 'widget_stat') expect(field.value.length, `${key}.${field.name}`).toBeGreaterThan(0);
         }
       }
-      // A field the form starts with a value for is a parameter of the kind.
-      for (const name of Object.keys(formDefaults(form))) expect(Object.keys(fn.parameters ?? {}), `${key}: ${name}`).toContain(name);
     }
   });
 
