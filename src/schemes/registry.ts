@@ -22,6 +22,9 @@ import { IsEquipmentAgrLevel } from './functions/IsEquipmentAgrLevel.js';
 import { IsExist } from './functions/IsExist.js';
 import { Apply } from './functions/Apply.js';
 import { RemoveApply } from './functions/RemoveApply.js';
+import { SendOnMarvekPLC } from './functions/SendOnMarvekPLC.js';
+import { SendTCP } from './functions/SendTCP.js';
+import { WriteSettingsMarvekPLC } from './functions/WriteSettingsMarvekPLC.js';
 import type { StepContext } from './lib/step-context.js';
 
 /** Builds the one instance of a step kind. */
@@ -78,13 +81,13 @@ export const STEP_REGISTRY = {
   RemoveFromVirtualAggregate: PENDING,
   ResetTaskPrinted: PENDING,
   RestoreOriginalData: PENDING,
-  SendOnMarvekPLC: PENDING,
-  SendTCP: PENDING,
+  SendOnMarvekPLC: (ctx) => new SendOnMarvekPLC(ctx),
+  SendTCP: (ctx) => new SendTCP(ctx),
   SendToVirtualCamera: PENDING,
   ShowCodeInfo: PENDING,
   ShowCoords: PENDING,
   VirtualAggregate: PENDING,
-  WriteSettingsMarvekPLC: PENDING,
+  WriteSettingsMarvekPLC: (ctx) => new WriteSettingsMarvekPLC(ctx),
   addWeightToQueue: PENDING,
   printCode: PENDING,
   printTemplate: PENDING,

@@ -145,6 +145,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       state: this,
       locks: this.locks,
       agrLevels: deps.agrLevels,
+      drivers: deps.equipment,
+      devices: deps.devices,
     };
     this.functions = buildStepFunctions(context);
     this.registerRequests(deps.requests);
@@ -745,7 +747,7 @@ export function createFunctionData(name: string, fn: SchemeFunction): FunctionCa
     title: fn.title,
     description: fn.description,
     supported_type_equipment: fn.supported_type_equipment,
-    parameters: fn.parameters,
+    ...(fn.parameters ? { parameters: fn.parameters } : {}),
     ...(fn.parametersForm ? { parametersForm: fn.parametersForm } : {}),
   };
 }
