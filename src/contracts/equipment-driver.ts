@@ -52,6 +52,12 @@ export interface PrinterCodeQueue {
   setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
   getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
   getTypeOfCodeTemplate(level: number): Promise<string>;
+  /** Codes drawn for a send that never reached the printer: unprinted again and back at the head of the queue. */
+  returnCodes(rows: readonly QueuedCode[]): Promise<void>;
+  /** Clears `is_printed` on these work rows (pushed rows whose send failed); the queue's lists stay as they are. */
+  setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void>;
+  /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */
+  listPinnedCodes(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */

@@ -4,8 +4,11 @@ import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
   countWorkCodes,
+  listUnprintedWorkCodesOfPrinter,
+  releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
+  type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
@@ -75,6 +78,35 @@ export class CodeQueue {
     }
     console.log(`🖨️ Очередь кодов: осталось ${this.availableCodes.length}`);
     return taken;
+  }
+
+  /**
+   * Takes back codes handed out for a send that never reached the printer: they are unprinted again
+   * and return to the head of the queue in their order. Codes applied meanwhile stay out.
+   */
+  async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[]): Promise<void> {
+    const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
+    const queued = new Set(this.availableCodes.map((r) => r.uuid));
+    const back = rows
+      .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
+      .map((r): FreeCodeRow => ({ uuid: r.uuid, code: r.code, agr_level: r.agr_level, is_printed: false }));
+    this.availableCodes.unshift(...back);
+    if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
+  }
+
+  /** Clears `is_printed` on the given work rows (pushed rows whose send failed); the lists stay as they are. */
+  async setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void> {
+    await releaseWorkCodesFromPrinting(
+      this.db,
+      rows.map((r) => r.uuid),
+    );
+  }
+
+  /** The running task's unprinted work rows pinned to the printer, as plain rows. */
+  async listPinnedCodes(printerId: number): Promise<WorkTaskCode[]> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) return [];
+    return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
   }
 
   /**
