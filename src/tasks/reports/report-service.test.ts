@@ -20,7 +20,8 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { reportWalk, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { replyOf } from '../../../test/support/requests.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -87,7 +88,7 @@ describe('serialised-codes report', () => {
   it('writes the aggregation tree of the applied codes and sets status 6', async () => {
     const task = await palletTask();
 
-    const reply = await report().reportSerializedCodes(task.id);
+    const reply = await replyOf(report().reportSerializedCodes(task.id));
 
     expect(reply).toEqual({ STATUS: 'OK', DESCRIPTION: 'Отчёт OUT_MARK_DOC-P.json создан' });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
@@ -131,18 +132,19 @@ describe('serialised-codes report', () => {
 
   it('writes an empty code list and null weights for a task without applied codes or weight parameter', async () => {
     const task = await insertTask(t.db, { document_id: 'EMPTY', status_id: 4 });
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
-    const walk = reportWalk([{ uuid: 'u', code: 'c', agr_level: 0, parent_uuid: null, weight: null }]);
-    expect(JSON.parse([...serializedCodesReportText('D', walk, undefined)].join('')).document.codes[0].codeWeight).toBeNull();
+    let pieces = '';
+    for await (const piece of serializedCodesReportText('D', [[{ code: 'c', agr_level: 0, weight: null }]], undefined)) pieces += piece;
+    expect(JSON.parse(pieces).document.codes[0].codeWeight).toBeNull();
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
     const task = await palletTask();
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     await sql`UPDATE archive_task_codes SET is_marked = false WHERE agr_level = 0`.execute(t.db);
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-P.json'), 'utf8'));
     expect(file.document.codes).toHaveLength(4);
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
@@ -155,7 +157,7 @@ describe('serialised-codes report', () => {
     await setSettingValue(t.db, 'type_task_files', kind);
     station.station!.type = 'ADDITIONAL';
     const task = await palletTask();
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(3);
   });
 
@@ -166,14 +168,14 @@ describe('serialised-codes report', () => {
     await setSettingValue(t.db, 'type_task_files', kind);
     const task = await palletTask();
     await updateStation(t.db, 1, { current_task_id: task.id });
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect(await readdir(folders.out)).toEqual([]);
   });
 
   it('only sets the status in the API mode', async () => {
     await setSettingValue(t.db, 'type_task_files', 'API');
     const task = await palletTask('DOC-API');
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание "DOC-API" готово к отчёту' });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание "DOC-API" готово к отчёту' });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
     expect(await readdir(folders.out)).toEqual([]);
   });
@@ -196,26 +198,31 @@ describe('serialised-codes report', () => {
     ],
   ])('refuses %s and changes nothing', async (_case, arrange, text) => {
     const id = await arrange();
-    expect(await report().reportSerializedCodes(id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect(tasks.refreshes).toBe(0);
   });
 
-  it('pieces the file together exactly as the whole report would be written', () => {
+  it('walks the table as the report defines it and writes exactly what JSON.stringify of the whole report would', async () => {
+    const task = await insertTask(t.db, { document_id: 'DOC-W', status_id: 3 });
+    await insertProductParameters(t.db, [{ task_id: task.id, name: 'Вес', value: '0.5', subcategory: 'Вес' }]);
+    const ids = { k1: randomUUID(), k0: randomUUID(), early: randomUUID(), p: randomUUID(), n: randomUUID() };
     // In the table's order: a child before its parent, a child at its parent's level before it, one without a level.
-    const rows = [
-      { uuid: 'k1', code: 'c', agr_level: 1, parent_uuid: 'p', weight: 1 },
-      { uuid: 'k0', code: 'k\u001d91y', agr_level: 0, parent_uuid: 'k1', weight: null },
-      { uuid: 'early', code: 'e', agr_level: 2, parent_uuid: 'p', weight: null },
-      { uuid: 'p', code: 'a"b\u001d91x', agr_level: 2, parent_uuid: null, weight: null },
-      { uuid: 'n', code: null, agr_level: null, parent_uuid: 'p', weight: 0 },
-    ];
-    const walk = reportWalk(rows);
-    expect(walk.map((r) => r.uuid)).toEqual(['early', 'p', 'k1', 'k0', 'n']);
+    await insertArchiveCodes(
+      t.db,
+      [
+        { uuid: ids.k1, code: 'c', agr_level: 1, parent_uuid: ids.p, weight: 1 },
+        { uuid: ids.k0, code: `k${GS}91y`, agr_level: 0, parent_uuid: ids.k1, weight: null },
+        { uuid: ids.early, code: 'e', agr_level: 2, parent_uuid: ids.p, weight: null },
+        { uuid: ids.p, code: `a"b\\${GS}91x`, agr_level: 2, parent_uuid: null, weight: null },
+        { uuid: ids.n, code: null, agr_level: null, parent_uuid: ids.p, weight: 0 },
+        { uuid: randomUUID(), code: 'not applied', agr_level: 0, parent_uuid: ids.p, weight: null, is_marked: false },
+      ].map((r) => ({ is_marked: true, ...r, task_id: task.id })),
+    );
     const entries: CodeEntry[] = [
       { code_item: 'e', code: 'e', codeWeight: '0.5', agregation_level: 3 },
       {
-        code_item: 'a"b(91)x',
-        code: 'a"b\u001d91x',
+        code_item: `a"b\\(91)x`,
+        code: `a"b${GS}91x`,
         codeWeight: '0.5',
         agregation_level: 3,
         code_item_to: [
@@ -223,14 +230,15 @@ describe('serialised-codes report', () => {
           { codeLabel: null, code: null, codeWeight: 0 },
         ],
       },
-      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [{ codeLabel: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5' }] },
-      { code_item: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5', agregation_level: 1 },
+      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [{ codeLabel: 'k(91)y', code: `k${GS}91y`, codeWeight: '0.5' }] },
+      { code_item: 'k(91)y', code: `k${GS}91y`, codeWeight: '0.5', agregation_level: 1 },
       { code_item: null, code: null, codeWeight: 0, agregation_level: 1 },
     ];
-    const weight = { id: 1, task_id: 1, param_id: 1, name: 'Вес', value: '0.5', category: null, subcategory: 'Вес' };
-    const text = (w: typeof walk) => [...serializedCodesReportText('D', w, weight)].join('');
-    expect(text(walk)).toBe(JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2));
-    expect(text([])).toBe(JSON.stringify({ document: { codes: [], document_id: 'D' } }, null, 2));
+
+    expect((await report().reportSerializedCodes(task.id)).STATUS).toBe('OK');
+
+    const text = await readFile(join(folders.out, 'OUT_MARK_DOC-W.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ document: { codes: entries, document_id: 'DOC-W' } }, null, 2));
   });
 
   it('names a code that has a known layout by the stored code, a "(91)" in its serial included', async () => {
@@ -238,7 +246,7 @@ describe('serialised-codes report', () => {
     const laidOut = `0104601234567893` + `21ab(91)cdefghi` + `${GS}91EE10${GS}92${'B'.repeat(44)}`;
     const other = `(01)04601234567893(21)x(91)EE10`;
     await insertArchiveCodes(t.db, [laidOut, other].map((code) => ({ uuid: randomUUID(), code, agr_level: 0, task_id: task.id, is_marked: true })));
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-L.json'), 'utf8'));
     expect(file.document.codes.map((c: CodeEntry) => c.code).sort()).toEqual([laidOut, `(01)04601234567893(21)x${GS}91EE10`].sort());
   });
