@@ -390,8 +390,9 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         for (const n of [...aggregates.keys()].sort((a, b) => a - b)) loaded.virtual_queue.push(aggregates.get(n) ?? []);
       });
     }
+    const prefix = (driver?.equipment.device as { type?: { msg_prefix?: string } } | undefined)?.type?.msg_prefix ?? '';
     const name = driver?.equipment.name ?? equipmentId;
-    console.log(`${String(name)} => Изменена схема работы с "${String(oldName)}" на "${String(row.name)}"`);
+    console.log(`${prefix} ${String(name)} => Изменена схема работы с "${String(oldName)}" на "${String(row.name)}"`);
   }
 
   /** The virtual queues that the schemes' fill steps feed, one entry per device named by a step. */
