@@ -43,7 +43,7 @@ export interface StationDeviceEntry {
   id: number;
   name: string | null;
   agr_level: number | string | null;
-  device?: { type?: { name?: string } };
+  device?: { is_input?: boolean; type?: { name?: string } };
 }
 
 /** This station's devices, active or not, sorted by type display name and then by name. */

@@ -23,6 +23,8 @@ export interface StepLogLine {
 
 /** The event log as scheme runs use it: records queued during a run and written by an end step. */
 export interface SchemeEventLog {
+  /** Writes one record at once, outside the queue. */
+  addEvent(record: EventLogRecord): Promise<void>;
   /** Queues a record; the next flush writes it. */
   addDeferredRecord(record: EventLogRecord): void;
   /** Writes every queued record, oldest first. Never fails its caller. */

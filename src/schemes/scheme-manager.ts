@@ -145,6 +145,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       state: this,
       locks: this.locks,
       agrLevels: deps.agrLevels,
+      drivers: deps.equipment,
+      ...(deps.devices ? { devices: deps.devices } : {}),
     };
     this.functions = buildStepFunctions(context);
     this.registerRequests(deps.requests);

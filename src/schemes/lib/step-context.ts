@@ -1,4 +1,5 @@
 import type { EventBus } from '../../core/events/event-bus.js';
+import type { DriverList, StationDeviceList } from '../../contracts/equipment.js';
 import type { SchemeEventLog } from '../../contracts/event-log.js';
 import type { LoadedStep } from '../../contracts/schemes.js';
 import type { TaskCounters } from '../../contracts/tasks.js';
@@ -50,4 +51,8 @@ export interface StepContext {
   /** Locks of the shared units of the run state (virtual queues, clipboard, delay lines). */
   locks: KeyedLock;
   agrLevels: readonly AggregationLevel[];
+  /** The running drivers of the task (the printers that take aggregate codes). */
+  drivers: DriverList;
+  /** This station's devices with their models, for the device selects of step forms. */
+  devices?: StationDeviceList;
 }
