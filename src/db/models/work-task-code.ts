@@ -540,6 +540,18 @@ export async function unlinkWorkCodesOfTask(db: Queryable, taskId: number, codes
   return Number(r.numUpdatedRows);
 }
 
+/** Clears the printed flag and the printer of a task's work rows of one level that are not applied. */
+export async function resetWorkPrintedOfLevel(db: Queryable, taskId: number, level: number): Promise<number> {
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: false, printer_id: null })
+    .where('task_id', '=', taskId)
+    .where('agr_level', '=', level)
+    .where('is_marked', 'is not', true)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 // --- Printers of the equipment manager ---
 
 /** Free codes of a task's level: no printer, no parent, not printed. */
