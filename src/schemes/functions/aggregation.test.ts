@@ -175,6 +175,7 @@ describe('filling virtual aggregates', () => {
     } finally {
       blocker.release();
     }
+    await station.schemeLog.flushDeferredRecords();
     expect(answers).toEqual([1, 1]);
     expect(queue().map((va) => va.length)).toEqual([10, 10]);
     expect(new Set((await work(codes)).map((r) => r.virtual_agr)).size).toBe(2);
@@ -289,6 +290,8 @@ describe('closing before print', () => {
         ...mine.map((c) => closeOn(station, camera, printer, c)),
         ...theirs.map((c) => closeOn(second, camera2, printer2, c)),
       ]);
+      await station.schemeLog.flushDeferredRecords();
+      await second.schemeLog.flushDeferredRecords();
       expect(answers.every((a) => a === 1)).toBe(true);
       const claimed = await work(s.boxes.map((b) => b.code!));
       const owners = claimed.map((r) => r.printer_id);
@@ -458,3 +461,86 @@ describe('multi sequential scan', () => {
 });
 
 const seedSuffix = `-${Date.now()}`;
+
+describe('virtual aggregates from the monitoring screen', () => {
+  const entry = () => ({ equipment_id: camera, equipment_name: 'Камера агрегации', agr_level: 1, virtual_aggregates: queue().map((va) => [...va]) });
+  const notices = () => station.sent.filter((s) => s.channel.startsWith('frontend:notify/')).map((s) => [s.channel, (s.payload as { message: string }).message]);
+
+  it('disbands every virtual aggregate of a device, waiting for a fill that holds the queue', async () => {
+    const { packs } = await started(8, 0);
+    const codes = packs.map((p) => p.code!);
+    for (const group of [codes.slice(0, 2), codes.slice(2, 4), codes.slice(4, 6)]) {
+      await step('VirtualAggregate', group, { parameters: { forWhom: String(camera) } });
+    }
+    const before = await countersOf(shared.db, statId());
+    station.sent.length = 0;
+    const fn = station.schemeManager.functions.actions.get('FillVirtualAggregate')!;
+    const blocker = await shared.tdb.pool.connect();
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
+      const filling = fn.start(
+        stepRecord(station, { codes: codes.slice(6), level: 1, equipmentId: camera, task: { ...station.schemeManager.task }, parameters: { forWhom: String(camera) } }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      const disbanding = station.invoke('backend:task/disbandment-virtual-aggregates-for-device', entry());
+      await new Promise((r) => setTimeout(r, 100));
+      await blocker.query('COMMIT');
+      expect(await filling).toBe(1);
+      await disbanding;
+    } finally {
+      blocker.release();
+    }
+    // The fill made its aggregate first; the disbanding then took all of them.
+    expect(queue()).toEqual([]);
+    expect((await work(codes)).every((r) => r.virtual_agr === null && r.who_aggregated === null)).toBe(true);
+    const after = await countersOf(shared.db, statId());
+    expect((after.virtual_aggregated_1 ?? 0) - (before.virtual_aggregated_1 ?? 0)).toBe(-3);
+    expect(notices()).toEqual([['frontend:notify/positive', 'Виртуальные агрегаты у оборудования "Камера агрегации" расформированы']]);
+  });
+
+  it('refuses to disband without a running task', async () => {
+    await started(1, 0);
+    await station.taskService.stopTask();
+    station.sent.length = 0;
+    await station.invoke('backend:task/disbandment-virtual-aggregates-for-device', entry());
+    expect(notices()).toEqual([['frontend:notify/error', 'Виртуальные агрегаты у оборудования "Камера агрегации" не расформированы: Задание не запущено']]);
+  });
+
+  it('closes the first virtual aggregate on the printer of the active scheme, verified at once', async () => {
+    const { packs, boxes } = await started(3, 1);
+    const codes = packs.map((p) => p.code!);
+    await step('VirtualAggregate', codes, { parameters: { forWhom: String(camera) } });
+    const before = await lastEventLogId(shared.db);
+    station.sent.length = 0;
+    await station.invoke('backend:task/aggregation-from-virtual-aggregate', entry());
+    expect(queue()).toEqual([]);
+    expect((await work([boxes[0].code!]))[0]).toMatchObject({ is_marked: true, printer_id: printer });
+    expect((await eventLogsAfter(shared.db, before)).map((r) => r.event_text)).toEqual([`Создан агрегат: ${boxes[0].code}. Коды ${codes.join(',')} агрегированы.`]);
+    expect(notices()).toEqual([]);
+  });
+
+  it('names the device whose scheme has no printing step, and refuses a garbled entry', async () => {
+    await started(1, 0);
+    const other = (await addDevice(shared.db, { station: 1, level: 1, active: false, name: 'Без принтера' })).id;
+    await storeScheme(shared.db, other, chainScheme(['FillVirtualAggregate']));
+    station.sent.length = 0;
+    await station.invoke('backend:task/aggregation-from-virtual-aggregate', { equipment_id: other, equipment_name: 'Без принтера', agr_level: 1, virtual_aggregates: [['X']] });
+    expect(notices()).toEqual([['frontend:notify/error', 'В выбранной схеме оборудования "Без принтера" не найдено печатающего устройства']]);
+    expect(await station.invoke('backend:task/aggregation-from-virtual-aggregate', { equipment_id: 'x', virtual_aggregates: 5 })).toMatchObject({ STATUS: 'ERROR' });
+  });
+
+  it('resets the printed flag of the unverified codes of a level and names the level', async () => {
+    const { task, boxes } = await started(0, 2);
+    await shared.db.updateTable('work_task_codes').set({ is_printed: true, printer_id: printer }).where('task_id', '=', task.id).execute();
+    await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
+    station.sent.length = 0;
+    await station.invoke('backend:task/reset-codes-status_is_printed', { agrLevel: 1, taskId: task.id });
+    const rows = await sql<{ uuid: string; is_printed: boolean; printer_id: number | null; archived: boolean }>`
+      SELECT w.uuid, w.is_printed, w.printer_id, a.is_printed AS archived FROM work_task_codes w JOIN archive_task_codes a USING (uuid) WHERE w.task_id = ${task.id}`.execute(shared.db);
+    const byUuid = new Map(rows.rows.map((r) => [r.uuid, r]));
+    expect(byUuid.get(boxes[0].uuid)).toMatchObject({ is_printed: true, printer_id: printer, archived: true });
+    expect(byUuid.get(boxes[1].uuid)).toMatchObject({ is_printed: false, printer_id: null, archived: false });
+    expect(notices()).toEqual([['frontend:notify/positive', 'Статус "Напечатано" уровня "Коробки" сброшен.']]);
+  });
+});
