@@ -7,6 +7,7 @@ import { BridgeServer } from '../src/core/bridge/bridge-server.js';
 import { listen } from '../src/core/bridge/http-server.js';
 import { RequestRegistry } from '../src/core/bridge/request-registry.js';
 import { connectWindow } from '../test/support/bridge-client.js';
+import { compare } from './support.js';
 
 const N = 5000;
 const payload = { codes: Array.from({ length: 20 }, (_, i) => `0104601234567893215abc${i}\u001d91EE10`) };
@@ -18,10 +19,6 @@ export default async function bench(): Promise<void> {
   const port = await listen(http);
   const bridge = new BridgeServer(http, 't', requests, () => []);
   const win = await connectWindow({ baseUrl: `http://127.0.0.1:${port}`, token: 't' }, 'Main');
-  for (let i = 0; i < 200; i++) await win.invoke('backend:bench/echo', payload);
-  let t = performance.now();
-  for (let i = 0; i < N; i++) await win.invoke('backend:bench/echo', payload);
-  const bridgeMs = performance.now() - t;
 
   const raw = createServer();
   const rawPort = await listen(raw);
@@ -31,14 +28,28 @@ export default async function bench(): Promise<void> {
   await new Promise((r) => ws.on('open', r));
   const bytes = encode({ t: 'invoke', id: 1, channel: 'backend:bench/echo', arg: payload });
   const once = () => new Promise((r) => (ws.once('message', r), ws.send(bytes)));
-  for (let i = 0; i < 200; i++) await once();
-  t = performance.now();
-  for (let i = 0; i < N; i++) await once();
-  const rawMs = performance.now() - t;
 
-  console.log(`bridge invoke: ${((bridgeMs / N) * 1000).toFixed(1)} µs per round trip`);
-  console.log(`raw WebSocket echo: ${((rawMs / N) * 1000).toFixed(1)} µs per round trip`);
-  console.log(`ratio bridge / raw: ${(bridgeMs / rawMs).toFixed(2)}`);
+  // Warm-up of both paths.
+  for (let i = 0; i < 200; i++) await win.invoke('backend:bench/echo', payload);
+  for (let i = 0; i < 200; i++) await once();
+  const nothing = async () => {};
+  await compare(
+    'bridge / raw',
+    {
+      name: `bridge invoke, ${N} round trips`,
+      before: nothing,
+      run: async () => {
+        for (let i = 0; i < N; i++) await win.invoke('backend:bench/echo', payload);
+      },
+    },
+    {
+      name: `raw WebSocket echo of the same bytes, ${N} round trips`,
+      before: nothing,
+      run: async () => {
+        for (let i = 0; i < N; i++) await once();
+      },
+    },
+  );
   win.close();
   ws.close();
   await bridge.close();

@@ -1,32 +1,25 @@
 // Task packet import: a synchronisation pass over one packet (read, parse, check, one transaction
 // with the task, its parameters and a COPY of the codes, receipt, archive) against a raw COPY of
-// the same code rows into the same table, on an embedded cluster of its own.
-// BENCH_CODES sets the packet size (default 150,000).
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// the same code rows into the same empty table. BENCH_CODES sets the packet size (default 150,000).
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import { from as copyFrom } from 'pg-copy-streams';
 import type { SettingName, SettingValues } from '../src/contracts/settings-structure.js';
 import { RequestRegistry } from '../src/core/bridge/request-registry.js';
 import { castSettingValue } from '../src/core/helpers/cast-setting-value.js';
-import { EmbeddedServer } from '../src/db/embedded-server.js';
-import { runMigrations } from '../src/db/migration-runner.js';
 import { archiveCodeCopyText } from '../src/db/models/archive-task-code.js';
 import { findSettingByName, setSettingValue } from '../src/db/models/setting.js';
 import { insertTask } from '../src/db/models/task.js';
-import { pg } from '../src/db/pg-types.js';
-import type { Database } from '../src/db/schema.js';
 import { archiveCodeRows } from '../src/tasks/exchange/packet.js';
 import { TaskSyncService, type SyncReply } from '../src/tasks/exchange/task-sync-service.js';
-import { freePort } from '../test/support/global-setup.js';
+import { compare, MiB, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
-const PASSWORD = 'bench-cluster';
 
-function packet(documentId: string, n: number) {
+export function benchPacket(documentId: string, n: number) {
   const param = (paramName: string, paramValue: string) => ({ paramName, paramValue });
   return {
     document: {},
@@ -58,28 +51,13 @@ function packet(documentId: string, n: number) {
 }
 
 export default async function bench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'vlm-bench-pg-'));
-  await chmod(dir, 0o755);
-  const port = await freePort();
-  const server = await EmbeddedServer.start({
-    clusterDir: join(dir, 'data'),
-    port,
-    user: 'postgres',
-    password: PASSWORD,
-    persistent: false,
-    databases: ['bench'],
-  });
-  const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 4 });
-  const silent = { info() {}, error() {} };
+  const c = await startBenchCluster();
   try {
-    await runMigrations({ pool, logger: undefined, log: silent });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const folders = { in: join(dir, 'in'), out: join(dir, 'out'), archive: join(dir, 'archive') };
-    for (const f of Object.values(folders)) await mkdir(f);
+    const { db, pool } = c;
+    const folders = { in: join(c.dir, 'in'), out: join(c.dir, 'out'), archive: join(c.dir, 'archive') };
     await setSettingValue(db, 'path_synchronization_in', folders.in);
     await setSettingValue(db, 'path_synchronization_out', folders.out);
     await setSettingValue(db, 'path_synchronization_archive', folders.archive);
-
     const sync = new TaskSyncService(new RequestRegistry(), {
       database: { db, ormConnection: pool },
       settings: {
@@ -95,46 +73,66 @@ export default async function bench(): Promise<void> {
       windows: { sendTo() {} },
     });
 
-    // Warm-up: the first statements of a connection plan and cache their catalogue lookups.
-    await writeFile(join(folders.in, 'IN_MARK_warm.json'), JSON.stringify(packet('WARM', 1000)));
-    await sync.syncTask();
+    const content = JSON.stringify(benchPacket('BENCH', N));
+    // Both arms start from the same state: no task and no code, the tables vacuumed.
+    const empty = async () => {
+      await sql`TRUNCATE tasks RESTART IDENTITY CASCADE`.execute(db);
+      await c.vacuum('tasks', 'archive_task_codes', 'product_parameters', 'task_packets');
+    };
+    const emptyFolders = async () => {
+      for (const f of Object.values(folders)) {
+        await rm(f, { recursive: true, force: true });
+        await mkdir(f);
+      }
+    };
+    // The baseline's rows, as COPY text made before its clock starts (its task gets id 1).
+    const copyText = [...archiveCodeCopyText(archiveCodeRows(benchPacket('RAW', N).codes, 1))];
 
-    const content = packet('BENCH', N);
-    await writeFile(join(folders.in, 'IN_MARK_bench.json'), JSON.stringify(content));
-    const rssBefore = process.memoryUsage().rss;
-    let t = performance.now();
-    const reply = (await sync.syncTask()) as SyncReply;
-    const importMs = performance.now() - t;
-    const rssAfter = process.memoryUsage().rss;
-    if (reply.STATISTICS?.added.value !== 1) throw new Error(`import failed: ${JSON.stringify(reply)}`);
-
-    // The same rows as COPY text, made before the clock starts; then only the COPY is timed.
-    const task = await insertTask(db, { document_id: 'RAW', status_id: 1 });
-    const text = [...archiveCodeCopyText(archiveCodeRows(content.codes, task.id))];
-    const client = await pool.connect();
-    try {
-      t = performance.now();
-      await client.query('BEGIN');
-      const copy = client.query(
-        copyFrom('COPY archive_task_codes (uuid, code, task_id, agr_level, exp_date, format_print, is_printed, is_marked) FROM STDIN'),
-      );
-      await pipeline(Readable.from(text), copy);
-      await client.query('COMMIT');
-    } finally {
-      client.release();
-    }
-    const rawMs = performance.now() - t;
-    const rows = await sql<{ n: number }>`SELECT count(*)::int AS n FROM archive_task_codes WHERE task_id = ${task.id}`.execute(db);
-    if (rows.rows[0].n !== N) throw new Error('raw COPY incomplete');
-
-    console.log(`packet import of ${N} codes: ${importMs.toFixed(0)} ms (${((importMs / N) * 1000).toFixed(1)} µs per code)`);
-    console.log(`raw COPY of the same rows: ${rawMs.toFixed(0)} ms`);
-    console.log(`ratio import / raw COPY: ${(importMs / rawMs).toFixed(2)}`);
-    console.log(`resident memory during the import: +${((rssAfter - rssBefore) / 1048576).toFixed(0)} MiB`);
-    await db.destroy();
+    let peak = 0;
+    let start = 0;
+    const ratios = await compare(
+      'import / raw COPY',
+      {
+        name: `packet import of ${N} codes`,
+        before: async () => {
+          await empty();
+          await emptyFolders();
+          await writeFile(join(folders.in, 'IN_MARK_bench.json'), content);
+          start = process.memoryUsage().rss;
+        },
+        run: async () => {
+          const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - start)), 10);
+          try {
+            const reply = (await sync.syncTask()) as SyncReply;
+            if (reply.STATISTICS?.added.value !== 1) throw new Error(`import failed: ${JSON.stringify(reply)}`);
+          } finally {
+            clearInterval(sample);
+          }
+        },
+      },
+      {
+        name: 'raw COPY of the same rows',
+        before: async () => {
+          await empty();
+          await insertTask(db, { document_id: 'RAW', status_id: 1 });
+        },
+        run: async () => {
+          const client = await pool.connect();
+          try {
+            await client.query('BEGIN');
+            const copy = client.query(
+              copyFrom('COPY archive_task_codes (uuid, code, task_id, agr_level, exp_date, format_print, is_printed, is_marked) FROM STDIN'),
+            );
+            await pipeline(Readable.from(copyText), copy);
+            await client.query('COMMIT');
+          } finally {
+            client.release();
+          }
+        },
+      },
+    );
+    console.log(`resident memory during an import: peak +${(peak / MiB).toFixed(0)} MiB over its start (${ratios.length} imports)`);
   } finally {
-    await pool.end().catch(() => {});
-    await server.stop();
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await c.close();
   }
 }

@@ -43,7 +43,11 @@ export interface StationDeviceEntry {
   id: number;
   name: string | null;
   agr_level: number | string | null;
-  device?: { is_input?: boolean; type?: { name?: string } };
+  /** The registry model id. */
+  device_id?: number | null;
+  device?: { name?: string; is_input?: boolean; type?: { name?: string } };
+  /** The device's settings rows (secrets masked). */
+  equipment_settings?: readonly { name: string | null; value: string | null }[];
 }
 
 /** This station's devices, active or not, sorted by type display name and then by name. */

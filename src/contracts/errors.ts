@@ -16,39 +16,81 @@ export class Refusal extends Error {
   constructor(
     /** The text the screen shows, byte for byte. */
     readonly description: string,
+    /** DATA of the reply record. */
     readonly data?: unknown,
+    /** Fields of the reply record besides STATUS, DESCRIPTION and DATA (such as VALUE). */
+    readonly fields?: Record<string, unknown>,
   ) {
     super(description);
   }
 }
 
+/** What a fault carries besides the text the screen shows. */
+export interface FaultOptions {
+  /** The failure underneath (logged with its stack). */
+  cause?: unknown;
+  /** DATA of the reply record. */
+  data?: unknown;
+  /** The log line's own text, where it differs from the screen's. */
+  log?: string;
+}
+
 /** A device (printer, camera, controller) that failed or did not answer. */
 export class DeviceFault extends Error {
   override readonly name = 'DeviceFault';
+  readonly data: unknown;
+  readonly logText: string | undefined;
   constructor(
     readonly description: string,
-    options?: { cause?: unknown; data?: unknown },
+    options?: FaultOptions,
   ) {
     super(description, options?.cause === undefined ? undefined : { cause: options.cause });
     this.data = options?.data;
+    this.logText = options?.log;
   }
-  readonly data: unknown;
 }
 
 /** A database statement or connection that failed. */
 export class DatabaseFault extends Error {
   override readonly name = 'DatabaseFault';
+  readonly data: unknown;
+  readonly logText: string | undefined;
   constructor(
     readonly description: string,
-    options?: { cause?: unknown; data?: unknown },
+    options?: FaultOptions,
   ) {
     super(description, options?.cause === undefined ? undefined : { cause: options.cause });
     this.data = options?.data;
+    this.logText = options?.log;
   }
-  readonly data: unknown;
 }
 
 export type StationError = Refusal | DeviceFault | DatabaseFault;
+
+/**
+ * Refusals that share a prefix, so the prefix is written once:
+ *   const startRefused = refusalsOf('Задание не запущено: ');  throw startRefused('не указано задание');
+ */
+export function refusalsOf(prefix: string): (reason: string, data?: unknown) => Refusal {
+  return (reason, data) => new Refusal(prefix + reason, data);
+}
+
+/**
+ * Runs `work`; whatever it throws, except a refusal, becomes a database fault with `description`
+ * (the screen reads the description, the log gets the cause with its stack).
+ */
+export async function orDatabaseFault<T>(
+  description: string,
+  work: () => Promise<T>,
+  options: Omit<FaultOptions, 'cause'> = {},
+): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    throw new DatabaseFault(description, { ...options, cause: e });
+  }
+}
 
 export function isStationError(e: unknown): e is StationError {
   return e instanceof Refusal || e instanceof DeviceFault || e instanceof DatabaseFault;

@@ -21,10 +21,11 @@ export interface StepLogLine {
   array_codes?: readonly { code?: unknown }[] | null;
 }
 
-/** The event log as scheme runs use it: records queued during a run and written by an end step. */
-export interface SchemeEventLog {
-  /** Writes one record at once, outside the queue. */
-  addEvent(record: EventLogRecord): Promise<void>;
+/**
+ * The event log as scheme runs use it: records queued during a run and written by an end step, and
+ * records written at once (the outcome of work a step started without waiting for it).
+ */
+export interface SchemeEventLog extends EventLogWriter {
   /** Queues a record; the next flush writes it. */
   addDeferredRecord(record: EventLogRecord): void;
   /** Writes every queued record, oldest first. Never fails its caller. */

@@ -203,8 +203,8 @@ export interface SchemeFunction {
   readonly title: string;
   readonly description: string;
   readonly supported_type_equipment: readonly string[];
-  /** Default parameter values, carried into the catalogue. */
-  readonly parameters: Record<string, unknown>;
+  /** Default parameter values, carried into the catalogue; a kind without any has none. */
+  readonly parameters?: Record<string, unknown>;
   parametersForm?: SettingsForm;
   start(data: SchemeStepData): Promise<StepAnswer>;
   setParametersForm?(): Promise<void>;
@@ -218,7 +218,7 @@ export interface FunctionCatalogueEntry {
   title: string;
   description: string;
   supported_type_equipment: readonly string[];
-  parameters: Record<string, unknown>;
+  parameters?: Record<string, unknown>;
   parametersForm?: SettingsForm;
 }
 

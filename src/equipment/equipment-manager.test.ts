@@ -8,6 +8,7 @@ import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { RecordingRunner } from '../platform/child-process.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
+import { replyOf } from '../../test/support/requests.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
@@ -124,7 +125,7 @@ describe('task start and stop', () => {
     await device('Второй', 12);
     await device('Третий', 36);
     const { task } = await seedTask(shared.db, [0]);
-    const reply = await station.taskService.startTask(task.id);
+    const reply = await replyOf(station.taskService.startTask(task.id));
     expect(reply).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION:
@@ -140,7 +141,7 @@ describe('task start and stop', () => {
     ]);
     // A model the registry does not know is refused the same way.
     await sql`UPDATE list_equipments SET device_id = 99 WHERE device_id = 12`.execute(shared.db);
-    expect((await station.taskService.startTask(task.id)).DESCRIPTION).toBe(
+    expect((await replyOf(station.taskService.startTask(task.id))).DESCRIPTION).toBe(
       'Задание не запущено: Соединение с устройством "Второй" не установлено. Модель "Неизвестная модель 99" (№ 99): модель отсутствует в реестре устройств',
     );
     // The discarded start device does not run at the next start of all devices.

@@ -5,6 +5,9 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
+import { TscHexPrinter } from './tsc/tsc-printer.js';
+import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
 const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
 
@@ -12,11 +15,11 @@ export const PRINTER_DRIVERS = {
   11: pending,
   13: pending,
   14: pending,
-  15: pending,
+  15: TscHexPrinter,
   16: pending,
   17: pending,
-  18: pending,
-  19: pending,
+  18: ZplSerialPrinter,
+  19: EzplSerialPrinter,
   20: pending,
   21: pending,
   22: pending,

@@ -36,6 +36,9 @@ import { RemoveFromAggregate } from './functions/RemoveFromAggregate.js';
 import { RemoveFromVirtualAggregate } from './functions/RemoveFromVirtualAggregate.js';
 import { VirtualAggregate } from './functions/VirtualAggregate.js';
 import { RemoveApply } from './functions/RemoveApply.js';
+import { SendOnMarvekPLC } from './functions/SendOnMarvekPLC.js';
+import { SendTCP } from './functions/SendTCP.js';
+import { WriteSettingsMarvekPLC } from './functions/WriteSettingsMarvekPLC.js';
 import type { StepContext } from './lib/step-context.js';
 
 /** Builds the one instance of a step kind. */
@@ -92,13 +95,13 @@ export const STEP_REGISTRY = {
   RemoveFromVirtualAggregate: (ctx) => new RemoveFromVirtualAggregate(ctx),
   ResetTaskPrinted: PENDING,
   RestoreOriginalData: PENDING,
-  SendOnMarvekPLC: PENDING,
-  SendTCP: PENDING,
+  SendOnMarvekPLC: (ctx) => new SendOnMarvekPLC(ctx),
+  SendTCP: (ctx) => new SendTCP(ctx),
   SendToVirtualCamera: PENDING,
   ShowCodeInfo: PENDING,
   ShowCoords: PENDING,
   VirtualAggregate: (ctx) => new VirtualAggregate(ctx),
-  WriteSettingsMarvekPLC: PENDING,
+  WriteSettingsMarvekPLC: (ctx) => new WriteSettingsMarvekPLC(ctx),
   addWeightToQueue: PENDING,
   printCode: PENDING,
   printTemplate: PENDING,

@@ -149,7 +149,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       locks: this.locks,
       agrLevels: deps.agrLevels,
       drivers: deps.equipment,
-      ...(deps.devices ? { devices: deps.devices } : {}),
+      devices: deps.devices,
     };
     this.functions = buildStepFunctions(context);
     this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
@@ -751,7 +751,7 @@ export function createFunctionData(name: string, fn: SchemeFunction): FunctionCa
     title: fn.title,
     description: fn.description,
     supported_type_equipment: fn.supported_type_equipment,
-    parameters: fn.parameters,
+    ...(fn.parameters ? { parameters: fn.parameters } : {}),
     ...(fn.parametersForm ? { parametersForm: fn.parametersForm } : {}),
   };
 }

@@ -77,12 +77,22 @@ export class RequestRegistry implements RequestHandlers {
       }
       return await handler(parsed, ctx);
     } catch (e) {
-      if (e instanceof Refusal) return fail(e.description, e.data);
-      if (e instanceof DeviceFault || e instanceof DatabaseFault) {
-        console.error(`🌉 ${e.name} в обработчике ${channel}:`, e);
-        return fail(e.description, e.data);
-      }
+      const reply = replyOfFailure(e);
+      if (reply) return reply;
       throw e;
     }
   }
+}
+
+/**
+ * The reply record of a refusal or a fault (a fault is logged: its own text, then its cause with
+ * the stack); undefined for any other failure. The one place failures become reply records.
+ */
+export function replyOfFailure(e: unknown): Reply | undefined {
+  if (e instanceof Refusal) return { ...fail(e.description, e.data), ...e.fields };
+  if (e instanceof DeviceFault || e instanceof DatabaseFault) {
+    console.error(e.logText ?? e.description, e.cause ?? e);
+    return fail(e.description, e.data);
+  }
+  return undefined;
 }

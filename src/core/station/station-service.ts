@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { Queryable } from '../../db/models/index.js';
 import {
   findCentralStation,
@@ -148,7 +149,7 @@ export class StationService implements StationInfo {
     const name = String((record as { name?: unknown } | null)?.name ?? '');
     const parsed = stationRecord.safeParse(record);
     const current = this.station;
-    try {
+    return orDatabaseFault(`Станция ${name} не обновлена`, async () => {
       if (!parsed.success) throw new Error('неверная запись станции');
       if (!current) throw new Error('станция не привязана');
       const data = parsed.data;
@@ -161,7 +162,7 @@ export class StationService implements StationInfo {
         if (central && central.id !== current.id) {
           const text = `Центральная станция уже существует под ID ${central.id}. ID текущей станции ${current.id}`;
           console.log(text);
-          return fail(text);
+          throw new Refusal(text);
         }
       }
       await updateStation(this.db, current.id, {
@@ -171,10 +172,7 @@ export class StationService implements StationInfo {
       });
       await this.link(current.id);
       return ok(`Станция ${name} обновлена`);
-    } catch (e) {
-      console.error('Ошибка сохранения станции:', e);
-      return fail(`Станция ${name} не обновлена`);
-    }
+    }, { log: 'Ошибка сохранения станции:' });
   }
 
   /** Connects the notification connection and forwards the four channels to "Main"; false when already done. */

@@ -7,18 +7,28 @@ import { listRoleIdsOfUser } from '../../db/models/user-role.js';
 import { insertShift } from '../../db/models/shift.js';
 import { findUserById } from '../../db/models/user.js';
 import type { Database } from '../../db/schema.js';
+import type { Reply } from '../../contracts/reply.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { ADMINS_ONLY, LAST_ADMIN, UserService, hashBcrypt, isBcryptHash } from './user-service.js';
 
 let tdb: TestDatabase;
 let db: Kysely<Database>;
 let service: UserService;
+const requests = new RequestRegistry();
+/** The service's requests as a screen sends them: failures come back as reply records. */
+const ask = (channel: string) => (arg: unknown) => requests.dispatch(channel, arg, { window: 'Main', route: '/' }) as Promise<Reply>;
+const users = {
+  saveUser: ask('backend:users/save'),
+  deleteUser: ask('backend:users/delete'),
+  saveRole: ask('backend:users/save-role'),
+  deleteRole: ask('backend:users/delete-role'),
+};
 const acting: { user: { username: string; is_admin: boolean } | null } = { user: { username: 'Администратор', is_admin: true } };
 
 beforeAll(async () => {
   tdb = await createTestDatabase();
   db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: tdb.pool }) });
-  service = new UserService({ db }, new RequestRegistry(), acting);
+  service = new UserService({ db }, requests, acting);
 });
 afterAll(async () => {
   await tdb?.drop();
@@ -28,7 +38,7 @@ beforeEach(() => {
 });
 
 async function addUser(username: string, opts: { admin?: boolean; roles?: number[]; shifts?: number[] } = {}) {
-  const reply = await service.saveUser({
+  const reply = await users.saveUser({
     user: { id: null, username, password: 'пароль', is_admin: opts.admin ?? false },
     roles: opts.roles ?? [2],
     shifts: opts.shifts ?? [],
@@ -43,16 +53,16 @@ describe('saving and deleting users', () => {
     const admin = await findUserById(db, 1);
     expect(admin?.is_admin).toBe(true);
     const demote = { user: { id: 1, username: 'Администратор', is_admin: false }, roles: [1], shifts: [] };
-    expect(await service.saveUser(demote)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
-    expect(await service.deleteUser(1)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
+    expect(await users.saveUser(demote)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
+    expect(await users.deleteUser(1)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
     expect((await findUserById(db, 1))?.is_admin).toBe(true);
 
     const second = await addUser('Второй администратор', { admin: true, roles: [] });
-    expect(await service.saveUser({ ...demote, user: { ...demote.user, id: second.id, username: second.username } })).toEqual({
+    expect(await users.saveUser({ ...demote, user: { ...demote.user, id: second.id, username: second.username } })).toEqual({
       STATUS: 'OK',
       DESCRIPTION: 'Пользователь Второй администратор сохранен',
     });
-    expect(await service.deleteUser(1)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
+    expect(await users.deleteUser(1)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
   });
 
   it('lets only one of two simultaneous demotions of the last two administrators through', async () => {
@@ -62,7 +72,7 @@ describe('saving and deleting users', () => {
     await db.updateTable('users').set({ is_admin: false }).where('is_admin', '=', true).where('id', 'not in', [a.id, b.id]).execute();
     try {
       const replies = await Promise.all(
-        [a, b].map((u) => service.saveUser({ user: { id: u.id, username: u.username, is_admin: false }, roles: [2], shifts: [] })),
+        [a, b].map((u) => users.saveUser({ user: { id: u.id, username: u.username, is_admin: false }, roles: [2], shifts: [] })),
       );
       expect(replies.map((r) => r.STATUS).sort()).toEqual(['ERROR', 'OK']);
       expect(replies.find((r) => r.STATUS === 'ERROR')?.DESCRIPTION).toBe(LAST_ADMIN);
@@ -79,7 +89,7 @@ describe('saving and deleting users', () => {
     const before = await findUserById(db, user.id);
 
     // The user row and the role links are written before the unknown shift breaks the save.
-    const reply = await service.saveUser({
+    const reply = await users.saveUser({
       user: { id: user.id, username: 'Наладчик 2', password: 'новый', is_admin: false },
       roles: [1],
       shifts: [999_999],
@@ -91,7 +101,7 @@ describe('saving and deleting users', () => {
     expect(shifts).toEqual([{ shift_id: shift.id }]);
 
     // An unknown role fails a new user: no row is left behind.
-    expect(await service.saveUser({ user: { id: null, username: 'Призрак', password: 'x' }, roles: [999_999], shifts: [] })).toMatchObject({
+    expect(await users.saveUser({ user: { id: null, username: 'Призрак', password: 'x' }, roles: [999_999], shifts: [] })).toMatchObject({
       STATUS: 'ERROR',
     });
     expect(await db.selectFrom('users').select('id').where('username', '=', 'Призрак').execute()).toEqual([]);
@@ -104,19 +114,19 @@ describe('saving and deleting users', () => {
   ])('compares user names as whole texts ignoring case: %s', async (_case, name, _unused, expected) => {
     const present = await db.selectFrom('users').select('id').where('username', '=', 'Наладчик линии').execute();
     if (present.length === 0) await addUser('Наладчик линии');
-    const reply = await service.saveUser({ user: { id: null, username: name, password: 'x' }, roles: [2], shifts: [] });
+    const reply = await users.saveUser({ user: { id: null, username: name, password: 'x' }, roles: [2], shifts: [] });
     if (expected === 'OK') expect(reply.STATUS).toBe('OK');
     else expect(reply).toEqual({ STATUS: 'ERROR', DESCRIPTION: expected });
   });
 
   it('lets a user change the letter case of his own name, keeps the hash without a password and replaces it with one', async () => {
     const user = await addUser('мастер смены');
-    const reply = await service.saveUser({ user: { ...user, password: '', username: 'Мастер Смены' }, roles: [2], shifts: [] });
+    const reply = await users.saveUser({ user: { ...user, password: '', username: 'Мастер Смены' }, roles: [2], shifts: [] });
     expect(reply).toEqual({ STATUS: 'OK', DESCRIPTION: 'Пользователь Мастер Смены сохранен' });
     const kept = await findUserById(db, user.id);
     expect(kept?.password).toBe(user.password);
 
-    await service.saveUser({ user: { id: user.id, username: 'Мастер Смены', password: 'другой' }, roles: [2], shifts: [] });
+    await users.saveUser({ user: { id: user.id, username: 'Мастер Смены', password: 'другой' }, roles: [2], shifts: [] });
     const changed = await findUserById(db, user.id);
     expect(changed?.password).not.toBe(user.password);
     expect(isBcryptHash(changed?.password)).toBe(true);
@@ -127,7 +137,7 @@ describe('saving and deleting users', () => {
     ['a new user without a password', { username: 'Без пароля', is_admin: false }, [2], 'Для нового пользователя нужно задать пароль'],
     ['an empty name', { username: '  ', password: 'x' }, [2], 'Имя пользователя не может быть пустым'],
   ])('refuses %s', async (_case, user, roles, text) => {
-    expect(await service.saveUser({ user: { id: null, ...user }, roles, shifts: [] })).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await users.saveUser({ user: { id: null, ...user }, roles, shifts: [] })).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
   });
 
   it('saves an administrator without roles and links a new user to his shifts', async () => {
@@ -143,24 +153,24 @@ describe('saving and deleting users', () => {
     const boss = await addUser('Начальник цеха', { admin: true, roles: [] });
     const worker = await addUser('Рабочий');
     acting.user = { username: 'Рабочий', is_admin: false };
-    expect(await service.saveUser({ user: { id: worker.id, username: 'Рабочий', is_admin: true }, roles: [2], shifts: [] })).toEqual({
+    expect(await users.saveUser({ user: { id: worker.id, username: 'Рабочий', is_admin: true }, roles: [2], shifts: [] })).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION: ADMINS_ONLY,
     });
-    expect(await service.saveUser({ user: { id: boss.id, username: boss.username, password: 'захват', is_admin: true }, roles: [], shifts: [] })).toEqual({
+    expect(await users.saveUser({ user: { id: boss.id, username: boss.username, password: 'захват', is_admin: true }, roles: [], shifts: [] })).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION: ADMINS_ONLY,
     });
-    expect(await service.deleteUser(boss.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: ADMINS_ONLY });
+    expect(await users.deleteUser(boss.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: ADMINS_ONLY });
     expect((await findUserById(db, boss.id))?.password).toBe(boss.password);
     // Ordinary accounts stay his to manage.
-    expect(await service.saveUser({ user: { id: worker.id, username: 'Рабочий', is_admin: false }, roles: [1], shifts: [] })).toMatchObject({ STATUS: 'OK' });
+    expect(await users.saveUser({ user: { id: worker.id, username: 'Рабочий', is_admin: false }, roles: [1], shifts: [] })).toMatchObject({ STATUS: 'OK' });
   });
 
   it('deletes a user and answers an error for an id that matches nobody', async () => {
     const user = await addUser('Временный');
-    expect(await service.deleteUser(user.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Пользователь Временный удален' });
-    expect(await service.deleteUser(user.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при удалении пользователя' });
+    expect(await users.deleteUser(user.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Пользователь Временный удален' });
+    expect(await users.deleteUser(user.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при удалении пользователя' });
   });
 });
 
@@ -185,21 +195,21 @@ describe('listing users', () => {
 
 describe('roles', () => {
   it('creates, renames and refuses roles by the rules, and replaces their permissions', async () => {
-    expect(await service.saveRole({ role: { id: null, name: 'Контролёр' }, permissions: [] })).toEqual({
+    expect(await users.saveRole({ role: { id: null, name: 'Контролёр' }, permissions: [] })).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION: 'Нужно выбрать хотя бы одно разрешение',
     });
-    expect(await service.saveRole({ role: { id: null, name: 'оператор' }, permissions: [1] })).toEqual({
+    expect(await users.saveRole({ role: { id: null, name: 'оператор' }, permissions: [1] })).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION: 'Роль с таким именем уже существует',
     });
-    expect(await service.saveRole({ role: { id: null, name: 'Контролёр' }, permissions: [1, 6] })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль создана' });
+    expect(await users.saveRole({ role: { id: null, name: 'Контролёр' }, permissions: [1, 6] })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль создана' });
     const role = await db.selectFrom('roles').selectAll().where('name', '=', 'Контролёр').executeTakeFirstOrThrow();
     expect(role.id).toBeGreaterThan(2);
-    expect(await service.saveRole({ role: { id: role.id, name: 'КОНТРОЛЁР' }, permissions: [44] })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль обновлена' });
+    expect(await users.saveRole({ role: { id: role.id, name: 'КОНТРОЛЁР' }, permissions: [44] })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль обновлена' });
     const fetched = await service.fetchRole(role.id);
     expect(fetched).toMatchObject({ name: 'КОНТРОЛЁР', Permissions: [{ id: 44, code: 'tasks.start_closed' }] });
-    expect(await service.saveRole({ role: { id: role.id, name: 'Контролёр' }, permissions: [999_999] })).toEqual({
+    expect(await users.saveRole({ role: { id: role.id, name: 'Контролёр' }, permissions: [999_999] })).toEqual({
       STATUS: 'ERROR',
       DESCRIPTION: 'Ошибка при сохранении роли',
     });
@@ -207,10 +217,10 @@ describe('roles', () => {
   });
 
   it('deletes a role that users hold and takes it from them', async () => {
-    await service.saveRole({ role: { id: null, name: 'Упаковщик' }, permissions: [1] });
+    await users.saveRole({ role: { id: null, name: 'Упаковщик' }, permissions: [1] });
     const role = await db.selectFrom('roles').selectAll().where('name', '=', 'Упаковщик').executeTakeFirstOrThrow();
     const user = await addUser('Упаковщик 1', { roles: [role.id, 2] });
-    expect(await service.deleteRole(role.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль удалена' });
+    expect(await users.deleteRole(role.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Роль удалена' });
     expect(await listRoleIdsOfUser(db, user.id)).toEqual([2]);
   });
 
@@ -242,7 +252,12 @@ describe('simultaneous saves of one name', () => {
     // Twenty connections: the saves run truly side by side, as from several stations.
     const wide = new pg.Pool({ host: '127.0.0.1', port: tdb.port, database: tdb.name, user: tdb.user, password: tdb.password, max: 20 });
     const wideDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: wide }) });
-    const stations = Array.from({ length: 20 }, () => new UserService({ db: wideDb }, new RequestRegistry(), acting));
+    const stations = Array.from({ length: 20 }, () => {
+      const registry = new RequestRegistry();
+      new UserService({ db: wideDb }, registry, acting);
+      const send = (channel: string) => (arg: unknown) => registry.dispatch(channel, arg, { window: 'Main', route: '/' }) as Promise<Reply>;
+      return { saveUser: send('backend:users/save'), saveRole: send('backend:users/save-role') };
+    });
     try {
       const name = (i: number) => (i % 2 ? 'Наладчик смены' : 'НАЛАДЧИК СМЕНЫ');
       const userReplies = await Promise.all(

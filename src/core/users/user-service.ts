@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
 import type { Queryable } from '../../db/models/index.js';
 import { listPermissions, listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
@@ -54,9 +55,6 @@ const roleSave = z.object({
   role: z.object({ id: id.nullable().optional(), name: z.string() }).passthrough(),
   permissions: idList.default([]),
 });
-
-/** A failure whose reply text is its own (refusals that the screens show). */
-class Refusal extends Error {}
 
 /** Same name ignoring letter case, for Latin and Cyrillic alike (compared here, not in SQL, so no pattern characters and no collation play a part). */
 function sameName(a: string | null, b: string): boolean {
@@ -137,11 +135,11 @@ export class UserService {
   /** Creates or renames a role and replaces its permissions, all in one transaction. */
   async saveRole(arg: unknown): Promise<Reply> {
     const parsed = roleSave.safeParse(arg);
-    if (!parsed.success) return fail('Неверные данные роли');
+    if (!parsed.success) throw new Refusal('Неверные данные роли');
     const { role, permissions } = parsed.data;
-    if (permissions.length === 0) return fail('Нужно выбрать хотя бы одно разрешение');
-    try {
-      return await this.db.transaction().execute(async (trx) => {
+    if (permissions.length === 0) throw new Refusal('Нужно выбрать хотя бы одно разрешение');
+    return orDatabaseFault('Ошибка при сохранении роли', () =>
+      this.db.transaction().execute(async (trx) => {
         // Two saves of one name (here or on another station) would each find no clash.
         await lockRoleNames(trx);
         const clash = (await listRoleNames(trx)).some((r) => r.id !== role.id && sameName(r.name, role.name));
@@ -154,23 +152,16 @@ export class UserService {
         const created = await insertRole(trx, { name: role.name });
         await replaceRolePermissions(trx, created.id, permissions);
         return ok('Роль создана');
-      });
-    } catch (e) {
-      if (e instanceof Refusal) return fail(e.message);
-      console.error('Ошибка при сохранении роли', e);
-      return fail('Ошибка при сохранении роли');
-    }
+      }),
+    );
   }
 
   async deleteRole(roleId: number): Promise<Reply> {
-    try {
+    return orDatabaseFault('Ошибка при удалении роли', async () => {
       if (!Number.isSafeInteger(roleId)) throw new Error(`неверный номер роли ${roleId}`);
       await deleteRole(this.db, roleId);
       return ok('Роль удалена');
-    } catch (e) {
-      console.error('Ошибка при удалении роли', e);
-      return fail('Ошибка при удалении роли');
-    }
+    });
   }
 
   /**
@@ -181,13 +172,13 @@ export class UserService {
   async saveUser(arg: unknown): Promise<Reply> {
     const username = String((arg as { user?: { username?: unknown } } | null)?.user?.username ?? '');
     const parsed = userSave.safeParse(arg);
-    if (!parsed.success) return fail(`Ошибка при сохранении пользователя ${username}: неверные данные`);
+    if (!parsed.success) throw new Refusal(`Ошибка при сохранении пользователя ${username}: неверные данные`);
     const { user, roles, shifts } = parsed.data;
     const isAdmin = user.is_admin === true;
-    if (roles.length === 0 && !isAdmin) return fail('Нужно выбрать хотя бы одну роль');
-    if (user.username.trim() === '') return fail('Имя пользователя не может быть пустым');
+    if (roles.length === 0 && !isAdmin) throw new Refusal('Нужно выбрать хотя бы одну роль');
+    if (user.username.trim() === '') throw new Refusal('Имя пользователя не может быть пустым');
     const actorIsAdmin = this.acting.user?.is_admin === true;
-    try {
+    return orDatabaseFault(`Ошибка при сохранении пользователя ${user.username}`, async () => {
       const existing = user.id !== null && user.id !== undefined;
       // Hashed before the transaction opens, so that no row stays locked while bcrypt works.
       const password = user.password ? await hashBcrypt(user.password) : undefined;
@@ -221,15 +212,11 @@ export class UserService {
         console.log(`👤 Пользователь ${user.username} добавлен [${this.actorName}]`);
         return ok(`Пользователь ${user.username} добавлен`);
       });
-    } catch (e) {
-      if (e instanceof Refusal) return fail(e.message);
-      console.error('Ошибка при сохранении пользователя', e);
-      return fail(`Ошибка при сохранении пользователя ${user.username}`);
-    }
+    });
   }
 
   async deleteUser(userId: number): Promise<Reply> {
-    try {
+    return orDatabaseFault('Ошибка при удалении пользователя', async () => {
       if (!Number.isSafeInteger(userId)) throw new Error(`неверный номер пользователя ${userId}`);
       return await this.db.transaction().execute(async (trx) => {
         const admins = await lockAdministratorIds(trx);
@@ -243,11 +230,7 @@ export class UserService {
         console.log(`👤 Пользователь ${stored.username} удален [${this.actorName}]`);
         return ok(`Пользователь ${stored.username} удален`);
       });
-    } catch (e) {
-      if (e instanceof Refusal) return fail(e.message);
-      console.error('Ошибка при удалении пользователя', e);
-      return fail('Ошибка при удалении пользователя');
-    }
+    });
   }
 }
 

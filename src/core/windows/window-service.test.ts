@@ -12,6 +12,7 @@ import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { WindowsRegistry } from '../../platform/windows-registry.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { isUnder, POLICIES_SYSTEM_KEY, stationLauncher, WindowService, WINLOGON_KEY, type ServiceWindows } from './window-service.js';
+import { sendRequest } from '../../../test/support/requests.js';
 
 let db: TestDatabase;
 let s: TestStation;
@@ -261,14 +262,14 @@ describe('kiosk mode on Windows', () => {
   });
 
   it('answers the registry tool\'s failure in the reply', async () => {
-    const { ws } = service(() => {
+    const { requests } = service(() => {
       throw Object.assign(new Error('Command failed: reg.exe'), { stderr: 'ERROR: Access is denied.\r\n' });
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      expect(await ws.setShell('explorer.exe')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Произошла ошибка при установке оболочки: ERROR: Access is denied.' });
-      expect(await ws.disableTaskManager(0)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Произошла ошибка при блокировке Task Manager: ERROR: Access is denied.' });
-      expect(await ws.disableTaskManager('1; del')).toMatchObject({ STATUS: 'ERROR' });
+      expect(await sendRequest(requests, 'backend:window/unset-shell')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Произошла ошибка при установке оболочки: ERROR: Access is denied.' });
+      expect(await sendRequest(requests, 'backend:window/disable-taskmgr', 0)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Произошла ошибка при блокировке Task Manager: ERROR: Access is denied.' });
+      expect(await sendRequest(requests, 'backend:window/disable-taskmgr', '1; del')).toMatchObject({ STATUS: 'ERROR' });
     } finally {
       log.mockRestore();
     }

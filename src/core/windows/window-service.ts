@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { join, parse, resolve, sep, win32 } from 'node:path';
 import { z } from 'zod';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { Refusal, refusalsOf } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { ProcessRunner } from '../../platform/child-process.js';
 import type { OpenDialogResult } from '../../contracts/file-dialogs.js';
 import type { FileDialogs } from '../../platform/file-dialogs.js';
@@ -221,7 +222,7 @@ export class WindowService {
     if (!existsSync(launcher)) {
       const message = `файл ${launcher} не найден`;
       console.log('Произошла ошибка:', message);
-      return fail(`Произошла ошибка при установке оболочки: ${message}`);
+      throw shellRefused(message);
     }
     return this.setShell(launcher);
   }
@@ -244,18 +245,18 @@ export class WindowService {
       await this.o.registry.setValue(WINLOGON_KEY, 'Shell', 'REG_SZ', command);
       return ok('Оболочка успешно установлена. Требуется перезагрузка.');
     } catch (e) {
-      return registryFailure(e, 'Произошла ошибка при установке оболочки');
+      throw registryRefusal(e, shellRefused);
     }
   }
 
   /** Locks (1) or unlocks (0) the task manager; answers nothing on success. */
   async disableTaskManager(value: unknown): Promise<Reply | undefined> {
-    if (value !== 0 && value !== 1) return fail('Произошла ошибка при блокировке Task Manager: ожидается 1 или 0');
+    if (value !== 0 && value !== 1) throw taskManagerRefused('ожидается 1 или 0');
     try {
       await this.o.registry.setValue(POLICIES_SYSTEM_KEY, 'DisableTaskMgr', 'REG_DWORD', String(value));
       return undefined;
     } catch (e) {
-      return registryFailure(e, 'Произошла ошибка при блокировке Task Manager');
+      throw registryRefusal(e, taskManagerRefused);
     }
   }
 
@@ -267,13 +268,16 @@ export class WindowService {
   }
 }
 
-/** The reply to a failed registry write: off Windows there is no registry at all. */
-function registryFailure(e: unknown, what: string): Reply {
+const shellRefused = refusalsOf('Произошла ошибка при установке оболочки: ');
+const taskManagerRefused = refusalsOf('Произошла ошибка при блокировке Task Manager: ');
+
+/** The refusal of a failed registry write: off Windows there is no registry at all. */
+function registryRefusal(e: unknown, refused: (reason: string) => Refusal): Refusal {
   if (e instanceof NotOnWindows) {
     console.log(ONLY_ON_WINDOWS);
-    return fail(ONLY_ON_WINDOWS);
+    return new Refusal(ONLY_ON_WINDOWS);
   }
   const message = errorText(e);
   console.log('Произошла ошибка:', message);
-  return fail(`${what}: ${message}`);
+  return refused(message);
 }

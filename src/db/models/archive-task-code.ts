@@ -91,11 +91,17 @@ export function updateArchiveCode(
 
 // --- Task life cycle, task queries and code queue ---
 
-/** Archive rows of the task that are neither applied nor printed (empty flags count as not set). */
-export function listFreeArchiveCodesOfTask(db: Queryable, taskId: number): Promise<ArchiveTaskCode[]> {
+/** What the printers' code queue keeps of a free code: the printers read the code, the queue the rest. */
+export type FreeCodeRow = Pick<ArchiveTaskCode, 'uuid' | 'code' | 'agr_level' | 'is_printed'>;
+
+/**
+ * Archive rows of the task that are neither applied nor printed (empty flags count as not set),
+ * with only the columns the code queue uses: a task of 150,000 codes is held in memory whole.
+ */
+export function listFreeArchiveCodesOfTask(db: Queryable, taskId: number): Promise<FreeCodeRow[]> {
   return db
     .selectFrom('archive_task_codes')
-    .selectAll()
+    .select(['uuid', 'code', 'agr_level', 'is_printed'])
     .where('task_id', '=', taskId)
     .where('is_marked', 'is not', true)
     .where('is_printed', 'is not', true)
@@ -218,55 +224,41 @@ export interface CopyClient {
   query<T extends Submittable>(queryStream: T): T;
 }
 
-/** An applied code as the serialised-codes report walks them, with the applied codes packed into it. */
-export interface ReportWalkRow {
+/** What the serialised-codes report reads of an applied code. */
+export interface ReportCodeRow {
+  uuid: string;
   code: string | null;
   agr_level: number | null;
+  parent_uuid: string | null;
   weight: number | null;
-  /** The applied codes whose parent this code is and that come after it in the walk, in walk order. */
-  children: { code: string | null; weight: number | null }[] | null;
 }
 
 /**
- * The applied codes of a task in the report's walk: highest level first (no level counts as 0),
- * the table's order within a level; each with its applied children that come later in the walk.
- * Streamed by COPY, so that no part of the report is held whole; the id must be a whole number
- * (it is written into the statement, which COPY takes without parameters).
+ * The applied codes of a task in the table's order, read by COPY in its text form: a report of
+ * 150,000 codes is read in about the time the rows take to cross the connection, and each row is
+ * kept as five plain fields. The id must be a whole number (it is written into the statement,
+ * which COPY takes without parameters).
  */
-export async function* streamAppliedCodesForReport(client: CopyToClient, taskId: number): AsyncGenerator<ReportWalkRow> {
+export async function readAppliedCodesForReport(client: CopyToClient, taskId: number): Promise<ReportCodeRow[]> {
   if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
-  const statement = `COPY (
-    WITH a AS (
-      SELECT uuid, code, agr_level, parent_uuid, weight,
-             row_number() OVER (ORDER BY COALESCE(agr_level, 0) DESC, ctid) AS pos
-      FROM archive_task_codes
-      WHERE task_id = ${taskId} AND is_marked = true
-    ), kids AS (
-      SELECT c.parent_uuid, json_agg(json_build_array(c.code, c.weight) ORDER BY c.pos) AS children
-      FROM a c JOIN a p ON p.uuid = c.parent_uuid AND c.pos > p.pos
-      GROUP BY c.parent_uuid
-    )
-    SELECT a.code, a.agr_level, a.weight, kids.children
-    FROM a LEFT JOIN kids ON kids.parent_uuid = a.uuid
-    ORDER BY a.pos
-  ) TO STDOUT`;
-  const stream = client.query(copyTo(statement));
+  const stream = client.query(
+    copyTo(
+      `COPY (SELECT uuid, code, agr_level, parent_uuid, weight FROM archive_task_codes WHERE task_id = ${taskId} AND is_marked = true) TO STDOUT`,
+    ),
+  );
   const decoder = new StringDecoder('utf8');
+  const rows: ReportCodeRow[] = [];
   let rest = '';
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      const text = rest + decoder.write(chunk);
-      let start = 0;
-      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        yield reportWalkRow(text.slice(start, end));
-        start = end + 1;
-      }
-      rest = text.slice(start);
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    const text = rest + decoder.write(chunk);
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      rows.push(reportCodeRow(text.slice(start, end)));
+      start = end + 1;
     }
-  } finally {
-    // A walk left early (the file could not be written) must not leave the COPY running.
-    if (!stream.destroyed) stream.destroy();
+    rest = text.slice(start);
   }
+  return rows;
 }
 
 /** The raw connection COPY TO runs on. */
@@ -282,14 +274,16 @@ function copyValue(field: string): string | null {
   return field.includes('\\') ? field.replace(/\\(.)/g, (_, c: string) => COPY_UNESCAPES[c] ?? c) : field;
 }
 
-function reportWalkRow(line: string): ReportWalkRow {
-  const [code, level, weight, children] = line.split('\t').map(copyValue);
-  const kids = children === null ? null : (JSON.parse(children) as [string | null, number | null][]);
+function reportCodeRow(line: string): ReportCodeRow {
+  const f = line.split('\t');
+  const level = copyValue(f[2]);
+  const weight = copyValue(f[4]);
   return {
-    code,
+    uuid: f[0],
+    code: copyValue(f[1]),
     agr_level: level === null ? null : Number(level),
+    parent_uuid: copyValue(f[3]),
     weight: weight === null ? null : Number(weight),
-    children: kids === null ? null : kids.map(([c, w]) => ({ code: c, weight: w })),
   };
 }
 

@@ -76,3 +76,14 @@ export function findRecipeOfEquipmentForGtin(db: Queryable, equipmentId: number,
     .orderBy('recipes.id')
     .executeTakeFirst();
 }
+
+/** The recipes of these controllers, in id order. */
+export function listRecipesOfEquipments(db: Queryable, equipmentIds: readonly number[]): Promise<Recipe[]> {
+  if (equipmentIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('recipes')
+    .selectAll()
+    .where((eb) => eb('equipment_id', '=', eb.fn.any(eb.val([...equipmentIds]))))
+    .orderBy('id')
+    .execute();
+}

@@ -231,6 +231,43 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
   return rows.map((r) => r.uuid);
 }
 
+/**
+ * Gives codes back after a send that never reached the printer: clears `is_printed` on the rows of
+ * these uuids that are not applied, and answers the work rows' uuids it cleared.
+ */
+export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+  if (uuids.length === 0) return [];
+  const rows = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: false })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_marked', 'is not', true)
+    .returning('uuid')
+    .execute();
+  // A stopped task's work rows may be gone already: its archive rows are the ones to clear then.
+  await db
+    .updateTable('archive_task_codes')
+    .set({ is_printed: false })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_marked', 'is not', true)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('work_task_codes').select('uuid').whereRef('work_task_codes.uuid', '=', 'archive_task_codes.uuid'))),
+    )
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
+/** The unprinted work rows of a task pinned to a printer. */
+export function listUnprintedWorkCodesOfPrinter(db: Queryable, taskId: number, printerId: number): Promise<WorkTaskCode[]> {
+  return db
+    .selectFrom('work_task_codes')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('printer_id', '=', printerId)
+    .where('is_printed', 'is not', true)
+    .execute();
+}
+
 /** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
 export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[]): Promise<number> {
   if (uuids.length === 0) return 0;

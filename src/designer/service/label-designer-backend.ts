@@ -1,7 +1,7 @@
 import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
@@ -211,10 +211,10 @@ export class LabelDesignerBackend {
     return inTransaction(this.db, async (trx) => {
       const existing = await countLdTemplatesByName(trx, filename);
       if (existing > 0) {
-        if (!rights.canUse('labels.update')) return fail(NO_PERMISSION);
+        if (!rights.canUse('labels.update')) throw new Refusal(NO_PERMISSION);
         await updateLdTemplatesByName(trx, filename, values);
       } else {
-        if (!rights.canUse('labels.create') && !rights.canUse('labels.update')) return fail(NO_PERMISSION);
+        if (!rights.canUse('labels.create') && !rights.canUse('labels.update')) throw new Refusal(NO_PERMISSION);
         await insertLdTemplate(trx, values);
       }
       return ok('Этикетка сохранена');
@@ -269,13 +269,13 @@ export class LabelDesignerBackend {
       });
     }
     if (refused.length === 0) return ok('Этикетки импортированы');
-    return fail(`Импортировано этикеток: ${labels.length}. Не импортированы файлы: ${refused.join('; ')}`);
+    throw new Refusal(`Импортировано этикеток: ${labels.length}. Не импортированы файлы: ${refused.join('; ')}`);
   }
 
   private async exportRequest(arg: unknown, window: string): Promise<Reply | undefined> {
     if (!Array.isArray(arg)) throw new Refusal('Неверный список этикеток');
     const ids = arg.map(parseTemplateId);
-    if (ids.length === 0) return fail('Этикетка не выбрана');
+    if (ids.length === 0) throw new Refusal('Этикетка не выбрана');
     return ids.length === 1 ? this.exportTemplate(ids[0], window) : this.exportTemplates(ids, window);
   }
 
@@ -285,7 +285,7 @@ export class LabelDesignerBackend {
    */
   async exportTemplate(id: number, window: string): Promise<Reply | undefined> {
     const record = await this.getTemplateForExport(id);
-    if (!record) return fail('Этикетка не найдена');
+    if (!record) throw new Refusal('Этикетка не найдена');
     const chosen = await this.deps.dialogs.showSaveDialog(window, {
       title: 'Экспорт этикетки',
       defaultPath: `${safeFileBaseName(record.name)}.${LABEL_FILE_EXTENSION}`,
@@ -343,7 +343,7 @@ export class LabelDesignerBackend {
       });
       return ok('Изображение загружено');
     } catch (e) {
-      return { ...fail((e as Error).message), VALUE: '0' };
+      throw new Refusal((e as Error).message, undefined, { VALUE: '0' });
     }
   }
 

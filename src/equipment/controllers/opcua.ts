@@ -1,20 +1,17 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  AttributeIds,
-  DataType,
-  MessageSecurityMode,
-  NodeClass,
-  OPCUACertificateManager,
-  OPCUAClient,
-  SecurityPolicy,
-  StatusCodes,
-  UserTokenType,
-  Variant,
-  VariantArrayType,
-  type ClientSession,
-  type StatusCode,
-} from 'node-opcua';
+import type { ClientSession, OPCUACertificateManager, OPCUAClient, StatusCode, Variant } from 'node-opcua';
+
+type OpcuaModule = typeof import('node-opcua');
+let opcuaLoad: Promise<OpcuaModule> | undefined;
+
+/** The OPC UA library, loaded on first use: a station without controllers never loads it. */
+export function opcuaModule(): Promise<OpcuaModule> {
+  opcuaLoad ??= import('node-opcua');
+  return opcuaLoad;
+}
+
+const isGood = (status: StatusCode | null | undefined) => status?.value === 0;
 
 /** User name of a controller's OPC UA session when the device sets none. */
 export const DEFAULT_OPCUA_USER = 'MarvekTeam';
@@ -63,8 +60,8 @@ export function setOpcuaPkiFolder(folder: string): void {
   pkiFolder = folder;
 }
 
-function clientCertificates(): OPCUACertificateManager {
-  certificateManager ??= new OPCUACertificateManager({
+function clientCertificates(m: OpcuaModule): OPCUACertificateManager {
+  certificateManager ??= new m.OPCUACertificateManager({
     rootFolder: pkiFolder ?? join(tmpdir(), 'vlm-opcua-client-pki'),
     automaticallyAcceptUnknownCertificate: true,
   });
@@ -83,24 +80,14 @@ export interface OpcuaConnection {
  * certificate whenever the server's token policy asks for it.
  */
 export class OpcuaClientSession {
-  private readonly client: OPCUAClient;
+  private client: OPCUAClient | undefined;
   private sessionRef: ClientSession | undefined;
   private closed = false;
 
   constructor(
     private readonly endpoint: OpcuaEndpoint,
-    retry: RetryPlan,
-  ) {
-    this.client = OPCUAClient.create({
-      applicationName: 'VelmoraStation',
-      endpointMustExist: false,
-      connectionStrategy: { maxRetry: retry.maxRetry, initialDelay: retry.initialDelay, maxDelay: retry.maxDelay },
-      securityMode: MessageSecurityMode.None,
-      securityPolicy: SecurityPolicy.None,
-      clientCertificateManager: clientCertificates(),
-      keepSessionAlive: false,
-    });
-  }
+    private readonly retry: RetryPlan,
+  ) {}
 
   get session(): ClientSession {
     if (!this.sessionRef) throw new Error('Сессия OPC UA не создана');
@@ -109,10 +96,22 @@ export class OpcuaClientSession {
 
   /** Connects (with the retries of the plan) and opens the session as the endpoint's user. */
   async open(): Promise<void> {
-    await this.client.connect(this.endpoint.url);
+    const m = await opcuaModule();
     if (this.closed) throw new Error('Подключение OPC UA прервано');
-    const session = await this.client.createSession({
-      type: UserTokenType.UserName,
+    const client = m.OPCUAClient.create({
+      applicationName: 'VelmoraStation',
+      endpointMustExist: false,
+      connectionStrategy: { maxRetry: this.retry.maxRetry, initialDelay: this.retry.initialDelay, maxDelay: this.retry.maxDelay },
+      securityMode: m.MessageSecurityMode.None,
+      securityPolicy: m.SecurityPolicy.None,
+      clientCertificateManager: clientCertificates(m),
+      keepSessionAlive: false,
+    });
+    this.client = client;
+    await client.connect(this.endpoint.url);
+    if (this.closed) throw new Error('Подключение OPC UA прервано');
+    const session = await client.createSession({
+      type: m.UserTokenType.UserName,
       userName: this.endpoint.userName,
       password: this.endpoint.password,
     });
@@ -126,7 +125,7 @@ export class OpcuaClientSession {
     const session = this.sessionRef;
     this.sessionRef = undefined;
     if (session) await session.close().catch(() => {});
-    await this.client.disconnect().catch(() => {});
+    await this.client?.disconnect().catch(() => {});
   }
 }
 
@@ -138,14 +137,15 @@ export function browseNameText(name: { toString(): string } | null | undefined):
 }
 
 async function readBrowseName(session: ClientSession, nodeId: string): Promise<string> {
-  const dv = await session.read({ nodeId, attributeId: AttributeIds.BrowseName });
-  if (dv.statusCode !== StatusCodes.Good) throw new Error(dv.statusCode.description || dv.statusCode.name);
+  const m = await opcuaModule();
+  const dv = await session.read({ nodeId, attributeId: m.AttributeIds.BrowseName });
+  if (!isGood(dv.statusCode)) throw new Error(dv.statusCode.description || dv.statusCode.name);
   return browseNameText(dv.value.value);
 }
 
 /**
- * Depth-first search for the object named `wanted`: each reference's browse name is read; an
- * Object that is not it is searched in turn. A node whose browse or read fails is logged and
+ * Depth-first search for the object named `wanted`: the references of each node are taken in the
+ * order the server answers them; an Object that is not it is searched in turn. A node whose browse or read fails is logged and
  * passed over; a node already visited gives nothing.
  */
 export async function findNodeByBrowseName(
@@ -156,13 +156,16 @@ export async function findNodeByBrowseName(
 ): Promise<string | undefined> {
   if (visited.has(start)) return undefined;
   visited.add(start);
+  const m = await opcuaModule();
   try {
     const result = await session.browse(start);
-    if (result.statusCode !== StatusCodes.Good) throw new Error(result.statusCode.description || result.statusCode.name);
+    if (!isGood(result.statusCode)) throw new Error(result.statusCode.description || result.statusCode.name);
     for (const ref of result.references ?? []) {
       const id = ref.nodeId.toString();
-      if ((await readBrowseName(session, id)) === wanted) return id;
-      if (ref.nodeClass === NodeClass.Object) {
+      // The browse answer carries each target's browse name; it is read only when a server leaves it out.
+      const given = ref.browseName?.name ? browseNameText(ref.browseName) : await readBrowseName(session, id);
+      if (given === wanted) return id;
+      if (ref.nodeClass === m.NodeClass.Object) {
         const found = await findNodeByBrowseName(session, id, wanted, visited);
         if (found) return found;
       }
@@ -193,18 +196,19 @@ function plainValue(value: unknown): unknown {
  * its data type; a variable whose reads fail is left out.
  */
 export async function readTableVariables(session: ClientSession, tableId: string): Promise<ReadVariable[]> {
+  const m = await opcuaModule();
   const result = await session.browse(tableId);
-  if (result.statusCode !== StatusCodes.Good) throw new Error(result.statusCode.description || result.statusCode.name);
+  if (!isGood(result.statusCode)) throw new Error(result.statusCode.description || result.statusCode.name);
   const out: ReadVariable[] = [];
   for (const ref of result.references ?? []) {
-    if (ref.nodeClass !== NodeClass.Variable) continue;
+    if (ref.nodeClass !== m.NodeClass.Variable) continue;
     const nodeId = ref.nodeId.toString();
     try {
       const [value, dataType] = await session.read([
-        { nodeId, attributeId: AttributeIds.Value },
-        { nodeId, attributeId: AttributeIds.DataType },
+        { nodeId, attributeId: m.AttributeIds.Value },
+        { nodeId, attributeId: m.AttributeIds.DataType },
       ]);
-      if (value.statusCode !== StatusCodes.Good || dataType.statusCode !== StatusCodes.Good) continue;
+      if (!isGood(value.statusCode) || !isGood(dataType.statusCode)) continue;
       const typeName = await readBrowseName(session, String(dataType.value.value));
       out.push({
         nodeId,
@@ -220,34 +224,40 @@ export async function readTableVariables(session: ClientSession, tableId: string
 }
 
 /** OPC UA built-in type of each data type name a recipe variable may carry. */
-export const RECIPE_DATA_TYPES: Readonly<Record<string, DataType>> = {
-  Boolean: DataType.Boolean,
-  Byte: DataType.Byte,
-  Int16: DataType.Int16,
-  Int32: DataType.Int32,
-  Float: DataType.Float,
-  String: DataType.String,
-  Int16Array: DataType.Int16,
-  StringArray: DataType.String,
-};
+export const RECIPE_DATA_TYPES = {
+  Boolean: 'Boolean',
+  Byte: 'Byte',
+  Int16: 'Int16',
+  Int32: 'Int32',
+  Float: 'Float',
+  String: 'String',
+  Int16Array: 'Int16',
+  StringArray: 'String',
+} as const satisfies Record<string, keyof OpcuaModule['DataType']>;
+
+export function isRecipeDataType(name: string): name is keyof typeof RECIPE_DATA_TYPES {
+  return Object.hasOwn(RECIPE_DATA_TYPES, name);
+}
 
 /**
  * The variant a recipe value is written as: a list, or an object whose members "0", "1", … are
  * the elements, gives an array of the type (members in ascending key order); anything else a scalar.
  */
-export function recipeVariant(dataTypeName: string, value: unknown): Variant {
-  if (!Object.hasOwn(RECIPE_DATA_TYPES, dataTypeName)) throw new Error(`Unsupported data type: ${dataTypeName}`);
-  const dataType = RECIPE_DATA_TYPES[dataTypeName];
+export async function recipeVariant(dataTypeName: string, value: unknown): Promise<Variant> {
+  if (!isRecipeDataType(dataTypeName)) throw new Error(`Unsupported data type: ${dataTypeName}`);
+  const m = await opcuaModule();
+  const dataType = m.DataType[RECIPE_DATA_TYPES[dataTypeName]];
   if (value === null || value === undefined) throw new Error('Не задано значение переменной');
-  if (Array.isArray(value)) return new Variant({ dataType, arrayType: VariantArrayType.Array, value: [...value] });
+  if (Array.isArray(value)) return new m.Variant({ dataType, arrayType: m.VariantArrayType.Array, value: [...value] });
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
-    return new Variant({ dataType, arrayType: VariantArrayType.Array, value: entries.map(([, v]) => v) });
+    return new m.Variant({ dataType, arrayType: m.VariantArrayType.Array, value: entries.map(([, v]) => v) });
   }
-  return new Variant({ dataType, arrayType: VariantArrayType.Scalar, value });
+  return new m.Variant({ dataType, arrayType: m.VariantArrayType.Scalar, value });
 }
 
 /** Writes one value to a node's Value attribute; answers the server's status. */
 export async function writeValue(session: ClientSession, nodeId: string, value: Variant): Promise<StatusCode> {
-  return session.write({ nodeId, attributeId: AttributeIds.Value, value: { value } });
+  const m = await opcuaModule();
+  return session.write({ nodeId, attributeId: m.AttributeIds.Value, value: { value } });
 }

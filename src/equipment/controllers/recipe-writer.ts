@@ -1,5 +1,4 @@
-import { StatusCodes } from 'node-opcua';
-import { OpcuaClientSession, RECIPE_DATA_TYPES, recipeVariant, writeValue, type OpcuaEndpoint, type RetryPlan } from './opcua.js';
+import { isRecipeDataType, OpcuaClientSession, opcuaModule, recipeVariant, writeValue, type OpcuaEndpoint, type RetryPlan } from './opcua.js';
 
 /** A recipe variable as it is written: its node, data type name and value; the description names it in the log. */
 export interface WritableVariable {
@@ -50,10 +49,11 @@ export async function writeRecipeVariables(
     const refused: string[] = [];
     try {
       await conn.open();
+      const { StatusCodes } = await opcuaModule();
       for (const v of variables) {
-        if (!Object.hasOwn(RECIPE_DATA_TYPES, v.dataType)) throw new Error(`Unsupported data type: ${v.dataType}`);
+        if (!isRecipeDataType(v.dataType)) throw new Error(`Unsupported data type: ${v.dataType}`);
         if (v.value === null || v.value === undefined) throw new Error(`Не задано значение переменной "${v.name}"`);
-        const status = await writeValue(conn.session, v.nodeId, recipeVariant(v.dataType, v.value));
+        const status = await writeValue(conn.session, v.nodeId, await recipeVariant(v.dataType, v.value));
         if (status.value === StatusCodes.Good.value) {
           written.push(v);
           continue;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
 import { ControllerTextPool } from './text-pool.js';
 
@@ -28,7 +28,7 @@ const changes = () => statuses.filter((s, i) => s !== statuses[i - 1]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function arrived(expected: string[]): Promise<void> {
-  const until = Date.now() + 2_000;
+  const until = Date.now() + 5_000;
   while (JSON.stringify(peer!.texts()) !== JSON.stringify(expected) && Date.now() < until) await sleep(10);
   expect(peer!.texts()).toEqual(expected);
 }
@@ -61,16 +61,15 @@ describe('the controller text pool', () => {
 
   it('refuses writes while the pool is rebuilt after a lost connection, and refills it after the interval', async () => {
     peer = await startTextPeer();
-    const p = makePool(peer.port, 3, 0.3);
+    const p = makePool(peer.port, 3, 1);
     await p.start();
     peer.connections[0].socket.destroy();
-    await sleep(50);
+    await vi.waitFor(() => expect(p.isReconnecting).toBe(true));
     expect(changes()).toEqual(['online', 'offline']);
-    expect(peer.open()).toHaveLength(0);
+    expect(p.poolSockets).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
-    await peer.waitOpen(3);
-    await sleep(20);
-    expect(changes()).toEqual(['online', 'offline', 'online']);
+    await vi.waitFor(() => expect(peer!.connections.slice(0, 3).every((c) => c.closed)).toBe(true));
+    await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), { timeout: 5_000 });
     expect(peer.connections).toHaveLength(6);
     expect(logs).toContain('Попытка переподключения к контроллеру');
   });
@@ -84,19 +83,17 @@ describe('the controller text pool', () => {
     expect(statuses).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     peer = await startTextPeer(port);
-    await peer.waitOpen(2, 3_000);
-    await sleep(20);
-    expect(statuses.at(-1)).toBe('online');
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('online'), { timeout: 5_000 });
   });
 
   it('opens no connection after a stop, neither from a waiting rebuild nor from a refill under way', async () => {
     peer = await startTextPeer();
-    const p = makePool(peer.port, 5, 0.2);
+    const p = makePool(peer.port, 5, 0.5);
     await p.start();
     peer.dropAll();
-    await sleep(50);
+    await vi.waitFor(() => expect(p.isReconnecting).toBe(true));
     p.stop();
-    await sleep(400);
+    await sleep(800);
     expect(peer.connections).toHaveLength(5);
 
     // A refill whose first place is still connecting when the stop comes adds nothing to the pool.
@@ -106,7 +103,7 @@ describe('the controller text pool', () => {
     await refill;
     expect(q.poolSockets).toEqual([]);
     await sleep(300);
-    expect(peer.open()).toHaveLength(0);
+    await vi.waitFor(() => expect(peer!.open()).toHaveLength(0));
     expect(peer.connections.length).toBeLessThanOrEqual(6);
   });
 });

@@ -20,6 +20,8 @@ const ctx = { window: 'Main', route: '/settings' };
 let tdb: TestDatabase;
 let dir: string;
 const requests = new RequestRegistry();
+/** A second service with the real time limit of a variable read; the first one allows more, for a busy test machine. */
+const limited = new RequestRegistry();
 const windows = new WindowRecorder();
 let dialogs = new QueuedFileDialogs();
 const ask = (channel: string, arg?: unknown) => requests.dispatch(channel, arg, ctx);
@@ -31,16 +33,13 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vlm-recipes-'));
   setOpcuaPkiFolder(join(dir, 'pki'));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: tdb.pool }) });
-  new RecipeService({
-    database: { db },
-    requests,
-    windows,
-    dialogs: {
-      showOpenDialog: (w, o) => dialogs.showOpenDialog(w, o),
-      showSaveDialog: (w, o) => dialogs.showSaveDialog(w, o),
-      showFolderDialog: (w, o) => dialogs.showFolderDialog(w, o),
-    },
-  });
+  const fileDialogs = {
+    showOpenDialog: (w: string, o: object) => dialogs.showOpenDialog(w, o),
+    showSaveDialog: (w: string, o: object) => dialogs.showSaveDialog(w, o),
+    showFolderDialog: (w: string, o: object) => dialogs.showFolderDialog(w, o),
+  };
+  new RecipeService({ database: { db }, requests, windows, dialogs: fileDialogs, variablesTimeLimitMs: 60_000 });
+  new RecipeService({ database: { db }, requests: limited, windows, dialogs: fileDialogs });
 });
 afterAll(async () => {
   await tdb?.drop();
@@ -302,7 +301,7 @@ describe('controller variables over OPC UA', () => {
     try {
       const plc = await insertDevice(tdb.pool, { name: 'ПЛК', settings: controllerSettings(silent.port) });
       const started = Date.now();
-      expect(await ask('backend:recipe/fetch-variables', { id: plc })).toBeUndefined();
+      expect(await limited.dispatch('backend:recipe/fetch-variables', { id: plc }, ctx)).toBeUndefined();
       expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
       expect(windows.messages('error')).toEqual(['Ошибка получения переменных по OPC UA: Превышено время ожидания получения переменных']);
       await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 2_000 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZPL_SERIAL_TEMPLATE } from '../zpl-serial/template.js';
+import { ZPL_SERIAL_TEMPLATE } from '../zpl/template.js';
 import { base64ToBlob, latin1Bytes, md5Hex, packUint32BE, packUint32LE, yeacodeCommandHex } from './bytes.js';
 
 const hex = (s: string) => [...s].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');

@@ -51,8 +51,8 @@ export interface StepContext {
   /** Locks of the shared units of the run state (virtual queues, clipboard, delay lines). */
   locks: KeyedLock;
   agrLevels: readonly AggregationLevel[];
-  /** The running drivers of the task (the printers that take aggregate codes). */
+  /** The drivers the equipment manager built for the running task (kept after a stop until the next start). */
   drivers: DriverList;
-  /** This station's devices with their models, for the device selects of step forms. */
+  /** This station's devices, for the select lists of step forms; none lists no devices. */
   devices?: StationDeviceList;
 }

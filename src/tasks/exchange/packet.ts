@@ -243,6 +243,8 @@ export function matchesKnownLayout(code: string): boolean {
  * other code gets the exchange form.
  */
 export function exchangeCode(code: string): string {
+  // Most codes hold nothing the rewrite would touch: no layout test is needed for them.
+  if (!code.includes('\\') && !code.includes('(9')) return code;
   return matchesKnownLayout(code) ? code : formatCode(code);
 }
 

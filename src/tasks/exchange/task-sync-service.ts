@@ -126,9 +126,8 @@ export class TaskSyncService implements AutoSync {
     if (!this.deps.station.getIsCentral()) {
       return fail(`Невозможно синхронизировать задания. Станция "${this.stationName()}" не является центральной.`);
     }
-    if ((await this.deps.settings.getSetting('type_task_files')) === 'API') {
-      return fail(`Невозможно провести файловую синхронизацию заданий. Станция "${this.stationName()}" использует API.`);
-    }
+    // The flag is taken before the first await: two requests made together could otherwise both
+    // find it free, and which of them answers nothing would depend on which read came back first.
     if (this.isSyncStarted) return undefined;
     this.isSyncStarted = true;
     const bucket = (): SyncBucket => ({ value: 0, files: [] });
@@ -139,6 +138,9 @@ export class TaskSyncService implements AutoSync {
       added: bucket(),
     };
     try {
+      if ((await this.deps.settings.getSetting('type_task_files')) === 'API') {
+        return fail(`Невозможно провести файловую синхронизацию заданий. Станция "${this.stationName()}" использует API.`);
+      }
       // Another process bound to the same station (a second PC configured alike) may pass over the
       // same folders: passes of one station id run one at a time across processes, and everything
       // a pass decides (an existing task above all) is decided inside that lock.

@@ -16,6 +16,7 @@ import {
   type SharedDatabase,
   type TestStation,
 } from '../../../test/support/station-fixture.js';
+import { replyOf } from '../../../test/support/requests.js';
 
 let shared: SharedDatabase;
 let central: TestStation;
@@ -254,7 +255,7 @@ describe('a refused start', () => {
   ] as const)('by the %s leaves no current task, no work rows and the status as it was', async (refusal, text) => {
     const { task } = await seedTask(shared.db, [0, 0, 1], { status_id: 1 });
     const service = refusingService(refusal);
-    expect(await service.startTask(task.id)).toEqual(fail(text));
+    expect(await replyOf(service.startTask(task.id))).toEqual(fail(text));
     expect(service.current_task_id).toBeNull();
     expect(central.station.current_task_id).toBeNull();
     expect((await findStationById(shared.db, 1))?.current_task_id).toBeNull();
@@ -266,7 +267,7 @@ describe('a refused start', () => {
   it('keeps the work rows of a station that runs the task', async () => {
     const { task, codes } = await seedTask(shared.db, [0, 0]);
     await second.taskService.startTask(task.id);
-    expect(await refusingService('schemes').startTask(task.id)).toMatchObject({ STATUS: 'ERROR' });
+    expect(await replyOf(refusingService('schemes').startTask(task.id))).toMatchObject({ STATUS: 'ERROR' });
     expect(await listWorkCodesOfTask(shared.db, task.id)).toHaveLength(codes.length);
     expect((await findStationById(shared.db, 2))?.current_task_id).toBe(task.id);
     await second.taskService.stopTask();
@@ -387,7 +388,7 @@ describe('resetting a task', () => {
 
   it('in production refuses a task that does not run on this station', async () => {
     const { task } = await seedTask(shared.db, [0]);
-    expect(await central.taskService.resetTaskInProduction(task.id)).toEqual(
+    expect(await replyOf(central.taskService.resetTaskInProduction(task.id))).toEqual(
       fail('Задание не сброшено: задание не запущено на этой станции'),
     );
   });

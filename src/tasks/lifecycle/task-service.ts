@@ -1,5 +1,5 @@
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
-import { Refusal } from '../../contracts/errors.js';
+import { Refusal, refusalsOf } from '../../contracts/errors.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
@@ -77,7 +77,8 @@ export interface TaskServiceDeps {
 }
 
 const KEEP_ALIVE_MS = 5_000;
-const START_REFUSED = 'Задание не запущено: ';
+const startRefused = refusalsOf('Задание не запущено: ');
+const resetRefused = refusalsOf('Задание не сброшено: ');
 const NO_SCHEMES = 'Задание не запущено: Не для всего оборудования есть схемы';
 const DELETE_FAILED = 'Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK';
 
@@ -129,27 +130,27 @@ export class TaskService implements TaskServiceLink {
       try {
         taskId = requireId(r.task_id);
       } catch {
-        return fail(START_REFUSED + 'не указано задание');
+        throw startRefused('не указано задание');
       }
       return this.startTask(taskId, r.readonly === true);
     });
     requests.handle('backend:task/endtask', () => this.stopTask());
     // A change asked with no usable task id answers a reply record the screen shows.
-    const taskIdOr = (value: unknown, refusal: string) => {
+    const taskIdOr = (value: unknown, refusal: Refusal) => {
       try {
         return requireId(value);
       } catch {
-        throw new Refusal(refusal);
+        throw refusal;
       }
     };
     requests.handle('backend:task/resettask', (id: unknown) =>
-      this.resetTask(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+      this.resetTask(taskIdOr(id, resetRefused('не указано задание'))),
     );
     requests.handle('backend:task/reset-task-in-production', (id: unknown) =>
-      this.resetTaskInProduction(taskIdOr(id, 'Задание не сброшено: не указано задание')),
+      this.resetTaskInProduction(taskIdOr(id, resetRefused('не указано задание'))),
     );
     requests.handle('backend:task/deletetask', (id: unknown) =>
-      this.deleteTask(taskIdOr(id, 'Задание не удалено: не указано задание')),
+      this.deleteTask(taskIdOr(id, new Refusal('Задание не удалено: не указано задание'))),
     );
 
     requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
@@ -214,7 +215,7 @@ export class TaskService implements TaskServiceLink {
       await this.writeStationTask(trx, taskId);
       return { inUseElsewhere };
     });
-    if (!claim) return fail(`${START_REFUSED}задание ${taskId} не найдено`);
+    if (!claim) throw startRefused(`задание ${taskId} не найдено`);
 
     this.current_task_id = taskId;
     this.current_task_readonly = readonly;
@@ -228,16 +229,18 @@ export class TaskService implements TaskServiceLink {
       await equipment.init();
       if ((await schemes.init(taskId, readonly)) === 0) {
         await this.undoStart(taskId);
-        return fail(NO_SCHEMES);
+        throw new Refusal(NO_SCHEMES);
       }
       const ready = await equipment.startAll();
       this.ready_equipments = ready;
       if (ready.STATUS === 'ERROR') {
         await equipment.stopAll();
         await this.undoStart(taskId);
-        return fail(START_REFUSED + ready.DESCRIPTION);
+        throw startRefused(ready.DESCRIPTION);
       }
     } catch (e) {
+      // A refused start has already been undone.
+      if (e instanceof Refusal) throw e;
       await this.undoStart(taskId).catch((u) => console.error('Не удалось отменить запуск задания:', u));
       throw e;
     }
@@ -368,7 +371,7 @@ export class TaskService implements TaskServiceLink {
         await this.deps.statistics.resetStatistic(taskId, trx);
         return true;
       });
-      if (!found) return fail(`Задание не сброшено: задание ${taskId} не найдено`);
+      if (!found) throw resetRefused(`задание ${taskId} не найдено`);
       console.log(`Reset ${taskId}`);
       await this.addEvent({ task_id: taskId, event_type: 'WARNING', event_text: 'Задание сброшено', equipment_id: null, agr_level: null });
       return ok('Задание сброшено');
@@ -378,7 +381,7 @@ export class TaskService implements TaskServiceLink {
   /** Restarts the counting of the task running on this station without stopping it. */
   resetTaskInProduction(taskId: number): Promise<Reply> {
     return this.serial(async () => {
-      if (this.current_task_id !== taskId) return fail('Задание не сброшено: задание не запущено на этой станции');
+      if (this.current_task_id !== taskId) throw resetRefused('задание не запущено на этой станции');
       const period = await inTransaction(this.db, async (trx) => {
         await lockTask(trx, taskId);
         await resetWorkCodesInProduction(trx, taskId);

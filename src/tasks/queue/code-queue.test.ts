@@ -91,6 +91,21 @@ describe('handing out codes', () => {
   });
 });
 
+describe('giving codes back', () => {
+  it('unprints codes that never reached a printer and puts them back at the head, leaving applied ones out', async () => {
+    const { codes } = await runOn(one, [0, 0, 0, 0]);
+    const taken = await one.codeQueue.getNewCodesAndSetThemToPrinted(3, 0);
+    // The third was verified by a camera meanwhile: it was printed after all and stays out.
+    await sql`UPDATE work_task_codes SET is_marked = true WHERE uuid = ${codes[2].uuid}`.execute(shared.db);
+    await one.codeQueue.returnCodes(taken.slice(1));
+    expect(one.codeQueue.availableCodes.map((r) => r.uuid)).toEqual([codes[1].uuid, codes[3].uuid]);
+    expect(one.codeQueue.availableCodes[0].is_printed).toBe(false);
+    const state = async (i: number) => (await findWorkCodeByUuid(shared.db, codes[i].uuid))?.is_printed;
+    expect([await state(0), await state(1), await state(2)]).toEqual([true, false, true]);
+    expect((await one.codeQueue.getNewCodesAndSetThemToPrinted(1, 0)).map((r) => r.uuid)).toEqual([codes[1].uuid]);
+  });
+});
+
 describe('the reserve of confirming printers', () => {
   it('answers the oldest reservations and confirms them in order', async () => {
     const { codes } = await runOn(one, [2, 2, 2, 2, 2]);

@@ -1,15 +1,14 @@
 import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
-import {
-  findAnyArchiveCodeOfTask,
-  listFreeArchiveCodesOfTask,
-  type ArchiveTaskCode,
-} from '../../db/models/archive-task-code.js';
+import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
   countWorkCodes,
+  listUnprintedWorkCodesOfPrinter,
+  releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
+  type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
@@ -29,8 +28,8 @@ export interface CodeQueueDeps {
  * two stations running the same task from their own queues.
  */
 export class CodeQueue {
-  availableCodes: ArchiveTaskCode[] = [];
-  reservedCodes: ArchiveTaskCode[] = [];
+  availableCodes: FreeCodeRow[] = [];
+  reservedCodes: FreeCodeRow[] = [];
   queueBecomesEmptyNotified = false;
 
   constructor(private readonly deps: CodeQueueDeps) {}
@@ -56,8 +55,8 @@ export class CodeQueue {
    * printer or station printed, or a camera verified, since the fill are skipped and the walk goes
    * on. When the database update fails the codes go back to the head of the queue.
    */
-  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<ArchiveTaskCode[]> {
-    const taken: ArchiveTaskCode[] = [];
+  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<FreeCodeRow[]> {
+    const taken: FreeCodeRow[] = [];
     for (;;) {
       // The rows leave the list before the await, so two printers refilling at once never meet.
       const batch = this.takeFromAvailable(n - taken.length, level);
@@ -82,10 +81,39 @@ export class CodeQueue {
   }
 
   /**
+   * Takes back codes handed out for a send that never reached the printer: they are unprinted again
+   * and return to the head of the queue in their order. Codes applied meanwhile stay out.
+   */
+  async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[]): Promise<void> {
+    const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
+    const queued = new Set(this.availableCodes.map((r) => r.uuid));
+    const back = rows
+      .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
+      .map((r): FreeCodeRow => ({ uuid: r.uuid, code: r.code, agr_level: r.agr_level, is_printed: false }));
+    this.availableCodes.unshift(...back);
+    if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
+  }
+
+  /** Clears `is_printed` on the given work rows (pushed rows whose send failed); the lists stay as they are. */
+  async setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void> {
+    await releaseWorkCodesFromPrinting(
+      this.db,
+      rows.map((r) => r.uuid),
+    );
+  }
+
+  /** The running task's unprinted work rows pinned to the printer, as plain rows. */
+  async listPinnedCodes(printerId: number): Promise<WorkTaskCode[]> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) return [];
+    return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
+  }
+
+  /**
    * Moves up to n codes of the level to the end of the reserve and answers the first n rows of the
    * reserve: the oldest reservations, which the printer confirms later.
    */
-  getNewCodes(n: number, level: number): ArchiveTaskCode[] {
+  getNewCodes(n: number, level: number): FreeCodeRow[] {
     this.reservedCodes.push(...this.takeFromAvailable(n, level));
     console.log(`🖨️ Очередь кодов: свободно ${this.availableCodes.length}, в резерве ${this.reservedCodes.length}`);
     return this.reservedCodes.slice(0, Math.max(0, n));
@@ -147,11 +175,11 @@ export class CodeQueue {
   }
 
   /** Takes out the first n rows of the level in queue order; the others keep their places. */
-  private takeFromAvailable(n: number, level: number): ArchiveTaskCode[] {
+  private takeFromAvailable(n: number, level: number): FreeCodeRow[] {
     if (!(n > 0)) return [];
     const wanted = Number(level);
-    const taken: ArchiveTaskCode[] = [];
-    const kept: ArchiveTaskCode[] = [];
+    const taken: FreeCodeRow[] = [];
+    const kept: FreeCodeRow[] = [];
     for (const row of this.availableCodes) {
       if (taken.length < n && row.agr_level === wanted) taken.push(row);
       else kept.push(row);

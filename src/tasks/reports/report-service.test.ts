@@ -20,7 +20,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { codeEntry, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { reportWalk, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -134,7 +134,8 @@ describe('serialised-codes report', () => {
     await report().reportSerializedCodes(task.id);
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
-    expect(codeEntry({ code: 'c', agr_level: 0, weight: null, children: null }, null).codeWeight).toBeNull();
+    const walk = reportWalk([{ uuid: 'u', code: 'c', agr_level: 0, parent_uuid: null, weight: null }]);
+    expect(JSON.parse([...serializedCodesReportText('D', walk, undefined)].join('')).document.codes[0].codeWeight).toBeNull();
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
@@ -199,13 +200,19 @@ describe('serialised-codes report', () => {
     expect(tasks.refreshes).toBe(0);
   });
 
-  it('pieces the file together exactly as the whole report would be written', async () => {
+  it('pieces the file together exactly as the whole report would be written', () => {
+    // In the table's order: a child before its parent, a child at its parent's level before it, one without a level.
     const rows = [
-      { code: 'a"b\u001d91x', agr_level: 2, weight: null, children: [{ code: 'c', weight: 1 }, { code: null, weight: null }] },
-      { code: 'c', agr_level: 1, weight: 1, children: [] },
-      { code: null, agr_level: null, weight: 0, children: null },
+      { uuid: 'k1', code: 'c', agr_level: 1, parent_uuid: 'p', weight: 1 },
+      { uuid: 'k0', code: 'k\u001d91y', agr_level: 0, parent_uuid: 'k1', weight: null },
+      { uuid: 'early', code: 'e', agr_level: 2, parent_uuid: 'p', weight: null },
+      { uuid: 'p', code: 'a"b\u001d91x', agr_level: 2, parent_uuid: null, weight: null },
+      { uuid: 'n', code: null, agr_level: null, parent_uuid: 'p', weight: 0 },
     ];
+    const walk = reportWalk(rows);
+    expect(walk.map((r) => r.uuid)).toEqual(['early', 'p', 'k1', 'k0', 'n']);
     const entries: CodeEntry[] = [
+      { code_item: 'e', code: 'e', codeWeight: '0.5', agregation_level: 3 },
       {
         code_item: 'a"b(91)x',
         code: 'a"b\u001d91x',
@@ -213,20 +220,17 @@ describe('serialised-codes report', () => {
         agregation_level: 3,
         code_item_to: [
           { codeLabel: 'c', code: 'c', codeWeight: 1 },
-          { codeLabel: null, code: null, codeWeight: '0.5' },
+          { codeLabel: null, code: null, codeWeight: 0 },
         ],
       },
-      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [] },
+      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [{ codeLabel: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5' }] },
+      { code_item: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5', agregation_level: 1 },
       { code_item: null, code: null, codeWeight: 0, agregation_level: 1 },
     ];
     const weight = { id: 1, task_id: 1, param_id: 1, name: 'Вес', value: '0.5', category: null, subcategory: 'Вес' };
-    const text = async (r: typeof rows) => {
-      let s = '';
-      for await (const piece of serializedCodesReportText('D', r, weight)) s += piece;
-      return s;
-    };
-    expect(await text(rows)).toBe(JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2));
-    expect(await text([])).toBe(JSON.stringify({ document: { codes: [], document_id: 'D' } }, null, 2));
+    const text = (w: typeof walk) => [...serializedCodesReportText('D', w, weight)].join('');
+    expect(text(walk)).toBe(JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2));
+    expect(text([])).toBe(JSON.stringify({ document: { codes: [], document_id: 'D' } }, null, 2));
   });
 
   it('names a code that has a known layout by the stored code, a "(91)" in its serial included', async () => {

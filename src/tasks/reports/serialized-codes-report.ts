@@ -1,4 +1,4 @@
-import type { ReportWalkRow } from '../../db/models/archive-task-code.js';
+import type { ReportCodeRow } from '../../db/models/archive-task-code.js';
 import type { ProductParameter } from '../../db/models/product-parameter.js';
 import { exchangeCode } from '../exchange/packet.js';
 
@@ -18,7 +18,7 @@ export interface CodeEntry {
 
 /** The bracketed form: a group separator followed by two digits becomes those digits in brackets. */
 export function codeItem(code: string): string {
-  return code.replace(/\u001d(\d{2})/g, '($1)');
+  return code.includes('\u001d') ? code.replace(/\u001d(\d{2})/g, '($1)') : code;
 }
 
 /** The product parameter that carries the weight: the first whose subcategory contains "Вес". */
@@ -26,67 +26,102 @@ export function findWeightParameter(parameters: readonly ProductParameter[]): Pr
   return parameters.find((p) => p.subcategory !== null && p.subcategory.includes('Вес'));
 }
 
+/** An applied code in the walk of the report, with the applied codes nested in its entry. */
+export interface WalkRow extends ReportCodeRow {
+  children?: WalkRow[];
+}
+
 /**
- * The code entry of one applied code of the walk (aggregates before their contents, each with its
- * applied codes nested), its weight falling back to the weight parameter's value.
+ * The walk of the report: the rows sorted by level from the highest to the lowest, keeping the
+ * table's order within one level; each row is nested in its parent when that parent is an applied
+ * code that came earlier in the walk (as a rule every applied child of an applied aggregate).
  */
-export function codeEntry(row: ReportWalkRow, fallbackWeight: string | null): CodeEntry {
-  const weight = (w: number | null) => (w !== null ? w : fallbackWeight);
-  const entry: CodeEntry = {
-    code_item: row.code === null ? null : codeItem(row.code),
-    code: row.code === null ? null : exchangeCode(row.code),
-    codeWeight: weight(row.weight),
-    agregation_level: (row.agr_level ?? 0) + 1,
-  };
-  if (row.children) {
-    entry.code_item_to = row.children.map((c) => ({
-      codeLabel: c.code === null ? null : codeItem(c.code),
-      code: c.code === null ? null : exchangeCode(c.code),
-      codeWeight: weight(c.weight),
-    }));
+export function reportWalk(rows: readonly ReportCodeRow[]): WalkRow[] {
+  // A stable sort by level is a bucket per level, the buckets taken from the highest level.
+  const byLevel = new Map<number, WalkRow[]>();
+  for (const row of rows) {
+    const level = row.agr_level ?? 0;
+    let bucket = byLevel.get(level);
+    if (!bucket) byLevel.set(level, (bucket = []));
+    bucket.push(row);
   }
-  return entry;
+  const walk = [...byLevel.keys()].sort((a, b) => b - a).flatMap((level) => byLevel.get(level)!);
+  const parents = new Set<string>();
+  for (const row of walk) if (row.parent_uuid !== null) parents.add(row.parent_uuid);
+  const seen = new Map<string, WalkRow>();
+  for (const row of walk) {
+    if (row.parent_uuid !== null) {
+      const parent = seen.get(row.parent_uuid);
+      if (parent) (parent.children ??= []).push(row);
+    }
+    // Only the rows that some row names as its parent need finding again.
+    if (parents.has(row.uuid) && !seen.has(row.uuid)) seen.set(row.uuid, row);
+  }
+  return walk;
 }
 
 const json = JSON.stringify;
 
+// Characters a JSON string must escape, the group separator aside.
+const ESCAPED_BUT_GS = /["\\\u0000-\u001c\u001e-\u001f\u2028\u2029\ud800-\udfff]/;
+
+/** JSON.stringify of a text, quicker for the usual code: plain characters and group separators. */
+function jsonText(s: string | null): string {
+  if (s === null) return 'null';
+  if (ESCAPED_BUT_GS.test(s)) return json(s);
+  return `"${s.includes('\u001d') ? s.replaceAll('\u001d', '\\u001d') : s}"`;
+}
+
+/** The two texts of a code as JSON. */
+function codeTexts(row: WalkRow): { label: string; code: string } {
+  const c = row.code;
+  return { label: jsonText(c === null ? null : codeItem(c)), code: jsonText(c === null ? null : exchangeCode(c)) };
+}
+
 /** One entry at the depth of the codes list, exactly as JSON.stringify(…, null, 2) of the whole report writes it. */
-function entryText(e: CodeEntry): string {
+function entryText(row: WalkRow, fallbackWeight: string): string {
+  const t = codeTexts(row);
+  const weight = row.weight !== null ? json(row.weight) : fallbackWeight;
   let s =
-    `      {\n        "code_item": ${json(e.code_item)},\n        "code": ${json(e.code)},\n` +
-    `        "codeWeight": ${json(e.codeWeight)},\n        "agregation_level": ${json(e.agregation_level)}`;
-  if (e.code_item_to) {
-    if (e.code_item_to.length === 0) s += ',\n        "code_item_to": []';
-    else {
-      s += ',\n        "code_item_to": [\n';
-      s += e.code_item_to
-        .map(
-          (n) =>
-            `          {\n            "codeLabel": ${json(n.codeLabel)},\n            "code": ${json(n.code)},\n` +
-            `            "codeWeight": ${json(n.codeWeight)}\n          }`,
-        )
-        .join(',\n');
-      s += '\n        ]';
+    `      {\n        "code_item": ${t.label},\n        "code": ${t.code},\n` +
+    `        "codeWeight": ${weight},\n        "agregation_level": ${json((row.agr_level ?? 0) + 1)}`;
+  if (row.children) {
+    s += ',\n        "code_item_to": [\n';
+    for (let i = 0; i < row.children.length; i++) {
+      const child = row.children[i];
+      const c = codeTexts(child);
+      const w = child.weight !== null ? json(child.weight) : fallbackWeight;
+      s +=
+        `          {\n            "codeLabel": ${c.label},\n            "code": ${c.code},\n` +
+        `            "codeWeight": ${w}\n          }${i < row.children.length - 1 ? ',\n' : ''}`;
     }
+    s += '\n        ]';
   }
   return `${s}\n      }`;
 }
 
 /**
- * The report file's text in pieces, as JSON.stringify of the whole report indented by two blanks
- * would give it, made from the walk as it streams in: the report is never held whole.
+ * The report file's text in pieces of a few hundred entries, as JSON.stringify of the whole report
+ * indented by two blanks would give it; the text is never held whole.
  */
-export async function* serializedCodesReportText(
+export function* serializedCodesReportText(
   documentId: string | null,
-  rows: AsyncIterable<ReportWalkRow> | Iterable<ReportWalkRow>,
+  walk: readonly WalkRow[],
   weightParameter: ProductParameter | undefined,
-): AsyncGenerator<string> {
-  const fallbackWeight = weightParameter?.value ?? null;
+): Generator<string> {
+  const fallbackWeight = json(weightParameter?.value ?? null);
   const tail = `\n    "document_id": ${json(documentId)}\n  }\n}`;
-  let first = true;
-  for await (const row of rows) {
-    yield `${first ? '{\n  "document": {\n    "codes": [\n' : ',\n'}${entryText(codeEntry(row, fallbackWeight))}`;
-    first = false;
+  if (walk.length === 0) {
+    yield `{\n  "document": {\n    "codes": [],${tail}`;
+    return;
   }
-  yield first ? `{\n  "document": {\n    "codes": [],${tail}` : `\n    ],${tail}`;
+  let piece = '{\n  "document": {\n    "codes": [\n';
+  for (let i = 0; i < walk.length; i++) {
+    piece += entryText(walk[i], fallbackWeight) + (i < walk.length - 1 ? ',\n' : '\n');
+    if (piece.length >= 65_536) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}    ],${tail}`;
 }

@@ -22,6 +22,8 @@ import {
 } from '../../../test/support/exchange-fixtures.js';
 import { getDuration } from '../reports/shift-statistics-report.js';
 import { ShiftService } from './shift-service.js';
+import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { sendRequest } from '../../../test/support/requests.js';
 
 let t: TestDb;
 let bus: EventBus;
@@ -29,6 +31,7 @@ let tasks: { current_task_id: number | null };
 let login: UserDouble;
 let clock: Date;
 let service: ShiftService;
+let requests: RequestRegistry;
 let user: User;
 let other: User;
 let day: Shift;
@@ -61,7 +64,8 @@ beforeEach(async () => {
   tasks = { current_task_id: null };
   login = new UserDouble({ id: user.id, username: user.username });
   clock = at(10, 59, 30);
-  service = new ShiftService(newRequests(), {
+  requests = newRequests();
+  service = new ShiftService(requests, {
     database: t.handle,
     settings: new DbSettings(t.db),
     station: new StationDouble({ id: 1 }),
@@ -186,8 +190,8 @@ describe('working shifts', () => {
   });
 
   it.each([
-    ['closing', () => service.closeWorkingShift(999), 'Не удалось закрыть рабочую смену'],
-    ['opening with an unknown shift', () => service.startWorkingShift(user.id, 999, false), 'Не удалось создать рабочую смену'],
+    ['closing', () => sendRequest(requests, 'backend:shift/close-working-shift', 999), 'Не удалось закрыть рабочую смену'],
+    ['opening with an unknown shift', () => sendRequest(requests, 'backend:shift/start-working-shift', { user_id: user.id, shift_id: 999, close_others: false }), 'Не удалось создать рабочую смену'],
   ])('answers a failure of %s with DATA null', async (_case, act, text) => {
     vi.spyOn(console, 'error').mockImplementationOnce(() => {});
     expect(await act()).toEqual({ STATUS: 'ERROR', DESCRIPTION: text, DATA: null });
@@ -281,7 +285,7 @@ describe('shift statistics report', () => {
   ])('answers %s with an error and writes nothing', async (_case, arrange, text) => {
     vi.spyOn(console, 'error').mockImplementationOnce(() => {});
     const id = await arrange();
-    expect(await service.sendWorkingShiftReport(id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text.replace('OUT', folders.out), DATA: null });
+    expect(await sendRequest(requests, 'backend:shift/send-working-shift-report', id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text.replace('OUT', folders.out), DATA: null });
   });
 
   it('counts whole minutes, rounded down', () => {

@@ -2,7 +2,8 @@ import dayjs from 'dayjs';
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import type { EventBus, EventBusEvents } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
@@ -184,7 +185,7 @@ export class ShiftService {
   }
 
   async saveShift(record: ShiftRecord): Promise<Reply> {
-    try {
+    return orDatabaseFault('Не удалось сохранить смену', async () => {
       const fields = { name: record?.name, start_time: record?.start_time, end_time: record?.end_time };
       if (record?.id !== undefined && record?.id !== null) {
         const row = await updateShift(this.db, Number(record.id), fields);
@@ -196,29 +197,23 @@ export class ShiftService {
       const row = await insertShift(this.db, fields);
       console.log(`📒 Смена ${row.name} создана [${this.userName()}]`);
       return ok('Cмена создана');
-    } catch (e) {
-      console.error('Could not save shift', e);
-      return fail('Не удалось сохранить смену');
-    }
+    }, { log: 'Could not save shift' });
   }
 
   async deleteShift(id: number): Promise<Reply> {
-    try {
+    return orDatabaseFault('Не удалось удалить смену', async () => {
       await deleteShift(this.db, id);
       console.log(`📒 Смена удалена [${this.userName()}]`);
       await this.refreshCurrent();
       return ok('Cмена удалена');
-    } catch (e) {
-      console.error('Could not delete shift', e);
-      return fail('Не удалось удалить смену');
-    }
+    }, { log: 'Could not delete shift' });
   }
 
   // --- working shifts
 
   async startWorkingShift(userId: number, shiftId: number, closeOthers: boolean): Promise<Reply> {
     console.log('📒 Создание рабочей смены', { user_id: userId, shift_id: shiftId, close_others: closeOthers });
-    try {
+    return orDatabaseFault('Не удалось создать рабочую смену', async () => {
       const shift = await findShiftById(this.db, shiftId);
       if (!shift) throw new Error(`Смена ${shiftId} не найдена`);
       const stationId = this.stationId();
@@ -240,10 +235,7 @@ export class ShiftService {
       await this.getUserCurrentWorkingShift(userId);
       console.log(`📒 Рабочая смена ${shift.name} создана для пользователя ${userId} на станции ${stationId} [${this.userName()}]`);
       return ok('Рабочая смена создана', unwrap(row));
-    } catch (e) {
-      console.error('Could not create working shift', e);
-      return fail('Не удалось создать рабочую смену', null);
-    }
+    }, { log: 'Could not create working shift', data: null });
   }
 
   async getWorkingShift(id: number) {
@@ -273,28 +265,22 @@ export class ShiftService {
   }
 
   async closeWorkingShift(id: number): Promise<Reply> {
-    try {
+    return orDatabaseFault('Не удалось закрыть рабочую смену', async () => {
       const row = await updateWorkingShift(this.db, id, { is_closed: true, ended_at: this.now() });
       if (!row) throw new Error(`Рабочая смена ${id} не найдена`);
       await this.refreshCurrent();
       console.log(`📒 Рабочая смена закрыта [${this.userName()}]`);
       return ok('Рабочая смена закрыта', unwrap(row));
-    } catch (e) {
-      console.error('Could not close working shift', e);
-      return fail('Не удалось закрыть рабочую смену', null);
-    }
+    }, { log: 'Could not close working shift', data: null });
   }
 
   async deleteWorkingShift(id: number): Promise<Reply> {
-    try {
+    return orDatabaseFault('Не удалось удалить рабочую смену', async () => {
       await deleteWorkingShift(this.db, id);
       console.log(`📒 Рабочая смена удалена [${this.userName()}]`);
       await this.refreshCurrent();
       return ok('Рабочая смена удалена');
-    } catch (e) {
-      console.error('Could not delete working shift', e);
-      return fail('Не удалось удалить рабочую смену', null);
-    }
+    }, { log: 'Could not delete working shift', data: null });
   }
 
   async getWorkingShifts() {
@@ -371,9 +357,9 @@ export class ShiftService {
 
   /** Writes the working shift's statistics report into the out-folder. */
   async sendWorkingShiftReport(id: number): Promise<Reply<null>> {
-    try {
+    return orDatabaseFault('Не удалось отправить рабочую смену', async () => {
       const row = await findWorkingShiftById(this.db, id);
-      if (!row) return fail(WORKING_SHIFT_NOT_FOUND, null);
+      if (!row) throw new Refusal(WORKING_SHIFT_NOT_FOUND, null);
       const ws = await this.oneWithRelations(row);
       console.log('📒 Отчёт по рабочей смене', unwrap(ws));
       const hours = await listWorkingShiftStatistics(this.db, id);
@@ -394,14 +380,11 @@ export class ShiftService {
         await checkPath(folder);
       } catch (e) {
         console.error('Ошибка проверки пути сохранения отчета', e);
-        return fail((e as Error).message, null);
+        throw new Refusal((e as Error).message, null);
       }
       const fileName = shiftStatisticsFileName(now);
       await writeJsonFile(folder, fileName, report);
       return ok(`Отчет отправлен ${fileName}`, null);
-    } catch (e) {
-      console.error('sendWorkingShiftReport', e);
-      return fail('Не удалось отправить рабочую смену', null);
-    }
+    }, { log: 'sendWorkingShiftReport', data: null });
   }
 }

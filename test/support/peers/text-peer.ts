@@ -25,8 +25,12 @@ export interface TextPeer {
   stop(): Promise<void>;
 }
 
-/** A TCP server on 127.0.0.1 that accepts any number of connections and records what they send. */
-export async function startTextPeer(port = 0): Promise<TextPeer> {
+/**
+ * A TCP server on 127.0.0.1 that accepts any number of connections and records what they send.
+ * With `silent` it keeps its side of a connection open after the client ends its own, and never
+ * answers: a peer that does not finish the exchange.
+ */
+export async function startTextPeer(port = 0, opts: { silent?: boolean } = {}): Promise<TextPeer> {
   const connections: PeerConnection[] = [];
   const peer: TextPeer = {
     port: 0,
@@ -50,7 +54,7 @@ export async function startTextPeer(port = 0): Promise<TextPeer> {
       });
     },
   };
-  const server = createServer((socket) => {
+  const server = createServer({ allowHalfOpen: opts.silent === true }, (socket) => {
     const c: PeerConnection = { index: connections.length, socket, received: Buffer.alloc(0), closed: false };
     connections.push(c);
     socket.on('data', (d) => (c.received = Buffer.concat([c.received, d])));

@@ -1,0 +1,120 @@
+// What the benchmarks share: an embedded cluster of their own, migrated; the fair comparison of
+// two arms (alternating, each from the same table state, repeated) and its ratio line.
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { EmbeddedServer } from '../src/db/embedded-server.js';
+import { runMigrations } from '../src/db/migration-runner.js';
+import { pg } from '../src/db/pg-types.js';
+import type { Database } from '../src/db/schema.js';
+import { freePort } from '../test/support/global-setup.js';
+
+const PASSWORD = 'bench-cluster';
+
+export interface BenchCluster {
+  dir: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  pool: pg.Pool;
+  db: Kysely<Database>;
+  /** VACUUM ANALYZE of the tables, so that each arm meets the same table state. */
+  vacuum(...tables: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBenchCluster(): Promise<BenchCluster> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-bench-pg-'));
+  await chmod(dir, 0o755);
+  const port = await freePort();
+  const server = await EmbeddedServer.start({
+    clusterDir: join(dir, 'data'),
+    port,
+    user: 'postgres',
+    password: PASSWORD,
+    persistent: false,
+    databases: ['bench'],
+  });
+  const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 6 });
+  await runMigrations({ pool, logger: undefined, log: { info() {}, error() {} } });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    dir,
+    port,
+    user: 'postgres',
+    password: PASSWORD,
+    database: 'bench',
+    pool,
+    db,
+    async vacuum(...tables) {
+      for (const t of tables) await sql.raw(`VACUUM ANALYZE ${t}`).execute(db);
+    },
+    async close() {
+      await db.destroy().catch(() => {});
+      await server.stop();
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}
+
+export interface Arm {
+  name: string;
+  /** Brings the tables to the state the arm starts from (not timed). */
+  before(): Promise<void>;
+  /** The timed work. */
+  run(): Promise<void>;
+  /** Undoes what the run left (not timed). */
+  after?(): Promise<void>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * Runs the two arms `reps` times, alternating which goes first, each from its `before` state, and
+ * prints both times and the ratio subject / baseline (min and median over the repetitions).
+ * Console output of the program is silenced while an arm runs, for both arms alike.
+ */
+export async function compare(label: string, subject: Arm, baseline: Arm, reps = 5): Promise<number[]> {
+  const times = { subject: [] as number[], baseline: [] as number[] };
+  const ratios: number[] = [];
+  const timed = async (arm: Arm) => {
+    await arm.before();
+    const log = console.log;
+    console.log = () => {};
+    const t = performance.now();
+    try {
+      await arm.run();
+    } finally {
+      console.log = log;
+    }
+    const ms = performance.now() - t;
+    await arm.after?.();
+    return ms;
+  };
+  for (let i = 0; i < reps; i++) {
+    let s: number;
+    let b: number;
+    if (i % 2 === 0) {
+      s = await timed(subject);
+      b = await timed(baseline);
+    } else {
+      b = await timed(baseline);
+      s = await timed(subject);
+    }
+    times.subject.push(s);
+    times.baseline.push(b);
+    ratios.push(s / b);
+  }
+  const ms = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms`;
+  console.log(`${subject.name}: ${ms(times.subject)}`);
+  console.log(`${baseline.name}: ${ms(times.baseline)}`);
+  console.log(`ratio ${label}: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${reps} repetitions)`);
+  return ratios;
+}
+
+export const MiB = 1024 * 1024;

@@ -1,0 +1,21 @@
+/**
+ * A send refused before any byte reached the printer (no connection, a socket that refused the
+ * write): the codes of such a send were never printed and go back to the queue.
+ */
+export class PrinterNotSentError extends Error {
+  readonly notSent = true;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PrinterNotSentError';
+  }
+}
+
+/** True when the failure says that nothing reached the printer. */
+export function nothingReachedPrinter(error: unknown): boolean {
+  return (error as { notSent?: unknown } | null)?.notSent === true;
+}
+
+/** The text of a failure, for logs and refusals. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

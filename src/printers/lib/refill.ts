@@ -1,0 +1,197 @@
+/**
+ * The refill rules the pulling printer families share: the counted buffer (the driver counts the
+ * codes the printer holds from its acknowledgements and print notices) and the polled buffer (the
+ * driver asks the printer for its figure on a one-shot timer). A family supplies the wire side; the
+ * rules here decide how many codes to draw and when, and give back the codes that never reached
+ * the printer.
+ */
+import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
+import { failureText, nothingReachedPrinter } from './printer-errors.js';
+
+/** A code as the queue hands it to a printer. */
+export type DrawnCode = QueuedCode;
+
+/** What the refill rules use of the printers' code queue. */
+export type RefillQueue = Pick<PrinterCodeQueue, 'getNewCodesAndSetThemToPrinted' | 'getCountOfSpecificWorkCodes' | 'returnCodes'>;
+
+/** The free codes of a level: neither verified nor printed. */
+export function freeCodesOf(queue: RefillQueue, level: number): Promise<number> {
+  return queue.getCountOfSpecificWorkCodes({ is_marked: false, is_printed: false, agr_level: level });
+}
+
+/** The size of a request: the free count when it is less than the room, else the room (which may be 0 or less). */
+export function requestSize(free: number, capacity: number, figure: number): number {
+  const room = capacity - figure;
+  return free < room ? free : room;
+}
+
+/**
+ * Sends drawn codes one after another. When a send fails, the codes after it go back to the queue,
+ * and so does the failed one when nothing of it reached the printer; a code that reached the
+ * printer (or that can never be printed, such as one that does not fit its layout) stays printed.
+ * Answers how many were sent; the failure reaches the caller after the give-back.
+ */
+export async function sendEach(
+  queue: RefillQueue,
+  codes: readonly DrawnCode[],
+  send: (code: DrawnCode) => Promise<void>,
+  onSent: (code: DrawnCode) => void = () => {},
+): Promise<number> {
+  for (let i = 0; i < codes.length; i++) {
+    try {
+      await send(codes[i]);
+    } catch (err) {
+      await giveBack(queue, codes.slice(nothingReachedPrinter(err) ? i : i + 1));
+      throw err;
+    }
+    onSent(codes[i]);
+  }
+  return codes.length;
+}
+
+/** Sends drawn codes in one piece; when nothing reached the printer all go back. */
+export async function sendAll(
+  queue: RefillQueue,
+  codes: readonly DrawnCode[],
+  send: (codes: readonly DrawnCode[]) => Promise<void>,
+): Promise<void> {
+  try {
+    await send(codes);
+  } catch (err) {
+    if (nothingReachedPrinter(err)) await giveBack(queue, codes);
+    throw err;
+  }
+}
+
+async function giveBack(queue: RefillQueue, codes: readonly DrawnCode[]): Promise<void> {
+  if (codes.length === 0) return;
+  try {
+    await queue.returnCodes(codes);
+  } catch (err) {
+    console.error(`🖨️ Коды не возвращены в очередь печати: ${failureText(err)}`);
+  }
+}
+
+export interface CountedBufferOptions {
+  queue: RefillQueue;
+  level: number;
+  /** The number of codes the printer holds at most. */
+  capacity: number;
+  /** A refill starts when the count is at or below this. */
+  minimum: number;
+  /** The queue-becomes-empty warning limit; 0 never warns. */
+  warningLimit: number;
+  /** Sends one code and resolves when the printer acknowledged it. */
+  send(code: DrawnCode): Promise<void>;
+  /** Stops the printer: the database and the printer are both empty. */
+  stopPrinter(): Promise<void>;
+  log(text: string): void;
+}
+
+/**
+ * The counted families' buffer: `currentBufferCodes` is +1 for every acknowledged code and −1 for
+ * every print notice; a notice starts the refill check unless one runs.
+ */
+export class CountedBuffer {
+  currentBufferCodes = 0;
+  isCheckingBufferValue = false;
+
+  constructor(private readonly o: CountedBufferOptions) {}
+
+  /** One refill: draws what fits and sends it; answers whether codes came and were all sent. */
+  async refillStep(): Promise<boolean> {
+    const free = await freeCodesOf(this.o.queue, this.o.level);
+    const request = requestSize(free, this.o.capacity, this.currentBufferCodes);
+    this.o.log(`--- LC: Request new codes from DB ${request}`);
+    const codes = await this.o.queue.getNewCodesAndSetThemToPrinted(request, this.o.level, this.o.warningLimit);
+    if (codes.length > 0) {
+      try {
+        await sendEach(this.o.queue, codes, this.o.send, () => this.currentBufferCodes++);
+        return true;
+      } catch (err) {
+        this.o.log(failureText(err));
+        return false;
+      }
+    }
+    if (this.currentBufferCodes === 0) {
+      this.o.log('Buffer after request is empty.Stop printer. ');
+      await this.o.stopPrinter();
+    }
+    return false;
+  }
+
+  /** The refill check; repeats at once while the printer prints faster than the refill sends. */
+  async fillPrinterBuffer(): Promise<void> {
+    this.isCheckingBufferValue = true;
+    try {
+      while (this.currentBufferCodes <= this.o.minimum) {
+        const brought = await this.refillStep();
+        if (!brought) return;
+        if (this.currentBufferCodes <= this.o.minimum) {
+          this.o.log('Repeat call fillPrinterBuffer, cause printer prints new codes quickly');
+          continue;
+        }
+        this.o.log('Codes updated. Waiting for printed codes');
+      }
+    } catch (err) {
+      this.o.log(failureText(err));
+    } finally {
+      this.isCheckingBufferValue = false;
+    }
+  }
+
+  /** A print notice: one code fewer in the printer; checks unless a check runs. */
+  async onPrintNotice(): Promise<void> {
+    this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
+    if (!this.isCheckingBufferValue) await this.fillPrinterBuffer();
+  }
+}
+
+export interface PollLoopOptions {
+  /** Milliseconds between the end of one poll and the start of the next. */
+  intervalMs: number;
+  /** One poll; answers "end" when the family's end rule says the polling is over. */
+  cycle(): Promise<'continue' | 'end'>;
+  isConnected(): boolean;
+  log(text: string): void;
+  /** Logged when the loop stops because it ended or the printer went away. */
+  stoppedText?: string;
+}
+
+/**
+ * The polled families' loop: one one-shot timer at a time; the next is armed after a poll has
+ * finished, only while the printer is connected and the end has not been reached. A failing poll
+ * is logged and the loop goes on.
+ */
+export class PollLoop {
+  timer: NodeJS.Timeout | null = null;
+  ended = false;
+  private stopped = false;
+
+  constructor(private readonly o: PollLoopOptions) {}
+
+  /** Arms the next poll unless one is pending or the loop is over. */
+  arm(): void {
+    if (this.timer || this.stopped || this.ended) return;
+    this.timer = setTimeout(() => void this.run(), Math.max(0, this.o.intervalMs || 0));
+  }
+
+  /** Cancels the pending poll; no further poll is armed. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async run(): Promise<void> {
+    this.timer = null;
+    try {
+      if ((await this.o.cycle()) === 'end') this.ended = true;
+    } catch (err) {
+      this.o.log(failureText(err));
+    }
+    if (this.stopped) return;
+    if (!this.ended && this.o.isConnected()) this.arm();
+    else if (this.o.stoppedText) this.o.log(this.o.stoppedText);
+  }
+}
