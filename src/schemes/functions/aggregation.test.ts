@@ -6,6 +6,8 @@ import { runStepCase, stepRecord, type StepCase } from '../../../test/support/st
 import { DEVICE_DRIVERS } from '../../device-drivers.js';
 import { EquipmentDriver, type PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeEquipment, WorkCodeCopy } from '../../contracts/schemes.js';
+import { insertEquipmentSettings } from '../../db/models/equipment-setting.js';
+import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
 
 /** A printer that takes pushed codes while it runs; `fail` makes the hand-over throw. */
 class PushPrinter extends EquipmentDriver {
@@ -28,6 +30,9 @@ let station: TestStation;
 let camera: number;
 let printer: number;
 let setCamera: number;
+/** The box label printer of the camera's scheme, a ZPL printer peer on 127.0.0.1. */
+let zpl: Awaited<ReturnType<typeof startZplPeer>>;
+let zplPrinter: number;
 
 const BOX = 10;
 
@@ -37,6 +42,16 @@ beforeAll(async () => {
   camera = (await addDevice(shared.db, { station: 1, level: 1, name: 'Камера агрегации' })).id;
   printer = (await addDevice(shared.db, { station: 1, model: 13, level: 1, name: 'Принтер коробов' })).id;
   setCamera = (await addDevice(shared.db, { station: 1, level: 0.5, name: 'Камера наборов' })).id;
+  zpl = await startZplPeer();
+  zplPrinter = (await addDevice(shared.db, { station: 1, model: 18, level: 1, name: 'Принтер ZPL' })).id;
+  await insertEquipmentSettings(
+    shared.db,
+    Object.entries({ path: '127.0.0.1', port: zpl.peer.port, datamatrix_x: 3, datamatrix_y: 4, datamatrix_scale: 2 }).map(([name, value]) => ({
+      equipment_id: zplPrinter,
+      name,
+      value: String(value),
+    })),
+  );
   await storeScheme(shared.db, setCamera, chainScheme(['AggregateWithMultiSequentialScan']));
   await storeScheme(
     shared.db,
@@ -44,7 +59,7 @@ beforeAll(async () => {
     chainScheme([
       ['FillVirtualAggregate', { forWhom: String(camera) }],
       ['CheckFillVirtualAggregate', { amount: 0 }],
-      ['AggregationBeforePrint', { printer_id: String(printer), verify_agr_code: false }],
+      ['AggregationBeforePrint', { printer_id: String(zplPrinter), verify_agr_code: false }],
     ]),
   );
 });
@@ -52,6 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (station?.taskService.current_task_id !== null) await station?.taskService.stopTask();
   station?.taskService.dispose();
+  await zpl?.peer.stop();
   await shared?.drop();
 });
 
@@ -96,20 +112,26 @@ async function work(codes: string[]) {
 describe('a level-1 camera that fills, checks and closes before print', () => {
   it('closes one aggregate on the tenth single read: one label, ten children, the counters moved from virtual to real', async () => {
     const { packs, boxes } = await started(10, 2);
+    const labelsBefore = zpl.labels.length;
     const before = await lastEventLogId(shared.db);
     for (const p of packs) await station.schemeManager.start(cameraRecord(), [p.code!]);
-    expect(printed()).toHaveLength(1);
-    const box = boxes.find((b) => b.uuid === printed()[0].uuid)!;
+    await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 3_000, 'the box label');
+    const code = zpl.codes().at(-1)!.replace(/\n$/, '');
+    const box = boxes.find((b) => b.code === code)!;
     expect(box).toBeDefined();
     const children = await work(packs.map((p) => p.code!));
     expect(children.every((r) => r.parent_uuid === box.uuid && r.virtual_agr === null && r.who_aggregated === camera)).toBe(true);
-    expect((await work([box.code!]))[0]).toMatchObject({ printer_id: printer, weight: 0, is_marked: false });
+    expect((await work([box.code!]))[0]).toMatchObject({ printer_id: zplPrinter, weight: 0, is_marked: false });
     expect(queue()).toEqual([]);
-    expect(await countersOf(shared.db, statId())).toMatchObject({ aggregated_1: 1 });
-    expect((await countersOf(shared.db, statId())).virtual_aggregated_1 ?? 0).toBe(0);
+    const counters = await countersOf(shared.db, statId());
+    expect(counters.aggregated_1).toBe(1);
+    expect(counters.virtual_aggregated_1 ?? 0).toBe(0);
     const texts = (await eventLogsAfter(shared.db, before)).map((r) => r.event_text);
     expect(texts[0]).toBe('Присвоен номер в очереди: 1. Наполнен виртуальный агрегат ( Количество: 1  / 10 )');
     expect(texts.at(-1)).toBe(`Создан агрегат: ${box.code}. Коды ${packs.map((p) => p.code).join(',')} агрегированы.`);
+    // No second label follows.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(zpl.labels.length).toBe(labelsBefore + 1);
   });
 
   it('rebuilds the queue from the rows in number order when the task starts again', async () => {
@@ -515,7 +537,7 @@ describe('virtual aggregates from the monitoring screen', () => {
     station.sent.length = 0;
     await station.invoke('backend:task/aggregation-from-virtual-aggregate', entry());
     expect(queue()).toEqual([]);
-    expect((await work([boxes[0].code!]))[0]).toMatchObject({ is_marked: true, printer_id: printer });
+    expect((await work([boxes[0].code!]))[0]).toMatchObject({ is_marked: true, printer_id: zplPrinter });
     expect((await eventLogsAfter(shared.db, before)).map((r) => r.event_text)).toEqual([`Создан агрегат: ${boxes[0].code}. Коды ${codes.join(',')} агрегированы.`]);
     expect(notices()).toEqual([]);
   });
