@@ -420,6 +420,8 @@ export async function startStation(options: StationOptions) {
         if (!(await bounded(label, ms, work))) allClosed = false;
       };
       await step('запуск программы', 10_000, () => ready.catch(() => {}));
+      // A logout right after the login: the services it starts finish starting before they are closed.
+      await step('запуск служб после входа', 10_000, () => auth.followUpsSettled());
       tasks.taskService.dispose();
       taskSync.dispose();
       await step('FTP сервер', 8_000, () => ftp?.shutdown());

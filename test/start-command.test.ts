@@ -83,7 +83,12 @@ describe('the start command in a terminal', () => {
       const code = await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 45_000))]);
       expect(code).toBe(0);
     } finally {
-      if (terminal.exitCode === null) process.kill(-terminal.pid!, 'SIGKILL');
+      // After a failure: stop it the way a user would (the station stops its database), then for good.
+      if (terminal.exitCode === null) {
+        process.kill(-terminal.pid!, 'SIGINT');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+        if (terminal.exitCode === null) process.kill(-terminal.pid!, 'SIGKILL');
+      }
     }
     expect(output).toContain('👋 Завершение работы VLM 2');
     // The database went with it.

@@ -29,6 +29,7 @@ export class DatabaseService {
   /** The notification connection; the chain configures it, the station service connects it after login. */
   readonly subscriber = new Subscriber();
   private chainSteps: DatabaseChainSteps | undefined;
+  private closing = false;
   /** Why the last connection attempt failed (the server's or the network's words); null after a success. */
   lastConnectionError: string | null = null;
   /** The first run of the start chain, begun by the constructor. */
@@ -136,7 +137,10 @@ export class DatabaseService {
       application_name: 'Marvek Velmora 2',
       connectionTimeoutMillis: 10_000,
     });
-    pool.on('error', (e) => console.error('🗄❌Ошибка соединения с БД:', e.message));
+    // Once the program is closing, the server ending a connection is what was asked for.
+    pool.on('error', (e) => {
+      if (!this.closing) console.error('🗄❌Ошибка соединения с БД:', e.message);
+    });
     this.ormConnection = pool;
     // Same server and credentials; no application name. Not connected here.
     this.subscriber.configure({
@@ -155,6 +159,7 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.subscriber.close();
     await this.db?.destroy().catch(() => {});
     this.db = undefined;

@@ -58,6 +58,19 @@ describe('saving devices', () => {
     expect(await schemesOf(printer.ID as number)).toEqual([]);
   });
 
+  it('refuses a camera group that lists one camera twice, creating or changing it, and stores nothing', async () => {
+    const twice = JSON.stringify([{ ip: '10.1.1.5', port: 9004 }, { ip: '10.1.1.5', port: '9004' }]);
+    const refusal = { STATUS: 'ERROR', DESCRIPTION: 'Камера 10.1.1.5:9004 указана в списке дважды' };
+    const before = await sql<{ n: number }>`SELECT count(*)::int AS n FROM list_equipments`.execute(shared.db);
+    expect(await save({ name: 'Группа', device_id: 35, is_active: true, agr_level: 0, equipment_settings: { listConnections: twice } })).toEqual(refusal);
+    const after = await sql<{ n: number }>`SELECT count(*)::int AS n FROM list_equipments`.execute(shared.db);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+    const once = JSON.stringify([{ ip: '10.1.1.5', port: 9004 }, { ip: '10.1.1.6', port: 9004 }]);
+    const { ID } = await save({ name: 'Группа', device_id: 35, is_active: true, agr_level: 0, equipment_settings: { listConnections: once } });
+    expect(await save({ id: ID, name: 'Группа', device_id: 35, agr_level: 0, equipment_settings: { listConnections: twice } })).toEqual(refusal);
+    expect(await settingsOf(ID as number)).toEqual([{ name: 'listConnections', value: once }]);
+  });
+
   it('refuses a device without a model', async () => {
     expect(await save({ name: 'X', agr_level: 0, equipment_settings: {} })).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при создании оборудования' });
   });

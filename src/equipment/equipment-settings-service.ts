@@ -105,8 +105,19 @@ export class EquipmentSettingsService implements StationDeviceList {
     requests.handle('backend:equipment-settings/save', (record) => this.save(record));
   }
 
-  save(record: DeviceSaveRecord) {
+  async save(record: DeviceSaveRecord) {
+    this.checkSettings(record);
     return record.id === null || record.id === undefined ? this.create(record) : this.update(record);
+  }
+
+  /** Refuses settings that the model's driver could never work with, in the driver's words. */
+  private checkSettings(record: DeviceSaveRecord): void {
+    const Driver = this.deps.drivers[Number(record.device_id) as ModelId] as DriverTable<ModelId>[ModelId] | undefined;
+    if (!Driver?.validateSettings) return;
+    const texts: Record<string, string> = {};
+    for (const [name, value] of Object.entries(record.equipment_settings ?? {})) texts[name] = settingText(value);
+    const problem = Driver.validateSettings(texts);
+    if (problem) throw new Refusal(problem);
   }
 
   /** Settings rows of a device from the sent map, skipping duplicates; a masked secret keeps its stored value. */

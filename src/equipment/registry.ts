@@ -22,7 +22,11 @@ import {
   type ModelId,
 } from '../contracts/equipment-types.js';
 import { LineController } from './controllers/line-controller.js';
+import { CameraGroup } from './inputs/camera-group.js';
 import { ComHandScannerDevice } from './inputs/com-hand-scanner.js';
+import { SerialScale } from './inputs/serial-scale.js';
+import { TcpClientDevice } from './inputs/tcp-client.js';
+import { TcpServerDevice } from './inputs/tcp-server.js';
 import { TaskStartEventDevice } from './virtual/task-start-event.js';
 import { TaskStopEventDevice } from './virtual/task-stop-event.js';
 import { ToolbarDevice } from './virtual/toolbar.js';
@@ -97,8 +101,6 @@ export function deviceOptions(): DeviceModel[] {
   return equipmentModels.map((m) => ({ ...m, type: { ...m.type } }));
 }
 
-/** Models the input-device work provides (TCP client and server, the serial scale, the camera group). */
-const inputsPending = unsupportedModel('драйвер устройств ввода этой модели ещё не подключён');
 /** Models the rejector and line-controller work provides. */
 const rejectorsPending = unsupportedModel('драйвер отбраковщика этой модели ещё не подключён');
 
@@ -108,22 +110,22 @@ const rejectorsPending = unsupportedModel('драйвер отбраковщик
  * no driver of its own and stays so.
  */
 export const EQUIPMENT_DRIVERS = {
-  1: inputsPending,
-  2: inputsPending,
+  1: TcpClientDevice,
+  2: TcpServerDevice,
   3: ComHandScannerDevice,
-  4: inputsPending,
-  5: inputsPending,
-  6: inputsPending,
-  7: inputsPending,
-  8: inputsPending,
+  4: TcpClientDevice,
+  5: TcpServerDevice,
+  6: TcpServerDevice,
+  7: TcpClientDevice,
+  8: TcpServerDevice,
   9: rejectorsPending,
-  10: inputsPending,
+  10: SerialScale,
   12: unsupportedModel('для этой модели принтера нет драйвера'),
   25: TaskStartEventDevice,
   26: TaskStopEventDevice,
   27: rejectorsPending,
   29: LineController,
-  35: inputsPending,
+  35: CameraGroup,
   36: ToolbarDevice,
 } as const satisfies DriverTable<EquipmentModelId>;
 

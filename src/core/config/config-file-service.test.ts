@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestRegistry } from '../bridge/request-registry.js';
-import { CONFIG_KEYS, ConfigFileService, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
+import { CONFIG_KEYS, ConfigFileService, KEY_NEEDED, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
 
 async function service() {
   const dir = await mkdtemp(join(tmpdir(), 'vlm-config-'));
@@ -101,7 +101,18 @@ describe('config.json', () => {
     await requests.dispatch('backend:config/write-config', { ...lacking, DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, ctx);
     expect(await config.getConfig()).toEqual({ ...defaultConfig(), FTP_USER: 'old', DB_HOST: 'db.plant', DB_PASSWORD: 'typed' });
 
-    // With the settings right the record is written as given; masks still mean "unchanged".
+    // With the settings right the record is written as given; masks still mean "unchanged", but the
+    // diagnostic key, like the database password, stays only with the address it was stored for.
+    config.setWriteRights({ mayWriteAll: async () => true });
+    await config.writeConfig({ ...(await config.getConfig()), DIAGNOSTIC_UPLOAD_URL: 'https://diag.plant/up', DIAGNOSTIC_APP_KEY: 'k-1' });
+    const masked = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    expect(masked.DIAGNOSTIC_APP_KEY).toBe(SECRET_MASK);
+    await expect(
+      requests.dispatch('backend:config/write-config', { ...masked, DIAGNOSTIC_UPLOAD_URL: 'http://127.0.0.1:9/up' }, ctx),
+    ).rejects.toThrow(KEY_NEEDED);
+    await requests.dispatch('backend:config/write-config', { ...masked, WINDOW_W: 1280 }, ctx);
+    expect(await config.getConfig()).toMatchObject({ DIAGNOSTIC_APP_KEY: 'k-1', WINDOW_W: 1280 });
+    await config.writeConfig({ ...defaultConfig(), FTP_USER: 'old', DB_HOST: 'db.plant', DB_PASSWORD: 'typed' });
     config.setWriteRights({ mayWriteAll: async () => true });
     await requests.dispatch('backend:config/write-config', { ...seen, ...change, DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, ctx);
     expect(await config.getConfig()).toMatchObject(change);

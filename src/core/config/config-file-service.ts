@@ -58,6 +58,7 @@ export const CONNECTION_KEYS = ['DB_HOST', 'DB_PORT', 'DB_DATABASE', 'DB_USER', 
 const TARGET_KEYS = ['DB_HOST', 'DB_PORT', 'DB_USER', 'DB_DATABASE'] as const;
 
 export const PASSWORD_NEEDED = 'Сервер БД изменён: введите пароль заново';
+export const KEY_NEEDED = 'Адрес отправки диагностики изменён: введите ключ заново';
 export const ONLY_CONNECTION_KEYS = 'Без входа с правом на настройки меняются только параметры подключения к БД; не изменены:';
 
 /** Decides whether a screen's write may change more than the connection keys. */
@@ -153,6 +154,9 @@ export class ConfigFileService {
       if (key === 'DB_PASSWORD') {
         if (!sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
         out[key] = stored[key] ?? defaultConfig().DB_PASSWORD;
+      } else if (key === 'DIAGNOSTIC_APP_KEY' && out.DIAGNOSTIC_UPLOAD_URL !== stored.DIAGNOSTIC_UPLOAD_URL) {
+        // The same for the key that goes with the diagnostic packs.
+        throw new Error(KEY_NEEDED);
       } else if (stored[key] !== undefined) (out as Record<string, unknown>)[key] = stored[key];
       else delete out[key];
     }

@@ -58,6 +58,8 @@ export class AuthService implements AccessSubject, SessionUser {
   user: AuthUser | null = null;
   readonly followUps: LoginFollowUps;
   private mainReadyStarted = false;
+  /** The services started once "Main" is ready, while they are being started. */
+  private followUpRun: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly database: DbSource,
@@ -166,6 +168,16 @@ export class AuthService implements AccessSubject, SessionUser {
     await this.deps.whenWindowReady('Main');
     if (this.mainReadyStarted) return;
     this.mainReadyStarted = true;
+    this.followUpRun = this.runFollowUps();
+    await this.followUpRun;
+  }
+
+  /** Resolves when the services that the login starts have been started (the program's end waits for them). */
+  followUpsSettled(): Promise<void> {
+    return this.followUpRun;
+  }
+
+  private async runFollowUps(): Promise<void> {
     const steps = [
       ['startUpdateService', this.followUps.startUpdateService],
       ['startFtpService', this.followUps.startFtpService],

@@ -64,11 +64,11 @@ describe('serial hand scanner', () => {
     pair.write('A B \r\n');
     await until(() => s.runs.length === 1);
     expect(s.runs[0]).toEqual(['Ручной', expect.any(Number), ['A', 'B', '']]);
-    pair.write('C');
+    pair.write('C\r\n');
     await until(() => s.events.length === 1);
     expect(s.events[0]).toEqual({ equipment_id: 4, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Ручной"' });
     await new Promise((r) => setTimeout(r, 350));
-    pair.write('D');
+    pair.write('D\r\n');
     await until(() => s.runs.length === 2);
     expect(s.runs[1][2]).toEqual(['D']);
 
@@ -83,7 +83,8 @@ describe('serial hand scanner', () => {
     await until(() => s.events.some((e) => e.event_type === 'HIGHLIGHT'));
     expect(s.events.at(-1)?.event_text).toBe('Подключение с устройством "Ручной" восстановлено');
     expect(s.statuses.at(-1)).toBe('online');
-    pair.write('E');
+    await new Promise((r) => setTimeout(r, 350)); // past the debounce pause of D
+    pair.write('E\r\n');
     await until(() => s.runs.length === 3);
     await s.d.stop();
     expect(s.d.is_started).toBe(false);

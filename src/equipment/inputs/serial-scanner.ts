@@ -1,36 +1,32 @@
 import { SerialPort } from 'serialport';
 import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
+import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-
-/** Shows the line breaks of a read in its log line. */
-export function showLineBreaks(text: string): string {
-  return text.replaceAll('\n', '❗LF❗').replaceAll('\r', '❗CR❗');
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { ConnectionEvents } from './connection-events.js';
+import { errorText as message, showLineBreaks } from './read-log.js';
 
 /**
- * An input device on a serial port (115200 baud, 8N1). Every block of bytes the port delivers is one
- * read: it runs the device's scheme over the parsed codes, unless it arrives within the debounce
- * pause after an accepted read. A lost port is retried every 5 s until it opens again or the
- * driver stops.
+ * An input device on a serial port (115200 baud, 8N1). The port's bytes are cut into reads (at the
+ * CR/LF ends its parse settings name, else each block is one read); every read runs the device's
+ * scheme over the parsed codes, unless it arrives within the debounce pause after an accepted read.
+ * A lost port is retried every 5 s until it opens again or the driver stops; the loss and the
+ * return are recorded once each.
  */
 export class SerialScannerDriver extends InputDriver {
   port: SerialPort | null = null;
   baudRate = 115200;
-  pause = false;
   reconnectDelay = 5000;
   isReconnecting = false;
   isStopping = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
-  private pauseTimer: NodeJS.Timeout | undefined;
+  private readonly framer = new ReadFramer({ ends: () => readEnds(this.settings), emit: (read) => void this.handleRead(read) });
+  protected readonly connectionEvents: ConnectionEvents;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
     this.setType(EquipmentTypes.SCANNER);
+    this.connectionEvents = new ConnectionEvents(host, () => this.equipment);
   }
 
   /** "<prefix> <name> => <text>": the lines about the connection. */
@@ -82,6 +78,9 @@ export class SerialScannerDriver extends InputDriver {
       if (this.port !== port) return;
       this.reportStatus('offline');
       this.connectionLog(line);
+      // A read the loss cut off is handed on as it came.
+      this.framer.flush();
+      void this.connectionEvents.loss();
       this.handleDisconnect();
     };
     port.on('data', (chunk: Buffer) => void this.handleData(chunk));
@@ -110,21 +109,11 @@ export class SerialScannerDriver extends InputDriver {
       this.reconnectTimer = undefined;
       if (this.isStopping) return;
       this.connect().then(
-        () =>
-          this.host.eventLog.addEvent({
-            equipment_id: this.equipment.id,
-            agr_level: Number(this.equipment.agr_level),
-            event_type: 'HIGHLIGHT',
-            event_text: `Подключение с устройством "${this.equipment.name}" восстановлено`,
-          }),
+        () => this.connectionEvents.back(),
         async (e) => {
           this.connectionLog(`Ошибка переподключения: ${message(e)}`);
-          await this.host.eventLog.addEvent({
-            equipment_id: this.equipment.id,
-            agr_level: Number(this.equipment.agr_level),
-            event_type: 'ERROR',
-            event_text: `Ошибка соединения с устройством "${this.equipment.name}". Попытка переподключения.`,
-          });
+          // Recorded once for the whole loss; the attempts after it go on quietly.
+          await this.connectionEvents.loss();
           // A failed open already started the next wait through handleDisconnect.
           if (!this.reconnectTimer) this.reconnect();
         },
@@ -132,23 +121,21 @@ export class SerialScannerDriver extends InputDriver {
     }, this.reconnectDelay);
   }
 
+  /** One block of bytes from the port: it goes through the framing into reads. */
   async handleData(chunk: Buffer): Promise<void> {
-    if (this.pause) {
-      await this.host.eventLog.addEvent({
-        equipment_id: this.equipment.id,
-        agr_level: Number(this.equipment.agr_level),
-        event_type: 'WARNING',
-        event_text: `Задержка чтения "${this.equipment.name}"`,
-      });
-      console.log(this.dataLine('Задержка чтения!'));
-      return;
-    }
-    this.pause = true;
-    const debounce = Number(this.settings.debounce) || 0;
-    this.pauseTimer = setTimeout(() => (this.pause = false), debounce);
+    this.framer.push(chunk);
+  }
+
+  /** One read: the debounce rule, the read line, one awaited run over all its codes. */
+  async handleRead(read: Uint8Array): Promise<void> {
     const timerId = Date.now();
-    console.log(`|${timerId}| ${this.dataLine(`Получены данные: ${showLineBreaks(chunk.toString('utf8'))}`)}`);
-    await this.startScheme(this.applyParseSettings(chunk), timerId);
+    try {
+      if (!(await this.passDebounce(this.dataLine('Задержка чтения!')))) return;
+      console.log(`|${timerId}| ${this.dataLine(`Получены данные: ${showLineBreaks(Buffer.from(read).toString('utf8'))}`)}`);
+      await this.startScheme(this.applyParseSettings(read), timerId);
+    } catch (e) {
+      console.error(`|${timerId}| ${this.dataLine(`Ошибка: ${message(e)}`)}`);
+    }
   }
 
   protected async onStop(): Promise<void> {
@@ -156,8 +143,8 @@ export class SerialScannerDriver extends InputDriver {
     this.isStopping = true;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    clearTimeout(this.pauseTimer);
-    this.pause = false;
+    this.endPause();
+    this.framer.clear();
     const port = this.port;
     this.port = null;
     this.is_started = false;

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
+import { normalizeWeight, SerialScale } from './serial-scale.js';
+
+let pair: SerialPair | undefined;
+let driver: SerialScale | undefined;
+
+afterEach(async () => {
+  await driver?.stop();
+  await pair?.close();
+  pair = driver = undefined;
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function scale(settings: Record<string, string>) {
+  pair = await openSerialPair();
+  const rec = recordingHost({ port: pair.device, ...settings }, { ports: [pair.device] });
+  driver = new SerialScale(deviceRecord(10, 'Весы'), rec.host);
+  await driver.getEquipmentSettings();
+  await driver.start();
+  return rec;
+}
+
+describe('serial scale', () => {
+  it.each([
+    ['ST,GS,+001.250kg\r\n', 'kg', 1250],
+    ['1..5', 'kg', 1500],
+    ['-2.0', 'kg', -2000],
+    ['ST,GS,-000.120kg', 'kg', -120],
+    ['1.005', 'kg', 1005],
+    ['12.4', 'g', 12],
+    ['', 'kg', 0],
+    ['нет веса', 'g', 0],
+    ['-0.0001', 'kg', 0],
+  ])('reads %j in %s as %d g', (text, units, grams) => {
+    expect(normalizeWeight(text, units)).toBe(grams);
+  });
+
+  it('hands the weight of a scale line to its scheme, in grams, as a text', async () => {
+    const { runs, statuses } = await scale({ units: 'kg' });
+    expect(driver!.equipment_type.name).toBe('Весы');
+    expect(statuses).toEqual(['online']);
+    pair!.write('ST,GS,+001.250kg\r\n');
+    await until(() => runs.length === 1);
+    expect(runs[0].codes).toEqual(['1250']);
+    expect(typeof runs[0].equipment.timerId).toBe('number');
+  });
+
+  it('collects blocks up to the end of the line', async () => {
+    const { runs } = await scale({ units: 'g', wait_for_end_of_line: 'true' });
+    pair!.write('12');
+    await sleep(50);
+    pair!.write('34\n');
+    await until(() => runs.length === 1);
+    await sleep(50);
+    expect(runs.map((r) => r.codes)).toEqual([['1234']]);
+  });
+
+  it('with the stability timer hands on a weight once it has stayed, and nothing after a zero', async () => {
+    const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '100' });
+    for (const w of ['100', '100', '100']) {
+      pair!.write(w);
+      await sleep(30);
+    }
+    await until(() => runs.length === 1);
+    await sleep(150);
+    expect(runs.map((r) => r.codes)).toEqual([['100']]);
+    pair!.write('120');
+    await sleep(30);
+    pair!.write('0');
+    await sleep(200);
+    expect(runs).toHaveLength(1);
+    pair!.write('130');
+    await sleep(30);
+    await driver!.stop();
+    await sleep(150);
+    // A weight still waiting when the scale stops does not run.
+    expect(runs).toHaveLength(1);
+  });
+
+  it('records an unplug once and the return once, however many attempts lie between', async () => {
+    const { runs, events, statuses } = await scale({ units: 'g' });
+    driver!.reconnectDelay = 100;
+    pair!.write('5');
+    await until(() => runs.length === 1);
+    const links = { device: pair!.device, peer: pair!.peer };
+    await pair!.close(true);
+    await until(() => statuses.at(-1) === 'offline');
+    await sleep(450); // several failed attempts
+    pair = await openSerialPair(links);
+    await until(() => statuses.at(-1) === 'online', 3000);
+    expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
+      ['ERROR', 'Ошибка соединения с устройством "Весы". Попытка переподключения.'],
+      ['HIGHLIGHT', 'Подключение с устройством "Весы" восстановлено'],
+    ]);
+    pair.write('7');
+    await until(() => runs.length === 2);
+    expect(runs.map((r) => r.codes)).toEqual([['5'], ['7']]);
+  });
+});

@@ -1,0 +1,185 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
+import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import type { EquipmentDriver } from '../../contracts/equipment-driver.js';
+import { TcpClientDevice } from './tcp-client.js';
+import { TcpServerDevice } from './tcp-server.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  vi.restoreAllMocks();
+});
+
+async function started<D extends EquipmentDriver>(driver: D): Promise<D> {
+  cleanups.push(() => driver.stop());
+  await driver.getEquipmentSettings();
+  await driver.start();
+  return driver;
+}
+
+async function camera(): Promise<CameraServer> {
+  const c = await CameraServer.start();
+  cleanups.push(() => c.stop());
+  return c;
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function clientDevice(settings: Record<string, string>, opts?: Parameters<typeof recordingHost>[1]) {
+  const rec = recordingHost(settings, opts);
+  return { ...rec, driver: new TcpClientDevice(deviceRecord(4, 'Камера'), rec.host) };
+}
+
+describe('TCP client camera', () => {
+  it('runs one scheme per code of "A;B;" with one_code_expected, under one run id', async () => {
+    const cam = await camera();
+    const { driver, runs, statuses } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_delimiter: ';', one_code_expected: 'true' });
+    await started(driver);
+    expect(driver.is_started).toBe(true);
+    expect(statuses).toEqual(['online']);
+    await cam.send('A;B;');
+    await until(() => runs.length === 2);
+    expect(runs.map((r) => r.codes)).toEqual([['A'], ['B']]);
+    expect(typeof runs[0].equipment.timerId).toBe('number');
+    expect(runs[1].equipment.timerId).toBe(runs[0].equipment.timerId);
+    expect(runs[0].equipment).toMatchObject({ id: 7, name: 'Камера', settings: { parse_delimiter: ';' } });
+  });
+
+  it.each([
+    ['an empty delimiter keeps the code whole', { parse_delimiter: '' }, ['0104601234567893215abc'], [['0104601234567893215abc']]],
+    ['"00123" loses its "00"', { parse_delimiter: ' ', parse_00: 'true' }, ['00123'], [['123']]],
+    ['"(00)123" loses its "(00)"', { parse_delimiter: ' ' }, ['(00)123'], [['123']]],
+    ['without CR/LF ends each chunk is a read', { parse_delimiter: ';' }, ['AB', 'C;D'], [['AB'], ['C', 'D']]],
+    ['with CR/LF ends a read split over chunks is one read', { parse_cr: 'true', parse_lf: 'true' }, ['COD', 'E1\r', '\nCODE2\r\n'], [['CODE1'], ['CODE2']]],
+    ['with LF as the end only the LF goes', { parse_lf: 'true' }, ['X\r', '\n'], [['X\r']]],
+  ])('%s', async (_name, settings, chunks, expected) => {
+    const cam = await camera();
+    const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), ...settings });
+    await started(driver);
+    await cam.send(chunks, 30);
+    await until(() => runs.length === expected.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs.map((r) => r.codes)).toEqual(expected);
+  });
+
+  it('hands on a part read whose end never comes, once it has waited', async () => {
+    const cam = await camera();
+    const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_cr: 'true' });
+    await started(driver);
+    await cam.send('NOEND');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runs).toHaveLength(0);
+    await until(() => runs.length === 1, 1000);
+    expect(runs[0].codes).toEqual(['NOEND']);
+  });
+
+  it('drops reads within the debounce pause with one WARNING record each', async () => {
+    const cam = await camera();
+    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_lf: 'true', debounce: '300' });
+    await started(driver);
+    await cam.send('A\n');
+    await until(() => runs.length === 1);
+    await cam.send('B\n');
+    await until(() => events.length === 1);
+    expect(events[0]).toEqual({ equipment_id: 7, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Камера"' });
+    await new Promise((r) => setTimeout(r, 320));
+    await cam.send('C\n');
+    await until(() => runs.length === 2);
+    expect(runs.map((r) => r.codes)).toEqual([['A'], ['C']]);
+  });
+
+  it('refuses to start when the camera does not answer, without a connection', async () => {
+    const port = await freePort();
+    const { driver, statuses } = clientDevice({ path: '127.0.0.1', port: String(port) });
+    cleanups.push(() => driver.stop());
+    await driver.getEquipmentSettings();
+    await expect(driver.start()).rejects.toThrow('Не удалось получить доступ к оборудованию');
+    expect(driver.socket).toBeNull();
+    expect(statuses).toEqual([]);
+    await driver.stop();
+    await driver.stop();
+  });
+
+  it('connects again after a loss, recording the loss and the return once each', async () => {
+    const cam = await camera();
+    const { driver, runs, events, statuses } = clientDevice({ path: '127.0.0.1', port: String(cam.port) });
+    await started(driver);
+    await cam.stop();
+    await until(() => statuses.at(-1) === 'offline');
+    expect(driver.is_started).toBe(false);
+    // The first attempt (after 1 s) is refused; the next (2 s later) finds the camera back.
+    await new Promise((r) => setTimeout(r, 1300));
+    await cam.reopen();
+    await until(() => statuses.at(-1) === 'online', 4000);
+    expect(driver.is_started).toBe(true);
+    expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
+      ['ERROR', 'Ошибка соединения с устройством "Камера". Попытка переподключения.'],
+      ['HIGHLIGHT', 'Подключение с устройством "Камера" восстановлено'],
+    ]);
+    await cam.send('BACK');
+    await until(() => runs.length === 1);
+    expect(runs[0].codes).toEqual(['BACK']);
+    await driver.stop();
+    expect(driver.socket).toBeNull();
+    const accepted = cam.accepted;
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(cam.accepted).toBe(accepted);
+  }, 10_000);
+});
+
+describe('TCP server camera', () => {
+  function serverDevice(settings: Record<string, string>) {
+    const rec = recordingHost(settings);
+    return { ...rec, driver: new TcpServerDevice(deviceRecord(5, 'Сервер'), rec.host) };
+  }
+
+  it('takes reads from three devices, forgets a closed one, and a stop closes them and then the listener', async () => {
+    const port = await freePort();
+    const { driver, runs, statuses } = serverDevice({ path: '127.0.0.1', port: String(port), parse_delimiter: ' ' });
+    await started(driver);
+    expect(statuses).toEqual(['online']);
+    const clients = await Promise.all([1, 2, 3].map(() => CameraClient.connect(port)));
+    cleanups.push(() => clients.forEach((c) => c.close()));
+    await until(() => driver.sockets.length === 3);
+    await Promise.all(clients.map((c, i) => c.send(`C${i} D${i}`)));
+    await until(() => runs.length === 3);
+    expect(runs.map((r) => r.codes).sort()).toEqual([['C0', 'D0'], ['C1', 'D1'], ['C2', 'D2']]);
+    expect(String(runs[0].equipment.timerId)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+
+    const fourth = await CameraClient.connect(port);
+    await until(() => driver.sockets.length === 4);
+    fourth.close();
+    await until(() => driver.sockets.length === 3);
+
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    await driver.stop();
+    await Promise.all(clients.map((c) => c.waitClosed()));
+    expect(driver.sockets).toEqual([]);
+    expect(driver.socket).toBeNull();
+    expect(statuses.at(-1)).toBe('offline');
+    expect(lines.filter((l) => l.endsWith('Соединение с устройством разорвано'))).toHaveLength(3);
+    expect(lines).toContain(`📷  Сервер => Камеры => 127.0.0.1:${port} => Сервер остановлен`);
+    await expect(CameraClient.connect(port)).rejects.toThrow();
+  });
+
+  it('fails to start on a port that is taken, and stops quietly after', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => taken.close(() => r())));
+    const { driver } = serverDevice({ path: '127.0.0.1', port: String((taken.address() as { port: number }).port) });
+    cleanups.push(() => driver.stop());
+    await driver.getEquipmentSettings();
+    await expect(driver.start()).rejects.toThrow(/EADDRINUSE/);
+    await driver.stop();
+    expect(driver.is_started).toBe(false);
+  });
+});

@@ -1,0 +1,143 @@
+import { createServer, Socket, type Server } from 'node:net';
+
+/**
+ * The read side's peers on 127.0.0.1: a camera that the program connects to and that sends reads
+ * (`CameraServer`), and a TCP client that connects to a program's server, sends reads as a
+ * camera would and records what the server sends it (`CameraClient`: a camera of a TCP server
+ * device, or a client of a camera group listening to the joined reads).
+ */
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`camera peer: timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** Writes the parts one by one, `gapMs` apart, so that the other side receives them as separate chunks. */
+async function writeParts(socket: Socket, parts: readonly (string | Uint8Array)[], gapMs: number): Promise<void> {
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) await sleep(gapMs);
+    await new Promise<void>((resolve, reject) => socket.write(parts[i], (e) => (e ? reject(e) : resolve())));
+  }
+}
+
+/** A camera in server mode: accepts connections (the driver's probe among them) and sends reads to them. */
+export class CameraServer {
+  port = 0;
+  /** Connections open now, oldest first. */
+  readonly open: Socket[] = [];
+  private readonly openedAt = new Map<Socket, number>();
+  /** Connections accepted so far, probes included. */
+  accepted = 0;
+  private server: Server | null = null;
+
+  static async start(port = 0): Promise<CameraServer> {
+    const camera = new CameraServer();
+    await camera.listen(port);
+    return camera;
+  }
+
+  private async listen(port: number): Promise<void> {
+    const server = createServer((socket) => {
+      this.accepted++;
+      socket.setNoDelay(true);
+      this.open.push(socket);
+      this.openedAt.set(socket, Date.now());
+      const gone = () => {
+        const at = this.open.indexOf(socket);
+        if (at !== -1) this.open.splice(at, 1);
+        this.openedAt.delete(socket);
+      };
+      socket.on('error', () => {});
+      // The driver's probe ends its connection at once: an ended connection takes no reads.
+      socket.on('end', gone);
+      socket.on('close', gone);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+  }
+
+  /** The newest connection, once it has stayed open for a moment (the driver's probe closes at once). */
+  async connected(timeoutMs = 5_000): Promise<Socket> {
+    const settled = () => {
+      const newest = this.open.at(-1);
+      return newest && Date.now() - (this.openedAt.get(newest) ?? Date.now()) >= 50 ? newest : undefined;
+    };
+    await until(() => settled() !== undefined, timeoutMs, 'a connection that stays');
+    return settled()!;
+  }
+
+  /** Sends a read to the newest connection; a list goes as separate chunks `gapMs` apart. */
+  async send(read: string | Uint8Array | readonly (string | Uint8Array)[], gapMs = 20): Promise<void> {
+    const socket = await this.connected();
+    await writeParts(socket, Array.isArray(read) ? read : [read as string | Uint8Array], gapMs);
+  }
+
+  /** Drops every connection; the port stays open. */
+  dropConnections(): void {
+    for (const s of [...this.open]) s.destroy();
+  }
+
+  /** Drops every connection and stops listening (connection attempts are refused). */
+  async stop(): Promise<void> {
+    this.dropConnections();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  /** Listens again on the same port after `stop`. */
+  async reopen(): Promise<void> {
+    if (!this.server) await this.listen(this.port);
+  }
+}
+
+/** A TCP client of a program's server: sends as a camera would and records what it receives. */
+export class CameraClient {
+  received = '';
+  closed = false;
+
+  private constructor(readonly socket: Socket) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => (this.received += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => (this.closed = true));
+  }
+
+  static connect(port: number, host = '127.0.0.1'): Promise<CameraClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      socket.once('error', reject);
+      socket.connect(port, host, () => {
+        socket.off('error', reject);
+        resolve(new CameraClient(socket));
+      });
+    });
+  }
+
+  /** Sends a read; a list goes as separate chunks `gapMs` apart. */
+  send(read: string | Uint8Array | readonly (string | Uint8Array)[], gapMs = 20): Promise<void> {
+    return writeParts(this.socket, Array.isArray(read) ? read : [read as string | Uint8Array], gapMs);
+  }
+
+  async waitForReceived(predicate: (text: string) => boolean, timeoutMs = 5_000): Promise<string> {
+    await until(() => predicate(this.received), timeoutMs, `received text (have ${JSON.stringify(this.received)})`);
+    return this.received;
+  }
+
+  async waitClosed(timeoutMs = 5_000): Promise<void> {
+    await until(() => this.closed, timeoutMs, 'the close');
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
