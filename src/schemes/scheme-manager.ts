@@ -58,7 +58,7 @@ import {
 import { listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
 import type { FileDialogs, FileFilter } from '../platform/file-dialogs.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
-import type { AggregationLevel, LoadedScheme, StepContext } from './lib/step-context.js';
+import type { AggregationLevel, DelayedSignal, LoadedScheme, StepContext, StepTaskServices, SwitchState } from './lib/step-context.js';
 import { deviceLevel } from './lib/step-support.js';
 import { buildStepFunctions, isPendingKind, type StepFunctions } from './registry.js';
 import { SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
@@ -88,6 +88,8 @@ export interface SchemeManagerDeps {
   /** Folder of the scheme templates. */
   templatesDir: string;
   agrLevels: readonly AggregationLevel[];
+  /** The task service, for the task's meta and the printed-status reset. */
+  tasks?: () => StepTaskServices | undefined;
 }
 
 const SCHEME_FILTERS: FileFilter[] = [{ name: 'Marvek Velmora 2 Scheme File', extensions: ['vlms'] }];
@@ -130,8 +132,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   /** One list of code texts for the whole station; a task start or stop leaves it as it is. */
   clipboard: string[] = [];
   weights: number[] = [];
-  stepsMeta = new Map<number, { current_out: number; hits: number }>();
-  rejectorDelayQueue = new Map<number, { queue: number; parameters: unknown }[]>();
+  stepsMeta = new Map<string, SwitchState>();
+  rejectorDelayQueue = new Map<number, DelayedSignal[]>();
   rejectorDelayStepCount = new Map<number, number>();
   /** The parsed templates of the last read of the templates folder. */
   schemeTemplates: Record<string, unknown>[] | undefined;
@@ -154,6 +156,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       drivers: deps.equipment,
       devices: deps.devices,
       codeQueue: deps.codeQueue,
+      sendToMain: (channel, payload) => this.sendToMain(channel, payload),
+      tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
     this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
