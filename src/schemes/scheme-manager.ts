@@ -348,6 +348,26 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     }
   }
 
+  /**
+   * Records every signal still waiting in a delay line as not sent (the task stops before its
+   * turn), then empties the lines.
+   */
+  async onStopTask(taskId: number): Promise<void> {
+    for (const [deviceId, line] of this.rejectorDelayQueue) {
+      for (const entry of line) {
+        await this.deps.eventLog.addEvent({
+          task_id: taskId,
+          equipment_id: entry.equipment_id,
+          agr_level: entry.agr_level,
+          event_type: 'WARNING',
+          event_text: `Сигнал на контроллер не отправлен: контроллер (ID ${deviceId}), коды ${entry.codes}: задание остановлено раньше его очереди`,
+        });
+      }
+    }
+    this.rejectorDelayQueue.clear();
+    this.rejectorDelayStepCount.clear();
+  }
+
   /** Hands the task row to the task-start hook of every loaded step whose kind has one; a failing hook is passed over. */
   async onStartTask(task: Record<string, unknown>): Promise<void> {
     for (const scheme of this.schemes) {
