@@ -22,7 +22,7 @@ export class AddCodes implements SchemeFunction {
   readonly parametersForm: SettingsForm = {
     child_code_status: {
       title: 'Статус кода',
-      fields: [{ name: 'child_code_status', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
+      fields: [{ name: 'child_code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
     },
   };
 

@@ -17,7 +17,7 @@ export class ResetTaskPrinted implements SchemeFunction {
     this.parametersForm = {
       code_status: {
         title: 'Статус неверифицированных кодов',
-        fields: [{ name: '', type: 'widget_stat', value: [{ title: 'Напечатан', increment: false }] }],
+        fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: false }] }],
       },
       aggregation_level: {
         title: 'Уровень агрегации',
