@@ -57,7 +57,8 @@ describe.runIf(built)('the in-app save dialog', () => {
     const file = join(target, 'line-2.vlm');
     const content = JSON.parse(await readFile(file, 'utf8'));
     expect(content.users.map((u: { username: string }) => u.username)).toContain('Администратор');
-    expect(JSON.stringify(content)).not.toMatch(/\$2[aby]\$/); // no password hash leaves the station
+    // The configuration moves to another database with its users' stored hashes.
+    expect(content.users.find((u: { username: string }) => u.username === 'Администратор').password).toMatch(/^\$2[aby]\$/);
     await dialog.waitFor({ state: 'detached' });
     main.close();
     await page.close();

@@ -8,8 +8,8 @@ export { SECRET_MASK };
 export const CONFIG_FILE_FILTER: FileFilter = { name: 'Marvek Velmora 2 Configuration File', extensions: ['vlm'] };
 
 /**
- * Device settings that hold a secret (a device's password or key). Their values never go into
- * a configuration file in the clear: a value that is set is written as the mask.
+ * Device settings that hold a secret (a device's password or key). The configuration of a
+ * diagnostic pack carries the mask in place of a value that is set.
  */
 export function isSecretSettingName(name: string | null | undefined): boolean {
   return typeof name === 'string' && /password|passwd|secret|token|key/i.test(name);
@@ -65,7 +65,7 @@ const templateRow = z.object({
 const userRow = z.object({
   id,
   username: text,
-  /** Absent in files this program writes; a plain password or a bcrypt hash in others. */
+  /** The stored bcrypt hash in files this program exports; a plain password in some others; absent in diagnostic packs. */
   password: text,
   is_admin: flag,
   last_loginAt: stamp,

@@ -122,22 +122,36 @@ function variant(name: string, change: (file: any) => unknown): string {
 }
 
 describe('configuration file', () => {
-  it('holds the lists in their order, without password hashes or device secrets in the clear', async () => {
+  it('holds the lists in their order, with the stored password hashes and device settings as stored', async () => {
     const file = JSON.parse(exported);
     expect(Object.keys(file)).toEqual(['version', 'list_equipments', 'equipment_settings', 'schemes', 'settings', 'templates', 'users', 'recipes', 'recipe_gtins']);
     expect(file.version).toBe('2.6.7');
     expect(exported).not.toContain('\n');
-    expect(exported).not.toContain('Hq4w-clear-secret');
-    expect(exported).not.toMatch(/\$2[aby]\$/);
-    expect(file.users.every((u: object) => !('password' in u))).toBe(true);
     expect(file.equipment_settings.map((s: any) => [s.name, s.value])).toEqual([
       ['ip', '10.0.0.5'],
-      ['passwordOPCUA', '********'],
+      ['passwordOPCUA', 'Hq4w-clear-secret'],
       ['userNameOPCUA', 'line'],
       ['passing_level', '3'],
     ]);
+    const stored = new Map((await listUsers(source)).map((u) => [u.id, u.password]));
+    expect(file.users.map((u: any) => [u.id, u.password])).toEqual([...stored]);
+    expect(file.users.every((u: any) => /^\$2[aby]\$/.test(u.password))).toBe(true);
     expect(file.users[0]).toMatchObject({ id: 1, username: 'Администратор', is_admin: true });
     expect(typeof file.users[0].createdAt).toBe('string');
+  });
+
+  it('goes into the diagnostic pack without password hashes or device secrets in the clear', async () => {
+    const { transfer } = transferOn(source);
+    const text = await transfer.getConfig('diagnostic');
+    const file = JSON.parse(text);
+    expect(text).not.toContain('Hq4w-clear-secret');
+    expect(text).not.toMatch(/\$2[aby]\$/);
+    expect(file.users.every((u: object) => !('password' in u))).toBe(true);
+    expect(file.equipment_settings.find((s: any) => s.name === 'passwordOPCUA').value).toBe('********');
+    // Everything else is the export's.
+    const exportedFile = JSON.parse(exported);
+    expect(file.schemes).toEqual(exportedFile.schemes);
+    expect(file.users.map((u: any) => u.username)).toEqual(exportedFile.users.map((u: any) => u.username));
   });
 
   it.each([
@@ -171,8 +185,12 @@ describe('import into a fresh database', () => {
     expect(now.recipes).toEqual(was.recipes);
     expect(now.gtins).toEqual(was.gtins);
     expect(now.users).toEqual(was.users);
-    // The masked device password had no value here to keep: it is left empty, everything else is the same.
-    expect(now.deviceSettings).toEqual(was.deviceSettings.map((s) => (s.name === 'passwordOPCUA' ? { ...s, value: '' } : s)));
+    // Devices connect and users log in as they did on the database the file came from.
+    expect(now.deviceSettings).toEqual(was.deviceSettings);
+    const passwords = async (db: Kysely<Database>) => (await listUsers(db)).map((u) => [u.username, u.password]);
+    expect(await passwords(target)).toEqual(await passwords(source));
+    const operator = (await listUsers(target)).find((u) => u.username === 'Оператор');
+    expect(await bcrypt.compare('op-pass', operator?.password ?? '')).toBe(true);
     expect(checks.count).toBe(1);
   });
 
@@ -191,12 +209,8 @@ describe('import into a fresh database', () => {
     expect(setting.id).toBe(maxOf(was.settings) + 1);
   });
 
-  it('keeps the existing administrator password when the file names the same user', async () => {
-    const admin = await findUserById(target, 1);
-    expect(admin?.password).toMatch(/^\$2[aby]\$/);
-    // The operator did not exist here: he comes without a password until one is set.
-    const operator = (await listUsers(target)).find((u) => u.username === 'Оператор');
-    expect(operator?.password).toBeNull();
+  it('takes the administrator of the file with the password hash the file carries', async () => {
+    expect((await findUserById(target, 1))?.password).toBe((await findUserById(source, 1))?.password);
   });
 });
 

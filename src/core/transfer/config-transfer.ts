@@ -96,10 +96,14 @@ export class ConfigTransfer {
   }
 
   /**
-   * The configuration text. Password hashes stay out of it, and device settings that hold a
-   * password or key carry the mask instead of their value.
+   * The configuration text. For the export (a configuration moved to another database) it holds
+   * the users' stored bcrypt hashes and the device settings as stored, so that the users can log in
+   * and the devices connect there; the export stays behind its permission. For the diagnostic pack,
+   * which leaves the plant, password hashes stay out and device settings that hold a password or
+   * key carry the mask instead of their value.
    */
-  async getConfig(): Promise<string> {
+  async getConfig(purpose: 'export' | 'diagnostic' = 'export'): Promise<string> {
+    const masked = purpose === 'diagnostic';
     // One snapshot, so that a change made meanwhile cannot split the lists.
     const lists = await this.db
       .transaction()
@@ -118,12 +122,14 @@ export class ConfigTransfer {
       version: buildIdentity.version,
       list_equipments: unwrap(lists.list_equipments),
       equipment_settings: unwrap(
-        lists.equipment_settings.map((s) => (isSecretSettingName(s.name) && s.value ? { ...s, value: SECRET_MASK } : s)),
+        masked
+          ? lists.equipment_settings.map((s) => (isSecretSettingName(s.name) && s.value ? { ...s, value: SECRET_MASK } : s))
+          : lists.equipment_settings,
       ),
       schemes: unwrap(lists.schemes),
       settings: unwrap(lists.settings),
       templates: unwrap(lists.templates),
-      users: unwrap(lists.users.map(({ password: _hash, ...user }) => user)),
+      users: unwrap(masked ? lists.users.map(({ password: _hash, ...user }) => user) : lists.users),
       recipes: unwrap(lists.recipes),
       recipe_gtins: unwrap(lists.recipe_gtins),
     });
@@ -328,7 +334,8 @@ export class ConfigTransfer {
       if (mayGrant) {
         if (given !== undefined) password = isBcryptHash(given) ? given : await hashBcrypt(given);
         isAdmin = u.is_admin ?? null;
-      } else if (given !== undefined || (u.is_admin ?? false) !== (isAdmin ?? false)) {
+      } else if ((given !== undefined && given !== password) || (u.is_admin ?? false) !== (isAdmin ?? false)) {
+        // Only a change is refused: a file exported here carries the hashes stored here.
         ignored = true;
       }
       const row: ConfigUserRow = {
@@ -400,7 +407,7 @@ export class ConfigTransfer {
   async saveReportPack(upload: boolean, window: string): Promise<ReportPackReply> {
     let config: string;
     try {
-      config = await this.getConfig();
+      config = await this.getConfig('diagnostic');
     } catch (e) {
       console.error('Ошибка формирования конфигурационного файла:', e);
       return fail('Ошибка формирования конфигурационного файла');
@@ -479,5 +486,5 @@ export class ConfigTransfer {
 export function registerTransferHandlers(requests: RequestRegistry, transfer: ConfigTransfer): void {
   requests.handle('backend:settings/export-settings', (_arg: unknown, ctx) => transfer.exportSettings(ctx.window));
   requests.handle('backend:settings/import-settings', (_arg: unknown, ctx) => transfer.importSettings(ctx.window));
-  requests.handle('backend:settings/save-report-pack', (arg: unknown, ctx) => transfer.saveReportPack(arg === true, ctx.window));
+  requests.handle('backend:settings/save-report-pack', (upload, ctx) => transfer.saveReportPack(upload, ctx.window));
 }

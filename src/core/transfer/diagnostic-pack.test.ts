@@ -123,7 +123,8 @@ describe('saved pack', () => {
     const entries = await readZip(path);
     expect(entries.map((e) => e.name)).toEqual(['config.vlm', 'logs/main.1.zip', 'logs/main.log', 'info.txt']);
     expect(entries.every((e) => e.method === 0)).toBe(true);
-    expect(entries[0].data.toString('utf8')).toBe(await transfer.getConfig());
+    expect(entries[0].data.toString('utf8')).toBe(await transfer.getConfig('diagnostic'));
+    expect(entries[0].data.toString('utf8')).not.toMatch(/\$2[aby]\$/);
     expect(entries[1].data.equals(bigArchive)).toBe(true);
     expect(entries[2].data.toString('utf8')).toBe(logText);
     const info = JSON.parse(entries[3].data.toString('utf8'));

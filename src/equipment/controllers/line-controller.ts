@@ -68,9 +68,9 @@ export class LineController extends EquipmentDriver implements ControllerTextWri
   }
 
   protected async onStop(): Promise<void> {
-    if (this.stopping || !this.pool) return;
+    if (this.stopping) return;
     this.stopping = true;
-    this.pool.stop();
+    this.pool?.stop();
     this.is_started = false;
     this.log('Связь с устройством разорвана.');
   }

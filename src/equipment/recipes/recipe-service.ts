@@ -216,10 +216,10 @@ export class RecipeService {
 
   /** One recipe record (null when there is none) for {id}; every recipe otherwise; nothing on failure. */
   async fetch(arg: unknown): Promise<RecipeRecord | RecipeRecord[] | null | undefined> {
-    let one = false;
+    const raw = typeof arg === 'object' && arg !== null ? (arg as { id?: unknown }).id : undefined;
+    const one = raw !== undefined && raw !== null && raw !== '';
     try {
       const recipeId = idOf(arg);
-      one = recipeId !== undefined;
       const db = this.db;
       if (recipeId !== undefined) {
         const row = await findRecipeById(db, recipeId);

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { DataType, VariantArrayType } from 'node-opcua';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerSettings, knownPeerVariables } from '../../../test/support/controller-fixtures.js';
+import { controllerSettings, knownPeerVariables, PEER_PASSWORD } from '../../../test/support/controller-fixtures.js';
+import { SECRET_MASK } from '../../contracts/device-secrets.js';
 import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
@@ -205,6 +206,15 @@ describe('WriteSettingsMarvekPLC', () => {
       `${F}Не найден рецепт для GTIN (${GTIN}) у оборудования "ПЛК 2"`,
     ]);
     expect(opc.writes).toEqual([]);
+  });
+});
+
+describe('the controller\'s OPC UA password', () => {
+  it('reaches the screens masked', async () => {
+    const device = (await station.invoke('backend:equipment-settings/fetch', plc)) as { equipment_settings: { name: string; value: string }[] };
+    const stored = device.equipment_settings.find((s) => s.name === 'passwordOPCUA');
+    expect(stored?.value).toBe(SECRET_MASK);
+    expect(JSON.stringify(await station.invoke('backend:equipment-settings/fetch-all'))).not.toContain(PEER_PASSWORD);
   });
 });
 
