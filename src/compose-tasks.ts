@@ -127,6 +127,8 @@ export function createTaskServices(deps: TaskServicesDeps) {
     queue: codeQueue,
     equipment: equipmentManager,
     schemes: schemeManager,
+    virtualQueues: schemeManager.virtualQueues,
+    schemeLog: deps.schemeLog,
     substitutions: substitutionEngine,
     keepAliveMs: deps.keepAliveMs,
   });

@@ -61,6 +61,7 @@ import type { AggregationLevel, LoadedScheme, StepContext } from './lib/step-con
 import { deviceLevel } from './lib/step-support.js';
 import { buildStepFunctions, isPendingKind, type StepFunctions } from './registry.js';
 import { SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
+import { SchemeVirtualQueues } from './virtual-queue-control.js';
 import { parseSchemeRecord, SchemeInvalid, schemeFileSchema, schemeRecordSchema, structureProblem, validateScheme } from './scheme-validation.js';
 
 export type { LoadedScheme } from './lib/step-context.js';
@@ -134,6 +135,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   /** Locks of the shared units of the run state, per virtual queue or device. */
   readonly locks = new KeyedLock();
   readonly functions: StepFunctions;
+  /** The monitoring screen's closing and disbanding of virtual aggregates. */
+  readonly virtualQueues: SchemeVirtualQueues;
 
   constructor(private readonly deps: SchemeManagerDeps) {
     const context: StepContext = {
@@ -149,6 +152,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       devices: deps.devices,
     };
     this.functions = buildStepFunctions(context);
+    this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
     this.registerRequests(deps.requests);
   }
 
