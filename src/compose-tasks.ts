@@ -110,6 +110,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     windows: deps.windows,
     station: deps.station,
     devices: equipmentSettings,
+    codeQueue,
     dialogs: deps.dialogs,
     templatesDir: deps.schemeTemplatesDir,
     agrLevels: agr_levels,

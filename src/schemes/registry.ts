@@ -39,6 +39,9 @@ import { RemoveApply } from './functions/RemoveApply.js';
 import { SendOnMarvekPLC } from './functions/SendOnMarvekPLC.js';
 import { SendTCP } from './functions/SendTCP.js';
 import { WriteSettingsMarvekPLC } from './functions/WriteSettingsMarvekPLC.js';
+import { PrintAggregationLabelFromNestedCode } from './functions/PrintAggregationLabelFromNestedCode.js';
+import { printCode } from './functions/printCode.js';
+import { printTemplate } from './functions/printTemplate.js';
 import type { StepContext } from './lib/step-context.js';
 
 /** Builds the one instance of a step kind. */
@@ -88,7 +91,7 @@ export const STEP_REGISTRY = {
   FillVirtualAggregate: (ctx) => new FillVirtualAggregate(ctx),
   FillVirtualAggregateForSet: (ctx) => new FillVirtualAggregateForSet(ctx),
   FilterByAgrLevel: PENDING,
-  PrintAggregationLabelFromNestedCode: PENDING,
+  PrintAggregationLabelFromNestedCode: (ctx) => new PrintAggregationLabelFromNestedCode(ctx),
   Reject: PENDING,
   RemoveApply: (ctx) => new RemoveApply(ctx),
   RemoveFromAggregate: (ctx) => new RemoveFromAggregate(ctx),
@@ -103,8 +106,8 @@ export const STEP_REGISTRY = {
   VirtualAggregate: (ctx) => new VirtualAggregate(ctx),
   WriteSettingsMarvekPLC: (ctx) => new WriteSettingsMarvekPLC(ctx),
   addWeightToQueue: PENDING,
-  printCode: PENDING,
-  printTemplate: PENDING,
+  printCode: (ctx) => new printCode(ctx),
+  printTemplate: (ctx) => new printTemplate(ctx),
   sequentialSwitch: PENDING,
   setWeightToCode: PENDING,
   writeToLog: PENDING,

@@ -408,6 +408,16 @@ export function listVirtualAggregatedWorkCodes(
 // --- Scheme runs and step functions ---
 
 /** The work rows of a task whose code is one of these texts, in no particular order (index on task and code). */
+/** Work rows whose code is one of these texts, in any running task. */
+export function listWorkCodesByCodes(db: Queryable, codes: readonly string[]): Promise<WorkTaskCode[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('work_task_codes')
+    .selectAll()
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .execute();
+}
+
 export function listWorkCodesOfTaskByCodes(db: Queryable, taskId: number, codes: readonly string[]): Promise<WorkTaskCode[]> {
   if (codes.length === 0) return Promise.resolve([]);
   return db
