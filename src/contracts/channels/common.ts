@@ -6,6 +6,13 @@ export const anything = z.unknown();
 /** A channel that takes no argument; whatever is sent is ignored. */
 export const none = z.unknown() as z.ZodType<undefined>;
 
+/** A number as `Number()` reads it (NaN when it is none); the service decides what NaN means. */
+export const numberLike = z.unknown().transform((value) => Number(value));
+/** A text as `String()` writes it. */
+export const textLike = z.unknown().transform((value) => String(value));
+/** true only for true itself; anything else is false. */
+export const trueOnly = z.unknown().transform((value) => value === true);
+
 /** A plain database row as it leaves a service (dates as ISO texts). */
 export type PlainRecord = Record<string, unknown>;
 

@@ -1,19 +1,19 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, type PlainRecord } from './common.js';
+import { anything, none, numberLike, type PlainRecord } from './common.js';
 
 /** The event log. */
 export interface LogChannels {
-  'backend:log/fetch-task-log': { arg: unknown; answer: PlainRecord[] };
-  'backend:log/fetch-equipment-log': { arg: unknown; answer: PlainRecord[] };
-  'backend:log/fetch-user-log': { arg: unknown; answer: PlainRecord[] };
+  'backend:log/fetch-task-log': { arg: number; answer: PlainRecord[] };
+  'backend:log/fetch-equipment-log': { arg: number; answer: PlainRecord[] };
+  'backend:log/fetch-user-log': { arg: number; answer: PlainRecord[] };
   'backend:log/fetch-all-log': { arg: undefined; answer: PlainRecord[] };
   'backend:log/add-log-event': { arg: unknown; answer: void };
 }
 
 export const logCatalogue: AreaCatalogue<LogChannels> = {
-  'backend:log/fetch-task-log': { arg: anything, access: 'login' },
-  'backend:log/fetch-equipment-log': { arg: anything, access: 'login' },
-  'backend:log/fetch-user-log': { arg: anything, access: 'login' },
+  'backend:log/fetch-task-log': { arg: numberLike, access: 'login' },
+  'backend:log/fetch-equipment-log': { arg: numberLike, access: 'login' },
+  'backend:log/fetch-user-log': { arg: numberLike, access: 'login' },
   'backend:log/fetch-all-log': { arg: none, access: 'login' },
   // No screen control writes the journal: only administrators may add lines to it.
   'backend:log/add-log-event': { arg: anything, access: 'admin' },

@@ -1,10 +1,10 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, type Reply } from './common.js';
+import { numberLike, type Reply } from './common.js';
 
 export interface ReportChannels {
-  'backend:report/report-serialized-codes': { arg: unknown; answer: Reply };
+  'backend:report/report-serialized-codes': { arg: number; answer: Reply };
 }
 
 export const reportCatalogue: AreaCatalogue<ReportChannels> = {
-  'backend:report/report-serialized-codes': { arg: anything, access: { permission: 'tasks.report' } },
+  'backend:report/report-serialized-codes': { arg: numberLike, access: { permission: 'tasks.report' } },
 };

@@ -1,6 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import { settingsEditPermissions } from '../settings-structure.js';
-import { anything, none, type Reply } from './common.js';
+import { anything, none, textLike, trueOnly, type Reply } from './common.js';
 
 /** A diagnostic pack's reply: with the upload's answer when it was sent. */
 export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
@@ -10,21 +10,21 @@ export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
  * control. Also the configuration export, import and the diagnostic pack (the maintenance page).
  */
 export interface SettingsChannels {
-  'backend:settings/get-setting': { arg: unknown; answer: unknown };
+  'backend:settings/get-setting': { arg: string; answer: unknown };
   'backend:settings/get-settings-all': { arg: undefined; answer: unknown };
   'backend:settings/set-settings': { arg: unknown; answer: Reply };
   'backend:settings/export-settings': { arg: undefined; answer: Reply };
   'backend:settings/import-settings': { arg: undefined; answer: Reply };
   /** true: also upload the pack. */
-  'backend:settings/save-report-pack': { arg: unknown; answer: ReportPackReply };
+  'backend:settings/save-report-pack': { arg: boolean; answer: ReportPackReply };
 }
 
 
 export const settingsCatalogue: AreaCatalogue<SettingsChannels> = {
-  'backend:settings/get-setting': { arg: anything, access: 'open' },
+  'backend:settings/get-setting': { arg: textLike, access: 'open' },
   'backend:settings/get-settings-all': { arg: none, access: 'open' },
   'backend:settings/set-settings': { arg: anything, access: { permissionsOf: settingsEditPermissions } },
   'backend:settings/export-settings': { arg: none, access: { permission: 'settings.config.export' } },
   'backend:settings/import-settings': { arg: none, access: { permission: 'settings.config.import' } },
-  'backend:settings/save-report-pack': { arg: anything, access: { permission: 'settings.config' } },
+  'backend:settings/save-report-pack': { arg: trueOnly, access: { permission: 'settings.config' } },
 };

@@ -1,44 +1,44 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, type Reply } from './common.js';
+import { anything, none, numberLike, type Reply } from './common.js';
 
 /**
  * Shifts and working shifts. Changes take the key of the control that offers them; controls
  * guarded only by their page ("shifts") take the page's key.
  */
 export interface ShiftChannels {
-  'backend:shift/get-shift': { arg: unknown; answer: unknown };
+  'backend:shift/get-shift': { arg: number; answer: unknown };
   'backend:shift/get-shifts': { arg: undefined; answer: unknown };
-  'backend:shift/get-user-shifts': { arg: unknown; answer: unknown };
+  'backend:shift/get-user-shifts': { arg: number; answer: unknown };
   'backend:shift/save-shift': { arg: unknown; answer: Reply };
-  'backend:shift/delete-shift': { arg: unknown; answer: Reply };
+  'backend:shift/delete-shift': { arg: number; answer: Reply };
   /** { user_id, shift_id, close_others? } */
   'backend:shift/start-working-shift': { arg: unknown; answer: Reply };
-  'backend:shift/get-working-shift': { arg: unknown; answer: unknown };
-  'backend:shift/get-working-shift-info': { arg: unknown; answer: unknown };
-  'backend:shift/close-working-shift': { arg: unknown; answer: Reply };
-  'backend:shift/delete-working-shift': { arg: unknown; answer: Reply };
+  'backend:shift/get-working-shift': { arg: number; answer: unknown };
+  'backend:shift/get-working-shift-info': { arg: number; answer: unknown };
+  'backend:shift/close-working-shift': { arg: number; answer: Reply };
+  'backend:shift/delete-working-shift': { arg: number; answer: Reply };
   'backend:shift/get-working-shifts': { arg: undefined; answer: unknown };
-  'backend:shift/get-user-current-working-shift': { arg: unknown; answer: unknown };
+  'backend:shift/get-user-current-working-shift': { arg: number; answer: unknown };
   /** { station_id?, ignore? } */
   'backend:shift/close-all-working-shifts': { arg: unknown; answer: void };
-  'backend:shift/send-working-shift-report': { arg: unknown; answer: Reply<null> };
+  'backend:shift/send-working-shift-report': { arg: number; answer: Reply<null> };
 }
 
 export const shiftCatalogue: AreaCatalogue<ShiftChannels> = {
-  'backend:shift/get-shift': { arg: anything, access: 'login' },
+  'backend:shift/get-shift': { arg: numberLike, access: 'login' },
   'backend:shift/get-shifts': { arg: none, access: 'login' },
-  'backend:shift/get-user-shifts': { arg: anything, access: 'login' },
+  'backend:shift/get-user-shifts': { arg: numberLike, access: 'login' },
   'backend:shift/save-shift': { arg: anything, access: { permission: 'shifts' } },
-  'backend:shift/delete-shift': { arg: anything, access: { permission: 'shifts.delete' } },
+  'backend:shift/delete-shift': { arg: numberLike, access: { permission: 'shifts.delete' } },
   // The shift choice before a task start: the dialog of the task page's "В производство" sends
   // both; each closes the station's other open working shifts.
   'backend:shift/start-working-shift': { arg: anything, access: { permission: 'tasks.start' } },
-  'backend:shift/get-working-shift': { arg: anything, access: 'login' },
-  'backend:shift/get-working-shift-info': { arg: anything, access: 'login' },
-  'backend:shift/close-working-shift': { arg: anything, access: { permission: 'shifts' } },
-  'backend:shift/delete-working-shift': { arg: anything, access: { permission: 'shifts' } },
+  'backend:shift/get-working-shift': { arg: numberLike, access: 'login' },
+  'backend:shift/get-working-shift-info': { arg: numberLike, access: 'login' },
+  'backend:shift/close-working-shift': { arg: numberLike, access: { permission: 'shifts' } },
+  'backend:shift/delete-working-shift': { arg: numberLike, access: { permission: 'shifts' } },
   'backend:shift/get-working-shifts': { arg: none, access: 'login' },
-  'backend:shift/get-user-current-working-shift': { arg: anything, access: 'login' },
+  'backend:shift/get-user-current-working-shift': { arg: numberLike, access: 'login' },
   'backend:shift/close-all-working-shifts': { arg: anything, access: { permission: 'tasks.start' } },
-  'backend:shift/send-working-shift-report': { arg: anything, access: { permission: 'shifts' } },
+  'backend:shift/send-working-shift-report': { arg: numberLike, access: { permission: 'shifts' } },
 };

@@ -1,5 +1,5 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, type Reply } from './common.js';
+import { none, trueOnly, type Reply } from './common.js';
 
 /** Counts of one exchange run, as the task page shows them. */
 export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
@@ -21,12 +21,12 @@ export interface SyncStatistics {
 export interface SyncChannels {
   'backend:sync/sync': { arg: undefined; answer: SyncReply | undefined };
   /** true switches the automatic exchange on. */
-  'backend:sync/autosync': { arg: unknown; answer: (Reply & { VALUE: number }) | undefined };
+  'backend:sync/autosync': { arg: boolean; answer: (Reply & { VALUE: number }) | undefined };
   'backend:sync/stop-autoclean': { arg: undefined; answer: void };
 }
 
 export const syncCatalogue: AreaCatalogue<SyncChannels> = {
   'backend:sync/sync': { arg: none, access: { permission: 'tasks.sync' } },
-  'backend:sync/autosync': { arg: anything, access: { permission: 'settings.sync.update' } },
+  'backend:sync/autosync': { arg: trueOnly, access: { permission: 'settings.sync.update' } },
   'backend:sync/stop-autoclean': { arg: none, access: 'login' },
 };

@@ -1,35 +1,35 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, createOrUpdate, none, type PlainRecord, type Reply } from './common.js';
+import { anything, createOrUpdate, none, numberLike, type PlainRecord, type Reply } from './common.js';
 
 /** Users and roles: the login page lists the users (without their passwords). */
 export interface UsersChannels {
   'backend:users/fetch-all': { arg: undefined; answer: PlainRecord[] };
-  'backend:users/fetch': { arg: unknown; answer: PlainRecord | null };
-  'backend:users/fetch-role': { arg: unknown; answer: PlainRecord | null };
+  'backend:users/fetch': { arg: number; answer: PlainRecord | null };
+  'backend:users/fetch-role': { arg: number; answer: PlainRecord | null };
   'backend:users/fetch-roles': { arg: undefined; answer: PlainRecord[] };
   'backend:users/fetch-permissions': { arg: undefined; answer: PlainRecord[] };
   /** { user: {...}, ... } */
   'backend:users/save': { arg: unknown; answer: Reply };
-  'backend:users/delete': { arg: unknown; answer: Reply };
+  'backend:users/delete': { arg: number; answer: Reply };
   /** { role: {...}, ... } */
   'backend:users/save-role': { arg: unknown; answer: Reply };
-  'backend:users/delete-role': { arg: unknown; answer: Reply };
+  'backend:users/delete-role': { arg: number; answer: Reply };
 }
 
 export const usersCatalogue: AreaCatalogue<UsersChannels> = {
   'backend:users/fetch-all': { arg: none, access: 'open' },
-  'backend:users/fetch': { arg: anything, access: 'login' },
-  'backend:users/fetch-role': { arg: anything, access: 'login' },
+  'backend:users/fetch': { arg: numberLike, access: 'login' },
+  'backend:users/fetch-role': { arg: numberLike, access: 'login' },
   'backend:users/fetch-roles': { arg: none, access: 'login' },
   'backend:users/fetch-permissions': { arg: none, access: 'login' },
   'backend:users/save': {
     arg: anything,
     access: { permissionsOf: createOrUpdate((a) => a?.user?.id, 'settings.users.create', 'settings.users.update') },
   },
-  'backend:users/delete': { arg: anything, access: { permission: 'settings.users.delete' } },
+  'backend:users/delete': { arg: numberLike, access: { permission: 'settings.users.delete' } },
   'backend:users/save-role': {
     arg: anything,
     access: { permissionsOf: createOrUpdate((a) => a?.role?.id, 'settings.users.roles.create', 'settings.users.roles.update') },
   },
-  'backend:users/delete-role': { arg: anything, access: { permission: 'settings.users.roles.delete' } },
+  'backend:users/delete-role': { arg: numberLike, access: { permission: 'settings.users.roles.delete' } },
 };

@@ -84,9 +84,9 @@ export class EventLogService implements EventLogWriter {
     private readonly context: EventLogContext,
     private readonly windows: MonitoringWindows,
   ) {
-    requests.handle('backend:log/fetch-task-log', (id: unknown) => this.fetchTaskLog(Number(id)));
-    requests.handle('backend:log/fetch-equipment-log', (id: unknown) => this.fetchEquipmentLog(Number(id)));
-    requests.handle('backend:log/fetch-user-log', (id: unknown) => this.fetchUserLog(Number(id)));
+    requests.handle('backend:log/fetch-task-log', (id) => this.fetchTaskLog(id));
+    requests.handle('backend:log/fetch-equipment-log', (id) => this.fetchEquipmentLog(id));
+    requests.handle('backend:log/fetch-user-log', (id) => this.fetchUserLog(id));
     requests.handle('backend:log/fetch-all-log', () => this.fetchAllLog());
     requests.handle('backend:log/add-log-event', async (record: unknown) => {
       const parsed = eventRecord.safeParse(record);

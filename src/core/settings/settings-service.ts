@@ -30,7 +30,7 @@ export class SettingsService implements SettingsReader {
     private readonly database: DbSource,
     requests: RequestRegistry,
   ) {
-    requests.handle('backend:settings/get-setting', (name: unknown) => this.getSetting(String(name)));
+    requests.handle('backend:settings/get-setting', (name) => this.getSetting(name));
     requests.handle('backend:settings/get-settings-all', async () => {
       try {
         return await this.getSettingsAll();

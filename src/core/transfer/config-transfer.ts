@@ -486,5 +486,5 @@ export class ConfigTransfer {
 export function registerTransferHandlers(requests: RequestRegistry, transfer: ConfigTransfer): void {
   requests.handle('backend:settings/export-settings', (_arg: unknown, ctx) => transfer.exportSettings(ctx.window));
   requests.handle('backend:settings/import-settings', (_arg: unknown, ctx) => transfer.importSettings(ctx.window));
-  requests.handle('backend:settings/save-report-pack', (arg: unknown, ctx) => transfer.saveReportPack(arg === true, ctx.window));
+  requests.handle('backend:settings/save-report-pack', (upload, ctx) => transfer.saveReportPack(upload, ctx.window));
 }

@@ -72,14 +72,14 @@ export class UserService {
     private readonly acting: ActingUser,
   ) {
     requests.handle('backend:users/fetch-all', () => this.fetchAll());
-    requests.handle('backend:users/fetch', (userId: unknown) => this.fetch(Number(userId)));
-    requests.handle('backend:users/fetch-role', (roleId: unknown) => this.fetchRole(Number(roleId)));
+    requests.handle('backend:users/fetch', (userId) => this.fetch(userId));
+    requests.handle('backend:users/fetch-role', (roleId) => this.fetchRole(roleId));
     requests.handle('backend:users/fetch-roles', () => this.fetchRoles());
     requests.handle('backend:users/fetch-permissions', () => this.fetchPermissions());
     requests.handle('backend:users/save-role', (arg: unknown) => this.saveRole(arg));
-    requests.handle('backend:users/delete-role', (roleId: unknown) => this.deleteRole(Number(roleId)));
+    requests.handle('backend:users/delete-role', (roleId) => this.deleteRole(roleId));
     requests.handle('backend:users/save', (arg: unknown) => this.saveUser(arg));
-    requests.handle('backend:users/delete', (userId: unknown) => this.deleteUser(Number(userId)));
+    requests.handle('backend:users/delete', (userId) => this.deleteUser(userId));
   }
 
   private get db(): Queryable {

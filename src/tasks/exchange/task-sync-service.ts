@@ -105,7 +105,7 @@ export class TaskSyncService implements AutoSync {
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? (() => new Date());
     requests.handle('backend:sync/sync', () => this.syncTask());
-    requests.handle('backend:sync/autosync', (on: unknown) => this.autoSyncTask(on === true));
+    requests.handle('backend:sync/autosync', (on) => this.autoSyncTask(on));
     requests.handle('backend:sync/stop-autoclean', () => {
       this.autoclean_stopped = true;
     });

@@ -25,7 +25,7 @@ export class ReportService {
     requests: RequestRegistry,
     private readonly deps: ReportServiceDeps,
   ) {
-    requests.handle('backend:report/report-serialized-codes', (taskId: unknown) => this.reportSerializedCodes(Number(taskId)));
+    requests.handle('backend:report/report-serialized-codes', (taskId) => this.reportSerializedCodes(taskId));
   }
 
   private async setReportSent(taskId: number): Promise<void> {

@@ -86,28 +86,28 @@ export class ShiftService {
     private readonly deps: ShiftServiceDeps,
   ) {
     this.now = deps.now ?? (() => new Date());
-    requests.handle('backend:shift/get-shift', (id: unknown) => this.getShift(Number(id)));
+    requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
     requests.handle('backend:shift/get-shifts', () => this.getShifts());
-    requests.handle('backend:shift/get-user-shifts', (id: unknown) => this.getUserShifts(Number(id)));
+    requests.handle('backend:shift/get-user-shifts', (id) => this.getUserShifts(id));
     requests.handle('backend:shift/save-shift', (record) => this.saveShift(record as ShiftRecord));
-    requests.handle('backend:shift/delete-shift', (id: unknown) => this.deleteShift(Number(id)));
+    requests.handle('backend:shift/delete-shift', (id) => this.deleteShift(id));
     requests.handle('backend:shift/start-working-shift', (arg) => {
       const a = arg as { user_id: number; shift_id: number; close_others?: boolean } | undefined;
       return this.startWorkingShift(Number(a?.user_id), Number(a?.shift_id), a?.close_others === true);
     },
     );
-    requests.handle('backend:shift/get-working-shift', (id: unknown) => this.getWorkingShift(Number(id)));
-    requests.handle('backend:shift/get-working-shift-info', (id: unknown) => this.getWorkingShiftInfo(Number(id)));
-    requests.handle('backend:shift/close-working-shift', (id: unknown) => this.closeWorkingShift(Number(id)));
-    requests.handle('backend:shift/delete-working-shift', (id: unknown) => this.deleteWorkingShift(Number(id)));
+    requests.handle('backend:shift/get-working-shift', (id) => this.getWorkingShift(id));
+    requests.handle('backend:shift/get-working-shift-info', (id) => this.getWorkingShiftInfo(id));
+    requests.handle('backend:shift/close-working-shift', (id) => this.closeWorkingShift(id));
+    requests.handle('backend:shift/delete-working-shift', (id) => this.deleteWorkingShift(id));
     requests.handle('backend:shift/get-working-shifts', () => this.getWorkingShifts());
-    requests.handle('backend:shift/get-user-current-working-shift', (id: unknown) => this.getUserCurrentWorkingShift(Number(id)));
+    requests.handle('backend:shift/get-user-current-working-shift', (id) => this.getUserCurrentWorkingShift(id));
     requests.handle('backend:shift/close-all-working-shifts', (arg) => {
       const a = arg as { station_id?: number | null; ignore?: number | null } | undefined;
       return this.closeAllWorkingShifts(a?.station_id ?? undefined, a?.ignore ?? null);
     },
     );
-    requests.handle('backend:shift/send-working-shift-report', (id: unknown) => this.sendWorkingShiftReport(Number(id)));
+    requests.handle('backend:shift/send-working-shift-report', (id) => this.sendWorkingShiftReport(id));
 
     deps.eventBus.on('eventbus:task/start', async () => {
       this.isShiftsOn = (await deps.settings.getSetting('is_shifts_on')) === true;
