@@ -654,7 +654,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       const parsed = schemeFileSchema.safeParse(value);
       if (!parsed.success) throw new SchemeInvalid(structureProblem(parsed.error));
-      await writeFile(path, JSON.stringify(parsed.data), 'utf8');
+      // The record as the editor sent it, in one line.
+      await writeFile(path, JSON.stringify(value), 'utf8');
     } catch (e) {
       throw new Refusal(`Экспорт настроек не выполнен: ${message(e)}`);
     }
@@ -670,10 +671,11 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     const path = choice.filePaths[0];
     if (choice.canceled || !path) return { scheme: null, notification: fail('Импорт настроек отменён') };
     try {
-      const parsed = schemeFileSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+      const record: unknown = JSON.parse(await readFile(path, 'utf8'));
+      const parsed = schemeFileSchema.safeParse(record);
       if (!parsed.success) throw new SchemeInvalid(structureProblem(parsed.error));
       validateScheme(parsed.data.scheme as StoredStep[]);
-      return { scheme: parsed.data, notification: ok(`Импорт настроек выполнен: ${path}`) };
+      return { scheme: record, notification: ok(`Импорт настроек выполнен: ${path}`) };
     } catch (e) {
       return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${message(e)}`) };
     }

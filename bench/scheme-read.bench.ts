@@ -1,0 +1,164 @@
+// One read through a verification scheme (Start → IsExist → CheckSerializationAfter → Apply → End)
+// by the real scheme manager, against the same SQL statements issued directly on the same
+// connection pool: the rows of the read, the applied mark, the counter and the event-log record.
+// The two arms alternate in rounds; each read takes a code of the task that is not applied yet, so
+// both arms start every read from the same row state. BENCH_READS sets the reads per round.
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Kysely, PostgresDialect } from 'kysely';
+import { RequestRegistry } from '../src/core/bridge/request-registry.js';
+import { programDir } from '../src/core/build.js';
+import { agr_levels } from '../src/core/config/config-file-service.js';
+import { EventLogService } from '../src/core/event-log/event-log-service.js';
+import { EventBus } from '../src/core/events/event-bus.js';
+import type { SchemeEquipment } from '../src/contracts/schemes.js';
+import { EmbeddedServer } from '../src/db/embedded-server.js';
+import { runMigrations } from '../src/db/migration-runner.js';
+import { insertArchiveCodes } from '../src/db/models/archive-task-code.js';
+import { insertEventLog } from '../src/db/models/event-log.js';
+import { insertEquipment } from '../src/db/models/list-equipment.js';
+import { insertScheme } from '../src/db/models/scheme.js';
+import { insertStation } from '../src/db/models/station.js';
+import { addToTaskStatistic } from '../src/db/models/task-statistic.js';
+import { insertTask } from '../src/db/models/task.js';
+import { copyArchiveCodesToWork, listWorkCodesOfTaskByCodes, setWorkCodesApplied } from '../src/db/models/work-task-code.js';
+import { pg } from '../src/db/pg-types.js';
+import type { Database } from '../src/db/schema.js';
+import { QueuedFileDialogs } from '../src/platform/file-dialogs.js';
+import { SchemeManager } from '../src/schemes/scheme-manager.js';
+import { TaskStatisticService } from '../src/tasks/statistics/task-statistic-service.js';
+import { freePort } from '../test/support/global-setup.js';
+
+const READS = Number(process.env.BENCH_READS ?? 300);
+const ROUNDS = 7;
+const PASSWORD = 'bench-cluster';
+
+const step = (n: number, func: string, child: number[] = [], error: number[] = []) => ({ step: n, func, id: `n${n}`, child, error, parameters: {} });
+
+export default async function bench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-bench-pg-'));
+  await chmod(dir, 0o755);
+  const port = await freePort();
+  const server = await EmbeddedServer.start({ clusterDir: join(dir, 'data'), port, user: 'postgres', password: PASSWORD, persistent: false, databases: ['bench'] });
+  const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 4 });
+  const silent = { info() {}, error() {} };
+  const log = console.log;
+  try {
+    await runMigrations({ pool, logger: undefined, log: silent });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    await insertStation(db, { id: 1, name: 'Bench', type: 'CENTRAL' }).catch(() => undefined);
+    const camera = await insertEquipment(db, { name: 'Камера', device_id: 36, is_active: true, station_id: 1, agr_level: 0 });
+    await insertScheme(db, {
+      equipment_id: camera.id,
+      is_active: true,
+      name: 'Верификация',
+      scheme: [
+        step(0, 'StartScheme', [1]),
+        step(1, 'IsExist', [2], [5]),
+        step(2, 'CheckSerializationAfter', [3], [5]),
+        step(3, 'Apply', [4], [5]),
+        step(4, 'EndScheme'),
+        step(5, 'Error', [4]),
+      ],
+    });
+    const total = READS * ROUNDS * 2 + 50;
+    const task = await insertTask(db, { document_id: 'BENCH', status_id: 2 });
+    const codes = Array.from({ length: total }, (_, i) => `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}`);
+    await insertArchiveCodes(db, codes.map((code) => ({ uuid: randomUUID(), code, task_id: task.id, agr_level: 0, is_printed: false, is_marked: false })));
+    await copyArchiveCodesToWork(db, task.id, 1);
+
+    const station = { id: 1, name: 'Bench', type: 'CENTRAL', current_task_id: task.id };
+    const requests = new RequestRegistry();
+    const windows = { sendTo() {}, sendToRouteContaining() {} };
+    const eventLog = new EventLogService({ db }, requests, { currentTaskId: () => task.id, userId: () => null, stationId: () => 1 }, windows);
+    const statistics = new TaskStatisticService({ database: { db }, requests, session: { currentUserId: () => null, canUse: () => true } });
+    const statistic = await statistics.createStatistic(task.id);
+    const device = { ...camera, station_id: 1, device: { is_input: true, is_output: false } };
+    const manager = new SchemeManager({
+      database: { db },
+      requests,
+      settings: { getSetting: (async () => false) as never },
+      equipment: { list: [{ equipment: device, settings: {} }] },
+      eventLog,
+      counters: statistics,
+      eventBus: new EventBus(),
+      windows,
+      station: { station },
+      dialogs: new QueuedFileDialogs(),
+      templatesDir: join(programDir, 'SchemeTemplates'),
+      agrLevels: agr_levels,
+    });
+    if ((await manager.init(task.id, false)) !== 1) throw new Error('scheme not bound');
+
+    let next = 0;
+    const record = (): SchemeEquipment => ({ ...device, settings: {}, timerId: Date.now() });
+    // The run's console lines are built as in production and then dropped, so both arms write nothing.
+    const drop = (...args: unknown[]) => void args.map(String).join(' ');
+
+    const viaScheme = async () => {
+      for (let i = 0; i < READS; i++) await manager.start(record(), [codes[next++]]);
+    };
+    const direct = async () => {
+      for (let i = 0; i < READS; i++) {
+        const code = codes[next++];
+        const rows = await listWorkCodesOfTaskByCodes(db, task.id, [code]);
+        if (rows.length !== 1 || rows[0].is_marked) throw new Error('unexpected row state');
+        await setWorkCodesApplied(db, task.id, [code], new Date());
+        await addToTaskStatistic(db, statistic.id, 'applied_0', 1);
+        await insertEventLog(db, {
+          task_id: task.id,
+          user_id: null,
+          equipment_id: camera.id,
+          event_type: 'OK',
+          agr_level: 0,
+          date: new Date(),
+          event_text: `Код верифицирован: ${code}`,
+          station_id: 1,
+        });
+      }
+    };
+    const timed = async (arm: () => Promise<void>) => {
+      const t = performance.now();
+      await arm();
+      return performance.now() - t;
+    };
+
+    console.log = drop;
+    // Warm-up of both arms: plans and catalogue lookups of the statements.
+    for (let i = 0; i < 25; i++) await manager.start(record(), [codes[next++]]);
+    const ratios: number[] = [];
+    const schemeMs: number[] = [];
+    const directMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which arm goes first.
+      let a: number;
+      let b: number;
+      if (round % 2 === 0) {
+        a = await timed(viaScheme);
+        b = await timed(direct);
+      } else {
+        b = await timed(direct);
+        a = await timed(viaScheme);
+      }
+      schemeMs.push(a);
+      directMs.push(b);
+      ratios.push(a / b);
+    }
+    console.log = log;
+    const applied = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND is_marked', [task.id]);
+    if (applied.rows[0].n !== next) throw new Error(`applied ${applied.rows[0].n} of ${next} reads`);
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    console.log(`${ROUNDS} rounds of ${READS} reads each way`);
+    console.log(`per read through the scheme: ${((median(schemeMs) / READS) * 1000).toFixed(0)} µs; the same statements directly: ${((median(directMs) / READS) * 1000).toFixed(0)} µs`);
+    console.log(`ratio scheme / direct SQL: min ${sorted[0].toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
+    await db.destroy();
+  } finally {
+    console.log = log;
+    await pool.end().catch(() => {});
+    await server.stop();
+    await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openSharedDatabase, openStation, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
+import { stepRecord } from '../../test/support/step-cases.js';
+import { EquipmentTypes } from '../contracts/equipment-types.js';
+import { ACTION_KEYS, CHECK_KEYS, STEP_KEYS, type SchemeFunction } from '../contracts/schemes.js';
+import { isPendingKind, PENDING, STEP_REGISTRY } from './registry.js';
+
+let shared: SharedDatabase;
+let station: TestStation;
+
+beforeAll(async () => {
+  shared = await openSharedDatabase();
+  station = await openStation(shared, { id: 1 });
+});
+
+afterAll(async () => {
+  station?.taskService.dispose();
+  await shared?.drop();
+});
+
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+describe('the step registry', () => {
+  it('holds the 56 keys, each list sorted by code unit, checks first', () => {
+    expect(CHECK_KEYS).toHaveLength(21);
+    expect(ACTION_KEYS).toHaveLength(35);
+    expect([...CHECK_KEYS].sort(byCodeUnit)).toEqual([...CHECK_KEYS]);
+    expect([...ACTION_KEYS].sort(byCodeUnit)).toEqual([...ACTION_KEYS]);
+    expect(Object.keys(STEP_REGISTRY)).toEqual([...STEP_KEYS]);
+  });
+
+  const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.functions.checks, ...station.schemeManager.functions.actions];
+
+  it('has every check and the two verification actions; the kinds still to come stay pending', () => {
+    const pending = STEP_KEYS.filter((k) => STEP_REGISTRY[k] === PENDING);
+    expect(pending).not.toContain('Apply');
+    expect(pending).not.toContain('RemoveApply');
+    expect(CHECK_KEYS.every((k) => !isPendingKind(k))).toBe(true);
+    expect(kinds()).toHaveLength(STEP_KEYS.length - pending.length);
+  });
+
+  const typeNames = new Set<string>(Object.values(EquipmentTypes).map((t) => t.name));
+
+  it('gives every registered kind a title, a description, known equipment types and a form every field of which is described', async () => {
+    for (const [key, fn] of kinds()) {
+      if (fn.setParametersForm) await fn.setParametersForm();
+      expect(fn.title, key).not.toBe('');
+      expect(fn.description, key).not.toBe('');
+      expect(fn.supported_type_equipment.every((t) => typeNames.has(t)), key).toBe(true);
+      const form = fn.parametersForm ?? {};
+      for (const [id, section] of Object.entries(form)) {
+        expect(section.title, `${key}.${id}`).not.toBe('');
+        for (const field of section.fields) {
+          expect(field.name, `${key}.${id}`).not.toBe('');
+          expect(Boolean(field.title || field.label), `${key}.${id}.${field.name}`).toBe(true);
+          // Device lists may be empty on a station without such devices; every option names its value.
+          if (field.type === 'select') for (const o of field.options) expect(o.name !== undefined && o.value !== undefined, `${key}.${field.name}`).toBe(true);
+          if (field.type === 'widget_stat') expect(field.value.length, `${key}.${field.name}`).toBeGreaterThan(0);
+        }
+      }
+    }
+  });
+
+  it('binds a key of no registry to a step that answers 0, and a pending kind to one that refuses with its reason', async () => {
+    const log = vi.spyOn(console, 'log');
+    const data = stepRecord(station, { codes: ['A'], level: 0, equipmentId: 0 });
+    expect(await station.schemeManager.getStepFunction('NoSuchKind')(data)).toBe(0);
+    expect(await station.schemeManager.getStepFunction('ExecCmd')(data)).toBe(0);
+    expect(await station.schemeManager.getStepFunction('StartScheme')(data)).toBe(1);
+    expect(await station.schemeManager.getStepFunction('Error')(data)).toBe(1);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(lines).toContain('|1| Шаг: 1 => Функция (NoSuchKind) не существует');
+    expect(lines).toContain('|1| Шаг: 1 => Функция шага "ExecCmd" в этой версии программы не поддерживается');
+    expect(lines).toContain('|1| Шаг: 1 => Схема запустилась 🏁');
+  });
+});
