@@ -212,46 +212,98 @@ export interface CopyClient {
   query<T extends Submittable>(queryStream: T): T;
 }
 
-/** What the serialised-codes report reads of an applied code. */
-export interface ReportCodeRow {
-  uuid: string;
+/** An applied code in the walk of the serialised-codes report, with the applied codes nested in it. */
+export interface ReportWalkRow {
   code: string | null;
   agr_level: number | null;
-  parent_uuid: string | null;
   weight: number | null;
-}
-
-/**
- * The applied codes of a task in the table's order, read by COPY in its text form: a report of
- * 150,000 codes is read in about the time the rows take to cross the connection, and each row is
- * kept as five plain fields. The id must be a whole number (it is written into the statement,
- * which COPY takes without parameters).
- */
-export async function readAppliedCodesForReport(client: CopyToClient, taskId: number): Promise<ReportCodeRow[]> {
-  if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
-  const stream = client.query(
-    copyTo(
-      `COPY (SELECT uuid, code, agr_level, parent_uuid, weight FROM archive_task_codes WHERE task_id = ${taskId} AND is_marked = true) TO STDOUT`,
-    ),
-  );
-  const decoder = new StringDecoder('utf8');
-  const rows: ReportCodeRow[] = [];
-  let rest = '';
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    const text = rest + decoder.write(chunk);
-    let start = 0;
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      rows.push(reportCodeRow(text.slice(start, end)));
-      start = end + 1;
-    }
-    rest = text.slice(start);
-  }
-  return rows;
+  /** The applied codes whose parent this code is and that come after it in the walk, in walk order. */
+  children?: { code: string | null; weight: number | null }[];
 }
 
 /** The raw connection COPY TO runs on. */
 export interface CopyToClient {
   query<T extends Submittable>(queryStream: T): T;
+  query(text: string): Promise<{ rows: Record<string, unknown>[] }>;
+}
+
+/** The walk order: highest level first (no level counts as 0), the table's order within a level. */
+const walkOrder = (t: string) => `COALESCE(${t}.agr_level, 0) DESC, ${t}.ctid`;
+
+/**
+ * The applied codes of a task in the report's walk, in batches, each code with its applied children
+ * that come after it in the walk (as a rule every applied child of an applied aggregate). Two COPY
+ * streams on two connections that see one snapshot: the walk itself, and the children ordered by
+ * their parent's place in the walk, so that the two are merged as they arrive and no part of the
+ * report is ever held whole. The id must be a whole number (COPY takes no parameters).
+ */
+export async function* streamReportWalk(walkClient: CopyToClient, childClient: CopyToClient, taskId: number): AsyncGenerator<ReportWalkRow[]> {
+  if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
+  await walkClient.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  await childClient.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  const { rows } = await walkClient.query('SELECT pg_export_snapshot() AS snapshot');
+  const snapshot = String(rows[0].snapshot);
+  if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error(`Неожиданный снимок БД: ${snapshot}`);
+  await childClient.query(`SET TRANSACTION SNAPSHOT '${snapshot}'`);
+  const applied = (t: string) => `${t}.task_id = ${taskId} AND ${t}.is_marked = true`;
+  const walk = copyLines(
+    walkClient.query(copyTo(`COPY (SELECT a.uuid, a.code, a.agr_level, a.weight FROM archive_task_codes a WHERE ${applied('a')} ORDER BY ${walkOrder('a')}) TO STDOUT`)),
+  );
+  const children = copyLines(
+    childClient.query(
+      copyTo(
+        `COPY (SELECT c.parent_uuid, c.code, c.weight
+           FROM archive_task_codes c JOIN archive_task_codes p ON p.uuid = c.parent_uuid
+           WHERE ${applied('c')} AND ${applied('p')}
+             AND (COALESCE(c.agr_level, 0) < COALESCE(p.agr_level, 0)
+               OR (COALESCE(c.agr_level, 0) = COALESCE(p.agr_level, 0) AND c.ctid > p.ctid))
+           ORDER BY ${walkOrder('p')}, ${walkOrder('c')}) TO STDOUT`,
+      ),
+    ),
+  );
+  let pending: string[][] = [];
+  let next = 0;
+  let childrenDone = false;
+  /** The next child row, read on demand (null when there are no more). */
+  const peekChild = async (): Promise<string[] | null> => {
+    while (next >= pending.length && !childrenDone) {
+      const batch = await children.next();
+      if (batch.done) childrenDone = true;
+      else {
+        pending = batch.value.map((line) => line.split('\t'));
+        next = 0;
+      }
+    }
+    return next < pending.length ? pending[next] : null;
+  };
+  for await (const lines of walk) {
+    const out: ReportWalkRow[] = [];
+    for (const line of lines) {
+      const [uuid, code, level, weight] = line.split('\t');
+      const row: ReportWalkRow = { code: copyValue(code), agr_level: copyNumber(level), weight: copyNumber(weight) };
+      for (let child = await peekChild(); child !== null && child[0] === uuid; child = await peekChild()) {
+        (row.children ??= []).push({ code: copyValue(child[1]), weight: copyNumber(child[2]) });
+        next++;
+      }
+      out.push(row);
+    }
+    yield out;
+  }
+  // Drained to its end, so that both connections are free for their next statement.
+  while ((await peekChild()) !== null) next = pending.length;
+  await walkClient.query('COMMIT');
+  await childClient.query('COMMIT');
+}
+
+/** The lines of a COPY TO stream in its text format, a batch per received chunk. */
+async function* copyLines(stream: AsyncIterable<unknown>): AsyncGenerator<string[]> {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    const lines = (rest + decoder.write(chunk)).split('\n');
+    rest = lines.pop()!;
+    if (lines.length > 0) yield lines;
+  }
 }
 
 const COPY_UNESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
@@ -262,17 +314,8 @@ function copyValue(field: string): string | null {
   return field.includes('\\') ? field.replace(/\\(.)/g, (_, c: string) => COPY_UNESCAPES[c] ?? c) : field;
 }
 
-function reportCodeRow(line: string): ReportCodeRow {
-  const f = line.split('\t');
-  const level = copyValue(f[2]);
-  const weight = copyValue(f[4]);
-  return {
-    uuid: f[0],
-    code: copyValue(f[1]),
-    agr_level: level === null ? null : Number(level),
-    parent_uuid: copyValue(f[3]),
-    weight: weight === null ? null : Number(weight),
-  };
+function copyNumber(field: string): number | null {
+  return field === '\\N' ? null : Number(field);
 }
 
 // --- Equipment settings: a device's virtual aggregates ---

@@ -20,7 +20,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { reportWalk, serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -134,8 +134,9 @@ describe('serialised-codes report', () => {
     await report().reportSerializedCodes(task.id);
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
-    const walk = reportWalk([{ uuid: 'u', code: 'c', agr_level: 0, parent_uuid: null, weight: null }]);
-    expect(JSON.parse([...serializedCodesReportText('D', walk, undefined)].join('')).document.codes[0].codeWeight).toBeNull();
+    let pieces = '';
+    for await (const piece of serializedCodesReportText('D', [[{ code: 'c', agr_level: 0, weight: null }]], undefined)) pieces += piece;
+    expect(JSON.parse(pieces).document.codes[0].codeWeight).toBeNull();
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
@@ -200,22 +201,27 @@ describe('serialised-codes report', () => {
     expect(tasks.refreshes).toBe(0);
   });
 
-  it('pieces the file together exactly as the whole report would be written', () => {
+  it('walks the table as the report defines it and writes exactly what JSON.stringify of the whole report would', async () => {
+    const task = await insertTask(t.db, { document_id: 'DOC-W', status_id: 3 });
+    await insertProductParameters(t.db, [{ task_id: task.id, name: 'Вес', value: '0.5', subcategory: 'Вес' }]);
+    const ids = { k1: randomUUID(), k0: randomUUID(), early: randomUUID(), p: randomUUID(), n: randomUUID() };
     // In the table's order: a child before its parent, a child at its parent's level before it, one without a level.
-    const rows = [
-      { uuid: 'k1', code: 'c', agr_level: 1, parent_uuid: 'p', weight: 1 },
-      { uuid: 'k0', code: 'k\u001d91y', agr_level: 0, parent_uuid: 'k1', weight: null },
-      { uuid: 'early', code: 'e', agr_level: 2, parent_uuid: 'p', weight: null },
-      { uuid: 'p', code: 'a"b\u001d91x', agr_level: 2, parent_uuid: null, weight: null },
-      { uuid: 'n', code: null, agr_level: null, parent_uuid: 'p', weight: 0 },
-    ];
-    const walk = reportWalk(rows);
-    expect(walk.map((r) => r.uuid)).toEqual(['early', 'p', 'k1', 'k0', 'n']);
+    await insertArchiveCodes(
+      t.db,
+      [
+        { uuid: ids.k1, code: 'c', agr_level: 1, parent_uuid: ids.p, weight: 1 },
+        { uuid: ids.k0, code: `k${GS}91y`, agr_level: 0, parent_uuid: ids.k1, weight: null },
+        { uuid: ids.early, code: 'e', agr_level: 2, parent_uuid: ids.p, weight: null },
+        { uuid: ids.p, code: `a"b\\${GS}91x`, agr_level: 2, parent_uuid: null, weight: null },
+        { uuid: ids.n, code: null, agr_level: null, parent_uuid: ids.p, weight: 0 },
+        { uuid: randomUUID(), code: 'not applied', agr_level: 0, parent_uuid: ids.p, weight: null, is_marked: false },
+      ].map((r) => ({ is_marked: true, ...r, task_id: task.id })),
+    );
     const entries: CodeEntry[] = [
       { code_item: 'e', code: 'e', codeWeight: '0.5', agregation_level: 3 },
       {
-        code_item: 'a"b(91)x',
-        code: 'a"b\u001d91x',
+        code_item: `a"b\\(91)x`,
+        code: `a"b${GS}91x`,
         codeWeight: '0.5',
         agregation_level: 3,
         code_item_to: [
@@ -223,14 +229,15 @@ describe('serialised-codes report', () => {
           { codeLabel: null, code: null, codeWeight: 0 },
         ],
       },
-      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [{ codeLabel: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5' }] },
-      { code_item: 'k(91)y', code: 'k\u001d91y', codeWeight: '0.5', agregation_level: 1 },
+      { code_item: 'c', code: 'c', codeWeight: 1, agregation_level: 2, code_item_to: [{ codeLabel: 'k(91)y', code: `k${GS}91y`, codeWeight: '0.5' }] },
+      { code_item: 'k(91)y', code: `k${GS}91y`, codeWeight: '0.5', agregation_level: 1 },
       { code_item: null, code: null, codeWeight: 0, agregation_level: 1 },
     ];
-    const weight = { id: 1, task_id: 1, param_id: 1, name: 'Вес', value: '0.5', category: null, subcategory: 'Вес' };
-    const text = (w: typeof walk) => [...serializedCodesReportText('D', w, weight)].join('');
-    expect(text(walk)).toBe(JSON.stringify({ document: { codes: entries, document_id: 'D' } }, null, 2));
-    expect(text([])).toBe(JSON.stringify({ document: { codes: [], document_id: 'D' } }, null, 2));
+
+    expect((await report().reportSerializedCodes(task.id)).STATUS).toBe('OK');
+
+    const text = await readFile(join(folders.out, 'OUT_MARK_DOC-W.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ document: { codes: entries, document_id: 'DOC-W' } }, null, 2));
   });
 
   it('names a code that has a known layout by the stored code, a "(91)" in its serial included', async () => {

@@ -3,13 +3,13 @@ import { fail, ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
-import { readAppliedCodesForReport } from '../../db/models/archive-task-code.js';
+import { streamReportWalk } from '../../db/models/archive-task-code.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { listStationsRunningTask } from '../../db/models/station.js';
 import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
 import { dbOf, withClient, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
-import { findWeightParameter, reportWalk, serializedCodesReportText } from './serialized-codes-report.js';
+import { findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 export interface ReportServiceDeps {
@@ -80,17 +80,20 @@ export class ReportService {
       return fail(`Отчёт ${fileName} не создан, директория не доступна`);
     }
     const weight = findWeightParameter(await listProductParameters(db, task.id));
-    // The rows come by COPY and are kept as plain fields; the file is written in pieces, never whole.
-    const rows = await withClient(this.deps.database, async ({ client, broken }) => {
-      try {
-        return await readAppliedCodesForReport(client, task.id);
-      } catch (e) {
-        // The COPY may have been cut off in the middle: the connection does not go back to the pool.
-        broken();
-        throw e;
-      }
-    });
-    await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, reportWalk(rows), weight));
+    // The codes stream from the database into the file: a report of any size is never held whole.
+    await withClient(this.deps.database, (walk) =>
+      withClient(this.deps.database, async (children) => {
+        try {
+          const rows = streamReportWalk(walk.client, children.client, task.id);
+          await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, rows, weight));
+        } catch (e) {
+          // A COPY may have been cut off in the middle: neither connection goes back to the pool.
+          walk.broken();
+          children.broken();
+          throw e;
+        }
+      }),
+    );
     await this.setReportSent(task.id);
     console.log(`${label}: ${Date.now() - started}ms`);
     return ok(`Отчёт ${fileName} создан`);

@@ -1,4 +1,4 @@
-import type { ReportCodeRow } from '../../db/models/archive-task-code.js';
+import type { ReportWalkRow } from '../../db/models/archive-task-code.js';
 import type { ProductParameter } from '../../db/models/product-parameter.js';
 import { exchangeCode } from '../exchange/packet.js';
 
@@ -26,40 +26,6 @@ export function findWeightParameter(parameters: readonly ProductParameter[]): Pr
   return parameters.find((p) => p.subcategory !== null && p.subcategory.includes('Вес'));
 }
 
-/** An applied code in the walk of the report, with the applied codes nested in its entry. */
-export interface WalkRow extends ReportCodeRow {
-  children?: WalkRow[];
-}
-
-/**
- * The walk of the report: the rows sorted by level from the highest to the lowest, keeping the
- * table's order within one level; each row is nested in its parent when that parent is an applied
- * code that came earlier in the walk (as a rule every applied child of an applied aggregate).
- */
-export function reportWalk(rows: readonly ReportCodeRow[]): WalkRow[] {
-  // A stable sort by level is a bucket per level, the buckets taken from the highest level.
-  const byLevel = new Map<number, WalkRow[]>();
-  for (const row of rows) {
-    const level = row.agr_level ?? 0;
-    let bucket = byLevel.get(level);
-    if (!bucket) byLevel.set(level, (bucket = []));
-    bucket.push(row);
-  }
-  const walk = [...byLevel.keys()].sort((a, b) => b - a).flatMap((level) => byLevel.get(level)!);
-  const parents = new Set<string>();
-  for (const row of walk) if (row.parent_uuid !== null) parents.add(row.parent_uuid);
-  const seen = new Map<string, WalkRow>();
-  for (const row of walk) {
-    if (row.parent_uuid !== null) {
-      const parent = seen.get(row.parent_uuid);
-      if (parent) (parent.children ??= []).push(row);
-    }
-    // Only the rows that some row names as its parent need finding again.
-    if (parents.has(row.uuid) && !seen.has(row.uuid)) seen.set(row.uuid, row);
-  }
-  return walk;
-}
-
 const json = JSON.stringify;
 
 // Characters a JSON string must escape, the group separator aside.
@@ -73,13 +39,13 @@ function jsonText(s: string | null): string {
 }
 
 /** The two texts of a code as JSON. */
-function codeTexts(row: WalkRow): { label: string; code: string } {
+function codeTexts(row: { code: string | null }): { label: string; code: string } {
   const c = row.code;
   return { label: jsonText(c === null ? null : codeItem(c)), code: jsonText(c === null ? null : exchangeCode(c)) };
 }
 
 /** One entry at the depth of the codes list, exactly as JSON.stringify(…, null, 2) of the whole report writes it. */
-function entryText(row: WalkRow, fallbackWeight: string): string {
+function entryText(row: ReportWalkRow, fallbackWeight: string): string {
   const t = codeTexts(row);
   const weight = row.weight !== null ? json(row.weight) : fallbackWeight;
   let s =
@@ -101,27 +67,23 @@ function entryText(row: WalkRow, fallbackWeight: string): string {
 }
 
 /**
- * The report file's text in pieces of a few hundred entries, as JSON.stringify of the whole report
- * indented by two blanks would give it; the text is never held whole.
+ * The report file's text in pieces, a piece per batch of the walk, as JSON.stringify of the whole
+ * report indented by two blanks would give it; neither the codes nor the text are ever held whole.
  */
-export function* serializedCodesReportText(
+export async function* serializedCodesReportText(
   documentId: string | null,
-  walk: readonly WalkRow[],
+  walk: AsyncIterable<readonly ReportWalkRow[]> | Iterable<readonly ReportWalkRow[]>,
   weightParameter: ProductParameter | undefined,
-): Generator<string> {
+): AsyncGenerator<string> {
   const fallbackWeight = json(weightParameter?.value ?? null);
   const tail = `\n    "document_id": ${json(documentId)}\n  }\n}`;
-  if (walk.length === 0) {
-    yield `{\n  "document": {\n    "codes": [],${tail}`;
-    return;
+  let first = true;
+  for await (const batch of walk) {
+    if (batch.length === 0) continue;
+    let piece = first ? '{\n  "document": {\n    "codes": [\n' : ',\n';
+    first = false;
+    for (let i = 0; i < batch.length; i++) piece += (i > 0 ? ',\n' : '') + entryText(batch[i], fallbackWeight);
+    yield piece;
   }
-  let piece = '{\n  "document": {\n    "codes": [\n';
-  for (let i = 0; i < walk.length; i++) {
-    piece += entryText(walk[i], fallbackWeight) + (i < walk.length - 1 ? ',\n' : '\n');
-    if (piece.length >= 65_536) {
-      yield piece;
-      piece = '';
-    }
-  }
-  yield `${piece}    ],${tail}`;
+  yield first ? `{\n  "document": {\n    "codes": [],${tail}` : `\n    ],${tail}`;
 }
