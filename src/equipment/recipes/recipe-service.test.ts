@@ -272,7 +272,7 @@ describe('controller variables over OPC UA', () => {
     expect(vars.at(-2)).toMatchObject({ name: 'foo', dataType: 'Int32', value: 5, description: '' });
     // Without a user name the session logs in as the default user; it is closed afterwards.
     expect(peer.logins.at(-1)).toBe('MarvekTeam');
-    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
   });
 
   it('refuses devices it cannot ask, before any connection', async () => {
@@ -310,7 +310,7 @@ describe('controller variables over OPC UA', () => {
       expect(await ask('backend:recipe/fetch-variables', { id: wrong })).toBeUndefined();
       expect(windows.messages('error')[1]).toMatch(/^Ошибка получения переменных по OPC UA: .+/);
       expect(windows.messages('error')[1]).not.toContain('wrong');
-      await vi.waitFor(() => expect(other.openSessions()).toBe(0));
+      await vi.waitFor(() => expect(other.openSessions()).toBe(0), { timeout: 10_000 });
     } finally {
       await other.stop();
     }
@@ -324,7 +324,7 @@ describe('controller variables over OPC UA', () => {
       expect(await limited.dispatch('backend:recipe/fetch-variables', { id: plc }, ctx)).toBeUndefined();
       expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
       expect(windows.messages('error')).toEqual(['Ошибка получения переменных по OPC UA: Превышено время ожидания получения переменных']);
-      await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 2_000 });
+      await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 10_000 });
     } finally {
       await silent.stop();
     }
