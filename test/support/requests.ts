@@ -18,3 +18,10 @@ export async function replyOf<T>(call: Promise<T>): Promise<any> {
     throw e;
   }
 }
+
+/** For `.catch(asReply)`: a thrown refusal or fault as its reply record; anything else rethrown. */
+export function asReply(e: unknown): any {
+  const reply = replyOfFailure(e);
+  if (reply) return reply;
+  throw e;
+}

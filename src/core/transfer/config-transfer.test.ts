@@ -25,6 +25,7 @@ import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
 import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { ConfigTransfer } from './config-transfer.js';
+import { asReply } from '../../../test/support/requests.js';
 
 const ADMIN: LoggedInUser = { user: { id: 1, username: 'Администратор', is_admin: true }, canUse: () => true };
 /** May import configurations, but not manage users. */
@@ -103,7 +104,7 @@ beforeAll(async () => {
   source = await database();
   await fillSource(source);
   const { transfer } = transferOn(source, ADMIN, new QueuedFileDialogs({ filePaths: [join(dir, 'line.vlm')] }));
-  expect(await transfer.exportSettings('Main')).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки экспортированы' });
+  expect(await transfer.exportSettings('Main').catch(asReply)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки экспортированы' });
   exported = readFileSync(join(dir, 'line.vlm'), 'utf8');
 });
 
@@ -155,8 +156,8 @@ describe('configuration file', () => {
   });
 
   it.each([
-    ['export', (t: ConfigTransfer) => t.exportSettings('Main'), 'Экспорт настроек отменён'],
-    ['import', (t: ConfigTransfer) => t.importSettings('Main'), 'Импорт настроек отменён'],
+    ['export', (t: ConfigTransfer) => t.exportSettings('Main').catch(asReply), 'Экспорт настроек отменён'],
+    ['import', (t: ConfigTransfer) => t.importSettings('Main').catch(asReply), 'Импорт настроек отменён'],
   ])('a cancelled %s dialog answers its reply', async (_, run, text) => {
     const { transfer, dialogs } = transferOn(source);
     expect(await run(transfer)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
@@ -172,7 +173,7 @@ describe('import into a fresh database', () => {
     target = await database();
     const t = transferOn(target, ADMIN, new QueuedFileDialogs({ filePaths: [join(dir, 'line.vlm')] }));
     checks = t.checks;
-    expect(await t.transfer.importSettings('Main')).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки импортированы' });
+    expect(await t.transfer.importSettings('Main').catch(asReply)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки импортированы' });
   });
 
   it('brings back devices, schemes, settings, templates, recipes and users with their ids', async () => {
@@ -221,9 +222,9 @@ describe('import into the database it came from', () => {
     const before = (await findUserById(db, operator.id))?.password;
     const path = join(dir, 'own.vlm');
     const { transfer } = transferOn(db, ADMIN, new QueuedFileDialogs({ filePaths: [path] }));
-    await transfer.exportSettings('Main');
+    await transfer.exportSettings('Main').catch(asReply);
     const fresh = transferOn(db, ADMIN, new QueuedFileDialogs({ filePaths: [path] }));
-    expect((await fresh.transfer.importSettings('Main')).STATUS).toBe('OK');
+    expect((await fresh.transfer.importSettings('Main').catch(asReply)).STATUS).toBe('OK');
 
     expect((await findUserById(db, operator.id))?.password).toBe(before);
     expect(await listRoleIdsOfUser(db, operator.id)).toEqual([2]);
@@ -241,7 +242,7 @@ describe('import into the database it came from', () => {
 
     const granted = await database();
     await insertStation(granted, { id: 1, name: 'Станция' });
-    expect((await transferOn(granted, ADMIN, new QueuedFileDialogs({ filePaths: [withPlain] })).transfer.importSettings('Main')).STATUS).toBe('OK');
+    expect((await transferOn(granted, ADMIN, new QueuedFileDialogs({ filePaths: [withPlain] })).transfer.importSettings('Main').catch(asReply)).STATUS).toBe('OK');
     const master = await findUserById(granted, 40);
     expect(master?.is_admin).toBe(true);
     expect(await bcrypt.compare('master-pass', master?.password ?? '')).toBe(true);
@@ -249,7 +250,7 @@ describe('import into the database it came from', () => {
 
     const refused = await database();
     await insertStation(refused, { id: 1, name: 'Станция' });
-    expect((await transferOn(refused, ENGINEER, new QueuedFileDialogs({ filePaths: [withPlain] })).transfer.importSettings('Main')).STATUS).toBe('OK');
+    expect((await transferOn(refused, ENGINEER, new QueuedFileDialogs({ filePaths: [withPlain] })).transfer.importSettings('Main').catch(asReply)).STATUS).toBe('OK');
     expect(await findUserById(refused, 40)).toMatchObject({ username: 'Мастер', is_admin: false, password: null });
     expect((await findUserById(refused, 41))?.password).toBeNull();
     // The administrator of this database is the administrator of the file: he stays one, with his own password.
@@ -267,7 +268,7 @@ describe('import by a user the file does not know', () => {
     await replaceUserRoles(db, 60, [2]);
     const me: LoggedInUser = { user: { id: 60, username: 'Наладчик', is_admin: true }, canUse: () => true };
     const { transfer } = transferOn(db, me, new QueuedFileDialogs({ filePaths: [join(dir, 'line.vlm')] }));
-    expect(await transfer.importSettings('Main')).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки импортированы' });
+    expect(await transfer.importSettings('Main').catch(asReply)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Настройки импортированы' });
 
     expect(await findUserById(db, 60)).toMatchObject({ username: 'Наладчик', password: hash, is_admin: true });
     expect(await listRoleIdsOfUser(db, 60)).toEqual([2]);
@@ -300,7 +301,7 @@ describe('refused files change nothing', () => {
     ['a file that leaves no administrator', () => variant('no-admin.vlm', (f) => void f.users.forEach((u: any) => (u.is_admin = false))), 'После импорта не осталось ни одного администратора: импорт отменён'],
   ])('%s', async (_, make, text) => {
     const { transfer, checks } = transferOn(db, ADMIN, new QueuedFileDialogs({ filePaths: [make()] }));
-    expect(await transfer.importSettings('Main')).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await transfer.importSettings('Main').catch(asReply)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect(await configurationOf(db)).toEqual(before);
     expect(checks.count).toBe(0);
   });
@@ -309,7 +310,7 @@ describe('refused files change nothing', () => {
     const path = variant(`v${version}.vlm`, (f) => void (f.version = version));
     const other = await database();
     await insertStation(other, { id: 1, name: 'Станция' });
-    expect(await transferOn(other, ADMIN, new QueuedFileDialogs({ filePaths: [path] })).transfer.importSettings('Main')).toEqual({
+    expect(await transferOn(other, ADMIN, new QueuedFileDialogs({ filePaths: [path] })).transfer.importSettings('Main').catch(asReply)).toEqual({
       STATUS: 'OK',
       DESCRIPTION: 'Настройки импортированы',
     });
@@ -324,7 +325,7 @@ describe('refused files change nothing', () => {
       delete f.recipes;
       delete f.recipe_gtins;
     });
-    expect((await transferOn(other, ADMIN, new QueuedFileDialogs({ filePaths: [path] })).transfer.importSettings('Main')).STATUS).toBe('OK');
+    expect((await transferOn(other, ADMIN, new QueuedFileDialogs({ filePaths: [path] })).transfer.importSettings('Main').catch(asReply)).STATUS).toBe('OK');
     expect(recipesBefore.every((r) => r.equipment_id === plc.id)).toBe(true);
     expect(await listAllRecipes(other)).toEqual(recipesBefore);
     expect(await listAllRecipeGtins(other)).toEqual(gtinsBefore);

@@ -3,7 +3,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { dbOf, type DbSource } from '../../db/db-source.js';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { DatabaseFault, Refusal } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { LoggedInUser, SettingsChecker, WindowNotifier } from '../../contracts/transfer.js';
 import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
 import {
@@ -141,19 +142,21 @@ export class ConfigTransfer {
       defaultPath: join(homedir(), 'config.vlm'),
       filters: [CONFIG_FILE_FILTER],
     });
-    if (choice.canceled || !choice.filePath) return fail('Экспорт настроек отменён');
+    if (choice.canceled || !choice.filePath) throw new Refusal('Экспорт настроек отменён');
     let text: string;
     try {
       text = await this.getConfig();
     } catch (e) {
-      console.error('💾 Ошибка формирования конфигурационного файла:', e);
-      return fail('Возникла ошибка при формировании конфигурационного файла');
+      throw new DatabaseFault('Возникла ошибка при формировании конфигурационного файла', {
+        cause: e,
+        log: '💾 Ошибка формирования конфигурационного файла:',
+      });
     }
     try {
       await writeFile(choice.filePath, text, 'utf8');
     } catch (e) {
       console.error('💾 Ошибка записи конфигурационного файла:', e);
-      return fail('Возникла ошибка при записи в файл');
+      throw new Refusal('Возникла ошибка при записи в файл');
     }
     return ok('Настройки экспортированы');
   }
@@ -164,7 +167,7 @@ export class ConfigTransfer {
       defaultPath: homedir(),
       filters: [CONFIG_FILE_FILTER],
     });
-    if (choice.canceled || choice.filePaths.length === 0) return fail('Импорт настроек отменён');
+    if (choice.canceled || choice.filePaths.length === 0) throw new Refusal('Импорт настроек отменён');
     return this.importFile(choice.filePaths[0]);
   }
 
@@ -176,14 +179,15 @@ export class ConfigTransfer {
       console.log(`cv ${String(version)}`);
       console.log(`pjson ${minimal}`);
       if (compareVersions(version, minimal) < 0) {
-        return fail(`Версия конфигурационного файла ${String(version)} не поддерживается, требуется версия не ниже ${minimal}`);
+        throw new Refusal(`Версия конфигурационного файла ${String(version)} не поддерживается, требуется версия не ниже ${minimal}`);
       }
       const file = validateConfigContent(content);
       await this.db.transaction().execute((trx) => this.apply(trx, file));
       console.log('💾 Импортирована конфигурация');
     } catch (e) {
+      if (e instanceof Refusal) throw e;
       console.error(`💾 Конфигурация не импортирована: ${errorMessage(e)}`);
-      return fail(e instanceof RefusedImport ? e.message : 'Возникла ошибка при импорте настроек');
+      throw new Refusal(e instanceof RefusedImport ? e.message : 'Возникла ошибка при импорте настроек');
     }
     try {
       await this.deps.settings.checkSettings();
@@ -409,8 +413,7 @@ export class ConfigTransfer {
     try {
       config = await this.getConfig('diagnostic');
     } catch (e) {
-      console.error('Ошибка формирования конфигурационного файла:', e);
-      return fail('Ошибка формирования конфигурационного файла');
+      throw new DatabaseFault('Ошибка формирования конфигурационного файла', { cause: e, log: 'Ошибка формирования конфигурационного файла:' });
     }
     const progress = new ProgressNotices(
       (payload) => this.deps.windows.sendTo('Main', 'frontend:notify/progress', payload),
@@ -422,7 +425,7 @@ export class ConfigTransfer {
         defaultPath: join(homedir(), `report_${Date.now()}.zip`),
         filters: [REPORT_PACK_FILTER],
       });
-      if (choice.canceled || !choice.filePath) return fail('Сохранение отменено');
+      if (choice.canceled || !choice.filePath) throw new Refusal('Сохранение отменено');
       try {
         await writeZipFile(await this.packEntries(config), choice.filePath, { onProgress: (p) => progress.report(p) });
       } finally {
@@ -431,17 +434,17 @@ export class ConfigTransfer {
       return ok(`Пакет сохранён в ${choice.filePath}`);
     }
 
-    const failed = (e: unknown): ReportPackReply => {
+    const failed = (e: unknown): Refusal => {
       const text = errorMessage(e);
       progress.finish();
       console.error('Ошибка отправки диагностических данных:', text);
-      return { ...fail('Ошибка отправки диагностических данных'), ERROR: text };
+      return new Refusal('Ошибка отправки диагностических данных', undefined, { ERROR: text });
     };
     let target: { url: URL; appKey: string };
     try {
       target = await this.uploadTarget();
     } catch (e) {
-      return failed(e);
+      throw failed(e);
     }
     // The pack is written to a temporary file first and sent from there in chunks: its size is
     // known before the body starts, and it is never held in memory.
@@ -465,7 +468,7 @@ export class ConfigTransfer {
         progress.finish();
         return { ...ok('Диагностические данные успешно отправлены'), API_RESPONSE: answer };
       } catch (e) {
-        return failed(e);
+        throw failed(e);
       }
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => {});

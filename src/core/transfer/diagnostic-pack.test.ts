@@ -13,6 +13,7 @@ import type { Database } from '../../db/schema.js';
 import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { buildIdentity } from '../build.js';
 import { ConfigTransfer } from './config-transfer.js';
+import { asReply } from '../../../test/support/requests.js';
 
 interface ZipEntry {
   name: string;
@@ -117,7 +118,7 @@ describe('saved pack', () => {
     const path = join(dir, 'pack.zip');
     const dialogs = new QueuedFileDialogs({ filePaths: [path] });
     const { transfer, sent } = transferWith({ dialogs });
-    expect(await transfer.saveReportPack(false, 'Main')).toEqual({ STATUS: 'OK', DESCRIPTION: `Пакет сохранён в ${path}` });
+    expect(await transfer.saveReportPack(false, 'Main').catch(asReply)).toEqual({ STATUS: 'OK', DESCRIPTION: `Пакет сохранён в ${path}` });
     expect(dialogs.shown[0].options.filters).toEqual([{ name: 'Marvek Velmora 2 Report ZIP File', extensions: ['zip'] }]);
 
     const entries = await readZip(path);
@@ -136,13 +137,13 @@ describe('saved pack', () => {
 
   it('answers a cancelled dialog and writes nothing', async () => {
     const { transfer, sent } = transferWith();
-    expect(await transfer.saveReportPack(false, 'Main')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Сохранение отменено' });
+    expect(await transfer.saveReportPack(false, 'Main').catch(asReply)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Сохранение отменено' });
     expect(sent).toEqual([]);
   });
 
   it('answers a configuration that cannot be read before anything is written or sent', async () => {
     const { transfer, sent } = transferWith({ noDatabase: true, dialogs: new QueuedFileDialogs({ filePaths: [join(dir, 'never.zip')] }) });
-    expect(await transfer.saveReportPack(false, 'Main')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка формирования конфигурационного файла' });
+    expect(await transfer.saveReportPack(false, 'Main').catch(asReply)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка формирования конфигурационного файла' });
     expect(existsSync(join(dir, 'never.zip'))).toBe(false);
     expect(sent).toEqual([]);
   });
@@ -173,7 +174,7 @@ describe('sent pack', () => {
     mode = 'ok';
     received.length = 0;
     const { transfer, sent } = transferWith({ local: { DIAGNOSTIC_UPLOAD_URL: base }, env: { VLM_DIAGNOSTIC_APP_KEY: 'K3y!x7Qa2Z' } });
-    expect(await transfer.saveReportPack(true, 'Main')).toEqual({
+    expect(await transfer.saveReportPack(true, 'Main').catch(asReply)).toEqual({
       STATUS: 'OK',
       DESCRIPTION: 'Диагностические данные успешно отправлены',
       API_RESPONSE: '{"id":"pack-1","status":"stored"}',
@@ -218,7 +219,7 @@ describe('sent pack', () => {
       local: c.local ?? { DIAGNOSTIC_UPLOAD_URL: url },
       env: c.noKey ? {} : { VLM_DIAGNOSTIC_APP_KEY: c.key ?? 'K3y!x7Qa2Z' },
     });
-    const reply = await transfer.saveReportPack(true, 'Main');
+    const reply = await transfer.saveReportPack(true, 'Main').catch(asReply);
     expect(reply).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка отправки диагностических данных' });
     expect(reply.ERROR).toContain(text);
     expectRising(progressOf(sent, 'Отправка данных'));
@@ -229,7 +230,7 @@ describe('sent pack', () => {
     mode = 'ok';
     received.length = 0;
     const { transfer } = transferWith({ env: { VLM_DIAGNOSTIC_UPLOAD_URL: `${base}/api/`, VLM_DIAGNOSTIC_APP_KEY: 'K3y!x7Qa2Z' } });
-    expect((await transfer.saveReportPack(true, 'Main')).STATUS).toBe('OK');
+    expect((await transfer.saveReportPack(true, 'Main').catch(asReply)).STATUS).toBe('OK');
     expect(received[0].url).toBe('/api/logupdater/upload');
   });
 });

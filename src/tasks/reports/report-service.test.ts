@@ -21,6 +21,7 @@ import {
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
 import { serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { replyOf } from '../../../test/support/requests.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -87,7 +88,7 @@ describe('serialised-codes report', () => {
   it('writes the aggregation tree of the applied codes and sets status 6', async () => {
     const task = await palletTask();
 
-    const reply = await report().reportSerializedCodes(task.id);
+    const reply = await replyOf(report().reportSerializedCodes(task.id));
 
     expect(reply).toEqual({ STATUS: 'OK', DESCRIPTION: 'Отчёт OUT_MARK_DOC-P.json создан' });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
@@ -131,7 +132,7 @@ describe('serialised-codes report', () => {
 
   it('writes an empty code list and null weights for a task without applied codes or weight parameter', async () => {
     const task = await insertTask(t.db, { document_id: 'EMPTY', status_id: 4 });
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
     let pieces = '';
@@ -141,9 +142,9 @@ describe('serialised-codes report', () => {
 
   it('rewrites the file when the same task is reported twice', async () => {
     const task = await palletTask();
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     await sql`UPDATE archive_task_codes SET is_marked = false WHERE agr_level = 0`.execute(t.db);
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-P.json'), 'utf8'));
     expect(file.document.codes).toHaveLength(4);
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
@@ -156,7 +157,7 @@ describe('serialised-codes report', () => {
     await setSettingValue(t.db, 'type_task_files', kind);
     station.station!.type = 'ADDITIONAL';
     const task = await palletTask();
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(3);
   });
 
@@ -167,14 +168,14 @@ describe('serialised-codes report', () => {
     await setSettingValue(t.db, 'type_task_files', kind);
     const task = await palletTask();
     await updateStation(t.db, 1, { current_task_id: task.id });
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect(await readdir(folders.out)).toEqual([]);
   });
 
   it('only sets the status in the API mode', async () => {
     await setSettingValue(t.db, 'type_task_files', 'API');
     const task = await palletTask('DOC-API');
-    expect(await report().reportSerializedCodes(task.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание "DOC-API" готово к отчёту' });
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание "DOC-API" готово к отчёту' });
     expect((await findTaskById(t.db, task.id))!.status_id).toBe(6);
     expect(await readdir(folders.out)).toEqual([]);
   });
@@ -197,7 +198,7 @@ describe('serialised-codes report', () => {
     ],
   ])('refuses %s and changes nothing', async (_case, arrange, text) => {
     const id = await arrange();
-    expect(await report().reportSerializedCodes(id)).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await replyOf(report().reportSerializedCodes(id))).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
     expect(tasks.refreshes).toBe(0);
   });
 
@@ -245,7 +246,7 @@ describe('serialised-codes report', () => {
     const laidOut = `0104601234567893` + `21ab(91)cdefghi` + `${GS}91EE10${GS}92${'B'.repeat(44)}`;
     const other = `(01)04601234567893(21)x(91)EE10`;
     await insertArchiveCodes(t.db, [laidOut, other].map((code) => ({ uuid: randomUUID(), code, agr_level: 0, task_id: task.id, is_marked: true })));
-    await report().reportSerializedCodes(task.id);
+    await replyOf(report().reportSerializedCodes(task.id));
     const file = JSON.parse(await readFile(join(folders.out, 'OUT_MARK_DOC-L.json'), 'utf8'));
     expect(file.document.codes.map((c: CodeEntry) => c.code).sort()).toEqual([laidOut, `(01)04601234567893(21)x${GS}91EE10`].sort());
   });

@@ -1,5 +1,6 @@
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { DatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
@@ -38,29 +39,31 @@ export class ReportService {
     const api = (await this.deps.settings.getSetting('type_task_files')) === 'API';
     const stationName = this.deps.station.station?.name ?? '';
     if (!this.deps.station.getIsCentral()) {
-      return fail(
+      throw new Refusal(
         api
           ? `Невозможно изменить статус задания. Станция "${stationName}" не является центральной.`
           : `Невозможно создать отчёт. Станция "${stationName}" не является центральной.`,
       );
     }
-    const prefix = api ? 'Статус задания не изменен' : 'Отчёт не создан';
+    const notMade = refusalsOf(api ? 'Статус задания не изменен. ' : 'Отчёт не создан. ');
     const started = Date.now();
     const db = dbOf(this.deps.database);
     // An id that is no whole number names no task (and the database would refuse it as a key).
     const validId = Number.isSafeInteger(taskId);
     const [running] = validId ? await listStationsRunningTask(db, taskId) : [];
-    if (running) return fail(`${prefix}. Задание находится в производстве на станции "${running.name ?? ''}"`);
+    if (running) throw notMade(`Задание находится в производстве на станции "${running.name ?? ''}"`);
     const outFolder = await this.deps.settings.getSetting('path_synchronization_out');
     const task = validId ? await findTaskById(db, taskId) : undefined;
-    if (!task) return fail(`${prefix}. Задание не найдено.`);
+    if (!task) throw notMade('Задание не найдено.');
 
     if (api) {
       try {
         await this.setReportSent(task.id);
       } catch (e) {
-        console.error(`Ошибка изменения статуса задания ${task.id}. ${errorMessage(e)}`);
-        return fail(`Ошибка изменения статуса задания ${task.id}`);
+        throw new DatabaseFault(`Ошибка изменения статуса задания ${task.id}`, {
+          cause: e,
+          log: `Ошибка изменения статуса задания ${task.id}. ${errorMessage(e)}`,
+        });
       }
       console.log(`Задание (ID: ${task.id}) "${task.document_id}" готово к отчёту`);
       return ok(`Задание "${task.document_id}" готово к отчёту`);
@@ -69,7 +72,7 @@ export class ReportService {
     // The document id comes from the upstream packet and names the file: only a plain name may.
     const documentId = task.document_id ?? '';
     if (!isSafeFileNamePart(documentId)) {
-      return fail(`${prefix}. Идентификатор задания «${documentId}» не может быть именем файла.`);
+      throw notMade(`Идентификатор задания «${documentId}» не может быть именем файла.`);
     }
     const fileName = `OUT_MARK_${documentId}.json`;
     const label = `Создан отчёт для задания (ID: ${task.id}) ${fileName} (${started})`;
@@ -77,7 +80,7 @@ export class ReportService {
     try {
       await checkPath(folder);
     } catch {
-      return fail(`Отчёт ${fileName} не создан, директория не доступна`);
+      throw new Refusal(`Отчёт ${fileName} не создан, директория не доступна`);
     }
     const weight = findWeightParameter(await listProductParameters(db, task.id));
     // The codes stream from the database into the file: a report of any size is never held whole.
