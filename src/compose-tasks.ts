@@ -110,6 +110,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     windows: deps.windows,
     station: deps.station,
     devices: equipmentSettings,
+    codeQueue,
     dialogs: deps.dialogs,
     templatesDir: deps.schemeTemplatesDir,
     agrLevels: agr_levels,
@@ -127,6 +128,8 @@ export function createTaskServices(deps: TaskServicesDeps) {
     queue: codeQueue,
     equipment: equipmentManager,
     schemes: schemeManager,
+    virtualQueues: schemeManager.virtualQueues,
+    schemeLog: deps.schemeLog,
     substitutions: substitutionEngine,
     keepAliveMs: deps.keepAliveMs,
   });

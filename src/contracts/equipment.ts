@@ -45,7 +45,7 @@ export interface StationDeviceEntry {
   agr_level: number | string | null;
   /** The registry model id. */
   device_id?: number | null;
-  device?: { name?: string; type?: { name?: string } };
+  device?: { name?: string; is_input?: boolean; type?: { name?: string } };
   /** The device's settings rows (secrets masked). */
   equipment_settings?: readonly { name: string | null; value: string | null }[];
 }

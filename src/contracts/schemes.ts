@@ -227,3 +227,26 @@ export interface FunctionCatalogue {
   actions: FunctionCatalogueEntry[];
   systems: FunctionCatalogueEntry[];
 }
+
+/** A device's virtual queue as the monitoring screen shows it and sends it back. */
+export interface VirtualQueueEntry {
+  equipment_id: number;
+  equipment_name?: string | null;
+  agr_level?: number | null;
+  /** The device's virtual aggregates, each a list of code texts, oldest first. */
+  virtual_aggregates: string[][];
+}
+
+/**
+ * The monitoring screen's hand work on virtual queues, outside any scheme run but under the same
+ * queue locks as the runs. Each throws a `Refusal` whose text is the reason to show.
+ */
+export interface VirtualQueueControl {
+  /**
+   * Closes the device's first virtual aggregate through the close-before-print action of its
+   * active scheme's first printing step (verified at once); its records stay queued for the caller.
+   */
+  closeFirstVirtualAggregate(entry: VirtualQueueEntry): Promise<void>;
+  /** Disbands every virtual aggregate of the device, last first; answers the device's level. */
+  disbandVirtualAggregates(entry: VirtualQueueEntry): Promise<number>;
+}

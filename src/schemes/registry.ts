@@ -21,10 +21,27 @@ import { CheckVirtualAgrForSet } from './functions/CheckVirtualAgrForSet.js';
 import { IsEquipmentAgrLevel } from './functions/IsEquipmentAgrLevel.js';
 import { IsExist } from './functions/IsExist.js';
 import { Apply } from './functions/Apply.js';
+import { AddToAggregate } from './functions/AddToAggregate.js';
+import { AggregateWithMultiSequentialScan } from './functions/AggregateWithMultiSequentialScan.js';
+import { AggregateWithSequentialScan } from './functions/AggregateWithSequentialScan.js';
+import { AggregationAfterPrint } from './functions/AggregationAfterPrint.js';
+import { AggregationBeforePrint } from './functions/AggregationBeforePrint.js';
+import { ChangeVirtualQueue } from './functions/ChangeVirtualQueue.js';
+import { DisbandmentAggregate } from './functions/DisbandmentAggregate.js';
+import { DisbandmentAggregateFromNestedCode } from './functions/DisbandmentAggregateFromNestedCode.js';
+import { DisbandmentVirtualAggregate } from './functions/DisbandmentVirtualAggregate.js';
+import { FillVirtualAggregate } from './functions/FillVirtualAggregate.js';
+import { FillVirtualAggregateForSet } from './functions/FillVirtualAggregateForSet.js';
+import { RemoveFromAggregate } from './functions/RemoveFromAggregate.js';
+import { RemoveFromVirtualAggregate } from './functions/RemoveFromVirtualAggregate.js';
+import { VirtualAggregate } from './functions/VirtualAggregate.js';
 import { RemoveApply } from './functions/RemoveApply.js';
 import { SendOnMarvekPLC } from './functions/SendOnMarvekPLC.js';
 import { SendTCP } from './functions/SendTCP.js';
 import { WriteSettingsMarvekPLC } from './functions/WriteSettingsMarvekPLC.js';
+import { PrintAggregationLabelFromNestedCode } from './functions/PrintAggregationLabelFromNestedCode.js';
+import { printCode } from './functions/printCode.js';
+import { printTemplate } from './functions/printTemplate.js';
 import type { StepContext } from './lib/step-context.js';
 
 /** Builds the one instance of a step kind. */
@@ -60,25 +77,25 @@ export const STEP_REGISTRY = {
   IsEquipmentAgrLevel: (ctx) => new IsEquipmentAgrLevel(ctx),
   IsExist: (ctx) => new IsExist(ctx),
   AddCodes: PENDING,
-  AddToAggregate: PENDING,
-  AggregateWithMultiSequentialScan: PENDING,
-  AggregateWithSequentialScan: PENDING,
-  AggregationAfterPrint: PENDING,
-  AggregationBeforePrint: PENDING,
+  AddToAggregate: (ctx) => new AddToAggregate(ctx),
+  AggregateWithMultiSequentialScan: (ctx) => new AggregateWithMultiSequentialScan(ctx),
+  AggregateWithSequentialScan: (ctx) => new AggregateWithSequentialScan(ctx),
+  AggregationAfterPrint: (ctx) => new AggregationAfterPrint(ctx),
+  AggregationBeforePrint: (ctx) => new AggregationBeforePrint(ctx),
   Apply: (ctx) => new Apply(ctx),
-  ChangeVirtualQueue: PENDING,
-  DisbandmentAggregate: PENDING,
-  DisbandmentAggregateFromNestedCode: PENDING,
-  DisbandmentVirtualAggregate: PENDING,
+  ChangeVirtualQueue: (ctx) => new ChangeVirtualQueue(ctx),
+  DisbandmentAggregate: (ctx) => new DisbandmentAggregate(ctx),
+  DisbandmentAggregateFromNestedCode: (ctx) => new DisbandmentAggregateFromNestedCode(ctx),
+  DisbandmentVirtualAggregate: (ctx) => new DisbandmentVirtualAggregate(ctx),
   ExecCmd: PENDING,
-  FillVirtualAggregate: PENDING,
-  FillVirtualAggregateForSet: PENDING,
+  FillVirtualAggregate: (ctx) => new FillVirtualAggregate(ctx),
+  FillVirtualAggregateForSet: (ctx) => new FillVirtualAggregateForSet(ctx),
   FilterByAgrLevel: PENDING,
-  PrintAggregationLabelFromNestedCode: PENDING,
+  PrintAggregationLabelFromNestedCode: (ctx) => new PrintAggregationLabelFromNestedCode(ctx),
   Reject: PENDING,
   RemoveApply: (ctx) => new RemoveApply(ctx),
-  RemoveFromAggregate: PENDING,
-  RemoveFromVirtualAggregate: PENDING,
+  RemoveFromAggregate: (ctx) => new RemoveFromAggregate(ctx),
+  RemoveFromVirtualAggregate: (ctx) => new RemoveFromVirtualAggregate(ctx),
   ResetTaskPrinted: PENDING,
   RestoreOriginalData: PENDING,
   SendOnMarvekPLC: (ctx) => new SendOnMarvekPLC(ctx),
@@ -86,11 +103,11 @@ export const STEP_REGISTRY = {
   SendToVirtualCamera: PENDING,
   ShowCodeInfo: PENDING,
   ShowCoords: PENDING,
-  VirtualAggregate: PENDING,
+  VirtualAggregate: (ctx) => new VirtualAggregate(ctx),
   WriteSettingsMarvekPLC: (ctx) => new WriteSettingsMarvekPLC(ctx),
   addWeightToQueue: PENDING,
-  printCode: PENDING,
-  printTemplate: PENDING,
+  printCode: (ctx) => new printCode(ctx),
+  printTemplate: (ctx) => new printTemplate(ctx),
   sequentialSwitch: PENDING,
   setWeightToCode: PENDING,
   writeToLog: PENDING,

@@ -8,6 +8,7 @@ import { Refusal } from '../contracts/errors.js';
 import type { EventBus } from '../core/events/event-bus.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { dbOf, type DbSource } from '../db/db-source.js';
+import type { PrinterCodeQueue } from '../contracts/equipment-driver.js';
 import type { DriverList, StationDeviceList } from '../contracts/equipment.js';
 import type { SchemeEventLog } from '../contracts/event-log.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
@@ -61,6 +62,7 @@ import type { AggregationLevel, LoadedScheme, StepContext } from './lib/step-con
 import { deviceLevel } from './lib/step-support.js';
 import { buildStepFunctions, isPendingKind, type StepFunctions } from './registry.js';
 import { SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
+import { SchemeVirtualQueues } from './virtual-queue-control.js';
 import { parseSchemeRecord, SchemeInvalid, schemeFileSchema, schemeRecordSchema, structureProblem, validateScheme } from './scheme-validation.js';
 
 export type { LoadedScheme } from './lib/step-context.js';
@@ -80,6 +82,8 @@ export interface SchemeManagerDeps {
   station: { readonly station: StationCopy | null };
   /** This station's devices with their registry types (a scanner may own several schemes). */
   devices?: StationDeviceList;
+  /** The printers' code queue, for the print steps that draw free codes. */
+  codeQueue?: PrinterCodeQueue;
   dialogs: FileDialogs;
   /** Folder of the scheme templates. */
   templatesDir: string;
@@ -134,6 +138,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   /** Locks of the shared units of the run state, per virtual queue or device. */
   readonly locks = new KeyedLock();
   readonly functions: StepFunctions;
+  /** The monitoring screen's closing and disbanding of virtual aggregates. */
+  readonly virtualQueues: SchemeVirtualQueues;
 
   constructor(private readonly deps: SchemeManagerDeps) {
     const context: StepContext = {
@@ -147,8 +153,10 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       agrLevels: deps.agrLevels,
       drivers: deps.equipment,
       devices: deps.devices,
+      codeQueue: deps.codeQueue,
     };
     this.functions = buildStepFunctions(context);
+    this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
     this.registerRequests(deps.requests);
   }
 
@@ -390,8 +398,9 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         for (const n of [...aggregates.keys()].sort((a, b) => a - b)) loaded.virtual_queue.push(aggregates.get(n) ?? []);
       });
     }
+    const prefix = (driver?.equipment.device as { type?: { msg_prefix?: string } } | undefined)?.type?.msg_prefix ?? '';
     const name = driver?.equipment.name ?? equipmentId;
-    console.log(`${String(name)} => Изменена схема работы с "${String(oldName)}" на "${String(row.name)}"`);
+    console.log(`${prefix} ${String(name)} => Изменена схема работы с "${String(oldName)}" на "${String(row.name)}"`);
   }
 
   /** The virtual queues that the schemes' fill steps feed, one entry per device named by a step. */

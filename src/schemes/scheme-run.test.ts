@@ -36,6 +36,7 @@ function walkHost(steps: [number, (d: SchemeStepData) => StepAnswer | Promise<St
     task: null,
     readonly: false,
     clipboard: [],
+    weights: [],
     currentTaskId: () => null,
     loadWorkRows: async () => [],
     currentStatistic: () => null,

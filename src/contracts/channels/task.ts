@@ -1,6 +1,21 @@
 import type { AreaCatalogue } from '../channels.js';
 import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitutions.js';
+import { z } from 'zod';
+import type { VirtualQueueEntry } from '../schemes.js';
 import { anything, none, type Reply } from './common.js';
+
+/** A device's virtual queue as the monitoring screen sends it back. */
+const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
+  equipment_id: z.coerce.number().int().positive(),
+  equipment_name: z.string().nullable().optional(),
+  agr_level: z.coerce.number().nullable().optional(),
+  virtual_aggregates: z.array(z.array(z.string())),
+});
+
+const resetPrintedArg = z.object({
+  agrLevel: z.coerce.number().refine((l) => [0, 0.5, 1, 2].includes(l), 'неизвестный уровень агрегации'),
+  taskId: z.coerce.number().int().positive().nullable().optional(),
+});
 
 /**
  * Tasks: life cycle, task queries and the table layouts. Changes carry the permission key of
@@ -25,6 +40,9 @@ export interface TaskChannels {
   'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
   'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
   'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
+  'backend:task/aggregation-from-virtual-aggregate': { arg: VirtualQueueEntry; answer: void };
+  'backend:task/disbandment-virtual-aggregates-for-device': { arg: VirtualQueueEntry; answer: void };
+  'backend:task/reset-codes-status_is_printed': { arg: z.infer<typeof resetPrintedArg>; answer: void };
   'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
   'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
 }
@@ -48,6 +66,10 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/get-task-info-ui': { arg: anything, access: 'login' },
   'backend:task/get-substitutions': { arg: anything, access: 'login' },
   'backend:task/get-all-substitutions': { arg: none, access: 'login' },
+  // The tiles' "Закрыть агрегат" and "Расформировать" carry no key; the reset of the printed flag is an administrator's.
+  'backend:task/aggregation-from-virtual-aggregate': { arg: virtualQueueEntry, access: 'login' },
+  'backend:task/disbandment-virtual-aggregates-for-device': { arg: virtualQueueEntry, access: 'login' },
+  'backend:task/reset-codes-status_is_printed': { arg: resetPrintedArg, access: 'admin' },
   // The root of every window, "Auth" and "Config" included, reads the table layouts when it starts.
   'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
   'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },

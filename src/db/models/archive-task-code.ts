@@ -155,6 +155,18 @@ export async function resetArchiveCodesAggregation(db: Queryable, taskId: number
     .execute();
 }
 
+/** Clears the printed flag of a task's archive rows of one level that are not applied. */
+export async function resetArchivePrintedOfLevel(db: Queryable, taskId: number, level: number): Promise<number> {
+  const r = await db
+    .updateTable('archive_task_codes')
+    .set({ is_printed: false })
+    .where('task_id', '=', taskId)
+    .where('agr_level', '=', level)
+    .where('is_marked', 'is not', true)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 /** Deletes one code row (its work row and events go with it); answers the deleted row. */
 export function deleteArchiveCode(db: Queryable, uuid: string): Promise<ArchiveTaskCode | undefined> {
   return db.deleteFrom('archive_task_codes').where('uuid', '=', uuid).returningAll().executeTakeFirst();

@@ -408,6 +408,16 @@ export function listVirtualAggregatedWorkCodes(
 // --- Scheme runs and step functions ---
 
 /** The work rows of a task whose code is one of these texts, in no particular order (index on task and code). */
+/** Work rows whose code is one of these texts, in any running task. */
+export function listWorkCodesByCodes(db: Queryable, codes: readonly string[]): Promise<WorkTaskCode[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('work_task_codes')
+    .selectAll()
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .execute();
+}
+
 export function listWorkCodesOfTaskByCodes(db: Queryable, taskId: number, codes: readonly string[]): Promise<WorkTaskCode[]> {
   if (codes.length === 0) return Promise.resolve([]);
   return db
@@ -443,6 +453,148 @@ export async function withdrawWorkCodes(
     .set(resetPrinted ? { is_marked: false, is_printed: false } : { is_marked: false })
     .where('task_id', '=', taskId)
     .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+// --- Aggregation: every write is limited to one task's rows ---
+
+/** The highest virtual-aggregate number of a device's rows in the whole work table, or 0. */
+export async function maxVirtualNumberOfDevice(db: Queryable, deviceId: number): Promise<number> {
+  const r = await db
+    .selectFrom('work_task_codes')
+    .select((eb) => eb.fn.max('virtual_agr').as('n'))
+    .where('who_aggregated', '=', deviceId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** Puts the task's rows of these codes into virtual aggregate `n` of a device. */
+export async function setWorkCodesVirtual(
+  db: Queryable,
+  taskId: number,
+  codes: readonly string[],
+  n: number,
+  deviceId: number,
+): Promise<number> {
+  if (codes.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ virtual_agr: n, who_aggregated: deviceId })
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Takes the task's rows of these codes out of virtual aggregation (number and owner cleared). */
+export async function clearWorkCodesVirtual(db: Queryable, taskId: number, codes: readonly string[]): Promise<number> {
+  if (codes.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ virtual_agr: null, who_aggregated: null })
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** The task's work row of one code text. */
+export function findWorkCodeOfTask(db: Queryable, taskId: number, code: string): Promise<WorkTaskCode | undefined> {
+  return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
+}
+
+/**
+ * Claims one free aggregate code of a task's level for a printer: no printer, no parent, not in a
+ * virtual aggregate, neither printed nor applied. Rows that another statement or station holds are
+ * skipped, so two claims never get the same row. Answers the claimed row, or none.
+ */
+export async function claimFreeAggregateCode(
+  db: Queryable,
+  taskId: number,
+  level: number,
+  printerId: number,
+): Promise<WorkTaskCode | undefined> {
+  const r = await sql<WorkTaskCode>`
+    UPDATE work_task_codes SET printer_id = ${printerId}
+    WHERE uuid = (
+      SELECT uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL
+        AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE
+      LIMIT 1 FOR UPDATE SKIP LOCKED)
+      AND printer_id IS NULL
+    RETURNING *`.execute(db);
+  return r.rows[0];
+}
+
+/** A row linked to an aggregate: its weight, and its number and parent as they were before. */
+export interface LinkedWorkCode {
+  uuid: string;
+  weight: number | null;
+  was_virtual_agr: number | null;
+  was_parent_uuid: string | null;
+}
+
+/**
+ * Makes the task's rows of these codes children of an aggregate and takes them out of virtual
+ * aggregation; with `deviceId` they also get that owner. Answers the rows changed as they were.
+ */
+export async function linkWorkCodesToParent(
+  db: Queryable,
+  taskId: number,
+  codes: readonly string[],
+  parentUuid: string,
+  deviceId?: number,
+): Promise<LinkedWorkCode[]> {
+  if (codes.length === 0) return [];
+  const owner = deviceId === undefined ? sql`w.who_aggregated` : sql`${deviceId}`;
+  const r = await sql<LinkedWorkCode>`
+    UPDATE work_task_codes w SET parent_uuid = ${parentUuid}, virtual_agr = NULL, who_aggregated = ${owner}
+    FROM work_task_codes o
+    WHERE o.uuid = w.uuid AND w.task_id = ${taskId} AND w.code = ANY(${[...codes]}::text[])
+    RETURNING w.uuid, w.weight, o.virtual_agr AS was_virtual_agr, o.parent_uuid AS was_parent_uuid`.execute(db);
+  return r.rows;
+}
+
+/** Puts linked rows back as they were before `linkWorkCodesToParent`. */
+export async function restoreLinkedWorkCodes(db: Queryable, rows: readonly LinkedWorkCode[]): Promise<void> {
+  if (rows.length === 0) return;
+  await sql`
+    UPDATE work_task_codes w SET parent_uuid = v.p, virtual_agr = v.n
+    FROM unnest(${rows.map((r) => r.uuid)}::uuid[], ${rows.map((r) => r.was_parent_uuid)}::uuid[], ${rows.map((r) => r.was_virtual_agr)}::int[]) AS v(u, p, n)
+    WHERE w.uuid = v.u`.execute(db);
+}
+
+/** Frees every child of an aggregate (parent and owner cleared); answers how many. */
+export async function releaseChildrenOf(db: Queryable, parentUuid: string): Promise<number> {
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ parent_uuid: null, who_aggregated: null })
+    .where('parent_uuid', '=', parentUuid)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Takes the task's rows of these codes out of their aggregates; owner and the rest stay. */
+export async function unlinkWorkCodesOfTask(db: Queryable, taskId: number, codes: readonly string[]): Promise<number> {
+  if (codes.length === 0) return 0;
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ parent_uuid: null })
+    .where('task_id', '=', taskId)
+    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Clears the printed flag and the printer of a task's work rows of one level that are not applied. */
+export async function resetWorkPrintedOfLevel(db: Queryable, taskId: number, level: number): Promise<number> {
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ is_printed: false, printer_id: null })
+    .where('task_id', '=', taskId)
+    .where('agr_level', '=', level)
+    .where('is_marked', 'is not', true)
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }

@@ -1,4 +1,5 @@
 import type { EventBus } from '../../core/events/event-bus.js';
+import type { PrinterCodeQueue } from '../../contracts/equipment-driver.js';
 import type { DriverList, StationDeviceList } from '../../contracts/equipment.js';
 import type { SchemeEventLog } from '../../contracts/event-log.js';
 import type { LoadedStep } from '../../contracts/schemes.js';
@@ -31,6 +32,8 @@ export interface SchemeRunState {
   readonly readonly: boolean;
   /** One list of code texts for the whole station. */
   clipboard: string[];
+  /** Weights in grams from the scales, oldest first. */
+  weights: number[];
 }
 
 /** An aggregation level of the configuration file. */
@@ -55,4 +58,6 @@ export interface StepContext {
   drivers: DriverList;
   /** This station's devices, for the select lists of step forms; none lists no devices. */
   devices?: StationDeviceList;
+  /** The printers' code queue: free codes are drawn through its claim. */
+  codeQueue?: PrinterCodeQueue;
 }

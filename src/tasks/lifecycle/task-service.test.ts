@@ -233,6 +233,7 @@ describe('a refused start', () => {
       statistics: s.statistics,
       queue: s.codeQueue,
       substitutions: substitutionEngine,
+      virtualQueues: s.schemeManager.virtualQueues,
       schemes:
         refusal === 'schemes'
           ? { init: async () => 0, clearVirtualQueues() {}, onStartTask: async () => {} }

@@ -5,7 +5,12 @@ import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
 import type { EventLogWriter } from '../../contracts/event-log.js';
 import { fail, ok, type Reply } from '../../contracts/reply.js';
-import type { TaskSchemes } from '../../contracts/schemes.js';
+import type { TaskSchemes, VirtualQueueControl, VirtualQueueEntry } from '../../contracts/schemes.js';
+import type { SchemeEventLog } from '../../contracts/event-log.js';
+import { errorMessage } from '../../contracts/errors.js';
+import { agr_levels } from '../../core/config/config-file-service.js';
+import { resetArchivePrintedOfLevel } from '../../db/models/archive-task-code.js';
+import { resetWorkPrintedOfLevel } from '../../db/models/work-task-code.js';
 import type { SessionUser } from '../../contracts/session.js';
 import type { StationInfo } from '../../contracts/station.js';
 import type { AutoSync } from '../../contracts/sync.js';
@@ -61,6 +66,10 @@ export interface TaskServiceDeps {
   queue: CodeQueue;
   equipment: TaskEquipment;
   schemes: TaskSchemes;
+  /** The scheme manager's hand work on virtual queues (the monitoring screen's tiles). */
+  virtualQueues: VirtualQueueControl;
+  /** The event log of scheme runs: the records that closing and disbanding queue. */
+  schemeLog: Pick<SchemeEventLog, 'addDeferredRecord' | 'flushDeferredRecords'>;
   /** The substitution engine: task values for device and label texts. */
   substitutions: SubstitutionEngine;
   /** Period of the keep-alive query while a task runs. */
@@ -160,6 +169,9 @@ export class TaskService implements TaskServiceLink {
     requests.handle('backend:task/change-codes-status', async (record: unknown) => {
       await q.changeCodeStatus(record);
     });
+    requests.handle('backend:task/aggregation-from-virtual-aggregate', (entry) => this.aggregationFromVirtualAgr(entry));
+    requests.handle('backend:task/disbandment-virtual-aggregates-for-device', (entry) => this.disbandmentAllVirtualAgrForEquipment(entry));
+    requests.handle('backend:task/reset-codes-status_is_printed', (arg) => this.resetCodeStatusIsPrinted(arg.agrLevel, arg.taskId ?? undefined));
     requests.handle('backend:filters_sorting_configs/get-all', () => q.getFilterSortingConfigs());
     requests.handle('backend:filters_sorting_configs/save', async (arg: unknown) => {
       await q.saveFilterSortingConfig(arg);
@@ -434,6 +446,57 @@ export class TaskService implements TaskServiceLink {
       await this.deps.eventLog.addEvent(record);
     } catch (e) {
       console.error('Ошибка записи в журнал событий:', e);
+    }
+  }
+
+  // ---- Virtual aggregates from the monitoring screen ----
+
+  private notice(kind: 'positive' | 'error', message: string): void {
+    this.deps.windows.sendTo('Main', `frontend:notify/${kind}`, { message });
+  }
+
+  /** Closes the device's first virtual aggregate by hand; the outcome shows in notices and the event log. */
+  async aggregationFromVirtualAgr(entry: VirtualQueueEntry): Promise<void> {
+    try {
+      await this.deps.virtualQueues.closeFirstVirtualAggregate(entry);
+      await this.deps.schemeLog.flushDeferredRecords();
+    } catch (e) {
+      const reason = errorMessage(e);
+      console.log(`Закрытие агрегата из мониторинга не выполнено: ${reason} ❌`);
+      this.notice('error', reason);
+    }
+  }
+
+  /** Disbands every virtual aggregate of a device. */
+  async disbandmentAllVirtualAgrForEquipment(entry: VirtualQueueEntry): Promise<void> {
+    const name = entry.equipment_name ?? '';
+    try {
+      const level = await this.deps.virtualQueues.disbandVirtualAggregates(entry);
+      const text = `Виртуальные агрегаты у оборудования "${name}" расформированы`;
+      this.deps.schemeLog.addDeferredRecord({ equipment_id: entry.equipment_id, agr_level: level, event_type: 'OK', event_text: text });
+      this.notice('positive', text);
+      console.log(`${text} ✔️`);
+      await this.deps.schemeLog.flushDeferredRecords();
+    } catch (e) {
+      const text = `Виртуальные агрегаты у оборудования "${name}" не расформированы: ${errorMessage(e)}`;
+      this.notice('error', text);
+      console.log(`${text} ❌`);
+    }
+  }
+
+  /** Clears the printed flag (and the printer) of a level's codes that are not applied; never fails its caller. */
+  async resetCodeStatusIsPrinted(level: number, taskId: number | undefined = this.current_task_id ?? undefined): Promise<void> {
+    try {
+      if (taskId === undefined) throw new Error('Задание не запущено');
+      await inTransaction(this.db, async (trx) => {
+        await resetArchivePrintedOfLevel(trx, taskId, level);
+        await resetWorkPrintedOfLevel(trx, taskId, level);
+      });
+      const name = agr_levels.find((l) => l.value === level)?.name ?? String(level);
+      this.notice('positive', `Статус "Напечатано" уровня "${name}" сброшен.`);
+      console.log(`Сброс статуса "Напечатан" ${level} уровней`);
+    } catch (e) {
+      this.notice('error', `Статус "Напечатано" не сброшен: ${errorMessage(e)}`);
     }
   }
 

@@ -1,0 +1,77 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { findWorkCodeByUuid, findWorkCodeOfTask, getAggregatedCount, updateWorkCode } from '../../db/models/work-task-code.js';
+import { countAnnounced, counterAt, record, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
+import type { StepContext } from '../lib/step-context.js';
+import { CAMERAS, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+const PREFIX = 'Коды не добавлены в агрегат';
+// "найден" is stored with и + U+0306 in place of й.
+const notFound = (code: string) => `Код ${code} не наи\u0306ден`;
+
+/**
+ * Puts a code into an aggregate from two consecutive scans of one device, the aggregate code and
+ * the code to add, in either order. Each device keeps its own clipboard, so scans of two devices
+ * never make one pair; the pair is taken and the clipboard emptied as one unit.
+ */
+export class AddToAggregate implements SchemeFunction {
+  readonly title = 'Добавление кода в агрегат';
+  readonly description = 'Добавление кода в агрегат при ПОСЛЕДОВАТЕЛЬНОМ сканировании, например, при работе со сканером';
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = {};
+  readonly parametersForm: SettingsForm = {
+    child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: true }]),
+    parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [{ title: 'Верифицирован', increment: true }]),
+  };
+  /** Device id → the scan waiting for its pair. */
+  readonly clipboards = new Map<number, string[]>();
+
+  constructor(private readonly ctx: StepContext) {}
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Добавление в агрегат недоступно');
+        const first = data.array_codes[0]?.code;
+        if (first === undefined) throw fail('В считывании нет кода');
+        const device = data.equipment.id;
+        return this.ctx.locks.run<StepAnswer>(`${CLIPBOARD_KEY}:${device}`, async (): Promise<StepAnswer> => {
+          const clipboard = this.clipboards.get(device) ?? [];
+          this.clipboards.set(device, clipboard);
+          clipboard.push(first);
+          if (clipboard.length === 1) {
+            record(this.ctx, data, 'OK', `Добавление в агрегат. Код агрегата получен: ${first}`);
+            return 1;
+          }
+          record(this.ctx, data, 'OK', `Добавление в агрегат. Код получен: ${first}`);
+          const [x, y] = clipboard.splice(0);
+          const taskId = taskIdOf(this.ctx, data);
+          const db = this.ctx.db();
+          const rx = await findWorkCodeOfTask(db, taskId, x);
+          if (!rx) throw fail(notFound(x));
+          const ry = await findWorkCodeOfTask(db, taskId, y);
+          if (!ry) throw fail(notFound(y));
+          if (rx.agr_level === ry.agr_level) throw fail('Коды одного уровня агрегации');
+          const [p, k] = (rx.agr_level ?? 0) > (ry.agr_level ?? 0) ? [rx, ry] : [ry, rx];
+          if (k.parent_uuid) {
+            const parent = await findWorkCodeByUuid(db, k.parent_uuid);
+            throw fail(`Код ${k.code ?? ''} уже в агрегате ${parent?.code ?? ''}`);
+          }
+          await updateWorkCode(db, k.uuid, { parent_uuid: p.uuid, who_aggregated: device });
+          if ((await getAggregatedCount(db, p.uuid)) === 1) {
+            await updateWorkCode(db, p.uuid, { is_marked: true, is_marked_date: new Date() });
+            await countAnnounced(this.ctx, data, counterAt('aggregated', p.agr_level ?? 0), 1);
+            await countAnnounced(this.ctx, data, counterAt('applied', p.agr_level ?? 0), 1);
+          }
+          record(this.ctx, data, 'OK', `Добавление в агрегат. Код ${k.code ?? ''} добавлен в агрегат ${p.code ?? ''}`);
+          return 1;
+        });
+      },
+      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+    );
+  }
+}

@@ -1,0 +1,94 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { inTransaction } from '../../db/models/model-support.js';
+import { findWorkCodeByUuid, getAggregatedCount, linkWorkCodesToParent, updateWorkCode } from '../../db/models/work-task-code.js';
+import {
+  counterAt,
+  countQuietly,
+  findAggregateHolding,
+  LEVEL_0_REFUSAL,
+  readCodes,
+  record,
+  schemeOf,
+  statusSection,
+  taskIdOf,
+  weightSum,
+  withReason,
+} from '../lib/aggregation.js';
+import { queueKey } from '../lib/keyed-lock.js';
+import type { StepContext } from '../lib/step-context.js';
+import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+const PREFIX = 'Коды не агрегированы';
+
+/**
+ * Closes the virtual aggregate of the read into the pre-printed aggregate code read with it. The
+ * group leaves its queue only once it is linked; an aggregate code that already holds codes is
+ * refused, and one already verified is not counted as applied a second time.
+ */
+export class AggregationAfterPrint implements SchemeFunction {
+  readonly title = 'Агрегация по предварительной печати';
+  readonly description = 'Агрегация группы кодов из виртуальной очереди по предварительно напечатанному коду агрегации';
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = {};
+  readonly parametersForm: SettingsForm = {
+    child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
+      { title: 'В виртуальном агрегате', increment: false },
+      { title: 'В агрегате', increment: true },
+    ]),
+    parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [
+      { title: 'Напечатан', increment: true },
+      { title: 'Верифицирован', increment: true },
+    ]),
+  };
+
+  constructor(private readonly ctx: StepContext) {}
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Агрегация недоступна');
+        const level = deviceLevel(data);
+        if (level === 0) throw fail(LEVEL_0_REFUSAL);
+        const own = schemeOf(this.ctx, data.equipment.id);
+        if (!own) throw fail('Не найдена виртуальная очередь для оборудования');
+        const rows = data.array_db_answer;
+        if (rows.filter((r) => (r.agr_level ?? 0) >= level).length > 1) throw fail('Отсканировано несколько кодов агрегации');
+        const taskId = taskIdOf(this.ctx, data);
+        const codes = readCodes(data);
+        const text = await this.ctx.locks.run(queueKey(data.equipment.id), async () => {
+          const at = findAggregateHolding(own.virtual_queue, codes);
+          const aggregateCopy = rows.find((r) => r.agr_level === level);
+          if (!aggregateCopy) throw fail('Среди кодов отсутствует код агрегата');
+          if (at === -1) throw fail('Отсутствуют виртуальные агрегаты');
+          const db = this.ctx.db();
+          const current = await findWorkCodeByUuid(db, aggregateCopy.uuid);
+          if (!current) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
+          if ((await getAggregatedCount(db, current.uuid)) > 0) {
+            throw fail(`Код агрегации ${current.code ?? ''} уже содержит вложенные коды`);
+          }
+          const va = own.virtual_queue[at];
+          await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
+            inTransaction(db, async (trx) => {
+              const linked = await linkWorkCodesToParent(trx, taskId, va, current.uuid);
+              const weight = weightSum(linked.map((r) => r.weight));
+              await updateWorkCode(trx, current.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
+            }),
+          );
+          own.virtual_queue.splice(at, 1);
+          const done = `Коды ${va.join(',')} агрегированы. Код агрегации: ${current.code ?? ''}`;
+          record(this.ctx, data, 'OK', done);
+          await countQuietly(this.ctx, data, counterAt('virtual_aggregated', own.agr_level), -1);
+          await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
+          if (current.is_marked !== true) await countQuietly(this.ctx, data, counterAt('applied', level), 1);
+          return done;
+        });
+        return passed(this.ctx, data, `${text} ✔️`);
+      },
+      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+    );
+  }
+}

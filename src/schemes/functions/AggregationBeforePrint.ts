@@ -1,0 +1,177 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { unwrap } from '../../core/helpers/unwrap.js';
+import { inTransaction } from '../../db/models/model-support.js';
+import {
+  claimFreeAggregateCode,
+  linkWorkCodesToParent,
+  restoreLinkedWorkCodes,
+  updateWorkCode,
+  type LinkedWorkCode,
+  type WorkTaskCode,
+} from '../../db/models/work-task-code.js';
+import {
+  counterAt,
+  countQuietly,
+  findAggregateHolding,
+  isBlank,
+  LEVEL_0_REFUSAL,
+  printerDriverOf,
+  printerOptions,
+  readCodes,
+  record,
+  statusSection,
+  taskIdOf,
+  weightSum,
+  withReason,
+} from '../lib/aggregation.js';
+import { queueKey } from '../lib/keyed-lock.js';
+import type { LoadedScheme, StepContext } from '../lib/step-context.js';
+import { CAMERAS, deviceLevel, errorMessage, isOn, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+const PREFIX = 'Коды не агрегированы';
+const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
+
+function form(options: { name: string; value: string }[]): SettingsForm {
+  return {
+    child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
+      { title: 'В виртуальном агрегате', increment: false },
+      { title: 'В агрегате', increment: true },
+    ]),
+    parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [
+      { title: 'Напечатан', increment: true },
+      { title: 'Верифицирован', increment: true, hideRule: { varName: 'verify_agr_code', value: false } },
+    ]),
+    queue: { title: 'Принтер', fields: [{ name: 'printer_id', label: 'Оборудование', type: 'select', options }] },
+    add_agr_code: {
+      title: 'Хотите использовать код агрегата далее в этой схеме?',
+      fields: [{ name: 'add_agr_code', title: 'Использовать код агрегата', default: false, type: 'boolean' }],
+    },
+    is_apply: {
+      title: 'Верифицировать код агрегата?',
+      fields: [{ name: 'verify_agr_code', title: 'Верифицировать', default: false, type: 'boolean' }],
+    },
+    is_scanner: {
+      title: 'Функция для сканера?',
+      fields: [{ name: 'is_scanner', title: 'Сканер', default: false, type: 'boolean' }],
+    },
+  };
+}
+
+/**
+ * Closes the virtual aggregate of the read into a real aggregate: claims a free code of the
+ * device's level for the chosen printer, links the group's codes to it with their summed weight
+ * and hands it to the printer. The whole close runs under the lock of the queue that holds the
+ * group; the group leaves its queue only once the aggregate is made and handed over, and a failed
+ * hand-over puts the codes and the claimed code back as they were.
+ */
+export class AggregationBeforePrint implements SchemeFunction {
+  readonly title = 'Агрегация и отправка кода на печать';
+  readonly description = 'Агрегация группы кодов и отправка на выбранный принтер для печати кода агрегации';
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = { printer_id: null, add_agr_code: false, verify_agr_code: false, is_scanner: false };
+  parametersForm: SettingsForm = form([]);
+
+  constructor(private readonly ctx: StepContext) {}
+
+  async fetchOptions() {
+    return printerOptions(this.ctx);
+  }
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = form(await this.fetchOptions());
+  }
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Агрегация недоступна');
+        const printerId = data.parameters?.printer_id;
+        if (isBlank(printerId)) throw fail('В функции не указан принтер');
+        const level = deviceLevel(data);
+        if (level === 0) throw fail(LEVEL_0_REFUSAL);
+        const codes = readCodes(data);
+        let candidates: LoadedScheme[];
+        if (isOn(data.parameters?.is_scanner)) {
+          candidates = [...this.ctx.state.schemes];
+        } else {
+          const own = this.ctx.state.schemes.find((s) => s.equipment_id === data.equipment.id);
+          if (!own) throw fail(`Не удалось найти виртуальную очередь для устройства "${data.equipment.name ?? ''}"`);
+          candidates = [own];
+        }
+        for (const scheme of candidates) {
+          const done = await this.ctx.locks.run(queueKey(scheme.equipment_id ?? ''), async () => {
+            const at = findAggregateHolding(scheme.virtual_queue, codes);
+            if (at === -1) return false;
+            await this.close(data, scheme, at, fail);
+            return true;
+          });
+          if (done) return 1;
+        }
+        throw fail(NO_MATCH);
+      },
+      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+    );
+  }
+
+  /** Makes the aggregate of the virtual aggregate at `at`; called under the queue's lock. */
+  private async close(data: SchemeStepData, scheme: LoadedScheme, at: number, fail: (r: string) => StepFailure): Promise<void> {
+    const level = deviceLevel(data);
+    const printerId = Number(data.parameters?.printer_id);
+    const printer = printerDriverOf(this.ctx, printerId);
+    if (!printer) throw fail(`Принтер ${String(data.parameters?.printer_id)} не запущен`);
+    const va = scheme.virtual_queue[at];
+    const taskId = taskIdOf(this.ctx, data);
+    const db = this.ctx.db();
+
+    // The claim, the links and the weight stand or fall together: a failed link frees the code again.
+    let linked: LinkedWorkCode[] = [];
+    let oldWeight: number | null = null;
+    const aggregate: WorkTaskCode = await inTransaction(db, async (trx) => {
+      const claimed = await withReason('Ошибка присвоения id принтера коду. Причина: ', () =>
+        claimFreeAggregateCode(trx, taskId, level, printerId),
+      );
+      if (!claimed) throw fail(`В задании отсутствуют свободные коды ${level} уровня агрегации`);
+      oldWeight = claimed.weight;
+      return withReason('Ошибка присвоения родительского uuid кодам. Причина: ', async () => {
+        linked = await linkWorkCodesToParent(trx, taskId, va, claimed.uuid);
+        for (const row of linked) console.log('Вес упак', row.weight);
+        const weight = weightSum(linked.map((r) => r.weight));
+        console.log('Новый вес', weight);
+        console.log('Назначаем для ', claimed.uuid);
+        return (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
+      });
+    });
+
+    const copy = unwrap<WorkCodeCopy>(aggregate) as WorkCodeCopy;
+    try {
+      await printer.takeCodes([copy]);
+    } catch (e) {
+      await inTransaction(db, async (trx) => {
+        await restoreLinkedWorkCodes(trx, linked);
+        await updateWorkCode(trx, aggregate.uuid, { printer_id: null, weight: oldWeight });
+      });
+      throw fail(`Код агрегата не передан на принтер: ${errorMessage(e)}`);
+    }
+    // Made and handed over: only now does the group leave its queue.
+    scheme.virtual_queue.splice(scheme.virtual_queue.indexOf(va), 1);
+
+    if (isOn(data.parameters?.add_agr_code)) {
+      data.received_data = [...(data.received_data ?? []), aggregate.code ?? ''];
+      data.array_codes = [...data.array_codes, { code: aggregate.code ?? '', coordinates: null, quality: null }];
+      data.array_db_answer = [...data.array_db_answer, { ...copy }];
+    }
+    if (isOn(data.parameters?.verify_agr_code)) {
+      await updateWorkCode(db, aggregate.uuid, { is_marked: true, is_marked_date: new Date() });
+      await countQuietly(this.ctx, data, counterAt('applied', level), 1);
+    }
+    const text = `Создан агрегат: ${aggregate.code ?? ''}. Коды ${va.join(',')} агрегированы.`;
+    this.ctx.eventLog.stepLog(data, `${text} ✔️`);
+    record(this.ctx, data, 'OK', text);
+    await countQuietly(this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
+    await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
+  }
+}

@@ -1,0 +1,44 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code.js';
+import { countAnnounced, counterAt, record, statusSection, taskIdOf } from '../lib/aggregation.js';
+import type { StepContext } from '../lib/step-context.js';
+import { passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+const PREFIX = 'Агрегат не расформирован';
+
+/** Frees every code of the aggregate whose code is read; the aggregate code itself stays as it was. */
+export class DisbandmentAggregate implements SchemeFunction {
+  readonly title = 'Расформировать агрегат';
+  readonly description = 'Расформировывает агрегат по его коду.';
+  readonly supported_type_equipment = ['Сканеры'] as const;
+  readonly parameters = {};
+  readonly parametersForm: SettingsForm = {
+    child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: false }]),
+  };
+
+  constructor(private readonly ctx: StepContext) {}
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Расформирование агрегата недоступно');
+        const c = data.array_codes[0]?.code;
+        if (c === undefined) throw fail('В считывании нет кода агрегата');
+        const db = this.ctx.db();
+        const row = await findWorkCodeOfTask(db, taskIdOf(this.ctx, data), c);
+        if (!row) throw fail(`Код не найден: ${c}`);
+        if ((row.agr_level ?? 0) === 0) throw fail(`Код является потребительской упаковкой: ${c}`);
+        if ((await getAggregatedCount(db, row.uuid)) === 0) throw fail(`Данный код не является агрегатом: ${c}`);
+        await releaseChildrenOf(db, row.uuid);
+        await countAnnounced(this.ctx, data, counterAt('aggregated', row.agr_level ?? 0), -1);
+        record(this.ctx, data, 'OK', `Агрегат расформирован: ${c}`);
+        return passed(this.ctx, data, `Агрегат расформирован: ${c} ✔️`);
+      },
+      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+    );
+  }
+}

@@ -1,0 +1,61 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { findWorkCodeByUuid, releaseChildrenOf, updateWorkCode } from '../../db/models/work-task-code.js';
+import { countAnnounced, counterAt, record, statusSection } from '../lib/aggregation.js';
+import type { StepContext } from '../lib/step-context.js';
+import { passed, readOnlyRefusal, runStep } from '../lib/step-support.js';
+
+const PREFIX = 'Расформирование агрегата не выполнено';
+
+/**
+ * Disbands the aggregates that hold the read codes and takes back the printed and verified marks
+ * of their aggregate codes; `applied` falls only for an aggregate code that was verified.
+ */
+export class DisbandmentAggregateFromNestedCode implements SchemeFunction {
+  readonly title = 'Расформировать агрегат по вложенному коду';
+  readonly description = 'Расформировывает агрегат по вложенному в него коду. Необходимо отсканировать вложенный код.';
+  readonly supported_type_equipment = ['Камеры'] as const;
+  readonly parameters = {};
+  readonly parametersForm: SettingsForm = {
+    child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: false }]),
+    parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [
+      { title: 'Напечатан', increment: false },
+      { title: 'Верифицирован', increment: false },
+      { title: 'В агрегате', increment: false },
+    ]),
+  };
+
+  constructor(private readonly ctx: StepContext) {}
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Расформирование агрегата недоступно');
+        const candidates: (string | null)[] = [];
+        for (const row of data.array_db_answer) {
+          const p = row.parent_uuid || null;
+          if (!candidates.includes(p)) candidates.push(p);
+        }
+        const db = this.ctx.db();
+        for (const p of candidates) {
+          if (p === null) {
+            record(this.ctx, data, 'ERROR', `${PREFIX}: агрегат не найден`);
+            continue;
+          }
+          const before = await findWorkCodeByUuid(db, p);
+          await releaseChildrenOf(db, p);
+          if (!before) continue;
+          const after = (await updateWorkCode(db, p, { parent_uuid: null, is_marked: false, is_printed: false })) ?? before;
+          const level = after.agr_level ?? 0;
+          await countAnnounced(this.ctx, data, counterAt('aggregated', level), -1);
+          if (before.is_marked === true) await countAnnounced(this.ctx, data, counterAt('applied', level), -1);
+          record(this.ctx, data, 'OK', `Агрегат расформирован: ${after.code ?? ''}`);
+        }
+        return passed(this.ctx, data, 'Расформирование агрегата ✔️');
+      },
+      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+    );
+  }
+}

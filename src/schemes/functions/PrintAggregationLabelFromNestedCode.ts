@@ -1,0 +1,76 @@
+import { unwrap } from '../../core/helpers/unwrap.js';
+import type { PrintItem } from '../../contracts/equipment-driver.js';
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
+import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
+import type { StepContext } from '../lib/step-context.js';
+import { deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+const PREFIX = 'Печать агрегационной этикетки по вложенному коду не выполнена: ';
+
+function failure(reason: string): StepFailure {
+  return new StepFailure(reason, { record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` });
+}
+
+/** Reprints the aggregate codes of the aggregates that hold the read codes, each once. */
+export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
+  readonly title = 'Печать агрегационной этикетки по вложенному коду';
+  readonly description = 'Печать агрегационной этикетки по вложенному коду. Необходимо отсканировать вложенный код в агрегат.';
+  readonly supported_type_equipment = ['Камеры'];
+  readonly parameters = { printer_id: null };
+  parametersForm: SettingsForm = PrintAggregationLabelFromNestedCode.form([]);
+
+  constructor(private readonly ctx: StepContext) {}
+
+  static form(options: { name: string; value: string }[]): SettingsForm {
+    return {
+      code_status: {
+        title: 'Статус агрегационного кода',
+        fields: [{ name: 'code_status', title: 'Статус агрегационного кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
+      },
+      queue: { title: 'Принтер', fields: [printerField(options)] },
+    };
+  }
+
+  fetchOptions(): Promise<{ name: string; value: string }[]> {
+    return printerOptions(this.ctx);
+  }
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = PrintAggregationLabelFromNestedCode.form(await this.fetchOptions());
+  }
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        const printerId = chosenPrinter(data.parameters);
+        if (printerId === null) throw failure('В функции не указан принтер');
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Печать агрегационной этикетки недоступна');
+        const printer = printerOf(this.ctx, printerId);
+        const db = this.ctx.db();
+        const nested = await listWorkCodesByCodes(
+          db,
+          data.array_codes.map((c) => c.code),
+        );
+        const parents = [...new Set(nested.map((r) => r.parent_uuid).filter((p): p is string => typeof p === 'string'))];
+        const items: PrintItem[] = [];
+        const codes: string[] = [];
+        for (const uuid of parents) {
+          const row = await updateWorkCode(db, uuid, { is_printed: false, printer_id: Number(printerId) });
+          if (!row) continue;
+          items.push(unwrap<PrintItem>(row) as PrintItem);
+          codes.push(row.code ?? '');
+        }
+        if (items.length === 0) throw failure('Не найдены агрегационные коды');
+        await printer.takeCodes(items);
+        const text = `Печать агрегационной этикетки по вложенному коду: отправлен на печать код агрегата ( ${codes.join(',')} )`;
+        this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: text });
+        return passed(this.ctx, data, `${text} ✔️`);
+      },
+      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+    );
+  }
+}

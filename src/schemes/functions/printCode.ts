@@ -1,0 +1,114 @@
+import { unwrap } from '../../core/helpers/unwrap.js';
+import type { PrintItem, QueuedCode } from '../../contracts/equipment-driver.js';
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
+import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
+import type { StepContext } from '../lib/step-context.js';
+import { deviceLevel, errorMessage, isOn, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+
+function failure(reason: string): StepFailure {
+  return new StepFailure(reason, { record: `Печать не выполнена: ${reason}`, log: `Печать кода не выполнена: ${reason}` });
+}
+
+/**
+ * Prints the read's first code, or a free code of the task drawn from the printers' code queue, on
+ * the chosen printer. A free code is taken through the queue's claim, so no other printer or run
+ * gets it; when the hand-over fails it goes back to the queue. A weight taken from the weight queue
+ * is used up only when the code reached the printer's list.
+ */
+export class printCode implements SchemeFunction {
+  readonly title = 'Печать кода';
+  readonly description = 'Печатает код из задания';
+  readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
+  readonly parameters = { printer_id: null };
+  parametersForm: SettingsForm = printCode.form([]);
+
+  constructor(private readonly ctx: StepContext) {}
+
+  static form(options: { name: string; value: string }[]): SettingsForm {
+    return {
+      code_status: {
+        title: 'Статус кода',
+        fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
+      },
+      print: {
+        title: 'Принтер',
+        fields: [
+          printerField(options),
+          { name: 'print_free_code', title: 'Печатать свободный код', type: 'boolean', default: false },
+          { name: 'get_weight_from_queue', title: 'Получать вес из очереди', type: 'boolean', default: false },
+        ],
+      },
+    };
+  }
+
+  fetchOptions(): Promise<{ name: string; value: string }[]> {
+    return printerOptions(this.ctx);
+  }
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = printCode.form(await this.fetchOptions());
+  }
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        const printerId = chosenPrinter(data.parameters);
+        if (printerId === null) throw failure('В функции не указан принтер');
+        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Печать кода недоступна');
+        const printer = printerOf(this.ctx, printerId);
+        const { row, drawn } = await this.findRow(data);
+        try {
+          const weights = this.ctx.state.weights;
+          const withWeight = isOn(data.parameters?.get_weight_from_queue);
+          const weight = withWeight ? (weights[0] ?? 0) : undefined;
+          let updated: WorkTaskCode | undefined;
+          try {
+            updated = await updateWorkCode(this.ctx.db(), row.uuid, { printer_id: Number(printerId), weight });
+          } catch (e) {
+            throw failure(`Ошибка присвоения id принтера коду. Причина: ${errorMessage(e)}`);
+          }
+          const item = unwrap<PrintItem>(updated ?? row) as PrintItem;
+          await printer.takeCodes([item]);
+          if (withWeight && weights.length > 0) weights.shift();
+        } catch (e) {
+          if (drawn) await this.giveBack(row, drawn);
+          throw e;
+        }
+        const text = `Печать кода: отправлен на печать код ( ${row.code} )`;
+        this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: text });
+        return passed(this.ctx, data, `${text} ✔️`);
+      },
+      (reason) => ({ record: `Печать не выполнена: ${reason}`, log: `Печать кода не выполнена: ${reason}` }),
+    );
+  }
+
+  private async findRow(data: SchemeStepData): Promise<{ row: WorkTaskCode; drawn: QueuedCode | null }> {
+    const level = deviceLevel(data);
+    if (isOn(data.parameters?.print_free_code)) {
+      const queue = this.ctx.codeQueue;
+      const [code] = queue ? await queue.getNewCodesAndSetThemToPrinted(1, level) : [];
+      const row = code ? await findWorkCodeByUuid(this.ctx.db(), code.uuid) : undefined;
+      if (!row) throw failure(`В задании отсутствуют свободные коды ${level} уровня агрегации`);
+      return { row, drawn: code };
+    }
+    const taskId = this.ctx.currentTaskId();
+    const wanted = data.array_codes[0]?.code ?? '';
+    const [row] = taskId === null ? [] : await listWorkCodesOfTaskByCodes(this.ctx.db(), taskId, [wanted]);
+    if (!row) throw failure(`В задании отсутствует код ${wanted}`);
+    return { row, drawn: null };
+  }
+
+  /** A drawn code that did not reach the printer: free again, back in the queue. */
+  private async giveBack(row: WorkTaskCode, drawn: QueuedCode): Promise<void> {
+    try {
+      await updateWorkCode(this.ctx.db(), row.uuid, { printer_id: row.printer_id, weight: row.weight });
+      await this.ctx.codeQueue?.returnCodes([drawn]);
+    } catch (e) {
+      console.error(`🖨️ Код ${row.code} не возвращён в очередь печати: ${errorMessage(e)}`);
+    }
+  }
+}
