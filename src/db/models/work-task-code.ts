@@ -504,27 +504,40 @@ export function findWorkCodeOfTask(db: Queryable, taskId: number, code: string):
   return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
 }
 
+const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE`;
+
 /**
  * Claims one free aggregate code of a task's level for a printer: no printer, no parent, not in a
  * virtual aggregate, neither printed nor applied. Rows that another statement or station holds are
- * skipped, so two claims never get the same row. Answers the claimed row, or none.
+ * skipped, so two claims never get the same row. With `among` only those rows are tried. Answers
+ * the claimed row, or none.
  */
 export async function claimFreeAggregateCode(
   db: Queryable,
   taskId: number,
   level: number,
   printerId: number,
+  among?: readonly string[],
 ): Promise<WorkTaskCode | undefined> {
+  const candidates = among ? sql`AND uuid = ANY(${[...among]}::uuid[])` : sql``;
   const r = await sql<WorkTaskCode>`
     UPDATE work_task_codes SET printer_id = ${printerId}
     WHERE uuid = (
       SELECT uuid FROM work_task_codes
-      WHERE task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL
-        AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE
+      WHERE task_id = ${taskId} AND agr_level = ${level} AND ${FREE_AGGREGATE_CODE} ${candidates}
       LIMIT 1 FOR UPDATE SKIP LOCKED)
       AND printer_id IS NULL
     RETURNING *`.execute(db);
   return r.rows[0];
+}
+
+/** Up to `limit` free aggregate codes of a task's level, unlocked: candidates for later claims. */
+export async function listFreeAggregateCodes(db: Queryable, taskId: number, level: number, limit: number): Promise<string[]> {
+  const r = await sql<{ uuid: string }>`
+    SELECT uuid FROM work_task_codes
+    WHERE task_id = ${taskId} AND agr_level = ${level} AND ${FREE_AGGREGATE_CODE}
+    LIMIT ${limit}`.execute(db);
+  return r.rows.map((x) => x.uuid);
 }
 
 /** A row linked to an aggregate: its weight, and its number and parent as they were before. */

@@ -1,15 +1,9 @@
 import { connect as connectSocket, type Socket } from 'node:net';
 import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
-import {
-  EquipmentDriver,
-  type CodeTaker,
-  type DriverDeviceRecord,
-  type DriverHost,
-  type PrintItem,
-} from '../../contracts/equipment-driver.js';
-import { EquipmentTypes } from '../../contracts/equipment-types.js';
+import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
+import { PrinterDriver } from './printer-driver.js';
 import { failureText, PrinterNotSentError } from './printer-errors.js';
 
 /** The send tick of the template printers: one label per tick. */
@@ -44,8 +38,7 @@ export function rowsOf(items: readonly PrintItem[]): { uuid: string }[] {
  * label goes out; a label that could not be written unmarks it again and waits at the head of the
  * list. While the connection is down nothing is taken: the items wait.
  */
-export class TcpLabelPrinter extends EquipmentDriver implements CodeTaker {
-  readonly is_printer = true;
+export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
   codes: PrintItem[] = [];
   /** The send tick; null when none runs. */
   queue: NodeJS.Timeout | null = null;
@@ -57,7 +50,6 @@ export class TcpLabelPrinter extends EquipmentDriver implements CodeTaker {
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
-    this.setType(EquipmentTypes.PRINTER);
   }
 
   takeCodes(items: readonly PrintItem[]): void {

@@ -20,7 +20,6 @@ export const TSC_CLEAR_BUFFER = Buffer.from([0x1b, 0x21, 0x2e, 0x5c, 0x72, 0x5c,
  * minimum, draws what fits from the code queue and sends it in one write.
  */
 export class TscHexPrinter extends TcpLabelPrinter {
-  timer: NodeJS.Timeout | null = null;
   /** Set by a status query that went unanswered (the reply wait's common rule). */
   isStopping = false;
   private poll: PollLoop | null = null;

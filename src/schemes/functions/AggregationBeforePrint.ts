@@ -1,10 +1,11 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
-import { inTransaction } from '../../db/models/model-support.js';
+import { inTransaction, type Queryable } from '../../db/models/model-support.js';
 import {
   claimFreeAggregateCode,
   linkWorkCodesToParent,
+  listFreeAggregateCodes,
   restoreLinkedWorkCodes,
   updateWorkCode,
   type LinkedWorkCode,
@@ -31,6 +32,8 @@ import { CAMERAS, deviceLevel, errorMessage, isOn, readOnlyRefusal, runStep, Ste
 
 const PREFIX = 'Коды не агрегированы';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
+/** Free codes looked up at once: the search walks the task's rows, the claims then go by key. */
+const CANDIDATES = 64;
 
 function form(options: { name: string; value: string }[]): SettingsForm {
   return {
@@ -71,8 +74,31 @@ export class AggregationBeforePrint implements SchemeFunction {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { printer_id: null, add_agr_code: false, verify_agr_code: false, is_scanner: false };
   parametersForm: SettingsForm = form([]);
+  /** "task:level" → free codes found earlier; a claim tests each again, so a stale one is only passed over. */
+  private readonly candidates = new Map<string, string[]>();
 
   constructor(private readonly ctx: StepContext) {}
+
+  /** Claims a free code of the level for the printer: first among the candidates, then by a new search. */
+  private async claim(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode | undefined> {
+    const key = `${taskId}:${level}`;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let list = this.candidates.get(key) ?? [];
+      if (list.length === 0) {
+        list = await listFreeAggregateCodes(db, taskId, level, CANDIDATES);
+        this.candidates.set(key, list);
+        if (list.length === 0) break;
+      }
+      const row = await claimFreeAggregateCode(db, taskId, level, printerId, list);
+      if (row) {
+        this.candidates.set(key, list.filter((u) => u !== row.uuid));
+        return row;
+      }
+      // Every candidate was taken meanwhile (by another station, say): look again.
+      this.candidates.set(key, []);
+    }
+    return claimFreeAggregateCode(db, taskId, level, printerId);
+  }
 
   async fetchOptions() {
     return printerOptions(this.ctx);
@@ -132,7 +158,7 @@ export class AggregationBeforePrint implements SchemeFunction {
     let oldWeight: number | null = null;
     const aggregate: WorkTaskCode = await inTransaction(db, async (trx) => {
       const claimed = await withReason('Ошибка присвоения id принтера коду. Причина: ', () =>
-        claimFreeAggregateCode(trx, taskId, level, printerId),
+        this.claim(trx, taskId, level, printerId),
       );
       if (!claimed) throw fail(`В задании отсутствуют свободные коды ${level} уровня агрегации`);
       oldWeight = claimed.weight;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CameraServer } from '../../../test/support/peers/cameras.js';
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import type { SchemeEquipment, StoredStep } from '../../contracts/schemes.js';
@@ -64,11 +65,17 @@ async function lastLogId() {
 }
 
 describe('printCode', () => {
-  it('end to end: the print-at-start share and every printed read reach the printer once, and exactly those are printed', async () => {
-    const { zpl, read } = await line('printCode', (id) => ({ printer_id: String(id) }), { printNow: true });
+  it('end to end: the print-at-start share and every code a camera reads reach the printer once, and exactly those are printed', async () => {
+    const zpl = await startZplPeer();
+    const camera = await CameraServer.start();
+    peers.push(zpl.peer, camera);
+    const printer = await ps.addDevice(18, 0, { path: '127.0.0.1', port: zpl.peer.port, print_now: true });
+    const reader = await ps.addDevice(4, 1, { path: '127.0.0.1', port: camera.port, parse_cr: 'true', parse_lf: 'true' }, 'Камера');
+    await insertScheme(ps.shared.db, { equipment_id: reader.id, scheme: oneAction('printCode', { printer_id: String(printer.id) }), is_active: true, name: 'Печать', order: 0 });
     const { task, codes } = await ps.startTask([0, 0, 0, 1, 1, 1]);
-    await read([codes[3].code!]);
-    await read([codes[4].code!]);
+    await camera.send(`${codes[3].code}\r\n`);
+    await zpl.peer.waitFor(() => zpl.labels.length === 4, 3_000, 'four labels');
+    await camera.send(`${codes[4].code}\r\n`);
     await zpl.peer.waitFor(() => zpl.labels.length === 5, 3_000, 'five labels');
     await new Promise((r) => setTimeout(r, 100));
     const sent = zpl.codes().map((c) => c.replace(/\n$/, ''));

@@ -1,0 +1,237 @@
+// Aggregation before print in a running task of 150,000 codes: one camera read of a whole case of
+// 24 packs runs the scheme Start → FillVirtualAggregate (own queue) → CheckFillVirtualAggregate →
+// AggregationBeforePrint → End through the real scheme manager, so that each read fills, checks
+// and closes one case and hands its box code to a ZPL printer driver that prints on a printer peer
+// on 127.0.0.1. Measured per case: the run from the read to the box code handed to the printer
+// (the label itself goes out on the driver's own send tick, after the run; every label is waited
+// for before the next repetition). Baseline: the very SQL statements the runs issued (recorded per
+// case, with their parameters), issued directly, each case's statements in order on one connection.
+// Both arms start from the same table state (every case's rows back to free, vacuumed) and alternate.
+// BENCH_CODES sets the task size, BENCH_CASES the cases of a repetition.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { SchemeEquipment, StoredStep } from '../src/contracts/schemes.js';
+import { copyArchiveCodes } from '../src/db/models/archive-task-code.js';
+import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
+import { insertEquipment } from '../src/db/models/list-equipment.js';
+import { insertScheme } from '../src/db/models/scheme.js';
+import { insertTask } from '../src/db/models/task.js';
+import type { Database } from '../src/db/schema.js';
+import type { TestDatabase } from '../test/support/db.js';
+import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
+import { openStation, type SharedDatabase } from '../test/support/station-fixture.js';
+import { startBenchCluster } from './support.js';
+
+const N = Number(process.env.BENCH_CODES ?? 150_000);
+const CASES = Number(process.env.BENCH_CASES ?? 30);
+const CASE = 24;
+const REPS = 6;
+const BOXES = 2_000;
+
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+const step = (n: number, func: string, child: number[], error: number[], parameters: Record<string, unknown> = {}): StoredStep => ({
+  step: n,
+  func,
+  id: `n${n}`,
+  child,
+  error,
+  parameters,
+});
+
+function p99(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
+}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export default async function bench(): Promise<void> {
+  const c = await startBenchCluster();
+  const zpl = await startZplPeer();
+  const trace = new AsyncLocalStorage<Statement[]>();
+  const quiet = console.log;
+  try {
+    const { pool } = c;
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log: (e) => {
+        const into = trace.getStore();
+        if (into && e.level === 'query') into.push({ sql: e.query.sql, parameters: e.query.parameters });
+      },
+    });
+    const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool } as unknown as TestDatabase;
+    const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
+    const station = await openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+
+    const camera = await insertEquipment(db, { name: 'Камера агрегации', device_id: 36, is_active: true, station_id: 1, agr_level: 1 });
+    const printer = await insertEquipment(db, { name: 'Принтер коробов', device_id: 18, is_active: true, station_id: 1, agr_level: 1 });
+    await insertEquipmentSettings(
+      db,
+      Object.entries({ path: '127.0.0.1', port: zpl.peer.port, datamatrix_x: 3, datamatrix_y: 4, datamatrix_scale: 2 }).map(([name, value]) => ({
+        equipment_id: printer.id,
+        name,
+        value: String(value),
+      })),
+    );
+    await insertScheme(db, {
+      equipment_id: camera.id,
+      is_active: true,
+      name: 'Агрегация перед печатью',
+      scheme: [
+        step(0, 'StartScheme', [1], []),
+        step(1, 'FillVirtualAggregate', [2], [5], { forWhom: String(camera.id) }),
+        step(2, 'CheckFillVirtualAggregate', [3], [5], { amount: 0 }),
+        step(3, 'AggregationBeforePrint', [4], [5], { printer_id: String(printer.id), verify_agr_code: true }),
+        step(4, 'EndScheme', [], []),
+        step(5, 'Error', [4], []),
+      ],
+    });
+
+    const task = await insertTask(db, { document_id: 'CASES', status_id: 1, count_level_0: N - BOXES, count_level_1: BOXES, in_count_level_1: CASE });
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await copyArchiveCodes(
+        client,
+        (function* () {
+          for (let i = 0; i < N; i++) {
+            const box = i >= N - BOXES;
+            yield {
+              uuid: randomUUID(),
+              code: box ? `00046012345${String(i).padStart(9, '0')}` : `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}`,
+              task_id: task.id,
+              agr_level: box ? 1 : 0,
+              exp_date: null,
+              format_print: 'DM',
+            };
+          }
+        })(),
+      );
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+    }
+    console.log = () => {};
+    try {
+      const started = await station.taskService.startTask(task.id);
+      if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
+    } finally {
+      console.log = quiet;
+    }
+
+    const manager = station.schemeManager;
+    const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
+    if (!driver) throw new Error('camera driver not built');
+    const record = (): SchemeEquipment => ({ ...driver.equipment, settings: {}, timerId: Date.now() });
+    const { rows } = await pool.query<{ code: string }>('SELECT code FROM work_task_codes WHERE task_id = $1 AND agr_level = 0 ORDER BY code LIMIT $2', [
+      task.id,
+      CASES * CASE,
+    ]);
+    const cases = Array.from({ length: CASES }, (_, i) => rows.slice(i * CASE, (i + 1) * CASE).map((r) => r.code));
+
+    /** Every case's rows back to free (packs out of every aggregate, boxes unclaimed), vacuumed. */
+    const reset = async () => {
+      await pool.query(
+        `UPDATE work_task_codes SET virtual_agr = NULL, who_aggregated = NULL, parent_uuid = NULL, printer_id = NULL, weight = NULL,
+           is_printed = false, is_marked = false, is_marked_date = NULL
+         WHERE task_id = $1 AND (virtual_agr IS NOT NULL OR parent_uuid IS NOT NULL OR printer_id IS NOT NULL OR is_printed OR is_marked)`,
+        [task.id],
+      );
+      await pool.query('DELETE FROM event_logs');
+      await c.vacuum('work_task_codes', 'archive_task_codes', 'event_logs', 'task_statistics');
+    };
+    /** Waits until the printer peer holds `n` labels, and the driver has marked their rows. */
+    const labels = async (n: number) => {
+      await zpl.peer.waitFor(() => zpl.labels.length >= n, 20_000, `${n} labels`);
+      await new Promise((r) => setTimeout(r, 30));
+    };
+
+    const recorded: Statement[][] = [];
+    const throughScheme = async (into: number[], record_ = false) => {
+      for (const codes of cases) {
+        const statements: Statement[] = [];
+        const t = performance.now();
+        await trace.run(statements, () => manager.start(record(), codes));
+        into.push(performance.now() - t);
+        if (record_) recorded.push(statements);
+      }
+    };
+    const direct = async (into: number[]) => {
+      const conn = await pool.connect();
+      try {
+        for (const statements of recorded) {
+          const t = performance.now();
+          for (const s of statements) await conn.query(s.sql, s.parameters as unknown[]);
+          into.push(performance.now() - t);
+        }
+      } finally {
+        conn.release();
+      }
+    };
+
+    // One run of the program records each case's statements and warms both arms' plans.
+    await reset();
+    let printedSoFar = zpl.labels.length;
+    console.log = () => {};
+    try {
+      await throughScheme([], true);
+    } finally {
+      console.log = quiet;
+    }
+    printedSoFar += CASES;
+    await labels(printedSoFar);
+    const closed = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND agr_level = 1 AND is_marked', [task.id]);
+    if (closed.rows[0].n !== CASES) throw new Error(`${closed.rows[0].n} of ${CASES} cases closed`);
+    if (manager.schemes[0].virtual_queue.length !== 0) throw new Error('cases left in the queue');
+    await reset();
+    await direct([]);
+
+    const per = { scheme: [] as number[], direct: [] as number[] };
+    const ratios: number[] = [];
+    for (let rep = 0; rep < REPS; rep++) {
+      const order = rep % 2 === 0 ? (['scheme', 'direct'] as const) : (['direct', 'scheme'] as const);
+      const total: Record<string, number> = {};
+      for (const arm of order) {
+        await reset();
+        const into: number[] = [];
+        console.log = () => {};
+        try {
+          if (arm === 'scheme') await throughScheme(into);
+          else await direct(into);
+        } finally {
+          console.log = quiet;
+        }
+        if (arm === 'scheme') {
+          printedSoFar += CASES;
+          await labels(printedSoFar);
+        }
+        per[arm].push(...into);
+        total[arm] = into.reduce((a, b) => a + b, 0);
+      }
+      ratios.push(total.scheme / total.direct);
+    }
+    const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p99 ${p99(xs).toFixed(1)} ms`;
+    console.log(`${REPS} repetitions of ${CASES} cases of ${CASE} codes, task of ${N} codes; per case read → box code handed to the ZPL printer`);
+    console.log(`through the scheme: ${ms(per.scheme)} (goal p99 ≤ 50 ms); the same statements directly: ${ms(per.direct)}`);
+    console.log(`ratio scheme / direct SQL: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
+    console.log(`ratio p99 scheme / p99 direct SQL: ${(p99(per.scheme) / p99(per.direct)).toFixed(2)}`);
+    console.log = () => {};
+    try {
+      await station.taskService.stopTask();
+    } finally {
+      console.log = quiet;
+    }
+    station.taskService.dispose();
+  } finally {
+    console.log = quiet;
+    await zpl.peer.stop();
+    await c.close();
+  }
+}

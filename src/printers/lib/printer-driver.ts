@@ -1,0 +1,58 @@
+import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
+import { EquipmentDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import { EquipmentTypes } from '../../contracts/equipment-types.js';
+import type { LinkStatus } from './printer-tcp-link.js';
+
+/** A code whose text does not fit the layout of its level: it can never be printed. */
+export class CodeRejectedError extends Error {
+  constructor(message = 'Код не соответствует структуре') {
+    super(message);
+    this.name = 'CodeRejectedError';
+  }
+}
+
+/**
+ * What every printer driver shares: the PRINTER type and its log prefix, the family's connection
+ * object, the code template of the printer's level and the code view built on it, the settings
+ * read once at the start, and the one pending poll timer of the polled families.
+ */
+export abstract class PrinterDriver<Connection = unknown> extends EquipmentDriver {
+  readonly is_printer = true;
+  /** The family's connection; null before the start and after the stop. */
+  printer: Connection | null = null;
+  /** The code-template id of the printer's level, read at the start. */
+  product_group: string | null = null;
+  /** The one pending poll of the polled families. */
+  timer: NodeJS.Timeout | null = null;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+    this.setType(EquipmentTypes.PRINTER);
+  }
+
+  /** A number setting (a missing value is not a number, which fails every comparison). */
+  protected numberSetting(name: string): number {
+    return name in this.settings ? castSettingValue(this.settings[name], 'number') : NaN;
+  }
+
+  /** A flag setting: only the text "true" is on. */
+  protected flagSetting(name: string): boolean {
+    return castSettingValue(this.settings[name], 'boolean');
+  }
+
+  /** Reads the code template of the printer's level; a task without codes of the level refuses the start. */
+  protected async loadProductGroup(): Promise<string> {
+    this.product_group = await this.host.queue.getTypeOfCodeTemplate(this.equipment.agr_level);
+    return this.product_group;
+  }
+
+  /** The bracketed view of a code for the printer's level; a code that does not fit is refused. */
+  protected codeView(code: string): string {
+    const view = this.host.tasks().transformCodeToCodeView(code, this.product_group ?? '');
+    if (view === false) throw new CodeRejectedError();
+    return view;
+  }
+
+  /** Reports the link's status changes into the device status list. */
+  protected readonly reportLink = (status: LinkStatus): void => this.reportStatus(status);
+}
