@@ -8,7 +8,7 @@ export interface TaskServiceLink {
   setStatus(taskId: number, status: number): Promise<void>;
   /** Publishes "tasks-refresh": every station's task list reloads. */
   notifyTaskRefresh(): Promise<void>;
-  /** Deletes a task with everything that belongs to it; answers a reply record. */
+  /** Deletes a task with everything that belongs to it; answers OK, or throws a refusal or a database fault. */
   deleteTask(taskId: number): Promise<{ STATUS: 'OK' | 'ERROR'; DESCRIPTION: string }>;
 }
 

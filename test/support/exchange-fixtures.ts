@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import dayjs from 'dayjs';
 import { Kysely, PostgresDialect } from 'kysely';
 import { createTestDatabase, type TestDatabase } from './db.js';
-import { fail, ok, type Reply } from '../../src/contracts/reply.js';
+import { ok, type Reply } from '../../src/contracts/reply.js';
 import type { SettingsReader } from '../../src/contracts/settings.js';
 import type { SettingsWriter } from '../../src/contracts/settings-writer.js';
 import type { CurrentStation } from '../../src/contracts/current-station.js';
@@ -24,6 +24,7 @@ import { deleteTask, listTasks } from '../../src/db/models/task.js';
 import type { Database } from '../../src/db/schema.js';
 import type { PoolSource } from '../../src/db/db-source.js';
 import type { SettingName, SettingValues } from '../../src/contracts/settings-structure.js';
+import { DatabaseFault } from '../../src/contracts/errors.js';
 
 export interface TestDb {
   tdb: TestDatabase;
@@ -104,8 +105,8 @@ export class TaskServiceDouble implements TaskServicePart, TaskListReader {
     try {
       await deleteTask(this.db, taskId);
       return ok('Задание удалено');
-    } catch {
-      return fail('Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK');
+    } catch (e) {
+      throw new DatabaseFault('Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK', { cause: e });
     }
   }
   async getTasksAll(): Promise<TaskListEntry[]> {

@@ -314,7 +314,7 @@ describe('deleting a task', () => {
   it('fails on the task this station runs and deletes nothing', async () => {
     const { task, codes } = await seedTask(shared.db, [0, 0]);
     await central.taskService.startTask(task.id);
-    expect(await central.taskService.deleteTask(task.id)).toEqual(
+    expect(await replyOf(central.taskService.deleteTask(task.id))).toEqual(
       fail('Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK'),
     );
     expect(await findTaskById(shared.db, task.id)).toBeDefined();
@@ -325,7 +325,7 @@ describe('deleting a task', () => {
     const { task } = await seedTask(shared.db, [0, 1]);
     await central.taskService.startTask(task.id);
     await central.taskService.stopTask();
-    expect(await central.taskService.deleteTask(task.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание удалено' });
+    expect(await replyOf(central.taskService.deleteTask(task.id))).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание удалено' });
     const left = await sql<{ n: number }>`
       SELECT (SELECT count(*) FROM archive_task_codes WHERE task_id = ${task.id})
            + (SELECT count(*) FROM task_statistics WHERE task_id = ${task.id}) AS n`.execute(shared.db);

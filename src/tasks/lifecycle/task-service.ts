@@ -1,10 +1,10 @@
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
-import { Refusal, refusalsOf } from '../../contracts/errors.js';
+import { orDatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
 import type { EventLogWriter } from '../../contracts/event-log.js';
-import { fail, ok, type Reply } from '../../contracts/reply.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import type { TaskSchemes, VirtualQueueControl, VirtualQueueEntry } from '../../contracts/schemes.js';
 import type { SchemeEventLog } from '../../contracts/event-log.js';
 import { errorMessage } from '../../contracts/errors.js';
@@ -397,20 +397,21 @@ export class TaskService implements TaskServiceLink {
   }
 
   async deleteTask(taskId: number): Promise<Reply> {
-    try {
-      const others = await listOtherStationsRunningTask(this.db, taskId, this.stationId);
-      if (others.length > 0) {
-        const where = others.length === 1 ? 'другой станции' : 'других станциях';
-        const names = others.map((s) => `"${s.name ?? ''}"`).join(',');
-        return fail(`Задание не может быть удалено, так как используется на ${where}: ${names}`);
-      }
-      await deleteTaskRow(this.db, taskId);
-      await this.notifyTaskRefresh();
-      return ok('Задание удалено');
-    } catch (e) {
-      console.error(`Задание не может быть удалено, возникла ошибка: ${e instanceof Error ? e.message : e}`);
-      return fail(DELETE_FAILED);
-    }
+    return orDatabaseFault(
+      DELETE_FAILED,
+      async () => {
+        const others = await listOtherStationsRunningTask(this.db, taskId, this.stationId);
+        if (others.length > 0) {
+          const where = others.length === 1 ? 'другой станции' : 'других станциях';
+          const names = others.map((s) => `"${s.name ?? ''}"`).join(',');
+          throw new Refusal(`Задание не может быть удалено, так как используется на ${where}: ${names}`);
+        }
+        await deleteTaskRow(this.db, taskId);
+        await this.notifyTaskRefresh();
+        return ok('Задание удалено');
+      },
+      { log: 'Задание не может быть удалено, возникла ошибка:' },
+    );
   }
 
   // ---- Work table, status and notices ----
