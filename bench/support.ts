@@ -54,6 +54,9 @@ export async function startBenchCluster(): Promise<BenchCluster> {
       for (const t of tables) await sql.raw(`VACUUM ANALYZE ${t}`).execute(db);
     },
     async close() {
+      // The pool's end does not wait for its idle connections to finish closing: those the
+      // cluster's stop then cuts off must not bring the process down.
+      pool.on('error', () => {});
       await db.destroy().catch(() => {});
       await server.stop();
       await rm(dir, { recursive: true, force: true }).catch(() => {});

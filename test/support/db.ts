@@ -32,6 +32,9 @@ export async function createTestDatabase(opts: { empty?: boolean } = {}): Promis
     config: { DB_HOST: '127.0.0.1', DB_PORT: port, DB_USER: TEST_PG.user, DB_PASSWORD: TEST_PG.password, DB_DATABASE: name },
     pool,
     async drop() {
+      // The pool's end does not wait for its idle connections to finish closing: those that the
+      // forced drop then cuts off must not surface as uncaught errors of the run.
+      pool.on('error', () => {});
       await pool.end();
       await admin(port, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },

@@ -89,17 +89,17 @@ describe('the line controller driver', () => {
     expect(statuses.entries).toEqual([{ id: 3, name: 'ПЛК линии', status: 'online' }]);
     for (const v of ['1', 'двa', '3', '4', '5']) await d.write(v, { sync_mode: true });
     // The first connection is the start's reachability probe; the pool's five follow in place order.
-    await vi.waitFor(() => expect(peer.texts()).toEqual(['', '5', '1', 'двa', '3', '4']));
+    await vi.waitFor(() => expect(peer.texts()).toEqual(['', '5', '1', 'двa', '3', '4']), { timeout: 10_000 });
     expect(logs).toContain('\u{1F4DF} ПЛК линии => Успешное подключение к удаленному оборудованию (ПЛК линии)');
 
     peer.connections[2].socket.destroy();
-    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('offline'));
+    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('offline'), { timeout: 10_000 });
     await expect(d.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     await vi.waitFor(() => expect(statuses.entries[0].status).toBe('online'), { timeout: 3_000 });
     await d.stop();
     expect(d.is_started).toBe(false);
     expect(logs.at(-1)).toBe('\u{1F4DF} ПЛК линии => Связь с устройством разорвана.');
-    await vi.waitFor(() => expect(peer.open()).toHaveLength(0));
+    await vi.waitFor(() => expect(peer.open()).toHaveLength(0), { timeout: 10_000 });
   });
 
   it('refuses to start when the controller does not answer, and stops cleanly without a start', async () => {

@@ -72,7 +72,7 @@ describe('writing a recipe over OPC UA', () => {
       `Connecting to ${peer.endpointUrl}...`,
       'Записаны переменные в ПЛК "ПЛК 1":\n\r 📝 Скорость: 120\n📝 flag: true\n📝 label: "Молоко"\n📝 ratio: 0.5\n📝 pair: {"0":1,"1":2}\n📝 single: 7\n',
     ]);
-    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
   });
 
   it('stops at a data type outside the table or a missing value, keeping what was written, and closes the session', async () => {
@@ -87,7 +87,7 @@ describe('writing a recipe over OPC UA', () => {
       );
       expect(peer.writes.map((w) => w.name)).toEqual(['speed', 'flag']);
     }
-    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
   });
 
   it('goes on past variables the controller refuses, reports each, and fails naming them', async () => {

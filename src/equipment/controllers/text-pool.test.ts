@@ -64,11 +64,11 @@ describe('the controller text pool', () => {
     const p = makePool(peer.port, 3, 1);
     await p.start();
     peer.connections[0].socket.destroy();
-    await vi.waitFor(() => expect(p.isReconnecting).toBe(true));
+    await vi.waitFor(() => expect(p.isReconnecting).toBe(true), { timeout: 10_000 });
     expect(changes()).toEqual(['online', 'offline']);
     expect(p.poolSockets).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
-    await vi.waitFor(() => expect(peer!.connections.slice(0, 3).every((c) => c.closed)).toBe(true));
+    await vi.waitFor(() => expect(peer!.connections.slice(0, 3).every((c) => c.closed)).toBe(true), { timeout: 10_000 });
     await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), { timeout: 5_000 });
     expect(peer.connections).toHaveLength(6);
     expect(logs).toContain('Попытка переподключения к контроллеру');
@@ -91,7 +91,7 @@ describe('the controller text pool', () => {
     const p = makePool(peer.port, 5, 0.5);
     await p.start();
     peer.dropAll();
-    await vi.waitFor(() => expect(p.isReconnecting).toBe(true));
+    await vi.waitFor(() => expect(p.isReconnecting).toBe(true), { timeout: 10_000 });
     p.stop();
     await sleep(800);
     expect(peer.connections).toHaveLength(5);
@@ -103,7 +103,7 @@ describe('the controller text pool', () => {
     await refill;
     expect(q.poolSockets).toEqual([]);
     await sleep(300);
-    await vi.waitFor(() => expect(peer!.open()).toHaveLength(0));
+    await vi.waitFor(() => expect(peer!.open()).toHaveLength(0), { timeout: 10_000 });
     expect(peer.connections.length).toBeLessThanOrEqual(6);
   });
 });

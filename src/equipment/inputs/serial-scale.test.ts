@@ -58,7 +58,7 @@ describe('serial scale', () => {
     expect(runs.map((r) => r.codes)).toEqual([['1234']]);
   });
 
-  it('with the stability timer hands on a weight once it has stayed, and nothing after a zero', async () => {
+  it('with the stability timer hands on a weight once it has stayed for the delay', async () => {
     const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '100' });
     for (const w of ['100', '100', '100']) {
       pair!.write(w);
@@ -67,17 +67,20 @@ describe('serial scale', () => {
     await until(() => runs.length === 1);
     await sleep(150);
     expect(runs.map((r) => r.codes)).toEqual([['100']]);
+  });
+
+  it('hands on nothing for a weight followed by a zero, nor for one still waiting at the stop', async () => {
+    const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '400' });
     pair!.write('120');
-    await sleep(30);
+    await sleep(60);
     pair!.write('0');
-    await sleep(200);
-    expect(runs).toHaveLength(1);
+    await sleep(500);
+    expect(runs).toHaveLength(0);
     pair!.write('130');
-    await sleep(30);
+    await sleep(60);
     await driver!.stop();
-    await sleep(150);
-    // A weight still waiting when the scale stops does not run.
-    expect(runs).toHaveLength(1);
+    await sleep(450);
+    expect(runs).toHaveLength(0);
   });
 
   it('records an unplug once and the return once, however many attempts lie between', async () => {

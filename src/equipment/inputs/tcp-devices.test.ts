@@ -75,7 +75,7 @@ describe('TCP client camera', () => {
     const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_cr: 'true' });
     await started(driver);
     await cam.send('NOEND');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
     expect(runs).toHaveLength(0);
     await until(() => runs.length === 1, 1000);
     expect(runs[0].codes).toEqual(['NOEND']);

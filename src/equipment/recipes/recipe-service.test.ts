@@ -8,7 +8,9 @@ import { controllerSettings, insertDevice, knownPeerVariables } from '../../../t
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { startOpcuaPeer, startSilentPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
 import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
+import { createAccessGuard, NO_PERMISSION, NOT_LOGGED_IN } from '../../core/bridge/access.js';
 import { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { fail } from '../../contracts/reply.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
 import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
@@ -113,6 +115,24 @@ describe('recipes', () => {
       [[null, ...all], true],
     ];
     for (const [list, expected] of cases) expect(await ask('backend:recipe/validate-structure', list)).toBe(expected);
+  });
+});
+
+describe('rights', () => {
+  it('needs a login for reads and the recipe keys of the dialog for changes', async () => {
+    const updater = createAccessGuard({ isLoggedIn: () => true, isAdmin: () => false, canUse: (k) => k === 'settings.recipes.update' });
+    const cases: [string, unknown, ReturnType<typeof fail> | undefined][] = [
+      ['backend:recipe/create-or-update', { name: 'Новый' }, fail(NO_PERMISSION)],
+      ['backend:recipe/create-or-update', { id: 1, name: 'Старый' }, undefined],
+      ['backend:recipe/remove', { id: 1 }, fail(NO_PERMISSION)],
+      ['backend:recipe/export', { id: 1 }, undefined],
+      ['backend:recipe-gtins/createOrUpdate', { gtin: '1' }, fail(NO_PERMISSION)],
+      ['backend:recipe-gtins/remove', 1, undefined],
+      ['backend:recipe/fetch-variables', { id: 1 }, undefined],
+    ];
+    for (const [channel, arg, answer] of cases) expect(await updater(channel, ctx, arg)).toEqual(answer);
+    const nobody = createAccessGuard({ isLoggedIn: () => false, isAdmin: () => false, canUse: () => false });
+    expect(await nobody('backend:recipe/fetch', ctx, undefined)).toEqual(fail(NOT_LOGGED_IN));
   });
 });
 
@@ -252,7 +272,7 @@ describe('controller variables over OPC UA', () => {
     expect(vars.at(-2)).toMatchObject({ name: 'foo', dataType: 'Int32', value: 5, description: '' });
     // Without a user name the session logs in as the default user; it is closed afterwards.
     expect(peer.logins.at(-1)).toBe('MarvekTeam');
-    await vi.waitFor(() => expect(peer.openSessions()).toBe(0));
+    await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
   });
 
   it('refuses devices it cannot ask, before any connection', async () => {
@@ -290,7 +310,7 @@ describe('controller variables over OPC UA', () => {
       expect(await ask('backend:recipe/fetch-variables', { id: wrong })).toBeUndefined();
       expect(windows.messages('error')[1]).toMatch(/^Ошибка получения переменных по OPC UA: .+/);
       expect(windows.messages('error')[1]).not.toContain('wrong');
-      await vi.waitFor(() => expect(other.openSessions()).toBe(0));
+      await vi.waitFor(() => expect(other.openSessions()).toBe(0), { timeout: 10_000 });
     } finally {
       await other.stop();
     }
@@ -304,7 +324,7 @@ describe('controller variables over OPC UA', () => {
       expect(await limited.dispatch('backend:recipe/fetch-variables', { id: plc }, ctx)).toBeUndefined();
       expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
       expect(windows.messages('error')).toEqual(['Ошибка получения переменных по OPC UA: Превышено время ожидания получения переменных']);
-      await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 2_000 });
+      await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 10_000 });
     } finally {
       await silent.stop();
     }

@@ -35,7 +35,7 @@ export function heldOf(data_equipment: Map<string, unknown>, equipmentId: number
 /**
  * Turns a waiting virtual aggregate into a real one from two scans of one device: a code of the
  * virtual aggregate and the aggregate code, in either order. An aggregate code that already holds
- * codes is refused; one already verified is not counted as applied again.
+ * codes or is already verified is refused.
  */
 export class AggregateWithSequentialScan implements SchemeFunction {
   readonly title = 'Агрегация связыванием';
@@ -123,6 +123,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
     const fillerLevel = Number.parseFloat(String(filler.agr_level));
     if (fillerLevel !== parent.agr_level) throw fail(`Код агрегации ${parent.code ?? ''} не "${fillerLevel}" уровня`);
     if ((await getAggregatedCount(db, parent.uuid)) > 0) throw fail(`Код агрегации ${parent.code ?? ''} уже содержит вложенные коды`);
+    if (parent.is_marked === true) throw fail(`Код агрегации ${parent.code ?? ''} уже верифицирован`);
 
     const code = child.code ?? '';
     for (const scheme of this.ctx.state.schemes) {
@@ -147,7 +148,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
       const level = parent.agr_level ?? 0;
       await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', fillerLevel), -1);
       await countAnnounced(this.ctx, data, counterAt('aggregated', level), 1);
-      if (parent.is_marked !== true) await countAnnounced(this.ctx, data, counterAt('applied', level), 1);
+      await countAnnounced(this.ctx, data, counterAt('applied', level), 1);
       record(this.ctx, data, 'OK', `Агрегация связыванием. Виртуальный агрегат "${child.virtual_agr}" преобразован в агрегат ${parent.code ?? ''}`);
       return;
     }

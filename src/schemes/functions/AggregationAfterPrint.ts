@@ -23,8 +23,8 @@ const PREFIX = 'Коды не агрегированы';
 
 /**
  * Closes the virtual aggregate of the read into the pre-printed aggregate code read with it. The
- * group leaves its queue only once it is linked; an aggregate code that already holds codes is
- * refused, and one already verified is not counted as applied a second time.
+ * group leaves its queue only once it is linked; an aggregate code that already holds codes or is
+ * already verified is refused, so a box read again is never filled and counted twice.
  */
 export class AggregationAfterPrint implements SchemeFunction {
   readonly title = 'Агрегация по предварительной печати';
@@ -70,6 +70,8 @@ export class AggregationAfterPrint implements SchemeFunction {
           if ((await getAggregatedCount(db, current.uuid)) > 0) {
             throw fail(`Код агрегации ${current.code ?? ''} уже содержит вложенные коды`);
           }
+          // As the run found it: a verification earlier in the same run does not count.
+          if (aggregateCopy.is_marked === true) throw fail(`Код агрегации ${current.code ?? ''} уже верифицирован`);
           const va = own.virtual_queue[at];
           await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
             inTransaction(db, async (trx) => {
@@ -83,7 +85,7 @@ export class AggregationAfterPrint implements SchemeFunction {
           record(this.ctx, data, 'OK', done);
           await countQuietly(this.ctx, data, counterAt('virtual_aggregated', own.agr_level), -1);
           await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
-          if (current.is_marked !== true) await countQuietly(this.ctx, data, counterAt('applied', level), 1);
+          await countQuietly(this.ctx, data, counterAt('applied', level), 1);
           return done;
         });
         return passed(this.ctx, data, `${text} ✔️`);

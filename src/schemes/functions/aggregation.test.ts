@@ -371,6 +371,70 @@ describe('closing after print and by sequential scan', () => {
   });
 });
 
+describe('refusals of a used aggregate code and the virtual-aggregate actions', () => {
+  it.each([
+    ['AggregationAfterPrint', 'Коды не агрегированы: '],
+    ['AggregateWithSequentialScan', 'Агрегация связыванием не выполнена: '],
+  ])('%s refuses a box code that is already verified and keeps the group', async (key, prefix) => {
+    const { packs, boxes } = await started(2, 1);
+    const codes = packs.map((p) => p.code!);
+    await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
+    await step('VirtualAggregate', codes, { parameters: { forWhom: String(camera) } });
+    const parameters = { check_fullness: false, no_read_string: '' };
+    const out =
+      key === 'AggregationAfterPrint'
+        ? await step(key, [codes[0], boxes[0].code!])
+        : (await step(key, [boxes[0].code!], { parameters }), await step(key, [codes[0]], { parameters }));
+    expect(out.answer).toBe(0);
+    expect(out.records.at(-1)).toEqual(['ERROR', `${prefix}Код агрегации ${boxes[0].code} уже верифицирован`]);
+    expect(out.counted).toEqual({});
+    expect(queue()).toEqual([codes]);
+  });
+
+  it('RemoveFromVirtualAggregate takes a code out, and the last code takes its aggregate out of the queue', async () => {
+    const { packs } = await started(2, 0);
+    const codes = packs.map((p) => p.code!);
+    await step('VirtualAggregate', codes, { parameters: { forWhom: String(camera) } });
+    expect((await step('RemoveFromVirtualAggregate', [codes[0]])).counted).toEqual({});
+    expect(queue()).toEqual([[codes[1]]]);
+    const last = await step('RemoveFromVirtualAggregate', [codes[1]]);
+    expect(last.counted).toEqual({ virtual_aggregated_1: -1 });
+    expect(last.records).toEqual([['OK', `Удаление из виртуального агрегата: Коды ${codes[1]} извлечены из виртуального агрегата.`]]);
+    expect(queue()).toEqual([]);
+    expect((await work(codes)).every((r) => r.virtual_agr === null && r.who_aggregated === null)).toBe(true);
+  });
+
+  it('DisbandmentVirtualAggregate refuses a group whose row names no holding device, then dissolves the first one', async () => {
+    const { packs } = await started(4, 0);
+    const codes = packs.map((p) => p.code!);
+    await step('VirtualAggregate', codes.slice(0, 2), { parameters: { forWhom: String(camera) } });
+    await step('VirtualAggregate', codes.slice(2), { parameters: { forWhom: String(camera) } });
+    await shared.db.updateTable('work_task_codes').set({ who_aggregated: null }).where('uuid', '=', packs[3].uuid).execute();
+    const refused = await step('DisbandmentVirtualAggregate', [codes[3]], { parameters: { first_virtual_agr: false } });
+    expect(refused.records).toEqual([['ERROR', `Виртуальный агрегат не расформирован: Код ${codes[3]} не закреплен за оборудованием`]]);
+    expect(queue()).toHaveLength(2);
+    const first = await step('DisbandmentVirtualAggregate', [codes[3]], { parameters: { first_virtual_agr: true } });
+    expect(first.records).toEqual([['OK', `Виртуальный агрегат расформирован. Коды (${codes.slice(0, 2).join(',')})`]]);
+    expect(first.counted).toEqual({ virtual_aggregated_1: -1 });
+    expect(queue()).toEqual([codes.slice(2)]);
+  });
+
+  it('FillVirtualAggregateForSet fills by the set composition and refuses what does not fit', async () => {
+    const set = { set_content: [{ GTIN: 'GA', product_name: 'Молоко', quantity_in_set: 2 }, { GTIN: 'GB', product_name: 'Кефир', quantity_in_set: 1 }] };
+    const seeded = await seedTask(shared.db, [0, 0, 0, 0, 0], set, (i) => ({ code: `${['GA', 'GB', 'GA', 'GA', 'XX'][i]}-${i}${seedSuffix}` }));
+    await station.taskService.stopTask();
+    expect(await station.taskService.startTask(seeded.task.id)).toMatchObject({ STATUS: 'OK' });
+    const [a1, b1, a2, a3, x] = seeded.codes.map((c) => c.code!);
+    const fill = (codes: string[]) => step('FillVirtualAggregateForSet', codes, { level: 0.5, equipmentId: setCamera, parameters: { forWhom: String(setCamera) } });
+    const setQueue = () => station.schemeManager.schemes.find((s) => s.equipment_id === setCamera)!.virtual_queue;
+    expect((await fill([a1])).counted).toEqual({ virtual_aggregated_set: 1 });
+    expect((await fill([a2, x])).records).toEqual([['ERROR', 'Виртуальный агрегат не наполнен: Не все пришедшие коды из набора']]);
+    expect((await fill([a2, b1])).counted).toEqual({});
+    expect((await fill([a3])).records).toEqual([['ERROR', 'Виртуальный агрегат не наполнен: Закончились места в наборе для "Молоко" (GTIN: GA)']]);
+    expect(setQueue()).toEqual([[a1, a2, b1]]);
+  });
+});
+
 describe('adding to, removing from and disbanding aggregates', () => {
   it.each([
     ['box then pack', true],
@@ -455,6 +519,40 @@ describe('multi sequential scan', () => {
     expect((await work(c.slice(0, 3))).every((r) => r.parent_uuid === boxes[0].uuid)).toBe(true);
     expect(queue()).toEqual([]);
     expect(closed.counted).toEqual({ aggregated_1: 1, applied_1: 1 });
+  });
+
+  it('a binding refused after the fill leaves no filled aggregate queued', async () => {
+    const { packs, boxes } = await started(2, 1, { in_count_level_1: 3 });
+    const [a, c] = [boxes[0].code!, packs.map((p) => p.code!)];
+    await multi(a);
+    await multi(c[0]);
+    // The box code is verified meanwhile: the binding refuses it.
+    await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
+    const out = await multi(a);
+    expect(out.answer).toBe(0);
+    expect(out.records.at(-1)).toEqual(['ERROR', 'Не удалось выполнить агрегацию связыванием']);
+    expect(queue()).toEqual([]);
+    expect((await work([c[0]]))[0]).toMatchObject({ virtual_agr: null, who_aggregated: null, parent_uuid: null });
+    expect(out.counted).toEqual({});
+    expect(station.schemeManager.data_equipment.get(String(camera))).toEqual([]);
+  });
+
+  it('a refused nested code has its verification reset and counted at its own level', async () => {
+    const seeded = await seedTask(shared.db, [0, 0.5, 1], { in_count_level_1: 1 }, (i) => ({ is_marked: i === 1, is_printed: i === 1 }));
+    await station.taskService.stopTask();
+    expect(await station.taskService.startTask(seeded.task.id)).toMatchObject({ STATUS: 'OK' });
+    const [pack, set, box] = seeded.codes.map((x) => x.code!);
+    const parameters = { reset_verification: true, reset_is_printed: true };
+    await multi(box, { parameters });
+    await multi(pack, { parameters });
+    const out = await multi(set, { parameters });
+    expect(out.records).toEqual([
+      ['OK', `Снято нанесение у кода: ${set}`],
+      ['ERROR', 'Агрегат наполнен. Отсканируйте код агрегата'],
+    ]);
+    expect(out.counted).toEqual({ applied_set: -1 });
+    expect((await work([set]))[0].is_marked).toBe(false);
+    expect(station.schemeManager.data_equipment.get(String(camera))).toEqual([box, pack]);
   });
 
   it('A, A resets the aggregate code; a read-only run writes nothing', async () => {

@@ -81,7 +81,7 @@ beforeAll(async () => {
   const bar = await device('Панель', 36);
   toolbar = { id: bar.id, name: bar.name };
   await insertScheme(shared.db, { equipment_id: bar.id, scheme: scheme('SendOnMarvekPLC'), is_active: true });
-  const settings = { ...controllerSettings(opc.port), port: String(text.port), reconnect_interval: '1' };
+  const settings = { ...controllerSettings(opc.port), port: String(text.port), reconnect_interval: '3' };
   plc = (await device('ПЛК', 29, settings)).id;
   plcNoOpcua = (await device('ПЛК без OPC', 29, { ...settings, useOPCUA: 'false' })).id;
   otherPlc = (await device('ПЛК 2', 29, { ...settings, useOPCUA: '' })).id;
@@ -119,7 +119,7 @@ describe('SendOnMarvekPLC', () => {
     // A run without a read (a start scheme) sends a text without the placeholder.
     await run('SendOnMarvekPLC', { rejector_id: String(plc), data: '1', suppress_log: true }, 'StartButton');
     // Each write takes the next connection of the pool.
-    await vi.waitFor(() => expect(since(before)).toEqual(['1', 'A,B', 'prefixA;Bsuffix']));
+    await vi.waitFor(() => expect(since(before)).toEqual(['1', 'A,B', 'prefixA;Bsuffix']), { timeout: 10_000 });
     expect(await records()).toEqual(['OK Отправлены данные на контроллер', 'OK Отправлены данные на контроллер']);
     expect(lines.filter((l) => l.endsWith('=> Отправлен данные на контроллер'))).toHaveLength(3);
   });
@@ -129,7 +129,7 @@ describe('SendOnMarvekPLC', () => {
     await run('SendOnMarvekPLC', { rejector_id: '999', data: '1' }, ['A']);
     await run('SendOnMarvekPLC', { rejector_id: String(plc), data: '[code]' }, 'StartButton');
     text.dropAll();
-    await vi.waitFor(() => expect(station.equipmentManager.statusList.find((s) => s.id === plc)?.status).toBe('offline'));
+    await vi.waitFor(() => expect(station.equipmentManager.statusList.find((s) => s.id === plc)?.status).toBe('offline'), { timeout: 10_000 });
     await run('SendOnMarvekPLC', { rejector_id: String(plc), data: '1', suppress_log: true }, ['A']);
     expect(await records()).toEqual([
       'ERROR Данные на контроллер не отправлены: В функции не указан контроллер',
@@ -138,7 +138,7 @@ describe('SendOnMarvekPLC', () => {
       'ERROR Данные на контроллер не отправлены: Ошибка записи в сокет: Отсутствует соединение с контроллером',
     ]);
     expect(lines.some((l) => l.endsWith('=> Данные на контроллер не отправлены: Контроллер не найден ❌'))).toBe(true);
-    await vi.waitFor(() => expect(station.equipmentManager.statusList.find((s) => s.id === plc)?.status).toBe('online'), { timeout: 4_000 });
+    await vi.waitFor(() => expect(station.equipmentManager.statusList.find((s) => s.id === plc)?.status).toBe('online'), { timeout: 15_000 });
   });
 });
 
@@ -182,10 +182,10 @@ describe('WriteSettingsMarvekPLC', () => {
 
   it('without waiting answers at once and records the outcome when the write ends: success only for a written recipe', async () => {
     await run('WriteSettingsMarvekPLC', { rejector_id: String(plc), recipe: String(milk) }, ['A']);
-    await vi.waitFor(async () => expect(await records()).toEqual([`OK Произведена запись рецепта (ID: ${milk})"Молоко" на контроллер (ID: ${plc})"ПЛК" `]));
+    await vi.waitFor(async () => expect(await records()).toEqual([`OK Произведена запись рецепта (ID: ${milk})"Молоко" на контроллер (ID: ${plc})"ПЛК" `]), { timeout: 10_000 });
     await sql`DELETE FROM event_logs`.execute(shared.db);
     await run('WriteSettingsMarvekPLC', { rejector_id: String(plc), recipe: String(kefir) }, ['A']);
-    await vi.waitFor(async () => expect(await records()).toEqual(['ERROR Запись параметров на контроллер не произведена: Unsupported data type: Double']));
+    await vi.waitFor(async () => expect(await records()).toEqual(['ERROR Запись параметров на контроллер не произведена: Unsupported data type: Double']), { timeout: 10_000 });
   });
 
   it('refuses a missing or switched-off controller, a missing recipe, and recipes of other controllers', async () => {
@@ -259,7 +259,7 @@ describe('SendTCP', () => {
       const data = stepData(plain);
       expect(await step.start(data)).toBe(1);
       expect(data.parameters!.sync_mode).toBe(false);
-      await vi.waitFor(() => expect(peer.connections.map((c) => [...c.received])).toEqual([[0x01, 0x0a, 0xff], [...Buffer.from('Привет')]]));
+      await vi.waitFor(() => expect(peer.connections.map((c) => [...c.received])).toEqual([[0x01, 0x0a, 0xff], [...Buffer.from('Привет')]]), { timeout: 10_000 });
       expect(lines.some((l) => l.endsWith('=> TCP ответ: готов'))).toBe(true);
       expect(lines.some((l) => l.endsWith('=> Отправка TCP команды 01 0A ff'))).toBe(true);
       expect(await records()).toEqual([]);

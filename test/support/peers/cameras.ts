@@ -1,4 +1,5 @@
-import { createServer, Socket, type Server } from 'node:net';
+import { Socket } from 'node:net';
+import { TcpPeer } from './printers/tcp-peer.js';
 
 /**
  * The read side's peers on 127.0.0.1: a camera that the program connects to and that sends reads
@@ -25,51 +26,42 @@ async function writeParts(socket: Socket, parts: readonly (string | Uint8Array)[
   }
 }
 
-/** A camera in server mode: accepts connections (the driver's probe among them) and sends reads to them. */
+/**
+ * A camera in server mode, over the peers' multi-connection TCP server: it accepts connections (the
+ * driver's probe among them) and sends reads to the newest one.
+ */
 export class CameraServer {
-  port = 0;
-  /** Connections open now, oldest first. */
-  readonly open: Socket[] = [];
-  private readonly openedAt = new Map<Socket, number>();
-  /** Connections accepted so far, probes included. */
-  accepted = 0;
-  private server: Server | null = null;
+  /** When each connection was first seen open, by its id. */
+  private readonly seen = new Map<number, number>();
+
+  private constructor(private readonly peer: TcpPeer) {}
 
   static async start(port = 0): Promise<CameraServer> {
-    const camera = new CameraServer();
-    await camera.listen(port);
-    return camera;
+    return new CameraServer(await TcpPeer.start({ port }));
   }
 
-  private async listen(port: number): Promise<void> {
-    const server = createServer((socket) => {
-      this.accepted++;
-      socket.setNoDelay(true);
-      this.open.push(socket);
-      this.openedAt.set(socket, Date.now());
-      const gone = () => {
-        const at = this.open.indexOf(socket);
-        if (at !== -1) this.open.splice(at, 1);
-        this.openedAt.delete(socket);
-      };
-      socket.on('error', () => {});
-      // The driver's probe ends its connection at once: an ended connection takes no reads.
-      socket.on('end', gone);
-      socket.on('close', gone);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
-    this.port = (server.address() as { port: number }).port;
-    this.server = server;
+  get port(): number {
+    return this.peer.port;
+  }
+
+  /** Connections accepted so far, probes included. */
+  get accepted(): number {
+    return this.peer.accepted;
+  }
+
+  /** Connections open now, oldest first (a connection the driver has ended takes no reads). */
+  get open(): Socket[] {
+    return this.peer.connections.filter((c) => !c.closed && !c.socket.readableEnded).map((c) => c.socket);
   }
 
   /** The newest connection, once it has stayed open for a moment (the driver's probe closes at once). */
   async connected(timeoutMs = 5_000): Promise<Socket> {
     const settled = () => {
-      const newest = this.open.at(-1);
-      return newest && Date.now() - (this.openedAt.get(newest) ?? Date.now()) >= 50 ? newest : undefined;
+      const newest = this.peer.connections.filter((c) => !c.closed && !c.socket.readableEnded).at(-1);
+      if (!newest) return undefined;
+      const since = this.seen.get(newest.id) ?? Date.now();
+      this.seen.set(newest.id, since);
+      return Date.now() - since >= 50 ? newest.socket : undefined;
     };
     await until(() => settled() !== undefined, timeoutMs, 'a connection that stays');
     return settled()!;
@@ -83,20 +75,17 @@ export class CameraServer {
 
   /** Drops every connection; the port stays open. */
   dropConnections(): void {
-    for (const s of [...this.open]) s.destroy();
+    this.peer.dropConnections();
   }
 
   /** Drops every connection and stops listening (connection attempts are refused). */
-  async stop(): Promise<void> {
-    this.dropConnections();
-    const server = this.server;
-    this.server = null;
-    if (server) await new Promise<void>((r) => server.close(() => r()));
+  stop(): Promise<void> {
+    return this.peer.refuse();
   }
 
   /** Listens again on the same port after `stop`. */
-  async reopen(): Promise<void> {
-    if (!this.server) await this.listen(this.port);
+  reopen(): Promise<void> {
+    return this.peer.reopen();
   }
 }
 
