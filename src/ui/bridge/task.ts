@@ -22,6 +22,11 @@ export function taskRequests(api: Api) {
     getTaskInfoUi: (arg: ChannelArg<'backend:task/get-task-info-ui'>) => api.invoke('backend:task/get-task-info-ui', arg),
     getSubstitutions: (arg: ChannelArg<'backend:task/get-substitutions'>) => api.invoke('backend:task/get-substitutions', arg),
     getAllSubstitutions: () => api.invoke('backend:task/get-all-substitutions'),
+    aggregationFromVirtualAggregate: (arg: ChannelArg<'backend:task/aggregation-from-virtual-aggregate'>) =>
+      api.invoke('backend:task/aggregation-from-virtual-aggregate', arg),
+    disbandmentVirtualAggregatesForDevice: (arg: ChannelArg<'backend:task/disbandment-virtual-aggregates-for-device'>) =>
+      api.invoke('backend:task/disbandment-virtual-aggregates-for-device', arg),
+    resetCodesStatusIsPrinted: (arg: ChannelArg<'backend:task/reset-codes-status_is_printed'>) => api.invoke('backend:task/reset-codes-status_is_printed', arg),
     getAll: () => api.invoke('backend:filters_sorting_configs/get-all'),
     save: (arg: ChannelArg<'backend:filters_sorting_configs/save'>) => api.invoke('backend:filters_sorting_configs/save', arg),
   };
