@@ -7,6 +7,7 @@ import { unsupportedModel, type DriverTable } from '../contracts/equipment-drive
 import type { PrinterModelId } from '../contracts/equipment-types.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
+import { VideojetPrinter } from './videojet/videojet-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
 const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
@@ -20,8 +21,8 @@ export const PRINTER_DRIVERS = {
   17: pending,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
-  20: pending,
-  21: pending,
+  20: VideojetPrinter,
+  21: VideojetPrinter,
   22: pending,
   23: pending,
   24: pending,
