@@ -38,8 +38,6 @@ export async function startBenchCluster(): Promise<BenchCluster> {
     databases: ['bench'],
   });
   const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 6 });
-  // Connections still open when the cluster stops at the end end with an error of their own.
-  pool.on('error', () => {});
   await runMigrations({ pool, logger: undefined, log: { info() {}, error() {} } });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
