@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
-import { failureText } from '../lib/printer-errors.js';
+import { errorMessage } from '../../contracts/errors.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
 import { DikaiTtoConnection, untransmittableText } from './connection.js';
 
@@ -60,7 +60,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
       this.poll.arm();
       this.timer = this.poll.timer;
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       this.release();
       throw err;
     }
@@ -94,7 +94,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
       }
       return 'continue';
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       return 'end';
     } finally {
       this.timer = this.poll?.timer ?? null;
@@ -121,7 +121,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
       try {
         await link.setStatusIdle();
       } catch (err) {
-        this.log(failureText(err));
+        this.log(errorMessage(err));
       }
     }
     this.release();
