@@ -117,6 +117,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queueNotifier: this,
       serialPorts: deps.serialPorts,
       crashReports: deps.crashReports,
+      windows: deps.windows,
       tasks: () => {
         const tasks = deps.task();
         if (!tasks) throw new Error('Служба заданий не готова');

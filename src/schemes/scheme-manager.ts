@@ -59,7 +59,7 @@ import {
 import { listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
 import type { FileDialogs, FileFilter } from '../platform/file-dialogs.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
-import type { AggregationLevel, LoadedScheme, StepContext } from './lib/step-context.js';
+import type { AggregationLevel, DelayedSignal, LoadedScheme, StepContext, StepTaskServices, SwitchState } from './lib/step-context.js';
 import { deviceLevel } from './lib/step-support.js';
 import { buildStepFunctions, isPendingKind, type StepFunctions } from './registry.js';
 import { SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
@@ -89,6 +89,8 @@ export interface SchemeManagerDeps {
   /** Folder of the scheme templates. */
   templatesDir: string;
   agrLevels: readonly AggregationLevel[];
+  /** The task service, for the task's meta and the printed-status reset. */
+  tasks?: () => StepTaskServices | undefined;
 }
 
 const SCHEME_FILTERS: FileFilter[] = [{ name: 'Marvek Velmora 2 Scheme File', extensions: ['vlms'] }];
@@ -127,8 +129,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   /** One list of code texts for the whole station; a task start or stop leaves it as it is. */
   clipboard: string[] = [];
   weights: number[] = [];
-  stepsMeta = new Map<number, { current_out: number; hits: number }>();
-  rejectorDelayQueue = new Map<number, { queue: number; parameters: unknown }[]>();
+  stepsMeta = new Map<string, SwitchState>();
+  rejectorDelayQueue = new Map<number, DelayedSignal[]>();
   rejectorDelayStepCount = new Map<number, number>();
   /** The parsed templates of the last read of the templates folder. */
   schemeTemplates: Record<string, unknown>[] | undefined;
@@ -151,6 +153,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       drivers: deps.equipment,
       devices: deps.devices,
       codeQueue: deps.codeQueue,
+      sendToMain: (channel, payload) => this.sendToMain(channel, payload),
+      tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
     this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
@@ -339,6 +343,26 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       });
       console.log(`📥 Виртуальная очередь заполнена для оборудования ${device}`);
     }
+  }
+
+  /**
+   * Records every signal still waiting in a delay line as not sent (the task stops before its
+   * turn), then empties the lines.
+   */
+  async onStopTask(taskId: number): Promise<void> {
+    for (const [deviceId, line] of this.rejectorDelayQueue) {
+      for (const entry of line) {
+        await this.deps.eventLog.addEvent({
+          task_id: taskId,
+          equipment_id: entry.equipment_id,
+          agr_level: entry.agr_level,
+          event_type: 'WARNING',
+          event_text: `Сигнал на контроллер не отправлен: контроллер (ID ${deviceId}), коды ${entry.codes}: задание остановлено раньше его очереди`,
+        });
+      }
+    }
+    this.rejectorDelayQueue.clear();
+    this.rejectorDelayStepCount.clear();
   }
 
   /** Hands the task row to the task-start hook of every loaded step whose kind has one; a failing hook is passed over. */
