@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
@@ -26,7 +27,7 @@ export const PRINTER_DRIVERS = {
   21: VideojetPrinter,
   22: pending,
   23: pending,
-  24: pending,
+  24: DikaiTtoPrinter,
   28: pending,
   30: pending,
   31: pending,

@@ -1,3 +1,4 @@
+import { byCodeUnit } from '../contracts/helpers.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openSharedDatabase, openStation, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { stepRecord } from '../../test/support/step-cases.js';
@@ -18,7 +19,6 @@ afterAll(async () => {
   await shared?.drop();
 });
 
-const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 describe('the step registry', () => {
   it('holds the 56 keys, each list sorted by code unit, checks first', () => {

@@ -1,3 +1,4 @@
+import { byCodeUnit, errorMessage } from '../contracts/helpers.js';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -105,10 +106,6 @@ function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new Error(`неверный аргумент: ${what}`);
   return parsed.data;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A stored step list as the database returns it. */
@@ -312,7 +309,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       startWithoutSchemes = await this.deps.settings.getSetting('start_without_schemes');
     } catch (e) {
-      console.error('Настройка start_without_schemes не прочитана:', message(e));
+      console.error('Настройка start_without_schemes не прочитана:', errorMessage(e));
     }
     if (!startWithoutSchemes && this.schemes.length !== inputs) {
       console.log('\x1b[31m🚨 Не для всего оборудования есть схемы. Задание не запущено. Оборудование не запущено.\x1b[0m');
@@ -533,7 +530,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         }
       });
     } catch (e) {
-      throw new Refusal(`Не удалось удалить схему: ${message(e)}`);
+      throw new Refusal(`Не удалось удалить схему: ${errorMessage(e)}`);
     }
     return ok('Схема удалена');
   }
@@ -555,7 +552,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       record = parseSchemeRecord(value);
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     const db = this.db;
     const stationId = this.stationId();
@@ -568,7 +565,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       validateScheme(record.scheme);
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     const columns = schemeColumns(record);
     const scanner = record.id ? false : await this.isScanner(record.equipment_id);
@@ -595,7 +592,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         await activateOnlyScheme(trx, record.equipment_id, created.id);
       });
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     return ok(updated ? 'Изменение схемы выполнено' : 'Добавление схемы выполнено');
   }
@@ -614,7 +611,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         }
       });
     } catch (e) {
-      return WRITE_SCHEMES_REFUSED + message(e);
+      return WRITE_SCHEMES_REFUSED + errorMessage(e);
     }
     return 'Изменение схем для оборудования выполнено';
   }
@@ -690,7 +687,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       // The record as the editor sent it, in one line.
       await writeFile(path, JSON.stringify(value), 'utf8');
     } catch (e) {
-      throw new Refusal(`Экспорт настроек не выполнен: ${message(e)}`);
+      throw new Refusal(`Экспорт настроек не выполнен: ${errorMessage(e)}`);
     }
     return ok(`Экспорт настроек выполнен: ${path}`);
   }
@@ -710,7 +707,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       validateScheme(parsed.data.scheme as StoredStep[]);
       return { scheme: record, notification: ok(`Импорт настроек выполнен: ${path}`) };
     } catch (e) {
-      return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${message(e)}`) };
+      return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${errorMessage(e)}`) };
     }
   }
 
@@ -718,14 +715,14 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
 
   async readSchemeTemplatesDir(): Promise<void> {
     const dir = this.deps.templatesDir;
-    const names = (await readdir(dir)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const names = (await readdir(dir)).sort(byCodeUnit);
     const templates: Record<string, unknown>[] = [];
     for (const name of names) {
       const text = await readFile(join(dir, name), 'utf8');
       try {
         templates.push(JSON.parse(text) as Record<string, unknown>);
       } catch (e) {
-        throw new Error(`Типовая схема ${name} не прочитана: ${message(e)}`);
+        throw new Error(`Типовая схема ${name} не прочитана: ${errorMessage(e)}`);
       }
     }
     this.schemeTemplates = templates;
@@ -755,7 +752,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         if (next) await updateScheme(db, row.id, { scheme: next as SchemeUpdate['scheme'] });
       }
     } catch (e) {
-      console.error(`Изменение функции через миграцию не удалось: ${message(e)}`);
+      console.error(`Изменение функции через миграцию не удалось: ${errorMessage(e)}`);
     }
   }
 }
