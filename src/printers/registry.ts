@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
@@ -14,7 +15,7 @@ const pending = unsupportedModel('драйвер принтера этой мо�
 export const PRINTER_DRIVERS = {
   11: pending,
   13: pending,
-  14: pending,
+  14: HxNitroPrinter,
   15: TscHexPrinter,
   16: pending,
   17: pending,
@@ -30,5 +31,5 @@ export const PRINTER_DRIVERS = {
   31: pending,
   32: pending,
   33: pending,
-  34: pending,
+  34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;
