@@ -40,12 +40,14 @@ describe('the start command in a terminal', () => {
     delete env.VLM_EMBEDDED_DB;
     delete env.VLM_RELAUNCH_EXIT_CODE;
     // Its own process group stands for the terminal's foreground group: Ctrl+C signals all of it.
-    const terminal = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    // `npm start`, as the README says; npm passes the terminal's signals on to the start script too.
+    const terminal = spawn('npm', ['start', '--silent'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let errors = '';
     terminal.stdout!.on('data', (d) => (output += String(d)));
     terminal.stderr!.on('data', (d) => (errors += String(d)));
-    const exited = new Promise<number | null>((r) => terminal.on('exit', (code) => r(code)));
+    // The terminal's output ends when every program writing to it (npm, the start script, the station) has ended.
+    const outputEnded = Promise.all([terminal.stdout!, terminal.stderr!].map((s) => new Promise((r) => s.on('close', r))));
     const waitFor = async (what: () => boolean, label: string, ms = 60_000) => {
       const start = Date.now();
       while (!what()) {
@@ -78,16 +80,24 @@ describe('the start command in a terminal', () => {
       const lock = join(dataDir, 'instance.lock');
       expect(existsSync(lock)).toBe(true);
       process.kill(-terminal.pid!, 'SIGINT');
-      while (existsSync(lock) && terminal.exitCode === null) await new Promise((r) => setTimeout(r, 2));
+      const sent = Date.now();
+      while (existsSync(lock) && Date.now() - sent < 45_000) await new Promise((r) => setTimeout(r, 2));
+      expect(existsSync(lock)).toBe(false);
       expect(await portOpen(dbPort)).toBe(false);
-      const code = await Promise.race([exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 45_000))]);
-      expect(code).toBe(0);
+      expect(await Promise.race([outputEnded.then(() => 'ended'), new Promise((r) => setTimeout(() => r('hung'), 45_000))])).toBe('ended');
     } finally {
       // After a failure: stop it the way a user would (the station stops its database), then for good.
-      if (terminal.exitCode === null) {
-        process.kill(-terminal.pid!, 'SIGINT');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
-        if (terminal.exitCode === null) process.kill(-terminal.pid!, 'SIGKILL');
+      const signalGroup = (signal: NodeJS.Signals) => {
+        try {
+          process.kill(-terminal.pid!, signal);
+        } catch {
+          /* the group has ended */
+        }
+      };
+      if (existsSync(join(dataDir, 'instance.lock'))) {
+        signalGroup('SIGINT');
+        await Promise.race([outputEnded, new Promise((r) => setTimeout(r, 30_000))]);
+        signalGroup('SIGKILL');
       }
     }
     expect(output).toContain('👋 Завершение работы VLM 2');

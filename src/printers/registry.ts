@@ -8,6 +8,7 @@ import type { PrinterModelId } from '../contracts/equipment-types.js';
 import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
+import { VideojetPrinter } from './videojet/videojet-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
 const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
@@ -21,8 +22,8 @@ export const PRINTER_DRIVERS = {
   17: pending,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
-  20: pending,
-  21: pending,
+  20: VideojetPrinter,
+  21: VideojetPrinter,
   22: pending,
   23: pending,
   24: pending,

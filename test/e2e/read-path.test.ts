@@ -112,4 +112,39 @@ describe('the read path of a camera through the verification scheme', () => {
     expect(await main.invoke('backend:task/endtask')).toMatchObject({ STATUS: 'OK' });
     main.close();
   }, 120_000);
+
+  it('runs "A;B;" of a camera expecting one code as two runs, whose records name A and B', async () => {
+    const main = await connectWindow(station, 'Main', { route: '/' });
+    const second = await CameraServer.start();
+    try {
+      const saved = await main.invoke<{ STATUS: string; ID: number }>('backend:equipment-settings/save', {
+        name: 'Камера по одному',
+        device_id: 4,
+        is_active: true,
+        agr_level: 0,
+        equipment_settings: { path: '127.0.0.1', port: second.port, parse_delimiter: ';', one_code_expected: true },
+      });
+      const { rows: schemes } = await db.pool.query('SELECT id FROM schemes WHERE equipment_id = $1', [saved.ID]);
+      const template = JSON.parse(await readFile(join(process.cwd(), 'SchemeTemplates', 'verification.json'), 'utf8')) as { name: string; scheme: unknown[] };
+      await main.invoke('backend:scheme-manager/write-scheme', { id: schemes[0].id, equipment_id: saved.ID, name: template.name, scheme: template.scheme, is_active: true });
+      const { rows: tasks } = await db.pool.query(`SELECT id FROM tasks WHERE document_id = 'READ-1'`);
+      expect(await main.invoke('backend:task/starttask', { task_id: tasks[0].id })).toMatchObject({ STATUS: 'OK' });
+      await second.send('A;B;');
+      const records = async () =>
+        (await db.pool.query(`SELECT event_text FROM event_logs WHERE equipment_id = $1 AND event_type = 'ERROR' ORDER BY id`, [saved.ID])).rows.map(
+          (r) => r.event_text as string,
+        );
+      const end = Date.now() + 10_000;
+      while ((await records()).length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      const texts = await records();
+      expect(texts).toHaveLength(2);
+      expect(texts[0]).toMatch(/Коды A$/);
+      expect(texts[1]).toMatch(/Коды B$/);
+      expect(await main.invoke('backend:task/endtask')).toMatchObject({ STATUS: 'OK' });
+    } finally {
+      main.close();
+      await second.stop();
+    }
+  }, 60_000);
 });

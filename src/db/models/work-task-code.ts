@@ -578,6 +578,11 @@ export async function restoreLinkedWorkCodes(db: Queryable, rows: readonly Linke
     WHERE w.uuid = v.u`.execute(db);
 }
 
+/** Reads a work row and holds it locked until the transaction ends (`db` must be a transaction). */
+export function lockWorkCode(db: Queryable, uuid: string): Promise<WorkTaskCode | undefined> {
+  return db.selectFrom('work_task_codes').selectAll().where('uuid', '=', uuid).forUpdate().executeTakeFirst();
+}
+
 /** Frees every child of an aggregate (parent and owner cleared); answers how many. */
 export async function releaseChildrenOf(db: Queryable, parentUuid: string): Promise<number> {
   const r = await db

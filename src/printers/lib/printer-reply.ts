@@ -1,9 +1,12 @@
 import type { Socket } from 'node:net';
+import type { ReplyFrames } from './reply-frames.js';
 
 /** A connection a request can await a reply on. */
 export interface ReplyConnection {
   socket: Socket | null | undefined;
   isStopping: boolean;
+  /** When set, a reply is the next framed reply instead of the next received chunk. */
+  replies?: ReplyFrames | null;
 }
 
 export const DEFAULT_REPLY_TIMEOUT_MS = 3_000;
@@ -13,7 +16,8 @@ export const DEFAULT_REPLY_TIMEOUT_MS = 3_000;
  * connection, the operation runs the command (which writes to the socket) and yields the printer's
  * first reply, through the parser when one is given, else as text. No reply within the time-out
  * fails with "Timeout: No response from printer" and sets the connection's `isStopping`, which ends
- * a link's reconnection. A command that fails while sending fails the operation at once and leaves
+ * a link's reconnection. A connection with framed replies (`replies`) yields the next whole reply
+ * at its end marker instead of the next chunk. A command that fails while sending fails the operation at once and leaves
  * no timer behind.
  */
 export function withPrinterReply<C extends ReplyConnection, A extends unknown[], R = string>(
@@ -31,6 +35,7 @@ export function withPrinterReply<C extends ReplyConnection, A extends unknown[],
         settled = true;
         clearTimeout(timer);
         socket.off('data', onData);
+        offReply?.();
         return true;
       };
       const timer = setTimeout(() => {
@@ -45,7 +50,10 @@ export function withPrinterReply<C extends ReplyConnection, A extends unknown[],
           .then(() => parser(chunk))
           .then(resolve, reject);
       };
-      socket.once('data', onData);
+      const replies = this.replies;
+      let offReply: (() => void) | undefined;
+      if (replies) offReply = replies.on(onData);
+      else socket.once('data', onData);
       const failed = (err: unknown) => {
         if (settle()) reject(err);
       };

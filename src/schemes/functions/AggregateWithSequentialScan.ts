@@ -7,6 +7,7 @@ import {
   findWorkCodeOfTask,
   getAggregatedCount,
   linkWorkCodesToParent,
+  lockWorkCode,
   updateWorkCode,
 } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, isBlank, record, statusSection, taskIdOf } from '../lib/aggregation.js';
@@ -122,8 +123,11 @@ export class AggregateWithSequentialScan implements SchemeFunction {
     if (!filler) throw fail(`Не найдено оборудование ${child.who_aggregated}, наполнившее виртуальный агрегат кода ${child.code ?? ''}`);
     const fillerLevel = Number.parseFloat(String(filler.agr_level));
     if (fillerLevel !== parent.agr_level) throw fail(`Код агрегации ${parent.code ?? ''} не "${fillerLevel}" уровня`);
-    if ((await getAggregatedCount(db, parent.uuid)) > 0) throw fail(`Код агрегации ${parent.code ?? ''} уже содержит вложенные коды`);
-    if (parent.is_marked === true) throw fail(`Код агрегации ${parent.code ?? ''} уже верифицирован`);
+    const refuseUsed = async (q: typeof db, row: { uuid: string; code: string | null; is_marked: boolean | null }) => {
+      if ((await getAggregatedCount(q, row.uuid)) > 0) throw fail(`Код агрегации ${row.code ?? ''} уже содержит вложенные коды`);
+      if (row.is_marked === true) throw fail(`Код агрегации ${row.code ?? ''} уже верифицирован`);
+    };
+    await refuseUsed(db, parent);
 
     const code = child.code ?? '';
     for (const scheme of this.ctx.state.schemes) {
@@ -138,6 +142,8 @@ export class AggregateWithSequentialScan implements SchemeFunction {
           }
         }
         await inTransaction(db, async (trx) => {
+          // Tested again with the aggregate row locked: a second pair with the same code waits, then is refused.
+          await refuseUsed(trx, (await lockWorkCode(trx, parent.uuid)) ?? parent);
           await linkWorkCodesToParent(trx, taskId, va, parent.uuid, data.equipment.id);
           await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
         });

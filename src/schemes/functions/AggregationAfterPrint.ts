@@ -1,7 +1,7 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { findWorkCodeByUuid, getAggregatedCount, linkWorkCodesToParent, updateWorkCode } from '../../db/models/work-task-code.js';
+import { getAggregatedCount, linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
 import {
   counterAt,
   countQuietly,
@@ -65,19 +65,20 @@ export class AggregationAfterPrint implements SchemeFunction {
           if (!aggregateCopy) throw fail('Среди кодов отсутствует код агрегата');
           if (at === -1) throw fail('Отсутствуют виртуальные агрегаты');
           const db = this.ctx.db();
-          const current = await findWorkCodeByUuid(db, aggregateCopy.uuid);
-          if (!current) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
-          if ((await getAggregatedCount(db, current.uuid)) > 0) {
-            throw fail(`Код агрегации ${current.code ?? ''} уже содержит вложенные коды`);
-          }
-          // As the run found it: a verification earlier in the same run does not count.
-          if (aggregateCopy.is_marked === true) throw fail(`Код агрегации ${current.code ?? ''} уже верифицирован`);
           const va = own.virtual_queue[at];
-          await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
+          // The aggregate row stays locked while it is tested and filled: a second close of the
+          // same code (on another station, say) waits, then finds it full.
+          const current = await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
             inTransaction(db, async (trx) => {
-              const linked = await linkWorkCodesToParent(trx, taskId, va, current.uuid);
+              const row = await lockWorkCode(trx, aggregateCopy.uuid);
+              if (!row) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
+              if ((await getAggregatedCount(trx, row.uuid)) > 0) throw fail(`Код агрегации ${row.code ?? ''} уже содержит вложенные коды`);
+              // As the run found it: a verification earlier in the same run does not count.
+              if (aggregateCopy.is_marked === true) throw fail(`Код агрегации ${row.code ?? ''} уже верифицирован`);
+              const linked = await linkWorkCodesToParent(trx, taskId, va, row.uuid);
               const weight = weightSum(linked.map((r) => r.weight));
-              await updateWorkCode(trx, current.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
+              await updateWorkCode(trx, row.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
+              return row;
             }),
           );
           own.virtual_queue.splice(at, 1);

@@ -345,6 +345,46 @@ describe('closing after print and by sequential scan', () => {
     expect(queue()).toEqual([codes.slice(2)]);
   });
 
+  it('two stations closing groups into the same box code at once: one is linked, the other refused', async () => {
+    const s2 = await started(4, 1);
+    const second = await openStation(shared, { id: 3 });
+    try {
+      const camera3 = (await addDevice(shared.db, { station: 3, level: 1 })).id;
+      await storeScheme(shared.db, camera3, chainScheme(['AggregationAfterPrint']));
+      expect(await second.taskService.startTask(s2.task.id)).toMatchObject({ STATUS: 'OK' });
+      const codes = s2.packs.map((p) => p.code!);
+      const box = s2.boxes[0].code!;
+      queue().push(codes.slice(0, 2));
+      second.schemeManager.schemes.find((x) => x.equipment_id === camera3)!.virtual_queue.push(codes.slice(2));
+      const rows = await rowsOf([codes[0], codes[2], box]);
+      const closeOn = (st: TestStation, device: number, pack: string) =>
+        st.schemeManager.functions.actions.get('AggregationAfterPrint')!.start(
+          stepRecord(st, { codes: [pack, box], rows: rows.filter((r) => r.code === pack || r.code === box), level: 1, equipmentId: device }),
+        );
+      // Row writes wait while another connection holds the table, so both closes test the box at once.
+      const blocker = await shared.tdb.pool.connect();
+      let answers: unknown[];
+      try {
+        await blocker.query('BEGIN');
+        await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
+        const both = Promise.all([closeOn(station, camera, codes[0]), closeOn(second, camera3, codes[2])]);
+        await new Promise((r) => setTimeout(r, 150));
+        await blocker.query('COMMIT');
+        answers = await both;
+      } finally {
+        blocker.release();
+      }
+      await station.schemeLog.flushDeferredRecords();
+      await second.schemeLog.flushDeferredRecords();
+      expect([...answers].sort()).toEqual([0, 1]);
+      const linked = (await work(codes)).filter((r) => r.parent_uuid === s2.boxes[0].uuid);
+      expect(linked).toHaveLength(2);
+    } finally {
+      await second.taskService.stopTask();
+      second.taskService.dispose();
+    }
+  });
+
   it('pairs in either order with the default parameters, publishes its counters and refuses A then A', async () => {
     const { packs, boxes } = await started(4, 2);
     const codes = packs.map((p) => p.code!);

@@ -1,0 +1,208 @@
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { transformFormatString } from '../lib/format-string.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import { failureText } from '../lib/printer-errors.js';
+import { CountedBuffer, sendEach, type DrawnCode } from '../lib/refill.js';
+import { replyText, unsafeFieldValue, VideojetConnection, type VideojetField } from './connection.js';
+
+const TEXT_FIELDS = ['var2', 'var3', 'var4'] as const;
+
+/**
+ * "Принтер (VideoJet)" and "Принтер (Linx)" (models 20 and 21): the printer's job holds named
+ * fields; the driver loads one code at a time into them, counts the codes accepted and not yet
+ * printed from the "ACK" replies and the "PRC" print notices, and refills to the capacity
+ * `initial_buffer_value` whenever the count falls to `min_buffer_value`.
+ */
+export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
+  counted: CountedBuffer | null = null;
+  private textFields: VideojetField[] = [];
+  private offNotices: (() => void) | null = null;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+  }
+
+  get isCheckingBufferValue(): boolean {
+    return this.counted?.isCheckingBufferValue ?? false;
+  }
+
+  /** The printer form of a code; a code that does not fit its layout or would split a command is refused. */
+  private codeForm(code: DrawnCode): string {
+    const form = transformFormatString(this.codeView(code.code ?? ''));
+    const why = unsafeFieldValue(form);
+    if (why) throw new CodeRejectedError(`Код ${why}`);
+    return form;
+  }
+
+  private refillFields(form: string): VideojetField[] {
+    const fields: VideojetField[] = [...this.textFields];
+    if (this.settings.var_datamatrix) fields.push([this.settings.var_datamatrix, form]);
+    fields.push([this.settings.var1 ?? '', form]);
+    return fields;
+  }
+
+  protected async onStart(): Promise<void> {
+    // A capacity below 1 would hold the printer after its first label although codes remain:
+    // such a printer is kept one code ahead.
+    const capacity = Math.max(1, this.numberSetting('initial_buffer_value') || 0);
+    const minimum = this.numberSetting('min_buffer_value') || 0;
+    const warningLimit = this.settings.notify_queue_becomes_empty ? this.numberSetting('notify_queue_becomes_empty') || 0 : 0;
+    const isTemplate = this.flagSetting('is_template');
+    const level = this.equipment.agr_level;
+    try {
+      const tasks = this.host.tasks();
+      this.textFields = [];
+      for (const name of TEXT_FIELDS) {
+        if (!this.settings[name]) continue;
+        const text = tasks.performSubstitutionForCurrentTask(this.settings[name]);
+        const why = unsafeFieldValue(text);
+        if (why) throw new Error(`Текст переменной ${name} ${why}`);
+        this.textFields.push([name, text]);
+      }
+      let updateFailed = false;
+      const link = new VideojetConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, capacity, this.reportLink);
+      this.printer = link;
+      await this.loadProductGroup();
+      const counted = new CountedBuffer({
+        queue: this.host.queue,
+        level,
+        capacity,
+        minimum,
+        warningLimit,
+        send: async (code) => {
+          const fields = this.refillFields(this.codeForm(code));
+          try {
+            await link.updateVars(fields);
+          } catch (err) {
+            updateFailed = true;
+            throw err;
+          }
+        },
+        stopPrinter: async () => {
+          await link.stopPrinter();
+        },
+        log: (t) => this.log(t),
+      });
+      this.counted = counted;
+      await link.connect();
+      if (isTemplate) await link.setTask(this.settings.task_name ?? '');
+      await link.startPrinter();
+
+      const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, level, warningLimit);
+      if (!first) {
+        this.log('Коды в задании закончились');
+        this.listen(link, counted);
+        this.is_started = true;
+        return;
+      }
+      let form: string;
+      try {
+        form = this.codeForm(first);
+      } catch {
+        this.log('У кода неверная структура');
+        throw new Error('У кода неверная структура');
+      }
+      this.log(`First code: ${form}`);
+      await sendEach(this.host.queue, [first], () => link.updateVars([[this.settings.var1 ?? '', form], ...this.textFields]));
+      counted.currentBufferCodes++;
+      await counted.refillStep();
+      if (updateFailed) throw new Error('Can not update var');
+      this.listen(link, counted);
+      this.is_started = true;
+    } catch (err) {
+      this.log(`Error: ${failureText(err)}`);
+      this.release();
+      throw err;
+    }
+  }
+
+  /** The notice listener: "PRC" is a printed label, "ERS|2|" an error state whose fault 1005 empties the printer. */
+  private listen(link: VideojetConnection, counted: CountedBuffer): void {
+    this.offNotices = link.replies.on((reply) => {
+      const text = replyText(reply);
+      this.log(`printer_responce: ${text}`);
+      void this.onNotice(text, link, counted).catch((err) => this.log(failureText(err)));
+    });
+  }
+
+  private async onNotice(text: string, link: VideojetConnection, counted: CountedBuffer): Promise<void> {
+    if (text === 'PRC') {
+      this.log('Code was printed');
+      if (counted.currentBufferCodes === 0) this.log('Current buffer is empty');
+      else if (counted.currentBufferCodes < 0) this.log('Programm works with errors. Buffer is lower than 0');
+      await counted.onPrintNotice();
+      return;
+    }
+    if (text === 'ERS|2|') {
+      const faults = await link.getAllFaults();
+      if (faults.includes('|1005|')) {
+        counted.currentBufferCodes = 0;
+        await counted.refillStep();
+      }
+    }
+  }
+
+  private release(): void {
+    this.is_started = false;
+    this.offNotices?.();
+    this.offNotices = null;
+    const link = this.printer;
+    this.printer = null;
+    this.counted = null;
+    if (link?.isConnected) link.disconnect();
+    else link?.replies.detach();
+  }
+
+  protected async onStop(): Promise<void> {
+    this.log('Stopping VideoJet32');
+    const link = this.printer;
+    this.offNotices?.();
+    this.offNotices = null;
+    if (!link?.isConnected) {
+      this.release();
+      return;
+    }
+    try {
+      await link.stopPrinter();
+    } finally {
+      this.release();
+    }
+  }
+
+  write(): void {
+    this.log('VideoJet Equipment: Выван метод write. Он не должен вызываться.');
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return {
+      device_settings_connection: {
+        title: 'Подключение',
+        fields: [
+          { name: 'path', title: 'IP адрес', type: 'text' },
+          { name: 'port', title: 'Порт', type: 'text' },
+        ],
+      },
+      device_settings_print_parameters: {
+        title: 'Параметры печати',
+        fields: [
+          { name: 'is_template', title: 'Берем шаблон в работу', type: 'boolean', default: false },
+          { name: 'task_name', title: 'Название шаблона в принтере', type: 'text', default: '' },
+          { name: 'var1', title: 'Переменная этикетки датаматрикса', type: 'text', default: '' },
+          { name: 'var_datamatrix', title: 'Переменная этикетки датаматрикса(текстовая)', type: 'text', default: '' },
+          { name: 'var2', title: 'Переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
+          { name: 'var3', title: 'Переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
+          { name: 'var4', title: 'Переменная этикетки 4', type: 'widget_text_with_task_variables', default: '' },
+        ],
+      },
+      device_settings_print_buffer: {
+        title: 'Буфер печати',
+        fields: [
+          { name: 'initial_buffer_value', title: 'Начальное значение буфера', type: 'number', default: 0, min: 0, max: 1_000_000 },
+          { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
+          { name: 'notify_queue_becomes_empty', title: 'Уведомлять, когда количество кодов в очереди менее чем заданное', type: 'number', default: 0, min: 0 },
+        ],
+      },
+    };
+  }
+}
