@@ -5,8 +5,9 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
-import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
+import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
@@ -15,7 +16,7 @@ const pending = unsupportedModel('драйвер принтера этой мо�
 
 export const PRINTER_DRIVERS = {
   11: pending,
-  13: pending,
+  13: SmartdatePrinter,
   14: HxNitroPrinter,
   15: TscHexPrinter,
   16: pending,

@@ -1,0 +1,211 @@
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import { failureText } from '../lib/printer-errors.js';
+import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
+import { NgpclConnection } from './connection.js';
+
+/** The smallest buffer values the form allows. */
+const MIN_MAX_BUFFER = 2;
+const MIN_MIN_BUFFER = 1;
+
+/**
+ * "Принтер (Smartdate x45)" (model 13): switches the printer to ready, optionally selects a job,
+ * then polls the batch counter; when the codes loaded and not yet counted fall to the minimum it
+ * loads more into one job variable, one code per command, and on the first load of a run that
+ * began at counter 0 switches the printer to producing. When the queue runs dry the printer is
+ * held and disconnected.
+ */
+export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
+  readonly message_prefix = '🖨️';
+  /** The batch counter value up to which codes have been loaded. */
+  loadMark = 0;
+  private poll: PollLoop | null = null;
+  private max_buffer_value = MIN_MAX_BUFFER;
+  private min_buffer_value = MIN_MIN_BUFFER;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+  }
+
+  private debug(text: string): void {
+    console.debug(`${this.message_prefix} ${this.equipment.name}: ${text}`);
+  }
+
+  private refuse(debugText: string, text: string, err?: unknown): never {
+    if (err !== undefined) this.log(failureText(err));
+    this.debug(debugText);
+    this.release();
+    throw new Error(text);
+  }
+
+  protected async onStart(): Promise<void> {
+    const name = this.equipment.name ?? '';
+    // Values below the form's limits (its old defaults among them) would hold the printer at the first poll.
+    this.max_buffer_value = Math.max(MIN_MAX_BUFFER, this.numberSetting('max_buffer_value') || 0);
+    this.min_buffer_value = Math.min(this.max_buffer_value - 1, Math.max(MIN_MIN_BUFFER, this.numberSetting('min_buffer_value') || 0));
+    try {
+      await this.loadProductGroup();
+    } catch (err) {
+      this.log(failureText(err));
+      throw err;
+    }
+    const interval = this.numberSetting('buffer_polling_value');
+    const setJobOnStart = this.settings.set_job_on_start === undefined ? true : this.flagSetting('set_job_on_start');
+    const link = new NgpclConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    this.printer = link;
+    try {
+      await link.connect();
+    } catch (err) {
+      this.refuse('Подключение не удалось', `Подключение к принтеру ${name} не удалось`, err);
+    }
+    try {
+      await link.setStatusReady();
+    } catch (err) {
+      this.refuse('Принтер не перешёл в режим READY', `Принтер ${name} не перешёл в режим READY`, err);
+    }
+    if (setJobOnStart) {
+      try {
+        await link.setJob(this.settings.job_name ?? '');
+      } catch (err) {
+        this.refuse('Принтер не установил задание', `Принтер ${name} не установил задание`, err);
+      }
+    }
+    try {
+      this.loadMark = await link.getBatchCounter();
+    } catch (err) {
+      this.log(`Error ${failureText(err)}`);
+      this.refuse(' не смог получить значение счётчика', `Принтер ${name} не смог получить значение счётчика`);
+    }
+    this.poll = new PollLoop({
+      intervalMs: Number.isFinite(interval) ? interval : 150,
+      cycle: () => this.pollOnce(link),
+      isConnected: () => link.isConnected,
+      log: (t) => this.log(t),
+    });
+    this.is_started = true;
+    this.poll.arm();
+    this.timer = this.poll.timer;
+  }
+
+  /** One poll; any failure ends the polling. */
+  private async pollOnce(link: NgpclConnection): Promise<'continue' | 'end'> {
+    this.timer = null;
+    try {
+      return await this.refill(link);
+    } catch (err) {
+      this.log(failureText(err));
+      return 'end';
+    } finally {
+      this.timer = this.poll?.timer ?? null;
+    }
+  }
+
+  private async refill(link: NgpclConnection): Promise<'continue' | 'end'> {
+    const counter = await link.getBatchCounter();
+    const remaining = this.loadMark - counter;
+    if (!(remaining <= this.min_buffer_value || this.loadMark === 0)) return 'continue';
+    const queue = this.host.queue;
+    const level = this.equipment.agr_level;
+    const free = await freeCodesOf(queue, level);
+    const request = free < this.max_buffer_value - this.min_buffer_value ? free : this.max_buffer_value - remaining;
+    this.log(`Request ${request} кодов`);
+    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+    if (codes.length === 0) {
+      this.debug('Буфер БД после перезапроса пустой');
+      try {
+        await link.setStatusHeld();
+      } finally {
+        link.disconnect();
+        this.printer = null;
+      }
+      return 'end';
+    }
+    let sent = 0;
+    let failure: unknown = null;
+    try {
+      await sendEach(
+        queue,
+        codes,
+        (code) => link.setValue(this.settings.var_name ?? '', this.codeView(code.code ?? '')).then(() => {}),
+        () => sent++,
+      );
+    } catch (err) {
+      failure = err;
+    }
+    // The mark counts the codes that reached the printer, not the request.
+    const firstLoad = this.loadMark === 0;
+    this.loadMark = (firstLoad ? Math.max(0, counter) : this.loadMark) + sent;
+    if (firstLoad && sent > 0) {
+      try {
+        await link.setStatusProducing();
+      } catch (err) {
+        this.log(failureText(err));
+        this.debug('не перешёл в режим PRODUCING');
+        return 'end';
+      }
+    }
+    if (failure) throw failure;
+    this.log(`Берём ещё! ${'⛏️'.repeat(15)}`);
+    return 'continue';
+  }
+
+  private release(): void {
+    this.poll?.stop();
+    this.poll = null;
+    this.timer = null;
+    this.is_started = false;
+    const link = this.printer;
+    this.printer = null;
+    if (link?.isConnected) link.disconnect();
+    else link?.replies.detach();
+  }
+
+  protected async onStop(): Promise<void> {
+    this.log('Stopping NGPCL');
+    this.poll?.stop();
+    const link = this.printer;
+    if (link?.isConnected) {
+      this.debug('Была вызвана остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
+      try {
+        await link.setStatusReady();
+        await link.setJob(this.settings.job_name ?? '');
+      } catch (err) {
+        this.log(failureText(err));
+      }
+    }
+    this.release();
+  }
+
+  write(): void {
+    this.log('Этот метод не должен вызываться');
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return {
+      device_settings_connection: {
+        title: 'Подключение',
+        fields: [
+          { name: 'path', title: 'IP адрес', type: 'text' },
+          { name: 'port', title: 'Порт', type: 'text' },
+        ],
+      },
+      device_settings_print_parameters: {
+        title: 'Параметры печати',
+        fields: [
+          { name: 'var_name', title: 'Имя переменной', type: 'text', default: '' },
+          { name: 'set_job_on_start', title: 'Установить задание при старте', type: 'boolean', default: true },
+          { name: 'job_name', title: 'Название задания', type: 'text', default: '' },
+        ],
+      },
+      device_settings_print_buffer: {
+        title: 'Буфер печати',
+        fields: [
+          { name: 'max_buffer_value', title: 'Максимальное значение буфера', type: 'number', default: MIN_MAX_BUFFER, min: 2, max: 1_000_000 },
+          { name: 'min_buffer_value', title: 'Минимальное значение буфера', type: 'number', default: MIN_MIN_BUFFER, min: 1, max: 1_000_000 },
+          { name: 'buffer_polling_value', title: 'Частота опроса буфера', type: 'number', default: 150, min: 0, max: 1_000_000 },
+        ],
+      },
+    };
+  }
+}
