@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
@@ -19,7 +20,7 @@ export const PRINTER_DRIVERS = {
   13: SmartdatePrinter,
   14: HxNitroPrinter,
   15: TscHexPrinter,
-  16: pending,
+  16: DominoPrinter,
   17: pending,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
@@ -28,7 +29,7 @@ export const PRINTER_DRIVERS = {
   22: pending,
   23: pending,
   24: pending,
-  28: pending,
+  28: DominoPrinterV1,
   30: pending,
   31: pending,
   32: pending,
