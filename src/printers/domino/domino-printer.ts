@@ -1,6 +1,6 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { failureText } from '../lib/printer-errors.js';
+import { errorMessage } from '../../contracts/errors.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
 import { freeCodesOf, PollLoop, requestSize, sendEach } from '../lib/refill.js';
 import { DominoConnection, DominoConnectionV1 } from './domino-connection.js';
@@ -70,7 +70,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
         this.poll.arm();
       }
     } catch (e) {
-      this.log(failureText(e));
+      this.log(errorMessage(e));
       client.isStopping = true;
       throw e;
     }
@@ -105,7 +105,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
       await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, dominoCodeValue(c.code)));
       return 'continue';
     } catch (e) {
-      this.log(failureText(e));
+      this.log(errorMessage(e));
       return 'end';
     }
   }
@@ -114,7 +114,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
     try {
       this.printer?.disconnect();
     } catch (e) {
-      this.log(failureText(e));
+      this.log(errorMessage(e));
     }
   }
 
@@ -128,7 +128,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
       try {
         await client.cancelPrint();
       } catch (e) {
-        this.log(failureText(e));
+        this.log(errorMessage(e));
       }
       this.disconnect();
     }
