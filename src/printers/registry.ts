@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
@@ -28,7 +29,7 @@ export const PRINTER_DRIVERS = {
   21: VideojetPrinter,
   22: pending,
   23: pending,
-  24: pending,
+  24: DikaiTtoPrinter,
   28: DominoPrinterV1,
   30: pending,
   31: pending,
