@@ -52,6 +52,8 @@ export interface PrinterCodeQueue {
   setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
   getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
   getTypeOfCodeTemplate(level: number): Promise<string>;
+  /** The number of free codes of the running task still in the queue, all levels together. */
+  countFreeCodes(): number;
   /** Codes drawn for a send that never reached the printer: unprinted again and back at the head of the queue. */
   returnCodes(rows: readonly QueuedCode[]): Promise<void>;
   /** Clears `is_printed` on these work rows (pushed rows whose send failed); the queue's lists stay as they are. */

@@ -6,6 +6,7 @@
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
+import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
@@ -25,10 +26,10 @@ export const PRINTER_DRIVERS = {
   20: VideojetPrinter,
   21: VideojetPrinter,
   22: pending,
-  23: pending,
+  23: SolmarkPrinterV1,
   24: pending,
   28: pending,
-  30: pending,
+  30: SolmarkPrinter,
   31: pending,
   32: pending,
   33: pending,
