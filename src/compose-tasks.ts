@@ -114,6 +114,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     dialogs: deps.dialogs,
     templatesDir: deps.schemeTemplatesDir,
     agrLevels: agr_levels,
+    tasks: () => taskService,
   });
   const taskService: TaskService = new TaskService({
     database,

@@ -13,6 +13,7 @@ import type { DeviceRecord, PrinterQueueNotifier } from './equipment.js';
 import { EquipmentTypes, type DeviceModel, type EquipmentType, type ModelId } from './equipment-types.js';
 import type { EventLogWriter } from './event-log.js';
 import type { SchemeRunner } from './schemes.js';
+import type { WindowEvents } from './window-events.js';
 import { NO_SETTINGS_FORM, type SettingsForm } from './settings-form.js';
 
 /** A device row as a driver holds it: the plain row plus its registry model (without driver). */
@@ -111,6 +112,8 @@ export interface DriverHost {
   tasks(): DriverTaskServices;
   /** The crash-report client: errors worth a report that do not stop the driver. */
   crashReports?: CrashReports;
+  /** Events to the program's windows (notifications to "Main"). */
+  windows?: WindowEvents;
 }
 
 /** Sends an error to the crash-report service; never fails. */

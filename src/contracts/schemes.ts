@@ -9,6 +9,8 @@ export interface TaskSchemes {
   onStartTask(task: Record<string, unknown>): Promise<void>;
   /** Empties the virtual queue of every loaded scheme. */
   clearVirtualQueues(): void;
+  /** The task stops: signals still waiting in the rejectors' delay lines are recorded as not sent. */
+  onStopTask?(taskId: number): Promise<void>;
 }
 
 /** Keys of the check registry, in registry order (sorted by code unit). */

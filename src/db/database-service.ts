@@ -1,3 +1,4 @@
+import { errorMessage } from '../contracts/helpers.js';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { ConfigStore, LocalConfig } from '../contracts/config.js';
@@ -170,6 +171,6 @@ export class DatabaseService {
 /** The reason of a failed connection as the server or the network gave it (an aggregate of attempts gives each). */
 function connectionErrorText(e: unknown): string {
   if (e instanceof AggregateError && e.errors.length) return e.errors.map((x) => connectionErrorText(x)).join('; ');
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorMessage(e);
   return text || (e as { code?: string })?.code || 'неизвестная ошибка';
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from '../contracts/helpers.js';
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
@@ -79,10 +80,6 @@ const WINDOWS_IS_ADMIN =
 const WINDOWS_REMOVE_ALL_JOBS = 'Get-Printer | ForEach-Object { Get-PrintJob -PrinterName $_.Name | Remove-PrintJob }';
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A model id the registry does not name gets a driver that refuses to start, naming the id. */
 function unknownModel(deviceId: number | null): DeviceModel {
   return { id: deviceId as ModelId, name: `Неизвестная модель ${deviceId}`, type: EquipmentTypes.CAMERA, is_input: false, is_output: false };
@@ -120,6 +117,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       queueNotifier: this,
       serialPorts: deps.serialPorts,
       crashReports: deps.crashReports,
+      windows: deps.windows,
       tasks: () => {
         const tasks = deps.task();
         if (!tasks) throw new Error('Служба заданий не готова');
@@ -145,9 +143,9 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   private registerHandlers(requests: RequestHandlers): void {
-    requests.handle('backend:equipment-manager/get', (id: unknown) => this.describe(this.get(id)));
-    requests.handle('backend:equipment-manager/start', async (id: unknown) => void (await this.start(id)));
-    requests.handle('backend:equipment-manager/stop', async (id: unknown) => void (await this.stop(id)));
+    requests.handle('backend:equipment-manager/get', (id: number) => this.describe(this.get(id)));
+    requests.handle('backend:equipment-manager/start', async (id: number) => void (await this.start(id)));
+    requests.handle('backend:equipment-manager/stop', async (id: number) => void (await this.stop(id)));
     requests.handle('backend:equipment-manager/start-all', () => this.startAll());
     requests.handle('backend:equipment-manager/stop-all', async () => void (await this.stopAll()));
     requests.handle('backend:equipment-manager/print-from-monitoring', (arg: unknown) => this.printFromMonitoring(arg));
@@ -223,7 +221,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
           event_type: 'ERROR',
           event_text: `Соединение с устройством "${name}"не установлено`,
         });
-        return fail(`Соединение с устройством "${name}" не установлено. ${errorText(e)}`);
+        return fail(`Соединение с устройством "${name}" не установлено. ${errorMessage(e)}`);
       }
       await this.deps.eventLog.addEvent({ equipment_id: id, event_type: 'OK', event_text: `Соединение с устройством "${name}" установлено` });
     }
@@ -252,7 +250,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
       await driver.stop();
       await this.deps.eventLog.addEvent({ equipment_id, event_type: 'OK', event_text: 'Соединение с устройством разорвано' });
     } catch (e) {
-      const text = `Ошибка при остановке оборудования: ${errorText(e)}`;
+      const text = `Ошибка при остановке оборудования: ${errorMessage(e)}`;
       console.error(text);
       await this.deps.eventLog.addEvent({ equipment_id, event_type: 'ERROR', event_text: text });
     }
@@ -296,7 +294,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
         console.log('Cleared');
       }
     } catch (e) {
-      console.error('Error in syncClearSpooler:', errorText(e));
+      console.error('Error in syncClearSpooler:', errorMessage(e));
     }
   }
 

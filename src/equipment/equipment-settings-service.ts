@@ -1,3 +1,4 @@
+import { byCodeUnit } from '../contracts/helpers.js';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { DeviceSaveArg } from '../contracts/channels/equipment-settings.js';
 import { Refusal } from '../contracts/errors.js';
@@ -57,11 +58,6 @@ export function settingText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** Code-unit order, the same on every system. */
-function compare(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function toId(value: unknown): number {
@@ -253,7 +249,7 @@ export class EquipmentSettingsService implements StationDeviceList {
     });
     const sorted = devices
       .map((d, i) => ({ d, i }))
-      .sort((a, b) => compare(a.d.device?.type.name ?? '', b.d.device?.type.name ?? '') || compare(a.d.name ?? '', b.d.name ?? '') || a.i - b.i)
+      .sort((a, b) => byCodeUnit(a.d.device?.type.name ?? '', b.d.device?.type.name ?? '') || byCodeUnit(a.d.name ?? '', b.d.name ?? '') || a.i - b.i)
       .map((x) => x.d);
     return unwrap<StoredDevice[]>(sorted) ?? [];
   }

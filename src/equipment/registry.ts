@@ -27,6 +27,8 @@ import { ComHandScannerDevice } from './inputs/com-hand-scanner.js';
 import { SerialScale } from './inputs/serial-scale.js';
 import { TcpClientDevice } from './inputs/tcp-client.js';
 import { TcpServerDevice } from './inputs/tcp-server.js';
+import { ModbusRejector } from './rejectors/modbus-rejector.js';
+import { PooledModbusRejector } from './rejectors/pooled-modbus-rejector.js';
 import { TaskStartEventDevice } from './virtual/task-start-event.js';
 import { TaskStopEventDevice } from './virtual/task-stop-event.js';
 import { ToolbarDevice } from './virtual/toolbar.js';
@@ -101,9 +103,6 @@ export function deviceOptions(): DeviceModel[] {
   return equipmentModels.map((m) => ({ ...m, type: { ...m.type } }));
 }
 
-/** Models the rejector and line-controller work provides. */
-const rejectorsPending = unsupportedModel('драйвер отбраковщика этой модели ещё не подключён');
-
 /**
  * The driver class of each equipment model. A model whose driver is not part of this build names
  * an `unsupportedModel` class: its start is refused with a reason naming the model. Model 12 has
@@ -118,12 +117,12 @@ export const EQUIPMENT_DRIVERS = {
   6: TcpServerDevice,
   7: TcpClientDevice,
   8: TcpServerDevice,
-  9: rejectorsPending,
+  9: ModbusRejector,
   10: SerialScale,
   12: unsupportedModel('для этой модели принтера нет драйвера'),
   25: TaskStartEventDevice,
   26: TaskStopEventDevice,
-  27: rejectorsPending,
+  27: PooledModbusRejector,
   29: LineController,
   35: CameraGroup,
   36: ToolbarDevice,

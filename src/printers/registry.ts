@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
@@ -27,7 +28,7 @@ export const PRINTER_DRIVERS = {
   21: VideojetPrinter,
   22: pending,
   23: SolmarkPrinterV1,
-  24: pending,
+  24: DikaiTtoPrinter,
   28: pending,
   30: SolmarkPrinter,
   31: pending,

@@ -1,3 +1,4 @@
+import { byCodeUnit } from '../contracts/helpers.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openSharedDatabase, openStation, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { stepRecord } from '../../test/support/step-cases.js';
@@ -18,7 +19,6 @@ afterAll(async () => {
   await shared?.drop();
 });
 
-const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 describe('the step registry', () => {
   it('holds the 56 keys, each list sorted by code unit, checks first', () => {
@@ -31,8 +31,9 @@ describe('the step registry', () => {
 
   const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.functions.checks, ...station.schemeManager.functions.actions];
 
-  it('has every check and the two verification actions; the kinds still to come stay pending', () => {
+  it('has every check and every action: no kind is pending', () => {
     const pending = STEP_KEYS.filter((k) => STEP_REGISTRY[k] === PENDING);
+    expect(pending).toEqual([]);
     expect(pending).not.toContain('Apply');
     expect(pending).not.toContain('RemoveApply');
     expect(CHECK_KEYS.every((k) => !isPendingKind(k))).toBe(true);
@@ -61,17 +62,15 @@ describe('the step registry', () => {
     }
   });
 
-  it('binds a key of no registry to a step that answers 0, and a pending kind to one that refuses with its reason', async () => {
+  it('binds a key of no registry to a step that answers 0', async () => {
     const log = vi.spyOn(console, 'log');
     const data = stepRecord(station, { codes: ['A'], level: 0, equipmentId: 0 });
     expect(await station.schemeManager.getStepFunction('NoSuchKind')(data)).toBe(0);
-    expect(await station.schemeManager.getStepFunction('ExecCmd')(data)).toBe(0);
     expect(await station.schemeManager.getStepFunction('StartScheme')(data)).toBe(1);
     expect(await station.schemeManager.getStepFunction('Error')(data)).toBe(1);
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(lines).toContain('|1| Шаг: 1 => Функция (NoSuchKind) не существует');
-    expect(lines).toContain('|1| Шаг: 1 => Функция шага "ExecCmd" в этой версии программы не поддерживается');
     expect(lines).toContain('|1| Шаг: 1 => Схема запустилась 🏁');
   });
 });

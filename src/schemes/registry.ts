@@ -42,6 +42,19 @@ import { WriteSettingsMarvekPLC } from './functions/WriteSettingsMarvekPLC.js';
 import { PrintAggregationLabelFromNestedCode } from './functions/PrintAggregationLabelFromNestedCode.js';
 import { printCode } from './functions/printCode.js';
 import { printTemplate } from './functions/printTemplate.js';
+import { AddCodes } from './functions/AddCodes.js';
+import { ExecCmd } from './functions/ExecCmd.js';
+import { FilterByAgrLevel } from './functions/FilterByAgrLevel.js';
+import { Reject } from './functions/Reject.js';
+import { ResetTaskPrinted } from './functions/ResetTaskPrinted.js';
+import { RestoreOriginalData } from './functions/RestoreOriginalData.js';
+import { SendToVirtualCamera } from './functions/SendToVirtualCamera.js';
+import { ShowCodeInfo } from './functions/ShowCodeInfo.js';
+import { ShowCoords } from './functions/ShowCoords.js';
+import { addWeightToQueue } from './functions/addWeightToQueue.js';
+import { sequentialSwitch } from './functions/sequentialSwitch.js';
+import { setWeightToCode } from './functions/setWeightToCode.js';
+import { writeToLog } from './functions/writeToLog.js';
 import type { StepContext } from './lib/step-context.js';
 
 /** Builds the one instance of a step kind. */
@@ -54,7 +67,7 @@ export const PENDING = 'pending' as const;
  * Every step kind by its key, checks first, each list in registry order. A key without an entry
  * does not compile; the kinds still to come stand here as PENDING.
  */
-export const STEP_REGISTRY = {
+export const STEP_REGISTRY: Record<StepKey, StepFactory | typeof PENDING> = {
   CheckAgrAfter: (ctx) => new CheckAgrAfter(ctx),
   CheckAgrBefore: (ctx) => new CheckAgrBefore(ctx),
   CheckCountCameraTicks: (ctx) => new CheckCountCameraTicks(ctx),
@@ -76,7 +89,7 @@ export const STEP_REGISTRY = {
   CheckVirtualAgrForSet: (ctx) => new CheckVirtualAgrForSet(ctx),
   IsEquipmentAgrLevel: (ctx) => new IsEquipmentAgrLevel(ctx),
   IsExist: (ctx) => new IsExist(ctx),
-  AddCodes: PENDING,
+  AddCodes: (ctx) => new AddCodes(ctx),
   AddToAggregate: (ctx) => new AddToAggregate(ctx),
   AggregateWithMultiSequentialScan: (ctx) => new AggregateWithMultiSequentialScan(ctx),
   AggregateWithSequentialScan: (ctx) => new AggregateWithSequentialScan(ctx),
@@ -87,31 +100,31 @@ export const STEP_REGISTRY = {
   DisbandmentAggregate: (ctx) => new DisbandmentAggregate(ctx),
   DisbandmentAggregateFromNestedCode: (ctx) => new DisbandmentAggregateFromNestedCode(ctx),
   DisbandmentVirtualAggregate: (ctx) => new DisbandmentVirtualAggregate(ctx),
-  ExecCmd: PENDING,
+  ExecCmd: (ctx) => new ExecCmd(ctx),
   FillVirtualAggregate: (ctx) => new FillVirtualAggregate(ctx),
   FillVirtualAggregateForSet: (ctx) => new FillVirtualAggregateForSet(ctx),
-  FilterByAgrLevel: PENDING,
+  FilterByAgrLevel: (ctx) => new FilterByAgrLevel(ctx),
   PrintAggregationLabelFromNestedCode: (ctx) => new PrintAggregationLabelFromNestedCode(ctx),
-  Reject: PENDING,
+  Reject: (ctx) => new Reject(ctx),
   RemoveApply: (ctx) => new RemoveApply(ctx),
   RemoveFromAggregate: (ctx) => new RemoveFromAggregate(ctx),
   RemoveFromVirtualAggregate: (ctx) => new RemoveFromVirtualAggregate(ctx),
-  ResetTaskPrinted: PENDING,
-  RestoreOriginalData: PENDING,
+  ResetTaskPrinted: (ctx) => new ResetTaskPrinted(ctx),
+  RestoreOriginalData: (ctx) => new RestoreOriginalData(ctx),
   SendOnMarvekPLC: (ctx) => new SendOnMarvekPLC(ctx),
   SendTCP: (ctx) => new SendTCP(ctx),
-  SendToVirtualCamera: PENDING,
-  ShowCodeInfo: PENDING,
-  ShowCoords: PENDING,
+  SendToVirtualCamera: (ctx) => new SendToVirtualCamera(ctx),
+  ShowCodeInfo: (ctx) => new ShowCodeInfo(ctx),
+  ShowCoords: (ctx) => new ShowCoords(ctx),
   VirtualAggregate: (ctx) => new VirtualAggregate(ctx),
   WriteSettingsMarvekPLC: (ctx) => new WriteSettingsMarvekPLC(ctx),
-  addWeightToQueue: PENDING,
+  addWeightToQueue: (ctx) => new addWeightToQueue(ctx),
   printCode: (ctx) => new printCode(ctx),
   printTemplate: (ctx) => new printTemplate(ctx),
-  sequentialSwitch: PENDING,
-  setWeightToCode: PENDING,
-  writeToLog: PENDING,
-} satisfies Record<StepKey, StepFactory | typeof PENDING>;
+  sequentialSwitch: (ctx) => new sequentialSwitch(ctx),
+  setWeightToCode: (ctx) => new setWeightToCode(ctx),
+  writeToLog: (ctx) => new writeToLog(ctx),
+};
 
 export function isStepKey(key: string): key is StepKey {
   return Object.prototype.hasOwnProperty.call(STEP_REGISTRY, key);

@@ -1,3 +1,4 @@
+import { byCodeUnit, errorMessage } from '../contracts/helpers.js';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,7 +59,7 @@ import {
 import { listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
 import type { FileDialogs, FileFilter } from '../platform/file-dialogs.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
-import type { AggregationLevel, LoadedScheme, StepContext } from './lib/step-context.js';
+import type { AggregationLevel, DelayedSignal, LoadedScheme, StepContext, StepTaskServices, SwitchState } from './lib/step-context.js';
 import { deviceLevel } from './lib/step-support.js';
 import { buildStepFunctions, isPendingKind, type StepFunctions } from './registry.js';
 import { SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
@@ -88,6 +89,8 @@ export interface SchemeManagerDeps {
   /** Folder of the scheme templates. */
   templatesDir: string;
   agrLevels: readonly AggregationLevel[];
+  /** The task service, for the task's meta and the printed-status reset. */
+  tasks?: () => StepTaskServices | undefined;
 }
 
 const SCHEME_FILTERS: FileFilter[] = [{ name: 'Marvek Velmora 2 Scheme File', extensions: ['vlms'] }];
@@ -103,10 +106,6 @@ function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new Error(`неверный аргумент: ${what}`);
   return parsed.data;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A stored step list as the database returns it. */
@@ -130,8 +129,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
   /** One list of code texts for the whole station; a task start or stop leaves it as it is. */
   clipboard: string[] = [];
   weights: number[] = [];
-  stepsMeta = new Map<number, { current_out: number; hits: number }>();
-  rejectorDelayQueue = new Map<number, { queue: number; parameters: unknown }[]>();
+  stepsMeta = new Map<string, SwitchState>();
+  rejectorDelayQueue = new Map<number, DelayedSignal[]>();
   rejectorDelayStepCount = new Map<number, number>();
   /** The parsed templates of the last read of the templates folder. */
   schemeTemplates: Record<string, unknown>[] | undefined;
@@ -154,6 +153,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       drivers: deps.equipment,
       devices: deps.devices,
       codeQueue: deps.codeQueue,
+      sendToMain: (channel, payload) => this.sendToMain(channel, payload),
+      tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
     this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
@@ -308,7 +309,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       startWithoutSchemes = await this.deps.settings.getSetting('start_without_schemes');
     } catch (e) {
-      console.error('Настройка start_without_schemes не прочитана:', message(e));
+      console.error('Настройка start_without_schemes не прочитана:', errorMessage(e));
     }
     if (!startWithoutSchemes && this.schemes.length !== inputs) {
       console.log('\x1b[31m🚨 Не для всего оборудования есть схемы. Задание не запущено. Оборудование не запущено.\x1b[0m');
@@ -342,6 +343,26 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       });
       console.log(`📥 Виртуальная очередь заполнена для оборудования ${device}`);
     }
+  }
+
+  /**
+   * Records every signal still waiting in a delay line as not sent (the task stops before its
+   * turn), then empties the lines.
+   */
+  async onStopTask(taskId: number): Promise<void> {
+    for (const [deviceId, line] of this.rejectorDelayQueue) {
+      for (const entry of line) {
+        await this.deps.eventLog.addEvent({
+          task_id: taskId,
+          equipment_id: entry.equipment_id,
+          agr_level: entry.agr_level,
+          event_type: 'WARNING',
+          event_text: `Сигнал на контроллер не отправлен: контроллер (ID ${deviceId}), коды ${entry.codes}: задание остановлено раньше его очереди`,
+        });
+      }
+    }
+    this.rejectorDelayQueue.clear();
+    this.rejectorDelayStepCount.clear();
   }
 
   /** Hands the task row to the task-start hook of every loaded step whose kind has one; a failing hook is passed over. */
@@ -509,7 +530,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         }
       });
     } catch (e) {
-      throw new Refusal(`Не удалось удалить схему: ${message(e)}`);
+      throw new Refusal(`Не удалось удалить схему: ${errorMessage(e)}`);
     }
     return ok('Схема удалена');
   }
@@ -531,7 +552,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       record = parseSchemeRecord(value);
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     const db = this.db;
     const stationId = this.stationId();
@@ -544,7 +565,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     try {
       validateScheme(record.scheme);
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     const columns = schemeColumns(record);
     const scanner = record.id ? false : await this.isScanner(record.equipment_id);
@@ -571,7 +592,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         await activateOnlyScheme(trx, record.equipment_id, created.id);
       });
     } catch (e) {
-      throw new Refusal(WRITE_REFUSED + message(e));
+      throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
     return ok(updated ? 'Изменение схемы выполнено' : 'Добавление схемы выполнено');
   }
@@ -590,7 +611,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         }
       });
     } catch (e) {
-      return WRITE_SCHEMES_REFUSED + message(e);
+      return WRITE_SCHEMES_REFUSED + errorMessage(e);
     }
     return 'Изменение схем для оборудования выполнено';
   }
@@ -666,7 +687,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       // The record as the editor sent it, in one line.
       await writeFile(path, JSON.stringify(value), 'utf8');
     } catch (e) {
-      throw new Refusal(`Экспорт настроек не выполнен: ${message(e)}`);
+      throw new Refusal(`Экспорт настроек не выполнен: ${errorMessage(e)}`);
     }
     return ok(`Экспорт настроек выполнен: ${path}`);
   }
@@ -686,7 +707,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       validateScheme(parsed.data.scheme as StoredStep[]);
       return { scheme: record, notification: ok(`Импорт настроек выполнен: ${path}`) };
     } catch (e) {
-      return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${message(e)}`) };
+      return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${errorMessage(e)}`) };
     }
   }
 
@@ -694,14 +715,14 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
 
   async readSchemeTemplatesDir(): Promise<void> {
     const dir = this.deps.templatesDir;
-    const names = (await readdir(dir)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const names = (await readdir(dir)).sort(byCodeUnit);
     const templates: Record<string, unknown>[] = [];
     for (const name of names) {
       const text = await readFile(join(dir, name), 'utf8');
       try {
         templates.push(JSON.parse(text) as Record<string, unknown>);
       } catch (e) {
-        throw new Error(`Типовая схема ${name} не прочитана: ${message(e)}`);
+        throw new Error(`Типовая схема ${name} не прочитана: ${errorMessage(e)}`);
       }
     }
     this.schemeTemplates = templates;
@@ -731,7 +752,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
         if (next) await updateScheme(db, row.id, { scheme: next as SchemeUpdate['scheme'] });
       }
     } catch (e) {
-      console.error(`Изменение функции через миграцию не удалось: ${message(e)}`);
+      console.error(`Изменение функции через миграцию не удалось: ${errorMessage(e)}`);
     }
   }
 }

@@ -40,8 +40,6 @@ async function schemesOf(equipmentId: number) {
 }
 
 const good = chainScheme(['IsExist', 'Apply']);
-/** A kind that this build does not have yet. */
-const stillToCome = ACTION_KEYS.find((k) => isPendingKind(k)) ?? 'AddCodes';
 
 describe('the tests a scheme passes before it is stored', () => {
   const refused = (reason: string) => ({ STATUS: 'ERROR', DESCRIPTION: `Изменение схемы не выполнено: ${reason}` });
@@ -54,7 +52,6 @@ describe('the tests a scheme passes before it is stored', () => {
     ['a child that no step has', [step(0, 'StartScheme', [1]), step(1, 'IsExist', [9], [2]), step(2, 'EndScheme')], 'Узел "Конец" не является последним шагом схемы'],
     ['a start without a child', [step(0, 'StartScheme'), step(1, 'EndScheme')], 'Узел "Конец" не является последним шагом схемы'],
     ['an unknown step function', chainScheme(['IsExist', 'NoSuchKind']), 'Шаг 2: неизвестная функция "NoSuchKind"'],
-    ['a step function still to come', chainScheme(['IsExist', stillToCome]), `Шаг 2: функция "${stillToCome}" в этой версии программы не поддерживается`],
   ])('refuses %s and stores nothing', async (_name, scheme, reason) => {
     const camera = await addDevice(shared.db, { station: 1 });
     expect(await invoke('backend:scheme-manager/write-scheme', { name: 'С', scheme, equipment_id: camera.id })).toEqual(refused(reason));

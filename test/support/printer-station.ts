@@ -3,6 +3,7 @@
  * start the real drivers from device rows, so that a test configures a printer as the settings
  * screen stores it, starts a task and watches the printer peer and the work table.
  */
+import { errorMessage } from '../../src/contracts/helpers.js';
 import { sql } from 'kysely';
 import type { EquipmentDriver } from '../../src/contracts/equipment-driver.js';
 import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.js';
@@ -66,7 +67,7 @@ export async function openPrinterStation(): Promise<PrinterStation> {
       try {
         return await station.taskService.startTask(seeded.task.id);
       } catch (e) {
-        return { STATUS: 'ERROR', DESCRIPTION: e instanceof Error ? e.message : String(e) };
+        return { STATUS: 'ERROR', DESCRIPTION: errorMessage(e) };
       }
     },
     async startTask(levels, code, readonly = false) {

@@ -386,3 +386,23 @@ export function listAppliedArchiveCodesWithDocument(
     .where('a.is_marked', '=', true)
     .execute();
 }
+
+/** The archive row of the task whose code is exactly this text. */
+export function findArchiveCodeOfTaskByCode(db: Queryable, taskId: number, code: string): Promise<ArchiveTaskCode | undefined> {
+  return db.selectFrom('archive_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).limit(1).executeTakeFirst();
+}
+
+/** An archive row of any task whose code is exactly this text. */
+export function findArchiveCodeByCode(db: Queryable, code: string): Promise<ArchiveTaskCode | undefined> {
+  return db.selectFrom('archive_task_codes').selectAll().where('code', '=', code).orderBy('task_id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** The archive rows whose parent is this code. */
+export function listChildArchiveCodes(db: Queryable, parentUuid: string): Promise<ArchiveTaskCode[]> {
+  return db.selectFrom('archive_task_codes').selectAll().where('parent_uuid', '=', parentUuid).execute();
+}
+
+/** Inserts one archive row and answers it. */
+export function insertArchiveCode(db: Queryable, row: NewArchiveTaskCode): Promise<ArchiveTaskCode> {
+  return db.insertInto('archive_task_codes').values(row).returningAll().executeTakeFirstOrThrow();
+}

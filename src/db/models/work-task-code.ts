@@ -667,3 +667,14 @@ export async function releaseWorkCodesOfPrinter(db: Queryable, uuids: readonly s
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }
+
+/** Inserts one work row (its archive row must exist). */
+export async function insertWorkCode(db: Queryable, row: NewWorkTaskCode): Promise<void> {
+  await db.insertInto('work_task_codes').values(row).execute();
+}
+
+/** Sets the weight of every work row of the task with this code; answers how many changed. */
+export async function setWeightOfWorkCodes(db: Queryable, taskId: number, code: string, weight: number): Promise<number> {
+  const r = await db.updateTable('work_task_codes').set({ weight }).where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}

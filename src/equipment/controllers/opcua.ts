@@ -1,3 +1,4 @@
+import { byCodeUnit } from '../../contracts/helpers.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientSession, OPCUACertificateManager, OPCUAClient, StatusCode, Variant } from 'node-opcua';
@@ -250,7 +251,7 @@ export async function recipeVariant(dataTypeName: string, value: unknown): Promi
   if (value === null || value === undefined) throw new Error('Не задано значение переменной');
   if (Array.isArray(value)) return new m.Variant({ dataType, arrayType: m.VariantArrayType.Array, value: [...value] });
   if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => Number(a) - Number(b) || byCodeUnit(a, b));
     return new m.Variant({ dataType, arrayType: m.VariantArrayType.Array, value: entries.map(([, v]) => v) });
   }
   return new m.Variant({ dataType, arrayType: m.VariantArrayType.Scalar, value });

@@ -1,10 +1,11 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { createServer, Socket, type Server } from 'node:net';
 import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { errorText, localTimeText, showLineBreaks } from './read-log.js';
+import { localTimeText, showLineBreaks } from './read-log.js';
 
 /** One camera of the group's list. */
 export interface CameraEntry {
@@ -96,7 +97,7 @@ export class CameraGroup extends InputDriver {
       await this.setupServer();
       if (!(await this.connectToCameras())) throw new Error('Не удалось подключиться ко всем камерам');
     } catch (e) {
-      this.log(`Ошибка при запуске: ${errorText(e)}`, 'error');
+      this.log(`Ошибка при запуске: ${errorMessage(e)}`, 'error');
       throw e;
     }
   }
@@ -123,7 +124,7 @@ export class CameraGroup extends InputDriver {
         resolve();
       });
       server.on('error', (e) => {
-        this.log(`Ошибка сервера: ${errorText(e)}`, 'error');
+        this.log(`Ошибка сервера: ${errorMessage(e)}`, 'error');
         if (pending) {
           pending = false;
           if (this.socket === server) this.socket = null;
@@ -140,7 +141,7 @@ export class CameraGroup extends InputDriver {
       } catch (e) {
         pending = false;
         this.socket = null;
-        this.log(`Ошибка сервера: ${errorText(e)}`, 'error');
+        this.log(`Ошибка сервера: ${errorMessage(e)}`, 'error');
         reject(e);
       }
     });
@@ -151,7 +152,7 @@ export class CameraGroup extends InputDriver {
     this.log('Подключено новое устройство');
     // What a client sends is read and ignored.
     socket.on('data', () => {});
-    socket.on('error', (e) => this.log(`Ошибка клиента: ${errorText(e)}`, 'error'));
+    socket.on('error', (e) => this.log(`Ошибка клиента: ${errorMessage(e)}`, 'error'));
     socket.on('close', () => {
       const at = this.sockets.indexOf(socket);
       if (at !== -1) this.sockets.splice(at, 1);
@@ -178,7 +179,7 @@ export class CameraGroup extends InputDriver {
         if (!(await probeTcp(String(entry.ip), Number.parseInt(String(entry.port), 10)))) throw new Error('Камера недоступна');
         await this.createCameraConnection(entry);
       } catch (e) {
-        this.log(`Ошибка подключения к ${String(entry.ip)}:${String(entry.port)}: ${errorText(e)}`, 'error');
+        this.log(`Ошибка подключения к ${String(entry.ip)}:${String(entry.port)}: ${errorMessage(e)}`, 'error');
         failed = true;
       }
     }
@@ -224,7 +225,7 @@ export class CameraGroup extends InputDriver {
       socket.on('data', (chunk: Buffer) => framer.push(chunk));
       socket.on('error', (e) => {
         this.reportStatus('offline');
-        this.log(`Ошибка камеры ${ip}:${port}: ${errorText(e)}`, 'error');
+        this.log(`Ошибка камеры ${ip}:${port}: ${errorMessage(e)}`, 'error');
         if (pending) {
           pending = false;
           reject(e);
@@ -273,7 +274,7 @@ export class CameraGroup extends InputDriver {
       try {
         if (!socket.destroyed) this.dropCamera(socket);
       } catch (e) {
-        this.log(`Ошибка закрытия соединения: ${errorText(e)}`, 'error');
+        this.log(`Ошибка закрытия соединения: ${errorMessage(e)}`, 'error');
       }
     }
     this.listCameras = [];
@@ -332,7 +333,7 @@ export class CameraGroup extends InputDriver {
       if (this.settings.one_code_expected === 'true') await this.sendSingleCodes(codes, timerId);
       else await this.startScheme(codes, timerId);
     } catch (e) {
-      this.log(`|${timerId}| Ошибка: ${errorText(e)}`, 'error');
+      this.log(`|${timerId}| Ошибка: ${errorMessage(e)}`, 'error');
     }
   }
 
@@ -358,7 +359,7 @@ export class CameraGroup extends InputDriver {
         client.write(text, 'utf8');
         this.log(`Отправлены данные клиенту: ${text}`);
       } catch (e) {
-        this.log(`Ошибка отправки данных клиенту: ${errorText(e)}`, 'error');
+        this.log(`Ошибка отправки данных клиенту: ${errorMessage(e)}`, 'error');
       }
     }
   }
@@ -376,7 +377,7 @@ export class CameraGroup extends InputDriver {
       try {
         client.destroy();
       } catch (e) {
-        this.log(`Ошибка закрытия сокета: ${errorText(e)}`, 'error');
+        this.log(`Ошибка закрытия сокета: ${errorMessage(e)}`, 'error');
       }
     }
     this.closeCameraConnections();
@@ -385,7 +386,7 @@ export class CameraGroup extends InputDriver {
       try {
         await new Promise<void>((resolve) => server.close(() => resolve()));
       } catch (e) {
-        this.log(`Ошибка закрытия сервера: ${errorText(e)}`, 'error');
+        this.log(`Ошибка закрытия сервера: ${errorMessage(e)}`, 'error');
       }
     }
     this.socket = null;

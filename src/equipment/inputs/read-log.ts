@@ -15,6 +15,3 @@ export function localTimeText(at = new Date()): string {
   );
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,7 +1,7 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { errorText } from './read-log.js';
 import { SerialScannerDriver } from './serial-scanner.js';
 
 /** The stability wait when `stability` is missing or empty. */
@@ -85,7 +85,7 @@ export class SerialScale extends SerialScannerDriver {
     const timerId = Date.now();
     console.log(`|${timerId}| ${this.dataLine(`Получены данные: ${weight}`)}`);
     this.host.schemes.start(this.runRecord(timerId), [String(weight)]).catch((e: unknown) => {
-      console.error(`|${timerId}| ${this.dataLine(`Ошибка: ${errorText(e)}`)}`);
+      console.error(`|${timerId}| ${this.dataLine(`Ошибка: ${errorMessage(e)}`)}`);
     });
   }
 

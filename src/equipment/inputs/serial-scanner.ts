@@ -1,10 +1,11 @@
+import { errorMessage as message } from '../../contracts/helpers.js';
 import { SerialPort } from 'serialport';
 import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { ConnectionEvents } from './connection-events.js';
-import { errorText as message, showLineBreaks } from './read-log.js';
+import { showLineBreaks } from './read-log.js';
 
 /**
  * An input device on a serial port (115200 baud, 8N1). The port's bytes are cut into reads (at the

@@ -1,10 +1,10 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { Socket } from 'node:net';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { ConnectionEvents } from './connection-events.js';
-import { errorText } from './read-log.js';
 import { TcpInputDriver } from './tcp-input.js';
 
 /** First wait before a reconnection attempt; it doubles after each failed attempt up to the longest. */
@@ -48,7 +48,7 @@ export class TcpClientDevice extends TcpInputDriver {
     try {
       this.is_ping = { online: await probeTcp(host, port) };
     } catch (e) {
-      console.error(`${this.head}Ошибка: ${errorText(e)}`);
+      console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
     }
   }
 
@@ -91,7 +91,7 @@ export class TcpClientDevice extends TcpInputDriver {
       socket.on('data', (chunk: Buffer) => framer.push(chunk));
       socket.on('error', (e) => {
         this.reportStatus('offline');
-        console.error(`${this.head}Ошибка: ${errorText(e)}`);
+        console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
         if (pending) {
           pending = false;
           reject(e);
@@ -144,7 +144,7 @@ export class TcpClientDevice extends TcpInputDriver {
       socket.destroy();
       if (!socket.closed) await closed;
     } catch (e) {
-      console.error(`${this.head}Ошибка: ${errorText(e)}`);
+      console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
     }
     this.is_started = false;
   }

@@ -1,7 +1,8 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { InputDriver } from '../../contracts/equipment-driver.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { errorText, showLineBreaks } from './read-log.js';
+import { showLineBreaks } from './read-log.js';
 
 /**
  * What the TCP client and server devices share: the connection head of their log lines, the
@@ -40,7 +41,7 @@ export abstract class TcpInputDriver extends InputDriver {
       if (this.settings.one_code_expected === 'true') await this.sendSingleCodes(codes, timerId);
       else await this.startScheme(codes, timerId);
     } catch (e) {
-      console.error(`|${timerId}| ${this.head}Ошибка: ${errorText(e)}`);
+      console.error(`|${timerId}| ${this.head}Ошибка: ${errorMessage(e)}`);
     }
   }
 

@@ -1,8 +1,9 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { errorText, localTimeText } from './read-log.js';
+import { localTimeText } from './read-log.js';
 import { TcpInputDriver } from './tcp-input.js';
 
 /**
@@ -40,7 +41,7 @@ export class TcpServerDevice extends TcpInputDriver {
         resolve();
       });
       server.on('error', (e) => {
-        console.error(`${this.head}Ошибка: ${errorText(e)}`);
+        console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
         this.reportStatus('offline');
         if (pending) {
           pending = false;
@@ -59,7 +60,7 @@ export class TcpServerDevice extends TcpInputDriver {
         // A port out of range throws at once rather than through the error event.
         pending = false;
         this.socket = null;
-        console.error(`${this.head}Ошибка: ${errorText(e)}`);
+        console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
         reject(e);
       }
     });
@@ -71,7 +72,7 @@ export class TcpServerDevice extends TcpInputDriver {
     console.log(`${this.head}Подключено новое устройство`);
     const framer = this.framer();
     socket.on('data', (chunk: Buffer) => framer.push(chunk));
-    socket.on('error', (e) => console.error(`${this.head}Ошибка: ${errorText(e)}`));
+    socket.on('error', (e) => console.error(`${this.head}Ошибка: ${errorMessage(e)}`));
     socket.on('close', () => {
       framer.flush();
       const at = this.sockets.indexOf(socket);

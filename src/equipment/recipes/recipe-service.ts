@@ -1,3 +1,4 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { z } from 'zod';
@@ -86,7 +87,7 @@ class RecipeRefusal extends Error {}
 
 function reason(e: unknown): string {
   if (e instanceof z.ZodError) return `неверные данные (${firstIssue(e)})`;
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** The ids of the `{id}` argument, or undefined when there is none. */

@@ -1,7 +1,7 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { failureText } from '../lib/printer-errors.js';
 import { TcpLabelPrinter } from '../lib/tcp-label-printer.js';
 import { DEFAULT_FIRMWARE, EZPL_TEMPLATES } from './templates.js';
 
@@ -44,7 +44,7 @@ export class EzplSerialPrinter extends TcpLabelPrinter {
       try {
         await this.writeToPrinter('~S,CANCEL\r\n');
       } catch (e) {
-        this.log(`Ошибка: ${failureText(e)}`);
+        this.log(`Ошибка: ${errorMessage(e)}`);
       }
     }
     await super.onStop();

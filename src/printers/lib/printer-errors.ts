@@ -15,7 +15,3 @@ export function nothingReachedPrinter(error: unknown): boolean {
   return (error as { notSent?: unknown } | null)?.notSent === true;
 }
 
-/** The text of a failure, for logs and refusals. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -5,8 +5,9 @@
  * rules here decide how many codes to draw and when, and give back the codes that never reached
  * the printer.
  */
+import { errorMessage } from '../../contracts/helpers.js';
 import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
-import { failureText, nothingReachedPrinter } from './printer-errors.js';
+import { nothingReachedPrinter } from './printer-errors.js';
 
 /** A code as the queue hands it to a printer. */
 export type DrawnCode = QueuedCode;
@@ -68,7 +69,7 @@ async function giveBack(queue: RefillQueue, codes: readonly DrawnCode[]): Promis
   try {
     await queue.returnCodes(codes);
   } catch (err) {
-    console.error(`🖨️ Коды не возвращены в очередь печати: ${failureText(err)}`);
+    console.error(`🖨️ Коды не возвращены в очередь печати: ${errorMessage(err)}`);
   }
 }
 
@@ -109,7 +110,7 @@ export class CountedBuffer {
         await sendEach(this.o.queue, codes, this.o.send, () => this.currentBufferCodes++);
         return true;
       } catch (err) {
-        this.o.log(failureText(err));
+        this.o.log(errorMessage(err));
         return false;
       }
     }
@@ -134,7 +135,7 @@ export class CountedBuffer {
         this.o.log('Codes updated. Waiting for printed codes');
       }
     } catch (err) {
-      this.o.log(failureText(err));
+      this.o.log(errorMessage(err));
     } finally {
       this.isCheckingBufferValue = false;
     }
@@ -188,7 +189,7 @@ export class PollLoop {
     try {
       if ((await this.o.cycle()) === 'end') this.ended = true;
     } catch (err) {
-      this.o.log(failureText(err));
+      this.o.log(errorMessage(err));
     }
     if (this.stopped) return;
     if (!this.ended && this.o.isConnected()) this.arm();

@@ -1,10 +1,11 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { connect as connectSocket, type Socket } from 'node:net';
 import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { PrinterDriver } from './printer-driver.js';
-import { failureText, PrinterNotSentError } from './printer-errors.js';
+import { PrinterNotSentError } from './printer-errors.js';
 
 /** The send tick of the template printers: one label per tick. */
 export const LABEL_TICK_MS = 20;
@@ -61,7 +62,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
     try {
       this.is_ping = { online: await probeTcp(this.settings.path ?? '', Math.trunc(Number(this.settings.port))) };
     } catch (e) {
-      this.log(`Ошибка: ${failureText(e)}`);
+      this.log(`Ошибка: ${errorMessage(e)}`);
     }
   }
 
@@ -77,7 +78,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
       try {
         socket = connectSocket({ host: this.settings.path, port: Math.trunc(Number(this.settings.port)) });
       } catch (e) {
-        this.log(`Ошибка: ${failureText(e)}`);
+        this.log(`Ошибка: ${errorMessage(e)}`);
         return reject(e);
       }
       this.socket = socket;
@@ -158,7 +159,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
       try {
         await this.writeToPrinter(label);
       } catch (e) {
-        this.log(`Ошибка: ${failureText(e)}`);
+        this.log(`Ошибка: ${errorMessage(e)}`);
         if (rows.length) await this.host.queue.setCodesToUnprinted(rows);
         return;
       }
@@ -166,7 +167,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
       this.counter++;
       this.codes.shift();
     } catch (e) {
-      this.log(`Ошибка: ${failureText(e)}`);
+      this.log(`Ошибка: ${errorMessage(e)}`);
     } finally {
       this.sending = false;
     }
@@ -187,7 +188,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
       socket.end();
       socket.destroy();
     } catch (e) {
-      this.log(`Ошибка: ${failureText(e)}`);
+      this.log(`Ошибка: ${errorMessage(e)}`);
     }
   }
 
@@ -204,7 +205,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
     try {
       await this.host.queue.setCodesToUnprinted(rows);
     } catch (e) {
-      this.log(`Ошибка: ${failureText(e)}`);
+      this.log(`Ошибка: ${errorMessage(e)}`);
     }
   }
 

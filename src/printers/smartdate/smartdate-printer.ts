@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
-import { failureText } from '../lib/printer-errors.js';
+import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
 import { NgpclConnection } from './connection.js';
 
@@ -33,7 +33,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
   }
 
   private refuse(debugText: string, text: string, err?: unknown): never {
-    if (err !== undefined) this.log(failureText(err));
+    if (err !== undefined) this.log(errorMessage(err));
     this.debug(debugText);
     this.release();
     throw new Error(text);
@@ -47,7 +47,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
     try {
       await this.loadProductGroup();
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       throw err;
     }
     const interval = this.numberSetting('buffer_polling_value');
@@ -74,7 +74,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
     try {
       this.loadMark = await link.getBatchCounter();
     } catch (err) {
-      this.log(`Error ${failureText(err)}`);
+      this.log(`Error ${errorMessage(err)}`);
       this.refuse(' не смог получить значение счётчика', `Принтер ${name} не смог получить значение счётчика`);
     }
     this.poll = new PollLoop({
@@ -94,7 +94,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
     try {
       return await this.refill(link);
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       return 'end';
     } finally {
       this.timer = this.poll?.timer ?? null;
@@ -140,7 +140,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
       try {
         await link.setStatusProducing();
       } catch (err) {
-        this.log(failureText(err));
+        this.log(errorMessage(err));
         this.debug('не перешёл в режим PRODUCING');
         return 'end';
       }
@@ -171,7 +171,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
         await link.setStatusReady();
         await link.setJob(this.settings.job_name ?? '');
       } catch (err) {
-        this.log(failureText(err));
+        this.log(errorMessage(err));
       }
     }
     this.release();

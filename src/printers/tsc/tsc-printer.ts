@@ -1,8 +1,8 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import type { Socket } from 'node:net';
 import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { failureText } from '../lib/printer-errors.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { freeCodesOf, PollLoop, requestSize, sendAll } from '../lib/refill.js';
 import { itemText, rowsOf, TcpLabelPrinter } from '../lib/tcp-label-printer.js';
@@ -133,7 +133,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
     } catch (e) {
       // Nothing was sent: the items wait at the head for the next tick.
       this.codes.unshift(...items);
-      this.log(`Ошибка: ${failureText(e)}`);
+      this.log(`Ошибка: ${errorMessage(e)}`);
     } finally {
       this.pushing = false;
     }
@@ -148,7 +148,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
       try {
         await this.clearBuffer();
       } catch (e) {
-        this.log(`Ошибка: ${failureText(e)}`);
+        this.log(`Ошибка: ${errorMessage(e)}`);
       }
     }
     await super.onStop();

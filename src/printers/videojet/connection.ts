@@ -1,3 +1,4 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
@@ -99,7 +100,7 @@ export class VideojetConnection extends PrinterTcpLink {
     try {
       super.disconnect();
     } catch (err) {
-      this.log(`Ошибка: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`Ошибка: ${errorMessage(err)}`);
     }
   }
 }

@@ -1,8 +1,8 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { transformFormatString } from '../lib/format-string.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
-import { failureText } from '../lib/printer-errors.js';
 import { CountedBuffer, sendEach, type DrawnCode } from '../lib/refill.js';
 import { replyText, unsafeFieldValue, VideojetConnection, type VideojetField } from './connection.js';
 
@@ -111,7 +111,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
       this.listen(link, counted);
       this.is_started = true;
     } catch (err) {
-      this.log(`Error: ${failureText(err)}`);
+      this.log(`Error: ${errorMessage(err)}`);
       this.release();
       throw err;
     }
@@ -122,7 +122,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
     this.offNotices = link.replies.on((reply) => {
       const text = replyText(reply);
       this.log(`printer_responce: ${text}`);
-      void this.onNotice(text, link, counted).catch((err) => this.log(failureText(err)));
+      void this.onNotice(text, link, counted).catch((err) => this.log(errorMessage(err)));
     });
   }
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes, withdrawWorkCodes } from '../../db/models/work-task-code.js';
@@ -150,7 +151,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
   }
 
   private async failed(data: SchemeStepData, held: string[], e: unknown, original: Record<string, unknown>): Promise<0> {
-    let message = e instanceof Error ? e.message : String(e);
+    let message = errorMessage(e);
     try {
       if (e instanceof RefusedNestedCode) {
         if (isOn(original.reset_verification)) await this.resetVerification(data, held.slice(-1), original);
@@ -162,7 +163,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
         held.length = 0;
       }
     } catch (cleanup) {
-      message = `${message}; ${cleanup instanceof Error ? cleanup.message : String(cleanup)}`;
+      message = `${message}; ${errorMessage(cleanup)}`;
     }
     record(this.ctx, data, 'ERROR', message);
     this.ctx.eventLog.stepLog(data, `${FAILED}${message} ❌`);

@@ -34,6 +34,36 @@ export interface SchemeRunState {
   clipboard: string[];
   /** Weights in grams from the scales, oldest first. */
   weights: number[];
+  /** Sequential switches: "<device id>:<step number>" → the output in use and the reads since it changed. */
+  readonly stepsMeta: Map<string, SwitchState>;
+  /** Rejector delay lines: target device id → pending signals, oldest first. */
+  readonly rejectorDelayQueue: Map<number, DelayedSignal[]>;
+  /** Target device id → Reject calls on it since the task started. */
+  readonly rejectorDelayStepCount: Map<number, number>;
+}
+
+/** The state of one sequential switch. */
+export interface SwitchState {
+  current_out: number;
+  hits: number;
+}
+
+/** A signal waiting in a rejector's delay line: due at call `queue`, written with `parameters`. */
+export interface DelayedSignal {
+  queue: number;
+  parameters: Record<string, unknown>;
+  /** Who queued it, for the record when it cannot be sent. */
+  equipment_id: number;
+  agr_level: number;
+  codes: string;
+}
+
+/** What the step functions use of the task service. */
+export interface StepTaskServices {
+  getMeta(taskId: number): Promise<Record<string, unknown> | undefined>;
+  setMeta(taskId: number, values: Record<string, unknown>): Promise<void>;
+  /** Clears the printed flag of a level's codes that are not applied; reports its own failures. */
+  resetCodeStatusIsPrinted(level: number): Promise<void>;
 }
 
 /** An aggregation level of the configuration file. */
@@ -60,4 +90,8 @@ export interface StepContext {
   devices?: StationDeviceList;
   /** The printers' code queue: free codes are drawn through its claim. */
   codeQueue?: PrinterCodeQueue;
+  /** Sends an event to the "Main" window. */
+  sendToMain(channel: string, payload: unknown): void;
+  /** The task service (looked up at each use: it is built after the scheme manager). */
+  tasks?: () => StepTaskServices | undefined;
 }

@@ -1,5 +1,9 @@
+import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from './step-context.js';
+
+/** Step functions take the failure text from here with the rest of their kit. */
+export { errorMessage };
 
 /** Equipment types that the checks and the verification actions are meant for. */
 export const CAMERAS = ['Камеры'] as const;
@@ -17,10 +21,6 @@ export function levelSuffix(level: number): string {
 /** The codes of the read joined by "," without blanks. */
 export function codesOf(data: SchemeStepData): string {
   return data.array_codes.map((c) => c.code).join(',');
-}
-
-export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -343,6 +343,7 @@ export class TaskService implements TaskServiceLink {
       });
     }
     await this.deps.statistics.closeStatistic();
+    if (taskId !== null) await this.deps.schemes.onStopTask?.(taskId);
     await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: 'Задание остановлено' });
 
     this.current_task_id = null;

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import { startFramePeer, startModbusPeer, type FramePeer, type ModbusPeer } from '../../../test/support/peers/modbus-server.js';
+import { ModbusTcpFrame } from './modbus-frame.js';
+import { ModbusRejector } from './modbus-rejector.js';
+import { PooledModbusRejector } from './pooled-modbus-rejector.js';
+
+const hex = (b: Buffer) => [...b].map((x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+let lines: string[] = [];
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+});
+
+describe('PooledModbusRejector', () => {
+  let peer: FramePeer;
+  let driver: PooledModbusRejector;
+  let rec: ReturnType<typeof recordingHost>;
+  const places = () => peer.received.slice(1, 6);
+  const place = (n: number) => places()[n];
+  beforeAll(async () => {
+    peer = await startFramePeer();
+    rec = recordingHost({ path: '127.0.0.1', port: String(peer.port), count_sockets: '5', reconnect_interval: '1' });
+    driver = new PooledModbusRejector(deviceRecord(27, 'Отбраковщик М'), rec.host);
+    await driver.getEquipmentSettings();
+    await driver.start();
+    // The reachability probe is the first connection; the pool's places 0 to 4 follow in order.
+    await until(() => peer.received.length === 6, 3000, 'five connections');
+  });
+  afterAll(async () => {
+    await driver?.stop();
+    await peer?.stop();
+  });
+
+  it('sends the first frame of the process for signal 5 at address 10 byte for byte, register mode or not', async () => {
+    await driver.write(5, { address: 10, register_mode: false });
+    await until(() => place(1).length === 15, 2000, 'the frame');
+    expect(hex(place(1))).toBe('00 01 00 00 00 09 01 10 00 0A 00 01 02 00 05');
+    expect(lines).toContain('💀❌  Отбраковщик М => Отбраковщики => 127.0.0.1:' + peer.port + ' => Сокет 1: Записал регистр 10 = 5');
+    expect(rec.statuses).toContain('online');
+  });
+
+  it('puts three auto-reset writes on places 1, 3, 0 and their resets on 2, 4, 1 (turn after the first write: 2)', async () => {
+    // The first test took place 1; the next turn is place 2. Bring the turn back to the start's state.
+    driver.currentSocket = 0;
+    const before = places().map((b) => b.length);
+    for (let i = 0; i < 3; i++) await driver.write(7, { address: 3, auto_reset: true, auto_reset_value: 10 });
+    await until(() => places().reduce((n, b, i) => n + b.length - before[i], 0) === 6 * 15, 2000, 'six frames');
+    const values = places().map((b, i) => {
+      const mine = b.subarray(before[i]);
+      return Array.from({ length: mine.length / 15 }, (_, k) => mine.readUInt16BE(15 * k + 13));
+    });
+    // place: values in order (write 7, reset 0)
+    expect(values).toEqual([[7], [7, 0], [0], [7], [0]]);
+  });
+
+  it('refuses an address of 65536 without a frame or an id, and wraps the ids after 65535', async () => {
+    const before = peer.received.map((b) => b.length);
+    await expect(driver.write(1, { address: 65536 })).rejects.toThrow('Invalid value for registerAddress: 65536. Must be a number between 0 and 65535.');
+    expect(lines.at(-1)).toMatch(/Не удалось произвести запись\. Error: Invalid value for registerAddress: 65536|Не удалось произвести запись\. Invalid value for registerAddress: 65536/);
+    const next = new ModbusTcpFrame(false, 0, 1);
+    expect(peer.received.map((b) => b.length)).toEqual(before);
+    let id = next.transactionId;
+    while (id !== 65535) id = ModbusTcpFrame.getNextTransactionId();
+    const wrapped = new ModbusTcpFrame(false, 0, 1);
+    expect(wrapped.transactionId).toBe(1);
+    expect(hex(wrapped.toBuffer())).toBe('00 01 00 00 00 06 01 03 00 00 00 01');
+  });
+
+  it('a closed place is opened again alone while the others keep their connections', async () => {
+    const first = peer.sockets.slice(1, 6);
+    first[2].destroy();
+    await until(() => rec.statuses.at(-1) === 'offline', 2000, 'offline');
+    await until(() => peer.sockets.length === 7 && rec.statuses.at(-1) === 'online', 3000, 'place 2 back');
+    expect(first.filter((s, i) => i !== 2).every((s) => !s.destroyed)).toBe(true);
+    expect(driver.poolSockets.map((s) => s.id)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('fails the start when the controller is unreachable', async () => {
+    const closed = await startFramePeer();
+    const port = closed.port;
+    await closed.stop();
+    const r = recordingHost({ path: '127.0.0.1', port: String(port) });
+    const d = new PooledModbusRejector(deviceRecord(27, 'Нет связи'), r.host);
+    await d.getEquipmentSettings();
+    await expect(d.start()).rejects.toThrow('Не удалось получить доступ к удаленному оборудованию (Нет связи)');
+  });
+});
+
+describe('ModbusRejector', () => {
+  let peer: ModbusPeer;
+  let driver: ModbusRejector;
+  let rec: ReturnType<typeof recordingHost>;
+  beforeAll(async () => {
+    peer = await startModbusPeer();
+    rec = recordingHost({ path: '127.0.0.1', port: String(peer.port), is_kap_on: 'true', kap_interval: '100', kap_register: '0' });
+    driver = new ModbusRejector(deviceRecord(9, 'Отбраковщик'), rec.host);
+    driver.reconnectMs = 200;
+    await driver.getEquipmentSettings();
+    await driver.start();
+  });
+  afterAll(async () => {
+    await driver?.stop();
+    await peer?.stop();
+  });
+
+  it('writes a holding register (also without register_mode) and reads it back; a coil with register_mode false, reset after 200 ms', async () => {
+    await driver.write(5, { address: 10, register_mode: true });
+    expect(peer.registers.get(10)).toBe(5);
+    await driver.write('6', { address: 11 });
+    expect(peer.registers.get(11)).toBe(6);
+    expect(lines.some((l) => l.endsWith('=> Перечитал регистр после записи: 6'))).toBe(true);
+    const t0 = Date.now();
+    await driver.write(true, { address: 4, register_mode: false, auto_reset: true, auto_reset_value: 200 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(190);
+    expect(peer.writes.filter((w) => w.startsWith('coil 4'))).toEqual(['coil 4=1', 'coil 4=0']);
+  });
+
+  it('a lost controller: the write fails, the status goes offline, and the driver reconnects and comes back online', async () => {
+    await peer.stop();
+    await until(() => rec.statuses.at(-1) === 'offline', 2000, 'offline');
+    await expect(driver.write(5, { address: 10 })).rejects.toThrow(/Не удалось записать регистр 10/);
+    await peer.start();
+    await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
+    await driver.write(9, { address: 10 });
+    expect(peer.registers.get(10)).toBe(9);
+  });
+
+  it('refuses a start when the controller is unreachable', async () => {
+    const p = await startModbusPeer();
+    await p.stop();
+    const r = recordingHost({ path: '127.0.0.1', port: String(p.port) });
+    const d = new ModbusRejector(deviceRecord(9, 'Нет связи'), r.host);
+    await d.getEquipmentSettings();
+    await expect(d.start()).rejects.toThrow('Не удалось получить доступ к удаленному оборудованию (Нет связи)');
+    await d.stop();
+  });
+});

@@ -1,0 +1,68 @@
+import { Socket } from 'node:net';
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { findDriver, isBlank } from '../lib/controller-steps.js';
+import { deviceOptionsOfModel } from '../lib/device-options.js';
+import type { StepContext } from '../lib/step-context.js';
+import { CAMERAS, errorMessage, runStep, StepFailure } from '../lib/step-support.js';
+
+/** Registry model of the virtual camera (TCP server). */
+const VIRTUAL_CAMERA_MODEL = 6;
+const fail = (reason: string) => `Отправка на виртуальную камеру не выполнена: ${reason}`;
+
+/**
+ * Passes the texts of the read on to a virtual camera of the station, which takes them as a read of
+ * its own and runs its own scheme on them. The step answers as soon as the connection is started.
+ */
+export class SendToVirtualCamera implements SchemeFunction {
+  readonly title = 'Отправить коды на виртуальную камеру';
+  readonly description = 'Отправить коды на виртуальную камеру. Необходимо выбрать оборудование';
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = { forWhom: null };
+  parametersForm: SettingsForm = SendToVirtualCamera.form([]);
+
+  constructor(private readonly ctx: StepContext) {}
+
+  private static form(options: { name: string; value: string }[]): SettingsForm {
+    return { queue: { title: 'Виртуальная камера', fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }] } };
+  }
+
+  fetchOptions(): Promise<{ name: string; value: string }[]> {
+    return deviceOptionsOfModel(this.ctx, VIRTUAL_CAMERA_MODEL);
+  }
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = SendToVirtualCamera.form(await this.fetchOptions());
+  }
+
+  start(data: SchemeStepData): Promise<StepAnswer> {
+    return runStep(
+      this.ctx,
+      data,
+      async () => {
+        const p = data.parameters ?? {};
+        if (isBlank(p.forWhom)) throw new StepFailure(fail('В функции не указана виртуальная камера'));
+        const driver = findDriver(this.ctx, p.forWhom);
+        if (!driver) throw new StepFailure(fail('Виртуальная камера не найдена.'));
+        const host = String(driver.settings.path ?? '');
+        const port = Number(driver.settings.port);
+        const settings = data.equipment.settings ?? {};
+        const delimiter = settings.parse_delimiter === undefined || settings.parse_delimiter === null ? ',' : String(settings.parse_delimiter);
+        const texts = data.received_data;
+        const socket = new Socket();
+        socket.on('error', (e) => console.error(fail(e.message)));
+        try {
+          socket.connect({ host, port }, () => {
+            if (texts && texts.length > 0) socket.end(texts.join(delimiter));
+            else socket.end();
+          });
+        } catch (e) {
+          socket.destroy();
+          throw new StepFailure(fail(`Ошибка сетевого подключения. Причина: ${errorMessage(e)}`));
+        }
+        return 1;
+      },
+      (reason) => ({ record: fail(reason), log: fail(reason) }),
+    );
+  }
+}

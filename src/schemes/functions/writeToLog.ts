@@ -1,0 +1,38 @@
+import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { StepContext } from '../lib/step-context.js';
+import { deviceLevel, passed } from '../lib/step-support.js';
+
+const MARKS: Record<string, string> = { OK: '✔️', WARNING: '⚠️' };
+
+/** Writes the configured event-log record for the device. */
+export class writeToLog implements SchemeFunction {
+  readonly title = 'Запись в журнал';
+  readonly description = 'Записывает сообщение в журнал';
+  readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
+  readonly parameters = { message: 'Пустое сообщение', event_type: 'OK' };
+  readonly parametersForm: SettingsForm = {
+    command: {
+      title: 'Сообщение',
+      fields: [
+        { name: 'message', title: 'Сообщение', type: 'text' },
+        {
+          name: 'event_type',
+          label: 'Тип события',
+          type: 'select',
+          options: ['OK', 'WARNING', 'ERROR'].map((t) => ({ name: t, value: t })),
+        },
+      ],
+    },
+  };
+
+  constructor(private readonly ctx: StepContext) {}
+
+  async start(data: SchemeStepData): Promise<StepAnswer> {
+    const p = data.parameters ?? {};
+    const type = p.event_type === undefined || p.event_type === null ? undefined : String(p.event_type);
+    const message = p.message === undefined || p.message === null ? '' : String(p.message);
+    this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: type, event_text: message });
+    return passed(this.ctx, data, `✒️ ${message} ${MARKS[type ?? ''] ?? '❌'}`);
+  }
+}
