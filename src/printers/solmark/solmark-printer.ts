@@ -3,7 +3,8 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
-import { failureText, nothingReachedPrinter } from '../lib/printer-errors.js';
+import { errorMessage } from '../../contracts/helpers.js';
+import { nothingReachedPrinter } from '../lib/printer-errors.js';
 import { freeCodesOf, sendEach, type DrawnCode } from '../lib/refill.js';
 import { monitorPages, pageCountOf, SolmarkConnection, SolmarkConnectionV1, type SolmarkLink, type SolmarkTiming } from './connection.js';
 
@@ -122,7 +123,7 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
-      void this.onMonitor(link, reply).catch((err) => this.log(failureText(err)));
+      void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err)));
     });
   }
 
@@ -184,13 +185,13 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
         await link.stopPrint(DEFAULT_REPLY_TIMEOUT_MS);
       }
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
     }
     try {
       if (link.isConnected) link.disconnect();
       else link.replies.detach();
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
     }
     this.is_started = false;
   }
@@ -257,7 +258,7 @@ export class SolmarkPrinterV1 extends SolmarkDriver<SolmarkConnectionV1> {
       this.attachMonitor(link);
       this.is_started = true;
     } catch (err) {
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       throw err;
     }
   }
@@ -296,7 +297,7 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
       this.is_started = true;
     } catch (err) {
       link.isStopping = true;
-      this.log(failureText(err));
+      this.log(errorMessage(err));
       throw err;
     }
   }
