@@ -33,8 +33,17 @@ async function solmark(model: 23 | 30, max: number, min: number, settings: Recor
   const sd = await startSolmarkPeer();
   peers.push(sd.peer);
   const k = KEYS[model];
-  await ps.addDevice(model, 0, { path: '127.0.0.1', port: sd.peer.port, [k.max]: max, [k.min]: min, ...settings });
-  return sd;
+  const device = await ps.addDevice(model, 0, { path: '127.0.0.1', port: sd.peer.port, [k.max]: max, [k.min]: min, ...settings });
+  return Object.assign(sd, { driver: () => device.driver() as unknown as SolmarkPrinter, min });
+}
+
+/** After a print: waits until the refill the printed pages call for (if any) is over. */
+async function settled(sd: Awaited<ReturnType<typeof solmark>>) {
+  await sd.peer.waitFor(() => {
+    const d = sd.driver();
+    return !sd.printing || (!d.isRefilling && sd.pages - d.currentPrintedPages <= sd.min);
+  }, 5_000, 'the refill');
+  await quiet(sd, 20);
 }
 
 /** Waits until the peer has had no command for a while: the refill the last message started is over. */
@@ -120,7 +129,7 @@ describe('Solmark refill', () => {
     expect([a.buffer.size, b.buffer.size]).toEqual([10, 10]);
     for (let round = 0; a.printing; round++) {
       await a.buffer.print(1);
-      await quiet(a);
+      await settled(a);
       if (a.printing) {
         // The printer is topped up once more than the minimum was printed since the last refill.
         expect(a.buffer.size).toBeGreaterThanOrEqual(10 - 5 - 1);
@@ -141,7 +150,7 @@ describe('Solmark refill', () => {
     expect(sd.buffer.size).toBe(10);
     for (let round = 0; sd.printing; round++) {
       await sd.buffer.print(1);
-      await quiet(sd);
+      await settled(sd);
       // While the queue still gives codes the printer is topped up before it runs low.
       if (sd.buffer.printed.length + sd.buffer.size < 30) expect(sd.buffer.size).toBeGreaterThanOrEqual(4);
       expect(round).toBeLessThan(40);
