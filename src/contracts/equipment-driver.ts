@@ -90,6 +90,8 @@ export interface DriverTaskServices {
   getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */
   performSubstitutionForCurrentTask(text: string): string;
+  /** The application identifiers of a code and the length of each value by its template id, or "4" when the code does not fit a known layout. */
+  getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | string;
   /** The task's substitutions (the base of the operating-system printer's print records). */
   getSubstitutions(taskId: number): Promise<unknown>;
 }

@@ -13,6 +13,7 @@ import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
+import { YeacodePrinter } from './yeacode/yeacode-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
 const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
@@ -34,7 +35,7 @@ export const PRINTER_DRIVERS = {
   28: DominoPrinterV1,
   30: SolmarkPrinter,
   31: pending,
-  32: pending,
+  32: YeacodePrinter,
   33: pending,
   34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;
