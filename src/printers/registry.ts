@@ -5,7 +5,10 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
+import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
@@ -16,9 +19,9 @@ const pending = unsupportedModel('драйвер принтера этой мо�
 export const PRINTER_DRIVERS = {
   11: pending,
   13: SmartdatePrinter,
-  14: pending,
+  14: HxNitroPrinter,
   15: TscHexPrinter,
-  16: pending,
+  16: DominoPrinter,
   17: pending,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
@@ -26,11 +29,11 @@ export const PRINTER_DRIVERS = {
   21: VideojetPrinter,
   22: pending,
   23: pending,
-  24: pending,
-  28: pending,
+  24: DikaiTtoPrinter,
+  28: DominoPrinterV1,
   30: pending,
   31: pending,
   32: pending,
   33: pending,
-  34: pending,
+  34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;

@@ -1,0 +1,122 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDikaiTtoPeer } from '../../../test/support/peers/printers/dikai-tto-peer.js';
+import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
+import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { checkResponce, createHexStr, LENGTH } from './connection.js';
+import type { DikaiTtoPrinter } from './dikai-tto-printer.js';
+
+let ps: PrinterStation;
+const peers: { stop(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  ps = await openPrinterStation();
+});
+afterEach(async () => {
+  await ps.stopTask();
+  await ps.clearDevices();
+  for (const p of peers.splice(0)) await p.stop();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await ps?.close();
+});
+
+async function dikai(settings: Record<string, unknown>) {
+  const tto = await startDikaiTtoPeer();
+  peers.push(tto.peer);
+  const device = await ps.addDevice(24, 0, { path: '127.0.0.1', port: tto.peer.port, buffer_polling_value: 10, datamatrix1: 'bar1', ...settings });
+  return { tto, driver: () => device.driver() as unknown as DikaiTtoPrinter };
+}
+
+describe('Dikai TTO frames', () => {
+  it('builds the frames byte for byte and refuses texts the frame cannot carry', () => {
+    expect(hex(createHexStr(0x42))).toBe('5A A5 00 02 01 42');
+    expect(createHexStr(0x34, [Buffer.from([0, 1]), LENGTH, 'ABCD', Buffer.from([0xff])])).toEqual(fromHex('5A A5 00 0A 01 34 00 01 04 41424344 FF'));
+    expect(createHexStr(0x4e, [Buffer.from([0, 1, 1, 1, 1]), LENGTH, 'ab', LENGTH, 'xyz'])).toEqual(fromHex('5A A5 00 0E 01 4E 00 01 01 01 01 02 6162 03 78797A'));
+    expect(() => createHexStr(0x49, [LENGTH, 'Молоко'])).toThrow('вне ASCII');
+    expect(() => createHexStr(0x49, [LENGTH, 'x'.repeat(256)])).toThrow('длиннее 255 символов');
+  });
+
+  it.each([
+    [0x32, null],
+    [0x31, '+++++++++ Dikai has some error.Printer_responce: 5aa5000301310e'],
+    [0x77, 'Dikai: Пришёл неожиданный ответ: {"status":1,"result":119,"code":14}'],
+  ])('checks the result byte %i', (result, error) => {
+    const reply = Buffer.from([0x5a, 0xa5, 0, 3, 1, result, 0x0e]);
+    if (error === null) expect(checkResponce(reply)).toBe(true);
+    else expect(() => checkResponce(reply)).toThrow(error);
+  });
+});
+
+describe('Dikai TTO printer', () => {
+  it('runs, selects the template, clears, sets the texts, then loads codes as their views', async () => {
+    const { tto } = await dikai({ is_template: true, job_name: 'ABCD', text1: 'Lot 7', text3: 'X', max_buffer_value: 2, min_buffer_value: 1 });
+    const { codes } = await ps.startTask([0, 0]);
+    await tto.peer.waitFor(() => tto.buffer.size === 2, 3_000, 'the fill');
+    const frames = tto.frames();
+    expect(frames.slice(0, 4).map(hex)).toEqual([
+      '5A A5 00 02 01 42',
+      hex(fromHex('5A A5 00 0A 01 34 00 01 04 41424344 FF')),
+      '5A A5 00 02 01 38',
+      hex(createHexStr(0x49, [Buffer.from([0, 1]), LENGTH, 'text1', LENGTH, 'Lot 7', LENGTH, 'text3', LENGTH, 'X'])),
+    ]);
+    const template = await ps.station.codeQueue.getTypeOfCodeTemplate(0);
+    const views = codes.map((c) => ps.station.taskService.transformCodeToCodeView(c.code ?? '', template));
+    expect(tto.buffer.loaded).toEqual(views);
+    await ps.stopTask();
+    expect(tto.commandBytes().at(-1)).toBe(0x43);
+  });
+
+  it.each([
+    ['an unknown result byte', { results: [0x32, 0x77] }, {}, 'неожиданный ответ'],
+    ['a text outside ASCII', {}, { text1: 'Молоко' }, 'вне ASCII'],
+  ])('refuses the start on %s', async (_, peer, settings, text) => {
+    const { tto } = await dikai(settings);
+    tto.results.push(...((peer as { results?: number[] }).results ?? []));
+    const reply = await ps.tryStartTask([0]);
+    expect(reply.STATUS).toBe('ERROR');
+    expect(reply.DESCRIPTION).toContain(text);
+  });
+
+  it('keeps the buffer between min and max until the queue is empty, then idles and disconnects once printed out; two printers share nothing', async () => {
+    const a = await dikai({ max_buffer_value: 10, min_buffer_value: 5 });
+    const b = await dikai({ max_buffer_value: 10, min_buffer_value: 5 });
+    const { task } = await ps.startTask(Array(30).fill(0));
+    await a.tto.peer.waitFor(() => a.tto.buffer.size === 10 && b.tto.buffer.size === 10, 3_000, 'the first fill');
+    const polls = () => a.tto.commandBytes().filter((c) => c === 0x4f).length;
+    for (let round = 0; a.tto.buffer.size > 0; round++) {
+      await a.tto.buffer.print(2);
+      const n = polls();
+      // The poll that finds the printer empty after the last code ends the polling.
+      await a.tto.peer.waitFor(() => polls() >= n + 2 || !a.driver().is_started, 3_000, 'two polls');
+      if (!a.driver().is_was_last_code) {
+        expect(a.tto.buffer.size).toBeGreaterThanOrEqual(5);
+        expect(a.tto.buffer.size).toBeLessThanOrEqual(10);
+      }
+      expect(round).toBeLessThan(40);
+    }
+    await a.tto.peer.waitFor(() => a.tto.commandBytes().at(-1) === 0x43 && a.tto.peer.connections.every((c) => c.closed), 3_000, 'idle and disconnected');
+    const all = [...a.tto.buffer.printed, ...b.tto.buffer.loaded];
+    expect(all).toHaveLength(30);
+    expect(new Set(all).size).toBe(30);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  });
+
+  it('bounds a silent printer: the poll ends with a record, and the task stop completes', async () => {
+    const { tto } = await dikai({ max_buffer_value: 2, min_buffer_value: 1 });
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    await ps.startTask([0, 0, 0]);
+    await tto.peer.waitFor(() => tto.buffer.size === 2, 3_000, 'the fill');
+    tto.peer.silent = true;
+    await tto.peer.waitFor(() => lines.some((l) => l.includes('Timeout: No response from printer')), 4_000, 'the time-out');
+    const at = Date.now();
+    await ps.stopTask();
+    expect(Date.now() - at).toBeLessThan(4_000);
+    tto.peer.silent = false;
+    await ps.clearDevices();
+    const again = await dikai({});
+    again.tto.peer.silent = true;
+    expect((await ps.tryStartTask([0])).DESCRIPTION).toContain('Timeout: No response from printer');
+  }, 20_000);
+});

@@ -1,0 +1,159 @@
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import { errorMessage } from '../../contracts/errors.js';
+import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
+import { DikaiTtoConnection, untransmittableText } from './connection.js';
+
+const TEXT_VARIABLES = ['text1', 'text2', 'text3'] as const;
+
+/**
+ * "Dikai TTO принтер" (model 24): binary frames over TCP. The driver sets the printer running,
+ * optionally selects the label template, clears its buffer and fills the label's text variables,
+ * then polls the buffer count and loads one code per frame whenever the count is at or below the
+ * minimum. Once the queue gave no more codes and the printer has printed everything, the printer
+ * is set idle and disconnected.
+ */
+export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
+  /** The code queue gave no more codes. */
+  is_was_last_code = false;
+  private poll: PollLoop | null = null;
+  private free = 0;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+  }
+
+  protected async onStart(): Promise<void> {
+    this.is_was_last_code = false;
+    try {
+      await this.loadProductGroup();
+      const link = new DikaiTtoConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+      this.printer = link;
+      const isTemplate = this.flagSetting('is_template');
+      const max = this.numberSetting('max_buffer_value');
+      const min = this.numberSetting('min_buffer_value');
+      const interval = this.numberSetting('buffer_polling_value');
+      const tasks = this.host.tasks();
+      const texts: [string, string][] = [];
+      for (const name of TEXT_VARIABLES) {
+        if (!this.settings[name]) continue;
+        const text = tasks.performSubstitutionForCurrentTask(this.settings[name]);
+        const why = untransmittableText(text);
+        if (why) throw new Error(`Текст переменной ${name} ${why}`);
+        texts.push([name, text]);
+      }
+      await link.connect();
+      this.log('+++++++++ Dikai connect');
+      await link.setStatusRunning();
+      if (isTemplate) await link.setJob(this.settings.job_name ?? '');
+      await link.clearBuffer();
+      if (texts.length) await link.setVariables(texts);
+      this.free = await freeCodesOf(this.host.queue, this.equipment.agr_level);
+      this.poll = new PollLoop({
+        intervalMs: Number.isFinite(interval) ? interval : 100,
+        cycle: () => this.pollOnce(link, max, min),
+        isConnected: () => link.isConnected,
+        log: (t) => this.log(t),
+      });
+      this.is_started = true;
+      this.poll.arm();
+      this.timer = this.poll.timer;
+    } catch (err) {
+      this.log(errorMessage(err));
+      this.release();
+      throw err;
+    }
+  }
+
+  private async pollOnce(link: DikaiTtoConnection, max: number, min: number): Promise<'continue' | 'end'> {
+    this.timer = null;
+    try {
+      const b = await link.getCurrentBuffer();
+      if (b === 0 && this.is_was_last_code) {
+        this.log('+++++++++ Dikai buffer done. Set status idle');
+        await this.onStop();
+        return 'end';
+      }
+      if (b <= min && !this.is_was_last_code) {
+        const request = this.free < max - b ? this.free : max - b;
+        this.log(`--- LC: Request new codes from DB ${request} currentBufferCount: ${b}`);
+        const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.equipment.agr_level);
+        if (codes.length === 0) {
+          this.log('Buffer after request is empty.Doing nothing. ');
+          this.is_was_last_code = true;
+        } else {
+          await sendEach(this.host.queue, codes, async (code) => {
+            const view = this.codeView(code.code ?? '');
+            const why = untransmittableText(view);
+            if (why) throw new CodeRejectedError(`Код ${why}`);
+            this.log(`Send code : ${view}`);
+            await link.fillBufferVariables([[this.settings.datamatrix1 ?? '', view]]);
+          });
+        }
+      }
+      return 'continue';
+    } catch (err) {
+      this.log(errorMessage(err));
+      return 'end';
+    } finally {
+      this.timer = this.poll?.timer ?? null;
+    }
+  }
+
+  private release(): void {
+    this.poll?.stop();
+    this.poll = null;
+    this.timer = null;
+    this.is_started = false;
+    const link = this.printer;
+    this.printer = null;
+    if (link?.isConnected) link.disconnect();
+    else link?.replies.detach();
+  }
+
+  protected async onStop(): Promise<void> {
+    this.log('Stopping Dikai');
+    this.poll?.stop();
+    const link = this.printer;
+    if (link?.isConnected) {
+      this.log('Была вызвана принудительная остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
+      try {
+        await link.setStatusIdle();
+      } catch (err) {
+        this.log(errorMessage(err));
+      }
+    }
+    this.release();
+  }
+
+  write(): void {
+    this.log('Dikai Equipment: Выван метод write. Он не должен вызываться.');
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return {
+      device_settings_connection: {
+        title: 'Подключение',
+        fields: [
+          { name: 'path', title: 'Адрес', type: 'text', default: '127.0.0.1' },
+          { name: 'port', title: 'Порт', type: 'number', default: 1, min: 1, max: 65_535 },
+        ],
+      },
+      device_settings_print_parameters: {
+        title: 'Параметры печати',
+        fields: [
+          { name: 'job_name', title: 'Имя шаблона принтера', type: 'text', default: '' },
+          { name: 'is_template', title: 'Выбор задания', type: 'boolean', default: false },
+          { name: 'max_buffer_value', title: 'Максимальный буфер принтера', type: 'number', default: 10, min: 1, max: 65_535 },
+          { name: 'min_buffer_value', title: 'Минимальный буфер принтера', type: 'number', default: 5, min: 0, max: 65_535 },
+          { name: 'datamatrix1', title: 'Имя переменной датаматрикса принтера', type: 'text', default: 'bar1' },
+          { name: 'text1', title: 'Текстовая переменная этикетки 1', type: 'widget_text_with_task_variables', default: '' },
+          { name: 'text2', title: 'Текстовая переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
+          { name: 'text3', title: 'Текстовая переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
+          { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 100, min: 50, max: 10_000 },
+        ],
+      },
+    };
+  }
+}
