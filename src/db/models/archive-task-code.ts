@@ -251,8 +251,9 @@ const walkOrder = (t: string) => `COALESCE(${t}.agr_level, 0) DESC, ${t}.ctid`;
  */
 export async function* streamReportWalk(walkClient: CopyToClient, childClient: CopyToClient, taskId: number): AsyncGenerator<ReportWalkRow[]> {
   if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
-  await walkClient.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-  await childClient.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  // Both orderings sort in memory: a report's rows are a few tens of MiB at most.
+  await walkClient.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL work_mem = '64MB'");
+  await childClient.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL work_mem = '64MB'");
   const { rows } = await walkClient.query('SELECT pg_export_snapshot() AS snapshot');
   const snapshot = String(rows[0].snapshot);
   if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error(`Неожиданный снимок БД: ${snapshot}`);

@@ -241,6 +241,52 @@ describe('serialised-codes report', () => {
     expect(text).toBe(JSON.stringify({ document: { codes: entries, document_id: 'DOC-W' } }, null, 2));
   });
 
+  it('writes weights, levels and texts the database would spell otherwise exactly as JSON.stringify does', async () => {
+    const task = await insertTask(t.db, { document_id: 'DOC-X', status_id: 3 });
+    // The fallback weight is quoted into the statement: quotes and a backslash must pass unchanged.
+    const fallback = `0,45' "кг" \\ '`;
+    await insertProductParameters(t.db, [{ task_id: task.id, name: 'Вес', value: fallback, subcategory: 'Вес' }]);
+    const parent = randomUUID();
+    const odd = [
+      { code: 'big', weight: 1234567 },
+      { code: 'small', weight: 0.00001 },
+      { code: 'minus zero', weight: -0 },
+      { code: 'nan', weight: Number.NaN },
+      { code: 'plain', weight: 12.25 },
+      { code: `tab\tline\nquote"é😀${GS}9`, weight: null },
+      { code: `\u0001\u001f\u2028`, weight: -3.5 },
+      { code: `g${GS}9${GS}${GS}91y${GS}1${GS}`, weight: null },
+    ];
+    const bracketed = (code: string) => code.replace(/\u001d(\d{2})/g, '($1)');
+    await insertArchiveCodes(t.db, [
+      { uuid: parent, code: 'P', agr_level: 0.3, parent_uuid: null, weight: null, task_id: task.id, is_marked: true },
+      ...odd.map((r) => ({ uuid: randomUUID(), ...r, agr_level: 0, parent_uuid: parent, task_id: task.id, is_marked: true })),
+      { uuid: randomUUID(), code: 'a level of its own', agr_level: 7, parent_uuid: null, weight: null, task_id: task.id, is_marked: true },
+    ]);
+    const stored = await t.db.selectFrom('archive_task_codes').select(['code', 'weight', 'agr_level']).where('task_id', '=', task.id).execute();
+    const weightOf = (code: string) => {
+      const w = stored.find((r) => r.code === code)!.weight;
+      return w === null ? fallback : w;
+    };
+    const levelOf = (code: string) => Number(stored.find((r) => r.code === code)!.agr_level) + 1;
+    const entries: CodeEntry[] = [
+      { code_item: 'a level of its own', code: 'a level of its own', codeWeight: fallback, agregation_level: 8 },
+      {
+        code_item: 'P',
+        code: 'P',
+        codeWeight: fallback,
+        agregation_level: levelOf('P'),
+        code_item_to: odd.map((r) => ({ codeLabel: bracketed(r.code), code: r.code, codeWeight: weightOf(r.code) })),
+      },
+      ...odd.map((r) => ({ code_item: bracketed(r.code), code: r.code, codeWeight: weightOf(r.code), agregation_level: 1 })),
+    ];
+
+    expect((await report().reportSerializedCodes(task.id)).STATUS).toBe('OK');
+
+    const text = await readFile(join(folders.out, 'OUT_MARK_DOC-X.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ document: { codes: entries, document_id: 'DOC-X' } }, null, 2));
+  });
+
   it('names a code that has a known layout by the stored code, a "(91)" in its serial included', async () => {
     const task = await insertTask(t.db, { document_id: 'DOC-L', status_id: 3 });
     const laidOut = `0104601234567893` + `21ab(91)cdefghi` + `${GS}91EE10${GS}92${'B'.repeat(44)}`;

@@ -18,7 +18,20 @@ export interface CodeEntry {
 
 /** The bracketed form: a group separator followed by two digits becomes those digits in brackets. */
 export function codeItem(code: string): string {
-  return code.includes('\u001d') ? code.replace(/\u001d(\d{2})/g, '($1)') : code;
+  let i = code.indexOf('\u001d');
+  if (i === -1) return code;
+  let out = '';
+  let from = 0;
+  while (i !== -1) {
+    const a = code.charCodeAt(i + 1);
+    const b = code.charCodeAt(i + 2);
+    if (a >= 48 && a <= 57 && b >= 48 && b <= 57) {
+      out += `${code.slice(from, i)}(${code[i + 1]}${code[i + 2]})`;
+      from = i + 3;
+      i = code.indexOf('\u001d', from);
+    } else i = code.indexOf('\u001d', i + 1);
+  }
+  return out + code.slice(from);
 }
 
 /** The product parameter that carries the weight: the first whose subcategory contains "Вес". */
@@ -38,9 +51,18 @@ function jsonText(s: string | null): string {
   return `"${s.includes('\u001d') ? s.replaceAll('\u001d', '\\u001d') : s}"`;
 }
 
+// A code that holds none of these is its own exchange form and needs no JSON escapes but its separators.
+const NOT_PLAIN = /["\\\u0000-\u001c\u001e-\u001f\u2028\u2029\ud800-\udfff]|\(9/;
+
 /** The two texts of a code as JSON. */
 function codeTexts(row: { code: string | null }): { label: string; code: string } {
   const c = row.code;
+  if (c !== null && !NOT_PLAIN.test(c)) {
+    if (!c.includes('\u001d')) return { label: `"${c}"`, code: `"${c}"` };
+    const label = codeItem(c);
+    const escaped = label.includes('\u001d') ? label.replaceAll('\u001d', '\\u001d') : label;
+    return { label: `"${escaped}"`, code: `"${c.replaceAll('\u001d', '\\u001d')}"` };
+  }
   return { label: jsonText(c === null ? null : codeItem(c)), code: jsonText(c === null ? null : exchangeCode(c)) };
 }
 
