@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// `npm start`: installs dependencies when missing, builds the screens when they are not built, runs
-// the station, and starts it again each time it ends asking for that (a logout), in this terminal.
+// `npm start`: installs dependencies when missing or changed, builds the screens when they are not built
+// from the checked-out commit (VLM_START_KEEP_BUILD=1 keeps any existing build), runs the station, and
+// starts it again each time it ends asking for that (a logout), in this terminal.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +15,39 @@ process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const shell = process.platform === 'win32';
-if (!existsSync('node_modules')) execFileSync(npm, ['ci', '--strict-allow-scripts'], { stdio: 'inherit', shell });
-if (!existsSync('dist/ui/index.html')) execFileSync(npm, ['run', 'build'], { stdio: 'inherit', shell });
+if (!existsSync('node_modules') || isNewer('package-lock.json', 'node_modules/.package-lock.json')) {
+  execFileSync(npm, ['ci', '--strict-allow-scripts'], { stdio: 'inherit', shell });
+}
+if (!existsSync('dist/ui/index.html') || (process.env.VLM_START_KEEP_BUILD !== '1' && builtCommit() !== currentCommit())) {
+  execFileSync(npm, ['run', 'build'], { stdio: 'inherit', shell });
+}
+
+/** True when `a` was changed after `b` (or `b` is missing). */
+function isNewer(a, b) {
+  try {
+    return !existsSync(b) || statSync(a).mtimeMs > statSync(b).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+/** The commit the screens were built from, as the build stamp records it. */
+function builtCommit() {
+  try {
+    return JSON.parse(readFileSync('dist/build.json', 'utf8')).commit ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The checked-out commit; without git (an unpacked copy) the built one counts as current. */
+function currentCommit() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short=8', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return builtCommit();
+  }
+}
 
 let station;
 let stopping = false;

@@ -36,7 +36,8 @@ describe('the start command in a terminal', () => {
     await chmod(dataDir, 0o755);
     const dbPort = await freePort();
     await writeFile(join(dataDir, 'config.json'), JSON.stringify({ ...defaultConfig(), DB_PORT: dbPort, STATION: 1 }, null, 2));
-    const env: NodeJS.ProcessEnv = { ...process.env, VLM_DATA_DIR: dataDir, VLM_WINDOW_HOST: 'external' };
+    // The suite runs against the screens already built; a rebuild here would change them under other tests.
+    const env: NodeJS.ProcessEnv = { ...process.env, VLM_DATA_DIR: dataDir, VLM_WINDOW_HOST: 'external', VLM_START_KEEP_BUILD: '1' };
     delete env.VLM_EMBEDDED_DB;
     delete env.VLM_RELAUNCH_EXIT_CODE;
     // Its own process group stands for the terminal's foreground group: Ctrl+C signals all of it.
