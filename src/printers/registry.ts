@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-laser-printer.js';
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
@@ -20,7 +21,7 @@ export const PRINTER_DRIVERS = {
   14: pending,
   15: TscHexPrinter,
   16: pending,
-  17: pending,
+  17: DikaiLaserPrinterLegacy,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
   20: VideojetPrinter,
@@ -32,6 +33,6 @@ export const PRINTER_DRIVERS = {
   30: pending,
   31: pending,
   32: pending,
-  33: pending,
+  33: DikaiLaserPrinter,
   34: pending,
 } as const satisfies DriverTable<PrinterModelId>;

@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
-import { errorMessage } from '../../contracts/errors.js';
+import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
 import { DikaiTtoConnection, untransmittableText } from './connection.js';
 
