@@ -94,6 +94,7 @@ export default async function bench(): Promise<void> {
       tasks: () => ({
         current_task_id: task.id,
         transformCodeToCodeView: (code) => code,
+        getCodeStructure: () => '4' as const,
         performSubstitutionForCurrentTask: (text) => text,
         getSubstitutions: async () => ({}),
       }),

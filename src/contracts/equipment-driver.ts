@@ -84,6 +84,8 @@ export interface DriverTaskServices {
   readonly current_task_id: number | null;
   /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
   transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The code's layout for its template id (pairs of AI and value length), or "4" when it fits none. */
+  getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */
   performSubstitutionForCurrentTask(text: string): string;
   /** The task's substitutions (the base of the operating-system printer's print records). */

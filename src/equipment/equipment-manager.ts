@@ -143,9 +143,9 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   private registerHandlers(requests: RequestHandlers): void {
-    requests.handle('backend:equipment-manager/get', (id: unknown) => this.describe(this.get(id)));
-    requests.handle('backend:equipment-manager/start', async (id: unknown) => void (await this.start(id)));
-    requests.handle('backend:equipment-manager/stop', async (id: unknown) => void (await this.stop(id)));
+    requests.handle('backend:equipment-manager/get', (id: number) => this.describe(this.get(id)));
+    requests.handle('backend:equipment-manager/start', async (id: number) => void (await this.start(id)));
+    requests.handle('backend:equipment-manager/stop', async (id: number) => void (await this.stop(id)));
     requests.handle('backend:equipment-manager/start-all', () => this.startAll());
     requests.handle('backend:equipment-manager/stop-all', async () => void (await this.stopAll()));
     requests.handle('backend:equipment-manager/print-from-monitoring', (arg: unknown) => this.printFromMonitoring(arg));

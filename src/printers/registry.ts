@@ -7,7 +7,9 @@ import { unsupportedModel, type DriverTable } from '../contracts/equipment-drive
 import type { PrinterModelId } from '../contracts/equipment-types.js';
 import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-laser-printer.js';
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
+import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
@@ -18,9 +20,9 @@ const pending = unsupportedModel('драйвер принтера этой мо�
 export const PRINTER_DRIVERS = {
   11: pending,
   13: SmartdatePrinter,
-  14: pending,
+  14: HxNitroPrinter,
   15: TscHexPrinter,
-  16: pending,
+  16: DominoPrinter,
   17: DikaiLaserPrinterLegacy,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
@@ -29,10 +31,10 @@ export const PRINTER_DRIVERS = {
   22: pending,
   23: pending,
   24: DikaiTtoPrinter,
-  28: pending,
+  28: DominoPrinterV1,
   30: pending,
   31: pending,
   32: pending,
   33: DikaiLaserPrinter,
-  34: pending,
+  34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;

@@ -1,6 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import type { PrinterRecord } from './label-designer.js';
-import { anything, none, type PlainRecord, type Reply } from './common.js';
+import { anything, none, numberLike, type PlainRecord, type Reply } from './common.js';
 
 /** The printer of a level takes free codes of the running task: { equipment_id, agr_level, count_codes }. */
 export interface PrintFromMonitoringRecord {
@@ -16,9 +16,9 @@ export interface PrintFromMonitoringRecord {
  */
 export interface EquipmentManagerChannels {
   /** A driver's device, type, state and masked settings; false when there is no such device. */
-  'backend:equipment-manager/get': { arg: unknown; answer: PlainRecord | false };
-  'backend:equipment-manager/start': { arg: unknown; answer: void };
-  'backend:equipment-manager/stop': { arg: unknown; answer: void };
+  'backend:equipment-manager/get': { arg: number; answer: PlainRecord | false };
+  'backend:equipment-manager/start': { arg: number; answer: void };
+  'backend:equipment-manager/stop': { arg: number; answer: void };
   'backend:equipment-manager/start-all': { arg: undefined; answer: Reply };
   'backend:equipment-manager/stop-all': { arg: undefined; answer: void };
   'backend:equipment-manager/print-from-monitoring': { arg: unknown; answer: Reply };
@@ -27,9 +27,9 @@ export interface EquipmentManagerChannels {
 }
 
 export const equipmentManagerCatalogue: AreaCatalogue<EquipmentManagerChannels> = {
-  'backend:equipment-manager/get': { arg: anything, access: 'login' },
-  'backend:equipment-manager/start': { arg: anything, access: 'login' },
-  'backend:equipment-manager/stop': { arg: anything, access: 'login' },
+  'backend:equipment-manager/get': { arg: numberLike, access: 'login' },
+  'backend:equipment-manager/start': { arg: numberLike, access: 'login' },
+  'backend:equipment-manager/stop': { arg: numberLike, access: 'login' },
   'backend:equipment-manager/start-all': { arg: none, access: 'login' },
   'backend:equipment-manager/stop-all': { arg: none, access: 'login' },
   'backend:equipment-manager/print-from-monitoring': {

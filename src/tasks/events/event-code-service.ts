@@ -3,7 +3,6 @@ import { unwrap } from '../../core/helpers/unwrap.js';
 import { listCodeEventsByCode, listCodeEventsByCodeAndTask, listCodeEventsByUuid } from '../../db/models/event-code.js';
 import { requireId } from '../lifecycle/args.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
-import { isRecord } from '../../contracts/helpers.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 /** A code's history as the database records it: read only, every failure answered as an empty list. */
@@ -13,9 +12,7 @@ export class EventCodeService {
     requests: RequestRegistry,
   ) {
     requests.handle('backend:event-codes/fetch-by-uuid', (uuid: unknown) => this.fetchByUuid(uuid));
-    requests.handle('backend:event-codes/fetch-by-code-and-task-id', (arg: unknown) =>
-      isRecord(arg) ? this.fetchByCodeAndTaskId(arg.code, arg.task_id) : this.fetchByCodeAndTaskId(undefined, undefined),
-    );
+    requests.handle('backend:event-codes/fetch-by-code-and-task-id', (arg) => this.fetchByCodeAndTaskId(arg.code, arg.task_id));
     requests.handle('backend:event-codes/fetch-by-code-in-all-tasks', (code: unknown) => this.fetchByCodeInAllTasks(code));
   }
 
