@@ -177,8 +177,8 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
   protected async onStop(): Promise<void> {
     const client = this.printer;
     this.is_was_last_code = true;
-    // No poll runs after the stop: the pending one is cancelled.
-    this.poll?.stop();
+    // No poll runs after the stop: the pending one is cancelled, one under way is awaited.
+    await this.poll?.stopAndSettle();
     if (client) client.isStopping = true;
     if (client?.isConnected) {
       this.log('Call stop print');
