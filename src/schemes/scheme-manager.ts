@@ -180,7 +180,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     requests.handle('backend:scheme-manager/import-scheme', (_arg, ctx) => this.importScheme(ctx.window));
     requests.handle('backend:scheme-manager/read-scheme-templates', () => this.readSchemeTemplatesDir());
     requests.handle('backend:scheme-manager/get-names-of-scheme-templates', () => this.getSchemeTemplatesNames());
-    requests.handle('backend:scheme-manager/get-scheme-template-by-name', (name) => this.getSchemeTemplateByName(String(name)));
+    requests.handle('backend:scheme-manager/get-scheme-template-by-name', (name) => this.getSchemeTemplateByName(name));
     requests.handle('backend:scheme-manager/get-virtual-queues-stats', () => this.findVirtualQueuesForUI());
     requests.handle('backend:scheme-manager/get-init-schemes', () => this.getInitSchemes());
   }

@@ -13,6 +13,15 @@ export const textLike = z.unknown().transform((value) => String(value));
 /** true only for true itself; anything else is false. */
 export const trueOnly = z.unknown().transform((value) => value === true);
 
+/**
+ * The named fields of a plain object, each as sent; any argument that is not a plain object reads
+ * as one without them. For handlers that read a few fields and check each value themselves.
+ */
+export function fieldsOf<K extends string>(...keys: K[]): z.ZodType<{ [F in K]?: unknown }> {
+  const shape = Object.fromEntries(keys.map((k) => [k, z.unknown().optional()])) as Record<K, z.ZodOptional<z.ZodUnknown>>;
+  return z.object(shape).catch(() => ({}) as never) as z.ZodType<{ [F in K]?: unknown }>;
+}
+
 /** A plain database row as it leaves a service (dates as ISO texts). */
 export type PlainRecord = Record<string, unknown>;
 

@@ -1,18 +1,13 @@
 import type { AreaCatalogue } from '../channels.js';
-import { z } from 'zod';
-import { anything } from './common.js';
+import { anything, fieldsOf } from './common.js';
 
 /** A code and the id of its task; any argument that is not a plain object reads as neither. */
-export interface CodeInTask {
-  code?: unknown;
-  task_id?: unknown;
-}
-const codeInTask: z.ZodType<CodeInTask> = z.object({ code: z.unknown(), task_id: z.unknown() }).catch({ code: undefined, task_id: undefined });
+const codeInTask = fieldsOf('code', 'task_id');
 
 /** The history of a code (code events). */
 export interface EventCodeChannels {
   'backend:event-codes/fetch-by-uuid': { arg: unknown; answer: unknown };
-  'backend:event-codes/fetch-by-code-and-task-id': { arg: CodeInTask; answer: unknown };
+  'backend:event-codes/fetch-by-code-and-task-id': { arg: { code?: unknown; task_id?: unknown }; answer: unknown };
   'backend:event-codes/fetch-by-code-in-all-tasks': { arg: unknown; answer: unknown };
 }
 

@@ -1,15 +1,15 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, type Reply } from './common.js';
+import { fieldsOf, none, type Reply } from './common.js';
 
 /** FTP service: the save of the FTP settings tab, and the cameras' account on that tab. */
 export interface FtpChannels {
   'backend:ftp/init': { arg: undefined; answer: void };
   'backend:ftp/get-account': { arg: undefined; answer: { user: string | null; hasPassword: boolean } };
-  'backend:ftp/set-account': { arg: unknown; answer: Reply };
+  'backend:ftp/set-account': { arg: { user?: unknown; password?: unknown }; answer: Reply };
 }
 
 export const ftpCatalogue: AreaCatalogue<FtpChannels> = {
   'backend:ftp/init': { arg: none, access: { permission: 'settings.ftp.update' } },
   'backend:ftp/get-account': { arg: none, access: { permission: 'settings.ftp' } },
-  'backend:ftp/set-account': { arg: anything, access: { permission: 'settings.ftp.update' } },
+  'backend:ftp/set-account': { arg: fieldsOf('user', 'password'), access: { permission: 'settings.ftp.update' } },
 };

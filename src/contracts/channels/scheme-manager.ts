@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { anything, none, type PlainRecord, type Reply } from './common.js';
+import { anything, none, textLike, type PlainRecord, type Reply } from './common.js';
 
 /** A device's scheme to move one place in the device's list. */
 export interface SchemeOrderMove {
@@ -50,7 +50,7 @@ export interface SchemeManagerChannels {
   'backend:scheme-manager/import-scheme': { arg: undefined; answer: { scheme: unknown; notification: Reply } };
   'backend:scheme-manager/read-scheme-templates': { arg: undefined; answer: void };
   'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: unknown[] };
-  'backend:scheme-manager/get-scheme-template-by-name': { arg: unknown; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: string; answer: PlainRecord | undefined };
   'backend:scheme-manager/get-virtual-queues-stats': { arg: undefined; answer: VirtualQueueStats[] };
   'backend:scheme-manager/get-init-schemes': { arg: undefined; answer: InitSchemeRecord[] };
 }
@@ -72,7 +72,7 @@ export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
   'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },
   'backend:scheme-manager/get-names-of-scheme-templates': { arg: none, access: 'login' },
-  'backend:scheme-manager/get-scheme-template-by-name': { arg: anything, access: 'login' },
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: textLike, access: 'login' },
   'backend:scheme-manager/get-virtual-queues-stats': { arg: none, access: 'login' },
   'backend:scheme-manager/get-init-schemes': { arg: none, access: 'login' },
 };

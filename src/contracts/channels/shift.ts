@@ -1,5 +1,12 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, numberLike, type Reply } from './common.js';
+import { anything, fieldsOf, none, numberLike, type Reply } from './common.js';
+
+/** The user and the shift a working shift starts with; close_others only when it is true itself. */
+const workingShiftStart = fieldsOf('user_id', 'shift_id', 'close_others').transform((a) => ({
+  user_id: Number(a.user_id),
+  shift_id: Number(a.shift_id),
+  close_others: a.close_others === true,
+}));
 
 /**
  * Shifts and working shifts. Changes take the key of the control that offers them; controls
@@ -12,7 +19,7 @@ export interface ShiftChannels {
   'backend:shift/save-shift': { arg: unknown; answer: Reply };
   'backend:shift/delete-shift': { arg: number; answer: Reply };
   /** { user_id, shift_id, close_others? } */
-  'backend:shift/start-working-shift': { arg: unknown; answer: Reply };
+  'backend:shift/start-working-shift': { arg: { user_id: number; shift_id: number; close_others?: boolean }; answer: Reply };
   'backend:shift/get-working-shift': { arg: number; answer: unknown };
   'backend:shift/get-working-shift-info': { arg: number; answer: unknown };
   'backend:shift/close-working-shift': { arg: number; answer: Reply };
@@ -32,7 +39,7 @@ export const shiftCatalogue: AreaCatalogue<ShiftChannels> = {
   'backend:shift/delete-shift': { arg: numberLike, access: { permission: 'shifts.delete' } },
   // The shift choice before a task start: the dialog of the task page's "В производство" sends
   // both; each closes the station's other open working shifts.
-  'backend:shift/start-working-shift': { arg: anything, access: { permission: 'tasks.start' } },
+  'backend:shift/start-working-shift': { arg: workingShiftStart, access: { permission: 'tasks.start' } },
   'backend:shift/get-working-shift': { arg: numberLike, access: 'login' },
   'backend:shift/get-working-shift-info': { arg: numberLike, access: 'login' },
   'backend:shift/close-working-shift': { arg: numberLike, access: { permission: 'shifts' } },

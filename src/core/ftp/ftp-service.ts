@@ -127,10 +127,7 @@ export class FtpService {
       const account = accountOf(await this.readConfig());
       return { user: account?.user ?? null, hasPassword: Boolean(account) };
     });
-    deps.requests.handle('backend:ftp/set-account', (arg) => {
-      const a = arg as { user?: unknown; password?: unknown } | undefined;
-      return this.setAccount(a?.user, a?.password);
-    });
+    deps.requests.handle('backend:ftp/set-account', (a) => this.setAccount(a.user, a.password));
     deps.app.onBeforeQuit(() => this.shutdown());
     this.started = this.init().catch((e) => console.error('💾 ❌ Ошибка запуска FTP сервера:', e));
   }

@@ -67,7 +67,7 @@ export class AuthService implements AccessSubject, SessionUser {
     private readonly deps: AuthDependencies,
   ) {
     this.followUps = deps.followUps ?? {};
-    requests.handle('backend:auth/login', (arg: unknown) => this.login(arg));
+    requests.handle('backend:auth/login', (arg) => this.login(arg));
     requests.handle('backend:auth/logout', () => this.logout());
     requests.handle('backend:auth/get-auth-user', () => this.user);
     requests.handle('backend:auth/can-use', (key: unknown) => this.canUse(key));
@@ -124,8 +124,8 @@ export class AuthService implements AccessSubject, SessionUser {
    * Answers true, or the text the login page shows. The typed password goes into no record and
    * no log line, on any path.
    */
-  async login(arg: unknown): Promise<true | string> {
-    const { id: rawId, password } = (arg ?? {}) as { id?: unknown; password?: unknown };
+  async login(arg: { id?: unknown; password?: unknown }): Promise<true | string> {
+    const { id: rawId, password } = arg;
     const id = typeof rawId === 'number' ? rawId : typeof rawId === 'string' && /^\d+$/.test(rawId) ? Number(rawId) : NaN;
     try {
       // 1-2: the user with his roles and their permissions.

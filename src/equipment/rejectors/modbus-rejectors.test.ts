@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
 import { startFramePeer, startModbusPeer, type FramePeer, type ModbusPeer } from '../../../test/support/peers/modbus-server.js';
@@ -74,6 +75,21 @@ describe('PooledModbusRejector', () => {
     await until(() => peer.sockets.length === 7 && rec.statuses.at(-1) === 'online', 3000, 'place 2 back');
     expect(first.filter((s, i) => i !== 2).every((s) => !s.destroyed)).toBe(true);
     expect(driver.poolSockets.map((s) => s.id)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('fails the start when the probe is answered but no place of the pool opens', async () => {
+    // The controller takes the probe's connection, then stops listening.
+    const server = createServer((socket) => {
+      socket.destroy();
+      server.close();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const r = recordingHost({ path: '127.0.0.1', port: String((server.address() as AddressInfo).port), count_sockets: '2' });
+    const d = new PooledModbusRejector(deviceRecord(27, 'Пустой пул'), r.host);
+    await d.getEquipmentSettings();
+    await expect(d.start()).rejects.toThrow('Не удалось открыть ни одного подключения к контроллеру (Пустой пул)');
+    expect(d.isReconnecting).toBe(false);
+    await d.stop();
   });
 
   it('fails the start when the controller is unreachable', async () => {

@@ -113,7 +113,7 @@ export class Reject implements SchemeFunction {
    * the write this call carries, or none. With a skip the oldest entry due at this call is taken;
    * entries whose turn has passed can never be sent and are recorded.
    */
-  private takeTurn(data: SchemeStepData, deviceId: number, p: Record<string, unknown>): Record<string, unknown> | undefined {
+  private async takeTurn(data: SchemeStepData, deviceId: number, p: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
     const state = this.ctx.state;
     const calls = (state.rejectorDelayStepCount.get(deviceId) ?? 0) + 1;
     state.rejectorDelayStepCount.set(deviceId, calls);
@@ -123,21 +123,23 @@ export class Reject implements SchemeFunction {
     if (skip === 0) return p;
     let carried: Record<string, unknown> | undefined;
     const waiting: DelayedSignal[] = [];
+    const lost: DelayedSignal[] = [];
     for (const entry of line) {
       if (entry.queue > calls) waiting.push(entry);
       else if (entry.queue === calls && !carried) carried = entry.parameters;
-      else this.recordLost(entry, deviceId, 'его очередь прошла: у шагов этого контроллера разный «Пропуск тактов»');
+      else lost.push(entry);
     }
     waiting.push({ queue: calls + skip, parameters: p, equipment_id: data.equipment.id, agr_level: deviceLevel(data), codes: codesOf(data) });
     line.splice(0, line.length, ...waiting);
     console.log('Сигнал поставлен в очередь контроллера:', JSON.stringify(p));
+    for (const entry of lost) await this.recordLost(entry, deviceId, 'его очередь прошла: у шагов этого контроллера разный «Пропуск тактов»');
     return carried;
   }
 
-  private recordLost(entry: DelayedSignal, deviceId: number, why: string): void {
+  private async recordLost(entry: DelayedSignal, deviceId: number, why: string): Promise<void> {
     const text = fail(`контроллер (ID ${deviceId}), коды ${entry.codes}: ${why}`);
     console.error(text);
-    void this.ctx.eventLog.addEvent({ equipment_id: entry.equipment_id, agr_level: entry.agr_level, event_type: 'ERROR', event_text: text });
+    await this.ctx.eventLog.addEvent({ equipment_id: entry.equipment_id, agr_level: entry.agr_level, event_type: 'ERROR', event_text: text });
   }
 
   /** The write to the device; fails naming the device and the read when it cannot be made or fails. */

@@ -91,11 +91,7 @@ export class ShiftService {
     requests.handle('backend:shift/get-user-shifts', (id) => this.getUserShifts(id));
     requests.handle('backend:shift/save-shift', (record) => this.saveShift(record as ShiftRecord));
     requests.handle('backend:shift/delete-shift', (id) => this.deleteShift(id));
-    requests.handle('backend:shift/start-working-shift', (arg) => {
-      const a = arg as { user_id: number; shift_id: number; close_others?: boolean } | undefined;
-      return this.startWorkingShift(Number(a?.user_id), Number(a?.shift_id), a?.close_others === true);
-    },
-    );
+    requests.handle('backend:shift/start-working-shift', (a) => this.startWorkingShift(a.user_id, a.shift_id, a.close_others === true));
     requests.handle('backend:shift/get-working-shift', (id) => this.getWorkingShift(id));
     requests.handle('backend:shift/get-working-shift-info', (id) => this.getWorkingShiftInfo(id));
     requests.handle('backend:shift/close-working-shift', (id) => this.closeWorkingShift(id));
