@@ -53,6 +53,8 @@ export interface PrinterCodeQueue {
   setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
   getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
   getTypeOfCodeTemplate(level: number): Promise<string>;
+  /** The number of free codes of the running task still in the queue, all levels together. */
+  countFreeCodes(): number;
   /** Codes drawn for a send that never reached the printer: unprinted again and back at the head of the queue. */
   returnCodes(rows: readonly QueuedCode[]): Promise<void>;
   /** Clears `is_printed` on these work rows (pushed rows whose send failed); the queue's lists stay as they are. */
@@ -88,6 +90,8 @@ export interface DriverTaskServices {
   getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */
   performSubstitutionForCurrentTask(text: string): string;
+  /** The application identifiers of a code and the length of each value by its template id, or "4" when the code does not fit a known layout. */
+  getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | string;
   /** The task's substitutions (the base of the operating-system printer's print records). */
   getSubstitutions(taskId: number): Promise<unknown>;
 }

@@ -2,6 +2,7 @@ import { errorMessage } from '../contracts/helpers.js';
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
+import type { PrintFromMonitoringFields } from '../contracts/channels/equipment-manager.js';
 import { Refusal } from '../contracts/errors.js';
 import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
@@ -66,13 +67,6 @@ export interface EquipmentManagerDeps {
   processRunner: ProcessRunner;
   platform?: NodeJS.Platform;
   crashReports?: CrashReports;
-}
-
-/** The argument of "print-from-monitoring". */
-export interface PrintFromMonitoringArg {
-  equipment_id: number;
-  agr_level: number;
-  count_codes: number;
 }
 
 const WINDOWS_IS_ADMIN =
@@ -148,7 +142,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     requests.handle('backend:equipment-manager/stop', async (id: number) => void (await this.stop(id)));
     requests.handle('backend:equipment-manager/start-all', () => this.startAll());
     requests.handle('backend:equipment-manager/stop-all', async () => void (await this.stopAll()));
-    requests.handle('backend:equipment-manager/print-from-monitoring', (arg: unknown) => this.printFromMonitoring(arg));
+    requests.handle('backend:equipment-manager/print-from-monitoring', (arg) => this.printFromMonitoring(arg));
     requests.handle('backend:equipment-manager/get-scanners', () => this.getScanners());
     requests.handle('backend:equipment-manager/fetch-system-printers', () => this.fetchSystemPrinters());
   }
@@ -348,8 +342,8 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
    * A printer that is not running or cannot take codes gets none: the codes stay free and the
    * answer says so.
    */
-  async printFromMonitoring(arg: unknown): Promise<Reply> {
-    const { equipment_id, agr_level, count_codes } = (arg ?? {}) as Partial<PrintFromMonitoringArg>;
+  async printFromMonitoring(arg: PrintFromMonitoringFields): Promise<Reply> {
+    const { equipment_id, agr_level, count_codes } = arg;
     const level = Number(agr_level);
     const count = Math.floor(Number(count_codes));
     if (!Number.isFinite(level) || !Number.isFinite(count) || count <= 0) throw new Refusal('Печать не выполнена: неверное количество или уровень кодов');

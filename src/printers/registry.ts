@@ -10,9 +10,11 @@ import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
 import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
+import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
 import { VideojetPrinter } from './videojet/videojet-printer.js';
+import { YeacodePrinter } from './yeacode/yeacode-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
 const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
@@ -29,12 +31,12 @@ export const PRINTER_DRIVERS = {
   20: VideojetPrinter,
   21: VideojetPrinter,
   22: pending,
-  23: pending,
+  23: SolmarkPrinterV1,
   24: DikaiTtoPrinter,
   28: DominoPrinterV1,
-  30: pending,
+  30: SolmarkPrinter,
   31: pending,
-  32: pending,
+  32: YeacodePrinter,
   33: DikaiLaserPrinter,
   34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;

@@ -1,6 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import type { PrinterRecord } from './label-designer.js';
-import { anything, none, numberLike, type PlainRecord, type Reply } from './common.js';
+import { fieldsOf, none, numberLike, type PlainRecord, type Reply } from './common.js';
 
 /** The printer of a level takes free codes of the running task: { equipment_id, agr_level, count_codes }. */
 export interface PrintFromMonitoringRecord {
@@ -8,6 +8,9 @@ export interface PrintFromMonitoringRecord {
   agr_level: number;
   count_codes: number;
 }
+
+/** The fields of a print from monitoring as sent; the manager checks each value. */
+export type PrintFromMonitoringFields = { [F in keyof PrintFromMonitoringRecord]?: unknown };
 
 /**
  * Equipment manager: the monitoring screen prints with the key of the level's print control;
@@ -21,7 +24,7 @@ export interface EquipmentManagerChannels {
   'backend:equipment-manager/stop': { arg: number; answer: void };
   'backend:equipment-manager/start-all': { arg: undefined; answer: Reply };
   'backend:equipment-manager/stop-all': { arg: undefined; answer: void };
-  'backend:equipment-manager/print-from-monitoring': { arg: unknown; answer: Reply };
+  'backend:equipment-manager/print-from-monitoring': { arg: PrintFromMonitoringFields; answer: Reply };
   'backend:equipment-manager/get-scanners': { arg: undefined; answer: PlainRecord[] };
   'backend:equipment-manager/fetch-system-printers': { arg: undefined; answer: PrinterRecord[] };
 }
@@ -33,7 +36,7 @@ export const equipmentManagerCatalogue: AreaCatalogue<EquipmentManagerChannels> 
   'backend:equipment-manager/start-all': { arg: none, access: 'login' },
   'backend:equipment-manager/stop-all': { arg: none, access: 'login' },
   'backend:equipment-manager/print-from-monitoring': {
-    arg: anything,
+    arg: fieldsOf('equipment_id', 'agr_level', 'count_codes'),
     access: { permissionsOf: (arg) => [`monitoring.print.agr_level_${(arg as { agr_level?: unknown } | null)?.agr_level}`] },
   },
   'backend:equipment-manager/get-scanners': { arg: none, access: 'login' },

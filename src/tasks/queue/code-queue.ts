@@ -38,6 +38,11 @@ export class CodeQueue {
     return dbOf(this.deps.database);
   }
 
+  /** The number of free codes still in the queue, all levels together. */
+  countFreeCodes(): number {
+    return this.availableCodes.length;
+  }
+
   /** Empties both lists (the start of a task). */
   clear(): void {
     this.availableCodes = [];

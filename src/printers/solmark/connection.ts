@@ -1,0 +1,272 @@
+import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
+import { ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
+
+/**
+ * A reply ends with the brace that closes its first JSON object (braces inside texts do not count);
+ * bytes before the first "{" belong to that reply.
+ */
+export const endOfJsonObject: ReplyEnd = (bytes) => {
+  let depth = 0;
+  let inText = false;
+  let escaped = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inText) {
+      if (escaped) escaped = false;
+      else if (b === 0x5c) escaped = true;
+      else if (b === 0x22) inText = false;
+      continue;
+    }
+    if (b === 0x22 && depth > 0) inText = true;
+    else if (b === 0x7b) depth++;
+    else if (b === 0x7d && depth > 0 && --depth === 0) return i + 1;
+  }
+  return -1;
+};
+
+/** The meaning of the three-digit `error` member of a printer message. */
+export const errorStrings: Readonly<Record<string, string>> = {
+  '000': 'Unknown',
+  '001': 'Open templates failed',
+  '002': 'Start pages, End pages is invalid',
+  '003': 'No printhead is selected',
+  '004': 'Speed limit',
+  '005': 'Printhead disconnected',
+  '006': 'Unknown printhead',
+  '007': 'No cartridges',
+  '008': 'Invalid cartridges',
+  '009': 'Out of ink',
+  '010': 'Cartridges is locked',
+  '011': 'Invalid version',
+  '012': 'Incorrect printhead',
+  '013': 'Start print processing',
+  '014': 'Invalid loop values',
+  '015': 'Ink low',
+};
+
+/** A command's accepted answers (spaces removed) and its failure text. */
+export interface SolmarkCommand {
+  message: Record<string, unknown>;
+  accepted: readonly string[];
+  failure: string;
+}
+
+export const STAR_ANSWERS = ['"command":"STAR","status":"OK"', '"command":"STAR","status":"READY"'];
+
+export function starCommand(templateName?: string): SolmarkCommand {
+  const message: Record<string, unknown> = { command: 'STAR', loop: 'true' };
+  if (templateName) message.templatename = templateName;
+  return { message, accepted: STAR_ANSWERS, failure: 'Can not start printer.' };
+}
+
+export const STOP_COMMAND: SolmarkCommand = { message: { command: 'STOP' }, accepted: ['"command":"STOP"'], failure: 'Can not stop printer' };
+export const CLPB_COMMAND: SolmarkCommand = { message: { command: 'CLPB' }, accepted: ['"command":"CLPB","status":"OK"'], failure: 'Can not clear buffer' };
+
+export function dataCommand(variable: string, code: string, extra: ReadonlyMap<string, string>): SolmarkCommand {
+  const data: Record<string, string> = { [variable]: code };
+  for (const [name, value] of extra) data[name] = value;
+  return { message: { command: 'DATA', data }, accepted: ['{"command":"DATA","status":"RYES"}'], failure: 'Can not update var' };
+}
+
+/** The printed-page count of a clear-buffer answer: the digits between the last quote before the first "/" and it. */
+export function pageCountOf(answer: string): number {
+  const slash = answer.indexOf('/');
+  if (slash === -1) return NaN;
+  const quote = answer.lastIndexOf('"', slash);
+  const digits = answer.slice(quote + 1, slash);
+  return /^\d+$/.test(digits) ? Number(digits) : NaN;
+}
+
+/** A monitor message: one whole JSON object whose command contains "MON" and whose status is not "Disable". */
+export function monitorPages(reply: Buffer): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(reply.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const m = value as Record<string, unknown>;
+  if (typeof m.command !== 'string' || !m.command.toUpperCase().includes('MON')) return undefined;
+  if (m.printerStatus === 'Disable') return undefined;
+  const pages = typeof m.printedPages === 'number' ? m.printedPages : typeof m.printedPages === 'string' && m.printedPages.trim() !== '' ? Number(m.printedPages) : NaN;
+  return Number.isFinite(pages) ? pages : undefined;
+}
+
+const withoutSpaces = (reply: Buffer) => reply.toString('utf8').replace(/ /g, '');
+
+/** Answer waits of the connection (ms); the defaults are the production values. */
+export interface SolmarkTiming {
+  /** The wait for an answer (V1: the first answer; the newer connection: each chunk). */
+  answerMs: number;
+  /** V1: the wait for each further chunk after a wrong answer. */
+  furtherMs: number;
+}
+
+/**
+ * The JSON protocol of the Solmark printers over TCP: compact JSON objects with no terminator;
+ * replies and pushed monitor messages are framed at the brace that closes each object.
+ */
+export abstract class SolmarkLink extends PrinterTcpLink {
+  readonly datamatrixVariableName = 'POD1';
+  readonly replies = new ReplyFrames(endOfJsonObject);
+  protected abstract readonly waits: SolmarkTiming;
+
+  constructor(record: LinkRecord, report?: (status: LinkStatus) => void) {
+    super(record, report);
+  }
+
+  override async connect(): Promise<void> {
+    await super.connect();
+    this.replies.attach(this.socket);
+  }
+
+  protected writeMessage(message: Record<string, unknown>): Promise<void> {
+    return this.write(JSON.stringify(message));
+  }
+
+  /** Sends the command and yields its accepted answer, spaces removed. */
+  abstract request(command: SolmarkCommand, timeoutMs?: number): Promise<string>;
+
+  startPrint(templateName?: string): Promise<string> {
+    return this.request(starCommand(templateName));
+  }
+
+  stopPrint(timeoutMs?: number): Promise<string> {
+    return this.request(STOP_COMMAND, timeoutMs);
+  }
+
+  clearBuffer(): Promise<string> {
+    return this.request(CLPB_COMMAND);
+  }
+
+  setVariables(code: string, extra: ReadonlyMap<string, string>): Promise<string> {
+    return this.request(dataCommand(this.datamatrixVariableName, code, extra));
+  }
+
+  override disconnect(): void {
+    this.replies.detach();
+    super.disconnect();
+  }
+}
+
+/**
+ * The connection of the older Solmark driver: no reconnection (the link reports "offline" on a
+ * socket error); a wrong answer is remembered and the wait goes on while answers keep coming.
+ */
+export class SolmarkConnectionV1 extends SolmarkLink {
+  protected readonly waits: SolmarkTiming;
+
+  constructor(record: LinkRecord, report: (status: LinkStatus) => void = () => {}, timing: Partial<SolmarkTiming> = {}) {
+    super(record, report);
+    this.waits = { answerMs: 12_500, furtherMs: 2_000, ...timing };
+    this.reportError = report;
+  }
+
+  private readonly reportError: (status: LinkStatus) => void;
+
+  override reconnect(): void {
+    this.socket.on('error', (err) => {
+      this.log(`Ошибка: ${err.message}`);
+      this.isConnected = false;
+      this.reportError('offline');
+    });
+  }
+
+  request(command: SolmarkCommand, timeoutMs = this.waits.answerMs): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let wrong = false;
+      let noted: string | undefined;
+      let timer: NodeJS.Timeout;
+      const finish = () => {
+        clearTimeout(timer);
+        off();
+      };
+      const expire = () => {
+        finish();
+        reject(new Error(wrong ? (noted ?? command.failure) : REPLY_TIMEOUT_TEXT));
+      };
+      const off = this.replies.on((reply) => {
+        clearTimeout(timer);
+        const text = withoutSpaces(reply);
+        if (command.accepted.some((f) => text.includes(f))) {
+          finish();
+          return resolve(text);
+        }
+        if (!wrong) {
+          wrong = true;
+          noted = errorTextOf(reply);
+        }
+        timer = setTimeout(expire, this.waits.furtherMs);
+      });
+      timer = setTimeout(expire, timeoutMs);
+      this.writeMessage(command.message).catch((err) => {
+        finish();
+        reject(err);
+      });
+    });
+  }
+}
+
+function errorTextOf(reply: Buffer): string | undefined {
+  try {
+    const value = JSON.parse(reply.toString('utf8').trim()) as { error?: unknown } | null;
+    return typeof value?.error === 'string' ? errorStrings[value.error] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The budget of chunks a wait may see before its accepted answer. */
+export const WRONG_ANSWER_BUDGET = 5;
+
+/**
+ * The connection of the newer Solmark driver: reconnects as every printer link does; each chunk
+ * during a wait takes one from a budget the connection's commands share, and only an accepted
+ * answer restores it.
+ */
+export class SolmarkConnection extends SolmarkLink {
+  protected readonly waits: SolmarkTiming;
+  budget = WRONG_ANSWER_BUDGET;
+
+  constructor(record: LinkRecord, report?: (status: LinkStatus) => void, timing: Partial<SolmarkTiming> = {}) {
+    super(record, report);
+    this.waits = { answerMs: 15_500, furtherMs: 15_500, ...timing };
+  }
+
+  request(command: SolmarkCommand, timeoutMs = this.waits.answerMs): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let timer: NodeJS.Timeout;
+      const finish = () => {
+        clearTimeout(timer);
+        off();
+      };
+      const arm = () => {
+        timer = setTimeout(() => {
+          finish();
+          reject(new Error(REPLY_TIMEOUT_TEXT));
+        }, timeoutMs);
+      };
+      const off = this.replies.on((reply) => {
+        clearTimeout(timer);
+        if (this.budget <= 0) {
+          finish();
+          return reject(new Error('Too many wrong answers from printer'));
+        }
+        this.budget--;
+        const text = withoutSpaces(reply);
+        if (command.accepted.some((f) => text.includes(f))) {
+          this.budget = WRONG_ANSWER_BUDGET;
+          finish();
+          return resolve(text);
+        }
+        arm();
+      });
+      arm();
+      this.writeMessage(command.message).catch((err) => {
+        finish();
+        reject(err);
+      });
+    });
+  }
+}

@@ -1,0 +1,215 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSolmarkPeer, type SolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
+import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { endOfJsonObject, pageCountOf } from './connection.js';
+import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark-printer.js';
+
+let ps: PrinterStation;
+const peers: { stop(): Promise<void> }[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const GS = '\u001d';
+
+beforeAll(async () => {
+  ps = await openPrinterStation();
+});
+afterEach(async () => {
+  await ps.stopTask();
+  await ps.clearDevices();
+  for (const p of peers.splice(0)) await p.stop();
+  SolmarkPrinter.answerWaits = {};
+  SolmarkPrinterV1.answerWaits = {};
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await ps?.close();
+});
+
+const KEYS = {
+  23: { max: 'max_buffer_value', min: 'min_buffer_value', isTemplate: 'is_template', templateName: 'template_name' },
+  30: { max: 'maxBufferValue', min: 'minBufferValue', isTemplate: 'isTemplate', templateName: 'templateName' },
+} as const;
+
+async function solmark(model: 23 | 30, max: number, min: number, settings: Record<string, unknown> = {}) {
+  const sd = await startSolmarkPeer();
+  peers.push(sd.peer);
+  const k = KEYS[model];
+  const device = await ps.addDevice(model, 0, { path: '127.0.0.1', port: sd.peer.port, [k.max]: max, [k.min]: min, ...settings });
+  return Object.assign(sd, { driver: () => device.driver() as unknown as SolmarkPrinter, min });
+}
+
+/** After a print: waits until the refill the printed pages call for (if any) is over. */
+async function settled(sd: Awaited<ReturnType<typeof solmark>>) {
+  await sd.peer.waitFor(() => {
+    const d = sd.driver();
+    return !sd.printing || (!d.isRefilling && sd.pages - d.currentPrintedPages <= sd.min);
+  }, 5_000, 'the refill');
+  await quiet(sd, 20);
+}
+
+/** Waits until the peer has had no command for a while: the refill the last message started is over. */
+async function quiet(sd: SolmarkPeer, ms = 60) {
+  let n = -1;
+  while (n !== sd.peer.commands.length) {
+    n = sd.peer.commands.length;
+    await sleep(ms);
+  }
+}
+
+describe('Solmark wire format', () => {
+  it('frames replies at the closing brace of each JSON object', () => {
+    const two = Buffer.from('{"a":"}{"}{"b":{"c":1}}');
+    expect(endOfJsonObject(two)).toBe(10);
+    expect(endOfJsonObject(two.subarray(10))).toBe(13);
+    expect(endOfJsonObject(Buffer.from('{"a":{'))).toBe(-1);
+    expect(pageCountOf('{"command":"CLPB","status":"OK","pages":"42/0"}')).toBe(42);
+    expect(pageCountOf('{"command":"CLPB","status":"OK"}')).toBeNaN();
+  });
+
+  it.each([23, 30] as const)('model %i sends STAR with the template, CLPB, each code as DATA with the texts, and STOP at the stop', async (model) => {
+    const sd = await solmark(model, 2, 0, { [KEYS[model].isTemplate]: 'true', [KEYS[model].templateName]: 'LBL', POD2: 'Партия «Б»', POD4: 'x' });
+    const { codes } = await ps.startTask([0, 0, 0], (i) => ({ code: `01046${GS}21A${i}` }));
+    await quiet(sd);
+    expect(sd.texts()).toEqual([
+      '{"command":"STAR","loop":"true","templatename":"LBL"}',
+      '{"command":"CLPB"}',
+      `{"command":"DATA","data":{"POD1":"01046\\u001d21A0","POD2":"Партия «Б»","POD4":"x"}}`,
+      `{"command":"DATA","data":{"POD1":"01046\\u001d21A1","POD2":"Партия «Б»","POD4":"x"}}`,
+    ]);
+    expect(codes).toHaveLength(3);
+    await ps.stopTask();
+    expect(sd.texts().at(-1)).toBe('{"command":"STOP"}');
+    expect(sd.printing).toBe(false);
+  });
+
+  it('sends STAR without a template name when the name is empty, and accepts answers written with blanks', async () => {
+    const sd = await solmark(30, 1, 0, { isTemplate: 'true', templateName: '' });
+    sd.starReplies.push('{"command": "STAR", "status": "READY"}');
+    await ps.startTask([0]);
+    expect(sd.texts()[0]).toBe('{"command":"STAR","loop":"true"}');
+    expect(sd.buffer.size).toBe(1);
+  });
+});
+
+describe('Solmark answers', () => {
+  it.each([
+    ['V1: an error code then silence', 23, ['{"command":"STAR","error":"009"}'], 'Out of ink'],
+    ['V1: an answer that is not JSON then silence', 23, ['nonsense'], 'Can not start printer.'],
+    ['V1: an unknown error code then silence', 23, ['{"command":"STAR","error":"999"}'], 'Can not start printer.'],
+  ] as const)('%s fails the start', async (_, model, replies, text) => {
+    SolmarkPrinterV1.answerWaits = { answerMs: 1_000, furtherMs: 200 };
+    const sd = await solmark(model, 2, 0);
+    sd.starReplies.push(...replies);
+    const reply = await ps.tryStartTask([0]);
+    expect(reply.DESCRIPTION).toContain(text);
+  });
+
+  it('id 30: five monitor messages during a DATA wait use up the budget; a DATA answer with more members is no answer', async () => {
+    const sd = await solmark(30, 2, 0);
+    const mon = '{"command":"MON","printerStatus":"Printing","printedPages":0}';
+    sd.dataReplies.push([mon, mon, mon, mon, mon, '{"command":"DATA","status":"RYES"}']);
+    expect((await ps.tryStartTask([0, 0])).DESCRIPTION).toContain('Too many wrong answers from printer');
+    SolmarkPrinter.answerWaits = { answerMs: 500 };
+    sd.dataReplies.push('{"command":"DATA","status":"RYES","extra":1}');
+    expect((await ps.tryStartTask([0, 0])).DESCRIPTION).toContain('Timeout: No response from printer');
+  });
+
+  it('id 30 without codes stops the printer and refuses the start', async () => {
+    const sd = await solmark(30, 2, 0);
+    const reply = await ps.tryStartTask([1]);
+    expect(reply.DESCRIPTION).toContain('В принтере нет кодов');
+    expect(sd.texts().at(-1)).toBe('{"command":"STOP"}');
+  });
+});
+
+describe('Solmark refill', () => {
+  it('id 30: refills what was printed once more than the minimum was printed, until the queue is empty, then stops; two printers share nothing', async () => {
+    const a = await solmark(30, 10, 5);
+    const b = await solmark(30, 10, 5);
+    const { task } = await ps.startTask(Array(30).fill(0));
+    expect([a.buffer.size, b.buffer.size]).toEqual([10, 10]);
+    for (let round = 0; a.printing; round++) {
+      await a.buffer.print(1);
+      await settled(a);
+      if (a.printing) {
+        // The printer is topped up once more than the minimum was printed since the last refill.
+        expect(a.buffer.size).toBeGreaterThanOrEqual(10 - 5 - 1);
+        expect(a.buffer.size).toBeLessThanOrEqual(10);
+      }
+      expect(round).toBeLessThan(40);
+    }
+    await a.peer.waitFor(() => a.peer.connections.every((c) => c.closed), 2_000, 'the disconnect');
+    const all = [...a.buffer.printed, ...a.buffer.loaded, ...b.buffer.loaded];
+    expect(all).toHaveLength(30);
+    expect(new Set(all).size).toBe(30);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  });
+
+  it('V1: the same loop ends once the printer has printed every code of the task', async () => {
+    const sd = await solmark(23, 10, 5);
+    await ps.startTask(Array(30).fill(0));
+    expect(sd.buffer.size).toBe(10);
+    for (let round = 0; sd.printing; round++) {
+      await sd.buffer.print(1);
+      await settled(sd);
+      // While the queue still gives codes the printer is topped up before it runs low.
+      if (sd.buffer.printed.length + sd.buffer.size < 30) expect(sd.buffer.size).toBeGreaterThanOrEqual(4);
+      expect(round).toBeLessThan(40);
+    }
+    expect(sd.buffer.printed).toHaveLength(30);
+    expect(sd.pages).toBe(30);
+  });
+
+  it('ignores a "Disable" message and exactly the minimum; one page more refills the pages printed', async () => {
+    const sd = await solmark(30, 4, 2);
+    await ps.startTask(Array(10).fill(0));
+    const datas = () => sd.texts().filter((t) => t.includes('"DATA"')).length;
+    await sd.monitor(2);
+    await sd.monitor(9, 'Disable');
+    await quiet(sd);
+    expect(datas()).toBe(4);
+    await sd.monitor(3);
+    await quiet(sd);
+    expect(datas()).toBe(7);
+  });
+
+  it('a refill whose send fails gives the unsent codes back and the next message refills them', async () => {
+    const sd = await solmark(30, 3, 0);
+    SolmarkPrinter.answerWaits = { answerMs: 300 };
+    const { task } = await ps.startTask(Array(6).fill(0));
+    sd.peer.failNext('close');
+    await sd.buffer.print(2);
+    await sd.peer.waitFor(() => sd.peer.accepted >= 3 && sd.peer.session?.spoke === false, 4_000, 'the reconnect');
+    await sleep(100);
+    await sd.monitor(2);
+    await quiet(sd, 100);
+    // The code whose answer never came may have reached the printer and stays printed; the other went back and was sent again.
+    expect(sd.buffer.size).toBe(2);
+    const rows = [...(await ps.rows(task.id)).values()];
+    expect(rows.filter((r) => r.is_printed)).toHaveLength(5);
+  }, 15_000);
+});
+
+describe('Solmark silent printer', () => {
+  it('bounds the refill wait, records it, and the task stop completes', async () => {
+    SolmarkPrinter.answerWaits = { answerMs: 800 };
+    const sd = await solmark(30, 4, 0);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    await ps.startTask(Array(8).fill(0));
+    sd.peer.silent = true;
+    await sd.buffer.print(1);
+    await sd.peer.waitFor(() => lines.some((l) => l.includes('Timeout: No response from printer')), 3_000, 'the time-out');
+    const at = Date.now();
+    await ps.stopTask();
+    expect(Date.now() - at).toBeLessThan(4_000);
+  }, 15_000);
+
+  it.each([23, 30] as const)('model %i refuses the start of a printer that never answers', async (model) => {
+    SolmarkPrinter.answerWaits = { answerMs: 500 };
+    SolmarkPrinterV1.answerWaits = { answerMs: 500 };
+    const sd = await solmark(model, 2, 0);
+    sd.peer.silent = true;
+    const reply = await ps.tryStartTask([0]);
+    expect(reply.DESCRIPTION).toContain('Timeout: No response from printer');
+  }, 15_000);
+});
