@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-laser-printer.js';
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
@@ -24,7 +25,7 @@ export const PRINTER_DRIVERS = {
   14: HxNitroPrinter,
   15: TscHexPrinter,
   16: DominoPrinter,
-  17: pending,
+  17: DikaiLaserPrinterLegacy,
   18: ZplSerialPrinter,
   19: EzplSerialPrinter,
   20: VideojetPrinter,
@@ -36,6 +37,6 @@ export const PRINTER_DRIVERS = {
   30: SolmarkPrinter,
   31: pending,
   32: YeacodePrinter,
-  33: pending,
+  33: DikaiLaserPrinter,
   34: HxNitroPrinterV1,
 } as const satisfies DriverTable<PrinterModelId>;

@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
-import { errorMessage } from '../../contracts/errors.js';
+import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
 import { DikaiTtoConnection, untransmittableText } from './connection.js';
 
@@ -19,6 +19,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
   is_was_last_code = false;
   private poll: PollLoop | null = null;
   private free = 0;
+  private stoppingFromPoll = false;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
@@ -72,7 +73,12 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
       const b = await link.getCurrentBuffer();
       if (b === 0 && this.is_was_last_code) {
         this.log('+++++++++ Dikai buffer done. Set status idle');
-        await this.onStop();
+        this.stoppingFromPoll = true;
+        try {
+          await this.onStop();
+        } finally {
+          this.stoppingFromPoll = false;
+        }
         return 'end';
       }
       if (b <= min && !this.is_was_last_code) {
@@ -114,7 +120,9 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
 
   protected async onStop(): Promise<void> {
     this.log('Stopping Dikai');
-    this.poll?.stop();
+    // The poll itself stops the driver once the printer has printed everything: it is not awaited then.
+    if (!this.stoppingFromPoll) await this.poll?.stopAndSettle();
+    else this.poll?.stop();
     const link = this.printer;
     if (link?.isConnected) {
       this.log('Была вызвана принудительная остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');

@@ -184,7 +184,26 @@ export class PollLoop {
     this.timer = null;
   }
 
-  private async run(): Promise<void> {
+  /**
+   * Cancels the pending poll and waits for a poll under way to finish, so that a stop's own
+   * commands never meet a poll's requests on the connection.
+   */
+  async stopAndSettle(): Promise<void> {
+    this.stop();
+    await this.running;
+  }
+
+  private running: Promise<void> | null = null;
+
+  private run(): Promise<void> {
+    const running = this.runOnce().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async runOnce(): Promise<void> {
     this.timer = null;
     try {
       if ((await this.o.cycle()) === 'end') this.ended = true;

@@ -163,7 +163,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
 
   protected async onStop(): Promise<void> {
     this.log('Stopping NGPCL');
-    this.poll?.stop();
+    await this.poll?.stopAndSettle();
     const link = this.printer;
     if (link?.isConnected) {
       this.debug('Была вызвана остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');

@@ -122,7 +122,9 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
     this.offNotices = link.replies.on((reply) => {
       const text = replyText(reply);
       this.log(`printer_responce: ${text}`);
-      void this.onNotice(text, link, counted).catch((err) => this.log(errorMessage(err)));
+      // An "ACK" framed in the same chunk is counted first: its update finishes in the promise
+      // jobs that run before this notice is handled.
+      setImmediate(() => void this.onNotice(text, link, counted).catch((err) => this.log(errorMessage(err))));
     });
   }
 
