@@ -5,6 +5,7 @@
  */
 import { unsupportedModel, type DriverTable } from '../contracts/equipment-driver.js';
 import type { PrinterModelId } from '../contracts/equipment-types.js';
+import { DacodePrinter, DacodePrinterV1 } from './dacode/dacode-printer.js';
 import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-laser-printer.js';
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
@@ -30,12 +31,12 @@ export const PRINTER_DRIVERS = {
   19: EzplSerialPrinter,
   20: VideojetPrinter,
   21: VideojetPrinter,
-  22: pending,
+  22: DacodePrinterV1,
   23: SolmarkPrinterV1,
   24: DikaiTtoPrinter,
   28: DominoPrinterV1,
   30: SolmarkPrinter,
-  31: pending,
+  31: DacodePrinter,
   32: YeacodePrinter,
   33: DikaiLaserPrinter,
   34: HxNitroPrinterV1,

@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
+import { startDacodePeer, type DacodePeer } from '../../../test/support/peers/printers/dacode-peer.js';
+import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { buildDacodeCommand, checksumOf, hexByteOf, variablesData } from './dacode-connection.js';
+import { transformateCode } from './dacode-printer.js';
+
+let ps: PrinterStation;
+const peers: DacodePeer[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let serial = 0;
+/** Codes of the layout 01 (14) 21 (13) 93 (4). */
+const l16 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
+
+beforeAll(async () => {
+  ps = await openPrinterStation();
+});
+afterEach(async () => {
+  await ps.stopTask();
+  await ps.clearDevices();
+  for (const p of peers.splice(0)) await p.peer.stop();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await ps?.close();
+});
+
+describe('Dacode frames', () => {
+  it.each([
+    ['start printing', buildDacodeCommand(1, 0x11), '1B 02 01 11 1B 03 B3'],
+    ['clear buffer', buildDacodeCommand(1, 0x21), '1B 02 01 21 1B 03 A3'],
+    ['load the job job1', buildDacodeCommand(1, 0x1e, Buffer.concat([Buffer.from([4]), Buffer.from('job1')])), '1B 02 01 1E 04 6A 6F 62 31 1B 03 36'],
+    ['one variable', buildDacodeCommand(1, 0x1d, variablesData(new Map([['1', 'abc']]))), '1B 02 01 1D 01 01 03 61 62 63 1B 03 7C'],
+  ])('builds %s', (_, frame, bytes) => {
+    expect(hex(frame)).toBe(bytes);
+  });
+
+  it('reads ids as two hexadecimal digits, orders records by number and sums a multiple of 256 to 0', () => {
+    expect(hexByteOf('10')).toBe(0x10);
+    expect(hexByteOf('1')).toBe(0x01);
+    expect(hex(variablesData(new Map([['12', 'b'], ['3', 'a']])))).toBe('02 03 01 61 12 01 62');
+    expect(checksumOf(fromHex('80 80'))).toBe(0);
+  });
+
+  it('refuses what one byte per character cannot carry', () => {
+    expect(() => variablesData(new Map([['5', 'Молоко']]))).toThrow('не передаётся принтеру');
+    expect(() => variablesData(new Map([['5', 'x'.repeat(256)]]))).toThrow('длиннее 255');
+  });
+
+  it.each([
+    ['(01)04601234567893(21)abc1234(93)AbCd', ['04601234567893', 'abc1234', 'AbCd']],
+    ['(01)04601234567893(21)abc1234567890(91)EE11(92)xyz', ['04601234567893', 'abc1234567890', 'EE11', 'xyz']],
+  ])('splits %s', (view, parts) => {
+    expect(transformateCode(view)).toEqual(parts);
+  });
+
+  it('fails a view with neither 93 nor 91 and 92', () => {
+    expect(() => transformateCode('(01)04601234567893(21)abc')).toThrow('Wrong format of printed code');
+  });
+});
+
+async function dacode(settings: Record<string, unknown> = {}) {
+  const d = await startDacodePeer();
+  peers.push(d);
+  const device = await ps.addDevice(31, 0, {
+    path: '127.0.0.1', port: d.peer.port, slaveId: '1', jobName: 'job1', isTemplate: 'true',
+    idField1: '1', idField2: '2', idField3: '3', idField4: '', idField5: 'Lot 7',
+    initialBufferValue: 10, minBufferValue: 5, ...settings,
+  });
+  return { d, device };
+}
+
+describe('Dacode printer against its peer', () => {
+  it('keeps the buffer between the minimum and the maximum, then stops the printer', async () => {
+    const { d } = await dacode();
+    const { task, codes } = await ps.startTask(Array(30).fill(0), l16);
+    expect(d.commands().slice(0, 4)).toEqual([0x11, 0x1e, 0x01, 0x21]);
+    expect(d.buffer.size).toBe(10);
+    expect(d.fills()[0]).toEqual([[1, '04601234567893'], [2, codes[0].code!.slice(18, 31)], [3, 'AbCd'], [5, 'Lot 7']]);
+    while (d.buffer.printed.length < 30) {
+      await d.buffer.print(2);
+      await sleep(60);
+      if (d.buffer.printed.length + d.buffer.size < 30) {
+        expect(d.buffer.size).toBeGreaterThanOrEqual(5);
+        expect(d.buffer.size).toBeLessThanOrEqual(10);
+      }
+    }
+    await d.peer.waitFor(() => d.commands().at(-1) === 0x12, 2_000, 'the stop of the printer');
+    const serials = d.buffer.printed.map((r) => r.split('|')[1]);
+    expect(new Set(serials).size).toBe(30);
+    expect(serials.sort()).toEqual(codes.map((c) => c.code!.slice(18, 31)).sort());
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  }, 15_000);
+
+  it('closes on a refused variable command and gives the unsent codes back', async () => {
+    const { d } = await dacode();
+    d.statuses.set(0x1d, [0x00, 0x00, 0x0e]);
+    const reply = await ps.tryStartTask(Array(6).fill(0), l16);
+    void reply;
+    await sleep(100);
+    const state = await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute();
+    // Two reached the printer and the refused one stays printed; the three never sent are free.
+    expect(state.filter((r) => r.is_printed === true)).toHaveLength(3);
+  });
+
+  it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {
+    const { d } = await dacode();
+    d.peer.silent = true;
+    const t0 = Date.now();
+    const reply = await ps.tryStartTask([0, 0], l16);
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    expect(reply.DESCRIPTION).toContain('Timeout: No response from printer');
+    await ps.stopTask();
+  }, 10_000);
+
+  it('refuses a fixed text the protocol cannot carry', async () => {
+    await dacode({ idField5: 'Молоко' });
+    const reply = await ps.tryStartTask([0, 0], l16);
+    expect(reply.DESCRIPTION).toContain('не передаётся принтеру');
+  });
+});

@@ -1,0 +1,228 @@
+import { errorMessage } from '../../contracts/errors.js';
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import { CountedBuffer, type DrawnCode } from '../lib/refill.js';
+import {
+  DACODE_PRINTED,
+  DACODE_STATUS_TEXTS,
+  DacodeConnection,
+  DacodeConnectionV1,
+  dacodeTextBytes,
+  hexByteOf,
+  replyStructure,
+} from './dacode-connection.js';
+
+/** The parts of a bracketed code view: 01, 21 and 93, or 01, 21, 91 and 92. */
+export function transformateCode(view: string): string[] {
+  const between = (from: string, to?: string) => {
+    const start = view.indexOf(from) + from.length;
+    return to === undefined ? view.slice(start) : view.slice(start, view.indexOf(to, start));
+  };
+  if (view.includes('(93)')) return [between('(01)', '(21)'), between('(21)', '(93)'), between('(93)')];
+  if (view.includes('(91)') && view.includes('(92)')) {
+    return [between('(01)', '(21)'), between('(21)', '(91)'), between('(91)', '(92)'), between('(92)')];
+  }
+  throw new Error('Wrong format of printed code');
+}
+
+/** The setting keys of a model's form. */
+interface DacodeKeys {
+  slave: string;
+  job: string;
+  isTemplate: string;
+  idField: (n: number) => string;
+  max: string;
+  min: string;
+  notify: string;
+}
+
+const KEYS_31: DacodeKeys = {
+  slave: 'slaveId',
+  job: 'jobName',
+  isTemplate: 'isTemplate',
+  idField: (n) => `idField${n}`,
+  max: 'initialBufferValue',
+  min: 'minBufferValue',
+  notify: 'notifyQueueBecomesEmpty',
+};
+
+const KEYS_22: DacodeKeys = {
+  slave: 'slave_id',
+  job: 'job_name',
+  isTemplate: 'is_template',
+  idField: (n) => `id_field${n}`,
+  max: 'initial_buffer_value',
+  min: 'min_buffer_value',
+  notify: 'notify_queue_becomes_empty',
+};
+
+/**
+ * "Dacode принтер" (model 31): a small buffer of variable records that the driver keeps filled
+ * from the code queue; each code goes as its GS1 parts under the code variable ids together with
+ * the fixed texts, and each printed notice starts a refill at the minimum. With the queue and the
+ * printer both empty the driver stops the printer.
+ */
+export class DacodePrinter extends PrinterDriver<DacodeConnection> {
+  counted: CountedBuffer | null = null;
+  /** The variables record of the run: the fixed texts and the current code's parts. */
+  readonly variables = new Map<string, string>();
+  private codeIds: string[] = [];
+  private offListener: (() => void) | null = null;
+
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+    super(equipment, host);
+  }
+
+  protected get keys(): DacodeKeys {
+    return KEYS_31;
+  }
+
+  protected makeClient(): DacodeConnection {
+    return new DacodeConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+  }
+
+  protected override async onStart(): Promise<void> {
+    const k = this.keys;
+    const max = this.numberSetting(k.max);
+    const min = this.numberSetting(k.min);
+    const isTemplate = this.flagSetting(k.isTemplate);
+    const limit = Number(this.settings[k.notify]) || 0;
+    await this.loadProductGroup();
+    const client = this.makeClient();
+    this.printer = client;
+    this.codeIds = [1, 2, 3].map((n) => this.settings[k.idField(n)] ?? '');
+    if ((this.settings[k.idField(4)] ?? '') !== '') this.codeIds.push(this.settings[k.idField(4)]);
+    client.slaveId = hexByteOf(this.settings[k.slave] ?? '0');
+    for (const id of this.codeIds) hexByteOf(id);
+    this.variables.clear();
+    for (const n of [5, 6, 7]) {
+      const text = this.settings[k.idField(n)] ?? '';
+      if (text === '') continue;
+      const value = this.host.tasks().performSubstitutionForCurrentTask(text);
+      dacodeTextBytes(value, `Значение для переменной ${n}`);
+      this.variables.set(String(n), value);
+    }
+    await client.connect();
+    await client.startPrinter();
+    if (isTemplate) await client.loadPrintMessage(this.settings[k.job] ?? '');
+    await client.sendPrintMessage();
+    await client.clearBuffer();
+    const counted = new CountedBuffer({
+      queue: this.host.queue,
+      level: Number(this.equipment.agr_level),
+      capacity: max,
+      minimum: min,
+      warningLimit: limit,
+      send: (code) => this.sendCode(code),
+      stopPrinter: () => this.onStop(),
+      log: (t) => this.log(t),
+    });
+    this.counted = counted;
+    await counted.refillStep();
+    if (!this.printer) throw new Error('Коды для принтера закончились');
+    this.offListener = client.replies.on((reply) => void this.onReply(reply, counted));
+  }
+
+  private async sendCode(code: DrawnCode): Promise<void> {
+    const parts = transformateCode(this.codeView(code.code ?? ''));
+    this.codeIds.forEach((id, i) => {
+      if (parts[i] === undefined) throw new Error('Wrong format of printed code');
+      this.variables.set(id, parts[i]);
+    });
+    await this.printer!.fillBuffer(this.variables);
+  }
+
+  private async onReply(reply: Buffer, counted: CountedBuffer): Promise<void> {
+    const status = reply[replyStructure.P_Status];
+    const command = reply[replyStructure.CommandID];
+    try {
+      if (status === 0x00 && command === DACODE_PRINTED) await counted.onPrintNotice();
+      else if (command === 0x1d && status === 0x42) this.log('Buffer now full');
+      else if (command === 0x1d && status !== 0x00) {
+        this.log(`Cannot update variable ${DACODE_STATUS_TEXTS[status] ?? status}`);
+        await this.onStop();
+      }
+    } catch (e) {
+      this.log(errorMessage(e));
+    }
+  }
+
+  protected override async onStop(): Promise<void> {
+    this.log('Stopping Dacode');
+    const client = this.printer;
+    if (!client) return;
+    client.isStopping = true;
+    if (!client.isConnected) return;
+    this.offListener?.();
+    this.offListener = null;
+    let failure: unknown;
+    try {
+      // A printer that left a request unanswered is not waited for again.
+      if (client.timedOut) throw new Error('Принтер не отвечает: буфер не очищен, печать не остановлена');
+      await client.clearBuffer();
+      await client.stopPrinter();
+    } catch (e) {
+      this.log(errorMessage(e));
+      failure = e;
+    }
+    try {
+      client.disconnect();
+    } catch {
+      // closed already by a refused command
+    }
+    client.replies.detach();
+    this.printer = null;
+    if (failure && !client.timedOut) throw failure;
+  }
+
+  protected static form(keys: DacodeKeys, model: 22 | 31): SettingsForm {
+    const v1 = model === 22;
+    return {
+      device_settings_connection: {
+        title: 'Подключение',
+        fields: [
+          { name: 'path', title: 'Адрес', type: 'text', default: '127.0.0.1' },
+          { name: 'port', title: 'Порт', type: 'number', default: 1, min: 1, max: 65_535 },
+          { name: keys.slave, title: 'Идентификатор принтера', type: 'number', default: 0, min: 0, max: 65_535 },
+        ],
+      },
+      device_settings_printing: {
+        title: 'Настройки печати',
+        fields: [
+          { name: keys.job, title: 'Имя задания', type: 'text', default: 'job1' },
+          { name: keys.isTemplate, title: 'Выбор задания', type: 'boolean' },
+          ...[1, 2, 3, 4].map((n) => ({ name: keys.idField(n), title: `Идентификатор переменной ${n}`, type: 'text' as const, default: String(n) })),
+          ...[5, 6, 7].map((n) => ({
+            name: keys.idField(n),
+            title: `Значение для переменной с идентификатором ${n}`,
+            type: 'widget_text_with_task_variables' as const,
+            default: v1 ? String(n) : '',
+          })),
+          { name: keys.max, title: 'Максимальное значение буфера', type: 'number', default: 9, min: v1 ? 0 : 2, max: v1 ? 10 : 9 },
+          { name: keys.min, title: 'Минимальное значение буфера', type: 'number', default: v1 ? 0 : 1, min: v1 ? 0 : 1, max: v1 ? 9 : 8 },
+          { name: keys.notify, title: 'Уведомлять, когда количество кодов в очереди менее чем заданное', type: 'number', default: 0, min: 0 },
+        ],
+      },
+    };
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return DacodePrinter.form(KEYS_31, 31);
+  }
+}
+
+/** "Dacode принтер (Старая версия)" (model 22): the same printer on a connection without reconnection. */
+export class DacodePrinterV1 extends DacodePrinter {
+  protected override get keys(): DacodeKeys {
+    return KEYS_22;
+  }
+
+  protected override makeClient(): DacodeConnection {
+    return new DacodeConnectionV1({ settings: this.settings, id: this.equipment.id, name: this.equipment.name });
+  }
+
+  static override getSettingsForm(): SettingsForm {
+    return DacodePrinter.form(KEYS_22, 22);
+  }
+}
