@@ -79,7 +79,7 @@ describe('Dacode printer against its peer', () => {
     expect(d.fills()[0]).toEqual([[1, '04601234567893'], [2, codes[0].code!.slice(18, 31)], [3, 'AbCd'], [5, 'Lot 7']]);
     while (d.buffer.printed.length < 30) {
       await d.buffer.print(2);
-      await sleep(60);
+      await d.peer.waitFor(() => d.buffer.size >= 5 || d.buffer.printed.length + d.buffer.size >= 30, 5_000, 'the refill');
       if (d.buffer.printed.length + d.buffer.size < 30) {
         expect(d.buffer.size).toBeGreaterThanOrEqual(5);
         expect(d.buffer.size).toBeLessThanOrEqual(10);

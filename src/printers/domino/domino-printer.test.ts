@@ -74,7 +74,7 @@ describe('Domino printer against its peer', () => {
     expect(d.fills()[1][0]).toBe('var2');
     for (let round = 0; round < 8 && d.buffer.printed.length + d.buffer.size < 30; round++) {
       await d.buffer.print(3);
-      await sleep(120);
+      await d.peer.waitFor(() => d.buffer.size >= 5 || d.buffer.printed.length + d.buffer.size >= 30, 5_000, 'the refill');
       expect(d.buffer.size).toBeGreaterThanOrEqual(5);
       expect(d.buffer.size).toBeLessThanOrEqual(10);
     }
