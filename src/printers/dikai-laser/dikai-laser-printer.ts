@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
 import { DikaiLaserClient, escapeValue, unsafeCommandText } from './client.js';
 
@@ -195,13 +195,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
 
   protected static form(printParameters: SettingsForm[string]['fields'], keys: { interval: string; max: string; min: string }): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings_print_parameters: { title: 'Параметры печати', fields: printParameters },
       device_settings_code_parameters: {
         title: 'Формат кода',

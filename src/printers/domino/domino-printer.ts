@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/errors.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { freeCodesOf, PollLoop, requestSize, sendEach } from '../lib/refill.js';
 import { DominoConnection, DominoConnectionV1 } from './domino-connection.js';
 
@@ -138,13 +138,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
 
   static override getSettingsForm(): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings_print_parameters: {
         title: 'Параметры печати',
         fields: [

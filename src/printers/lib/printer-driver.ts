@@ -2,6 +2,16 @@ import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
+import type { FormSection } from '../../contracts/settings-form.js';
+
+/** The connection section most printer forms share: the printer's address and port. */
+export const PRINTER_CONNECTION_SECTION: FormSection = {
+  title: 'Подключение',
+  fields: [
+    { name: 'path', title: 'IP адрес', type: 'text' },
+    { name: 'port', title: 'Порт', type: 'text' },
+  ],
+};
 
 /** A code whose text does not fit the layout of its level: it can never be printed. */
 export class CodeRejectedError extends Error {

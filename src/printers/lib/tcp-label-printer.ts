@@ -4,7 +4,7 @@ import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { PrinterDriver } from './printer-driver.js';
+import { PrinterDriver, PRINTER_CONNECTION_SECTION } from './printer-driver.js';
 import { PrinterNotSentError } from './printer-errors.js';
 
 /** The send tick of the template printers: one label per tick. */
@@ -211,13 +211,7 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
 
   static override getSettingsForm(): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings: {
         title: 'Настройки печати',
         fields: [{ name: 'print_now', title: 'Печать при старте', type: 'boolean', default: false }],

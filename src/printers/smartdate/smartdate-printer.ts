@@ -1,6 +1,6 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
 import { NgpclConnection } from './connection.js';
@@ -183,13 +183,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
 
   static override getSettingsForm(): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings_print_parameters: {
         title: 'Параметры печати',
         fields: [

@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { nothingReachedPrinter } from '../lib/printer-errors.js';
@@ -22,13 +22,7 @@ const TEXT_VARIABLES = ['POD2', 'POD3', 'POD4'] as const;
 
 function settingsForm(k: SolmarkKeys): SettingsForm {
   return {
-    device_settings_connection: {
-      title: 'Подключение',
-      fields: [
-        { name: 'path', title: 'IP адрес', type: 'text' },
-        { name: 'port', title: 'Порт', type: 'text' },
-      ],
-    },
+    device_settings_connection: PRINTER_CONNECTION_SECTION,
     device_settings_print_parameters: {
       title: 'Параметры печати',
       fields: [

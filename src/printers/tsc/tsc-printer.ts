@@ -6,6 +6,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { freeCodesOf, PollLoop, requestSize, sendAll } from '../lib/refill.js';
 import { itemText, rowsOf, TcpLabelPrinter } from '../lib/tcp-label-printer.js';
+import { PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 
 /** The push tick of the TSC printer. */
 export const TSC_TICK_MS = 500;
@@ -156,13 +157,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
 
   static override getSettingsForm(): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings_print_parameters: {
         title: 'Настройки печати',
         fields: [

@@ -2,7 +2,7 @@ import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { transformFormatString } from '../lib/format-string.js';
-import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { CountedBuffer, sendEach, type DrawnCode } from '../lib/refill.js';
 import { replyText, unsafeFieldValue, VideojetConnection, type VideojetField } from './connection.js';
 
@@ -178,13 +178,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
 
   static override getSettingsForm(): SettingsForm {
     return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'IP адрес', type: 'text' },
-          { name: 'port', title: 'Порт', type: 'text' },
-        ],
-      },
+      device_settings_connection: PRINTER_CONNECTION_SECTION,
       device_settings_print_parameters: {
         title: 'Параметры печати',
         fields: [
