@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Submittable } from 'pg';
-import { StringDecoder } from 'node:string_decoder';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
+import { BinaryCopyReader, realValue } from '../copy-binary.js';
 import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
@@ -224,111 +224,132 @@ export interface CopyClient {
   query<T extends Submittable>(queryStream: T): T;
 }
 
-/** An applied code in the walk of the serialised-codes report, with the applied codes nested in it. */
-export interface ReportWalkRow {
-  code: string | null;
-  agr_level: number | null;
-  weight: number | null;
-  /** The applied codes whose parent this code is and that come after it in the walk, in walk order. */
-  children?: { code: string | null; weight: number | null }[];
-}
-
 /** The raw connection COPY TO runs on. */
 export interface CopyToClient {
   query<T extends Submittable>(queryStream: T): T;
-  query(text: string): Promise<{ rows: Record<string, unknown>[] }>;
 }
-
-/** The walk order: highest level first (no level counts as 0), the table's order within a level. */
-const walkOrder = (t: string) => `COALESCE(${t}.agr_level, 0) DESC, ${t}.ctid`;
 
 /**
- * The applied codes of a task in the report's walk, in batches, each code with its applied children
- * that come after it in the walk (as a rule every applied child of an applied aggregate). Two COPY
- * streams on two connections that see one snapshot: the walk itself, and the children ordered by
- * their parent's place in the walk, so that the two are merged as they arrive and no part of the
- * report is ever held whole. The id must be a whole number (COPY takes no parameters).
+ * The applied codes of a task as the serialised-codes report reads them, a column per field, rows
+ * in the order COPY sent them. Uuids and codes stay the bytes COPY sent, so that the report can
+ * link and copy them without making a text of each.
  */
-export async function* streamReportWalk(walkClient: CopyToClient, childClient: CopyToClient, taskId: number): AsyncGenerator<ReportWalkRow[]> {
+export class ReportRows {
+  length = 0;
+  /** The row's place in the table: its ctid as one number (block × 65536 + item). */
+  readonly place: number[] = [];
+  readonly agrLevel: (number | null)[] = [];
+  readonly weight: (number | null)[] = [];
+  /** The bytes that hold the row; the code lies from `codeStart` to `codeEnd` (-1 for none). */
+  readonly source: Uint8Array[] = [];
+  readonly codeStart: number[] = [];
+  readonly codeEnd: number[] = [];
+  /** Where the row's uuid (16 bytes) lies in `source`, its hash, and its parent's; -1 for no parent. */
+  private readonly uuidAt: number[] = [];
+  private readonly uuidHash: number[] = [];
+  private readonly parentAt: number[] = [];
+  private readonly parentHash: number[] = [];
+  private readonly reals = new Map<number, number>();
+  private view: { data: Buffer; bytes: Uint8Array } | undefined;
+  private readonly reader = new BinaryCopyReader(6, (data, at, length) => {
+    if (length[0] !== 6 || length[1] !== 16) throw new Error('Неожиданная строка ответа БД');
+    if (this.view?.data !== data) this.view = { data, bytes: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+    const bytes = this.view.bytes;
+    this.place.push(data.readUInt32BE(at[0]) * 65536 + data.readUInt16BE(at[0] + 4));
+    this.source.push(bytes);
+    this.uuidAt.push(at[1]);
+    this.uuidHash.push(uuidHash(bytes, at[1]));
+    this.codeStart.push(length[2] === -1 ? -1 : at[2]);
+    this.codeEnd.push(length[2] === -1 ? -1 : at[2] + length[2]);
+    this.agrLevel.push(length[3] === -1 ? null : this.real(data.readFloatBE(at[3])));
+    const parent = length[4] === 16;
+    this.parentAt.push(parent ? at[4] : -1);
+    this.parentHash.push(parent ? uuidHash(bytes, at[4]) : 0);
+    this.weight.push(length[5] === -1 ? null : this.real(data.readFloatBE(at[5])));
+    this.length++;
+  });
+
+  /** Takes the next piece of binary COPY output of `ctid, uuid, code, agr_level, parent_uuid, weight`. */
+  add(chunk: Buffer): void {
+    this.reader.add(chunk);
+  }
+
+  /** Fails when COPY's output ended before its end. */
+  end(): void {
+    this.reader.end();
+  }
+
+  /** The code as a text; null for none. */
+  code(i: number): string | null {
+    const src = this.source[i];
+    return this.codeStart[i] === -1 ? null : Buffer.from(src.buffer, src.byteOffset, src.length).toString('utf8', this.codeStart[i], this.codeEnd[i]);
+  }
+
+  private real(x: number): number {
+    let value = this.reals.get(x);
+    if (value === undefined) this.reals.set(x, (value = realValue(x)));
+    return value;
+  }
+
+  /** For every row, the row of its parent among these rows; -1 for none. */
+  parentRows(): Int32Array {
+    // An open-addressing table of the uuids by their hashes.
+    let size = 1;
+    while (size < 2 * this.length) size *= 2;
+    const mask = size - 1;
+    const table = new Int32Array(size).fill(-1);
+    const { source, uuidAt, uuidHash, parentAt, parentHash } = this;
+    for (let i = 0; i < this.length; i++) {
+      let h = uuidHash[i] & mask;
+      while (table[h] !== -1) h = (h + 1) & mask;
+      table[h] = i;
+    }
+    const parents = new Int32Array(this.length).fill(-1);
+    for (let i = 0; i < this.length; i++) {
+      const at = parentAt[i];
+      if (at === -1) continue;
+      const hash = parentHash[i];
+      for (let h = hash & mask; table[h] !== -1; h = (h + 1) & mask) {
+        const j = table[h];
+        if (uuidHash[j] === hash && sameUuid(source[j], uuidAt[j], source[i], at)) {
+          parents[i] = j;
+          break;
+        }
+      }
+    }
+    return parents;
+  }
+}
+
+function uuidHash(bytes: Uint8Array, at: number): number {
+  let h = 0x811c9dc5;
+  for (let k = at; k < at + 16; k++) h = Math.imul(h ^ bytes[k], 0x01000193);
+  return h >>> 0;
+}
+
+function sameUuid(a: Uint8Array, at: number, b: Uint8Array, bt: number): boolean {
+  for (let k = 0; k < 16; k++) if (a[at + k] !== b[bt + k]) return false;
+  return true;
+}
+
+/**
+ * The applied codes of a task, in the order the table gives them, read into `rows`; yields after
+ * each piece of the stream, so that the caller can work on the rows as they arrive. One COPY
+ * statement: the rows come from one snapshot, with no sort in the database. The id must be a
+ * whole number (COPY takes no parameters).
+ */
+export async function* readReportRows(client: CopyToClient, taskId: number, rows: ReportRows): AsyncGenerator<ReportRows> {
   if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
-  // Both orderings sort in memory: a report's rows are a few tens of MiB at most.
-  await walkClient.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL work_mem = '64MB'");
-  await childClient.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL work_mem = '64MB'");
-  const { rows } = await walkClient.query('SELECT pg_export_snapshot() AS snapshot');
-  const snapshot = String(rows[0].snapshot);
-  if (!/^[0-9A-F-]+$/i.test(snapshot)) throw new Error(`Неожиданный снимок БД: ${snapshot}`);
-  await childClient.query(`SET TRANSACTION SNAPSHOT '${snapshot}'`);
-  const applied = (t: string) => `${t}.task_id = ${taskId} AND ${t}.is_marked = true`;
-  const walk = copyLines(
-    walkClient.query(copyTo(`COPY (SELECT a.uuid, a.code, a.agr_level, a.weight FROM archive_task_codes a WHERE ${applied('a')} ORDER BY ${walkOrder('a')}) TO STDOUT`)),
-  );
-  const children = copyLines(
-    childClient.query(
-      copyTo(
-        `COPY (SELECT c.parent_uuid, c.code, c.weight
-           FROM archive_task_codes c JOIN archive_task_codes p ON p.uuid = c.parent_uuid
-           WHERE ${applied('c')} AND ${applied('p')}
-             AND (COALESCE(c.agr_level, 0) < COALESCE(p.agr_level, 0)
-               OR (COALESCE(c.agr_level, 0) = COALESCE(p.agr_level, 0) AND c.ctid > p.ctid))
-           ORDER BY ${walkOrder('p')}, ${walkOrder('c')}) TO STDOUT`,
-      ),
+  const copy = client.query(
+    copyTo(
+      `COPY (SELECT ctid, uuid, code, agr_level, parent_uuid, weight FROM archive_task_codes WHERE task_id = ${taskId} AND is_marked = true) TO STDOUT (FORMAT binary)`,
     ),
   );
-  let pending: string[][] = [];
-  let next = 0;
-  let childrenDone = false;
-  /** The next child row, read on demand (null when there are no more). */
-  const peekChild = async (): Promise<string[] | null> => {
-    while (next >= pending.length && !childrenDone) {
-      const batch = await children.next();
-      if (batch.done) childrenDone = true;
-      else {
-        pending = batch.value.map((line) => line.split('\t'));
-        next = 0;
-      }
-    }
-    return next < pending.length ? pending[next] : null;
-  };
-  for await (const lines of walk) {
-    const out: ReportWalkRow[] = [];
-    for (const line of lines) {
-      const [uuid, code, level, weight] = line.split('\t');
-      const row: ReportWalkRow = { code: copyValue(code), agr_level: copyNumber(level), weight: copyNumber(weight) };
-      for (let child = await peekChild(); child !== null && child[0] === uuid; child = await peekChild()) {
-        (row.children ??= []).push({ code: copyValue(child[1]), weight: copyNumber(child[2]) });
-        next++;
-      }
-      out.push(row);
-    }
-    yield out;
+  for await (const chunk of copy as AsyncIterable<Buffer>) {
+    rows.add(chunk);
+    yield rows;
   }
-  // Drained to its end, so that both connections are free for their next statement.
-  while ((await peekChild()) !== null) next = pending.length;
-  await walkClient.query('COMMIT');
-  await childClient.query('COMMIT');
-}
-
-/** The lines of a COPY TO stream in its text format, a batch per received chunk. */
-async function* copyLines(stream: AsyncIterable<unknown>): AsyncGenerator<string[]> {
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    const lines = (rest + decoder.write(chunk)).split('\n');
-    rest = lines.pop()!;
-    if (lines.length > 0) yield lines;
-  }
-}
-
-const COPY_UNESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
-
-/** A field of COPY's text format: \N is null, backslash escapes undone. */
-function copyValue(field: string): string | null {
-  if (field === '\\N') return null;
-  return field.includes('\\') ? field.replace(/\\(.)/g, (_, c: string) => COPY_UNESCAPES[c] ?? c) : field;
-}
-
-function copyNumber(field: string): number | null {
-  return field === '\\N' ? null : Number(field);
+  rows.end();
 }
 
 // --- Equipment settings: a device's virtual aggregates ---

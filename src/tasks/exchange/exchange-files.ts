@@ -58,35 +58,44 @@ export async function writeJsonFile(folder: string, name: string, value: unknown
 
 /**
  * Writes the text chunks to a temporary file (gathered into blocks of about 64 KiB), flushes it to
- * the disk and renames it to `name` in the folder. On any failure the temporary file is removed
- * and nothing of the new file is visible.
+ * the disk and renames it to `name` in the folder. A block is written while the next one is made.
+ * On any failure the temporary file is removed and nothing of the new file is visible.
  */
 export async function writeFileChunks(
   folder: string,
   name: string,
-  chunks: Iterable<string> | AsyncIterable<string>,
+  chunks: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>,
 ): Promise<string> {
   const tmp = temporaryName(folder, name);
   const target = join(folder, name);
   const file = await open(tmp, 'wx');
+  let writing: Promise<void> = Promise.resolve();
+  const write = async (parts: (string | Uint8Array)[]) => {
+    await writing;
+    writing = file.writeFile(joined(parts));
+    // Awaited before the next block and at the end; a failure meanwhile is not unhandled.
+    writing.catch(() => {});
+  };
   try {
-    let block: string[] = [];
+    let block: (string | Uint8Array)[] = [];
     let size = 0;
     for await (const chunk of chunks) {
       block.push(chunk);
       size += chunk.length;
       if (size >= BLOCK) {
-        await file.writeFile(block.join(''));
+        await write(block);
         block = [];
         size = 0;
       }
     }
-    if (size > 0) await file.writeFile(block.join(''));
+    if (size > 0) await write(block);
+    await writing;
     await file.sync();
     await file.close();
     await rename(tmp, target);
     return target;
   } catch (e) {
+    await writing.catch(() => {});
     await file.close().catch(() => {});
     await unlink(tmp).catch(() => {});
     throw e;
@@ -94,6 +103,13 @@ export async function writeFileChunks(
 }
 
 const BLOCK = 64 * 1024;
+
+/** The parts as one text, or as one piece of bytes when any of them is bytes. */
+function joined(parts: (string | Uint8Array)[]): string | Uint8Array {
+  if (parts.length === 1) return parts[0];
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+}
 
 /** Moves a file, also across file systems (copy, then delete the original). */
 export async function moveFile(from: string, to: string): Promise<void> {

@@ -3,7 +3,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertArchiveCodes, type NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
+import { insertArchiveCodes, ReportRows, type NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { setSettingValue } from '../../db/models/setting.js';
 import { insertStation, updateStation } from '../../db/models/station.js';
@@ -20,7 +20,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { serializedCodesReportText, type CodeEntry } from './serialized-codes-report.js';
+import { SerializedCodesReport, type CodeEntry } from './serialized-codes-report.js';
 import { replyOf } from '../../../test/support/requests.js';
 
 let t: TestDb;
@@ -135,9 +135,40 @@ describe('serialised-codes report', () => {
     await replyOf(report().reportSerializedCodes(task.id));
     const text = await readFile(join(folders.out, 'OUT_MARK_EMPTY.json'), 'utf8');
     expect(text).toBe(JSON.stringify({ document: { codes: [], document_id: 'EMPTY' } }, null, 2));
-    let pieces = '';
-    for await (const piece of serializedCodesReportText('D', [[{ code: 'c', agr_level: 0, weight: null }]], undefined)) pieces += piece;
+    const rows = new ReportRows();
+    rows.add(binaryCopy([{ place: 1, uuid: 1, code: 'c', level: 0, parent: null, weight: null }]));
+    rows.end();
+    const one = new SerializedCodesReport('D', undefined);
+    one.take(rows);
+    const pieces = Buffer.concat([...one.bytes()]).toString();
     expect(JSON.parse(pieces).document.codes[0].codeWeight).toBeNull();
+  });
+
+  it('gives the same bytes whatever size the blocks of the file are', async () => {
+    // Long codes of separators grow sixfold in the file and do not fit a small block at all.
+    const copy = binaryCopy([
+      { place: 1, uuid: 0, code: `00${GS.repeat(300)}`, level: 2, parent: null, weight: 1.5 },
+      ...Array.from({ length: 40 }, (_, i) => ({
+        place: 100 + i,
+        uuid: i + 1,
+        code: i % 3 === 0 ? `01046${GS}91${'x'.repeat(i * 50)}${GS}` : i % 3 === 1 ? `a\\b${GS}92é"${i}` : `c${i}(93)`,
+        level: i % 2 ? 1 : 0,
+        parent: i % 2 ? 0 : i,
+        weight: i % 4 ? null : i / 8,
+      })),
+    ]);
+    const rows = new ReportRows();
+    const weight = { id: 1, task_id: 1, param_id: null, name: 'Вес', value: 'ок', category: null, subcategory: 'Вес' };
+    const report = new SerializedCodesReport('D', weight);
+    // Cut into pieces that split rows and the header, as a socket may.
+    for (let at = 0; at < copy.length; at += 13) {
+      rows.add(copy.subarray(at, at + 13));
+      report.take(rows);
+    }
+    rows.end();
+    const whole = Buffer.concat([...report.bytes()]);
+    expect(JSON.parse(whole.toString()).document.codes).toHaveLength(41);
+    for (const size of [1, 64, 1000]) expect(Buffer.concat([...report.bytes(size)]).equals(whole)).toBe(true);
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
@@ -297,3 +328,37 @@ describe('serialised-codes report', () => {
     expect(file.document.codes.map((c: CodeEntry) => c.code).sort()).toEqual([laidOut, `(01)04601234567893(21)x${GS}91EE10`].sort());
   });
 });
+
+/** Rows of `ctid, uuid, code, agr_level, parent_uuid, weight` as a binary COPY sends them; uuids as numbers. */
+function binaryCopy(
+  rows: { place: number; uuid: number; code: string | null; level: number | null; parent: number | null; weight: number | null }[],
+): Buffer {
+  const field = (bytes: Buffer | null) => {
+    const length = Buffer.alloc(4);
+    length.writeInt32BE(bytes ? bytes.length : -1);
+    return bytes ? [length, bytes] : [length];
+  };
+  const uuid = (n: number) => {
+    const b = Buffer.alloc(16);
+    b.writeUInt32BE(n, 12);
+    return b;
+  };
+  const real = (x: number | null) => {
+    if (x === null) return null;
+    const b = Buffer.alloc(4);
+    b.writeFloatBE(x);
+    return b;
+  };
+  const parts: Buffer[] = [Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)];
+  for (const r of rows) {
+    const count = Buffer.alloc(2);
+    count.writeInt16BE(6);
+    const ctid = Buffer.alloc(6);
+    ctid.writeUInt32BE(r.place >> 16);
+    ctid.writeUInt16BE(r.place & 0xffff, 4);
+    parts.push(count, ...field(ctid), ...field(uuid(r.uuid)), ...field(r.code === null ? null : Buffer.from(r.code)));
+    parts.push(...field(real(r.level)), ...field(r.parent === null ? null : uuid(r.parent)), ...field(real(r.weight)));
+  }
+  parts.push(Buffer.from([0xff, 0xff]));
+  return Buffer.concat(parts);
+}

@@ -4,13 +4,13 @@ import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
-import { streamReportWalk } from '../../db/models/archive-task-code.js';
+import { readReportRows, ReportRows } from '../../db/models/archive-task-code.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { listStationsRunningTask } from '../../db/models/station.js';
 import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
 import { dbOf, withClient, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
-import { findWeightParameter, serializedCodesReportText } from './serialized-codes-report.js';
+import { findWeightParameter, SerializedCodesReport } from './serialized-codes-report.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 export interface ReportServiceDeps {
@@ -83,20 +83,19 @@ export class ReportService {
       throw new Refusal(`Отчёт ${fileName} не создан, директория не доступна`);
     }
     const weight = findWeightParameter(await listProductParameters(db, task.id));
-    // The codes stream from the database into the file: a report of any size is never held whole.
-    await withClient(this.deps.database, (walk) =>
-      withClient(this.deps.database, async (children) => {
-        try {
-          const rows = streamReportWalk(walk.client, children.client, task.id);
-          await writeFileChunks(folder, fileName, serializedCodesReportText(task.document_id, rows, weight));
-        } catch (e) {
-          // A COPY may have been cut off in the middle: neither connection goes back to the pool.
-          walk.broken();
-          children.broken();
-          throw e;
-        }
-      }),
-    );
+    // The applied codes are read in one pass in the table's order and taken as they arrive; the
+    // file's bytes go out in blocks.
+    const report = new SerializedCodesReport(task.document_id, weight);
+    await withClient(this.deps.database, async (connection) => {
+      try {
+        for await (const rows of readReportRows(connection.client, task.id, new ReportRows())) report.take(rows);
+      } catch (e) {
+        // A COPY may have been cut off in the middle: the connection does not go back to the pool.
+        connection.broken();
+        throw e;
+      }
+    });
+    await writeFileChunks(folder, fileName, report.bytes());
     await this.setReportSent(task.id);
     console.log(`${label}: ${Date.now() - started}ms`);
     return ok(`Отчёт ${fileName} создан`);
