@@ -56,24 +56,27 @@ export class BinaryCopyReader {
 
   /** Reads the row at `at`: where the next one starts, or -1 when it is not all there. */
   private row(data: Buffer, at: number): number {
-    if (at + 2 > data.length) return -1;
-    const count = data.readInt16BE(at);
-    if (count === -1) {
+    const end = data.length;
+    if (at + 2 > end) return -1;
+    if (data[at] === 0xff && data[at + 1] === 0xff) {
       this.ended = true;
       return at + 2;
     }
+    const count = (data[at] << 8) | data[at + 1];
     if (count !== this.fields) throw new Error(`Неожиданный ответ БД: ${count} полей вместо ${this.fields}`);
+    const { starts, lengths } = this;
     let k = at + 2;
     for (let f = 0; f < count; f++) {
-      if (k + 4 > data.length) return -1;
-      const length = data.readInt32BE(k);
+      if (k + 4 > end) return -1;
+      // A 32-bit length, -1 for NULL.
+      const length = (data[k] << 24) | (data[k + 1] << 16) | (data[k + 2] << 8) | data[k + 3];
       k += 4;
-      this.starts[f] = k;
-      this.lengths[f] = length;
+      starts[f] = k;
+      lengths[f] = length;
       if (length > 0) k += length;
     }
-    if (k > data.length) return -1;
-    this.onRow(data, this.starts, this.lengths);
+    if (k > end) return -1;
+    this.onRow(data, starts, lengths);
     return k;
   }
 }

@@ -238,8 +238,11 @@ export class ReportRows {
   length = 0;
   /** The row's place in the table: its ctid as one number (block × 65536 + item). */
   readonly place: number[] = [];
-  readonly agrLevel: (number | null)[] = [];
-  readonly weight: (number | null)[] = [];
+  /** The row's level and weight as numbers of the lists of the values met (`levels`, `weights`). */
+  readonly levelOf: number[] = [];
+  readonly weightOf: number[] = [];
+  readonly levels: (number | null)[] = [null];
+  readonly weights: (number | null)[] = [null];
   /** The bytes that hold the row; the code lies from `codeStart` to `codeEnd` (-1 for none). */
   readonly source: Uint8Array[] = [];
   readonly codeStart: number[] = [];
@@ -249,23 +252,27 @@ export class ReportRows {
   private readonly uuidHash: number[] = [];
   private readonly parentAt: number[] = [];
   private readonly parentHash: number[] = [];
-  private readonly reals = new Map<number, number>();
-  private view: { data: Buffer; bytes: Uint8Array } | undefined;
+  private readonly levelIds = new Map<number, number>();
+  private readonly weightIds = new Map<number, number>();
+  private view: { data: Buffer; bytes: Uint8Array; numbers: DataView } | undefined;
   private readonly reader = new BinaryCopyReader(6, (data, at, length) => {
     if (length[0] !== 6 || length[1] !== 16) throw new Error('Неожиданная строка ответа БД');
-    if (this.view?.data !== data) this.view = { data, bytes: new Uint8Array(data.buffer, data.byteOffset, data.length) };
-    const bytes = this.view.bytes;
-    this.place.push(data.readUInt32BE(at[0]) * 65536 + data.readUInt16BE(at[0] + 4));
+    if (this.view?.data !== data) {
+      this.view = { data, bytes: new Uint8Array(data.buffer, data.byteOffset, data.length), numbers: new DataView(data.buffer, data.byteOffset, data.length) };
+    }
+    const { bytes, numbers } = this.view;
+    // ctid: a 32-bit block number and a 16-bit item number.
+    this.place.push(numbers.getUint32(at[0]) * 65536 + numbers.getUint16(at[0] + 4));
     this.source.push(bytes);
     this.uuidAt.push(at[1]);
     this.uuidHash.push(uuidHash(bytes, at[1]));
     this.codeStart.push(length[2] === -1 ? -1 : at[2]);
     this.codeEnd.push(length[2] === -1 ? -1 : at[2] + length[2]);
-    this.agrLevel.push(length[3] === -1 ? null : this.real(data.readFloatBE(at[3])));
+    this.levelOf.push(length[3] === -1 ? 0 : valueId(numbers.getFloat32(at[3]), this.levelIds, this.levels));
     const parent = length[4] === 16;
     this.parentAt.push(parent ? at[4] : -1);
     this.parentHash.push(parent ? uuidHash(bytes, at[4]) : 0);
-    this.weight.push(length[5] === -1 ? null : this.real(data.readFloatBE(at[5])));
+    this.weightOf.push(length[5] === -1 ? 0 : valueId(numbers.getFloat32(at[5]), this.weightIds, this.weights));
     this.length++;
   });
 
@@ -283,12 +290,6 @@ export class ReportRows {
   code(i: number): string | null {
     const src = this.source[i];
     return this.codeStart[i] === -1 ? null : Buffer.from(src.buffer, src.byteOffset, src.length).toString('utf8', this.codeStart[i], this.codeEnd[i]);
-  }
-
-  private real(x: number): number {
-    let value = this.reals.get(x);
-    if (value === undefined) this.reals.set(x, (value = realValue(x)));
-    return value;
   }
 
   /** For every row, the row of its parent among these rows; -1 for none. */
@@ -319,6 +320,17 @@ export class ReportRows {
     }
     return parents;
   }
+}
+
+/** The number of a real's value in `values` (0 stands for null), added when it is new. */
+function valueId(x: number, ids: Map<number, number>, values: (number | null)[]): number {
+  let id = ids.get(x);
+  if (id === undefined) {
+    id = values.length;
+    values.push(realValue(x));
+    ids.set(x, id);
+  }
+  return id;
 }
 
 function uuidHash(bytes: Uint8Array, at: number): number {

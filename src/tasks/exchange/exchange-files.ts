@@ -70,9 +70,20 @@ export async function writeFileChunks(
   const target = join(folder, name);
   const file = await open(tmp, 'wx');
   let writing: Promise<void> = Promise.resolve();
+  // The disk is flushed as the file grows, so that the last flush has little left to do.
+  let flushing: Promise<void> = Promise.resolve();
+  let unflushed = 0;
   const write = async (parts: (string | Uint8Array)[]) => {
     await writing;
-    writing = file.writeFile(joined(parts));
+    if (unflushed >= FLUSH_EVERY) {
+      await flushing;
+      flushing = file.datasync();
+      flushing.catch(() => {});
+      unflushed = 0;
+    }
+    const data = joined(parts);
+    unflushed += data.length;
+    writing = file.writeFile(data);
     // Awaited before the next block and at the end; a failure meanwhile is not unhandled.
     writing.catch(() => {});
   };
@@ -90,12 +101,14 @@ export async function writeFileChunks(
     }
     if (size > 0) await write(block);
     await writing;
+    await flushing;
     await file.sync();
     await file.close();
     await rename(tmp, target);
     return target;
   } catch (e) {
     await writing.catch(() => {});
+    await flushing.catch(() => {});
     await file.close().catch(() => {});
     await unlink(tmp).catch(() => {});
     throw e;
@@ -103,6 +116,7 @@ export async function writeFileChunks(
 }
 
 const BLOCK = 64 * 1024;
+const FLUSH_EVERY = 16 * 1024 * 1024;
 
 /** The parts as one text, or as one piece of bytes when any of them is bytes. */
 function joined(parts: (string | Uint8Array)[]): string | Uint8Array {

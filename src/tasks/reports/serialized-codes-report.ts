@@ -55,16 +55,15 @@ function byLevelDescending(a: number, b: number): number {
 
 /** The report's walk, as row numbers: highest level first (no level counts as 0), the table's order within a level. */
 export function reportWalk(rows: ReportRows): number[] {
-  const levels = new Map<number, number[]>();
-  for (let i = 0; i < rows.length; i++) {
-    const level = rows.agrLevel[i] ?? 0;
-    const same = levels.get(level);
-    if (same) same.push(i);
-    else levels.set(level, [i]);
-  }
+  // No level counts as 0: one group with a level of 0, if there is one.
+  const zero = rows.levels.findIndex((level, id) => id > 0 && level === 0);
+  const group = rows.levels.map((_, id) => (id === 0 && zero !== -1 ? zero : id));
+  const byLevel: number[][] = rows.levels.map(() => []);
+  for (let i = 0; i < rows.length; i++) byLevel[group[rows.levelOf[i]]].push(i);
+  const order = rows.levels.map((_, id) => id).sort((a, b) => byLevelDescending(rows.levels[a] ?? 0, rows.levels[b] ?? 0));
   const walk: number[] = [];
-  for (const level of [...levels.keys()].sort(byLevelDescending)) {
-    const same = levels.get(level)!;
+  for (const id of order) {
+    const same = byLevel[id];
     // The rows come in the table's order as a rule; sorted only when they do not.
     for (let k = 1; k < same.length; k++) {
       if (rows.place[same[k - 1]] > rows.place[same[k]]) {
@@ -89,24 +88,18 @@ const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const ESCAPED_GS = [...bytes('\\u001d')];
 
 /**
- * The two JSON texts of every code, its label and its code, made once into one arena (each code is
- * written twice: as an entry and inside its aggregate). A code that needs no JSON escape but its
- * group separators and holds no "(9" that the exchange form could rewrite (nearly every code) is
- * made from its bytes; any other through its text.
+ * The two JSON texts of every code, its label and its code, made once (each code is written twice:
+ * as an entry and inside its aggregate) into arenas of a few MiB. A code that needs no JSON escape
+ * but its group separators and holds no "(9" that the exchange form could rewrite (nearly every
+ * code) is made from its bytes; any other through its text.
  */
 class CodeTexts {
-  private arena = new Uint8Array(1 << 20);
+  readonly label: Uint8Array[] = [];
+  readonly code: Uint8Array[] = [];
+  private arena = new Uint8Array(0);
   private at = 0;
-  readonly labelStart: number[] = [];
-  readonly labelEnd: number[] = [];
-  readonly codeStart: number[] = [];
-  readonly codeEnd: number[] = [];
   private separators = new Int32Array(64);
   private count = 0;
-
-  get bytes(): Uint8Array {
-    return this.arena;
-  }
 
   add(rows: ReportRows, i: number): void {
     const src = rows.source[i];
@@ -122,22 +115,22 @@ class CodeTexts {
     const most = 2 * length + 12 * count + 4;
     this.room(most + length);
     const out = this.arena;
-    let at = this.at;
-    this.labelStart.push(at);
+    const from0 = this.at;
+    let at = from0;
     out[at++] = QUOTE;
     if (count === 0) {
       out.set(src.subarray(start, end), at);
       at += length;
       out[at++] = QUOTE;
-      this.labelEnd.push(at);
       // Without separators the code reads as its label.
-      this.codeStart.push(this.at);
-      this.codeEnd.push(at);
+      const text = out.subarray(from0, at);
+      this.label.push(text);
+      this.code.push(text);
       this.at = at;
       return;
     }
     // The code's bytes behind the room for its texts; both texts are put together from them.
-    const raw = this.at + most;
+    const raw = from0 + most;
     out.set(src.subarray(start, end), raw);
     const shift = raw - start;
     let from = start;
@@ -159,8 +152,8 @@ class CodeTexts {
     out.copyWithin(at, from + shift, end + shift);
     at += end - from;
     out[at++] = QUOTE;
-    this.labelEnd.push(at);
-    this.codeStart.push(at);
+    this.label.push(out.subarray(from0, at));
+    const codeFrom = at;
     out[at++] = QUOTE;
     from = start;
     for (let s = 0; s < count; s++) {
@@ -173,7 +166,7 @@ class CodeTexts {
     out.copyWithin(at, from + shift, end + shift);
     at += end - from;
     out[at++] = QUOTE;
-    this.codeEnd.push(at);
+    this.code.push(out.subarray(codeFrom, at));
     this.at = at;
   }
 
@@ -195,23 +188,20 @@ class CodeTexts {
 
   private addText(code: string | null): void {
     const [label, text] = codeTexts(code);
-    this.room(3 * (label.length + text.length));
-    this.labelStart.push(this.at);
-    this.at += encoder.encodeInto(label, this.arena.subarray(this.at)).written;
-    this.labelEnd.push(this.at);
-    this.codeStart.push(this.at);
-    this.at += encoder.encodeInto(text, this.arena.subarray(this.at)).written;
-    this.codeEnd.push(this.at);
+    this.label.push(encoder.encode(label));
+    this.code.push(encoder.encode(text));
   }
 
+  /** Room for `n` more bytes: a new arena when the current one is full. */
   private room(n: number): void {
     if (this.at + n <= this.arena.length) return;
-    const grown = new Uint8Array(Math.max(2 * this.arena.length, this.at + n));
-    grown.set(this.arena.subarray(0, this.at));
-    this.arena = grown;
+    const arena = Buffer.allocUnsafeSlow(Math.max(ARENA, n));
+    this.arena = new Uint8Array(arena.buffer, arena.byteOffset, arena.length);
+    this.at = 0;
   }
 }
 
+const ARENA = 4 << 20;
 const encoder = new TextEncoder();
 
 // The fixed parts of the report, as JSON.stringify(…, null, 2) of the whole report indents them.
@@ -242,11 +232,6 @@ const BLOCK = 1 << 20;
 export class SerializedCodesReport {
   private rows: ReportRows | undefined;
   private readonly texts = new CodeTexts();
-  // What follows a code's text, made once per weight and level: as an entry, and inside its aggregate.
-  private readonly entryRest: Buffer[] = [];
-  private readonly childRest: Buffer[] = [];
-  private readonly entryRests = new Map<number | null, Map<number | null, Buffer>>();
-  private readonly childRests = new Map<number | null, Buffer>();
   private readonly fallbackWeight: string;
 
   constructor(
@@ -259,26 +244,7 @@ export class SerializedCodesReport {
   /** Takes the rows that came since the last call. */
   take(rows: ReportRows): void {
     this.rows = rows;
-    for (let i = this.entryRest.length; i < rows.length; i++) {
-      this.texts.add(rows, i);
-      const value = rows.weight[i];
-      const level = rows.agrLevel[i];
-      let ofWeight = this.entryRests.get(value);
-      if (!ofWeight) this.entryRests.set(value, (ofWeight = new Map()));
-      let rest = ofWeight.get(level);
-      if (!rest) {
-        rest = bytes(`,\n        "codeWeight": ${this.weightText(value)},\n        "agregation_level": ${json((level ?? 0) + 1)}`);
-        ofWeight.set(level, rest);
-      }
-      this.entryRest.push(rest);
-      let inside = this.childRests.get(value);
-      if (!inside) this.childRests.set(value, (inside = bytes(`,\n            "codeWeight": ${this.weightText(value)}\n          }`)));
-      this.childRest.push(inside);
-    }
-  }
-
-  private weightText(value: number | null): string {
-    return value === null ? this.fallbackWeight : json(value);
+    for (let i = this.texts.label.length; i < rows.length; i++) this.texts.add(rows, i);
   }
 
   /** The file's bytes in blocks of about `blockSize`. */
@@ -307,10 +273,15 @@ export class SerializedCodesReport {
       else next[last[p]] = w;
       last[p] = w;
     }
+    // What follows a code's text, once per weight and level: as an entry, and inside its aggregate.
+    const weights = rows.weights.map((value) => (value === null ? this.fallbackWeight : json(value)));
+    const entryRests = weights.map((weight) =>
+      rows.levels.map((level) => bytes(`,\n        "codeWeight": ${weight},\n        "agregation_level": ${json((level ?? 0) + 1)}`)),
+    );
+    const childRests = weights.map((weight) => bytes(`,\n            "codeWeight": ${weight}\n          }`));
 
-    const arena = this.texts.bytes;
-    const { labelStart, labelEnd, codeStart, codeEnd } = this.texts;
-    const { entryRest, childRest } = this;
+    const { label, code } = this.texts;
+    const { weightOf, levelOf } = rows;
     let block = Buffer.allocUnsafe(Math.max(blockSize, HEAD.length));
     let at = 0;
     const put = (part: Uint8Array) => {
@@ -327,24 +298,26 @@ export class SerializedCodesReport {
     put(HEAD);
     for (let w = 0; w < n; w++) {
       const i = walk[w];
-      const need = FIXED + labelEnd[i] - labelStart[i] + codeEnd[i] - codeStart[i] + entryRest[i].length;
+      const rest = entryRests[weightOf[i]][levelOf[i]];
+      const need = FIXED + label[i].length + code[i].length + rest.length;
       if (at + need > block.length) yield take(need);
       put(w === 0 ? FIRST_ENTRY : NEXT_ENTRY);
-      put(arena.subarray(labelStart[i], labelEnd[i]));
+      put(label[i]);
       put(ENTRY_CODE);
-      put(arena.subarray(codeStart[i], codeEnd[i]));
-      put(entryRest[i]);
+      put(code[i]);
+      put(rest);
       if (first[w] !== -1) {
         put(CHILDREN);
         for (let c = first[w]; c !== -1; c = next[c]) {
           const j = walk[c];
-          const childNeed = FIXED + labelEnd[j] - labelStart[j] + codeEnd[j] - codeStart[j] + childRest[j].length;
+          const inside = childRests[weightOf[j]];
+          const childNeed = FIXED + label[j].length + code[j].length + inside.length;
           if (at + childNeed > block.length) yield take(childNeed);
           put(c === first[w] ? CHILD : NEXT_CHILD);
-          put(arena.subarray(labelStart[j], labelEnd[j]));
+          put(label[j]);
           put(CHILD_CODE);
-          put(arena.subarray(codeStart[j], codeEnd[j]));
-          put(childRest[j]);
+          put(code[j]);
+          put(inside);
         }
         put(CHILDREN_END);
       }
