@@ -231,8 +231,9 @@ export interface CopyToClient {
 
 /**
  * The applied codes of a task as the serialised-codes report reads them, a column per field, rows
- * in the order COPY sent them. Uuids and codes stay the bytes COPY sent, so that the report can
- * link and copy them without making a text of each.
+ * in the order COPY sent them. Uuids and codes stay the bytes COPY sent, in segments of memory
+ * that worker threads can share, so that the report can link and copy them without making a text
+ * of each.
  */
 export class ReportRows {
   length = 0;
@@ -243,53 +244,56 @@ export class ReportRows {
   readonly weightOf: number[] = [];
   readonly levels: (number | null)[] = [null];
   readonly weights: (number | null)[] = [null];
-  /** The bytes that hold the row; the code lies from `codeStart` to `codeEnd` (-1 for none). */
-  readonly source: Uint8Array[] = [];
+  /** The segments of the rows' bytes; the row's code lies in `segments[segmentOf]` from `codeStart` to `codeEnd` (-1 for none). */
+  readonly segments: Uint8Array[] = [];
+  readonly segmentOf: number[] = [];
   readonly codeStart: number[] = [];
   readonly codeEnd: number[] = [];
-  /** Where the row's uuid (16 bytes) lies in `source`, its hash, and its parent's; -1 for no parent. */
+  /** Where the row's uuid (16 bytes) lies in its segment, its hash, and its parent's; -1 for no parent. */
   private readonly uuidAt: number[] = [];
   private readonly uuidHash: number[] = [];
   private readonly parentAt: number[] = [];
   private readonly parentHash: number[] = [];
   private readonly levelIds = new Map<number, number>();
   private readonly weightIds = new Map<number, number>();
-  private view: { data: Buffer; bytes: Uint8Array; numbers: DataView } | undefined;
-  private readonly reader = new BinaryCopyReader(6, (data, at, length) => {
+  private numbers: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
+  private readonly reader: BinaryCopyReader;
+
+  /** `allocate` gives the memory for the rows' bytes. */
+  constructor(allocate: (size: number) => Uint8Array = (size) => new Uint8Array(new SharedArrayBuffer(size))) {
+    this.reader = new BinaryCopyReader(6, (segment, at, length) => this.addRow(segment, at, length), allocate);
+  }
+
+  private addRow(segment: Uint8Array, at: Int32Array, length: Int32Array): void {
     if (length[0] !== 6 || length[1] !== 16) throw new Error('Неожиданная строка ответа БД');
-    if (this.view?.data !== data) {
-      this.view = { data, bytes: new Uint8Array(data.buffer, data.byteOffset, data.length), numbers: new DataView(data.buffer, data.byteOffset, data.length) };
+    if (this.segments[this.segments.length - 1] !== segment) {
+      this.segments.push(segment);
+      this.numbers = new DataView(segment.buffer, segment.byteOffset, segment.length);
     }
-    const { bytes, numbers } = this.view;
+    const numbers = this.numbers;
     // ctid: a 32-bit block number and a 16-bit item number.
     this.place.push(numbers.getUint32(at[0]) * 65536 + numbers.getUint16(at[0] + 4));
-    this.source.push(bytes);
+    this.segmentOf.push(this.segments.length - 1);
     this.uuidAt.push(at[1]);
-    this.uuidHash.push(uuidHash(bytes, at[1]));
+    this.uuidHash.push(uuidHash(segment, at[1]));
     this.codeStart.push(length[2] === -1 ? -1 : at[2]);
     this.codeEnd.push(length[2] === -1 ? -1 : at[2] + length[2]);
     this.levelOf.push(length[3] === -1 ? 0 : valueId(numbers.getFloat32(at[3]), this.levelIds, this.levels));
     const parent = length[4] === 16;
     this.parentAt.push(parent ? at[4] : -1);
-    this.parentHash.push(parent ? uuidHash(bytes, at[4]) : 0);
+    this.parentHash.push(parent ? uuidHash(segment, at[4]) : 0);
     this.weightOf.push(length[5] === -1 ? 0 : valueId(numbers.getFloat32(at[5]), this.weightIds, this.weights));
     this.length++;
-  });
+  }
 
   /** Takes the next piece of binary COPY output of `ctid, uuid, code, agr_level, parent_uuid, weight`. */
-  add(chunk: Buffer): void {
+  add(chunk: Uint8Array): void {
     this.reader.add(chunk);
   }
 
   /** Fails when COPY's output ended before its end. */
   end(): void {
     this.reader.end();
-  }
-
-  /** The code as a text; null for none. */
-  code(i: number): string | null {
-    const src = this.source[i];
-    return this.codeStart[i] === -1 ? null : Buffer.from(src.buffer, src.byteOffset, src.length).toString('utf8', this.codeStart[i], this.codeEnd[i]);
   }
 
   /** For every row, the row of its parent among these rows; -1 for none. */
@@ -299,7 +303,7 @@ export class ReportRows {
     while (size < 2 * this.length) size *= 2;
     const mask = size - 1;
     const table = new Int32Array(size).fill(-1);
-    const { source, uuidAt, uuidHash, parentAt, parentHash } = this;
+    const { segments, segmentOf, uuidAt, uuidHash, parentAt, parentHash } = this;
     for (let i = 0; i < this.length; i++) {
       let h = uuidHash[i] & mask;
       while (table[h] !== -1) h = (h + 1) & mask;
@@ -312,7 +316,7 @@ export class ReportRows {
       const hash = parentHash[i];
       for (let h = hash & mask; table[h] !== -1; h = (h + 1) & mask) {
         const j = table[h];
-        if (uuidHash[j] === hash && sameUuid(source[j], uuidAt[j], source[i], at)) {
+        if (uuidHash[j] === hash && sameUuid(segments[segmentOf[j]], uuidAt[j], segments[segmentOf[i]], at)) {
           parents[i] = j;
           break;
         }
@@ -345,23 +349,20 @@ function sameUuid(a: Uint8Array, at: number, b: Uint8Array, bt: number): boolean
 }
 
 /**
- * The applied codes of a task, in the order the table gives them, read into `rows`; yields after
- * each piece of the stream, so that the caller can work on the rows as they arrive. One COPY
+ * The applied codes of a task, in the order the table gives them, read into `rows`. One COPY
  * statement: the rows come from one snapshot, with no sort in the database. The id must be a
  * whole number (COPY takes no parameters).
  */
-export async function* readReportRows(client: CopyToClient, taskId: number, rows: ReportRows): AsyncGenerator<ReportRows> {
+export async function readReportRows(client: CopyToClient, taskId: number, rows: ReportRows): Promise<ReportRows> {
   if (!Number.isSafeInteger(taskId)) throw new Error(`Неверный идентификатор задания: ${taskId}`);
   const copy = client.query(
     copyTo(
       `COPY (SELECT ctid, uuid, code, agr_level, parent_uuid, weight FROM archive_task_codes WHERE task_id = ${taskId} AND is_marked = true) TO STDOUT (FORMAT binary)`,
     ),
   );
-  for await (const chunk of copy as AsyncIterable<Buffer>) {
-    rows.add(chunk);
-    yield rows;
-  }
+  for await (const chunk of copy as AsyncIterable<Buffer>) rows.add(chunk);
   rows.end();
+  return rows;
 }
 
 // --- Equipment settings: a device's virtual aggregates ---

@@ -21,6 +21,7 @@ import {
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
 import { SerializedCodesReport, type CodeEntry } from './serialized-codes-report.js';
+import { ReportTextWorkers } from './report-workers.js';
 import { replyOf } from '../../../test/support/requests.js';
 
 let t: TestDb;
@@ -138,14 +139,14 @@ describe('serialised-codes report', () => {
     const rows = new ReportRows();
     rows.add(binaryCopy([{ place: 1, uuid: 1, code: 'c', level: 0, parent: null, weight: null }]));
     rows.end();
-    const one = new SerializedCodesReport('D', undefined);
-    one.take(rows);
-    const pieces = Buffer.concat([...one.bytes()]).toString();
+    const pieces = (await reportText(new SerializedCodesReport('D', undefined), rows)).toString();
     expect(JSON.parse(pieces).document.codes[0].codeWeight).toBeNull();
   });
 
-  it('gives the same bytes whatever size the blocks of the file are', async () => {
-    // Long codes of separators grow sixfold in the file and do not fit a small block at all.
+  it('gives the same bytes whatever size the blocks of the file are and however many threads write them', async () => {
+    // Long codes of separators grow sixfold in the file and do not fit a small block at all; the
+    // big codes fill more than one segment of the rows' bytes.
+    const big = Array.from({ length: 2500 }, (_, i) => `0104601234567893215${String(i).padStart(6, '0')}${GS}93${'z'.repeat(2000)}`);
     const copy = binaryCopy([
       { place: 1, uuid: 0, code: `00${GS.repeat(300)}`, level: 2, parent: null, weight: 1.5 },
       ...Array.from({ length: 40 }, (_, i) => ({
@@ -156,19 +157,28 @@ describe('serialised-codes report', () => {
         parent: i % 2 ? 0 : i,
         weight: i % 4 ? null : i / 8,
       })),
+      ...big.map((code, i) => ({ place: 1000 + i, uuid: 100 + i, code, level: 0, parent: 1 + (i % 40), weight: 0.45 })),
     ]);
     const rows = new ReportRows();
-    const weight = { id: 1, task_id: 1, param_id: null, name: 'Вес', value: 'ок', category: null, subcategory: 'Вес' };
-    const report = new SerializedCodesReport('D', weight);
     // Cut into pieces that split rows and the header, as a socket may.
-    for (let at = 0; at < copy.length; at += 13) {
-      rows.add(copy.subarray(at, at + 13));
-      report.take(rows);
-    }
+    for (let at = 0; at < copy.length; at += 4093) rows.add(copy.subarray(at, at + 4093));
     rows.end();
-    const whole = Buffer.concat([...report.bytes()]);
-    expect(JSON.parse(whole.toString()).document.codes).toHaveLength(41);
-    for (const size of [1, 64, 1000]) expect(Buffer.concat([...report.bytes(size)]).equals(whole)).toBe(true);
+    const weight = { id: 1, task_id: 1, param_id: null, name: 'Вес', value: 'ок', category: null, subcategory: 'Вес' };
+    const inThread = new SerializedCodesReport('D', weight);
+    const whole = await reportText(inThread, rows);
+    const codes = JSON.parse(whole.toString()).document.codes as CodeEntry[];
+    expect(codes).toHaveLength(2541);
+    expect(codes.slice(-2500).map((c) => c.code)).toEqual(big);
+    // Not plain: made through its text, the exchange form rewriting its "(93)".
+    expect(codes.find((c) => c.code_item === 'c2(93)')).toMatchObject({ code: `c2${GS}93`, codeWeight: 'ок' });
+    for (const size of [1, 64, 1000]) expect((await reportText(inThread, rows, size)).equals(whole)).toBe(true);
+    const workers = new ReportTextWorkers(3);
+    try {
+      const threaded = new SerializedCodesReport('D', weight, { workers, parallelFrom: 1, memory: workers.memory.lease() });
+      for (const size of [64, undefined]) expect((await reportText(threaded, rows, size)).equals(whole)).toBe(true);
+    } finally {
+      await workers.close();
+    }
   });
 
   it('rewrites the file when the same task is reported twice', async () => {
@@ -361,4 +371,10 @@ function binaryCopy(
   }
   parts.push(Buffer.from([0xff, 0xff]));
   return Buffer.concat(parts);
+}
+
+async function reportText(report: SerializedCodesReport, rows: ReportRows, blockSize?: number): Promise<Buffer> {
+  const blocks: Uint8Array[] = [];
+  for await (const block of report.bytes(rows, blockSize)) blocks.push(block);
+  return Buffer.concat(blocks);
 }

@@ -11,6 +11,7 @@ import { findTaskById, TASK_STATUS, updateTask } from '../../db/models/task.js';
 import { dbOf, withClient, type PoolSource } from '../../db/db-source.js';
 import { checkPath, isSafeFileNamePart, writeFileChunks } from '../exchange/exchange-files.js';
 import { findWeightParameter, SerializedCodesReport } from './serialized-codes-report.js';
+import { ReportTextWorkers } from './report-workers.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 export interface ReportServiceDeps {
@@ -22,6 +23,9 @@ export interface ReportServiceDeps {
 
 /** Hands a finished task's result back: the serialised-codes report file, or only the status in API mode. */
 export class ReportService {
+  /** Threads that write big reports side by side. */
+  private readonly workers = new ReportTextWorkers();
+
   constructor(
     requests: RequestRegistry,
     private readonly deps: ReportServiceDeps,
@@ -83,19 +87,23 @@ export class ReportService {
       throw new Refusal(`Отчёт ${fileName} не создан, директория не доступна`);
     }
     const weight = findWeightParameter(await listProductParameters(db, task.id));
-    // The applied codes are read in one pass in the table's order and taken as they arrive; the
-    // file's bytes go out in blocks.
-    const report = new SerializedCodesReport(task.document_id, weight);
-    await withClient(this.deps.database, async (connection) => {
-      try {
-        for await (const rows of readReportRows(connection.client, task.id, new ReportRows())) report.take(rows);
-      } catch (e) {
-        // A COPY may have been cut off in the middle: the connection does not go back to the pool.
-        connection.broken();
-        throw e;
-      }
-    });
-    await writeFileChunks(folder, fileName, report.bytes());
+    // The applied codes are read in one pass in the table's order; the file's bytes go out in blocks.
+    const memory = this.workers.memory.lease();
+    try {
+      const rows = await withClient(this.deps.database, async (connection) => {
+        try {
+          return await readReportRows(connection.client, task.id, new ReportRows((size) => memory.bytes(size)));
+        } catch (e) {
+          // A COPY may have been cut off in the middle: the connection does not go back to the pool.
+          connection.broken();
+          throw e;
+        }
+      });
+      const report = new SerializedCodesReport(task.document_id, weight, { workers: this.workers, memory });
+      await writeFileChunks(folder, fileName, report.bytes(rows));
+    } finally {
+      memory.release();
+    }
     await this.setReportSent(task.id);
     console.log(`${label}: ${Date.now() - started}ms`);
     return ok(`Отчёт ${fileName} создан`);
