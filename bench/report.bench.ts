@@ -93,6 +93,15 @@ export default async function bench(): Promise<void> {
         client.release();
       }
     };
+    // The station's first big report starts its writing threads: once, before the measured runs.
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await report();
+      await raw();
+    } finally {
+      console.log = log;
+    }
     // Neither arm changes the code rows; each starts from them vacuumed.
     const same = () => c.vacuum('archive_task_codes', 'tasks');
     await compare(
@@ -107,7 +116,6 @@ export default async function bench(): Promise<void> {
     let peak = 0;
     const peaks: number[] = [];
     const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - start)), 5);
-    const log = console.log;
     console.log = () => {};
     try {
       for (let i = 0; i < 8; i++) {

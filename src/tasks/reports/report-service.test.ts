@@ -181,6 +181,33 @@ describe('serialised-codes report', () => {
     }
   });
 
+  it('answers a thread that failed with its error and runs the next range on a fresh thread', async () => {
+    const ints = (...xs: number[]) => Int32Array.from(xs);
+    const layout = {
+      segments: [new Uint8Array(Buffer.from('c'))],
+      segmentOf: ints(0),
+      codeStart: ints(0),
+      codeEnd: ints(1),
+      weightOf: ints(0),
+      levelOf: ints(0),
+      walk: ints(0),
+      first: ints(-1),
+      next: ints(-1),
+      entryRests: [[new Uint8Array(Buffer.from(',R'))]],
+      childRests: [new Uint8Array(Buffer.from(',C'))],
+    };
+    const workers = new ReportTextWorkers(1);
+    try {
+      // A walk that names a row the columns do not have.
+      await expect(workers.run({ layout: { ...layout, walk: ints(7) }, from: 0, to: 1, blockSize: 64 }, () => {})).rejects.toThrow();
+      const blocks: Uint8Array[] = [];
+      await workers.run({ layout, from: 0, to: 1, blockSize: 64 }, (block) => blocks.push(block));
+      expect(Buffer.concat(blocks).toString()).toBe('      {\n        "code_item": "c",\n        "code": "c",R\n      }');
+    } finally {
+      await workers.close();
+    }
+  });
+
   it('rewrites the file when the same task is reported twice', async () => {
     const task = await palletTask();
     await replyOf(report().reportSerializedCodes(task.id));

@@ -21,20 +21,21 @@ export interface ReportLayout {
   childRests: Uint8Array[];
 }
 
-const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
+/** A text's UTF-8 bytes. */
+export const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 
 // The fixed parts of the report, as JSON.stringify(…, null, 2) of the whole report indents them.
-export const HEAD = bytes('{\n  "document": {\n    "codes": [\n');
-export const CODES_END = bytes('\n    ],');
-const FIRST_ENTRY = bytes('      {\n        "code_item": ');
-const NEXT_ENTRY = bytes(',\n      {\n        "code_item": ');
-const ENTRY_CODE = bytes(',\n        "code": ');
-const CHILDREN = bytes(',\n        "code_item_to": [\n');
-const CHILD = bytes('          {\n            "codeLabel": ');
-const NEXT_CHILD = bytes(',\n          {\n            "codeLabel": ');
-const CHILD_CODE = bytes(',\n            "code": ');
-const CHILDREN_END = bytes('\n        ]');
-const ENTRY_END = bytes('\n      }');
+export const HEAD = utf8('{\n  "document": {\n    "codes": [\n');
+export const CODES_END = utf8('\n    ],');
+const FIRST_ENTRY = utf8('      {\n        "code_item": ');
+const NEXT_ENTRY = utf8(',\n      {\n        "code_item": ');
+const ENTRY_CODE = utf8(',\n        "code": ');
+const CHILDREN = utf8(',\n        "code_item_to": [\n');
+const CHILD = utf8('          {\n            "codeLabel": ');
+const NEXT_CHILD = utf8(',\n          {\n            "codeLabel": ');
+const CHILD_CODE = utf8(',\n            "code": ');
+const CHILDREN_END = utf8('\n        ]');
+const ENTRY_END = utf8('\n      }');
 // Room for the fixed parts of one entry or of one code inside its aggregate.
 const FIXED = 128;
 
@@ -46,7 +47,7 @@ const CLOSE = 0x29;
 const NINE = 0x39;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 // "\u001d": a group separator as JSON writes it.
-const ESCAPED_GS = [...bytes('\\u001d')];
+const ESCAPED_GS = [...utf8('\\u001d')];
 
 /** The bracketed form: a group separator followed by two digits becomes those digits in brackets. */
 export function codeItem(code: string): string {
@@ -147,9 +148,9 @@ class Writer {
     const end = codeEnd[i];
     if (start === -1 || !this.findSeparators(src, start, end)) {
       const code = start === -1 ? null : Buffer.from(src.buffer, src.byteOffset + start, end - start).toString('utf8');
-      this.put(bytes(code === null ? 'null' : JSON.stringify(codeItem(code))));
+      this.put(utf8(code === null ? 'null' : JSON.stringify(codeItem(code))));
       this.put(between);
-      this.put(bytes(code === null ? 'null' : JSON.stringify(exchangeCode(code))));
+      this.put(utf8(code === null ? 'null' : JSON.stringify(exchangeCode(code))));
       return;
     }
     const { separators, count } = this;

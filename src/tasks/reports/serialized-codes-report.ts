@@ -1,6 +1,6 @@
 import type { ReportRows } from '../../db/models/archive-task-code.js';
 import type { ProductParameter } from '../../db/models/product-parameter.js';
-import { CODES_END, entryBlocks, HEAD, type ReportLayout } from './report-text.js';
+import { CODES_END, entryBlocks, HEAD, utf8, type ReportLayout } from './report-text.js';
 import type { ReportTextWorkers } from './report-workers.js';
 import type { SharedLease } from './shared-memory.js';
 
@@ -24,7 +24,6 @@ export function findWeightParameter(parameters: readonly ProductParameter[]): Pr
 }
 
 const json = JSON.stringify;
-const bytes = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 
 /** Levels from the highest down, as the database orders them descending (NaN above every number). */
 function byLevelDescending(a: number, b: number): number {
@@ -66,6 +65,7 @@ function sharedInts(length: number, memory?: SharedLease, from?: readonly number
 
 // Blocks of this many bytes go to the file.
 const BLOCK = 1 << 20;
+const RANGES_PER_THREAD = 4;
 // Reports of fewer codes are written on the calling thread.
 const PARALLEL_FROM = 20_000;
 
@@ -97,9 +97,9 @@ export class SerializedCodesReport {
 
   /** The file's bytes for these rows, in blocks of about `blockSize`. */
   async *bytes(rows: ReportRows, blockSize = BLOCK): AsyncGenerator<Uint8Array> {
-    const tail = bytes(`\n    "document_id": ${json(this.documentId)}\n  }\n}`);
+    const tail = utf8(`\n    "document_id": ${json(this.documentId)}\n  }\n}`);
     if (rows.length === 0) {
-      yield Buffer.concat([bytes('{\n  "document": {\n    "codes": [],'), tail]);
+      yield Buffer.concat([utf8('{\n  "document": {\n    "codes": [],'), tail]);
       return;
     }
     const layout = this.layout(rows);
@@ -145,14 +145,17 @@ export class SerializedCodesReport {
       first,
       next,
       entryRests: weights.map((weight) =>
-        rows.levels.map((level) => bytes(`,\n        "codeWeight": ${weight},\n        "agregation_level": ${json((level ?? 0) + 1)}`)),
+        rows.levels.map((level) => utf8(`,\n        "codeWeight": ${weight},\n        "agregation_level": ${json((level ?? 0) + 1)}`)),
       ),
-      childRests: weights.map((weight) => bytes(`,\n            "codeWeight": ${weight}\n          }`)),
+      childRests: weights.map((weight) => utf8(`,\n            "codeWeight": ${weight}\n          }`)),
     };
   }
 }
 
-/** The entries written in ranges of about equal work, one per thread, their blocks handed on in order. */
+/**
+ * The entries written by the threads in ranges of about equal work, a few per thread so that the
+ * first ones are done early, their blocks handed on in order.
+ */
 async function* inParallel(workers: ReportTextWorkers, layout: ReportLayout, blockSize: number): AsyncGenerator<Uint8Array> {
   const { walk, first, next } = layout;
   // The work of an entry: itself and the codes it holds.
@@ -162,9 +165,10 @@ async function* inParallel(workers: ReportTextWorkers, layout: ReportLayout, blo
     for (let c = first[w]; c !== -1; c = next[c]) held++;
     work[w + 1] = work[w] + 1 + held;
   }
+  const ranges = RANGES_PER_THREAD * workers.size;
   const bounds = [0];
-  for (let k = 1; k < workers.size; k++) {
-    const target = (work[walk.length] * k) / workers.size;
+  for (let k = 1; k < ranges; k++) {
+    const target = (work[walk.length] * k) / ranges;
     let w = bounds[k - 1];
     while (w < walk.length && work[w] < target) w++;
     bounds.push(w);
