@@ -108,6 +108,8 @@ export default async function bench(): Promise<void> {
       'report / raw COPY TO',
       { name: `serialised-codes report of ${applied} applied codes`, before: same, run: report },
       { name: 'raw COPY (SELECT …) TO STDOUT of the same rows', before: same, run: raw },
+      // The disk's flushes vary from run to run: more repetitions than the other benchmarks.
+      9,
     );
 
     // A burst of reports: the process must not grow by a report's size each time.
