@@ -181,6 +181,40 @@ describe('serialised-codes report', () => {
     }
   });
 
+  it('writes a report big enough for its threads exactly as JSON.stringify of the whole report would', async () => {
+    const task = await insertTask(t.db, { document_id: 'DOC-BIG', status_id: 3 });
+    await insertProductParameters(t.db, [{ task_id: task.id, name: 'Вес', value: '0.45', subcategory: 'Вес' }]);
+    // 1,000 boxes of 24 packs, the packs first in the table as an aggregation station writes them.
+    const boxes = Array.from({ length: 1000 }, (_, b) => ({ uuid: randomUUID(), code: `0104601234567893215box${b}${GS}93AbC${b % 10}` }));
+    const packs = boxes.flatMap((box, b) =>
+      Array.from({ length: 24 }, (_, k) => ({ uuid: randomUUID(), parent_uuid: box.uuid, code: `0104601234567893215p${b}-${k}${GS}91EE10${GS}92${'s'.repeat(44)}`, weight: k % 3 ? null : 0.5 })),
+    );
+    const row = { task_id: task.id, is_marked: true };
+    await insertArchiveCodes(t.db, packs.map((p) => ({ ...row, ...p, agr_level: 0 })));
+    await insertArchiveCodes(t.db, boxes.map((b) => ({ ...row, ...b, agr_level: 1, parent_uuid: null })));
+    const label = (code: string) => code.replace(/\u001d(\d\d)/g, '($1)');
+    const child = (p: (typeof packs)[number]) => ({ codeLabel: label(p.code), code: p.code, codeWeight: p.weight ?? '0.45' });
+    const entries: CodeEntry[] = [
+      ...boxes.map((b, i) => ({
+        code_item: label(b.code),
+        code: b.code,
+        codeWeight: '0.45',
+        agregation_level: 2,
+        code_item_to: packs.slice(24 * i, 24 * i + 24).map(child),
+      })),
+      ...packs.map((p) => ({ code_item: label(p.code), code: p.code, codeWeight: p.weight ?? '0.45', agregation_level: 1 })),
+    ];
+
+    expect(await replyOf(report().reportSerializedCodes(task.id))).toEqual({ STATUS: 'OK', DESCRIPTION: 'Отчёт OUT_MARK_DOC-BIG.json создан' });
+
+    const text = await readFile(join(folders.out, 'OUT_MARK_DOC-BIG.json'), 'utf8');
+    const want = JSON.stringify({ document: { codes: entries, document_id: 'DOC-BIG' } }, null, 2);
+    // Where the two part, if they do: the whole texts are too long for a readable difference.
+    let at = 0;
+    while (at < want.length && text[at] === want[at]) at++;
+    expect({ length: text.length, at: text.slice(at - 300, at + 100) }).toEqual({ length: want.length, at: want.slice(at - 300, at + 100) });
+  });
+
   it('answers a thread that failed with its error and runs the next range on a fresh thread', async () => {
     const ints = (...xs: number[]) => Int32Array.from(xs);
     const layout = {

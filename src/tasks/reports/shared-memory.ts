@@ -9,7 +9,7 @@ export class SharedSegments {
 
   constructor(
     readonly segmentSize = 4 << 20,
-    private readonly keep = 32,
+    private readonly keep = 16,
   ) {}
 
   /** Memory for one report, given back with `release`. */
