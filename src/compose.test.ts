@@ -36,6 +36,8 @@ describe('station process', () => {
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] 📝 Лог инициализирован$/m);
     expect(log).toMatch(/\[info\] ⚙️ Запуск VLM 2 \(ver 2\.6\.7 build #[0-9a-f]{0,8}\)$/m);
     expect(log).toContain('🗄❌Ошибка подключения к базе данных');
+    // The configuration file that is not there yet is no error of a first start.
+    expect(log).not.toContain('ENOENT');
     expect(log).not.toContain('token=');
     expect(await s.stop()).toBe(0);
     expect(await readFile(join(dataDir, 'logs', 'main.log'), 'utf8')).toMatch(/\[info\] 👋 Завершение работы VLM 2 \(ver 2\.6\.7 build #/);

@@ -354,8 +354,10 @@ export async function startStation(options: StationOptions) {
     // yet, so it runs once more now that the defaults are written.
     const first = await database.firstChain.then(
       () => true,
-      (e) => {
-        console.error('🗄❌', e);
+      (e: NodeJS.ErrnoException) => {
+        // No configuration file yet is what a first start finds, not an error; anything else that
+        // failed fails again in the run below and is logged there.
+        if (e?.code !== 'ENOENT') console.error('🗄❌', e);
         return false;
       },
     );
