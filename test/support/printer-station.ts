@@ -5,6 +5,7 @@
  */
 import { errorMessage } from '../../src/contracts/helpers.js';
 import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { EquipmentDriver } from '../../src/contracts/equipment-driver.js';
 import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
@@ -98,4 +99,25 @@ export async function openPrinterStation(): Promise<PrinterStation> {
     },
   };
   return self;
+}
+
+/**
+ * One printer station for the tests of a file, tidied after each test: the task is stopped, the
+ * devices removed, the peers the test put in `peers` stopped and the spies restored.
+ */
+export function usePrinterStation(opened: (ps: PrinterStation) => void, peers: { stop(): Promise<void> }[] = []): void {
+  let ps: PrinterStation | undefined;
+  beforeAll(async () => {
+    ps = await openPrinterStation();
+    opened(ps);
+  });
+  afterEach(async () => {
+    await ps!.stopTask();
+    await ps!.clearDevices();
+    for (const p of peers.splice(0)) await p.stop();
+    vi.restoreAllMocks();
+  });
+  afterAll(async () => {
+    await ps?.close();
+  });
 }

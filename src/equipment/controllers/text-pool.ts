@@ -1,4 +1,5 @@
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import { openPoolSocket } from '../lib/pool-socket.js';
 
 /** The reason of every failed write, followed by what went wrong. */
 export const WRITE_FAILED = 'Ошибка записи в сокет: ';
@@ -60,35 +61,14 @@ export class ControllerTextPool {
 
   /** Opens one connection; answers it once open, or undefined when it failed or the pool stopped meanwhile. */
   private open(place: number): Promise<Socket | undefined> {
-    return new Promise((resolve) => {
-      const socket = new Socket();
-      this.pending.add(socket);
-      let settled = false;
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        this.pending.delete(socket);
-        socket.setTimeout(0);
-        socket.removeListener('error', onFail);
-        socket.removeListener('timeout', onTimeout);
-        socket.removeListener('close', onClose);
-        if (!ok || this.isStopping) {
-          // A place that opens after the stop is closed at once and never joins the pool.
-          socket.destroy();
-          resolve(undefined);
-        } else resolve(socket);
-      };
-      const onFail = (e: Error) => {
-        this.options.log(`Не удалось открыть подключение ${place} к контроллеру: ${e.message}`);
-        settle(false);
-      };
-      const onTimeout = () => onFail(new Error('превышено время подключения'));
-      const onClose = () => settle(false);
-      socket.once('error', onFail);
-      socket.once('timeout', onTimeout);
-      socket.once('close', onClose);
-      socket.setTimeout(this.options.connectTimeoutMs ?? POOL_CONNECT_TIMEOUT_MS);
-      socket.connect({ host: this.options.host, port: this.options.port }, () => settle(true));
+    return openPoolSocket({
+      host: this.options.host,
+      port: this.options.port,
+      timeoutMs: this.options.connectTimeoutMs ?? POOL_CONNECT_TIMEOUT_MS,
+      pending: this.pending,
+      isStopping: () => this.isStopping,
+      failed: (reason) =>
+        this.options.log(`Не удалось открыть подключение ${place} к контроллеру: ${reason === 'timeout' ? 'превышено время подключения' : reason.message}`),
     });
   }
 

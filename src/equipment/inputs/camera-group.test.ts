@@ -1,5 +1,5 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../test/support/global-setup.js';
 import { deviceRecord, recordingHost, until, type RecordedRun } from '../../../test/support/driver-host.js';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
 import { CameraGroup, cameraListProblem } from './camera-group.js';
@@ -11,14 +11,6 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Two cameras, a group over them with its own server, and a client listening to the joined reads. */
 async function group(settings: Record<string, string> = {}, run?: (r: RecordedRun) => Promise<void>) {

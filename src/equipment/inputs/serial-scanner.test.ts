@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
-import type { DriverHost } from '../../contracts/equipment-driver.js';
-import type { EventLogRecord } from '../../contracts/event-log.js';
-import { findModel } from '../registry.js';
+import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
 import { ComHandScannerDevice } from './com-hand-scanner.js';
 
 let pair: SerialPair | undefined;
@@ -14,33 +12,9 @@ afterEach(async () => {
   pair = driver = undefined;
 });
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 function scanner(settings: Record<string, string>, ports: string[]) {
-  const runs: unknown[][] = [];
-  const events: EventLogRecord[] = [];
-  const statuses: string[] = [];
-  const host: DriverHost = {
-    statuses: { updateOrCreateStatus: (_e, s) => void statuses.push(String(s)) },
-    readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
-    eventLog: { addEvent: async (r) => void events.push(r) },
-    schemes: { start: async (eq, data) => void runs.push([eq.name, eq.timerId, data]) },
-    onceAllStarted: () => () => {},
-    queue: {} as DriverHost['queue'],
-    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
-    serialPorts: { list: async () => ports.map((path) => ({ path })) },
-    tasks: () => {
-      throw new Error('no task service');
-    },
-  };
-  const d = new ComHandScannerDevice({ id: 4, name: 'Ручной', device_id: 3, station_id: 1, is_active: true, agr_level: 0, device: findModel(3)! }, host);
-  return { d, runs, events, statuses };
+  const rec = recordingHost(settings, { ports });
+  return { ...rec, d: new ComHandScannerDevice(deviceRecord(3, 'Ручной', 4), rec.host) };
 }
 
 describe('serial hand scanner', () => {
@@ -63,14 +37,14 @@ describe('serial hand scanner', () => {
 
     pair.write('A B \r\n');
     await until(() => s.runs.length === 1);
-    expect(s.runs[0]).toEqual(['Ручной', expect.any(Number), ['A', 'B', '']]);
+    expect(s.runs[0]).toEqual({ equipment: expect.objectContaining({ name: 'Ручной', timerId: expect.any(Number) }), codes: ['A', 'B', ''] });
     pair.write('C\r\n');
     await until(() => s.events.length === 1);
     expect(s.events[0]).toEqual({ equipment_id: 4, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Ручной"' });
     await new Promise((r) => setTimeout(r, 350));
     pair.write('D\r\n');
     await until(() => s.runs.length === 2);
-    expect(s.runs[1][2]).toEqual(['D']);
+    expect(s.runs[1].codes).toEqual(['D']);
 
     // The port goes away: offline, retries every reconnectDelay, then online again with a HIGHLIGHT record.
     s.d.reconnectDelay = 200;

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
+import { freePort } from '../../../test/support/global-setup.js';
 import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
 import type { EquipmentDriver } from '../../contracts/equipment-driver.js';
 import { TcpClientDevice } from './tcp-client.js';
@@ -23,14 +24,6 @@ async function camera(): Promise<CameraServer> {
   const c = await CameraServer.start();
   cleanups.push(() => c.stop());
   return c;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 function clientDevice(settings: Record<string, string>, opts?: Parameters<typeof recordingHost>[1]) {

@@ -1,10 +1,11 @@
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type SignalWriter } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { kapIntervalMs, leadingNumber, ModbusTcpFrame, signalNumber, sleep } from './modbus-frame.js';
 import { modbusRejectorForm } from './rejector-form.js';
+import { openPoolSocket } from '../lib/pool-socket.js';
 
 /** How long one connection attempt may take (ms). */
 export const POOLED_CONNECT_TIMEOUT_MS = 3_000;
@@ -110,40 +111,26 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
   }
 
   /** Opens the connection of one place; answers whether it opened. */
-  private openPlace(place: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = new Socket();
-      this.pending.add(socket);
-      let settled = false;
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        this.pending.delete(socket);
-        socket.setTimeout(0);
-        socket.removeAllListeners();
-        if (!ok || this.isStopping) {
-          socket.on('error', () => {});
-          socket.destroy();
-          resolve(false);
-          return;
-        }
-        const entry = { id: place, socket };
-        socket.on('error', (e) => this.log(`Сокет ${place}: ${e.message}`));
-        socket.once('close', () => this.lost(entry));
-        // Answers of the controller are not examined.
-        socket.resume();
-        this.places[place] = entry;
-        resolve(true);
-      };
-      socket.once('error', (e) => {
-        this.log(`Сокет ${place}: не удалось подключиться: ${e.message}`);
-        settle(false);
-      });
-      socket.once('timeout', () => settle(false));
-      socket.once('close', () => settle(false));
-      socket.setTimeout(POOLED_CONNECT_TIMEOUT_MS);
-      socket.connect({ host: this.host_, port: this.port }, () => settle(true));
+  private async openPlace(place: number): Promise<boolean> {
+    const socket = await openPoolSocket({
+      host: this.host_,
+      port: this.port,
+      timeoutMs: POOLED_CONNECT_TIMEOUT_MS,
+      pending: this.pending,
+      isStopping: () => this.isStopping,
+      failed: (reason) => {
+        if (reason !== 'timeout') this.log(`Сокет ${place}: не удалось подключиться: ${reason.message}`);
+      },
     });
+    if (!socket) return false;
+    const entry = { id: place, socket };
+    socket.removeAllListeners();
+    socket.on('error', (e) => this.log(`Сокет ${place}: ${e.message}`));
+    socket.once('close', () => this.lost(entry));
+    // Answers of the controller are not examined.
+    socket.resume();
+    this.places[place] = entry;
+    return true;
   }
 
   private lost(entry: PooledSocket): void {

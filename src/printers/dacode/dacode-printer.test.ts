@@ -1,29 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
-import { startDacodePeer, type DacodePeer } from '../../../test/support/peers/printers/dacode-peer.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { startDacodePeer } from '../../../test/support/peers/printers/dacode-peer.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { buildDacodeCommand, checksumOf, hexByteOf, variablesData } from './dacode-connection.js';
 import { transformateCode } from './dacode-printer.js';
 
 let ps: PrinterStation;
-const peers: DacodePeer[] = [];
+const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let serial = 0;
 /** Codes of the layout 01 (14) 21 (13) 93 (4). */
 const l16 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.peer.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 describe('Dacode frames', () => {
   it.each([
@@ -61,7 +50,7 @@ describe('Dacode frames', () => {
 
 async function dacode(settings: Record<string, unknown> = {}) {
   const d = await startDacodePeer();
-  peers.push(d);
+  peers.push(d.peer);
   const device = await ps.addDevice(31, 0, {
     path: '127.0.0.1', port: d.peer.port, slaveId: '1', jobName: 'job1', isTemplate: 'true',
     idField1: '1', idField2: '2', idField3: '3', idField4: '', idField5: 'Lot 7',

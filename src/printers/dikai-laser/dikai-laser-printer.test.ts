@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startDikaiLaserPeer } from '../../../test/support/peers/printers/dikai-laser-peer.js';
 import { hex } from '../../../test/support/peers/printers/framing.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { buildCommand } from './client.js';
 import { transformateCode, type DikaiLaserPrinter } from './dikai-laser-printer.js';
 
@@ -9,18 +9,7 @@ let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function laser(model: 17 | 33, settings: Record<string, unknown>) {
   const dl = await startDikaiLaserPeer(['DM', 'DM2']);

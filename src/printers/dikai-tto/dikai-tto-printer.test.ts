@@ -1,25 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startDikaiTtoPeer } from '../../../test/support/peers/printers/dikai-tto-peer.js';
 import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { checkResponce, createHexStr, LENGTH } from './connection.js';
 import type { DikaiTtoPrinter } from './dikai-tto-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function dikai(settings: Record<string, unknown>) {
   const tto = await startDikaiTtoPeer();

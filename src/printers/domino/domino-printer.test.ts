@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDominoPeer, type DominoPeer } from '../../../test/support/peers/printers/domino-peer.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { describe, expect, it, vi } from 'vitest';
+import { startDominoPeer } from '../../../test/support/peers/printers/domino-peer.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { fillSerialVarFrame, parseDominoStatus, parseSerialBuffer } from './domino-connection.js';
 
 let ps: PrinterStation;
-const peers: DominoPeer[] = [];
+const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.peer.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 const refill = { label_template: 'LABEL1', var1: 'DM', buffer_polling_value: 20, max_buffer_value: 10, min_buffer_value: 5 };
 
 async function domino(model: 16 | 28, settings: Record<string, unknown> = refill) {
   const d = await startDominoPeer('DM');
-  peers.push(d);
+  peers.push(d.peer);
   const device = await ps.addDevice(model, 0, { path: '127.0.0.1', port: d.peer.port, ...settings });
   return { d, device };
 }

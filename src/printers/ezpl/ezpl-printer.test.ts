@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { EZPL_CANCEL, startEzplPeer } from '../../../test/support/peers/printers/template-printers.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { EzplSerialPrinter, EZPL_PORT } from './ezpl-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
+usePrinterStation((opened) => (ps = opened), peers);
+afterEach(() => {
   EzplSerialPrinter.port = EZPL_PORT;
-});
-afterAll(async () => {
-  await ps?.close();
 });
 
 async function ezplPrinter(settings: Record<string, unknown>) {

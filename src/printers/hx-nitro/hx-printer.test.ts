@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readHxTable, startHxNitroPeer, type HxNitroPeer } from '../../../test/support/peers/printers/hx-nitro.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { getBlobFromPrinterPacket } from './hx-blob.js';
 import { hxToken } from './hx-connection.js';
 import { splitHxCode, type HxNitroPrinter } from './hx-printer.js';
@@ -12,18 +12,7 @@ let serial = 0;
 /** Codes of the layout 01 (14) 21 (13) 93 (4), with the group separator before 93. */
 const l16 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function hxPrinter(model: 14 | 34, settings: Record<string, unknown> = {}) {
   const peer = await startHxNitroPeer();

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSolmarkPeer, type SolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { endOfJsonObject, pageCountOf } from './connection.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark-printer.js';
 
@@ -9,19 +9,10 @@ const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const GS = '\u001d';
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
+usePrinterStation((opened) => (ps = opened), peers);
+afterEach(() => {
   SolmarkPrinter.answerWaits = {};
   SolmarkPrinterV1.answerWaits = {};
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
 });
 
 const KEYS = {

@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTscPeer } from '../../../test/support/peers/printers/template-printers.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import type { TscHexPrinter } from './tsc-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function tscPrinter(settings: Record<string, unknown>) {
   const tsc = await startTscPeer();

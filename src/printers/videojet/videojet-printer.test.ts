@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { transformFormatString } from '../lib/format-string.js';
 import type { VideojetPrinter } from './videojet-printer.js';
 
@@ -8,18 +8,7 @@ let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function videojet(settings: Record<string, unknown>, model = 20) {
   const vj = await startVideojetPeer('DM');

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startYeacodePeer } from '../../../test/support/peers/printers/yeacode-peer.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { dynamicDataBody, requestFrame } from './connection.js';
 import { codeParts, YeacodePrinter } from './yeacode-printer.js';
 
@@ -19,18 +19,9 @@ const crypto = (i: number) => `${'A'.repeat(40)}${String(i).padStart(4, '0')}`;
 /** A code of layout (01)14 (21)13 (91)4 (92)44 with group separators before 91 and 92. */
 const l5Code = (i: number) => ({ code: `0104601234567893` + `21${serial(i)}${GS}91EE07${GS}92${crypto(i)}` });
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
+usePrinterStation((opened) => (ps = opened), peers);
+afterEach(() => {
   YeacodePrinter.replyTimeoutMs = 3_000;
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await ps?.close();
 });
 
 async function yeacode(capacity: number, settings: Record<string, unknown> = {}) {

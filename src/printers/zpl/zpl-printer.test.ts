@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CodeTaker } from '../../contracts/equipment-driver.js';
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import type { TcpLabelPrinter } from '../lib/tcp-label-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 async function zplPrinter(settings: Record<string, unknown> = {}) {
   const zpl = await startZplPeer();

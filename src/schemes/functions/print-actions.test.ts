@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CameraServer } from '../../../test/support/peers/cameras.js';
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
-import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import type { SchemeEquipment, StoredStep } from '../../contracts/schemes.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { printTemplate } from './printTemplate.js';
@@ -10,17 +10,7 @@ import { printTemplate } from './printTemplate.js';
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  ps = await openPrinterStation();
-});
-afterEach(async () => {
-  await ps.stopTask();
-  await ps.clearDevices();
-  for (const p of peers.splice(0)) await p.stop();
-});
-afterAll(async () => {
-  await ps?.close();
-});
+usePrinterStation((opened) => (ps = opened), peers);
 
 const step = (n: number, func: string, child: number[] = [], error: number[] = [], parameters: Record<string, unknown> = {}): StoredStep => ({
   step: n,
