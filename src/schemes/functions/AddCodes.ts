@@ -5,7 +5,7 @@ import { findArchiveCodeOfTaskByCode, insertArchiveCode } from '../../db/models/
 import { insertWorkCode } from '../../db/models/work-task-code.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep } from '../lib/step-support.js';
 
 /** Lock key of the code intake of one task: the test for a code and its insert are one unit. */
 const intakeKey = (taskId: number) => `add-codes:${taskId}`;
@@ -55,7 +55,7 @@ export class AddCodes implements SchemeFunction {
         });
         return passed(this.ctx, data, 'Коды добавлены ✔️');
       },
-      (reason) => ({ record: `Коды не добавлены: ${reason}`, log: `Коды не добавлены: ${reason}` }),
+      prefixWording('Коды не добавлены'),
     );
   }
 }

@@ -4,7 +4,7 @@ import { findWorkCodeByUuid, findWorkCodeOfTask, getAggregatedCount, updateWorkC
 import { countAnnounced, counterAt, record, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не добавлены в агрегат';
 // "найден" is stored with и + U+0306 in place of й.
@@ -71,7 +71,7 @@ export class AddToAggregate implements SchemeFunction {
           return 1;
         });
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

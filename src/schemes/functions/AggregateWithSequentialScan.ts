@@ -13,9 +13,9 @@ import {
 import { countAnnounced, counterAt, isBlank, record, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, isOn, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
-const PREFIX = 'Агрегация связыванием не выполнена: ';
+const PREFIX = 'Агрегация связыванием не выполнена';
 // "найден" is stored with и + U+0306 in place of й.
 const notFound = (code: string) => `Код ${code} не наи\u0306ден`;
 
@@ -71,7 +71,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
 
   /** The work of `start` for a caller that already holds the device's held-scans lock. */
   startHeld(data: SchemeStepData): Promise<StepAnswer> {
-    const fail = (reason: string) => new StepFailure(`${PREFIX}${reason}`);
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,
       data,
@@ -101,7 +101,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
         await this.pair(data, a, b, fail);
         return passed(this.ctx, data, 'Агрегация связыванием выполнена ✔️');
       },
-      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 

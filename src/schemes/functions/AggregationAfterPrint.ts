@@ -17,7 +17,7 @@ import {
 } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 
@@ -91,7 +91,7 @@ export class AggregationAfterPrint implements SchemeFunction {
         });
         return passed(this.ctx, data, `${text} ✔️`);
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

@@ -28,7 +28,7 @@ import {
 } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme, StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, errorMessage, isOn, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
@@ -139,7 +139,7 @@ export class AggregationBeforePrint implements SchemeFunction {
         }
         throw fail(NO_MATCH);
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 

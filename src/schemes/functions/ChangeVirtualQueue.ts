@@ -4,7 +4,7 @@ import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, readCodes, record, schemeOf, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Виртуальная очередь не изменена';
 
@@ -45,7 +45,7 @@ export class ChangeVirtualQueue implements SchemeFunction {
         record(this.ctx, data, 'OK', 'Виртуальная очередь изменена. Виртуальные агрегаты расформированы.');
         return passed(this.ctx, data, 'Виртуальная очередь изменена ✔️');
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

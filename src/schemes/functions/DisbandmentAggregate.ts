@@ -3,7 +3,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, record, statusSection, taskIdOf } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Агрегат не расформирован';
 
@@ -38,7 +38,7 @@ export class DisbandmentAggregate implements SchemeFunction {
         record(this.ctx, data, 'OK', `Агрегат расформирован: ${c}`);
         return passed(this.ctx, data, `Агрегат расформирован: ${c} ✔️`);
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

@@ -3,7 +3,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeByUuid, releaseChildrenOf, updateWorkCode } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, record, statusSection } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, readOnlyRefusal, runStep } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, runStep } from '../lib/step-support.js';
 
 const PREFIX = 'Расформирование агрегата не выполнено';
 
@@ -55,7 +55,7 @@ export class DisbandmentAggregateFromNestedCode implements SchemeFunction {
         }
         return passed(this.ctx, data, 'Расформирование агрегата ✔️');
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

@@ -5,9 +5,9 @@ import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes } from '../../db/mode
 import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, record, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme, StepContext } from '../lib/step-context.js';
-import { CAMERAS, isOn, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
-const PREFIX = 'Виртуальный агрегат не расформирован: ';
+const PREFIX = 'Виртуальный агрегат не расформирован';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
 
 /**
@@ -31,7 +31,7 @@ export class DisbandmentVirtualAggregate implements SchemeFunction {
   constructor(private readonly ctx: StepContext) {}
 
   start(data: SchemeStepData): Promise<StepAnswer> {
-    const fail = (reason: string) => new StepFailure(`${PREFIX}${reason}`);
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,
       data,
@@ -51,7 +51,7 @@ export class DisbandmentVirtualAggregate implements SchemeFunction {
         }
         throw fail(first ? 'Виртуальная очередь оборудования пуста' : NO_MATCH);
       },
-      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 

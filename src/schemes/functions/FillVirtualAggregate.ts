@@ -1,22 +1,11 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import {
-  capacityOf,
-  countAnnounced,
-  counterAt,
-  fillForm,
-  inputDeviceOptions,
-  isBlank,
-  LEVEL_0_REFUSAL,
-  readCodes,
-  record,
-  schemeOf,
-  taskIdOf,
-} from '../lib/aggregation.js';
+import { setWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import { capacityOf, countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, record, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
 
@@ -49,13 +38,7 @@ export class FillVirtualAggregate implements SchemeFunction {
       data,
       async () => {
         if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Добавление кода в виртуальный агрегат недоступно');
-        const forWhom = data.parameters?.forWhom;
-        if (isBlank(forWhom)) throw fail('В функции не указана виртуальная очередь');
-        const level = deviceLevel(data);
-        if (level === 0) throw fail(LEVEL_0_REFUSAL);
-        const target = schemeOf(this.ctx, forWhom);
-        if (!target) throw fail('Не найдена виртуальная очередь для оборудования');
-        const owner = Number(forWhom);
+        const { owner, target, level } = fillTarget(this.ctx, data, fail);
         let capacity: number | null;
         try {
           capacity = capacityOf(data, level);
@@ -82,23 +65,19 @@ export class FillVirtualAggregate implements SchemeFunction {
             await countAnnounced(this.ctx, data, column, 1);
           };
           if (!last || (capacity !== null && last.length === capacity)) {
-            const n = (await maxVirtualNumberOfDevice(db, owner)) + 1;
-            await setWorkCodesVirtual(db, taskId, codes, n, owner);
-            queue.push([...codes]);
+            const n = await openVirtualAggregate(db, taskId, owner, queue, codes);
             await overflow(n);
             record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Наполнен виртуальный агрегат ( Количество: ${queue.at(-1)!.length} ${cap} )`);
             await countAnnounced(this.ctx, data, column, 1);
           } else {
-            const n = await maxVirtualNumberOfDevice(db, owner);
-            await setWorkCodesVirtual(db, taskId, codes, n, owner);
-            last.push(...codes);
+            const n = await addToOpenVirtualAggregate(db, taskId, owner, last, codes);
             record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${n} ( Количество: ${last.length} ${cap} )`);
             await overflow(n);
           }
         });
         return passed(this.ctx, data, 'Наполнение виртуального агрегата ✔️');
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

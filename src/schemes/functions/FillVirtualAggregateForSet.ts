@@ -1,12 +1,12 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, readCodes, record, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { addToOpenVirtualAggregate, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
-const PREFIX = 'Виртуальный агрегат не наполнен: ';
+const PREFIX = 'Виртуальный агрегат не наполнен';
 
 interface SetEntry {
   GTIN: string;
@@ -51,7 +51,7 @@ export class FillVirtualAggregateForSet implements SchemeFunction {
   }
 
   start(data: SchemeStepData): Promise<StepAnswer> {
-    const fail = (reason: string) => new StepFailure(`${PREFIX}${reason}`);
+    const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,
       data,
@@ -90,21 +90,17 @@ export class FillVirtualAggregateForSet implements SchemeFunction {
           if (matched !== codes.length) throw fail('Не все пришедшие коды из набора');
           const db = this.ctx.db();
           if (queue.length === 0) {
-            const n = (await maxVirtualNumberOfDevice(db, owner)) + 1;
-            await setWorkCodesVirtual(db, taskId, codes, n, owner);
-            queue.push([...codes]);
+            const n = await openVirtualAggregate(db, taskId, owner, queue, codes);
             record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Наполнен виртуальный агрегат ( Количество: ${codes.length} )`);
             await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', target.agr_level), 1);
           } else {
-            const n = await maxVirtualNumberOfDevice(db, owner);
-            await setWorkCodesVirtual(db, taskId, codes, n, owner);
-            open.push(...codes);
+            const n = await addToOpenVirtualAggregate(db, taskId, owner, open, codes);
             record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${n} ( Количество: ${open.length} )`);
           }
         });
         return passed(this.ctx, data, 'Наполнение виртуального агрегата ✔️');
       },
-      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

@@ -5,12 +5,12 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
-const PREFIX = 'Печать агрегационной этикетки по вложенному коду не выполнена: ';
+const PREFIX = 'Печать агрегационной этикетки по вложенному коду не выполнена';
 
 function failure(reason: string): StepFailure {
-  return new StepFailure(reason, { record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` });
+  return new StepFailure(reason, { record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` });
 }
 
 /** Reprints the aggregate codes of the aggregates that hold the read codes, each once. */
@@ -70,7 +70,7 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
         this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: text });
         return passed(this.ctx, data, `${text} ✔️`);
       },
-      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

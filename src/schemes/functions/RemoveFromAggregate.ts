@@ -4,7 +4,7 @@ import { clearWorkCodesVirtual, findWorkCodeByUuid, getAggregatedCount, unlinkWo
 import { countAnnounced, counterAt, readCodes, record, schemeOf, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, readOnlyRefusal, runStep } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, runStep } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не удалены из агрегата';
 
@@ -48,7 +48,7 @@ export class RemoveFromAggregate implements SchemeFunction {
         }
         return passed(this.ctx, data, 'Коды удалены из агрегата ✔️');
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 

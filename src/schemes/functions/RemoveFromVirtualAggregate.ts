@@ -4,9 +4,9 @@ import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, schemeOf, statusSection, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 
-const PREFIX = 'Удаление из виртуального агрегата не выполнено: ';
+const PREFIX = 'Удаление из виртуального агрегата не выполнено';
 
 /**
  * Takes the read codes out of the virtual aggregates that hold them. Each code leaves memory and
@@ -35,12 +35,12 @@ export class RemoveFromVirtualAggregate implements SchemeFunction {
       data,
       async () => {
         if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Удаление кода из виртуального агрегата недоступно');
-        if (data.array_db_answer.length === 0) throw new StepFailure(`${PREFIX}Коды в текущем задании не найдены.`);
+        if (data.array_db_answer.length === 0) throw new StepFailure(`${PREFIX}: Коды в текущем задании не найдены.`);
         const taskId = taskIdOf(this.ctx, data);
         try {
           for (const row of data.array_db_answer) {
             const code = row.code ?? '';
-            if (row.who_aggregated === null) throw new StepFailure(`${PREFIX}Код ${code} не находится в виртуальном агрегате.`);
+            if (row.who_aggregated === null) throw new StepFailure(`${PREFIX}: Код ${code} не находится в виртуальном агрегате.`);
             const holder = row.who_aggregated;
             const found = await this.ctx.locks.run(queueKey(holder), async () => {
               const scheme = schemeOf(this.ctx, holder);
@@ -64,7 +64,7 @@ export class RemoveFromVirtualAggregate implements SchemeFunction {
         }
         return 1;
       },
-      (reason) => ({ record: `${PREFIX}${reason}`, log: `${PREFIX}${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, runStep } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, runStep } from '../lib/step-support.js';
 
 /** Shows on the monitoring screen's camera view where the codes of the read were found. */
 export class ShowCoords implements SchemeFunction {
@@ -23,7 +23,7 @@ export class ShowCoords implements SchemeFunction {
         this.ctx.sendToMain(channel, points);
         return passed(this.ctx, data, `Координаты показаны для ${points.length}/${data.array_codes.length} кодов ✔️`);
       },
-      (reason) => ({ record: `Коды не показаны: ${reason}`, log: `Коды не показаны: ${reason}` }),
+      prefixWording('Коды не показаны'),
     );
   }
 }

@@ -1,21 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import {
-  countAnnounced,
-  counterAt,
-  fillForm,
-  inputDeviceOptions,
-  isBlank,
-  LEVEL_0_REFUSAL,
-  readCodes,
-  record,
-  schemeOf,
-  taskIdOf,
-} from '../lib/aggregation.js';
+import { countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, record, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не создан';
 
@@ -44,25 +33,17 @@ export class VirtualAggregate implements SchemeFunction {
       data,
       async () => {
         if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Создание виртуального агрегата недоступно');
-        const forWhom = data.parameters?.forWhom;
-        if (isBlank(forWhom)) throw fail('В функции не указана виртуальная очередь');
-        if (deviceLevel(data) === 0) throw fail(LEVEL_0_REFUSAL);
-        const owner = Number(forWhom);
-        const target = schemeOf(this.ctx, owner);
-        if (!target) throw fail('Не найдена виртуальная очередь для оборудования');
+        const { owner, target } = fillTarget(this.ctx, data, fail);
         const taskId = taskIdOf(this.ctx, data);
         const codes = readCodes(data);
         await this.ctx.locks.run(queueKey(owner), async () => {
-          const db = this.ctx.db();
-          const n = (await maxVirtualNumberOfDevice(db, owner)) + 1;
-          await setWorkCodesVirtual(db, taskId, codes, n, owner);
-          target.virtual_queue.push([...codes]);
+          const n = await openVirtualAggregate(this.ctx.db(), taskId, owner, target.virtual_queue, codes);
           record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Создан виртуальный агрегат из кодов ${codes.join(',')}.`);
           await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', target.agr_level), 1);
         });
         return passed(this.ctx, data, 'Создан виртуальный агрегат ✔️');
       },
-      (reason) => ({ record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` }),
+      prefixWording(PREFIX),
     );
   }
 }

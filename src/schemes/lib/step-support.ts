@@ -40,6 +40,11 @@ export class StepFailure extends Error {
 /** How an action words a failure that is not one of its own tests (a database error, ...). */
 export type FailureWording = (reason: string) => { record: string; log: string };
 
+/** The wording of a step whose other failures read "<prefix>: <reason>" in the record and the step line alike. */
+export function prefixWording(prefix: string): FailureWording {
+  return (reason) => ({ record: `${prefix}: ${reason}`, log: `${prefix}: ${reason}` });
+}
+
 /**
  * The one failure handler around a step function's work: a failure queues its "ERROR" record
  * (device id, device level), writes the step line ending in " ❌" and answers 0. Nothing escapes.

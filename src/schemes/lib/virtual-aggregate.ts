@@ -1,0 +1,59 @@
+import type { SchemeStepData } from '../../contracts/schemes.js';
+import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import type { Queryable } from '../../db/models/model-support.js';
+import { isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
+import type { LoadedScheme, StepContext } from './step-context.js';
+import { deviceLevel, type StepFailure } from './step-support.js';
+
+/**
+ * The queue a step fills: the device of its `forWhom` parameter. Refused when the parameter is
+ * empty, on a device of consumer packs, or when that device has no loaded scheme.
+ */
+export function fillTarget(
+  ctx: StepContext,
+  data: SchemeStepData,
+  fail: (reason: string) => StepFailure,
+): { owner: number; target: LoadedScheme; level: number } {
+  const forWhom = data.parameters?.forWhom;
+  if (isBlank(forWhom)) throw fail('В функции не указана виртуальная очередь');
+  const level = deviceLevel(data);
+  if (level === 0) throw fail(LEVEL_0_REFUSAL);
+  const owner = Number(forWhom);
+  const target = schemeOf(ctx, owner);
+  if (!target) throw fail('Не найдена виртуальная очередь для оборудования');
+  return { owner, target, level };
+}
+
+/**
+ * Opens a new virtual aggregate of the codes at the end of the owner's queue: the owner's next
+ * number on the task's rows, then the group in memory. Returns the number. Runs under the queue's lock.
+ */
+export async function openVirtualAggregate(
+  db: Queryable,
+  taskId: number,
+  owner: number,
+  queue: string[][],
+  codes: readonly string[],
+): Promise<number> {
+  const n = (await maxVirtualNumberOfDevice(db, owner)) + 1;
+  await setWorkCodesVirtual(db, taskId, codes, n, owner);
+  queue.push([...codes]);
+  return n;
+}
+
+/**
+ * Adds the codes to the open (last) virtual aggregate of the owner's queue under the owner's last
+ * number. Returns the number. Runs under the queue's lock.
+ */
+export async function addToOpenVirtualAggregate(
+  db: Queryable,
+  taskId: number,
+  owner: number,
+  open: string[],
+  codes: readonly string[],
+): Promise<number> {
+  const n = await maxVirtualNumberOfDevice(db, owner);
+  await setWorkCodesVirtual(db, taskId, codes, n, owner);
+  open.push(...codes);
+  return n;
+}
