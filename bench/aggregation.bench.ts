@@ -12,16 +12,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { SchemeEquipment, StoredStep } from '../src/contracts/schemes.js';
-import { copyArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertScheme } from '../src/db/models/scheme.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
-import type { TestDatabase } from '../test/support/db.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { openStation, type SharedDatabase } from '../test/support/station-fixture.js';
-import { startBenchCluster } from './support.js';
+import { benchStation, copyCodes, median, p99, packCode, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const CASES = Number(process.env.BENCH_CASES ?? 30);
@@ -43,15 +40,6 @@ const step = (n: number, func: string, child: number[], error: number[], paramet
   parameters,
 });
 
-function p99(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
-}
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const zpl = await startZplPeer();
@@ -66,9 +54,7 @@ export default async function bench(): Promise<void> {
         if (into && e.level === 'query') into.push({ sql: e.query.sql, parameters: e.query.parameters });
       },
     });
-    const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool } as unknown as TestDatabase;
-    const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
-    const station = await openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+    const station = await benchStation(c, db);
 
     const camera = await insertEquipment(db, { name: 'Камера агрегации', device_id: 36, is_active: true, station_id: 1, agr_level: 1 });
     const printer = await insertEquipment(db, { name: 'Принтер коробов', device_id: 18, is_active: true, station_id: 1, agr_level: 1 });
@@ -95,29 +81,16 @@ export default async function bench(): Promise<void> {
     });
 
     const task = await insertTask(db, { document_id: 'CASES', status_id: 1, count_level_0: N - BOXES, count_level_1: BOXES, in_count_level_1: CASE });
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await copyArchiveCodes(
-        client,
-        (function* () {
-          for (let i = 0; i < N; i++) {
-            const box = i >= N - BOXES;
-            yield {
-              uuid: randomUUID(),
-              code: box ? `00046012345${String(i).padStart(9, '0')}` : `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}`,
-              task_id: task.id,
-              agr_level: box ? 1 : 0,
-              exp_date: null,
-              format_print: 'DM',
-            };
-          }
-        })(),
-      );
-      await client.query('COMMIT');
-    } finally {
-      client.release();
-    }
+    await copyCodes(
+      pool,
+      (function* () {
+        for (let i = 0; i < N; i++) {
+          const box = i >= N - BOXES;
+          const code = box ? `00046012345${String(i).padStart(9, '0')}` : packCode(i);
+          yield { uuid: randomUUID(), code, task_id: task.id, agr_level: box ? 1 : 0, exp_date: null, format_print: 'DM' };
+        }
+      })(),
+    );
     console.log = () => {};
     try {
       const started = await station.taskService.startTask(task.id);

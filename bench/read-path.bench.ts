@@ -14,13 +14,10 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { ReceivedData, SchemeEquipment } from '../src/contracts/schemes.js';
 import { programDir } from '../src/core/build.js';
-import { copyArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
-import type { TestDatabase } from '../test/support/db.js';
 import { CameraServer } from '../test/support/peers/cameras.js';
-import { openStation, type SharedDatabase } from '../test/support/station-fixture.js';
-import { compare, startBenchCluster } from './support.js';
+import { benchStation, compare, copyCodes, median, p99, packCode, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const READS = Number(process.env.BENCH_READS ?? 1_000);
@@ -44,15 +41,6 @@ interface RunTrace {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const MARKS = /^update "work_task_codes" set .*"is_marked"/i;
 
-function p99(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
-}
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const camera = await CameraServer.start();
@@ -70,33 +58,17 @@ export default async function bench(): Promise<void> {
         if (marks) run.markedAt = performance.now();
       },
     });
-    const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool } as unknown as TestDatabase;
-    const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
-    const station = await openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+    const station = await benchStation(c, db);
 
     const task = await insertTask(db, { document_id: 'READS', status_id: 1, count_level_0: N });
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await copyArchiveCodes(
-        client,
-        (function* () {
-          for (let i = 0; i < N; i++) {
-            yield {
-              uuid: randomUUID(),
-              code: `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}${i % 10}`,
-              task_id: task.id,
-              agr_level: 0,
-              exp_date: null,
-              format_print: 'DM',
-            };
-          }
-        })(),
-      );
-      await client.query('COMMIT');
-    } finally {
-      client.release();
-    }
+    await copyCodes(
+      pool,
+      (function* () {
+        for (let i = 0; i < N; i++) {
+          yield { uuid: randomUUID(), code: packCode(i, String(i % 10)), task_id: task.id, agr_level: 0, exp_date: null, format_print: 'DM' };
+        }
+      })(),
+    );
 
     const saved = (await station.invoke('backend:equipment-settings/save', {
       name: 'Камера',

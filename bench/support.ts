@@ -9,6 +9,9 @@ import { runMigrations } from '../src/db/migration-runner.js';
 import { pg } from '../src/db/pg-types.js';
 import type { Database } from '../src/db/schema.js';
 import { freePort } from '../test/support/global-setup.js';
+import type { TestDatabase } from '../test/support/db.js';
+import { openStation, type SharedDatabase, type TestStation } from '../test/support/station-fixture.js';
+import { copyArchiveCodes, type ArchiveCodeCopyRow } from '../src/db/models/archive-task-code.js';
 
 const PASSWORD = 'bench-cluster';
 
@@ -72,10 +75,37 @@ export interface Arm {
   after?(): Promise<void>;
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+export function p99(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
+}
+
+/** A station on the bench cluster, opened as the tests open one; `db` may carry a log hook of its own. */
+export function benchStation(c: BenchCluster, db: Kysely<Database> = c.db): Promise<TestStation> {
+  const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool: c.pool } as unknown as TestDatabase;
+  const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
+  return openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+}
+
+/** A pack's code as the benchmarks' tasks hold them: GS1 with a crypto tail. */
+export const packCode = (i: number, tail = '') => `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}${tail}`;
+
+/** Copies rows into the archive table in one transaction. */
+export async function copyCodes(pool: pg.Pool, rows: Iterable<ArchiveCodeCopyRow>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await copyArchiveCodes(client, rows);
+    await client.query('COMMIT');
+  } finally {
+    client.release();
+  }
+}
 
 /**
  * Runs the two arms `reps` times, alternating which goes first, each from its `before` state, and

@@ -3,12 +3,9 @@
 // empty work table. BENCH_CODES sets the task size.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { copyArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertTask } from '../src/db/models/task.js';
 import { SHARED_CODE_COLUMNS } from '../src/db/models/work-task-code.js';
-import { openStation, type SharedDatabase } from '../test/support/station-fixture.js';
-import type { TestDatabase } from '../test/support/db.js';
-import { compare, startBenchCluster } from './support.js';
+import { benchStation, compare, copyCodes, packCode, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 
@@ -16,32 +13,16 @@ export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   try {
     const { db, pool } = c;
-    const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool } as unknown as TestDatabase;
-    const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
-    const station = await openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+    const station = await benchStation(c);
     const task = await insertTask(db, { document_id: 'START', status_id: 1, count_level_0: N });
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await copyArchiveCodes(
-        client,
-        (function* () {
-          for (let i = 0; i < N; i++) {
-            yield {
-              uuid: randomUUID(),
-              code: `010460123456789321${String(i).padStart(13, '0')}\u001d91EE10\u001d92${'dGVzdA'.repeat(7)}${i % 10}`,
-              task_id: task.id,
-              agr_level: 0,
-              exp_date: null,
-              format_print: 'DM',
-            };
-          }
-        })(),
-      );
-      await client.query('COMMIT');
-    } finally {
-      client.release();
-    }
+    await copyCodes(
+      pool,
+      (function* () {
+        for (let i = 0; i < N; i++) {
+          yield { uuid: randomUUID(), code: packCode(i, String(i % 10)), task_id: task.id, agr_level: 0, exp_date: null, format_print: 'DM' };
+        }
+      })(),
+    );
     const columns = SHARED_CODE_COLUMNS.join(', ');
     // Both arms start from the same state: the task's archive rows, an empty vacuumed work table.
     const emptyWork = async () => {

@@ -166,12 +166,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
   protected release(): void {
     this.poll?.stop();
     this.poll = null;
-    this.timer = null;
-    this.is_started = false;
-    const client = this.printer;
-    this.printer = null;
-    if (client?.isConnected) client.disconnect();
-    else client?.replies.detach();
+    this.releaseLink();
   }
 
   protected async onStop(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/errors.js';
-import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { PrinterDriver, POLLED_BUFFER_SECTION, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 import { freeCodesOf, PollLoop, requestSize, sendEach } from '../lib/refill.js';
 import { DominoConnection, DominoConnectionV1 } from './domino-connection.js';
 
@@ -150,14 +150,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
           { name: 'var5', title: 'Переменная этикетки 5', type: 'widget_text_with_task_variables', default: '' },
         ],
       },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 0, min: 0, max: 10_000 },
-          { name: 'max_buffer_value', title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-          { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-        ],
-      },
+      device_settings_print_buffer: POLLED_BUFFER_SECTION,
     };
   }
 }

@@ -14,6 +14,23 @@ export const PRINTER_CONNECTION_SECTION: FormSection = {
 };
 
 /** A code whose text does not fit the layout of its level: it can never be printed. */
+/** The buffer section of the polled printers that draw up to a maximum below a minimum. */
+export const POLLED_BUFFER_SECTION: FormSection = {
+  title: 'Буфер печати',
+  fields: [
+    { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 0, min: 0, max: 10_000 },
+    { name: 'max_buffer_value', title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
+    { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
+  ],
+};
+
+/** A family's connection whose replies are framed. */
+export interface FramedLink {
+  isConnected: boolean;
+  disconnect(): void;
+  replies: { detach(): void };
+}
+
 export class CodeRejectedError extends Error {
   constructor(message = 'Код не соответствует структуре') {
     super(message);
@@ -61,6 +78,19 @@ export abstract class PrinterDriver<Connection = unknown> extends EquipmentDrive
     const view = this.host.tasks().transformCodeToCodeView(code, this.product_group ?? '');
     if (view === false) throw new CodeRejectedError();
     return view;
+  }
+
+  /**
+   * Marks the driver stopped and lets its connection go: a connected one is disconnected, an
+   * unconnected one only lets its reply framing go.
+   */
+  protected releaseLink(this: PrinterDriver<FramedLink>): void {
+    this.timer = null;
+    this.is_started = false;
+    const link = this.printer;
+    this.printer = null;
+    if (link?.isConnected) link.disconnect();
+    else link?.replies.detach();
   }
 
   /** Reports the link's status changes into the device status list. */

@@ -153,12 +153,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
   private release(): void {
     this.poll?.stop();
     this.poll = null;
-    this.timer = null;
-    this.is_started = false;
-    const link = this.printer;
-    this.printer = null;
-    if (link?.isConnected) link.disconnect();
-    else link?.replies.detach();
+    this.releaseLink();
   }
 
   protected async onStop(): Promise<void> {

@@ -6,7 +6,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { freeCodesOf, PollLoop, requestSize, sendAll } from '../lib/refill.js';
 import { itemText, rowsOf, TcpLabelPrinter } from '../lib/tcp-label-printer.js';
-import { PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { POLLED_BUFFER_SECTION, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
 
 /** The push tick of the TSC printer. */
 export const TSC_TICK_MS = 500;
@@ -165,14 +165,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
           { name: 'print_now', title: 'Печать при старте', type: 'boolean', default: false },
         ],
       },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 0, min: 0, max: 10_000 },
-          { name: 'max_buffer_value', title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-          { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-        ],
-      },
+      device_settings_print_buffer: POLLED_BUFFER_SECTION,
     };
   }
 }

@@ -146,14 +146,10 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
   }
 
   private release(): void {
-    this.is_started = false;
     this.offNotices?.();
     this.offNotices = null;
-    const link = this.printer;
-    this.printer = null;
     this.counted = null;
-    if (link?.isConnected) link.disconnect();
-    else link?.replies.detach();
+    this.releaseLink();
   }
 
   protected async onStop(): Promise<void> {
