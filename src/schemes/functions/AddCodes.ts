@@ -5,7 +5,7 @@ import { findArchiveCodeOfTaskByCode, insertArchiveCode } from '../../db/models/
 import { insertWorkCode } from '../../db/models/work-task-code.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep } from '../lib/step-support.js';
 
 /** Lock key of the code intake of one task: the test for a code and its insert are one unit. */
 const intakeKey = (taskId: number) => `add-codes:${taskId}`;
@@ -47,12 +47,7 @@ export class AddCodes implements SchemeFunction {
             await insertWorkCode(db, { ...row, is_marked_date: new Date() });
           });
         }
-        this.ctx.eventLog.addDeferredRecord({
-          equipment_id: data.equipment.id,
-          agr_level: deviceLevel(data),
-          event_type: 'OK',
-          event_text: 'Добавлен новый код в задание',
-        });
+        record(this.ctx, data, 'OK', 'Добавлен новый код в задание');
         return passed(this.ctx, data, 'Коды добавлены ✔️');
       },
       prefixWording('Коды не добавлены'),

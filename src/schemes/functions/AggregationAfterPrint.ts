@@ -8,7 +8,6 @@ import {
   findAggregateHolding,
   LEVEL_0_REFUSAL,
   readCodes,
-  record,
   schemeOf,
   statusSection,
   taskIdOf,
@@ -17,7 +16,7 @@ import {
 } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 

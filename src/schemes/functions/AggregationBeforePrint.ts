@@ -18,17 +18,16 @@ import {
   isBlank,
   LEVEL_0_REFUSAL,
   printerDriverOf,
-  printerOptions,
   readCodes,
-  record,
   statusSection,
   taskIdOf,
   weightSum,
   withReason,
 } from '../lib/aggregation.js';
+import { printerField, printerOptions } from '../lib/print-support.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme, StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
@@ -45,7 +44,7 @@ function form(options: { name: string; value: string }[]): SettingsForm {
       { title: 'Напечатан', increment: true },
       { title: 'Верифицирован', increment: true, hideRule: { varName: 'verify_agr_code', value: false } },
     ]),
-    queue: { title: 'Принтер', fields: [{ name: 'printer_id', label: 'Оборудование', type: 'select', options }] },
+    queue: { title: 'Принтер', fields: [printerField(options)] },
     add_agr_code: {
       title: 'Хотите использовать код агрегата далее в этой схеме?',
       fields: [{ name: 'add_agr_code', title: 'Использовать код агрегата', default: false, type: 'boolean' }],

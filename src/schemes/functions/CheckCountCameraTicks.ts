@@ -1,7 +1,7 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, runStep } from '../lib/step-support.js';
+import { CAMERAS, passed, record, runStep } from '../lib/step-support.js';
 
 /** Passes on every n-th run of the device since the task started. */
 export class CheckCountCameraTicks implements SchemeFunction {
@@ -29,12 +29,7 @@ export class CheckCountCameraTicks implements SchemeFunction {
       const n = Number(data.parameters?.number_ticks ?? Number.NaN);
       const remainder = ticks - Math.trunc(ticks / n) * n;
       if (remainder === 0) {
-        this.ctx.eventLog.addDeferredRecord({
-          equipment_id: data.equipment.id,
-          agr_level: deviceLevel(data),
-          event_type: 'HIGHLIGHT',
-          event_text: 'Количество тиков совпало',
-        });
+        record(this.ctx, data, 'HIGHLIGHT', 'Количество тиков совпало');
         return passed(this.ctx, data, 'Количество тиков совпало ✔️');
       }
       this.ctx.eventLog.stepLog(data, `Количество тиков не совпадает с заданным. Текущие тики: ${remainder} ❌`);

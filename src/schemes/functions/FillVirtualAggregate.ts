@@ -1,10 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { setWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import { capacityOf, countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, record, taskIdOf } from '../lib/aggregation.js';
+import { capacityOf, countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';

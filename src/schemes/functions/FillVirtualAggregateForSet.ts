@@ -1,9 +1,9 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { countAnnounced, counterAt, fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, readCodes, record, schemeOf, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { addToOpenVirtualAggregate, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';

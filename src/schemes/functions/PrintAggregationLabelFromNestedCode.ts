@@ -5,12 +5,12 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure, wordedFailure } from '../lib/step-support.js';
 
-const PREFIX = 'Печать агрегационной этикетки по вложенному коду не выполнена';
+const WORDING = prefixWording('Печать агрегационной этикетки по вложенному коду не выполнена');
 
 function failure(reason: string): StepFailure {
-  return new StepFailure(reason, { record: `${PREFIX}: ${reason}`, log: `${PREFIX}: ${reason}` });
+  return wordedFailure(WORDING, reason);
 }
 
 /** Reprints the aggregate codes of the aggregates that hold the read codes, each once. */
@@ -67,10 +67,10 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
         if (items.length === 0) throw failure('Не найдены агрегационные коды');
         await printer.takeCodes(items);
         const text = `Печать агрегационной этикетки по вложенному коду: отправлен на печать код агрегата ( ${codes.join(',')} )`;
-        this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: text });
+        record(this.ctx, data, 'OK', text);
         return passed(this.ctx, data, `${text} ✔️`);
       },
-      prefixWording(PREFIX),
+      WORDING,
     );
   }
 }

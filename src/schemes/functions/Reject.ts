@@ -5,7 +5,7 @@ import { findDriver, isBlank } from '../lib/controller-steps.js';
 import { rejectorKey } from '../lib/keyed-lock.js';
 import { deviceOptionsOfType } from '../lib/device-options.js';
 import type { DelayedSignal, StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, deviceLevel, errorMessage, isOn, passed, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { CAMERAS, codesOf, deviceLevel, errorMessage, isOn, passed, record, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
 
 const fail = (reason: string) => `Сигнал на контроллер не отправлен: ${reason}`;
 
@@ -95,12 +95,7 @@ export class Reject implements SchemeFunction {
           }
         }
         if (!isOn(p.suppress_log)) {
-          this.ctx.eventLog.addDeferredRecord({
-            equipment_id: data.equipment.id,
-            agr_level: deviceLevel(data),
-            event_type: 'OK',
-            event_text: 'Отправлен сигнал на контроллер',
-          });
+          record(this.ctx, data, 'OK', 'Отправлен сигнал на контроллер');
         }
         return passed(this.ctx, data, 'Отправлен сигнал на контроллер');
       },

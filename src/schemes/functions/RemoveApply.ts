@@ -2,18 +2,7 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { withdrawWorkCodes } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
-import {
-  codesOf,
-  count,
-  deviceLevel,
-  CAMERAS,
-  isOn,
-  levelSuffix,
-  passed,
-  readOnlyRefusal,
-  rowsByLevel,
-  runStep,
-} from '../lib/step-support.js';
+import { CAMERAS, codesOf, count, isOn, levelSuffix, passed, readOnlyRefusal, record, rowsByLevel, runStep } from '../lib/step-support.js';
 
 /**
  * Takes the applied mark from the read codes (and the printed mark too while `reset_is_printed` is
@@ -66,12 +55,7 @@ export class RemoveApply implements SchemeFunction {
           await count(this.ctx, data, `applied_${levelSuffix(Number(level))}`, rows.length, 'decrement');
         }
         const text = `Код изъят: ${codesOf(data)}`;
-        this.ctx.eventLog.addDeferredRecord({
-          equipment_id: data.equipment.id,
-          agr_level: deviceLevel(data),
-          event_type: 'OK',
-          event_text: text,
-        });
+        record(this.ctx, data, 'OK', text);
         return passed(this.ctx, data, text);
       },
       (reason) => ({

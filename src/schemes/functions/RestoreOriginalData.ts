@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, StepFailure, runStep } from '../lib/step-support.js';
+import { passed, prefixWording, runStep, wordedFailure } from '../lib/step-support.js';
 
 /** Brings back the lists the run began with (for example after a filter). */
 export class RestoreOriginalData implements SchemeFunction {
@@ -15,7 +15,7 @@ export class RestoreOriginalData implements SchemeFunction {
       const original = data.original;
       if (!original) {
         const message = 'Данные не восстановлены. Нет оригинальных данных.';
-        throw new StepFailure(message, { record: `Данные не восстановлены: ${message}`, log: `Данные не восстановлены: ${message}` });
+        throw wordedFailure(prefixWording('Данные не восстановлены'), message);
       }
       data.array_db_answer = original.array_db_answer;
       data.array_codes = original.array_codes;

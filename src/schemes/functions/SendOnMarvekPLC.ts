@@ -3,7 +3,7 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { deviceOptions, findDriver, isBlank, stationControllers } from '../lib/controller-steps.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, isOn, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, isOn, passed, record, runStep, StepFailure } from '../lib/step-support.js';
 
 const PLACEHOLDER = '[code]';
 
@@ -77,12 +77,7 @@ export class SendOnMarvekPLC implements SchemeFunction {
         }
         await driver.write(text, p);
         if (!isOn(p.suppress_log)) {
-          this.ctx.eventLog.addDeferredRecord({
-            equipment_id: data.equipment.id,
-            agr_level: deviceLevel(data),
-            event_type: 'OK',
-            event_text: 'Отправлены данные на контроллер',
-          });
+          record(this.ctx, data, 'OK', 'Отправлены данные на контроллер');
         }
         return passed(this.ctx, data, 'Отправлен данные на контроллер');
       },

@@ -1,9 +1,9 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, record, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не создан';

@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { passed, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 
 /** Takes the scale's weight in grams (its whole part) into the run state's weight queue. */
 export class addWeightToQueue implements SchemeFunction {
@@ -20,7 +20,7 @@ export class addWeightToQueue implements SchemeFunction {
         throw new StepFailure(text);
       }
       this.ctx.state.weights.push(weight);
-      this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: `Вес получен: ${weight} г` });
+      record(this.ctx, data, 'OK', `Вес получен: ${weight} г`);
       return passed(this.ctx, data, `Вес получен (${weight} г) ✔️`);
     });
   }

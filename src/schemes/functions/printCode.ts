@@ -5,10 +5,12 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, errorMessage, isOn, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { deviceLevel, errorMessage, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure, wordedFailure } from '../lib/step-support.js';
+
+const WORDING = prefixWording('Печать не выполнена', 'Печать кода не выполнена');
 
 function failure(reason: string): StepFailure {
-  return new StepFailure(reason, { record: `Печать не выполнена: ${reason}`, log: `Печать кода не выполнена: ${reason}` });
+  return wordedFailure(WORDING, reason);
 }
 
 /**
@@ -79,10 +81,10 @@ export class printCode implements SchemeFunction {
           throw e;
         }
         const text = `Печать кода: отправлен на печать код ( ${row.code} )`;
-        this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: 'OK', event_text: text });
+        record(this.ctx, data, 'OK', text);
         return passed(this.ctx, data, `${text} ✔️`);
       },
-      (reason) => ({ record: `Печать не выполнена: ${reason}`, log: `Печать кода не выполнена: ${reason}` }),
+      WORDING,
     );
   }
 

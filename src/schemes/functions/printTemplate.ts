@@ -3,10 +3,12 @@ import type { LoadedStep, SchemeFunction, SchemeStepData, StepAnswer } from '../
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { passed, prefixWording, runStep, StepFailure, wholeNumber, wordedFailure } from '../lib/step-support.js';
+
+const WORDING = prefixWording('Печать не выполнена', 'Печать шаблона не выполнена');
 
 function failure(reason: string): StepFailure {
-  return new StepFailure(reason, { record: `Печать не выполнена: ${reason}`, log: `Печать шаблона не выполнена: ${reason}` });
+  return wordedFailure(WORDING, reason);
 }
 
 /**
@@ -69,7 +71,7 @@ export class printTemplate implements SchemeFunction {
         printTemplate.counter = value + 1;
         return passed(this.ctx, data, 'Печать шаблона: шаблон отправлен на печать ✔️');
       },
-      (reason) => ({ record: `Печать не выполнена: ${reason}`, log: `Печать шаблона не выполнена: ${reason}` }),
+      WORDING,
     );
   }
 }

@@ -3,13 +3,10 @@ import type { SchemeStepData } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LoadedScheme, StepContext } from './step-context.js';
-import { deviceLevel, levelSuffix, StepFailure } from './step-support.js';
+import { levelSuffix, StepFailure } from './step-support.js';
 
 /** The refusal of the aggregation actions on a device of consumer packs. */
 export const LEVEL_0_REFUSAL = 'Функция не может быть использована на уровне "Потребительские упаковки"';
-
-/** Equipment type of the printers (the printer selects of step forms). */
-const PRINTERS = 'Принтеры';
 
 /** The task this record runs for; the writes of an aggregation step touch this task's rows only. */
 export function taskIdOf(ctx: StepContext, data: SchemeStepData): number {
@@ -74,11 +71,6 @@ export async function countAnnounced(
   ctx.bus.emit(`eventbus:db/task-statistic/${direction}`, { column, value: Math.abs(delta) });
 }
 
-/** Queues an event-log record of the running device. */
-export function record(ctx: StepContext, data: SchemeStepData, type: string, text: string, level = deviceLevel(data)): void {
-  ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: level, event_type: type, event_text: text });
-}
-
 /** A parameter left empty: null, undefined or an empty text. */
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -95,12 +87,6 @@ export function printerDriverOf(ctx: StepContext, printerId: unknown): CodeTaker
 export async function inputDeviceOptions(ctx: StepContext): Promise<{ name: string; value: string }[]> {
   const all = (await ctx.devices?.fetchAll()) ?? [];
   return all.filter((d) => d.device?.is_input === true).map((d) => ({ name: d.name ?? '', value: String(d.id) }));
-}
-
-/** The station's printers as select options, in the order of the device list. */
-export async function printerOptions(ctx: StepContext): Promise<{ name: string; value: string }[]> {
-  const all = (await ctx.devices?.fetchAll()) ?? [];
-  return all.filter((d) => d.device?.type?.name === PRINTERS).map((d) => ({ name: d.name ?? '', value: String(d.id) }));
 }
 
 /** The form of the steps that fill a device's virtual queue. */

@@ -18,6 +18,11 @@ export function levelSuffix(level: number): string {
   return level === 0.5 ? 'set' : String(level);
 }
 
+/** Queues an event-log record of the running device, at the device's level unless another is given. */
+export function record(ctx: StepContext, data: SchemeStepData, type: string, text: string, level: number | null = deviceLevel(data)): void {
+  ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: level, event_type: type, event_text: text });
+}
+
 /** The codes of the read joined by "," without blanks. */
 export function codesOf(data: SchemeStepData): string {
   return data.array_codes.map((c) => c.code).join(',');
@@ -40,9 +45,17 @@ export class StepFailure extends Error {
 /** How an action words a failure that is not one of its own tests (a database error, ...). */
 export type FailureWording = (reason: string) => { record: string; log: string };
 
-/** The wording of a step whose other failures read "<prefix>: <reason>" in the record and the step line alike. */
-export function prefixWording(prefix: string): FailureWording {
-  return (reason) => ({ record: `${prefix}: ${reason}`, log: `${prefix}: ${reason}` });
+/**
+ * The wording of a step whose failures read "<prefix>: <reason>": `recordPrefix` in the record,
+ * `logPrefix` in the step line (the same unless given).
+ */
+export function prefixWording(recordPrefix: string, logPrefix = recordPrefix): FailureWording {
+  return (reason) => ({ record: `${recordPrefix}: ${reason}`, log: `${logPrefix}: ${reason}` });
+}
+
+/** A failed test of a step worded as its other failures are: the reason is the message. */
+export function wordedFailure(wording: FailureWording, reason: string): StepFailure {
+  return new StepFailure(reason, wording(reason));
 }
 
 /**
@@ -58,23 +71,16 @@ export async function runStep(
   try {
     return await work();
   } catch (e) {
-    let record: string | null;
+    let text: string | null;
     let log: string;
     if (e instanceof StepFailure) {
-      record = e.record;
+      text = e.record;
       log = e.log;
     } else {
       const reason = errorMessage(e);
-      ({ record, log } = wording ? wording(reason) : { record: reason, log: reason });
+      ({ record: text, log } = wording ? wording(reason) : { record: reason, log: reason });
     }
-    if (record !== null) {
-      ctx.eventLog.addDeferredRecord({
-        equipment_id: data.equipment.id,
-        agr_level: deviceLevel(data),
-        event_type: 'ERROR',
-        event_text: record,
-      });
-    }
+    if (text !== null) record(ctx, data, 'ERROR', text);
     ctx.eventLog.stepLog(data, `${log} ❌`);
     return 0;
   }
@@ -116,12 +122,7 @@ export function countAtLevel(ctx: StepContext, data: SchemeStepData, metric: str
 export function readOnlyRefusal(ctx: StepContext, data: SchemeStepData, sentence: string): 1 {
   const text = `${sentence}. Задание запущено только для чтения.`;
   ctx.eventLog.stepLog(data, `🔒 ${text}`);
-  ctx.eventLog.addDeferredRecord({
-    equipment_id: data.equipment.id,
-    agr_level: deviceLevel(data),
-    event_type: 'WARNING',
-    event_text: `⛔ ${text}`,
-  });
+  record(ctx, data, 'WARNING', `⛔ ${text}`);
   return 1;
 }
 
