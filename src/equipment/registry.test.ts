@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bareHost } from '../../test/support/driver-host.js';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
-import { EquipmentDriver, InputDriver, type DriverHost } from '../contracts/equipment-driver.js';
+import { EquipmentDriver, InputDriver } from '../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../contracts/equipment-types.js';
 import { NO_SETTINGS_FORM, type SettingsForm } from '../contracts/settings-form.js';
 import { DeviceStatusList } from './device-status-list.js';
@@ -10,23 +11,6 @@ const FIELD_TYPES = new Set([
   'text', 'number', 'boolean', 'select', 'q-options', 'textarea', 'banner', 'widget_text_with_task_variables',
   'widget_com_port_select', 'widget_system_printer_select', 'widget_set_cameras', 'widget_set_mask', 'widget_stat',
 ]);
-
-function host(overrides: Partial<DriverHost> = {}): DriverHost {
-  return {
-    statuses: { updateOrCreateStatus: () => {} },
-    readSettings: async () => [],
-    eventLog: { addEvent: async () => {} },
-    schemes: { start: async () => {} },
-    onceAllStarted: () => () => {},
-    queue: {} as DriverHost['queue'],
-    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
-    serialPorts: { list: async () => [] },
-    tasks: () => {
-      throw new Error('no task service');
-    },
-    ...overrides,
-  };
-}
 
 function record(modelId: number, name = 'Устройство') {
   const device = findModel(modelId)!;
@@ -79,13 +63,13 @@ describe('device registry', () => {
         expect(field.name).toBeTruthy();
       }
     }
-    const driver = new Driver(record(id), host());
+    const driver = new Driver(record(id), bareHost());
     expect(driver).toBeInstanceOf(EquipmentDriver);
     expect(driver.is_started).toBe(false);
   });
 
   it('refuses to start model 12 with a reason naming the model, and stops it quietly', async () => {
-    const driver = new DEVICE_DRIVERS[12](record(12), host());
+    const driver = new DEVICE_DRIVERS[12](record(12), bareHost());
     await expect(driver.start()).rejects.toThrow('Модель "Принтер (YACODE)" (№ 12)');
     await expect(driver.stop()).resolves.toBeUndefined();
     expect(await DEVICE_DRIVERS[12].getSettingsForm()).toEqual(NO_SETTINGS_FORM);
@@ -96,7 +80,7 @@ describe('driver base', () => {
   it('loads settings as texts, the later of two rows winning, and logs with the type prefix', async () => {
     const driver = new DEVICE_DRIVERS[36](
       record(36, 'Панель'),
-      host({
+      bareHost({
         readSettings: async () => [
           { name: 'a', value: '1' },
           { name: 'print_now', value: 'True' },
@@ -126,7 +110,7 @@ describe('driver base', () => {
       protected async onStart() {}
       protected async onStop() {}
     }
-    const d = new Probe(record(1), host());
+    const d = new Probe(record(1), bareHost());
     d.settings = { ...(delimiter === undefined ? {} : { parse_delimiter: delimiter }), ...extra };
     expect(d.applyParseSettings(new TextEncoder().encode(text))).toEqual(pieces);
   });
@@ -137,7 +121,7 @@ describe('driver base', () => {
       protected async onStart() {}
       protected async onStop() {}
     }
-    const d = new Probe(record(1), host({ schemes: { start: async (eq, data) => void runs.push([eq.timerId, eq.settings, data]) } }));
+    const d = new Probe(record(1), bareHost({ schemes: { start: async (eq, data) => void runs.push([eq.timerId, eq.settings, data]) } }));
     d.settings = { parse_delimiter: ';' };
     await d.sendSingleCodes(['A', ' ', 'B'], 5);
     await d.startScheme(['A', ''], 6);

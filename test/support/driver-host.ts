@@ -8,6 +8,24 @@ export interface RecordedRun {
   codes: readonly string[];
 }
 
+/** A driver host that keeps nothing and has no settings rows and no task service; `overrides` replace its parts. */
+export function bareHost(overrides: Partial<DriverHost> = {}): DriverHost {
+  return {
+    statuses: { updateOrCreateStatus: () => {} },
+    readSettings: async () => [],
+    eventLog: { addEvent: async () => {} },
+    schemes: { start: async () => {} },
+    onceAllStarted: () => () => {},
+    queue: {} as DriverHost['queue'],
+    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
+    serialPorts: { list: async () => [] },
+    tasks: () => {
+      throw new Error('no task service');
+    },
+    ...overrides,
+  };
+}
+
 /**
  * A driver host that keeps what a driver hands it: its runs, event-log records and statuses; the
  * settings rows are the given map. `run` lets a test answer the runs (slow runs, failing runs).
@@ -16,7 +34,7 @@ export function recordingHost(settings: Record<string, string>, opts: { ports?: 
   const runs: RecordedRun[] = [];
   const events: EventLogRecord[] = [];
   const statuses: string[] = [];
-  const host: DriverHost = {
+  const host = bareHost({
     statuses: { updateOrCreateStatus: (_e, s) => void statuses.push(String(s)) },
     readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
     eventLog: { addEvent: async (r) => void events.push(r) },
@@ -27,14 +45,8 @@ export function recordingHost(settings: Record<string, string>, opts: { ports?: 
         await opts.run?.(run);
       },
     },
-    onceAllStarted: () => () => {},
-    queue: {} as DriverHost['queue'],
-    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
     serialPorts: { list: async () => (opts.ports ?? []).map((path) => ({ path })) },
-    tasks: () => {
-      throw new Error('no task service');
-    },
-  };
+  });
   return { host, runs, events, statuses };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DataType } from 'node-opcua';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bareHost } from '../../../test/support/driver-host.js';
 import { PEER_PASSWORD } from '../../../test/support/controller-fixtures.js';
 import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
@@ -22,20 +23,11 @@ const crashes: string[] = [];
 
 function host(settings: Record<string, string>): DriverHost {
   statuses = new DeviceStatusList(windows, () => undefined);
-  return {
+  return bareHost({
     statuses,
     readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
-    eventLog: { addEvent: async () => {} },
-    schemes: { start: async () => {} },
-    onceAllStarted: () => () => {},
-    queue: {} as DriverHost['queue'],
-    queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
-    serialPorts: { list: async () => [] },
-    tasks: () => {
-      throw new Error('no task service');
-    },
     crashReports: { sendError: (e) => crashes.push((e as Error).message) },
-  };
+  });
 }
 
 async function controller(settings: Record<string, string>): Promise<LineController> {

@@ -5,6 +5,7 @@ import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
+import { READ_CLEANUP_FIELDS } from './input-form.js';
 import { localTimeText, showLineBreaks } from './read-log.js';
 
 /** One camera of the group's list. */
@@ -421,9 +422,7 @@ export class CameraGroup extends InputDriver {
         title: 'Параметры входных данных',
         fields: [
           { name: 'await_time', title: 'Время ожидания (мс)', type: 'number', default: 50 },
-          { name: 'parse_cr', title: 'Убрать из строки символы переноса каретки "\\r" (CR)', type: 'boolean', default: false },
-          { name: 'parse_lf', title: 'Убрать из строки символы переноса строки "\\n" (LF)', type: 'boolean', default: false },
-          { name: 'parse_00', title: 'Убрать из строки символы описания SSCC "(00)"', type: 'boolean', default: false },
+          ...READ_CLEANUP_FIELDS,
         ],
       },
     };

@@ -5,6 +5,7 @@ import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { ConnectionEvents } from './connection-events.js';
+import { DEBOUNCE_FIELD, READ_CLEANUP_SECTION } from './input-form.js';
 import { showLineBreaks } from './read-log.js';
 
 /**
@@ -169,17 +170,10 @@ export class SerialScannerDriver extends InputDriver {
       device_settings_parameters: {
         title: 'Параметры',
         fields: [
-          { name: 'debounce', title: 'Время задержки чтения (устранение дребезга), мс', type: 'number', default: 0, min: 0, max: 65535 },
+          DEBOUNCE_FIELD,
         ],
       },
-      device_parse_parameters: {
-        title: 'Параметры входных данных',
-        fields: [
-          { name: 'parse_cr', title: 'Убрать из строки символы переноса каретки "\\r" (CR)', type: 'boolean', default: false },
-          { name: 'parse_lf', title: 'Убрать из строки символы переноса строки "\\n" (LF)', type: 'boolean', default: false },
-          { name: 'parse_00', title: 'Убрать из строки символы описания SSCC "(00)"', type: 'boolean', default: false },
-        ],
-      },
+      device_parse_parameters: READ_CLEANUP_SECTION,
     };
   }
 }

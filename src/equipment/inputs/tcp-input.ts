@@ -2,6 +2,7 @@ import { errorMessage } from '../../contracts/helpers.js';
 import { InputDriver } from '../../contracts/equipment-driver.js';
 import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
+import { DEBOUNCE_FIELD, READ_CLEANUP_SECTION } from './input-form.js';
 import { showLineBreaks } from './read-log.js';
 
 /**
@@ -60,17 +61,10 @@ export abstract class TcpInputDriver extends InputDriver {
         title: 'Параметры',
         fields: [
           { name: 'one_code_expected', title: 'Ожидается один код (Экспериметальное)', type: 'boolean', default: false },
-          { name: 'debounce', title: 'Время задержки чтения (устранение дребезга), мс', type: 'number', default: 0, min: 0, max: 65535 },
+          DEBOUNCE_FIELD,
         ],
       },
-      device_parse_parameters: {
-        title: 'Параметры входных данных',
-        fields: [
-          { name: 'parse_cr', title: 'Убрать из строки символы переноса каретки "\\r" (CR)', type: 'boolean', default: false },
-          { name: 'parse_lf', title: 'Убрать из строки символы переноса строки "\\n" (LF)', type: 'boolean', default: false },
-          { name: 'parse_00', title: 'Убрать из строки символы описания SSCC "(00)"', type: 'boolean', default: false },
-        ],
-      },
+      device_parse_parameters: READ_CLEANUP_SECTION,
     };
   }
 }

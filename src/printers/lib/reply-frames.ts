@@ -15,6 +15,31 @@ export function endsAtByte(...markers: number[]): ReplyEnd {
 }
 
 /** Bytes left without an end marker are taken as one reply once the line has been quiet this long. */
+/**
+ * Where the first JSON object at or after `from` ends: the index after the brace that closes it
+ * (braces inside texts do not count), or -1 while it is not complete.
+ */
+export function jsonObjectEnd(bytes: Buffer, from = 0): number {
+  const open = bytes.indexOf(0x7b, from);
+  if (open === -1) return -1;
+  let depth = 0;
+  let inText = false;
+  let escaped = false;
+  for (let i = open; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inText) {
+      if (escaped) escaped = false;
+      else if (b === 0x5c) escaped = true;
+      else if (b === 0x22) inText = false;
+      continue;
+    }
+    if (b === 0x22) inText = true;
+    else if (b === 0x7b) depth++;
+    else if (b === 0x7d && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
 export const DEFAULT_REPLY_IDLE_MS = 30;
 
 /** Thrown when a reply wait runs out. */

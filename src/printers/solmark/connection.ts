@@ -1,28 +1,11 @@
 import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
-import { ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
+import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
 /**
  * A reply ends with the brace that closes its first JSON object (braces inside texts do not count);
  * bytes before the first "{" belong to that reply.
  */
-export const endOfJsonObject: ReplyEnd = (bytes) => {
-  let depth = 0;
-  let inText = false;
-  let escaped = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (inText) {
-      if (escaped) escaped = false;
-      else if (b === 0x5c) escaped = true;
-      else if (b === 0x22) inText = false;
-      continue;
-    }
-    if (b === 0x22 && depth > 0) inText = true;
-    else if (b === 0x7b) depth++;
-    else if (b === 0x7d && depth > 0 && --depth === 0) return i + 1;
-  }
-  return -1;
-};
+export const endOfJsonObject: ReplyEnd = (bytes) => jsonObjectEnd(bytes);
 
 /** The meaning of the three-digit `error` member of a printer message. */
 export const errorStrings: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@ import { Socket } from 'node:net';
 import { yeacodeCommandCodes } from '../lib/bytes.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { PrinterNotSentError } from '../lib/printer-errors.js';
-import { ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
+import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
 /** The request names of the connection and the label of the command each sends. */
 export const YEACODE_REQUESTS = {
@@ -75,28 +75,10 @@ const HEADER_BYTES = 8;
  * (braces inside texts do not count), together with the NULs that follow it.
  */
 export const endOfYeacodeReply: ReplyEnd = (bytes) => {
-  const open = bytes.indexOf(0x7b, HEADER_BYTES);
-  if (open === -1) return -1;
-  let depth = 0;
-  let inText = false;
-  let escaped = false;
-  for (let i = open; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (inText) {
-      if (escaped) escaped = false;
-      else if (b === 0x5c) escaped = true;
-      else if (b === 0x22) inText = false;
-      continue;
-    }
-    if (b === 0x22) inText = true;
-    else if (b === 0x7b) depth++;
-    else if (b === 0x7d && --depth === 0) {
-      let end = i + 1;
-      while (bytes[end] === 0) end++;
-      return end;
-    }
-  }
-  return -1;
+  let end = jsonObjectEnd(bytes, HEADER_BYTES);
+  if (end === -1) return -1;
+  while (bytes[end] === 0) end++;
+  return end;
 };
 
 /** The reply text: after the header, NULs removed. */
