@@ -1,5 +1,5 @@
 import { withPrinterReply } from '../lib/printer-reply.js';
-import { PrinterTcpLink } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import { ReplyFrames, type ReplyEnd } from '../lib/reply-frames.js';
 
 export const DIKAI_START_MARK = Buffer.from([0x5a, 0xa5]);
@@ -78,13 +78,8 @@ const frameOf = (command: number, payload?: PayloadElement[]) =>
   };
 
 /** The binary-frame connection of the Dikai TTO printer; replies are framed by their length field. */
-export class DikaiTtoConnection extends PrinterTcpLink {
+export class DikaiTtoConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(dikaiReplyEnd);
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.replies.attach(this.socket);
-  }
 
   readonly setStatusRunning = withPrinterReply(frameOf(0x42), () => true);
   readonly setStatusIdle = withPrinterReply(frameOf(0x43), checkResponce);
@@ -123,13 +118,4 @@ export class DikaiTtoConnection extends PrinterTcpLink {
     for (const b of digits) value = value * 256 + b;
     return value;
   });
-
-  override disconnect(): void {
-    this.replies.detach();
-    try {
-      super.disconnect();
-    } catch (err) {
-      this.log(`Ошибка: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
 }

@@ -1,6 +1,6 @@
 import { transformFormatString } from '../lib/format-string.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
-import { PrinterTcpLink } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
 
 /** "{", "|" and "}" frame an NGPCL command; CR and LF do not belong in one either. */
@@ -29,12 +29,11 @@ function checked(text: string, what: string): string {
  * The NGPCL text protocol of the Smartdate printer: "{~WORD|params|}"; each command gets one reply
  * of the same shape, framed at "}". Every request waits 3 s at most.
  */
-export class NgpclConnection extends PrinterTcpLink {
+export class NgpclConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(endsAtByte(0x7d));
 
   override async connect(): Promise<void> {
     await super.connect();
-    this.replies.attach(this.socket);
     this.log('Printer is connected');
   }
 
@@ -101,11 +100,6 @@ export class NgpclConnection extends PrinterTcpLink {
 
   override disconnect(): void {
     this.log('Принтер отключается');
-    this.replies.detach();
-    try {
-      super.disconnect();
-    } catch (err) {
-      this.log(`Ошибка: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    super.disconnect();
   }
 }

@@ -1,6 +1,6 @@
-import { errorMessage } from '../../contracts/helpers.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
-import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
 
 /** The wait for the acknowledgement of a field update. */
@@ -24,7 +24,7 @@ export const replyText = (reply: Buffer): string => reply.toString('utf8').trim(
  * The text-command connection of the VideoJet and Linx printers: "WORD|field|…|" and CR; replies
  * and notices are lines, framed at CR (or LF).
  */
-export class VideojetConnection extends PrinterTcpLink {
+export class VideojetConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(endsAtByte(0x0d, 0x0a));
 
   constructor(
@@ -33,11 +33,6 @@ export class VideojetConnection extends PrinterTcpLink {
     report?: (status: LinkStatus) => void,
   ) {
     super(record, report);
-  }
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.replies.attach(this.socket);
   }
 
   sendCommand(data: string, encoding: BufferEncoding = 'utf8'): Promise<void> {
@@ -93,14 +88,5 @@ export class VideojetConnection extends PrinterTcpLink {
       throw err;
     }
     await reply;
-  }
-
-  override disconnect(): void {
-    this.replies.detach();
-    try {
-      super.disconnect();
-    } catch (err) {
-      this.log(`Ошибка: ${errorMessage(err)}`);
-    }
   }
 }
