@@ -1,11 +1,9 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { setWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import { capacityOf, countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, taskIdOf } from '../lib/aggregation.js';
+import { capacityOf, countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
-import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
 
@@ -14,22 +12,9 @@ const PREFIX = 'Виртуальный агрегат не наполнен';
  * the last is full and splitting off what goes past the capacity. The decision, the row writes and
  * the change of the queue are one unit under the queue's lock.
  */
-export class FillVirtualAggregate implements SchemeFunction {
+export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunction {
   readonly title = 'Добавление кодов в виртуальный агрегат';
   readonly description = 'Наполнение виртуального агрегата';
-  readonly supported_type_equipment = CAMERAS;
-  readonly parameters = { forWhom: null };
-  parametersForm: SettingsForm = fillForm([]);
-
-  constructor(private readonly ctx: StepContext) {}
-
-  async fetchOptions() {
-    return inputDeviceOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = fillForm(await this.fetchOptions());
-  }
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);

@@ -1,10 +1,8 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import { countAnnounced, counterAt, fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, isBlank, LEVEL_0_REFUSAL, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
-import { addToOpenVirtualAggregate, openVirtualAggregate } from '../lib/virtual-aggregate.js';
+import { deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { addToOpenVirtualAggregate, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
 
@@ -32,23 +30,10 @@ function setEntries(task: Record<string, unknown> | null): SetEntry[] | null {
 }
 
 /** Fills the last virtual aggregate of the target queue by the set composition of the task. */
-export class FillVirtualAggregateForSet implements SchemeFunction {
+export class FillVirtualAggregateForSet extends QueueFillingStep implements SchemeFunction {
   readonly title = 'Добавление кодов в виртуальный агрегат в соответствии с набором';
   readonly description =
     'Наполнение виртуального агрегата в соответствии с указанным набором в задании. Функция содержит необходимые проверки по количеству каждого вида продукции. После этой функции необходимо установить проверку "Проверка на соответствие виртуального агрегата набору"';
-  readonly supported_type_equipment = CAMERAS;
-  readonly parameters = { forWhom: null };
-  parametersForm: SettingsForm = fillForm([]);
-
-  constructor(private readonly ctx: StepContext) {}
-
-  async fetchOptions() {
-    return inputDeviceOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = fillForm(await this.fetchOptions());
-  }
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);

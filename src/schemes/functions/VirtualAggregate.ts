@@ -1,30 +1,15 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import { countAnnounced, counterAt, fillForm, inputDeviceOptions, readCodes, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
-import { fillTarget, openVirtualAggregate } from '../lib/virtual-aggregate.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
 
 const PREFIX = 'Виртуальный агрегат не создан';
 
 /** Makes the whole read one new virtual aggregate at the end of the target device's queue, whatever its size. */
-export class VirtualAggregate implements SchemeFunction {
+export class VirtualAggregate extends QueueFillingStep implements SchemeFunction {
   readonly title = 'Виртуальная агрегация';
   readonly description = 'Создание виртуального агрегата и добавление в виртуальную очередь выбранного оборудования';
-  readonly supported_type_equipment = CAMERAS;
-  readonly parameters = { forWhom: null };
-  parametersForm: SettingsForm = fillForm([]);
-
-  constructor(private readonly ctx: StepContext) {}
-
-  async fetchOptions() {
-    return inputDeviceOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = fillForm(await this.fetchOptions());
-  }
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);

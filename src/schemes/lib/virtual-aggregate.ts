@@ -1,9 +1,30 @@
 import type { SchemeStepData } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
 import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
-import { isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
+import { fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
 import type { LoadedScheme, StepContext } from './step-context.js';
-import { deviceLevel, type StepFailure } from './step-support.js';
+import { CAMERAS, deviceLevel, type StepFailure } from './step-support.js';
+
+/**
+ * What the steps that fill the virtual queue of the device in `forWhom` have in common: their
+ * parameter, their form and its choice of input devices. Each step adds its title and its run.
+ */
+export abstract class QueueFillingStep {
+  readonly supported_type_equipment = CAMERAS;
+  readonly parameters = { forWhom: null };
+  parametersForm: SettingsForm = fillForm([]);
+
+  constructor(protected readonly ctx: StepContext) {}
+
+  async fetchOptions() {
+    return inputDeviceOptions(this.ctx);
+  }
+
+  async setParametersForm(): Promise<void> {
+    this.parametersForm = fillForm(await this.fetchOptions());
+  }
+}
 
 /**
  * The queue a step fills: the device of its `forWhom` parameter. Refused when the parameter is
