@@ -5,7 +5,7 @@ import { findArchiveCodeOfTaskByCode, insertArchiveCode } from '../../db/models/
 import { insertWorkCode } from '../../db/models/work-task-code.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep } from '../lib/step-support.js';
+import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
 
 /** Lock key of the code intake of one task: the test for a code and its insert are one unit. */
 const intakeKey = (taskId: number) => `add-codes:${taskId}`;
@@ -20,10 +20,7 @@ export class AddCodes implements SchemeFunction {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
   readonly parametersForm: SettingsForm = {
-    child_code_status: {
-      title: 'Статус кода',
-      fields: [{ name: 'child_code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
-    },
+    child_code_status: statusSection('child_code_status', 'Статус кода', [{ title: 'Напечатан', increment: true }]),
   };
 
   constructor(private readonly ctx: StepContext) {}

@@ -1,10 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeByUuid, findWorkCodeOfTask, getAggregatedCount, updateWorkCode } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не добавлены в агрегат';
 // "найден" is stored with и + U+0306 in place of й.

@@ -10,10 +10,10 @@ import {
   lockWorkCode,
   updateWorkCode,
 } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, isBlank, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, isBlank, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Агрегация связыванием не выполнена';
 // "найден" is stored with и + U+0306 in place of й.

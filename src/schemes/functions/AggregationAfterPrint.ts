@@ -9,14 +9,13 @@ import {
   LEVEL_0_REFUSAL,
   readCodes,
   schemeOf,
-  statusSection,
   taskIdOf,
   weightSum,
   withReason,
 } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 

@@ -19,7 +19,6 @@ import {
   LEVEL_0_REFUSAL,
   printerDriverOf,
   readCodes,
-  statusSection,
   taskIdOf,
   weightSum,
   withReason,
@@ -27,7 +26,7 @@ import {
 import { printerField, printerOptions } from '../lib/print-support.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme, StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';

@@ -2,7 +2,7 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { setWorkCodesApplied } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, count, levelSuffix, passed, readOnlyRefusal, rowsByLevel, runStep } from '../lib/step-support.js';
+import { CAMERAS, codesOf, count, levelSuffix, passed, readOnlyRefusal, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
 
 /**
  * Marks the read codes applied ("Нанесен") and counts them per level into `applied`. Only the rows
@@ -14,20 +14,10 @@ export class Apply implements SchemeFunction {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
   readonly parametersForm: SettingsForm = {
-    code_status: {
-      title: 'Статус кода',
-      fields: [
-        {
-          name: 'code_status',
-          title: 'Статус кода',
-          type: 'widget_stat',
-          value: [
-            { title: 'Напечатан', increment: true },
-            { title: 'Верифицирован', increment: true },
-          ],
-        },
-      ],
-    },
+    code_status: statusSection('code_status', 'Статус кода', [
+      { title: 'Напечатан', increment: true },
+      { title: 'Верифицирован', increment: true },
+    ]),
   };
 
   constructor(private readonly ctx: StepContext) {}

@@ -1,10 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, readCodes, schemeOf, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Виртуальная очередь не изменена';
 

@@ -1,7 +1,7 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, passed, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { amountForm, CAMERAS, codesOf, passed, runStep, StepFailure, taskCountIs, wholeNumber } from '../lib/step-support.js';
 
 /** Passes when the group holds `amount` codes, or with `amount` 0 as many rows as one pack of the level above holds. */
 export class CheckCountGroupCodes implements SchemeFunction {
@@ -9,20 +9,7 @@ export class CheckCountGroupCodes implements SchemeFunction {
   readonly description = 'Проверяем количество кодов в группе согласно количеству кодов в уровне агрегации задания';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { amount: 0 };
-  readonly parametersForm: SettingsForm = {
-    gtins: {
-      title: 'Количество кодов',
-      fields: [
-        { name: 'amount', title: 'Количество кодов в группе', type: 'number', default: 0 },
-        {
-          name: 'info',
-          title:
-            'Если выставить 0, то будет произведена попытка взять количество на основании записи из базы (не работает при типографских заданиях)',
-          type: 'banner',
-        },
-      ],
-    },
-  };
+  readonly parametersForm: SettingsForm = amountForm('Количество кодов в группе');
 
   constructor(private readonly ctx: StepContext) {}
 
@@ -38,8 +25,7 @@ export class CheckCountGroupCodes implements SchemeFunction {
       }
       const levels = [...new Set(data.array_db_answer.map((r) => r.agr_level))];
       if (levels.length !== 1) throw fail('Разный уровень агрегации кодов');
-      const expected = data.task?.[`in_count_level_${Number(levels[0]) + 1}`];
-      if (expected === undefined || expected === null || Number(expected) !== data.array_db_answer.length) {
+      if (!taskCountIs(data.task, Number(levels[0]) + 1, data.array_db_answer.length)) {
         throw fail('Не соответствует количеству кодов в уровне агрегации задания');
       }
       return passed(this.ctx, data, 'Количество групповых кодов соответствует количеству кодов в уровне агрегации задания ✔️');

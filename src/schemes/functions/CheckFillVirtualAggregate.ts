@@ -1,7 +1,7 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, deviceLevel, passed, queueOf, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { amountForm, CAMERAS, deviceLevel, passed, queueOf, runStep, StepFailure, taskCountIs, wholeNumber } from '../lib/step-support.js';
 
 /**
  * Passes when the head of the device's virtual queue is full: `amount` codes, or with `amount` 0
@@ -12,20 +12,7 @@ export class CheckFillVirtualAggregate implements SchemeFunction {
   readonly description = 'Проверка первого в очереди виртуального агрегата на наполненность в соответствии с заданием.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { amount: 0 };
-  readonly parametersForm: SettingsForm = {
-    gtins: {
-      title: 'Количество кодов',
-      fields: [
-        { name: 'amount', title: 'Количество кодов в виртуальном агрегате', type: 'number', default: 0 },
-        {
-          name: 'info',
-          title:
-            'Если выставить 0, то будет произведена попытка взять количество на основании записи из базы (не работает при типографских заданиях)',
-          type: 'banner',
-        },
-      ],
-    },
-  };
+  readonly parametersForm: SettingsForm = amountForm('Количество кодов в виртуальном агрегате');
 
   constructor(private readonly ctx: StepContext) {}
 
@@ -37,8 +24,7 @@ export class CheckFillVirtualAggregate implements SchemeFunction {
       if (amount !== 0) {
         return head.length === amount ? passed(this.ctx, data, 'Количество групповых кодов соответствует количеству кодов ✔️') : 0;
       }
-      const expected = data.task?.[`in_count_level_${deviceLevel(data)}`];
-      if (expected === undefined || expected === null || Number(expected) !== head.length) return 0;
+      if (!taskCountIs(data.task, deviceLevel(data), head.length)) return 0;
       return passed(this.ctx, data, 'Количество групповых кодов соответствует количеству кодов в уровне агрегации задания ✔️');
     });
   }

@@ -1,9 +1,9 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Агрегат не расформирован';
 

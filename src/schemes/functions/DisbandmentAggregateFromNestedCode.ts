@@ -1,9 +1,9 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeByUuid, releaseChildrenOf, updateWorkCode } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, statusSection } from '../lib/aggregation.js';
+import { countAnnounced, counterAt } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
 
 const PREFIX = 'Расформирование агрегата не выполнено';
 

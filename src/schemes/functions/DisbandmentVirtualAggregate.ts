@@ -2,10 +2,10 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, statusSection, taskIdOf } from '../lib/aggregation.js';
+import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme, StepContext } from '../lib/step-context.js';
-import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Виртуальный агрегат не расформирован';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';

@@ -5,7 +5,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure, wordedFailure } from '../lib/step-support.js';
+import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
 const WORDING = prefixWording('Печать агрегационной этикетки по вложенному коду не выполнена');
 
@@ -25,10 +25,7 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
 
   static form(options: { name: string; value: string }[]): SettingsForm {
     return {
-      code_status: {
-        title: 'Статус агрегационного кода',
-        fields: [{ name: 'code_status', title: 'Статус агрегационного кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
-      },
+      code_status: statusSection('code_status', 'Статус агрегационного кода', [{ title: 'Напечатан', increment: true }]),
       queue: { title: 'Принтер', fields: [printerField(options)] },
     };
   }

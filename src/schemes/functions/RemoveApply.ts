@@ -2,7 +2,7 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { withdrawWorkCodes } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, count, isOn, levelSuffix, passed, readOnlyRefusal, record, rowsByLevel, runStep } from '../lib/step-support.js';
+import { CAMERAS, codesOf, count, isOn, levelSuffix, passed, readOnlyRefusal, record, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
 
 /**
  * Takes the applied mark from the read codes (and the printed mark too while `reset_is_printed` is
@@ -14,20 +14,10 @@ export class RemoveApply implements SchemeFunction {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { reset_is_printed: true };
   readonly parametersForm: SettingsForm = {
-    code_status: {
-      title: 'Статус кода',
-      fields: [
-        {
-          name: 'code_status',
-          title: 'Статус кода',
-          type: 'widget_stat',
-          value: [
-            { title: 'Напечатан', increment: false, hideRule: { varName: 'reset_is_printed', value: false } },
-            { title: 'Верифицирован', increment: false },
-          ],
-        },
-      ],
-    },
+    code_status: statusSection('code_status', 'Статус кода', [
+      { title: 'Напечатан', increment: false, hideRule: { varName: 'reset_is_printed', value: false } },
+      { title: 'Верифицирован', increment: false },
+    ]),
     reset_is_printed: {
       title: 'Сброс статуса',
       fields: [{ name: 'reset_is_printed', title: 'Статус "Напечатан"', type: 'boolean', default: true }],

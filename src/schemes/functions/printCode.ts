@@ -5,7 +5,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, errorMessage, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure, wordedFailure } from '../lib/step-support.js';
+import { deviceLevel, errorMessage, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
 const WORDING = prefixWording('Печать не выполнена', 'Печать кода не выполнена');
 
@@ -30,10 +30,7 @@ export class printCode implements SchemeFunction {
 
   static form(options: { name: string; value: string }[]): SettingsForm {
     return {
-      code_status: {
-        title: 'Статус кода',
-        fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: true }] }],
-      },
+      code_status: statusSection('code_status', 'Статус кода', [{ title: 'Напечатан', increment: true }]),
       print: {
         title: 'Принтер',
         fields: [

@@ -3,7 +3,7 @@ import type { SchemeStepData } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LoadedScheme, StepContext } from './step-context.js';
-import { levelSuffix, StepFailure } from './step-support.js';
+import { levelSuffix, statusSection, StepFailure } from './step-support.js';
 
 /** The refusal of the aggregation actions on a device of consumer packs. */
 export const LEVEL_0_REFUSAL = 'Функция не может быть использована на уровне "Потребительские упаковки"';
@@ -92,20 +92,12 @@ export async function inputDeviceOptions(ctx: StepContext): Promise<{ name: stri
 /** The form of the steps that fill a device's virtual queue. */
 export function fillForm(options: { name: string; value: string }[]): SettingsForm {
   return {
-    code_status: {
-      title: 'Статус кода',
-      fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'В виртуальном агрегате', increment: true }] }],
-    },
+    code_status: statusSection('code_status', 'Статус кода', [{ title: 'В виртуальном агрегате', increment: true }]),
     queue: {
       title: 'Очередь',
       fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }],
     },
   };
-}
-
-/** A status widget section of a step form. */
-export function statusSection(name: string, title: string, value: { title: string; increment: boolean; hideRule?: { varName: string; value: unknown } }[]) {
-  return { title, fields: [{ name, title, type: 'widget_stat' as const, value }] };
 }
 
 /** The sum of weights read as decimals; a missing or unreadable weight counts 0. */

@@ -1,5 +1,6 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SettingsForm } from '../../contracts/settings-form.js';
 import type { StepContext } from './step-context.js';
 
 /** Step functions take the failure text from here with the rest of their kit. */
@@ -124,6 +125,35 @@ export function readOnlyRefusal(ctx: StepContext, data: SchemeStepData, sentence
   ctx.eventLog.stepLog(data, `🔒 ${text}`);
   record(ctx, data, 'WARNING', `⛔ ${text}`);
   return 1;
+}
+
+/** A status widget section of a step form: the section and its one field carry the same title. */
+export function statusSection(name: string, title: string, value: { title: string; increment: boolean; hideRule?: { varName: string; value: unknown } }[]) {
+  return { title, fields: [{ name, title, type: 'widget_stat' as const, value }] };
+}
+
+/** The form of the checks that compare a count with `amount`; 0 takes the count from the task. */
+export function amountForm(amountTitle: string): SettingsForm {
+  return {
+    gtins: {
+      title: 'Количество кодов',
+      fields: [
+        { name: 'amount', title: amountTitle, type: 'number', default: 0 },
+        {
+          name: 'info',
+          title:
+            'Если выставить 0, то будет произведена попытка взять количество на основании записи из базы (не работает при типографских заданиях)',
+          type: 'banner',
+        },
+      ],
+    },
+  };
+}
+
+/** Whether the task gives a count per aggregate of the level (`in_count_level_<level>`) and it equals `count`. */
+export function taskCountIs(task: Record<string, unknown> | null, level: number, count: number): boolean {
+  const expected = task?.[`in_count_level_${level}`];
+  return expected !== undefined && expected !== null && Number(expected) === count;
 }
 
 /** A parameter read as a whole number by its leading digits (as `parseInt` does); NaN when there are none. */
