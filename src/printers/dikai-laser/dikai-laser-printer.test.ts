@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDikaiLaserPeer } from '../../../test/support/peers/printers/dikai-laser-peer.js';
 import { hex } from '../../../test/support/peers/printers/framing.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { buildCommand } from './client.js';
 import { transformateCode, type DikaiLaserPrinter } from './dikai-laser-printer.js';
 
@@ -102,8 +103,7 @@ describe('Dikai laser refill', () => {
 describe('Dikai laser silent printer', () => {
   it('bounds the reply wait, ends the polling with a record, and the task stop completes', async () => {
     const { dl } = await laser(33, { maxBufferValue: 2, minBufferValue: 1 });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     await ps.startTask([0, 0, 0]);
     await dl.peer.waitFor(() => dl.buffer.size === 2, 3_000, 'the fill');
     dl.peer.silent = true;

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDikaiTtoPeer } from '../../../test/support/peers/printers/dikai-tto-peer.js';
 import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { checkResponce, createHexStr, LENGTH } from './connection.js';
 import type { DikaiTtoPrinter } from './dikai-tto-printer.js';
 
@@ -93,8 +94,7 @@ describe('Dikai TTO printer', () => {
 
   it('bounds a silent printer: the poll ends with a record, and the task stop completes', async () => {
     const { tto } = await dikai({ max_buffer_value: 2, min_buffer_value: 1 });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     await ps.startTask([0, 0, 0]);
     await tto.peer.waitFor(() => tto.buffer.size === 2, 3_000, 'the fill');
     tto.peer.silent = true;

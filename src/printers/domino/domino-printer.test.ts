@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startDominoPeer } from '../../../test/support/peers/printers/domino-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { fillSerialVarFrame, parseDominoStatus, parseSerialBuffer } from './domino-connection.js';
 
 let ps: PrinterStation;
@@ -19,8 +20,7 @@ async function domino(model: 16 | 28, settings: Record<string, unknown> = refill
 }
 
 function captureLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  const lines = captureLogLines();
   return lines;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readHxTable, startHxNitroPeer, type HxNitroPeer } from '../../../test/support/peers/printers/hx-nitro.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { getBlobFromPrinterPacket } from './hx-blob.js';
 import { hxToken } from './hx-connection.js';
 import { splitHxCode, type HxNitroPrinter } from './hx-printer.js';
@@ -22,8 +23,7 @@ async function hxPrinter(model: 14 | 34, settings: Record<string, unknown> = {})
 }
 
 function captureLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+  const lines = captureLogLines();
   return lines;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endingWith } from '../../../test/support/peers/printers/framing.js';
 import { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
 import { freePort } from '../../../test/support/global-setup.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { PrinterNotSentError } from './printer-errors.js';
 import { withPrinterReply } from './printer-reply.js';
 import { PrinterTcpLink, type LinkStatus } from './printer-tcp-link.js';
@@ -51,8 +52,7 @@ async function setUp(answer = (text: string) => `OK ${text.trim()}`, timing = {}
 const transitions = (list: LinkStatus[]) => list.filter((s, i) => s !== list[i - 1]);
 
 function logLines() {
-  const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  const lines = captureLogLines();
   return lines;
 }
 

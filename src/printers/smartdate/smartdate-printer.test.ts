@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startSmartdatePeer } from '../../../test/support/peers/printers/smartdate-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { transformFormatString } from '../lib/format-string.js';
 import type { SmartdatePrinter } from './smartdate-printer.js';
 
@@ -118,8 +119,7 @@ describe('Smartdate refill', () => {
 describe('Smartdate silent printer', () => {
   it('bounds the counter wait, ends the polling with a record, and the task stop completes', async () => {
     const { sd } = await smartdate({ max_buffer_value: 4, min_buffer_value: 1 });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     await ps.startTask([0, 0]);
     await sd.peer.waitFor(() => sd.buffer.size === 2, 3_000, 'the fill');
     sd.peer.silent = true;

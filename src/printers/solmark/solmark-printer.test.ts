@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startSolmarkPeer, type SolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { endOfJsonObject, pageCountOf } from './connection.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark-printer.js';
 
@@ -184,8 +185,7 @@ describe('Solmark silent printer', () => {
   it('bounds the refill wait, records it, and the task stop completes', async () => {
     SolmarkPrinter.answerWaits = { answerMs: 800 };
     const sd = await solmark(30, 4, 0);
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     await ps.startTask(Array(8).fill(0));
     sd.peer.silent = true;
     await sd.buffer.print(1);

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTscPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import type { TscHexPrinter } from './tsc-printer.js';
 
 let ps: PrinterStation;
@@ -49,8 +50,7 @@ describe('TSC printer drawing from the queue', () => {
   it('waits at most 3 s for the status reply, then polls on', async () => {
     const { tsc } = await tscPrinter(pulling);
     tsc.peer.failNext('silence', 2);
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     await ps.startTask([0]);
     await tsc.peer.waitFor(() => tsc.labels.length === 1, 5_000, 'the label after the silent reply');
     expect(lines.some((l) => l.endsWith('Timeout: No response from printer'))).toBe(true);

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { captureLogLines } from '../../../test/support/log-lines.js';
 import { transformFormatString } from '../lib/format-string.js';
 import type { VideojetPrinter } from './videojet-printer.js';
 
@@ -128,8 +129,7 @@ describe('VideoJet refill', () => {
 describe('VideoJet silent printer', () => {
   it('bounds the update wait (a print notice meanwhile does not end it), logs it, and the task stop completes', async () => {
     const { vj } = await videojet({ initial_buffer_value: 3, min_buffer_value: 2 });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const lines = captureLogLines();
     vj.updateReplies.push('ACK\r', 'ACK\r', 'ACK\r', 'PRC\r');
     const { task } = await ps.startTask([0, 0, 0, 0]);
     await vj.peer.waitFor(() => vj.updates().length === 3, 3_000, 'the fill');
