@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, codesOf, passed, rowsPassFor, runStep, StepFailure } from '../lib/step-support.js';
 
 /** Passes when every code of the read is in the task and in an aggregate. */
 export class CheckAgrBefore implements SchemeFunction {
@@ -13,9 +13,7 @@ export class CheckAgrBefore implements SchemeFunction {
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
-      const n = data.array_codes.length;
-      const rows = data.array_db_answer;
-      if (rows.filter((r) => r.parent_uuid !== null && r.parent_uuid !== undefined).length === n) return passed(this.ctx, data, 'Коды агрегированы ✔️');
+      if (rowsPassFor(data, (r) => r.parent_uuid !== null && r.parent_uuid !== undefined)) return passed(this.ctx, data, 'Коды агрегированы ✔️');
       throw new StepFailure('Агрегация еще не произведена', { record: `Агрегация еще не произведена. Коды ${codesOf(data)}` });
     });
   }

@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, countAtLevel, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, codesOf, countAtLevel, passed, rowsPassFor, runStep, StepFailure } from '../lib/step-support.js';
 
 /** Passes unless every code of the read is applied already; a read of applied codes counts a double. */
 export class CheckSerializationAfter implements SchemeFunction {
@@ -13,9 +13,7 @@ export class CheckSerializationAfter implements SchemeFunction {
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
-      const n = data.array_codes.length;
-      const rows = data.array_db_answer;
-      if (rows.filter((r) => r.is_marked === true).length !== n) return passed(this.ctx, data, 'Коды не были верифицированы ✔️');
+      if (!rowsPassFor(data, (r) => r.is_marked === true)) return passed(this.ctx, data, 'Коды не были верифицированы ✔️');
       await countAtLevel(this.ctx, data, 'doubles');
       throw new StepFailure('Дубли: Код из группы уже верифицирован', { record: `Дубли: Код из группы уже верифицирован. Коды: ${codesOf(data)}` });
     });

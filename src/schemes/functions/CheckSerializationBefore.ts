@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, codesOf, passed, rowsPassFor, runStep, StepFailure } from '../lib/step-support.js';
 
 /** Passes when every code of the read is applied. */
 export class CheckSerializationBefore implements SchemeFunction {
@@ -13,9 +13,7 @@ export class CheckSerializationBefore implements SchemeFunction {
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
-      const n = data.array_codes.length;
-      const rows = data.array_db_answer;
-      if (rows.filter((r) => r.is_marked === true).length === n) return passed(this.ctx, data, 'Коды верифицированы ✔️');
+      if (rowsPassFor(data, (r) => r.is_marked === true)) return passed(this.ctx, data, 'Коды верифицированы ✔️');
       throw new StepFailure('Коды не верифицированы', { record: `Коды не верифицированы. Коды: ${codesOf(data)}` });
     });
   }

@@ -1,6 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { CAMERAS, codesOf, passed, rowsPassFor, runStep, StepFailure } from '../lib/step-support.js';
 
 /** Passes when every code of the read waits in a virtual aggregate. */
 export class CheckVirtualAgrBefore implements SchemeFunction {
@@ -13,9 +13,7 @@ export class CheckVirtualAgrBefore implements SchemeFunction {
 
   start(data: SchemeStepData): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
-      const n = data.array_codes.length;
-      const rows = data.array_db_answer;
-      if (rows.filter((r) => r.virtual_agr !== null && r.virtual_agr !== undefined).length === n) return passed(this.ctx, data, 'Коды находятся в виртуальном агрегате ✔️');
+      if (rowsPassFor(data, (r) => r.virtual_agr !== null && r.virtual_agr !== undefined)) return passed(this.ctx, data, 'Коды находятся в виртуальном агрегате ✔️');
       throw new StepFailure('Коды еще не в виртуальном агрегате', { record: `Коды еще не в виртуальном агрегате. Коды: ${codesOf(data)}` });
     });
   }

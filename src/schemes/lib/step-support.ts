@@ -19,6 +19,14 @@ export function levelSuffix(level: number): string {
   return level === 0.5 ? 'set' : String(level);
 }
 
+/**
+ * Whether as many rows of the read's answer pass the test as the read has codes: every code of the
+ * read, when each of them found its row in the task.
+ */
+export function rowsPassFor(data: SchemeStepData, test: (row: SchemeStepData['array_db_answer'][number]) => boolean): boolean {
+  return data.array_db_answer.filter(test).length === data.array_codes.length;
+}
+
 /** Queues an event-log record of the running device, at the device's level unless another is given. */
 export function record(ctx: StepContext, data: SchemeStepData, type: string, text: string, level: number | null = deviceLevel(data)): void {
   ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: level, event_type: type, event_text: text });
