@@ -18,7 +18,7 @@ import { insertScheme } from '../src/db/models/scheme.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { benchStation, copyCodes, median, p99, packCode, startBenchCluster } from './support.js';
+import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const CASES = Number(process.env.BENCH_CASES ?? 30);
@@ -44,7 +44,6 @@ export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const zpl = await startZplPeer();
   const trace = new AsyncLocalStorage<Statement[]>();
-  const quiet = console.log;
   try {
     const { pool } = c;
     const db = new Kysely<Database>({
@@ -91,13 +90,10 @@ export default async function bench(): Promise<void> {
         }
       })(),
     );
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       const started = await station.taskService.startTask(task.id);
       if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
-    } finally {
-      console.log = quiet;
-    }
+    });
 
     const manager = station.schemeManager;
     const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
@@ -152,12 +148,9 @@ export default async function bench(): Promise<void> {
     // One run of the program records each case's statements and warms both arms' plans.
     await reset();
     let printedSoFar = zpl.labels.length;
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       await throughScheme([], true);
-    } finally {
-      console.log = quiet;
-    }
+    });
     printedSoFar += CASES;
     await labels(printedSoFar);
     const closed = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND agr_level = 1 AND is_marked', [task.id]);
@@ -174,13 +167,10 @@ export default async function bench(): Promise<void> {
       for (const arm of order) {
         await reset();
         const into: number[] = [];
-        console.log = () => {};
-        try {
+        await quietly(async () => {
           if (arm === 'scheme') await throughScheme(into);
           else await direct(into);
-        } finally {
-          console.log = quiet;
-        }
+        });
         if (arm === 'scheme') {
           printedSoFar += CASES;
           await labels(printedSoFar);
@@ -195,15 +185,11 @@ export default async function bench(): Promise<void> {
     console.log(`through the scheme: ${ms(per.scheme)} (goal p99 ≤ 50 ms); the same statements directly: ${ms(per.direct)}`);
     console.log(`ratio scheme / direct SQL: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
     console.log(`ratio p99 scheme / p99 direct SQL: ${(p99(per.scheme) / p99(per.direct)).toFixed(2)}`);
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       await station.taskService.stopTask();
-    } finally {
-      console.log = quiet;
-    }
+    });
     station.taskService.dispose();
   } finally {
-    console.log = quiet;
     await zpl.peer.stop();
     await c.close();
   }

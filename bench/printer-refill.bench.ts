@@ -4,43 +4,30 @@
 // time per code handed out. Then the same refill statements, replayed with the refills' own sizes,
 // through the code queue against the same statements issued directly, the two arms alternating
 // from the same table state; min and median of the ratio.
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { DriverDeviceRecord, DriverHost } from '../src/contracts/equipment-driver.js';
 import { EquipmentTypes } from '../src/contracts/equipment-types.js';
-import { EmbeddedServer } from '../src/db/embedded-server.js';
-import { runMigrations } from '../src/db/migration-runner.js';
 import { insertArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertStation } from '../src/db/models/station.js';
 import { insertTask } from '../src/db/models/task.js';
 import { copyArchiveCodesToWork } from '../src/db/models/work-task-code.js';
-import { pg } from '../src/db/pg-types.js';
 import type { Database } from '../src/db/schema.js';
 import { TscHexPrinter } from '../src/printers/tsc/tsc-printer.js';
 import { CodeQueue } from '../src/tasks/queue/code-queue.js';
-import { freePort } from '../test/support/global-setup.js';
 import { startTscPeer } from '../test/support/peers/printers/template-printers.js';
+import { median, startBenchCluster } from './support.js';
 
 const SECONDS = Number(process.env.BENCH_PRINTER_SECONDS ?? 30);
 const LABELS_PER_SECOND = 20;
-const PASSWORD = 'bench-cluster';
 const REPEATS = 7;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function bench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'vlm-bench-pg-'));
-  await chmod(dir, 0o755);
-  const port = await freePort();
-  const server = await EmbeddedServer.start({ clusterDir: join(dir, 'data'), port, user: 'postgres', password: PASSWORD, persistent: false, databases: ['bench'] });
-  const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 4 });
-  const silent = { info() {}, error() {} };
+  const c = await startBenchCluster();
+  const { pool } = c;
   const originalLog = console.log;
   try {
-    await runMigrations({ pool, logger: undefined, log: silent });
     const timing = { on: false, ms: 0 };
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
@@ -182,11 +169,8 @@ export default async function bench(): Promise<void> {
     const perCode = (queueMs / REPEATS / Math.max(1, requests.reduce((s, n) => s + n, 0))) * 1000;
     console.log(`refill statements through the code queue: ${perCode.toFixed(0)} µs per code handed out (${requests.length} refills per repeat)`);
     console.log(`ratio code queue / direct statements: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${REPEATS} repeats)`);
-    await db.destroy();
   } finally {
     console.log = originalLog;
-    await pool.end().catch(() => {});
-    await server.stop();
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await c.close();
   }
 }

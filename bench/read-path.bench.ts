@@ -17,7 +17,7 @@ import { programDir } from '../src/core/build.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
 import { CameraServer } from '../test/support/peers/cameras.js';
-import { benchStation, compare, copyCodes, median, p99, packCode, startBenchCluster } from './support.js';
+import { benchStation, compare, copyCodes, median, p99, packCode, quietly, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const READS = Number(process.env.BENCH_READS ?? 1_000);
@@ -88,14 +88,10 @@ export default async function bench(): Promise<void> {
     })) as { STATUS: string };
     if (written.STATUS !== 'OK') throw new Error(`scheme not written: ${JSON.stringify(written)}`);
 
-    const quiet = console.log;
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       const started = await station.taskService.startTask(task.id);
       if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
-    } finally {
-      console.log = quiet;
-    }
+    });
     await camera.connected();
 
     // Every run of the camera's reads is traced; a finished run is handed to whoever waits for its code.
@@ -144,12 +140,9 @@ export default async function bench(): Promise<void> {
       return markedAt;
     };
     await reset();
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       await throughProgram([...burst, ...paced]);
-    } finally {
-      console.log = quiet;
-    }
+    });
     for (const code of [...burst, ...paced]) {
       if (!recorded.get(code)?.some((s) => s.marks)) throw new Error(`the run of ${code} marked nothing`);
     }
@@ -204,12 +197,9 @@ export default async function bench(): Promise<void> {
       const got: Record<string, number> = {};
       for (const arm of arms) {
         await reset();
-        console.log = () => {};
-        try {
+        await quietly(async () => {
           got[arm] = p99(arm === 'program' ? await paceProgram() : await paceDirect());
-        } finally {
-          console.log = quiet;
-        }
+        });
         latency[arm].push(got[arm]);
       }
       ratios.push(got.program / got.direct);
@@ -219,12 +209,9 @@ export default async function bench(): Promise<void> {
     console.log(
       `ratio read path p99 / direct SQL p99 at ${RATE_PER_S} reads/s: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (4 repetitions)`,
     );
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       await station.taskService.stopTask();
-    } finally {
-      console.log = quiet;
-    }
+    });
     station.taskService.dispose();
   } finally {
     await camera.stop();

@@ -12,7 +12,7 @@ import { findSettingByName, setSettingValue } from '../src/db/models/setting.js'
 import { insertProductParameters } from '../src/db/models/product-parameter.js';
 import { insertTask } from '../src/db/models/task.js';
 import { ReportService } from '../src/tasks/reports/report-service.js';
-import { compare, MiB, startBenchCluster } from './support.js';
+import { compare, MiB, quietly, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const PACKS_PER_BOX = 24;
@@ -94,14 +94,10 @@ export default async function bench(): Promise<void> {
       }
     };
     // The station's first big report starts its writing threads: once, before the measured runs.
-    const log = console.log;
-    console.log = () => {};
-    try {
+    await quietly(async () => {
       await report();
       await raw();
-    } finally {
-      console.log = log;
-    }
+    });
     // Neither arm changes the code rows; each starts from them vacuumed.
     const same = () => c.vacuum('archive_task_codes', 'tasks');
     await compare(
@@ -118,14 +114,14 @@ export default async function bench(): Promise<void> {
     let peak = 0;
     const peaks: number[] = [];
     const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - start)), 5);
-    console.log = () => {};
     try {
-      for (let i = 0; i < 8; i++) {
-        await report();
-        peaks.push(peak);
-      }
+      await quietly(async () => {
+        for (let i = 0; i < 8; i++) {
+          await report();
+          peaks.push(peak);
+        }
+      });
     } finally {
-      console.log = log;
       clearInterval(sample);
     }
     console.log(

@@ -3,8 +3,6 @@
 // connection pool: the rows of the read, the applied mark, the counter and the event-log record.
 // The two arms alternate in rounds; each read takes a code of the task that is not applied yet, so
 // both arms start every read from the same row state. BENCH_READS sets the reads per round.
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -14,8 +12,6 @@ import { agr_levels } from '../src/core/config/config-file-service.js';
 import { EventLogService } from '../src/core/event-log/event-log-service.js';
 import { EventBus } from '../src/core/events/event-bus.js';
 import type { SchemeEquipment } from '../src/contracts/schemes.js';
-import { EmbeddedServer } from '../src/db/embedded-server.js';
-import { runMigrations } from '../src/db/migration-runner.js';
 import { insertArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertEventLog } from '../src/db/models/event-log.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
@@ -24,29 +20,22 @@ import { insertStation } from '../src/db/models/station.js';
 import { addToTaskStatistic } from '../src/db/models/task-statistic.js';
 import { insertTask } from '../src/db/models/task.js';
 import { copyArchiveCodesToWork, listWorkCodesOfTaskByCodes, setWorkCodesApplied } from '../src/db/models/work-task-code.js';
-import { pg } from '../src/db/pg-types.js';
 import type { Database } from '../src/db/schema.js';
 import { QueuedFileDialogs } from '../src/platform/file-dialogs.js';
 import { SchemeManager } from '../src/schemes/scheme-manager.js';
 import { TaskStatisticService } from '../src/tasks/statistics/task-statistic-service.js';
-import { freePort } from '../test/support/global-setup.js';
+import { median, startBenchCluster } from './support.js';
 
 const READS = Number(process.env.BENCH_READS ?? 300);
 const ROUNDS = 7;
-const PASSWORD = 'bench-cluster';
 
 const step = (n: number, func: string, child: number[] = [], error: number[] = []) => ({ step: n, func, id: `n${n}`, child, error, parameters: {} });
 
 export default async function bench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'vlm-bench-pg-'));
-  await chmod(dir, 0o755);
-  const port = await freePort();
-  const server = await EmbeddedServer.start({ clusterDir: join(dir, 'data'), port, user: 'postgres', password: PASSWORD, persistent: false, databases: ['bench'] });
-  const pool = new pg.Pool({ host: '127.0.0.1', port, user: 'postgres', password: PASSWORD, database: 'bench', max: 4 });
-  const silent = { info() {}, error() {} };
+  const c = await startBenchCluster();
+  const { pool } = c;
   const log = console.log;
   try {
-    await runMigrations({ pool, logger: undefined, log: silent });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await insertStation(db, { id: 1, name: 'Bench', type: 'CENTRAL' }).catch(() => undefined);
     const camera = await insertEquipment(db, { name: 'Камера', device_id: 36, is_active: true, station_id: 1, agr_level: 0 });
@@ -150,15 +139,11 @@ export default async function bench(): Promise<void> {
     const applied = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND is_marked', [task.id]);
     if (applied.rows[0].n !== next) throw new Error(`applied ${applied.rows[0].n} of ${next} reads`);
     const sorted = [...ratios].sort((x, y) => x - y);
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     console.log(`${ROUNDS} rounds of ${READS} reads each way`);
     console.log(`per read through the scheme: ${((median(schemeMs) / READS) * 1000).toFixed(0)} µs; the same statements directly: ${((median(directMs) / READS) * 1000).toFixed(0)} µs`);
     console.log(`ratio scheme / direct SQL: min ${sorted[0].toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
-    await db.destroy();
   } finally {
     console.log = log;
-    await pool.end().catch(() => {});
-    await server.stop();
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    await c.close();
   }
 }

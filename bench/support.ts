@@ -117,14 +117,8 @@ export async function compare(label: string, subject: Arm, baseline: Arm, reps =
   const ratios: number[] = [];
   const timed = async (arm: Arm) => {
     await arm.before();
-    const log = console.log;
-    console.log = () => {};
     const t = performance.now();
-    try {
-      await arm.run();
-    } finally {
-      console.log = log;
-    }
+    await quietly(arm.run);
     const ms = performance.now() - t;
     await arm.after?.();
     return ms;
@@ -151,3 +145,14 @@ export async function compare(label: string, subject: Arm, baseline: Arm, reps =
 }
 
 export const MiB = 1024 * 1024;
+
+/** Runs `work` with the program's console output silenced. */
+export async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return await work();
+  } finally {
+    console.log = log;
+  }
+}
