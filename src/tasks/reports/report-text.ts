@@ -50,7 +50,7 @@ const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 const ESCAPED_GS = [...utf8('\\u001d')];
 
 /** The bracketed form: a group separator followed by two digits becomes those digits in brackets. */
-export function codeItem(code: string): string {
+function codeItem(code: string): string {
   let i = code.indexOf('\u001d');
   if (i === -1) return code;
   let out = '';

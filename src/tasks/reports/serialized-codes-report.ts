@@ -33,7 +33,7 @@ function byLevelDescending(a: number, b: number): number {
 }
 
 /** The report's walk, as row numbers: highest level first (no level counts as 0), the table's order within a level. */
-export function reportWalk(rows: ReportRows, memory?: SharedLease): Int32Array {
+function reportWalk(rows: ReportRows, memory?: SharedLease): Int32Array {
   // No level counts as 0: one group with a level of 0, if there is one.
   const zero = rows.levels.findIndex((level, id) => id > 0 && level === 0);
   const group = rows.levels.map((_, id) => (id === 0 && zero !== -1 ? zero : id));
