@@ -2,22 +2,26 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { StoredStep } from '../../src/contracts/schemes.js';
+import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
 import { insertScheme } from '../../src/db/models/scheme.js';
 import type { Database } from '../../src/db/schema.js';
 
-/** A device row of a station: model 36 (toolbar, an input without I/O) unless told otherwise. */
+/** A device row of a station, with its settings: model 36 (toolbar, an input without I/O) unless told otherwise. */
 export async function addDevice(
   db: Kysely<Database>,
-  opts: { station: number; model?: number; level?: number; name?: string; active?: boolean },
+  opts: { station: number; model?: number; level?: number; name?: string; active?: boolean; settings?: Record<string, string> },
 ) {
-  return insertEquipment(db, {
+  const row = await insertEquipment(db, {
     name: opts.name ?? `Камера ${randomUUID().slice(0, 4)}`,
     device_id: opts.model ?? 36,
     is_active: opts.active ?? true,
     station_id: opts.station,
     agr_level: opts.level ?? 0,
   });
+  const settings = Object.entries(opts.settings ?? {}).map(([name, value]) => ({ equipment_id: row.id, name, value }));
+  if (settings.length > 0) await insertEquipmentSettings(db, settings);
+  return row;
 }
 
 export function step(n: number, func: string, child: number[] = [], error: number[] = [], parameters: Record<string, unknown> | null = {}): StoredStep {

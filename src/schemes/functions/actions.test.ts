@@ -7,11 +7,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModbusPeer, type ModbusPeer } from '../../../test/support/peers/modbus-server.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
-import type { SchemeEquipment, SchemeFunction, SchemeStepData, StepAnswer, StoredStep, WorkCodeCopy } from '../../contracts/schemes.js';
-import { insertEquipmentSettings } from '../../db/models/equipment-setting.js';
-import { insertEquipment } from '../../db/models/list-equipment.js';
+import type { SchemeEquipment, SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { findModel } from '../../equipment/registry.js';
+import { addDevice, chainScheme } from '../../../test/support/schemes.js';
 
 let shared: SharedDatabase;
 let station: TestStation;
@@ -22,24 +21,6 @@ let rejector: number;
 let camera: number;
 let taskId: number;
 let taskCodes: string[];
-
-function scheme(func: string, parameters: Record<string, unknown> = {}): StoredStep[] {
-  return [
-    { step: 0, func: 'StartScheme', child: [1], error: [], parameters: {} },
-    { step: 1, func, child: [2], error: [3], parameters },
-    { step: 2, func: 'EndScheme', child: [], error: [], parameters: {} },
-    { step: 3, func: 'Error', child: [2], error: [], parameters: {} },
-  ];
-}
-
-async function device(name: string, device_id: number, settings: Record<string, string> = {}) {
-  const row = await insertEquipment(shared.db, { name, device_id, is_active: true, station_id: 1, agr_level: 0 });
-  await insertEquipmentSettings(
-    shared.db,
-    Object.entries(settings).map(([n, value]) => ({ equipment_id: row.id, name: n, value })),
-  );
-  return row;
-}
 
 const toolbarRecord = (settings: Record<string, unknown> = { parse_delimiter: ';' }): SchemeEquipment => ({
   ...toolbar,
@@ -54,7 +35,7 @@ const toolbarRecord = (settings: Record<string, unknown> = { parse_delimiter: ';
 
 /** Runs the toolbar's scheme, whose step 1 is `func` with these parameters, over a read (or a trigger word). */
 async function run(func: string, parameters: Record<string, unknown>, read: string[] | string) {
-  await sql`UPDATE schemes SET scheme = ${JSON.stringify(scheme(func))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
+  await sql`UPDATE schemes SET scheme = ${JSON.stringify(chainScheme([func]))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
   await station.schemeManager.initSingleScheme(toolbar.id);
   station.schemeManager.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
   await station.schemeManager.start(toolbarRecord(), read);
@@ -109,13 +90,13 @@ beforeAll(async () => {
   shared = await openSharedDatabase();
   station = await openStation(shared, { id: 1 });
   modbus = await startModbusPeer();
-  const bar = await device('Панель', 36);
+  const bar = await addDevice(shared.db, { station: 1, name: 'Панель', model: 36 });
   toolbar = { id: bar.id, name: bar.name };
-  await insertScheme(shared.db, { equipment_id: bar.id, scheme: scheme('Reject'), is_active: true });
-  rejector = (await device('Отбраковщик', 9, { path: '127.0.0.1', port: String(modbus.port) })).id;
-  const vc = await device('Виртуальная', 6, { path: '127.0.0.1', port: String(await freePort()), parse_delimiter: ';' });
+  await insertScheme(shared.db, { equipment_id: bar.id, scheme: chainScheme(['Reject']), is_active: true });
+  rejector = (await addDevice(shared.db, { station: 1, name: 'Отбраковщик', model: 9, settings: { path: '127.0.0.1', port: String(modbus.port) } })).id;
+  const vc = await addDevice(shared.db, { station: 1, name: 'Виртуальная', model: 6, settings: { path: '127.0.0.1', port: String(await freePort()), parse_delimiter: ';' } });
   camera = vc.id;
-  await insertScheme(shared.db, { equipment_id: vc.id, scheme: scheme('writeToLog', { message: 'Принято виртуальной камерой', event_type: 'HIGHLIGHT' }), is_active: true });
+  await insertScheme(shared.db, { equipment_id: vc.id, scheme: chainScheme([['writeToLog', { message: 'Принято виртуальной камерой', event_type: 'HIGHLIGHT' }]]), is_active: true });
   const { task, codes } = await seedTask(shared.db, [0, 0, 0, 1]);
   taskId = task.id;
   taskCodes = codes.map((c) => String(c.code));

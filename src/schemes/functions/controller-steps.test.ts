@@ -10,15 +10,14 @@ import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
-import type { FunctionCatalogue, SchemeEquipment, SchemeStepData, StoredStep } from '../../contracts/schemes.js';
-import { insertEquipmentSettings } from '../../db/models/equipment-setting.js';
-import { insertEquipment } from '../../db/models/list-equipment.js';
+import type { FunctionCatalogue, SchemeEquipment, SchemeStepData } from '../../contracts/schemes.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { setOpcuaPkiFolder } from '../../equipment/controllers/opcua.js';
 import { RecipeService } from '../../equipment/recipes/recipe-service.js';
 import { findModel } from '../../equipment/registry.js';
 import type { StepContext } from '../lib/step-context.js';
 import { hexBytes, SendTCP } from './SendTCP.js';
+import { addDevice, chainScheme } from '../../../test/support/schemes.js';
 
 const GTIN = '04601234567893';
 
@@ -32,27 +31,9 @@ let plc: number;
 let plcNoOpcua: number;
 let otherPlc: number;
 
-function scheme(func: string): StoredStep[] {
-  return [
-    { step: 0, func: 'StartScheme', child: [1], error: [], parameters: {} },
-    { step: 1, func, child: [2], error: [3], parameters: {} },
-    { step: 2, func: 'EndScheme', child: [], error: [], parameters: {} },
-    { step: 3, func: 'Error', child: [2], error: [], parameters: {} },
-  ];
-}
-
-async function device(name: string, device_id: number, settings: Record<string, string> = {}) {
-  const row = await insertEquipment(shared.db, { name, device_id, is_active: true, station_id: 1, agr_level: 0 });
-  await insertEquipmentSettings(
-    shared.db,
-    Object.entries(settings).map(([n, value]) => ({ equipment_id: row.id, name: n, value })),
-  );
-  return row;
-}
-
 /** Runs the toolbar's scheme, whose step 1 is `func` with these parameters, over a read (or a trigger word). */
 async function run(func: string, parameters: Record<string, unknown>, read: string[] | string, settings: Record<string, unknown> = { parse_delimiter: ';' }) {
-  await sql`UPDATE schemes SET scheme = ${JSON.stringify(scheme(func))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
+  await sql`UPDATE schemes SET scheme = ${JSON.stringify(chainScheme([func]))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
   await station.schemeManager.initSingleScheme(toolbar.id);
   station.schemeManager.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
   const record: SchemeEquipment = { ...toolbar, device_id: 36, station_id: 1, is_active: true, agr_level: 0, device: findModel(36), settings, timerId: Date.now() };
@@ -78,13 +59,13 @@ beforeAll(async () => {
       { name: 'pair', dataType: DataType.Int16, value: [0, 0], array: true },
     ],
   });
-  const bar = await device('Панель', 36);
+  const bar = await addDevice(shared.db, { station: 1, name: 'Панель', model: 36 });
   toolbar = { id: bar.id, name: bar.name };
-  await insertScheme(shared.db, { equipment_id: bar.id, scheme: scheme('SendOnMarvekPLC'), is_active: true });
+  await insertScheme(shared.db, { equipment_id: bar.id, scheme: chainScheme(['SendOnMarvekPLC']), is_active: true });
   const settings = { ...controllerSettings(opc.port), port: String(text.port), reconnect_interval: '3' };
-  plc = (await device('ПЛК', 29, settings)).id;
-  plcNoOpcua = (await device('ПЛК без OPC', 29, { ...settings, useOPCUA: 'false' })).id;
-  otherPlc = (await device('ПЛК 2', 29, { ...settings, useOPCUA: '' })).id;
+  plc = (await addDevice(shared.db, { station: 1, name: 'ПЛК', model: 29, settings })).id;
+  plcNoOpcua = (await addDevice(shared.db, { station: 1, name: 'ПЛК без OPC', model: 29, settings: { ...settings, useOPCUA: 'false' } })).id;
+  otherPlc = (await addDevice(shared.db, { station: 1, name: 'ПЛК 2', model: 29, settings: { ...settings, useOPCUA: '' } })).id;
   const { task } = await seedTask(shared.db, [0], { product_gtin: GTIN });
   expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
 });
