@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import type { Browser, Page } from 'playwright-core';
+import { programDir } from '../../src/core/build.js';
+import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
+import { launchBrowser } from './browser.js';
+import { createTestDatabase, type TestDatabase } from './db.js';
+import { makeDataDir, startTestStation, type TestStation } from './station.js';
+
+/** The administrator seeded into every new database. */
+export const ADMIN = { username: 'Администратор', password: initialAdminPassword() };
+
+/** The seeded roles by their ids. */
+export const ROLE = { admin: 1, operator: 2 } as const;
+
+/** Screens are tested on the built pages: a missing build fails the run instead of skipping it. */
+export function assertScreensBuilt(): void {
+  if (!existsSync(join(programDir, 'dist', 'ui', 'index.html'))) {
+    throw new Error('Экраны не собраны: сначала npm run build');
+  }
+}
+
+export interface ScreensFixture {
+  db: TestDatabase;
+  dataDir: string;
+  browser: Browser;
+  /** The running station; replaced after each logout's relaunch by `restart`. */
+  station: TestStation;
+  /** Stops the running station and starts it again on the same data folder and database. */
+  restart(): Promise<TestStation>;
+  /** A user with a bcrypt password, holding the given roles (or an administrator). */
+  addUser(username: string, password: string, opts?: { admin?: boolean; roles?: number[] }): Promise<number>;
+  /** Logs in on the "Auth" page in a new page of the browser; answers the page once "Main" shows the user. One login per start of the station: `restart` before the next. */
+  logIn(username?: string, password?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** Moves a logged-in page to a route of the main window (such as "/tasks"). */
+  goTo(page: Page, route: string): Promise<void>;
+  /** Saves a screenshot under VLM_SCREENSHOTS (when set) by name. */
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A station of its own (fresh database cloned from the run's template, its own data folder, the
+ * external window host) and a headless Chromium: what a screen test needs to log in and click.
+ */
+export async function openScreens(opts: { config?: Record<string, unknown>; beforeStart?: (db: TestDatabase) => Promise<void> } = {}): Promise<ScreensFixture> {
+  assertScreensBuilt();
+  const db = await createTestDatabase();
+  const dataDir = await makeDataDir({ ...db.config, STATION: 1, ...opts.config });
+  await opts.beforeStart?.(db);
+  const browser = await launchBrowser();
+  let station = await startTestStation({ dataDir });
+  await station.ready;
+
+  const fixture: ScreensFixture = {
+    db,
+    dataDir,
+    browser,
+    get station() {
+      return station;
+    },
+    set station(s: TestStation) {
+      station = s;
+    },
+    async restart() {
+      await station.shutdown();
+      station = await startTestStation({ dataDir });
+      await station.ready;
+      return station;
+    },
+    async addUser(username, password, { admin = false, roles = [] } = {}) {
+      const { rows } = await db.pool.query<{ id: number }>(
+        `INSERT INTO users (username, password, is_admin, "createdAt", "updatedAt") VALUES ($1, $2, $3, now(), now()) RETURNING id`,
+        [username, await bcrypt.hash(password, 4), admin],
+      );
+      const id = Number(rows[0]!.id);
+      for (const role of roles) await db.pool.query('INSERT INTO user_role (user_id, role_id) VALUES ($1, $2)', [id, role]);
+      return id;
+    },
+    async logIn(username = ADMIN.username, password = ADMIN.password, viewport = { width: 1280, height: 800 }) {
+      const page = await browser.newPage({ viewport });
+      await page.goto(station.windows.urlOf('Auth', '/auth'));
+      await page.click('[data-test=auth-user]');
+      await page.locator('[data-test=auth-user-option]', { hasText: username }).click();
+      await page.fill('[data-test=auth-password]', password);
+      await page.click('[data-test=auth-submit]');
+      await page.waitForURL(/window=Main/);
+      await page.locator('[data-test=status-user]', { hasText: username }).waitFor();
+      return page;
+    },
+    async goTo(page, route) {
+      await page.evaluate((r) => {
+        window.location.hash = `#${r}`;
+      }, route);
+      await page.waitForURL(new RegExp(`#${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    },
+    async screenshot(page, name) {
+      const dir = process.env.VLM_SCREENSHOTS;
+      if (!dir) return;
+      await mkdir(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `${name}.png`) });
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await station.shutdown().catch(() => {});
+      await db.drop();
+    },
+  };
+  return fixture;
+}
