@@ -92,7 +92,7 @@ export async function openScreens(opts: { config?: Record<string, unknown>; befo
     },
     async goTo(page, route) {
       await page.evaluate((r) => {
-        window.location.hash = `#${r}`;
+        (globalThis as unknown as { location: { hash: string } }).location.hash = `#${r}`;
       }, route);
       await page.waitForURL(new RegExp(`#${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     },
