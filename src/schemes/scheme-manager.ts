@@ -32,7 +32,7 @@ import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
 import type { TaskCounters, TaskStatisticRow } from '../contracts/tasks.js';
 import type { WindowEvents } from '../contracts/window-events.js';
-import { renameStepFunctions, type StepFunctionRename } from '../db/migrations/lib/change-step-function.js';
+import { renameStepFunctions, type StepFunctionRename } from './lib/step-rename.js';
 import type { Queryable } from '../db/models/index.js';
 import { inTransaction } from '../db/models/model-support.js';
 import { findEquipmentById } from '../db/models/list-equipment.js';
