@@ -32,6 +32,7 @@ import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
 import type { TaskCounters, TaskStatisticRow } from '../contracts/tasks.js';
 import type { WindowEvents } from '../contracts/window-events.js';
+import type { ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import { renameStepFunctions, type StepFunctionRename } from '../db/migrations/lib/change-step-function.js';
 import type { Queryable } from '../db/models/index.js';
 import { inTransaction } from '../db/models/model-support.js';
@@ -153,7 +154,7 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
       drivers: deps.equipment,
       devices: deps.devices,
       codeQueue: deps.codeQueue,
-      sendToMain: (channel, payload) => this.sendToMain(channel, payload),
+      sendToMain: (event, ...payload) => this.sendToMain(event, ...payload),
       tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
@@ -200,8 +201,8 @@ export class SchemeManager implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return this.deps.counters.current_statistic;
   }
 
-  sendToMain(channel: string, payload: unknown): void {
-    this.deps.windows.sendTo('Main', channel, payload);
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void {
+    this.deps.windows.sendTo('Main', event, ...payload);
   }
 
   flushDeferredRecords(): Promise<void> {

@@ -137,7 +137,7 @@ export class SchemeExecutor {
 
     const scheme = manager.schemes.find((s) => s.equipment_id === this.equipment.id);
     if (scheme?.scheme.some((s) => s.func_name === 'ShowCoords')) {
-      manager.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}`, []);
+      manager.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}` as const, []);
     }
   }
 

@@ -46,3 +46,15 @@ export const labelDesignerCatalogue: AreaCatalogue<LabelDesignerChannels> = {
   'backend:label-designer/delete-image': { arg: anything, access: { permission: 'labels' } },
   'backend:label-designer/fetch-printers': { arg: none, access: 'login' },
 };
+
+/** One label of a print batch: the task's substitutions with the code's own values. */
+export interface LabelPrintRecord {
+  code: string;
+  [name: string]: unknown;
+}
+
+/** What an operating-system printer sends its print window. */
+export interface LabelDesignerEvents {
+  /** One batch to render and print; the family ends in the print window's id. */
+  [window: `frontend:label-designer/setData_for_${string}`]: { data: LabelPrintRecord[] };
+}

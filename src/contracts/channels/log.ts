@@ -18,3 +18,16 @@ export const logCatalogue: AreaCatalogue<LogChannels> = {
   // No screen control writes the journal: only administrators may add lines to it.
   'backend:log/add-log-event': { arg: anything, access: 'admin' },
 };
+
+/** A new line of the event log, as the monitoring screens show it. */
+export interface EventLogLine {
+  agr_level: number | null;
+  event_type: string | null;
+  event_text: string | null;
+  date: string | null;
+}
+
+/** What the event log tells the monitoring screens. */
+export interface LogEvents {
+  'frontend:monitoring-update-log': EventLogLine;
+}

@@ -13,3 +13,9 @@ export const loggingCatalogue: AreaCatalogue<LoggingChannels> = {
   'backend:logging/get-logfile': { arg: none, access: 'open' },
   'backend:logging/show-where-logfile': { arg: none, access: 'open' },
 };
+
+/** What the program's log tells the "LogFile" window. */
+export interface LoggingEvents {
+  /** One formatted line of the log. */
+  'frontend:logging/new-message': string;
+}

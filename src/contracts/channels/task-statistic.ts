@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import { anything, none } from './common.js';
+import type { TaskStatisticsSummaryRecord } from '../statistics.js';
 
 /** Production statistics of tasks and users. */
 export interface TaskStatisticChannels {
@@ -15,3 +16,9 @@ export const taskStatisticCatalogue: AreaCatalogue<TaskStatisticChannels> = {
   'backend:task-statistic/fetch-for-task': { arg: anything, access: 'login' },
   'backend:task-statistic/fetch-counters-for-task': { arg: anything, access: 'login' },
 };
+
+/** What the statistics tell the monitoring screen. */
+export interface TaskStatisticEvents {
+  /** A task's summed counters after a change of one of its periods (nothing when it has none). */
+  'frontend:monitoring/statistics-update': TaskStatisticsSummaryRecord | undefined;
+}

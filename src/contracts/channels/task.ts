@@ -3,6 +3,7 @@ import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitut
 import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
 import { anything, none, type Reply } from './common.js';
+import type { TaskStatisticRecord } from '../statistics.js';
 
 /** A device's virtual queue as the monitoring screen sends it back. */
 const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
@@ -74,3 +75,17 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
   'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },
 };
+
+/** What the task service and the other stations' task changes tell the screens. */
+export interface TaskEvents {
+  /** The task list changed (here or on another station): read it again. */
+  'frontend:tasks-update': undefined;
+  /** The central station started a task; the others follow it. */
+  'frontend:task-start': { task_id: number; readonly?: boolean };
+  /** The central station stopped its task. */
+  'frontend:task-stop': undefined;
+  /** The running task was reset: its new, empty work period. */
+  'frontend:scheme-end': { task_statistic: TaskStatisticRecord | undefined };
+  /** The aggregation monitoring screen follows the task's start and stop. */
+  'frontend:monitoring-aggregation/task-status-update': 'start' | 'stop';
+}

@@ -6,6 +6,7 @@ import type { LoadedStep } from '../../contracts/schemes.js';
 import type { TaskCounters } from '../../contracts/tasks.js';
 import type { Queryable } from '../../db/models/index.js';
 import type { KeyedLock } from './keyed-lock.js';
+import type { ScreenEvent, ScreenEventArgs } from '../../contracts/channels.js';
 
 /** An active scheme of a running device, with the device's virtual queue and level. */
 export interface LoadedScheme {
@@ -91,7 +92,7 @@ export interface StepContext {
   /** The printers' code queue: free codes are drawn through its claim. */
   codeQueue?: PrinterCodeQueue;
   /** Sends an event to the "Main" window. */
-  sendToMain(channel: string, payload: unknown): void;
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void;
   /** The task service (looked up at each use: it is built after the scheme manager). */
   tasks?: () => StepTaskServices | undefined;
 }
