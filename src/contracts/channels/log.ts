@@ -1,12 +1,13 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none, numberLike, type PlainRecord } from './common.js';
+import { anything, none, numberLike } from './common.js';
+import type { EventLogWithRelations } from '../records.js';
 
 /** The event log. */
 export interface LogChannels {
-  'backend:log/fetch-task-log': { arg: number; answer: PlainRecord[] };
-  'backend:log/fetch-equipment-log': { arg: number; answer: PlainRecord[] };
-  'backend:log/fetch-user-log': { arg: number; answer: PlainRecord[] };
-  'backend:log/fetch-all-log': { arg: undefined; answer: PlainRecord[] };
+  'backend:log/fetch-task-log': { arg: number; answer: EventLogWithRelations[] };
+  'backend:log/fetch-equipment-log': { arg: number; answer: EventLogWithRelations[] };
+  'backend:log/fetch-user-log': { arg: number; answer: EventLogWithRelations[] };
+  'backend:log/fetch-all-log': { arg: undefined; answer: EventLogWithRelations[] };
   'backend:log/add-log-event': { arg: unknown; answer: void };
 }
 

@@ -4,6 +4,16 @@ import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
 import { anything, none, type Reply } from './common.js';
 import type { TaskStatisticRecord } from '../statistics.js';
+import type { ArchiveCodeRecord } from '../code-rows.js';
+import type { FilterSortingConfigRecord, ProductParameterRecord, TaskRecord } from '../records.js';
+
+/** A task of the task list: its dates as local texts ("DD.MM.YYYY") and its status's name. */
+export type TaskListRecord = Omit<TaskRecord, 'date_upload' | 'product_expiration_date' | 'product_production_date'> & {
+  date_upload: string | null;
+  product_expiration_date: string | null;
+  product_production_date: string | null;
+  task_status: string | null;
+};
 
 /** A device's virtual queue as the monitoring screen sends it back. */
 const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
@@ -32,19 +42,19 @@ export interface TaskChannels {
   'backend:task/deletetask': { arg: unknown; answer: Reply };
   'backend:task/delete-task-code': { arg: unknown; answer: void };
   'backend:task/change-codes-status': { arg: unknown; answer: void };
-  'backend:task/get-tasks-all': { arg: undefined; answer: unknown };
-  'backend:task/get-task': { arg: unknown; answer: unknown };
-  'backend:task/get-current-task': { arg: undefined; answer: unknown };
-  'backend:task/get-task-codes': { arg: unknown; answer: unknown };
-  'backend:task/get-product-parameters': { arg: unknown; answer: unknown };
-  'backend:task/get-code-substitution': { arg: unknown; answer: unknown };
+  'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
+  'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
+  'backend:task/get-current-task': { arg: undefined; answer: TaskRecord | null };
+  'backend:task/get-task-codes': { arg: unknown; answer: ArchiveCodeRecord[] | undefined };
+  'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
+  'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };
   'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
   'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
   'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
   'backend:task/aggregation-from-virtual-aggregate': { arg: VirtualQueueEntry; answer: void };
   'backend:task/disbandment-virtual-aggregates-for-device': { arg: VirtualQueueEntry; answer: void };
   'backend:task/reset-codes-status_is_printed': { arg: z.infer<typeof resetPrintedArg>; answer: void };
-  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
+  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: FilterSortingConfigRecord[] | undefined };
   'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
 }
 
