@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bareHost } from '../../test/support/driver-host.js';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
-import { EquipmentDriver, InputDriver } from '../contracts/equipment-driver.js';
+import { EquipmentDriver } from '../contracts/equipment-driver.js';
+import { InputDriver } from './inputs/input-driver.js';
 import { EquipmentTypes } from '../contracts/equipment-types.js';
 import { NO_SETTINGS_FORM, type SettingsForm } from '../contracts/settings-form.js';
 import { DeviceStatusList } from './device-status-list.js';
