@@ -203,7 +203,7 @@ async function readyHandler(options: StationOptions, layers: PlatformLayers, ser
         registerLogFileTemplate: () => windows.registerTemplate('LogFile', logFileTemplate()),
         openOrFocus: async () => void (await windows.open({ template: 'LogFile', title: 'Log file', route: '/logfile' })),
         isOpen: (name) => windows.isOpen(name),
-        sendTo: (name, channel, payload) => windows.sendTo(name, channel, payload),
+        sendTo: (name, event, line) => windows.sendTo(name, event, line),
         showInFileManager: (file) => fileManager.showItemInFolder(file),
       },
       requests,
