@@ -138,7 +138,7 @@ describe('device status list', () => {
   function list(task: { ready_equipments: { STATUS: 'OK' | 'ERROR'; DESCRIPTION: string } | null; current_task_id: number | null }) {
     const sent: { channel: string; payload: unknown }[] = [];
     const statuses = new DeviceStatusList(
-      { sendTo: (_w, channel, payload) => void sent.push({ channel, payload }), sendToRouteContaining: () => {} },
+      { sendTo: (_w: string, channel: string, payload?: unknown) => void sent.push({ channel, payload }), sendToRouteContaining: () => {} },
       () => task,
     );
     return { statuses, sent };

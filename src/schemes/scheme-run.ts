@@ -8,6 +8,7 @@ import type {
   WorkCodeCopy,
 } from '../contracts/schemes.js';
 import type { TaskStatisticRow } from '../contracts/tasks.js';
+import type { ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import type { SchemeRunState } from './lib/run-state.js';
 
 /** What a scheme run needs of the run side: its state and a few services. */
@@ -19,7 +20,7 @@ export interface SchemeRunHost {
   loadWorkRows(taskId: number, codes: readonly string[]): Promise<WorkCodeCopy[]>;
   /** The task's current statistics row. */
   currentStatistic(): TaskStatisticRow | null;
-  sendToMain(channel: string, payload: unknown): void;
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void;
   /** Writes every queued event-log record. */
   flushDeferredRecords(): Promise<void>;
 }
@@ -138,7 +139,7 @@ export class SchemeExecutor {
 
     const scheme = state.schemeOf(this.equipment.id);
     if (scheme?.scheme.some((s) => s.func_name === 'ShowCoords')) {
-      this.host.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}`, []);
+      this.host.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}` as const, []);
     }
   }
 

@@ -1,6 +1,6 @@
 import { errorMessage } from '../contracts/helpers.js';
 import { performance } from 'node:perf_hooks';
-import type { RequestHandlers } from '../contracts/channels.js';
+import type { RequestHandlers, ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import type { PrinterCodeQueue } from '../contracts/equipment-driver.js';
 import type { DriverList, StationDeviceList } from '../contracts/equipment.js';
 import type { SchemeEventLog } from '../contracts/event-log.js';
@@ -89,7 +89,7 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       drivers: deps.equipment,
       devices: deps.devices,
       codeQueue: deps.codeQueue,
-      sendToMain: (channel, payload) => this.sendToMain(channel, payload),
+      sendToMain: (event, ...payload) => this.sendToMain(event, ...payload),
       tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
@@ -115,8 +115,8 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return this.deps.counters.current_statistic;
   }
 
-  sendToMain(channel: string, payload: unknown): void {
-    this.deps.windows.sendTo('Main', channel, payload);
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void {
+    this.deps.windows.sendTo('Main', event, ...payload);
   }
 
   flushDeferredRecords(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { ScreenEvent, ScreenEventArgs } from '../../contracts/channels.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import type { PrinterCodeQueue } from '../../contracts/equipment-driver.js';
 import type { DriverList, StationDeviceList } from '../../contracts/equipment.js';
@@ -40,7 +41,7 @@ export interface StepContext {
   /** The printers' code queue: free codes are drawn through its claim. */
   codeQueue?: PrinterCodeQueue;
   /** Sends an event to the "Main" window. */
-  sendToMain(channel: string, payload: unknown): void;
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void;
   /** The task service (looked up at each use: it is built after the scheme manager). */
   tasks?: () => StepTaskServices | undefined;
 }
