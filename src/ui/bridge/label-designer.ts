@@ -16,3 +16,19 @@ export function labelDesignerRequests(api: Api) {
     fetchPrinters: () => api.invoke('backend:label-designer/fetch-printers'),
   };
 }
+
+/** A print row: the code data of one printed label. */
+export type PrintRow = Record<string, unknown> & { code?: unknown };
+
+/**
+ * The two channels of one hidden print window, named by its id: the rows the printer's driver
+ * sends, and the request that has the back end print the page.
+ */
+export function labelPrintChannels(api: Api, printerUuid: string) {
+  // The names are made at run time, one pair per start of a printer, outside the catalogue.
+  const request = api.invoke as unknown as (channel: string, arg?: unknown) => Promise<unknown>;
+  return {
+    onSetData: (listener: (message: { data?: PrintRow[] }) => void) => api.on(`frontend:label-designer/setData_for_${printerUuid}`, listener),
+    printOn: () => request(`backend:label-designer/print_on_${printerUuid}`, {}),
+  };
+}
