@@ -8,7 +8,8 @@ import { AppLifecycle, bounded } from './platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from './platform/child-process.js';
 import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
 import { FileManager } from './platform/file-manager.js';
-import { SystemPrinters } from './platform/os-printers.js';
+import { SystemPrinters, type OsPrintQueue } from './platform/os-printers.js';
+import { HeadlessPrintPages, type PrintPages } from './platform/print-pages.js';
 import { WindowsRegistry } from './platform/windows-registry.js';
 import { SystemSerialPorts, type SerialPorts } from './platform/serial-ports.js';
 import { DatabaseService, type DatabaseChainSteps } from './db/database-service.js';
@@ -38,6 +39,8 @@ import { TaskSyncService } from './tasks/exchange/task-sync-service.js';
 import { ReportService } from './tasks/reports/report-service.js';
 import { ShiftService } from './tasks/shifts/shift-service.js';
 import { LabelDesignerBackend } from './designer/service/label-designer-backend.js';
+import { createLabelPrinting } from './designer/print/label-printing.js';
+import { deviceDrivers } from './device-drivers.js';
 import { setOpcuaPkiFolder } from './equipment/controllers/opcua.js';
 import { RecipeService } from './equipment/recipes/recipe-service.js';
 import type { BridgeServer as Bridge } from './core/bridge/bridge-server.js';
@@ -66,6 +69,10 @@ export interface StationOptions {
   platform?: NodeJS.Platform;
   /** The machine's serial ports; tests add pty pairs. */
   serialPorts?: SerialPorts;
+  /** The hidden pages of the label print windows (headless Chromium by default). */
+  printPages?: PrintPages;
+  /** The system's print queue the label print windows print into; tests may record the commands. */
+  printQueue?: OsPrintQueue;
 }
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */
@@ -149,7 +156,21 @@ export async function startStation(options: StationOptions) {
     },
     windows,
   );
+  const platform = options.platform ?? process.platform;
+  // The hidden print windows of the operating-system printers: pages of the screens, each with
+  // its own bridge name, never shown and never counted among the program's windows.
+  const printPages = options.printPages ?? new HeadlessPrintPages();
+  const labelPrinting = createLabelPrinting({
+    database,
+    requests,
+    pages: printPages,
+    queue: options.printQueue ?? new SystemPrinters(processRunner, platform),
+    urlOf: (window, route) => windows.urlOf(window, route),
+    sendEvent: (window, channel, payload) => bridgeLink.sendEvent(window, channel, payload),
+    currentTaskId: () => tasks.taskService.current_task_id,
+  });
   const tasks = createTaskServices({
+    drivers: deviceDrivers(labelPrinting),
     database,
     requests,
     station: stationInfo(),
@@ -188,7 +209,6 @@ export async function startStation(options: StationOptions) {
   });
   const settings = new SettingsService(database, requests);
   const fileDialogs: FileDialogs = options.dialogs ?? new InAppFileDialogs(requests, bridgeLink);
-  const platform = options.platform ?? process.platform;
   const windowService = new WindowService(requests, {
     windows,
     station: stations,
@@ -431,6 +451,7 @@ export async function startStation(options: StationOptions) {
       await step('мост запросов', 3_000, () => bridge.close());
       await step('сервер экранов', 3_000, () => closeHttpServer(http));
       await step('окна', 10_000, () => windows.dispose());
+      await step('окна печати этикеток', 10_000, () => printPages.dispose());
       await step('подключение к БД', 10_000, () => database.close());
       await step('встроенный сервер БД', 20_000, () => launcher?.stop());
       await step('журнал', 3_000, () => logging.flush());
