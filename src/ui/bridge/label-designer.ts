@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the LabelDesigner area (see `LabelDesignerChannels` in the channel catalogue). */
 export function labelDesignerRequests(api: Api) {
@@ -17,18 +18,23 @@ export function labelDesignerRequests(api: Api) {
   };
 }
 
+/** Typed events of the LabelDesigner area (see `LabelDesignerEvents` in the catalogue). Each listener answers its remover. */
+export function labelDesignerEvents(api: Api) {
+  return {
+    /** A print batch for the print window of this id. */
+    onPrintData: (windowId: string, listener: (payload: ScreenEventPayload<`frontend:label-designer/setData_for_${string}`>) => void) =>
+      api.on(`frontend:label-designer/setData_for_${windowId}`, listener),
+  };
+}
+
 /** A print row: the code data of one printed label. */
 export type PrintRow = Record<string, unknown> & { code?: unknown };
 
-/**
- * The two channels of one hidden print window, named by its id: the rows the printer's driver
- * sends, and the request that has the back end print the page.
- */
-export function labelPrintChannels(api: Api, printerUuid: string) {
-  // The names are made at run time, one pair per start of a printer, outside the catalogue.
+/** The request through which a hidden print window has the back end print its page (its name ends in the window's id). */
+export function labelPrintRequests(api: Api, printerUuid: string) {
+  // The name is made at run time, one per start of a printer, outside the catalogue.
   const request = api.invoke as unknown as (channel: string, arg?: unknown) => Promise<unknown>;
   return {
-    onSetData: (listener: (message: { data?: PrintRow[] }) => void) => api.on(`frontend:label-designer/setData_for_${printerUuid}`, listener),
     printOn: () => request(`backend:label-designer/print_on_${printerUuid}`, {}),
   };
 }
