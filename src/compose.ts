@@ -31,6 +31,7 @@ import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './core/windows/te
 import { WindowManager } from './core/windows/window-manager.js';
 import { WindowService } from './core/windows/window-service.js';
 import { createFtpService, type FtpService } from './core/ftp/ftp-service.js';
+import { cameraPictureHandler } from './core/ftp/camera-pictures.js';
 import { createUpdateService } from './core/updater/update-service.js';
 import { ConfigTransfer, registerTransferHandlers } from './core/transfer/config-transfer.js';
 import { createTaskServices } from './compose-tasks.js';
@@ -374,7 +375,7 @@ export async function startStation(options: StationOptions) {
   // The window system: the screens' HTTP server and the bridge, on 127.0.0.1 only.
   const uiRoot = options.uiRoot ?? join(programDir, 'dist', 'ui');
   if (!existsSync(join(uiRoot, 'index.html'))) console.warn(`Экраны не собраны (${uiRoot}): выполните npm run build`);
-  const http: Server = createStationHttpServer(uiRoot);
+  const http: Server = createStationHttpServer(uiRoot, [cameraPictureHandler(token, settings)]);
   const port = await listen(http);
   const baseUrl = `http://127.0.0.1:${port}`;
   bridge = new BridgeServer(http, token, requests, () => [baseUrl, `http://localhost:${port}`]);
