@@ -10,7 +10,7 @@ import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
-import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-nitro-printer.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';

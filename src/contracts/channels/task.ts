@@ -3,6 +3,17 @@ import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitut
 import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
 import { anything, none, type Reply } from './common.js';
+import type { TaskStatisticRecord } from '../statistics.js';
+import type { ArchiveCodeRecord } from '../code-rows.js';
+import type { FilterSortingConfigRecord, ProductParameterRecord, TaskRecord } from '../records.js';
+
+/** A task of the task list: its dates as local texts ("DD.MM.YYYY") and its status's name. */
+export type TaskListRecord = Omit<TaskRecord, 'date_upload' | 'product_expiration_date' | 'product_production_date'> & {
+  date_upload: string | null;
+  product_expiration_date: string | null;
+  product_production_date: string | null;
+  task_status: string | null;
+};
 
 /** A device's virtual queue as the monitoring screen sends it back. */
 const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
@@ -12,6 +23,17 @@ const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
   virtual_aggregates: z.array(z.array(z.string())),
 });
 
+/**
+ * A hand change of one code's printed or applied flag (the task dialog's icons). Only these two
+ * flags may be changed so; each needs the key its icon is guarded by.
+ */
+const codeFlagChange = z.object({
+  uuid: z.string({ error: 'uuid: укажите код' }).regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'uuid: это не uuid кода'),
+  field: z.enum(['is_printed', 'is_marked'], { error: 'field: меняются только is_printed и is_marked' }),
+  value: z.boolean({ error: 'value: ожидается true или false' }),
+});
+export type CodeFlagChange = z.infer<typeof codeFlagChange>;
+
 const resetPrintedArg = z.object({
   agrLevel: z.coerce.number().refine((l) => [0, 0.5, 1, 2].includes(l), 'неизвестный уровень агрегации'),
   taskId: z.coerce.number().int().positive().nullable().optional(),
@@ -19,7 +41,7 @@ const resetPrintedArg = z.object({
 
 /**
  * Tasks: life cycle, task queries and the table layouts. Changes carry the permission key of
- * their screen control; the hand change of a code also tests "tasks.info.<column>" itself.
+ * their screen control; the hand change of a code takes the key of the flag it changes.
  */
 export interface TaskChannels {
   /** { task_id, ... } */
@@ -30,20 +52,20 @@ export interface TaskChannels {
   'backend:task/reset-task-aggregation': { arg: unknown; answer: void };
   'backend:task/deletetask': { arg: unknown; answer: Reply };
   'backend:task/delete-task-code': { arg: unknown; answer: void };
-  'backend:task/change-codes-status': { arg: unknown; answer: void };
-  'backend:task/get-tasks-all': { arg: undefined; answer: unknown };
-  'backend:task/get-task': { arg: unknown; answer: unknown };
-  'backend:task/get-current-task': { arg: undefined; answer: unknown };
-  'backend:task/get-task-codes': { arg: unknown; answer: unknown };
-  'backend:task/get-product-parameters': { arg: unknown; answer: unknown };
-  'backend:task/get-code-substitution': { arg: unknown; answer: unknown };
+  'backend:task/change-codes-status': { arg: CodeFlagChange; answer: Reply<{ changed: boolean }> };
+  'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
+  'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
+  'backend:task/get-current-task': { arg: undefined; answer: TaskRecord | null };
+  'backend:task/get-task-codes': { arg: unknown; answer: ArchiveCodeRecord[] | undefined };
+  'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
+  'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };
   'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
   'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
   'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
   'backend:task/aggregation-from-virtual-aggregate': { arg: VirtualQueueEntry; answer: void };
   'backend:task/disbandment-virtual-aggregates-for-device': { arg: VirtualQueueEntry; answer: void };
   'backend:task/reset-codes-status_is_printed': { arg: z.infer<typeof resetPrintedArg>; answer: void };
-  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
+  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: FilterSortingConfigRecord[] | undefined };
   'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
 }
 
@@ -56,7 +78,11 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/reset-task-aggregation': { arg: anything, access: { permission: 'tasks.reset' } },
   'backend:task/deletetask': { arg: anything, access: { permission: 'tasks.delete' } },
   'backend:task/delete-task-code': { arg: anything, access: { permission: 'tasks.delete' } },
-  'backend:task/change-codes-status': { arg: anything, access: 'login' },
+  // The icon's key: "tasks.info.is_printed" or "tasks.info.is_marked".
+  'backend:task/change-codes-status': {
+    arg: codeFlagChange,
+    access: { permissionsOf: (arg) => [`tasks.info.${String((arg as { field?: unknown } | null)?.field)}`] },
+  },
   'backend:task/get-tasks-all': { arg: none, access: 'login' },
   'backend:task/get-task': { arg: anything, access: 'login' },
   'backend:task/get-current-task': { arg: none, access: 'login' },
@@ -74,3 +100,17 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
   'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },
 };
+
+/** What the task service and the other stations' task changes tell the screens. */
+export interface TaskEvents {
+  /** The task list changed (here or on another station): read it again. */
+  'frontend:tasks-update': undefined;
+  /** The central station started a task; the others follow it. */
+  'frontend:task-start': { task_id: number; readonly?: boolean };
+  /** The central station stopped its task. */
+  'frontend:task-stop': undefined;
+  /** The running task was reset: its new, empty work period. */
+  'frontend:scheme-end': { task_statistic: TaskStatisticRecord | undefined };
+  /** The aggregation monitoring screen follows the task's start and stop. */
+  'frontend:monitoring-aggregation/task-status-update': 'start' | 'stop';
+}

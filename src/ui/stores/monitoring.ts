@@ -3,9 +3,10 @@ import { Notify } from 'quasar';
 import { ref, shallowRef } from 'vue';
 import type { VirtualQueueStats } from '../../contracts/channels/scheme-manager.js';
 import { api } from '../bridge/index.js';
-import { logRequests } from '../bridge/log.js';
-import { schemeManagerRequests } from '../bridge/scheme-manager.js';
-import { taskStatisticRequests } from '../bridge/task-statistic.js';
+import { logEvents, logRequests } from '../bridge/log.js';
+import { equipmentManagerEvents } from '../bridge/equipment-manager.js';
+import { schemeManagerEvents, schemeManagerRequests } from '../bridge/scheme-manager.js';
+import { taskStatisticEvents, taskStatisticRequests } from '../bridge/task-statistic.js';
 import { taskRequests } from '../bridge/task.js';
 import { readCounters, sectionsOf, zeroCounters, type Counters, type MonitoredTask, type Section } from '../pages/monitoring/counters.js';
 import { LatestAnswer } from '../pages/monitoring/latest-answer.js';
@@ -17,6 +18,10 @@ const tasks = taskRequests(api);
 const logs = logRequests(api);
 const statistics = taskStatisticRequests(api);
 const schemes = schemeManagerRequests(api);
+const onLog = logEvents(api);
+const onStatisticsEvent = taskStatisticEvents(api);
+const onSchemeEvent = schemeManagerEvents(api);
+const onEquipmentEvent = equipmentManagerEvents(api);
 
 export interface QueueWarning {
   open: boolean;
@@ -122,7 +127,7 @@ export const useMonitoringStore = defineStore('monitoring', () => {
         return;
       }
       task.value = current;
-      logLists.value = buildLogLists((await logs.fetchTaskLog(current.id)) as Record<string, unknown>[]);
+      logLists.value = buildLogLists(await logs.fetchTaskLog(current.id));
       sections.value = sectionsOf(current);
       // A task without statistics yet keeps the zeros until its first statistics event.
       const summary = await loading(() => statistics.fetchCountersForTask(current.id));
@@ -139,10 +144,10 @@ export const useMonitoringStore = defineStore('monitoring', () => {
 
   function listen(): void {
     listeners = [
-      api.on('frontend:monitoring/statistics-update', onStatistics),
-      api.on('frontend:monitoring-update-log', onLogRecord),
-      api.on('frontend:show-code-info', onCodeInfo),
-      api.on('frontend:monitoring/print-queue-warning', onQueueWarning),
+      onStatisticsEvent.onStatisticsUpdate(onStatistics),
+      onLog.onNewLine(onLogRecord),
+      onSchemeEvent.onShowCodeInfo(onCodeInfo),
+      onEquipmentEvent.onPrintQueueWarning(onQueueWarning),
     ];
   }
 

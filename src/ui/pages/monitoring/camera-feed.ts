@@ -15,11 +15,11 @@ export interface CameraState extends CameraEntry {
   shown: Size | null;
 }
 
-/** Listens to an event; answers the remover. */
-export type Listen = (channel: string, listener: (payload: any) => void) => () => void;
-
-export const imageChannel = (path: string) => `frontend:monitoring/update-cam-image-${path}`;
-export const coordsChannel = (path: string) => `frontend:monitoring/update-cam-coords-${path}`;
+/** The two event families of a camera address; each listener answers its remover. */
+export interface CameraEvents {
+  onCamImage(path: string, listener: (file: string) => void): () => void;
+  onCamCoords(path: string, listener: (points: Point[]) => void): () => void;
+}
 
 export function cameraState(entry: CameraEntry): CameraState {
   return { ...entry, picture: null, pictureCount: 0, points: [], natural: null, shown: null };
@@ -34,20 +34,20 @@ export class CameraFeed {
 
   constructor(
     readonly cameras: CameraState[],
-    listen: Listen,
+    events: CameraEvents,
   ) {
     const paths = [...new Set(cameras.map((c) => c.path).filter((p): p is string => !!p))];
     for (const path of paths) {
       const mine = () => this.cameras.filter((c) => c.path === path);
       this.offs.push(
-        listen(imageChannel(path), (file: unknown) => {
+        events.onCamImage(path, (file: unknown) => {
           if (typeof file !== 'string' || file === '') return;
           for (const c of mine()) {
             c.picture = file;
             c.pictureCount += 1;
           }
         }),
-        listen(coordsChannel(path), (points: unknown) => {
+        events.onCamCoords(path, (points: unknown) => {
           const list = Array.isArray(points) ? (points as Point[]) : [];
           for (const c of mine()) c.points = list;
         }),

@@ -1,4 +1,5 @@
 /** The sections of the monitoring page and the counter tiles each one shows. */
+import { STATISTIC_COLUMNS, type StatisticColumn } from '../../../contracts/statistics.js';
 import type { TaskRecord } from '../../components/task-info.js';
 
 /** A level as the page names it: the level suffix of the counters ("set" for level 0.5). */
@@ -56,13 +57,8 @@ export function sectionsOf(task: MonitoredTask | null | undefined): Section[] {
   return SECTIONS.filter((s) => used[s.key]);
 }
 
-const METRICS = ['applied', 'aggregated', 'virtual_aggregated', 'defectives', 'doubles', 'not_gtin', 'not_mask', 'not_task', 'not_first_in_queue'] as const;
-const SUFFIXES: readonly SectionKey[] = ['0', 'set', '1', '2'];
-
-/** Every counter of the statistics summary the page keeps (level 0 has no aggregation counters). */
-export const COUNTER_KEYS: readonly string[] = SUFFIXES.flatMap((s) =>
-  METRICS.filter((m) => s !== '0' || !['aggregated', 'virtual_aggregated', 'not_first_in_queue'].includes(m)).map((m) => `${m}_${s}`),
-);
+/** Every counter of the statistics summary the page keeps. */
+export const COUNTER_KEYS: readonly StatisticColumn[] = STATISTIC_COLUMNS;
 
 export type Counters = Record<string, number>;
 

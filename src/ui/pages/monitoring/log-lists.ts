@@ -1,4 +1,6 @@
 /** The monitoring page's event-log lists: one per level, newest first, bounded. */
+import type { EventLogLine } from '../../../contracts/channels/log.js';
+import type { EventLogWithRelations } from '../../../contracts/records.js';
 import { levelOfRecord, newestFirst } from '../../components/monitoring-log.js';
 
 /** At most this many records per level: the page's memory stays flat over a whole shift. */
@@ -7,14 +9,8 @@ export const LOG_LIMIT = 100;
 export const LOG_LEVELS = [0, 0.5, 1, 2] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** An event-log record as the lists keep it; records loaded at opening carry further fields. */
-export interface LogRecord {
-  agr_level: number | null;
-  event_type: string | null;
-  event_text: string | null;
-  date: string | null;
-  [field: string]: unknown;
-}
+/** An event-log record as the lists keep it: a live line, or a stored record without its task and user. */
+export type LogRecord = EventLogLine & Partial<Omit<EventLogWithRelations, 'task' | 'user'>>;
 
 export type LogLists = Record<LogLevel, LogRecord[]>;
 
@@ -26,10 +22,10 @@ export function emptyLogLists(): LogLists {
  * The four lists from the task's stored records: each level's records and the system records
  * (no level), newest first, the first 100, without their task and user parts.
  */
-export function buildLogLists(records: readonly Record<string, unknown>[] | null | undefined): LogLists {
-  const plain = (records ?? []).map((r) => {
+export function buildLogLists(records: readonly Partial<EventLogWithRelations>[] | null | undefined): LogLists {
+  const plain = (records ?? []).map((r): LogRecord => {
     const { task: _task, user: _user, ...rest } = r;
-    return { agr_level: null, event_type: null, event_text: null, date: null, ...rest } as LogRecord;
+    return { agr_level: null, event_type: null, event_text: null, date: null, ...rest };
   });
   const sorted = newestFirst(plain);
   const lists = emptyLogLists();

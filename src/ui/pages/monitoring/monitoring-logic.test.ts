@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EventLogWithRelations } from '../../../contracts/records.js';
 import { scalePoints } from './camera-marks.js';
 import { CameraFeed, cameraState, marksOf } from './camera-feed.js';
 import { COUNTER_KEYS, readCounters, sectionsOf, tileIsRed, tilesOf, tileTextSize, zeroCounters } from './counters.js';
@@ -53,7 +54,9 @@ describe('sections and counter tiles', () => {
 });
 
 describe('log lists', () => {
-  const rec = (i: number, agr_level: number | null) => ({ id: i, agr_level, event_type: 'OK', event_text: `r${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(), task: { id: 1 }, user: { id: 2 } });
+  // Stored records come with their task and user, which the lists leave out.
+  const rec = (i: number, agr_level: number | null) =>
+    ({ id: i, agr_level, event_type: 'OK', event_text: `r${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(), task: { id: 1 }, user: { id: 2 } }) as unknown as EventLogWithRelations;
 
   it('splits the stored records by level, a system record in every list, newest first, without task and user', () => {
     const lists = buildLogLists([rec(1, 0), rec(2, null), rec(3, 1), rec(4, 0.5), rec(5, 2)]);
@@ -111,13 +114,17 @@ describe('camera pictures and read marks', () => {
 
   it('feeds two cameras of one address from one listener each, and removes every listener on close', () => {
     const listeners = new Map<string, ((p: unknown) => void)[]>();
-    const listen = (channel: string, l: (p: unknown) => void) => {
+    const listen = (channel: string, l: (p: any) => void) => {
       listeners.set(channel, [...(listeners.get(channel) ?? []), l]);
-      return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((x) => x !== l));
+      return () => void listeners.set(channel, (listeners.get(channel) ?? []).filter((x) => x !== l));
+    };
+    const events = {
+      onCamImage: (path: string, l: (p: any) => void) => listen(`frontend:monitoring/update-cam-image-${path}`, l),
+      onCamCoords: (path: string, l: (p: any) => void) => listen(`frontend:monitoring/update-cam-coords-${path}`, l),
     };
     const emit = (channel: string, p: unknown) => (listeners.get(channel) ?? []).forEach((l) => l(p));
     const cams = [cameraState({ id: 1, name: 'A', path: '10.0.0.5' }), cameraState({ id: 2, name: 'B', path: '10.0.0.5' }), cameraState({ id: 3, name: 'C', path: null })];
-    const feed = new CameraFeed(cams, listen);
+    const feed = new CameraFeed(cams, events);
     emit('frontend:monitoring/update-cam-image-10.0.0.5', '/ftp/a.jpg');
     emit('frontend:monitoring/update-cam-coords-10.0.0.5', [{ x: 1536, y: 1024 }]);
     expect(cams.map((c) => c.picture)).toEqual(['/ftp/a.jpg', '/ftp/a.jpg', null]);
