@@ -117,6 +117,15 @@ export interface SchemeRecord {
   order?: number | null;
 }
 
+/** The one test a scheme passes before it is stored, whatever stores it. */
+export interface SchemeCheck {
+  /**
+   * Throws an Error whose message says why the steps cannot be stored. An empty list (a device's
+   * scheme never drawn) passes when `emptyAllowed`.
+   */
+  checkScheme(steps: unknown, name?: unknown, options?: { emptyAllowed?: boolean }): void;
+}
+
 /** One code of a read, split from its camera suffix. */
 export interface CodeEntry {
   code: string;

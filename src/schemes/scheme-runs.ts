@@ -123,6 +123,16 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return this.deps.eventLog.flushDeferredRecords();
   }
 
+  recordRunFailure(equipment: SchemeEquipment, text: string): void {
+    console.error(`|${String(equipment.timerId)}| ${text}`);
+    this.deps.eventLog.addDeferredRecord({
+      equipment_id: equipment.id,
+      agr_level: Number.parseFloat(String(equipment.agr_level)),
+      event_type: 'ERROR',
+      event_text: text,
+    });
+  }
+
   /** Whether a task is loaded (its schemes bound). */
   get hasTask(): boolean {
     return this.state.task !== null;
