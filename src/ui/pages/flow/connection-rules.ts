@@ -64,8 +64,8 @@ export function deletion(
 }
 
 /** The number of outputs a switch node offers. */
-export function switchOutputs(node: SchemeNode): number {
-  const n = Number(node.data.parameters?.outs);
+export function switchOutputs(parameters: Record<string, unknown> | null | undefined): number {
+  const n = Number(parameters?.outs);
   return Number.isInteger(n) && n >= 1 ? n : 1;
 }
 
@@ -77,7 +77,7 @@ export function unwiredOutput(nodes: readonly SchemeNode[], edges: readonly Sche
   for (const node of nodes) {
     if (node.type !== 'sequential-switch') continue;
     const wired = new Set(edges.filter((e) => e.source === node.id).map((e) => outputNumber(e.sourceHandle)));
-    for (let out = 0; out < switchOutputs(node); out++) if (!wired.has(out)) return { node, output: out };
+    for (let out = 0; out < switchOutputs(node.data.parameters); out++) if (!wired.has(out)) return { node, output: out };
   }
   return null;
 }
