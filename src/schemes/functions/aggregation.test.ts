@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
 import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../../test/support/schemes.js';
 import { runStepCase, stepRecord, type StepCase } from '../../../test/support/step-cases.js';
+import { queueKey } from '../lib/keyed-lock.js';
 import { DEVICE_DRIVERS } from '../../device-drivers.js';
 import { EquipmentDriver, type PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeEquipment, WorkCodeCopy } from '../../contracts/schemes.js';
@@ -325,6 +326,36 @@ describe('closing before print', () => {
       await second.taskService.stopTask();
       second.taskService.dispose();
     }
+  });
+});
+
+describe('hand work on a virtual queue outside the runs', () => {
+  it('a task reset and a scheme swap change a virtual queue only once its lock is free', async () => {
+    const { task, packs } = await started(2, 0);
+    const runs = station.schemeManager.runs;
+    const hold = () => {
+      let release!: () => void;
+      const held = runs.locks.run(queueKey(camera), () => new Promise<void>((r) => (release = r)));
+      return { held, release: () => release() };
+    };
+    queue().push([packs[0].code!]);
+    const first = hold();
+    const reset = station.taskService.resetTaskInProduction(task.id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(queue()).toEqual([[packs[0].code]]);
+    first.release();
+    await first.held;
+    expect(await reset).toMatchObject({ STATUS: 'OK' });
+    expect(queue()).toEqual([]);
+
+    const loaded = runs.state.schemeOf(camera);
+    const second = hold();
+    const swap = runs.initSingleScheme(camera);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs.state.schemeOf(camera)).toBe(loaded);
+    second.release();
+    await Promise.all([second.held, swap]);
+    expect(runs.state.schemeOf(camera)).not.toBe(loaded);
   });
 });
 
