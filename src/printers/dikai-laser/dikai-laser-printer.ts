@@ -4,7 +4,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
-import { DikaiLaserConnection, escapeValue, unsafeCommandText } from './dikai-laser-connection.js';
+import { DikaiLaserConnection, DikaiLaserConnectionV1, escapeValue, unsafeCommandText } from './dikai-laser-connection.js';
 import {
   DIKAI_LASER_FORM_17,
   DIKAI_LASER_FORM_33,
@@ -64,8 +64,12 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
     }
   }
 
+  protected makeClient(record: ConstructorParameters<typeof DikaiLaserConnection>[0]): DikaiLaserConnection {
+    return new DikaiLaserConnection(record, this.reportLink);
+  }
+
   protected async connectClient(): Promise<DikaiLaserConnection> {
-    const client = new DikaiLaserConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    const client = this.makeClient({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name });
     this.printer = client;
     await client.connect();
     return client;
@@ -192,6 +196,10 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
 
   protected parseSettings(stored: StoredSettings): DikaiLaserSettings {
     return parseDikaiLaserSettings17(stored);
+  }
+
+  protected override makeClient(record: ConstructorParameters<typeof DikaiLaserConnection>[0]): DikaiLaserConnection {
+    return new DikaiLaserConnectionV1(record, this.reportLink);
   }
 
   protected async onStart(): Promise<void> {

@@ -129,6 +129,8 @@ export abstract class SolmarkLink extends FramedTcpLink {
  * socket error); a wrong answer is remembered and the wait goes on while answers keep coming.
  */
 export class SolmarkConnectionV1 extends SolmarkLink {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   protected readonly waits: SolmarkTiming;
 
   constructor(record: LinkRecord, report: (status: LinkStatus) => void = () => {}, timing: Partial<SolmarkTiming> = {}) {
