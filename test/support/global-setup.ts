@@ -24,8 +24,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A port of the run's own that stands in for the station's default database port: every test that
+ * starts a station on the defaults (a first start without config.json) reaches it and nothing else,
+ * so the suite never touches a station that runs on this PC. It takes each connection and closes it.
+ */
+async function holdDefaultPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const srv = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => resolve());
+  });
+  return { port: (srv.address() as { port: number }).port, close: () => new Promise((r) => srv.close(() => r())) };
+}
+
 /** One embedded PostgreSQL cluster for the whole run; each test file makes its own database in it. */
 export default async function setup(project: TestProject) {
+  const defaultPort = await holdDefaultPort();
+  // Test workers and the station processes they start inherit it.
+  process.env.VLM_DEFAULT_DB_PORT = String(defaultPort.port);
   const dir = await mkdtemp(join(tmpdir(), 'vlm-pg-'));
   await chmod(dir, 0o755);
   const port = await freePort();
@@ -41,5 +58,6 @@ export default async function setup(project: TestProject) {
   project.provide('pgPort', port);
   return async () => {
     await server.stop();
+    await defaultPort.close();
   };
 }

@@ -12,6 +12,17 @@ const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
   virtual_aggregates: z.array(z.array(z.string())),
 });
 
+/**
+ * A hand change of one code's printed or applied flag (the task dialog's icons). Only these two
+ * flags may be changed so; each needs the key its icon is guarded by.
+ */
+const codeFlagChange = z.object({
+  uuid: z.string({ error: 'uuid: укажите код' }).regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'uuid: это не uuid кода'),
+  field: z.enum(['is_printed', 'is_marked'], { error: 'field: меняются только is_printed и is_marked' }),
+  value: z.boolean({ error: 'value: ожидается true или false' }),
+});
+export type CodeFlagChange = z.infer<typeof codeFlagChange>;
+
 const resetPrintedArg = z.object({
   agrLevel: z.coerce.number().refine((l) => [0, 0.5, 1, 2].includes(l), 'неизвестный уровень агрегации'),
   taskId: z.coerce.number().int().positive().nullable().optional(),
@@ -19,7 +30,7 @@ const resetPrintedArg = z.object({
 
 /**
  * Tasks: life cycle, task queries and the table layouts. Changes carry the permission key of
- * their screen control; the hand change of a code also tests "tasks.info.<column>" itself.
+ * their screen control; the hand change of a code takes the key of the flag it changes.
  */
 export interface TaskChannels {
   /** { task_id, ... } */
@@ -30,7 +41,7 @@ export interface TaskChannels {
   'backend:task/reset-task-aggregation': { arg: unknown; answer: void };
   'backend:task/deletetask': { arg: unknown; answer: Reply };
   'backend:task/delete-task-code': { arg: unknown; answer: void };
-  'backend:task/change-codes-status': { arg: unknown; answer: void };
+  'backend:task/change-codes-status': { arg: CodeFlagChange; answer: Reply<{ changed: boolean }> };
   'backend:task/get-tasks-all': { arg: undefined; answer: unknown };
   'backend:task/get-task': { arg: unknown; answer: unknown };
   'backend:task/get-current-task': { arg: undefined; answer: unknown };
@@ -56,7 +67,11 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/reset-task-aggregation': { arg: anything, access: { permission: 'tasks.reset' } },
   'backend:task/deletetask': { arg: anything, access: { permission: 'tasks.delete' } },
   'backend:task/delete-task-code': { arg: anything, access: { permission: 'tasks.delete' } },
-  'backend:task/change-codes-status': { arg: anything, access: 'login' },
+  // The icon's key: "tasks.info.is_printed" or "tasks.info.is_marked".
+  'backend:task/change-codes-status': {
+    arg: codeFlagChange,
+    access: { permissionsOf: (arg) => [`tasks.info.${String((arg as { field?: unknown } | null)?.field)}`] },
+  },
   'backend:task/get-tasks-all': { arg: none, access: 'login' },
   'backend:task/get-task': { arg: anything, access: 'login' },
   'backend:task/get-current-task': { arg: none, access: 'login' },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestRegistry } from '../bridge/request-registry.js';
-import { CONFIG_KEYS, ConfigFileService, KEY_NEEDED, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
+import { CONFIG_KEYS, ConfigFileService, DEFAULT_DB_PORT, KEY_NEEDED, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
 
 async function service() {
   const dir = await mkdtemp(join(tmpdir(), 'vlm-config-'));
@@ -21,7 +21,22 @@ describe('config.json', () => {
     expect(text).toBe(JSON.stringify(defaultConfig(), null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(CONFIG_KEYS);
     expect(CONFIG_KEYS).toHaveLength(20);
-    expect(JSON.parse(text)).toMatchObject({ DB_PORT: 5445, STATION: null, DOUBLE_APP: false, UPDATE_CHANNEL: 'main' });
+    expect(JSON.parse(text)).toMatchObject({ STATION: null, DOUBLE_APP: false, UPDATE_CHANNEL: 'main' });
+  });
+
+  it.each([
+    [undefined, DEFAULT_DB_PORT],
+    ['5446', 5446],
+    ['70000', DEFAULT_DB_PORT],
+    ['0', DEFAULT_DB_PORT],
+    ['abc', DEFAULT_DB_PORT],
+  ])('takes the default database port from VLM_DEFAULT_DB_PORT=%s as %s', (text, port) => {
+    expect(defaultConfig({ VLM_DEFAULT_DB_PORT: text }).DB_PORT).toBe(port);
+  });
+
+  it('in a test run defaults to the run\'s own port, never to that of a station running on this PC', () => {
+    expect(DEFAULT_DB_PORT).toBe(5445);
+    expect(defaultConfig().DB_PORT).not.toBe(DEFAULT_DB_PORT);
   });
 
   it.each([
@@ -55,7 +70,8 @@ describe('config.json', () => {
     expect(seen.DB_PASSWORD).toBe(SECRET_MASK);
     await requests.dispatch('backend:config/write-config', seen, ctx);
     expect((await config.getConfig()).DB_PASSWORD).toBe('s3cret');
-    await requests.dispatch('backend:config/write-config', { ...seen, DB_PORT: '5445' }, ctx);
+    // The port as the form's text field gives it.
+    await requests.dispatch('backend:config/write-config', { ...seen, DB_PORT: String(seen.DB_PORT) }, ctx);
     expect((await config.getConfig()).DB_PASSWORD).toBe('s3cret');
     await requests.dispatch('backend:config/write-config', { ...seen, DB_HOST: '10.0.0.5', DB_PASSWORD: 'new' }, ctx);
     expect(await config.getConfig()).toMatchObject({ DB_HOST: '10.0.0.5', DB_PASSWORD: 'new' });

@@ -7,14 +7,18 @@ import type { LocalConfig } from '../../contracts/config.js';
 /** The station's local configuration, `config.json`. */
 export type { LocalConfig } from '../../contracts/config.js';
 
+/** The database port a first start writes when nothing else is asked for. */
+export const DEFAULT_DB_PORT = 5445;
+
 /**
  * Defaults, in the order the file is written. The database password's default can be given by
- * `VLM_DEFAULT_DB_PASSWORD`, so a plant need not rely on the shipped one.
+ * `VLM_DEFAULT_DB_PASSWORD`, so a plant need not rely on the shipped one; the port's by
+ * `VLM_DEFAULT_DB_PORT`, so a second station on one PC (and the test suite) starts on a port of its own.
  */
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): LocalConfig {
   return {
     DB_HOST: 'localhost',
-    DB_PORT: 5445,
+    DB_PORT: portFrom(env.VLM_DEFAULT_DB_PORT) ?? DEFAULT_DB_PORT,
     DB_USER: 'postgres',
     DB_DATABASE: 'VLM',
     DB_PASSWORD: env.VLM_DEFAULT_DB_PASSWORD ?? 'quillbox',
@@ -34,6 +38,12 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): LocalConfig
     STATION: null,
     UPDATE_CHANNEL: 'main',
   };
+}
+
+/** A TCP port number written as text; undefined for anything else. */
+function portFrom(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n >= 1 && n <= 65535 ? n : undefined;
 }
 
 export const CONFIG_KEYS = Object.keys(defaultConfig()) as (keyof LocalConfig & string)[];

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Submittable } from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { BinaryCopyReader, realValue } from '../copy-binary.js';
@@ -87,6 +87,26 @@ export function updateArchiveCode(
 ): Promise<ArchiveTaskCode | undefined> {
   if (!hasChanges(changes)) return findArchiveCodeByUuid(db, uuid);
   return db.updateTable('archive_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}
+
+/** The two flags an operator may set by hand on a code. */
+export type CodeFlag = 'is_printed' | 'is_marked';
+
+/** As `setWorkCodeFlag`, for the archive row of a code no station runs. */
+export function setArchiveCodeFlag(
+  db: Queryable,
+  uuid: string,
+  flag: CodeFlag,
+  value: boolean,
+): Promise<ArchiveTaskCode | undefined> {
+  const changes: ArchiveTaskCodeUpdate = flag === 'is_marked' ? { is_marked: value, is_marked_date: value ? new Date() : null } : { is_printed: value };
+  return db
+    .updateTable('archive_task_codes')
+    .set(changes)
+    .where('uuid', '=', uuid)
+    .where(sql<boolean>`coalesce(${sql.ref(flag)}, false) <> ${value}`)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 // --- Task life cycle, task queries and code queue ---

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { sql } from 'kysely';
 import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import type { CodeFlag } from './archive-task-code.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
 /**
@@ -87,6 +88,21 @@ export function updateWorkCode(
 ): Promise<WorkTaskCode | undefined> {
   if (!hasChanges(changes)) return findWorkCodeByUuid(db, uuid);
   return db.updateTable('work_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
+}
+
+/**
+ * Sets one flag of a work row only when it differs (one statement, so a change that lands meanwhile
+ * is not overwritten and counted twice); answers the row when it changed. Marking stamps the time.
+ */
+export function setWorkCodeFlag(db: Queryable, uuid: string, flag: CodeFlag, value: boolean): Promise<WorkTaskCode | undefined> {
+  const changes: WorkTaskCodeUpdate = flag === 'is_marked' ? { is_marked: value, is_marked_date: value ? new Date() : null } : { is_printed: value };
+  return db
+    .updateTable('work_task_codes')
+    .set(changes)
+    .where('uuid', '=', uuid)
+    .where(sql<boolean>`coalesce(${sql.ref(flag)}, false) <> ${value}`)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 /** Number of work rows aggregated into the code with this uuid (the item count on aggregate labels). */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccessGuard, NO_PERMISSION } from '../../core/bridge/access.js';
 import { findArchiveCodeByUuid } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { findTaskById } from '../../db/models/task.js';
@@ -66,51 +67,34 @@ describe('task list and codes', () => {
 });
 
 describe('changing a code by hand', () => {
-  it('marks and unmarks a code of a running task and counts it in the task', async () => {
-    const { task, codes } = await seedTask(shared.db, [0, 0]);
-    await station.taskService.startTask(task.id);
-    const change = (value: boolean) =>
-      station.invoke('backend:task/change-codes-status', {
-        task_id: task.id,
-        this_code: { uuid: codes[0].uuid },
-        changed_status: { is_marked: value },
-        task_statistic: 'applied_0',
-        value,
-      });
+  const change = (on: TestStation, uuid: string, field: string, value: unknown) =>
+    on.invoke('backend:task/change-codes-status', { uuid, field, value });
 
-    await change(true);
-    const marked = await findWorkCodeByUuid(shared.db, codes[0].uuid);
+  it('marks and unmarks a code of a running task and counts it at the code\'s level', async () => {
+    const { task, codes } = await seedTask(shared.db, [0, 1]);
+    await station.taskService.startTask(task.id);
+
+    expect(await change(station, codes[1].uuid, 'is_marked', true)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Статус кода изменён', DATA: { changed: true } });
+    const marked = await findWorkCodeByUuid(shared.db, codes[1].uuid);
     expect(marked?.is_marked).toBe(true);
     expect(Date.now() - (marked?.is_marked_date?.getTime() ?? 0)).toBeLessThan(60_000);
-    expect((await findArchiveCodeByUuid(shared.db, codes[0].uuid))?.is_marked).toBe(true);
-    expect(await counter(task.id, 'applied_0')).toBe(1);
+    expect((await findArchiveCodeByUuid(shared.db, codes[1].uuid))?.is_marked).toBe(true);
+    expect([await counter(task.id, 'applied_1'), await counter(task.id, 'applied_0')]).toEqual([1, 0]);
 
-    await change(false);
-    expect(await findWorkCodeByUuid(shared.db, codes[0].uuid)).toMatchObject({ is_marked: false, is_marked_date: null });
-    expect(await counter(task.id, 'applied_0')).toBe(0);
+    await change(station, codes[1].uuid, 'is_marked', false);
+    expect(await findWorkCodeByUuid(shared.db, codes[1].uuid)).toMatchObject({ is_marked: false, is_marked_date: null });
+    expect(await counter(task.id, 'applied_1')).toBe(0);
     await station.taskService.stopTask();
   });
 
   it('changes the archive row of a task no station runs, opening a closed period for the count', async () => {
     const { task, codes } = await seedTask(shared.db, [1]);
     const current = station.statistics.current_statistic;
-    await station.taskService.queries.changeCodeStatus({
-      task_id: task.id,
-      this_code: { uuid: codes[0].uuid },
-      changed_status: { is_printed: true },
-      task_statistic: '',
-      value: true,
-    });
+    await change(station, codes[0].uuid, 'is_printed', true);
     expect((await findArchiveCodeByUuid(shared.db, codes[0].uuid))?.is_printed).toBe(true);
     expect(await counter(task.id, 'applied_1')).toBe(0);
 
-    await station.taskService.queries.changeCodeStatus({
-      task_id: task.id,
-      this_code: { uuid: codes[0].uuid },
-      changed_status: { is_marked: true },
-      task_statistic: 'applied_1',
-      value: true,
-    });
+    await change(station, codes[0].uuid, 'is_marked', true);
     expect(await counter(task.id, 'applied_1')).toBe(1);
     const open = await sql<{ n: number }>`SELECT count(*)::int AS n FROM task_statistics WHERE task_id = ${task.id} AND end_date IS NULL`.execute(
       shared.db,
@@ -119,50 +103,39 @@ describe('changing a code by hand', () => {
     expect(station.statistics.current_statistic).toBe(current);
   });
 
-  it('counts only real changes: a second mark, an unmark of an unmarked code and an unknown code count nothing', async () => {
+  it('counts only what the stored flag changed: a code marked meanwhile, a second mark or an unmark of an unmarked code count nothing', async () => {
     const { task, codes } = await seedTask(shared.db, [0, 0]);
     await station.taskService.startTask(task.id);
-    const change = (uuid: string, value: boolean) =>
-      station.invoke('backend:task/change-codes-status', {
-        task_id: task.id,
-        this_code: { uuid },
-        changed_status: { is_marked: value },
-        task_statistic: 'applied_0',
-        value,
-      });
-    await change(codes[0].uuid, true);
-    await change(codes[0].uuid, true);
-    expect(await counter(task.id, 'applied_0')).toBe(1);
-    await change(codes[1].uuid, false);
-    await change('00000000-0000-4000-8000-000000000000', true);
-    expect(await counter(task.id, 'applied_0')).toBe(1);
-    await change(codes[0].uuid, false);
-    await change(codes[0].uuid, false);
+    // A camera marked the code after the dialog had read it.
+    await sql`UPDATE work_task_codes SET is_marked = true WHERE uuid = ${codes[0].uuid}`.execute(shared.db);
+    expect(await change(station, codes[0].uuid, 'is_marked', true)).toMatchObject({ STATUS: 'OK', DATA: { changed: false } });
     expect(await counter(task.id, 'applied_0')).toBe(0);
+    await change(station, codes[1].uuid, 'is_marked', false);
+    await change(station, codes[1].uuid, 'is_marked', true);
+    await change(station, codes[1].uuid, 'is_marked', true);
+    expect(await counter(task.id, 'applied_0')).toBe(1);
     await station.taskService.stopTask();
   });
 
   it.each([
-    ['an unknown counter', { changed_status: { is_marked: true }, task_statistic: 'applied_0; DROP TABLE tasks' }],
-    ['two columns at once', { changed_status: { is_marked: true, is_printed: true }, task_statistic: '' }],
-    ['a column that may not be changed', { changed_status: { code: 'X' }, task_statistic: '' }],
-    ['a wrong value', { changed_status: { is_marked: 'yes' }, task_statistic: '' }],
-  ])('changes nothing for %s', async (_case, change) => {
-    const { task, codes } = await seedTask(shared.db, [0]);
-    await station.taskService.queries.changeCodeStatus({ task_id: task.id, this_code: { uuid: codes[0].uuid }, value: true, ...change });
-    expect(await findArchiveCodeByUuid(shared.db, codes[0].uuid)).toMatchObject({ is_marked: false, is_printed: false });
+    ['a column no icon changes', { field: 'parent_uuid', value: true }, /field: меняются только is_printed и is_marked/],
+    ['a wrong value', { field: 'is_marked', value: 'yes' }, /value: ожидается true или false/],
+    ['no code', { uuid: 'abc', field: 'is_marked', value: true }, /uuid: это не uuid кода/],
+    ['an unknown code', { uuid: '00000000-0000-4000-8000-000000000000', field: 'is_marked', value: true }, /^Статус кода не изменён: код не найден$/],
+  ])('refuses %s with a reply and changes nothing', async (_case, arg, text) => {
+    const { codes } = await seedTask(shared.db, [0]);
+    const reply = (await station.invoke('backend:task/change-codes-status', { uuid: codes[0].uuid, ...arg })) as { STATUS: string; DESCRIPTION: string };
+    expect(reply.STATUS).toBe('ERROR');
+    expect(reply.DESCRIPTION).toMatch(text);
+    expect(await findArchiveCodeByUuid(shared.db, codes[0].uuid)).toMatchObject({ is_marked: false, is_printed: false, parent_uuid: null });
   });
 
-  it('needs the permission of the changed flag', async () => {
-    const { task, codes } = await seedTask(shared.db, [0]);
-    await clerk.taskService.queries.changeCodeStatus({
-      task_id: task.id,
-      this_code: { uuid: codes[0].uuid },
-      changed_status: { is_printed: true },
-      task_statistic: '',
-      value: true,
-    });
-    expect((await findArchiveCodeByUuid(shared.db, codes[0].uuid))?.is_printed).toBe(false);
+  it('needs the key of the changed flag', async () => {
+    const { codes } = await seedTask(shared.db, [0]);
+    clerk.requests.setGuard(createAccessGuard({ isLoggedIn: () => true, isAdmin: () => false, canUse: (k) => k === 'tasks.info.is_marked' }));
+    expect(await change(clerk, codes[0].uuid, 'is_printed', true)).toEqual({ STATUS: 'ERROR', DESCRIPTION: NO_PERMISSION });
+    expect(await change(clerk, codes[0].uuid, 'is_marked', true)).toMatchObject({ STATUS: 'OK' });
+    expect(await findArchiveCodeByUuid(shared.db, codes[0].uuid)).toMatchObject({ is_printed: false, is_marked: true });
   });
 });
 

@@ -7,8 +7,7 @@ import {
   findArchiveCodeByUuid,
   listArchiveCodesOfTask,
   resetArchiveCodesAggregation,
-  updateArchiveCode,
-  type ArchiveTaskCodeUpdate,
+  setArchiveCodeFlag,
 } from '../../db/models/archive-task-code.js';
 import {
   listFilterSortingConfigs,
@@ -29,9 +28,11 @@ import {
   type Task,
   type TaskMeta,
 } from '../../db/models/task.js';
-import { findWorkCodeByUuid, resetWorkCodesAggregation, updateWorkCode } from '../../db/models/work-task-code.js';
-import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import { requireId } from './args.js';
+import { findWorkCodeByUuid, resetWorkCodesAggregation, setWorkCodeFlag } from '../../db/models/work-task-code.js';
+import { levelSuffix, type TaskStatisticService } from '../statistics/task-statistic-service.js';
+import type { CodeFlagChange } from '../../contracts/channels/task.js';
+import { DatabaseFault, Refusal } from '../../contracts/errors.js';
+import { ok, type Reply } from '../../contracts/reply.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { isRecord } from '../../contracts/helpers.js';
@@ -43,13 +44,6 @@ export interface TaskQueriesDeps {
   session: SessionUser;
   statistics: TaskStatisticService;
 }
-
-/** The code columns an operator may change by hand, one per request. */
-const CHANGEABLE_CODE_COLUMNS = ['is_marked', 'is_printed', 'virtual_agr', 'parent_uuid'] as const;
-type ChangeableColumn = (typeof CHANGEABLE_CODE_COLUMNS)[number];
-
-/** Columns whose screen control is guarded by "tasks.info.<column>". */
-const GUARDED_CODE_COLUMNS: ReadonlySet<string> = new Set(['is_marked', 'is_printed']);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -139,37 +133,33 @@ export class TaskQueries {
    * Changes one state column of one code by hand, in its work row and in its archive row, and counts
    * the change in a work period of the task. Answers nothing: a failure is logged only.
    */
-  async changeCodeStatus(record: unknown): Promise<void> {
-    const r = isRecord(record) ? record : {};
-    const label = `(${JSON.stringify(r.changed_status)}) у кода (${JSON.stringify(r.this_code)})`;
+  /**
+   * Sets the printed or applied flag of one code by hand: the work row while a station runs the
+   * task, else the archive row. A flag that already has the value (a camera marked the code
+   * meanwhile, a second window) is not written again and counts nothing; a change of "applied" is
+   * counted in the task's statistics at the code's level.
+   */
+  async changeCodeStatus(change: CodeFlagChange): Promise<Reply<{ changed: boolean }>> {
+    const { uuid, field, value } = change;
+    const label = `(${JSON.stringify({ [field]: value })}) у кода (${JSON.stringify({ uuid })})`;
     try {
-      const { uuid, column, value } = readCodeChange(r);
-      if (GUARDED_CODE_COLUMNS.has(column) && !this.deps.session.canUse(`tasks.info.${column}`)) {
-        throw new Error('Недостаточно прав для изменения статуса кода');
-      }
-      const counter = r.task_statistic;
-      const counted = counter !== undefined && counter !== null && counter !== '';
-      if (counted && !isStatisticColumn(counter)) throw new Error(`Неизвестный счётчик статистики: ${String(counter)}`);
-      const taskId = counted ? requireId(r.task_id) : null;
-
-      // The state before the change: the work row while a station runs the task, else the archive row.
-      const before = (await findWorkCodeByUuid(this.db, uuid)) ?? (await findArchiveCodeByUuid(this.db, uuid));
-      const changes: ArchiveTaskCodeUpdate = { [column]: value };
-      if (column === 'is_marked') changes.is_marked_date = value === true ? new Date() : null;
-      await updateWorkCode(this.db, uuid, changes);
-      await updateArchiveCode(this.db, uuid, changes);
-
-      // Only a real change is counted: marking a marked code again (a second window, a stale list)
-      // or a code that does not exist must not move the counters.
-      const changed = before !== undefined && !sameState(column, before[column], value);
-      if (changed && taskId !== null && isStatisticColumn(counter)) {
-        const periodId = await this.periodForManualChange(taskId);
-        await this.deps.statistics.changeCounterOf(periodId, counter, r.value ? 1 : -1);
+      const work = await setWorkCodeFlag(this.db, uuid, field, value);
+      const row = work ?? ((await findWorkCodeByUuid(this.db, uuid)) ? undefined : await setArchiveCodeFlag(this.db, uuid, field, value));
+      if (!row && !(await findArchiveCodeByUuid(this.db, uuid))) throw new Refusal('Статус кода не изменён: код не найден');
+      if (row && field === 'is_marked' && row.task_id !== null) {
+        const column = `applied_${levelSuffix(row.agr_level)}`;
+        if (isStatisticColumn(column)) {
+          const periodId = await this.periodForManualChange(row.task_id);
+          await this.deps.statistics.changeCounterOf(periodId, column, value ? 1 : -1);
+        }
       }
       console.log(`Изменен статус на ${label}`);
+      return ok(row ? 'Статус кода изменён' : 'Статус кода уже был таким', { changed: row !== undefined });
     } catch (e) {
       const detail = (e as { detail?: string }).detail ?? errorMessage(e);
       console.error(`Ошибка при изменении статуса ${label}: ${detail}`);
+      if (e instanceof Refusal) throw e;
+      throw new DatabaseFault('Статус кода не изменён: ошибка базы данных', { cause: e });
     }
   }
 
@@ -245,29 +235,3 @@ export class TaskQueries {
 }
 
 /** Whether a code's stored value already is the asked one (an empty flag counts as false). */
-function sameState(column: ChangeableColumn, stored: unknown, value: unknown): boolean {
-  if (column === 'is_marked' || column === 'is_printed') return (stored === true) === (value === true);
-  if (typeof stored === 'string' && typeof value === 'string') return stored.toLowerCase() === value.toLowerCase();
-  return (stored ?? null) === (value ?? null);
-}
-
-function readCodeChange(r: Record<string, unknown>): { uuid: string; column: ChangeableColumn; value: unknown } {
-  const code = r.this_code;
-  const uuid = isRecord(code) ? code.uuid : undefined;
-  if (typeof uuid !== 'string' || !UUID.test(uuid)) throw new Error('Не указан uuid кода');
-  const status = r.changed_status;
-  const keys = isRecord(status) ? Object.keys(status) : [];
-  if (keys.length !== 1 || !(CHANGEABLE_CODE_COLUMNS as readonly string[]).includes(keys[0])) {
-    throw new Error('Изменение статуса должно называть один столбец: is_marked, is_printed, virtual_agr или parent_uuid');
-  }
-  const column = keys[0] as ChangeableColumn;
-  const value = (status as Record<string, unknown>)[column];
-  const fits =
-    column === 'is_marked' || column === 'is_printed'
-      ? typeof value === 'boolean'
-      : column === 'virtual_agr'
-        ? value === null || (typeof value === 'number' && Number.isSafeInteger(value))
-        : value === null || (typeof value === 'string' && UUID.test(value));
-  if (!fits) throw new Error(`Недопустимое значение для ${column}: ${JSON.stringify(value)}`);
-  return { uuid, column, value };
-}

@@ -166,9 +166,7 @@ export class TaskService implements TaskServiceLink {
     requests.handle('backend:task/reset-task-aggregation', async (id: unknown) => {
       await q.resetTaskAggregation(requireId(id));
     });
-    requests.handle('backend:task/change-codes-status', async (record: unknown) => {
-      await q.changeCodeStatus(record);
-    });
+    requests.handle('backend:task/change-codes-status', (change) => q.changeCodeStatus(change));
     requests.handle('backend:task/aggregation-from-virtual-aggregate', (entry) => this.aggregationFromVirtualAgr(entry));
     requests.handle('backend:task/disbandment-virtual-aggregates-for-device', (entry) => this.disbandmentAllVirtualAgrForEquipment(entry));
     requests.handle('backend:task/reset-codes-status_is_printed', (arg) => this.resetCodeStatusIsPrinted(arg.agrLevel, arg.taskId ?? undefined));
