@@ -1,26 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flagChange, timelineEntries, type TaskCodeRow } from './task-codes.js';
-
-const code = (agr_level: number): TaskCodeRow => ({ uuid: 'u-1', code: 'C', task_id: 7, agr_level, is_printed: false, is_marked: false });
-
-describe('a flag change', () => {
-  it.each([
-    [0, 'is_marked', true, 'applied_0'],
-    [0.5, 'is_marked', true, 'applied_set'],
-    [0.5, 'is_marked', false, 'applied_set'],
-    [1, 'is_marked', true, 'applied_1'],
-    [2, 'is_marked', false, 'applied_2'],
-    [1, 'is_printed', true, ''],
-  ] as const)('level %s, %s set to %s counts in %j', (level, flag, value, counter) => {
-    expect(flagChange(code(level), flag, value)).toEqual({
-      task_id: 7,
-      value,
-      task_statistic: counter,
-      this_code: { uuid: 'u-1' },
-      changed_status: { [flag]: value },
-    });
-  });
-});
+import { timelineEntries } from './task-codes.js';
 
 describe('the timeline of a code', () => {
   it('shows each kind in the order received, its local date, and an unknown kind without text', () => {

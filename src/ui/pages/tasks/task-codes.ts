@@ -1,3 +1,5 @@
+import type { CodeFlagChange } from '../../../contracts/channels/task.js';
+
 /** The codes tab: the flag change a click asks for, the timeline of a code's events, the table's order. */
 
 /** A code of the task as the codes tab reads it. */
@@ -18,20 +20,12 @@ export function flagPermission(flag: CodeFlag): string {
   return `tasks.info.${flag}`;
 }
 
-/** A packing level as a counter's suffix: 0, "set" for 0.5, 1 or 2. */
-export function levelSuffix(level: unknown): string {
-  return Number(level) === 0.5 ? 'set' : String(Number(level));
-}
-
-/** The request that sets a code's flag: applying counts in "applied_<level>", printing counts nothing. */
-export function flagChange(row: TaskCodeRow, flag: CodeFlag, value: boolean) {
-  return {
-    task_id: row.task_id,
-    value,
-    task_statistic: flag === 'is_marked' ? `applied_${levelSuffix(row.agr_level)}` : '',
-    this_code: { uuid: row.uuid },
-    changed_status: { [flag]: value } as { is_printed: boolean } | { is_marked: boolean },
-  };
+/**
+ * The request that sets a code's flag. The back end counts a change of "applied" in the task's
+ * statistics at the code's level, and only when the stored flag really changed.
+ */
+export function flagChange(row: TaskCodeRow, flag: CodeFlag, value: boolean): CodeFlagChange {
+  return { uuid: row.uuid, field: flag, value };
 }
 
 export interface TimelineEntry {
