@@ -95,7 +95,7 @@ export default async function bench(): Promise<void> {
       if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
     });
 
-    const manager = station.schemeManager;
+    const manager = station.schemeManager.runs;
     const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
     if (!driver) throw new Error('camera driver not built');
     const record = (): SchemeEquipment => ({ ...driver.equipment, settings: {}, timerId: Date.now() });
@@ -155,7 +155,7 @@ export default async function bench(): Promise<void> {
     await labels(printedSoFar);
     const closed = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND agr_level = 1 AND is_marked', [task.id]);
     if (closed.rows[0].n !== CASES) throw new Error(`${closed.rows[0].n} of ${CASES} cases closed`);
-    if (manager.schemes[0].virtual_queue.length !== 0) throw new Error('cases left in the queue');
+    if (manager.state.schemes[0].virtual_queue.length !== 0) throw new Error('cases left in the queue');
     await reset();
     await direct([]);
 

@@ -95,7 +95,7 @@ export default async function bench(): Promise<void> {
     await camera.connected();
 
     // Every run of the camera's reads is traced; a finished run is handed to whoever waits for its code.
-    const manager = station.schemeManager;
+    const manager = station.schemeManager.runs;
     const run = manager.start.bind(manager);
     const finished = new Map<string, (t: RunTrace) => void>();
     manager.start = (equipment: SchemeEquipment, data: ReceivedData) => {

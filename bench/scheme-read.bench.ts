@@ -65,7 +65,7 @@ export default async function bench(): Promise<void> {
     const statistics = new TaskStatisticService({ database: { db }, requests, session: { currentUserId: () => null, canUse: () => true } });
     const statistic = await statistics.createStatistic(task.id);
     const device = { ...camera, station_id: 1, device: { is_input: true, is_output: false } };
-    const manager = new SchemeManager({
+    const { runs: manager } = new SchemeManager({
       database: { db },
       requests,
       settings: { getSetting: (async () => false) as never },

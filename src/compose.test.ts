@@ -93,7 +93,7 @@ describe('first start without a database', () => {
       expect(s.windows.openWindows()).toEqual(['Config']);
       const form = await connectWindow(s, 'Config', { route: '/config' });
       // The window can say why it opened: the connection error as the network or the server gave it.
-      expect(await form.invoke('backend:database/get-connection-error')).toMatch(/ECONNREFUSED|terminated|password|does not exist/);
+      expect(await form.invoke('backend:database/get-connection-error')).toMatch(/ECONNREFUSED|ECONNRESET|terminated|password|does not exist/);
       const config = await form.invoke<Record<string, unknown>>('backend:config/get-config');
       await form.invoke('backend:config/write-config', { ...config, ...db.config });
       expect(await form.invoke('backend:database/connect')).toBeUndefined();

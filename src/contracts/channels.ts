@@ -9,29 +9,35 @@
  *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: number) => invoke('backend:shift/get-shift', id)
  * A new area adds its interface to `Channels` and its catalogue to `CHANNELS` below.
  * The argument is parsed once, by the entry's schema, before the handler runs.
+ *
+ * The events the back end sends to the screens sit beside the channels of their area
+ * (`interface ShiftEvents { 'frontend:...': Payload }`) and join `ScreenEvents` below; a family
+ * of events named at run time is one template key (`frontend:monitoring/update-cam-image-${string}`).
+ * `WindowEvents.sendTo` and the screens' `api.on` are typed by it.
  */
 import type { z } from 'zod';
+import type { NotifyEvents } from './channels/common.js';
 import { authCatalogue, type AuthChannels } from './channels/auth.js';
 import { configCatalogue, type ConfigChannels } from './channels/config.js';
 import { databaseCatalogue, type DatabaseChannels } from './channels/database.js';
-import { dialogCatalogue, type DialogChannels } from './channels/dialog.js';
-import { equipmentManagerCatalogue, type EquipmentManagerChannels } from './channels/equipment-manager.js';
+import { dialogCatalogue, type DialogChannels, type DialogEvents } from './channels/dialog.js';
+import { equipmentManagerCatalogue, type EquipmentManagerChannels, type EquipmentManagerEvents } from './channels/equipment-manager.js';
 import { equipmentSettingsCatalogue, type EquipmentSettingsChannels } from './channels/equipment-settings.js';
 import { eventCodeCatalogue, type EventCodeChannels } from './channels/event-codes.js';
-import { ftpCatalogue, type FtpChannels } from './channels/ftp.js';
-import { labelDesignerCatalogue, type LabelDesignerChannels } from './channels/label-designer.js';
-import { logCatalogue, type LogChannels } from './channels/log.js';
-import { loggingCatalogue, type LoggingChannels } from './channels/logging.js';
+import { ftpCatalogue, type FtpChannels, type FtpEvents } from './channels/ftp.js';
+import { labelDesignerCatalogue, type LabelDesignerChannels, type LabelDesignerEvents } from './channels/label-designer.js';
+import { logCatalogue, type LogChannels, type LogEvents } from './channels/log.js';
+import { loggingCatalogue, type LoggingChannels, type LoggingEvents } from './channels/logging.js';
 import { recipeCatalogue, type RecipeChannels } from './channels/recipe.js';
 import { reportCatalogue, type ReportChannels } from './channels/report.js';
-import { schemeManagerCatalogue, type SchemeManagerChannels } from './channels/scheme-manager.js';
+import { schemeManagerCatalogue, type SchemeManagerChannels, type SchemeManagerEvents } from './channels/scheme-manager.js';
 import { settingsCatalogue, type SettingsChannels } from './channels/settings.js';
 import { shiftCatalogue, type ShiftChannels } from './channels/shift.js';
 import { stationCatalogue, type StationChannels } from './channels/station.js';
-import { syncCatalogue, type SyncChannels } from './channels/sync.js';
-import { taskStatisticCatalogue, type TaskStatisticChannels } from './channels/task-statistic.js';
-import { taskCatalogue, type TaskChannels } from './channels/task.js';
-import { updateCatalogue, type UpdateChannels } from './channels/update.js';
+import { syncCatalogue, type SyncChannels, type SyncEvents } from './channels/sync.js';
+import { taskStatisticCatalogue, type TaskStatisticChannels, type TaskStatisticEvents } from './channels/task-statistic.js';
+import { taskCatalogue, type TaskChannels, type TaskEvents } from './channels/task.js';
+import { updateCatalogue, type UpdateChannels, type UpdateEvents } from './channels/update.js';
 import { usersCatalogue, type UsersChannels } from './channels/users.js';
 import { windowCatalogue, type WindowChannels } from './channels/window.js';
 
@@ -139,3 +145,24 @@ export interface RequestHandlers {
 
 /** Arguments of a call from a screen: none where the channel takes none. */
 export type ChannelCallArgs<C extends Channel> = undefined extends ChannelArg<C> ? [arg?: ChannelArg<C>] : [arg: ChannelArg<C>];
+
+/** Every event the back end sends to the screens: its name and its payload. */
+export interface ScreenEvents
+  extends NotifyEvents,
+    DialogEvents,
+    EquipmentManagerEvents,
+    FtpEvents,
+    LabelDesignerEvents,
+    LogEvents,
+    LoggingEvents,
+    SchemeManagerEvents,
+    SyncEvents,
+    TaskStatisticEvents,
+    TaskEvents,
+    UpdateEvents {}
+
+export type ScreenEvent = keyof ScreenEvents;
+/** What the event `E` carries. */
+export type ScreenEventPayload<E extends ScreenEvent> = ScreenEvents[E];
+/** The payload argument of a send: left out where the event carries none. */
+export type ScreenEventArgs<E extends ScreenEvent> = undefined extends ScreenEvents[E] ? [payload?: ScreenEvents[E]] : [payload: ScreenEvents[E]];

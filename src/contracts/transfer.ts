@@ -1,3 +1,5 @@
+import type { WindowEvents } from './window-events.js';
+
 /** What the configuration transfer and the diagnostic pack need of the services around them. */
 
 /** Makes the settings table match the settings structure (the settings service). */
@@ -13,6 +15,4 @@ export interface LoggedInUser {
 }
 
 /** Sends an event to one named window (the window manager). */
-export interface WindowNotifier {
-  sendTo(window: string, channel: string, payload?: unknown): void;
-}
+export type WindowNotifier = Pick<WindowEvents, 'sendTo'>;

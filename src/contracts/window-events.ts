@@ -1,7 +1,9 @@
-/** Sends back-end events to the screens. */
+import type { ScreenEvent, ScreenEventArgs } from './channels.js';
+
+/** Sends back-end events to the screens; each event and its payload are those of `ScreenEvents`. */
 export interface WindowEvents {
-  /** One named window ("Main", ...). */
-  sendTo(window: string, channel: string, payload?: unknown): void;
+  /** One named window ("Main", ...); dropped when it is not open. */
+  sendTo<E extends ScreenEvent>(window: string, event: E, ...payload: ScreenEventArgs<E>): void;
   /** Every open window whose address contains the fragment (for example "monitoring"). */
-  sendToRouteContaining(fragment: string, channel: string, payload?: unknown): void;
+  sendToRouteContaining<E extends ScreenEvent>(fragment: string, event: E, ...payload: ScreenEventArgs<E>): void;
 }

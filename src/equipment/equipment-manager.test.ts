@@ -37,8 +37,8 @@ beforeAll(async () => {
     overrides: { drivers: { ...DEVICE_DRIVERS, 13: PushPrinter }, processRunner: runner },
   });
   // Each run of the real scheme manager is noted in the trail, then runs.
-  const start = station.schemeManager.start.bind(station.schemeManager);
-  station.schemeManager.start = async (eq, data) => {
+  const start = station.schemeManager.runs.start.bind(station.schemeManager.runs);
+  station.schemeManager.runs.start = async (eq, data) => {
     trail.push(`run ${eq.name} ${String(data)}`);
     return start(eq, data);
   };
@@ -187,7 +187,7 @@ describe('the monitoring screen', () => {
     trail = [];
     await station.invoke('backend:scheme-manager/activate-scheme', scheme.rows[0].id);
     expect(trail.filter((t) => t.startsWith('run'))).toEqual(['run Панель SoftwareExec']);
-    expect(station.schemeManager.data_equipment.get(`ticks_${bar.id}`)).toBe(1);
+    expect(station.schemeManager.runs.state.data_equipment.get(`ticks_${bar.id}`)).toBe(1);
   });
 
   it('prints on a running printer that takes codes, and leaves the codes free when it cannot', async () => {

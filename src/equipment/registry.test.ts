@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bareHost } from '../../test/support/driver-host.js';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
-import { EquipmentDriver, InputDriver } from '../contracts/equipment-driver.js';
+import { EquipmentDriver } from '../contracts/equipment-driver.js';
+import { InputDriver } from './inputs/input-driver.js';
 import { EquipmentTypes } from '../contracts/equipment-types.js';
 import { NO_SETTINGS_FORM, type SettingsForm } from '../contracts/settings-form.js';
 import { DeviceStatusList } from './device-status-list.js';
@@ -137,7 +138,7 @@ describe('device status list', () => {
   function list(task: { ready_equipments: { STATUS: 'OK' | 'ERROR'; DESCRIPTION: string } | null; current_task_id: number | null }) {
     const sent: { channel: string; payload: unknown }[] = [];
     const statuses = new DeviceStatusList(
-      { sendTo: (_w, channel, payload) => void sent.push({ channel, payload }), sendToRouteContaining: () => {} },
+      { sendTo: (_w: string, channel: string, payload?: unknown) => void sent.push({ channel, payload }), sendToRouteContaining: () => {} },
       () => task,
     );
     return { statuses, sent };

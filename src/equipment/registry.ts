@@ -8,7 +8,7 @@
  * `DriverTable<ModelId>`, so a model without a driver does not compile.
  *
  * Adding a driver: a class in its own file (`inputs/tcp-client.ts`, `controllers/line-controller.ts`)
- * derived from `EquipmentDriver` or `InputDriver` (src/contracts/equipment-driver.ts), with the
+ * derived from `EquipmentDriver` (src/contracts/equipment-driver.ts) or `InputDriver` (inputs/input-driver.ts), with the
  * constructor (equipment, host), `onStart`, `onStop` and a static `getSettingsForm`; then its model's
  * entry below names the class instead of the pending one. A driver that needs more than the host
  * offers takes it in its constructor through a small subclass made where its deps are known.

@@ -29,7 +29,7 @@ describe('the step registry', () => {
     expect(Object.keys(STEP_REGISTRY)).toEqual([...STEP_KEYS]);
   });
 
-  const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.functions.checks, ...station.schemeManager.functions.actions];
+  const kinds = (): [string, SchemeFunction][] => [...station.schemeManager.runs.functions.checks, ...station.schemeManager.runs.functions.actions];
 
   it('has every check and every action: no kind is pending', () => {
     const pending = STEP_KEYS.filter((k) => STEP_REGISTRY[k] === PENDING);
@@ -65,9 +65,9 @@ describe('the step registry', () => {
   it('binds a key of no registry to a step that answers 0', async () => {
     const log = vi.spyOn(console, 'log');
     const data = stepRecord(station, { codes: ['A'], level: 0, equipmentId: 0 });
-    expect(await station.schemeManager.getStepFunction('NoSuchKind')(data)).toBe(0);
-    expect(await station.schemeManager.getStepFunction('StartScheme')(data)).toBe(1);
-    expect(await station.schemeManager.getStepFunction('Error')(data)).toBe(1);
+    expect(await station.schemeManager.runs.getStepFunction('NoSuchKind')(data)).toBe(0);
+    expect(await station.schemeManager.runs.getStepFunction('StartScheme')(data)).toBe(1);
+    expect(await station.schemeManager.runs.getStepFunction('Error')(data)).toBe(1);
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(lines).toContain('|1| Шаг: 1 => Функция (NoSuchKind) не существует');

@@ -1,4 +1,8 @@
-import { ACTION_KEYS, CHECK_KEYS, type SchemeFunction, type StepKey } from '../contracts/schemes.js';
+import { ACTION_KEYS, CHECK_KEYS, SYSTEM_STEP_KEYS, type SchemeFunction, type StepKey, type SystemStepKey } from '../contracts/schemes.js';
+import { EndScheme } from './functions/EndScheme.js';
+// The class is named by its key; here it must not hide the global Error.
+import { Error as ErrorBranch } from './functions/Error.js';
+import { StartScheme } from './functions/StartScheme.js';
 import { CheckAgrAfter } from './functions/CheckAgrAfter.js';
 import { CheckAgrBefore } from './functions/CheckAgrBefore.js';
 import { CheckCountCameraTicks } from './functions/CheckCountCameraTicks.js';
@@ -126,6 +130,13 @@ export const STEP_REGISTRY: Record<StepKey, StepFactory | typeof PENDING> = {
   writeToLog: (ctx) => new writeToLog(ctx),
 };
 
+/** The scheme's own steps: its start, its end and the head of an error branch. */
+export const SYSTEM_STEP_REGISTRY: Record<SystemStepKey, StepFactory> = {
+  StartScheme: () => new StartScheme(),
+  EndScheme: (ctx) => new EndScheme(ctx),
+  Error: () => new ErrorBranch(),
+};
+
 export function isStepKey(key: string): key is StepKey {
   return Object.prototype.hasOwnProperty.call(STEP_REGISTRY, key);
 }
@@ -138,6 +149,7 @@ export function isPendingKind(key: string): boolean {
 export interface StepFunctions {
   checks: Map<StepKey, SchemeFunction>;
   actions: Map<StepKey, SchemeFunction>;
+  systems: Map<SystemStepKey, SchemeFunction>;
 }
 
 export function buildStepFunctions(ctx: StepContext): StepFunctions {
@@ -149,5 +161,6 @@ export function buildStepFunctions(ctx: StepContext): StepFunctions {
     }
     return out;
   };
-  return { checks: build(CHECK_KEYS), actions: build(ACTION_KEYS) };
+  const systems = new Map(SYSTEM_STEP_KEYS.map((key) => [key, SYSTEM_STEP_REGISTRY[key](ctx)]));
+  return { checks: build(CHECK_KEYS), actions: build(ACTION_KEYS), systems };
 }

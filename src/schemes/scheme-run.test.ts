@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { LoadedStep, SchemeEquipment, SchemeStepData, StepAnswer } from '../contracts/schemes.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../test/support/schemes.js';
+import { SchemeRunState } from './lib/run-state.js';
 import { parseRead, SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
 
 describe('splitting a read from its camera suffix', () => {
@@ -29,17 +30,10 @@ function walkHost(steps: [number, (d: SchemeStepData) => StepAnswer | Promise<St
   const map = new Map<number, LoadedStep>(
     steps.map(([n, fn, child, error]) => [n, { step: n, id: `n${n}`, func_name: `f${n}`, child, error, parameters: { n }, func: async (d) => fn(d) }]),
   );
+  const state = new SchemeRunState();
+  state.schemeSteps.set(7, map);
   const host: SchemeRunHost = {
-    schemes: [],
-    schemeSteps: new Map([[7, map]]),
-    data_equipment: new Map(),
-    task: null,
-    readonly: false,
-    clipboard: [],
-    weights: [],
-    stepsMeta: new Map(),
-    rejectorDelayQueue: new Map(),
-    rejectorDelayStepCount: new Map(),
+    state,
     currentTaskId: () => null,
     loadWorkRows: async () => [],
     currentStatistic: () => null,
@@ -123,7 +117,7 @@ describe('the walk', () => {
     await run.execute();
     await run.execute();
     expect(run.input_data).toBeUndefined();
-    expect(host.data_equipment.get('ticks_7')).toBe(2);
+    expect(host.state.data_equipment.get('ticks_7')).toBe(2);
   });
 });
 
@@ -166,7 +160,7 @@ describe('a verification scheme over a running task', () => {
     await started();
     const before = await lastEventLogId(shared.db);
     const log = vi.spyOn(console, 'log');
-    await station.schemeManager.start(record(), ['X(12.5, -3)A']);
+    await station.schemeManager.runs.start(record(), ['X(12.5, -3)A']);
     expect(await countersOf(shared.db, statId())).toEqual({ not_task_0: 1 });
     const records = await eventLogsAfter(shared.db, before);
     expect(records).toEqual([
@@ -182,7 +176,7 @@ describe('a verification scheme over a running task', () => {
   it('verifies a code of the task: applied once, counted, an OK record; the second read is a double', async () => {
     const { codes, task } = await started();
     const before = await lastEventLogId(shared.db);
-    await station.schemeManager.start(record(), [`${codes[0].code!}(1,2)A`]);
+    await station.schemeManager.runs.start(record(), [`${codes[0].code!}(1,2)A`]);
     const row = await sql<{ is_marked: boolean; is_printed: boolean; is_marked_date: Date | null }>`
       SELECT is_marked, is_printed, is_marked_date FROM work_task_codes WHERE uuid = ${codes[0].uuid}`.execute(shared.db);
     expect(row.rows[0]).toMatchObject({ is_marked: true, is_printed: true });
@@ -191,7 +185,7 @@ describe('a verification scheme over a running task', () => {
     expect(await eventLogsAfter(shared.db, before)).toEqual([
       expect.objectContaining({ event_type: 'OK', event_text: `Код верифицирован: ${codes[0].code}`}),
     ]);
-    await station.schemeManager.start(record(), [codes[0].code!]);
+    await station.schemeManager.runs.start(record(), [codes[0].code!]);
     expect(await countersOf(shared.db, statId())).toEqual({ applied_0: 1, doubles_0: 1 });
     const archived = await sql<{ is_marked: boolean }>`SELECT is_marked FROM archive_task_codes WHERE uuid = ${codes[0].uuid}`.execute(shared.db);
     expect(archived.rows[0].is_marked).toBe(true);
@@ -200,13 +194,13 @@ describe('a verification scheme over a running task', () => {
 
   it('gives a code read twice in one read two entries and one row', async () => {
     const { codes } = await started();
-    const steps = new Map(station.schemeManager.schemeSteps.get(camera.id));
+    const steps = new Map(station.schemeManager.runs.state.schemeSteps.get(camera.id));
     let seen: SchemeStepData | undefined;
     const isExist = steps.get(1)!;
     const original = isExist.func;
     isExist.func = async (d) => ((seen = d), original(d));
     try {
-      await station.schemeManager.start(record(), [codes[1].code!, '', codes[1].code!]);
+      await station.schemeManager.runs.start(record(), [codes[1].code!, '', codes[1].code!]);
     } finally {
       isExist.func = original;
     }
@@ -220,39 +214,39 @@ describe('a verification scheme over a running task', () => {
   it('finds a code whose serial holds a bracketed pair, where the first cut would lose its tail', async () => {
     const { task } = await seedTask(shared.db, [0, 0], {}, (i) => (i === 0 ? { code: '0104601234567893215AB(1,2)C' } : {}));
     await station.taskService.startTask(task.id);
-    await station.schemeManager.start(record(), ['0104601234567893215AB(1,2)C(10.5, 7)B']);
+    await station.schemeManager.runs.start(record(), ['0104601234567893215AB(1,2)C(10.5, 7)B']);
     expect(await countersOf(shared.db, statId())).toEqual({ applied_0: 1 });
     // An ordinary code whose first cut is foreign stays foreign.
-    await station.schemeManager.start(record(), ['NOPE(1,2)A(3,4)B']);
+    await station.schemeManager.runs.start(record(), ['NOPE(1,2)A(3,4)B']);
     expect(await countersOf(shared.db, statId())).toEqual({ applied_0: 1, not_task_0: 1 });
   });
 
   it('refuses a read of a device without a loaded scheme, and counts ticks from 1 after a restart', async () => {
     const { task } = await started();
     const log = vi.spyOn(console, 'log');
-    expect(await station.schemeManager.start({ ...record(), id: 999_999, timerId: undefined }, ['A'])).toBe(0);
+    expect(await station.schemeManager.runs.start({ ...record(), id: 999_999, timerId: undefined }, ['A'])).toBe(0);
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(lines.some((l) => /^\|\d+ fallback\| 🚨 Схема для оборудования 999999 отсутствует$/.test(l))).toBe(true);
-    await station.schemeManager.start(record(), 'SoftwareExec');
-    await station.schemeManager.start(record(), 'SoftwareExec');
-    expect(station.schemeManager.data_equipment.get(`ticks_${camera.id}`)).toBe(2);
+    await station.schemeManager.runs.start(record(), 'SoftwareExec');
+    await station.schemeManager.runs.start(record(), 'SoftwareExec');
+    expect(station.schemeManager.runs.state.data_equipment.get(`ticks_${camera.id}`)).toBe(2);
     await station.taskService.stopTask();
     await station.taskService.startTask(task.id);
-    await station.schemeManager.start(record(), 'SoftwareExec');
-    expect(station.schemeManager.data_equipment.get(`ticks_${camera.id}`)).toBe(1);
+    await station.schemeManager.runs.start(record(), 'SoftwareExec');
+    expect(station.schemeManager.runs.state.data_equipment.get(`ticks_${camera.id}`)).toBe(1);
   });
 
   it('writes the records of a run that ends by a failure', async () => {
     await started();
     const before = await lastEventLogId(shared.db);
-    const errorStep = station.schemeManager.schemeSteps.get(camera.id)!.get(5)!;
+    const errorStep = station.schemeManager.runs.state.schemeSteps.get(camera.id)!.get(5)!;
     const original = errorStep.func;
     errorStep.func = async () => {
       throw new Error('сбой устройства');
     };
     try {
-      await expect(station.schemeManager.start(record(), ['FOREIGN'])).rejects.toThrow('сбой устройства');
+      await expect(station.schemeManager.runs.start(record(), ['FOREIGN'])).rejects.toThrow('сбой устройства');
     } finally {
       errorStep.func = original;
     }

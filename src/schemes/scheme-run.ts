@@ -8,17 +8,19 @@ import type {
   WorkCodeCopy,
 } from '../contracts/schemes.js';
 import type { TaskStatisticRow } from '../contracts/tasks.js';
-import type { SchemeRunState } from './lib/step-context.js';
+import type { ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
+import type { SchemeRunState } from './lib/run-state.js';
 
-/** What a scheme run needs of the scheme manager besides its run state. */
-export interface SchemeRunHost extends SchemeRunState {
+/** What a scheme run needs of the run side: its state and a few services. */
+export interface SchemeRunHost {
+  readonly state: SchemeRunState;
   /** The task this station runs now, or null. */
   currentTaskId(): number | null;
   /** Plain copies of the task's work rows whose code is one of these texts, in one query. */
   loadWorkRows(taskId: number, codes: readonly string[]): Promise<WorkCodeCopy[]>;
   /** The task's current statistics row. */
   currentStatistic(): TaskStatisticRow | null;
-  sendToMain(channel: string, payload: unknown): void;
+  sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void;
   /** Writes every queued event-log record. */
   flushDeferredRecords(): Promise<void>;
 }
@@ -95,7 +97,7 @@ export class SchemeExecutor {
   constructor(
     readonly equipment: SchemeEquipment,
     readonly code: ReceivedData,
-    readonly schemeManager: SchemeRunHost,
+    readonly host: SchemeRunHost,
   ) {}
 
   private get runId(): string {
@@ -104,7 +106,7 @@ export class SchemeExecutor {
 
   async init(readonly = false): Promise<void> {
     this.readonly = readonly;
-    const manager = this.schemeManager;
+    const { state } = this.host;
     const reads: ParsedRead[] = [];
     if (Array.isArray(this.code)) {
       this.received = [];
@@ -115,9 +117,9 @@ export class SchemeExecutor {
         reads.push(parseRead(text));
       }
     }
-    this.steps = manager.schemeSteps.get(this.equipment.id) ?? new Map();
+    this.steps = state.schemeSteps.get(this.equipment.id) ?? new Map();
 
-    const taskId = manager.currentTaskId();
+    const taskId = this.host.currentTaskId();
     let rows: WorkCodeCopy[] = [];
     if (taskId !== null && reads.length > 0) {
       const asked = new Set<string>();
@@ -125,7 +127,7 @@ export class SchemeExecutor {
         asked.add(r.entry.code);
         for (const a of r.alternatives) asked.add(a.code);
       }
-      rows = await manager.loadWorkRows(taskId, [...asked]);
+      rows = await this.host.loadWorkRows(taskId, [...asked]);
     }
     // A first cut that is no code of the task gives way to a later cut, or the whole text, that is.
     const known = new Set(rows.map((r) => r.code));
@@ -135,24 +137,24 @@ export class SchemeExecutor {
     const wanted = new Set(this.parsed_codes.map((e) => e.code));
     this.array_db_answer = rows.filter((r) => r.code !== null && wanted.has(r.code));
 
-    const scheme = manager.schemes.find((s) => s.equipment_id === this.equipment.id);
+    const scheme = state.schemeOf(this.equipment.id);
     if (scheme?.scheme.some((s) => s.func_name === 'ShowCoords')) {
-      manager.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}`, []);
+      this.host.sendToMain(`frontend:monitoring/update-cam-coords-${String(this.equipment.settings?.path ?? '')}` as const, []);
     }
   }
 
   async execute(): Promise<void> {
-    const manager = this.schemeManager;
+    const { state } = this.host;
     console.log(`${this.runId} Старт схемы для оборудования: ${this.equipment.id}`);
     const key = `ticks_${this.equipment.id}`;
-    const ticks = Number(manager.data_equipment.get(key)) || 0;
-    manager.data_equipment.set(key, ticks + 1);
+    const ticks = Number(state.data_equipment.get(key)) || 0;
+    state.data_equipment.set(key, ticks + 1);
     this.currentStepIndex = 0;
     try {
       await this.executeStep(true);
     } catch (e) {
       // The run ends here; what it queued for the event log is written all the same.
-      await manager.flushDeferredRecords();
+      await this.host.flushDeferredRecords();
       throw e;
     }
   }
@@ -162,7 +164,6 @@ export class SchemeExecutor {
     if (!step) return;
     let data = this.input_data;
     if (firstCall || !data) {
-      const manager = this.schemeManager;
       data = this.input_data = {
         received_data: this.received,
         array_codes: this.parsed_codes,
@@ -171,7 +172,7 @@ export class SchemeExecutor {
         step_id: step.id,
         step: step.step,
         step_name: step.func_name,
-        task: manager.task,
+        task: this.host.state.task,
         task_statistic: null,
         parameters: undefined,
         readonly: this.readonly,
@@ -181,7 +182,7 @@ export class SchemeExecutor {
     data.step = step.step;
     data.step_name = step.func_name;
     data.parameters = step.parameters ?? undefined;
-    data.task_statistic = this.schemeManager.currentStatistic();
+    data.task_statistic = this.host.currentStatistic();
 
     const answer: StepAnswer = await step.func(data);
     if (isForcedExit(answer)) {

@@ -186,7 +186,7 @@ describe('storing schemes', () => {
     const second = await storeScheme(shared.db, camera.id, chainScheme(['IsExist']), { active: false, name: 'вторая' });
     const { task } = await seedTask(shared.db, [0]);
     await station.taskService.startTask(task.id);
-    const m = station.schemeManager;
+    const m = station.schemeManager.runs.state;
     expect(m.schemes.map((s) => s.name)).toEqual(['первая']);
     expect(await invoke('backend:scheme-manager/set-active-scheme', second.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Схема установлена' });
     expect(m.schemes.map((s) => [s.id, s.name])).toEqual([[second.id, 'вторая']]);
@@ -307,7 +307,7 @@ describe('binding schemes at task start', () => {
     await storeScheme(shared.db, camera.id, good);
     const { task, codes } = await seedTask(shared.db, [0, 0, 0, 0], {}, (i) => ({ virtual_agr: [3, 1, 2, 1][i], who_aggregated: camera.id }));
     await station.taskService.startTask(task.id);
-    const m = station.schemeManager;
+    const m = station.schemeManager.runs.state;
     expect(m.schemes[0].virtual_queue.map((a) => [...a].sort())).toEqual([[codes[1].code, codes[3].code].sort(), [codes[2].code], [codes[0].code]]);
     expect(await invoke('backend:scheme-manager/get-virtual-queues-stats')).toEqual([]);
     // A fill step naming a device without a loaded scheme gives that device an empty entry.
@@ -348,7 +348,7 @@ describe('the function catalogue', () => {
       step(1, 'AggregationBeforePrintWithApply', [2], [], { printer_id: '7', old: 1 }),
       step(2, 'AggregationBeforePrintWithApply', [], [], { printer_id: '9' }),
     ]);
-    await station.schemeManager.changingFunction([
+    await station.schemeManager.storage.changingFunction([
       {
         name: 'AggregationBeforePrintWithApply',
         name_changed: 'AggregationBeforePrint',

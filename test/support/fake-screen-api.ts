@@ -1,45 +1,52 @@
 import type { SenderRecord } from '../../src/contracts/bridge.js';
+import type { Channel, ChannelAnswer, ChannelArg, ChannelCallArgs, ScreenEvent, ScreenEventArgs, ScreenEventPayload } from '../../src/contracts/channels.js';
 import type { Api } from '../../src/ui/bridge/api.js';
 
-type Handler = (arg: unknown) => unknown;
+/** A handler answers with the channel's answer, or with its promise. */
+type Handler<C extends Channel> = (arg: ChannelArg<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+type Handlers = { [C in Channel]?: Handler<C> };
 
 /**
  * A back end for the screens' unit tests: answers requests from a table of handlers, records
- * what was asked, and emits events to the listeners a screen added.
+ * what was asked, and emits events to the listeners a screen added. Handlers, answers and events
+ * are typed by the channel catalogue.
  */
 export class FakeScreenApi implements Api {
   readonly calls: { channel: string; arg: unknown }[] = [];
-  private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
+  private readonly listeners = new Map<string, ((payload: any) => void)[]>();
+  private readonly handlers: Handlers;
 
-  constructor(private readonly handlers: Record<string, Handler> = {}) {}
+  constructor(handlers: Handlers = {}) {
+    this.handlers = { ...handlers };
+  }
 
-  answer(channel: string, handler: Handler): this {
-    this.handlers[channel] = handler;
+  answer<C extends Channel>(channel: C, handler: NoInfer<Handler<C>>): this {
+    (this.handlers as Record<string, unknown>)[channel] = handler;
     return this;
   }
 
-  async invoke<T = unknown>(channel: string, arg?: unknown): Promise<T> {
-    this.calls.push({ channel, arg });
-    const handler = this.handlers[channel];
+  async invoke<C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>): Promise<ChannelAnswer<C>> {
+    this.calls.push({ channel, arg: arg[0] });
+    const handler = this.handlers[channel] as Handler<C> | undefined;
     if (!handler) throw new Error(`Нет обработчика для канала "${channel}"`);
-    return (await handler(arg)) as T;
+    return handler(arg[0] as ChannelArg<C>);
   }
 
   send(channel: string, arg?: unknown): void {
     this.calls.push({ channel, arg });
   }
 
-  on(channel: string, listener: (payload: any) => void): () => void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return () => this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((l) => l !== listener));
+  on<E extends ScreenEvent>(event: E, listener: (payload: ScreenEventPayload<E>) => void): () => void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
   }
 
-  onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void {
-    this.listeners.set(channel, [(payload: unknown) => listener({ origin: 'backend', window: '' }, payload)]);
+  onlyOn<E extends ScreenEvent>(event: E, listener: (sender: SenderRecord, payload: ScreenEventPayload<E>) => void): void {
+    this.listeners.set(event, [(payload: ScreenEventPayload<E>) => listener({ origin: 'backend', window: '' }, payload)]);
   }
 
-  emit(channel: string, payload?: unknown): void {
-    for (const l of this.listeners.get(channel) ?? []) l(payload);
+  emit<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void {
+    for (const l of this.listeners.get(event) ?? []) l(payload[0]);
   }
 
   channelsCalled(): string[] {

@@ -69,7 +69,7 @@ export function stepRecord(station: TestStation, c: StepCase): SchemeStepData {
 
 /** Runs the kind `key` of the station's registries on the case; the station must run a task. */
 export async function runStepCase(shared: SharedDatabase, station: TestStation, key: string, c: StepCase): Promise<StepOutcome> {
-  const fn = station.schemeManager.functions.checks.get(key as never) ?? station.schemeManager.functions.actions.get(key as never);
+  const fn = station.schemeManager.runs.functions.checks.get(key as never) ?? station.schemeManager.runs.functions.actions.get(key as never);
   if (!fn) throw new Error(`no step function ${key}`);
   const statId = station.statistics.current_statistic!.id;
   const countersBefore = await countersOf(shared.db, statId);

@@ -35,3 +35,18 @@ export const createOrUpdate =
     const id = pick(arg);
     return [id === null || id === undefined || id === '' ? create : update];
   };
+
+/** A notice on the main window: a line and, above it, an optional heading. */
+export interface Notice {
+  message: string;
+  caption?: string | null;
+}
+
+/** Notices any service shows on the main window. */
+export interface NotifyEvents {
+  'frontend:notify/info': Notice;
+  'frontend:notify/positive': Notice;
+  'frontend:notify/error': Notice;
+  /** A long work's progress in percent, 0 to 100, with what is being done. */
+  'frontend:notify/progress': { progress: number; message?: string };
+}

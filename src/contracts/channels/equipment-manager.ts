@@ -42,3 +42,18 @@ export const equipmentManagerCatalogue: AreaCatalogue<EquipmentManagerChannels> 
   'backend:equipment-manager/get-scanners': { arg: none, access: 'login' },
   'backend:equipment-manager/fetch-system-printers': { arg: none, access: 'login' },
 };
+
+/** An entry of the device status list: one per device, in the order of the devices' first reports. */
+export interface DeviceStatusEntry {
+  id: number;
+  name: string;
+  status: 'online' | 'offline';
+}
+
+/** What the equipment manager and its devices tell the screens. */
+export interface EquipmentManagerEvents {
+  /** The whole device status list, after each change of a device's state. */
+  'frontend:equipment/status-update': DeviceStatusEntry[];
+  /** A printer's queue has fewer codes left than its warning limit. */
+  'frontend:monitoring/print-queue-warning': { message: string; caption: string; notification_limit: number };
+}

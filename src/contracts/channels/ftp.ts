@@ -13,3 +13,9 @@ export const ftpCatalogue: AreaCatalogue<FtpChannels> = {
   'backend:ftp/get-account': { arg: none, access: { permission: 'settings.ftp' } },
   'backend:ftp/set-account': { arg: fieldsOf('user', 'password'), access: { permission: 'settings.ftp.update' } },
 };
+
+/** What the FTP service tells the screens. */
+export interface FtpEvents {
+  /** The path of a camera's new picture (its folder and the file's place under it); the family ends in the camera's address. */
+  [camera: `frontend:monitoring/update-cam-image-${string}`]: string;
+}

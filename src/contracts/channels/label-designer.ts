@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import { anything, none, type Reply } from './common.js';
+import type { LdImageRecord } from '../records.js';
 
 /** One stored label template: its row, with the element list parsed. */
 export interface TemplateRecordOut {
@@ -27,7 +28,7 @@ export interface LabelDesignerChannels {
   'backend:label-designer/remove-template': { arg: unknown; answer: Reply };
   'backend:label-designer/import-template': { arg: undefined; answer: Reply | undefined };
   'backend:label-designer/export-template': { arg: unknown; answer: Reply | undefined };
-  'backend:label-designer/fetch-images': { arg: undefined; answer: unknown };
+  'backend:label-designer/fetch-images': { arg: undefined; answer: LdImageRecord[] | undefined };
   'backend:label-designer/upload-image-file': { arg: undefined; answer: false | Reply | (Reply & { VALUE: string }) };
   'backend:label-designer/delete-image': { arg: unknown; answer: Reply };
   'backend:label-designer/fetch-printers': { arg: undefined; answer: PrinterRecord[] };
@@ -46,3 +47,15 @@ export const labelDesignerCatalogue: AreaCatalogue<LabelDesignerChannels> = {
   'backend:label-designer/delete-image': { arg: anything, access: { permission: 'labels' } },
   'backend:label-designer/fetch-printers': { arg: none, access: 'login' },
 };
+
+/** One label of a print batch: the task's substitutions with the code's own values. */
+export interface LabelPrintRecord {
+  code: string;
+  [name: string]: unknown;
+}
+
+/** What an operating-system printer sends its print window. */
+export interface LabelDesignerEvents {
+  /** One batch to render and print; the family ends in the print window's id. */
+  [window: `frontend:label-designer/setData_for_${string}`]: { data: LabelPrintRecord[] };
+}

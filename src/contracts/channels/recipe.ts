@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, createOrUpdate, none, type PlainRecord } from './common.js';
+import { anything, createOrUpdate, none } from './common.js';
+import type { RecipeGtinRecord, RecipeRecord } from '../records.js';
 
 /** A controller variable of a recipe. */
 export interface RecipeVariableRecord {
@@ -34,7 +35,7 @@ export interface RecipeChannels {
   /** The recipe's id; nothing on failure. */
   'backend:recipe/create-or-update': { arg: unknown; answer: number | undefined };
   /** One recipe (null when there is none) for {id}, every recipe without; nothing on failure. */
-  'backend:recipe/fetch': { arg: unknown; answer: PlainRecord | PlainRecord[] | null | undefined };
+  'backend:recipe/fetch': { arg: unknown; answer: RecipeRecord | RecipeRecord[] | null | undefined };
   'backend:recipe/remove': { arg: unknown; answer: void };
   /** The variables of the controller {id} over OPC UA; nothing on failure. */
   'backend:recipe/fetch-variables': { arg: unknown; answer: RecipeVariableRecord[] | undefined };
@@ -46,7 +47,7 @@ export interface RecipeChannels {
   'backend:recipe-gtins/createOrUpdate': { arg: unknown; answer: void };
   'backend:recipe-gtins/remove': { arg: unknown; answer: void };
   /** The recipe's GTIN bindings; an empty list on failure. */
-  'backend:recipe-gtins/fetch-for-recipe': { arg: unknown; answer: PlainRecord[] };
+  'backend:recipe-gtins/fetch-for-recipe': { arg: unknown; answer: RecipeGtinRecord[] };
 }
 
 export const recipeCatalogue: AreaCatalogue<RecipeChannels> = {

@@ -76,3 +76,23 @@ export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/get-virtual-queues-stats': { arg: none, access: 'login' },
   'backend:scheme-manager/get-init-schemes': { arg: none, access: 'login' },
 };
+
+/** A point where a camera found a code, in the camera picture's pixels. */
+export interface CodePoint {
+  x: number;
+  y: number;
+}
+
+/** One line of the code information window. */
+export interface CodeInfoLine {
+  label: string;
+  value: string | number | null | string[];
+}
+
+/** What the schemes' steps show on the screens. */
+export interface SchemeManagerEvents {
+  /** The points of the codes of the camera's last read ([] clears them); the family ends in the camera's "path". */
+  [camera: `frontend:monitoring/update-cam-coords-${string}`]: CodePoint[];
+  /** Everything known of a read code. */
+  'frontend:show-code-info': CodeInfoLine[];
+}

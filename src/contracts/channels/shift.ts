@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import { anything, fieldsOf, none, numberLike, type Reply } from './common.js';
+import type { ShiftRecord, WorkingShiftHourWithTask, WorkingShiftWithRelations } from '../records.js';
 
 /** The user and the shift a working shift starts with; close_others only when it is true itself. */
 const workingShiftStart = fieldsOf('user_id', 'shift_id', 'close_others').transform((a) => ({
@@ -13,19 +14,19 @@ const workingShiftStart = fieldsOf('user_id', 'shift_id', 'close_others').transf
  * guarded only by their page ("shifts") take the page's key.
  */
 export interface ShiftChannels {
-  'backend:shift/get-shift': { arg: number; answer: unknown };
-  'backend:shift/get-shifts': { arg: undefined; answer: unknown };
-  'backend:shift/get-user-shifts': { arg: number; answer: unknown };
+  'backend:shift/get-shift': { arg: number; answer: ShiftRecord | null };
+  'backend:shift/get-shifts': { arg: undefined; answer: ShiftRecord[] | null };
+  'backend:shift/get-user-shifts': { arg: number; answer: ShiftRecord[] };
   'backend:shift/save-shift': { arg: unknown; answer: Reply };
   'backend:shift/delete-shift': { arg: number; answer: Reply };
   /** { user_id, shift_id, close_others? } */
   'backend:shift/start-working-shift': { arg: { user_id: number; shift_id: number; close_others?: boolean }; answer: Reply };
-  'backend:shift/get-working-shift': { arg: number; answer: unknown };
-  'backend:shift/get-working-shift-info': { arg: number; answer: unknown };
+  'backend:shift/get-working-shift': { arg: number; answer: WorkingShiftWithRelations | null };
+  'backend:shift/get-working-shift-info': { arg: number; answer: WorkingShiftHourWithTask[] | undefined };
   'backend:shift/close-working-shift': { arg: number; answer: Reply };
   'backend:shift/delete-working-shift': { arg: number; answer: Reply };
-  'backend:shift/get-working-shifts': { arg: undefined; answer: unknown };
-  'backend:shift/get-user-current-working-shift': { arg: number; answer: unknown };
+  'backend:shift/get-working-shifts': { arg: undefined; answer: WorkingShiftWithRelations[] | null };
+  'backend:shift/get-user-current-working-shift': { arg: number; answer: WorkingShiftWithRelations | null };
   /** { station_id?, ignore? } */
   'backend:shift/close-all-working-shifts': { arg: unknown; answer: void };
   'backend:shift/send-working-shift-report': { arg: number; answer: Reply<null> };

@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
 import { none, trueOnly, type Reply } from './common.js';
+import type { TaskListEntry } from '../task-list.js';
 
 /** Counts of one exchange run, as the task page shows them. */
 export type SyncReply = Reply & { STATISTICS?: SyncStatistics };
@@ -30,3 +31,13 @@ export const syncCatalogue: AreaCatalogue<SyncChannels> = {
   'backend:sync/autosync': { arg: trueOnly, access: { permission: 'settings.sync.update' } },
   'backend:sync/stop-autoclean': { arg: none, access: 'login' },
 };
+
+/** What the task exchange tells the screens. */
+export interface SyncEvents {
+  /** An automatic exchange run that found files: its counts. */
+  'frontend:sync-end': SyncReply;
+  /** The automatic exchange switched itself off: read the settings again. */
+  'frontend:sync/fetch-settings': undefined;
+  /** The finished tasks about to be deleted as old, which the operator may still keep. */
+  'frontend:sync/autoclean-notification': TaskListEntry[];
+}

@@ -1,12 +1,17 @@
 import type { AreaCatalogue } from '../channels.js';
 import { anything, none } from './common.js';
+import type { TaskStatisticRecord, TaskStatisticsSummaryRecord } from '../statistics.js';
+import type { TaskRecord, UserRecord } from '../records.js';
+
+/** A work period with its task and its user. */
+export type TaskStatisticWithRelations = TaskStatisticRecord & { task: TaskRecord | null; user: UserRecord | null };
 
 /** Production statistics of tasks and users. */
 export interface TaskStatisticChannels {
-  'backend:task-statistic/fetch-all': { arg: undefined; answer: unknown };
-  'backend:task-statistic/fetch-for-user': { arg: unknown; answer: unknown };
+  'backend:task-statistic/fetch-all': { arg: undefined; answer: TaskStatisticWithRelations[] | undefined };
+  'backend:task-statistic/fetch-for-user': { arg: unknown; answer: TaskStatisticWithRelations[] | undefined };
   'backend:task-statistic/fetch-for-task': { arg: unknown; answer: Record<string, unknown> };
-  'backend:task-statistic/fetch-counters-for-task': { arg: unknown; answer: unknown };
+  'backend:task-statistic/fetch-counters-for-task': { arg: unknown; answer: TaskStatisticsSummaryRecord | undefined };
 }
 
 export const taskStatisticCatalogue: AreaCatalogue<TaskStatisticChannels> = {
@@ -15,3 +20,9 @@ export const taskStatisticCatalogue: AreaCatalogue<TaskStatisticChannels> = {
   'backend:task-statistic/fetch-for-task': { arg: anything, access: 'login' },
   'backend:task-statistic/fetch-counters-for-task': { arg: anything, access: 'login' },
 };
+
+/** What the statistics tell the monitoring screen. */
+export interface TaskStatisticEvents {
+  /** A task's summed counters after a change of one of its periods (nothing when it has none). */
+  'frontend:monitoring/statistics-update': TaskStatisticsSummaryRecord | undefined;
+}

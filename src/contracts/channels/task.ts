@@ -3,6 +3,17 @@ import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitut
 import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
 import { anything, none, type Reply } from './common.js';
+import type { TaskStatisticRecord } from '../statistics.js';
+import type { ArchiveCodeRecord } from '../code-rows.js';
+import type { FilterSortingConfigRecord, ProductParameterRecord, TaskRecord } from '../records.js';
+
+/** A task of the task list: its dates as local texts ("DD.MM.YYYY") and its status's name. */
+export type TaskListRecord = Omit<TaskRecord, 'date_upload' | 'product_expiration_date' | 'product_production_date'> & {
+  date_upload: string | null;
+  product_expiration_date: string | null;
+  product_production_date: string | null;
+  task_status: string | null;
+};
 
 /** A device's virtual queue as the monitoring screen sends it back. */
 const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
@@ -57,19 +68,19 @@ export interface TaskChannels {
   'backend:task/deletetask': { arg: unknown; answer: Reply };
   'backend:task/delete-task-code': { arg: unknown; answer: void };
   'backend:task/change-codes-status': { arg: CodeFlagChange; answer: Reply<{ changed: boolean }> };
-  'backend:task/get-tasks-all': { arg: undefined; answer: unknown };
-  'backend:task/get-task': { arg: unknown; answer: unknown };
-  'backend:task/get-current-task': { arg: undefined; answer: unknown };
-  'backend:task/get-task-codes': { arg: z.infer<typeof taskCodesArg>; answer: unknown };
-  'backend:task/get-product-parameters': { arg: unknown; answer: unknown };
-  'backend:task/get-code-substitution': { arg: unknown; answer: unknown };
+  'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
+  'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
+  'backend:task/get-current-task': { arg: undefined; answer: TaskRecord | null };
+  'backend:task/get-task-codes': { arg: z.infer<typeof taskCodesArg>; answer: ArchiveCodeRecord[] | { rows: ArchiveCodeRecord[]; total: number } | undefined };
+  'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
+  'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };
   'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
   'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
   'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
   'backend:task/aggregation-from-virtual-aggregate': { arg: VirtualQueueEntry; answer: void };
   'backend:task/disbandment-virtual-aggregates-for-device': { arg: VirtualQueueEntry; answer: void };
   'backend:task/reset-codes-status_is_printed': { arg: z.infer<typeof resetPrintedArg>; answer: void };
-  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: unknown };
+  'backend:filters_sorting_configs/get-all': { arg: undefined; answer: FilterSortingConfigRecord[] | undefined };
   'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
 }
 
@@ -104,3 +115,17 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
   'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },
 };
+
+/** What the task service and the other stations' task changes tell the screens. */
+export interface TaskEvents {
+  /** The task list changed (here or on another station): read it again. */
+  'frontend:tasks-update': undefined;
+  /** The central station started a task; the others follow it. */
+  'frontend:task-start': { task_id: number; readonly?: boolean };
+  /** The central station stopped its task. */
+  'frontend:task-stop': undefined;
+  /** The running task was reset: its new, empty work period. */
+  'frontend:scheme-end': { task_statistic: TaskStatisticRecord | undefined };
+  /** The aggregation monitoring screen follows the task's start and stop. */
+  'frontend:monitoring-aggregation/task-status-update': 'start' | 'stop';
+}

@@ -31,3 +31,16 @@ export const updateCatalogue: AreaCatalogue<UpdateChannels> = {
   'backend:update/install-update': { arg: none, access: 'admin' },
   'backend:update/get-changelog': { arg: none, access: 'open' },
 };
+
+/** A download's progress: the percent as text with two decimals, and bytes so far of the whole. */
+export interface DownloadProgress {
+  progress: string;
+  transferred: number;
+  total: number;
+}
+
+/** What the update service tells the screens. */
+export interface UpdateEvents {
+  /** An empty payload ends the download display. */
+  'frontend:update/loading-progress-update': DownloadProgress | null | undefined;
+}

@@ -1,13 +1,14 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, createOrUpdate, none, numberLike, type PlainRecord, type Reply } from './common.js';
+import { anything, createOrUpdate, none, numberLike, type Reply } from './common.js';
+import type { PermissionRecord, RoleRecord, RoleWithPermissions, UserWithRoles, UserWithRolesAndShifts } from '../records.js';
 
 /** Users and roles: the login page lists the users (without their passwords). */
 export interface UsersChannels {
-  'backend:users/fetch-all': { arg: undefined; answer: PlainRecord[] };
-  'backend:users/fetch': { arg: number; answer: PlainRecord | null };
-  'backend:users/fetch-role': { arg: number; answer: PlainRecord | null };
-  'backend:users/fetch-roles': { arg: undefined; answer: PlainRecord[] };
-  'backend:users/fetch-permissions': { arg: undefined; answer: PlainRecord[] };
+  'backend:users/fetch-all': { arg: undefined; answer: UserWithRoles[] };
+  'backend:users/fetch': { arg: number; answer: UserWithRolesAndShifts | null };
+  'backend:users/fetch-role': { arg: number; answer: RoleWithPermissions | null };
+  'backend:users/fetch-roles': { arg: undefined; answer: RoleRecord[] };
+  'backend:users/fetch-permissions': { arg: undefined; answer: PermissionRecord[] };
   /** { user: {...}, ... } */
   'backend:users/save': { arg: unknown; answer: Reply };
   'backend:users/delete': { arg: number; answer: Reply };

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { EventLogWriter } from '../../contracts/event-log.js';
+import type { WindowEvents } from '../../contracts/window-events.js';
 import type { EventLog, EventLogFilter, NewEventLog } from '../../db/models/event-log.js';
 import { insertEventLog, listEventLogs } from '../../db/models/event-log.js';
 import type { Queryable } from '../../db/models/index.js';
@@ -30,9 +31,7 @@ export interface EventLogContext {
 }
 
 /** Sends an event to every open window whose current address contains the fragment. */
-export interface MonitoringWindows {
-  sendToRouteContaining(fragment: string, channel: string, payload?: unknown): void;
-}
+export type MonitoringWindows = Pick<WindowEvents, 'sendToRouteContaining'>;
 
 /** The part of a scheme step record that a step's console line shows. */
 export interface StepLogRecord {

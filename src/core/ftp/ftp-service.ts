@@ -11,6 +11,7 @@ import { accountOf, accountProblem, hashPassword, loginMatches } from './ftp-acc
 import { MAX_UPLOAD_BYTES, RootedFileSystem } from './ftp-file-system.js';
 import { cleanupPhotos } from './photo-cleanup.js';
 import type { SettingName } from '../../contracts/settings-structure.js';
+import type { WindowEvents as ContractWindowEvents } from '../../contracts/window-events.js';
 
 /** Passive data connections take the first free port of this range. */
 export const PASV_PORT_MIN = 1025;
@@ -18,9 +19,7 @@ export const PASV_PORT_MAX = 1050;
 const DAY_MS = 86_400_000;
 
 /** Where the service's events go: the window manager. */
-export interface WindowEvents {
-  sendTo(name: string, channel: string, payload?: unknown): void;
-}
+export type WindowEvents = Pick<ContractWindowEvents, 'sendTo'>;
 
 export interface FtpServiceDeps {
   requests: RequestRegistry;

@@ -3,9 +3,12 @@
  * booleans and nulls only. Timestamps become ISO 8601 texts in UTC with milliseconds, fields
  * holding no value are dropped, byte arrays are copied.
  */
-export function unwrap<T = unknown>(value: unknown): Unwrapped<T> | undefined {
+export function unwrap<T>(value: T): Unwrapped<T> | undefined;
+/** The copy read as the plain form of `T`, for a value whose own type says less. */
+export function unwrap<T>(value: unknown): Unwrapped<T> | undefined;
+export function unwrap(value: unknown): unknown {
   try {
-    return copy(value, new Set()) as Unwrapped<T>;
+    return copy(value, new Set());
   } catch (e) {
     if (e instanceof CycleError) {
       console.log("🐞 Can't unwrap model instance");

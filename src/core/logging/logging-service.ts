@@ -10,7 +10,7 @@ export interface LogWindowHost {
   registerLogFileTemplate(): void;
   openOrFocus(name: 'LogFile'): Promise<void>;
   isOpen(name: 'LogFile'): boolean;
-  sendTo(name: 'LogFile', channel: string, payload: unknown): void;
+  sendTo(name: 'LogFile', event: 'frontend:logging/new-message', line: string): void;
   showInFileManager(path: string): Promise<void>;
 }
 

@@ -12,6 +12,8 @@ import {
   type StationType,
 } from '../../db/models/station.js';
 import type { StationInfo } from '../../contracts/station.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
+import type { WindowEvents as ContractWindowEvents } from '../../contracts/window-events.js';
 import type { NotificationHandler } from '../../db/subscriber.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
@@ -30,9 +32,7 @@ export interface NotificationSubscriber {
 }
 
 /** Sends an event to one named window (dropped when it is not open). */
-export interface WindowEvents {
-  sendTo(name: string, channel: string, payload?: unknown): void;
-}
+export type WindowEvents = Pick<ContractWindowEvents, 'sendTo'>;
 
 /** Work of the task service that a link must do; filled by the composition root. */
 export interface StationTaskHooks {
@@ -40,8 +40,11 @@ export interface StationTaskHooks {
   clearWorkTableOfUnusedCodes?: () => Promise<void>;
 }
 
+/** The screen events that database notifications become. */
+type ForwardedEvent = 'frontend:monitoring/statistics-update' | 'frontend:tasks-update' | 'frontend:task-start' | 'frontend:task-stop';
+
 /** Database channels forwarded to "Main", in the order they are subscribed. */
-export const FORWARDED_NOTIFICATIONS: readonly { channel: string; event: string; payload: boolean }[] = [
+export const FORWARDED_NOTIFICATIONS: readonly { channel: string; event: ForwardedEvent; payload: boolean }[] = [
   { channel: 'statistics-update', event: 'frontend:monitoring/statistics-update', payload: true },
   { channel: 'tasks-refresh', event: 'frontend:tasks-update', payload: false },
   { channel: 'task-start', event: 'frontend:task-start', payload: true },
@@ -193,7 +196,8 @@ export class StationService implements StationInfo {
       for (const { channel, event, payload } of FORWARDED_NOTIFICATIONS) {
         if (this.forwarded.has(channel)) continue;
         this.database.subscriber.on(channel, (data) => {
-          if (payload) this.windows.sendTo('Main', event, data);
+          // The payload is the JSON the database's trigger or publisher wrote for this event.
+          if (payload) this.windows.sendTo('Main', event, data as ScreenEventPayload<typeof event>);
           else this.windows.sendTo('Main', event);
         });
         this.forwarded.add(channel);

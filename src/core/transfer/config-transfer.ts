@@ -6,7 +6,7 @@ import { dbOf, type DbSource } from '../../db/db-source.js';
 import { DatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { LoggedInUser, SettingsChecker, WindowNotifier } from '../../contracts/transfer.js';
-import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
+import { hashBcrypt, isBcryptHash } from '../users/password-hash.js';
 import {
   addMissingStations,
   CONFIG_SEQUENCE_TABLES,

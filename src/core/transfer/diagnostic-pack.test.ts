@@ -73,7 +73,7 @@ function transferWith(opts: { dialogs?: QueuedFileDialogs; local?: Record<string
     dialogs: opts.dialogs ?? new QueuedFileDialogs(),
     settings: { checkSettings: async () => {} },
     login: { user: { id: 1, username: 'Администратор', is_admin: true }, canUse: () => true },
-    windows: { sendTo: (window, channel, payload) => sent.push({ window, channel, payload } as Sent) },
+    windows: { sendTo: (window: string, channel: string, payload?: unknown) => void sent.push({ window, channel, payload } as Sent) },
     logs: { logDir },
     config: { getConfig: async () => opts.local ?? {} },
     env: opts.env ?? {},

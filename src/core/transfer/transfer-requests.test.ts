@@ -36,7 +36,7 @@ beforeAll(async () => {
     dialogs,
     settings: { checkSettings: async () => {} },
     login: { user: { id: 1, username: 'Администратор', is_admin: true }, canUse: () => true },
-    windows: { sendTo: (w, c, p) => bridge.sendEvent(w, c, p) },
+    windows: { sendTo: (w: string, c: string, p?: unknown) => bridge.sendEvent(w, c, p) },
     logs: { logDir: join(dir, 'logs') },
     config: { getConfig: async () => ({}) },
   });

@@ -9,11 +9,10 @@ import { newInLatestVersion } from './changelog.js';
 import { FeedUpdater } from './feed-updater.js';
 import { channelFeedUrl, feedBase, FEED_CHANGELOG_FILE, isUpdateChannel, UPDATE_CHANNELS, type FeedRelease } from './feed.js';
 import { httpGetText } from './http-get.js';
+import type { WindowEvents as ContractWindowEvents } from '../../contracts/window-events.js';
 
 /** Where the service's events go: the window manager. */
-export interface WindowEvents {
-  sendTo(name: string, channel: string, payload?: unknown): void;
-}
+export type WindowEvents = Pick<ContractWindowEvents, 'sendTo'>;
 
 /** What the service needs of the application's life cycle. */
 export interface QuitControl {

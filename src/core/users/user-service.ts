@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
-import { hashBcrypt, isBcryptHash } from '../../db/migrations/lib/bcrypt.js';
+import { hashBcrypt, isBcryptHash } from './password-hash.js';
 import type { Queryable } from '../../db/models/index.js';
 import { listPermissions, listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
 import { replaceRolePermissions } from '../../db/models/role-permission.js';

@@ -317,7 +317,7 @@ export class LabelDesignerBackend {
     return ok('Этикетки экспортированы');
   }
 
-  async fetchImages(): Promise<unknown> {
+  async fetchImages() {
     return unwrap(await listLdImages(this.db));
   }
 

@@ -1,8 +1,9 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import { createServer, Socket, type Server } from 'node:net';
-import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import { InputDriver } from './input-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
-import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
+import { ReadFramer, readEnds } from './read-framer.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { READ_CLEANUP_FIELDS } from './input-form.js';

@@ -1,8 +1,9 @@
 import { errorMessage as message } from '../../contracts/helpers.js';
 import { SerialPort } from 'serialport';
-import { InputDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import { InputDriver } from './input-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
-import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
+import { ReadFramer, readEnds } from './read-framer.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { ConnectionEvents } from './connection-events.js';
 import { DEBOUNCE_FIELD, READ_CLEANUP_SECTION } from './input-form.js';

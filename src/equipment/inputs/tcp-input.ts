@@ -1,6 +1,6 @@
 import { errorMessage } from '../../contracts/helpers.js';
-import { InputDriver } from '../../contracts/equipment-driver.js';
-import { ReadFramer, readEnds } from '../../contracts/read-framing.js';
+import { InputDriver } from './input-driver.js';
+import { ReadFramer, readEnds } from './read-framer.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { DEBOUNCE_FIELD, READ_CLEANUP_SECTION } from './input-form.js';
 import { showLineBreaks } from './read-log.js';

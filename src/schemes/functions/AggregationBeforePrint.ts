@@ -25,7 +25,8 @@ import {
 } from '../lib/aggregation.js';
 import { printerField, printerOptions } from '../lib/print-support.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import type { LoadedScheme, StepContext } from '../lib/step-context.js';
+import type { LoadedScheme } from '../lib/run-state.js';
+import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, deviceLevel, errorMessage, isOn, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Коды не агрегированы';

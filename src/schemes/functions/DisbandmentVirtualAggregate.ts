@@ -4,7 +4,8 @@ import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import type { LoadedScheme, StepContext } from '../lib/step-context.js';
+import type { LoadedScheme } from '../lib/run-state.js';
+import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 
 const PREFIX = 'Виртуальный агрегат не расформирован';

@@ -4,7 +4,8 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
 import { rejectorKey } from '../lib/keyed-lock.js';
 import { deviceOptionsOfType } from '../lib/device-options.js';
-import type { DelayedSignal, StepContext } from '../lib/step-context.js';
+import type { DelayedSignal } from '../lib/run-state.js';
+import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, deviceLevel, errorMessage, isOn, passed, record, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
 
 const fail = (reason: string) => `Сигнал на контроллер не отправлен: ${reason}`;

@@ -17,7 +17,7 @@ export class ShowCoords implements SchemeFunction {
       this.ctx,
       data,
       async () => {
-        const channel = `frontend:monitoring/update-cam-coords-${String(data.equipment.settings?.path ?? '')}`;
+        const channel = `frontend:monitoring/update-cam-coords-${String(data.equipment.settings?.path ?? '')}` as const;
         this.ctx.sendToMain(channel, []);
         const points = data.array_codes.filter((c) => c.coordinates).map((c) => ({ x: c.coordinates![0], y: c.coordinates![1] }));
         this.ctx.sendToMain(channel, points);

@@ -36,12 +36,12 @@ const toolbarRecord = (settings: Record<string, unknown> = { parse_delimiter: ';
 /** Runs the toolbar's scheme, whose step 1 is `func` with these parameters, over a read (or a trigger word). */
 async function run(func: string, parameters: Record<string, unknown>, read: string[] | string) {
   await sql`UPDATE schemes SET scheme = ${JSON.stringify(chainScheme([func]))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
-  await station.schemeManager.initSingleScheme(toolbar.id);
-  station.schemeManager.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
-  await station.schemeManager.start(toolbarRecord(), read);
+  await station.schemeManager.runs.initSingleScheme(toolbar.id);
+  station.schemeManager.runs.state.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
+  await station.schemeManager.runs.start(toolbarRecord(), read);
 }
 
-const kind = (key: string): SchemeFunction => station.schemeManager.functions.actions.get(key as never)!;
+const kind = (key: string): SchemeFunction => station.schemeManager.runs.functions.actions.get(key as never)!;
 
 /** A step record for a direct call of a kind. */
 function stepData(parameters: Record<string, unknown> | undefined, codes: string[], over: Partial<SchemeStepData> = {}): SchemeStepData {
@@ -134,12 +134,12 @@ describe('Reject', () => {
   it('with skip 2 the signals of calls 1 and 2 go out at calls 3 and 4; what is still waiting at the stop is recorded', async () => {
     for (const signal of [1, 2, 3, 4]) await reject({ signal, rejector_delay_queue: 2, suppress_log: true });
     expect(modbus.writes).toEqual(['reg 10=1', 'reg 10=2']);
-    await station.schemeManager.onStopTask(taskId);
+    await station.schemeManager.runs.onStopTask(taskId);
     expect(await records()).toEqual([
       `WARNING Сигнал на контроллер не отправлен: контроллер (ID ${rejector}), коды A: задание остановлено раньше его очереди`,
       `WARNING Сигнал на контроллер не отправлен: контроллер (ID ${rejector}), коды A: задание остановлено раньше его очереди`,
     ]);
-    expect(station.schemeManager.rejectorDelayQueue.size).toBe(0);
+    expect(station.schemeManager.runs.state.rejectorDelayQueue.size).toBe(0);
   });
 
   it('records a signal whose turn passed because steps of one device use different skips', async () => {
@@ -150,7 +150,7 @@ describe('Reject', () => {
     expect(await records()).toEqual([
       `ERROR Сигнал на контроллер не отправлен: контроллер (ID ${rejector}), коды A: его очередь прошла: у шагов этого контроллера разный «Пропуск тактов»`,
     ]);
-    await station.schemeManager.onStopTask(taskId);
+    await station.schemeManager.runs.onStopTask(taskId);
   });
 
   it('refuses a missing or unknown controller and records a failed write; the driver goes offline and comes back', async () => {
@@ -244,23 +244,23 @@ describe('data and utility actions', () => {
 
   it('setWeightToCode: three codes and two weights fail and give the weights back; with ignoreEmptyQueue the third gets 0', async () => {
     const codes = taskCodes.slice(0, 3);
-    station.schemeManager.weights = [100, 200];
+    station.schemeManager.runs.state.weights = [100, 200];
     expect(await call('setWeightToCode', stepData({ ignoreEmptyQueue: false }, codes))).toBe(0);
-    expect(station.schemeManager.weights).toEqual([100, 200]);
+    expect(station.schemeManager.runs.state.weights).toEqual([100, 200]);
     const weights = async () =>
       (await sql<{ weight: number | null }>`SELECT weight FROM work_task_codes WHERE task_id = ${taskId} AND code = ANY(${codes}) ORDER BY code`.execute(shared.db)).rows.map((r) => r.weight);
     expect(await weights()).toEqual([null, null, null]);
     expect(await call('setWeightToCode', stepData({ ignoreEmptyQueue: true }, codes))).toBe(1);
     expect(await weights()).toEqual([100, 200, 0]);
-    expect(station.schemeManager.weights).toEqual([]);
+    expect(station.schemeManager.runs.state.weights).toEqual([]);
     expect(await records()).toEqual([`ERROR Установка веса коду ${codes.join(',')} не выполнена: В очереди нет веса`]);
   });
 
   it('addWeightToQueue takes the whole grams of the scale and refuses a text that is no number', async () => {
-    station.schemeManager.weights = [];
+    station.schemeManager.runs.state.weights = [];
     expect(await call('addWeightToQueue', stepData({}, ['1234.5']))).toBe(1);
     expect(await call('addWeightToQueue', stepData({}, ['вес']))).toBe(0);
-    expect(station.schemeManager.weights).toEqual([1234]);
+    expect(station.schemeManager.runs.state.weights).toEqual([1234]);
     expect(await records()).toEqual(['OK Вес получен: 1234 г', 'ERROR Ошибка получения веса: Вес должен быть числом']);
   });
 

@@ -89,18 +89,18 @@ function cameraRecord(): SchemeEquipment {
   return { ...driver!.equipment, settings: {}, timerId: Date.now() };
 }
 
-const queue = () => station.schemeManager.schemes.find((s) => s.equipment_id === camera)!.virtual_queue;
+const queue = () => station.schemeManager.runs.state.schemes.find((s) => s.equipment_id === camera)!.virtual_queue;
 const printed = () => (station.equipmentManager.list.find((d) => d.equipment.id === printer) as unknown as PushPrinter).taken;
 const statId = () => station.statistics.current_statistic!.id;
 
 async function rowsOf(codes: string[]): Promise<WorkCodeCopy[]> {
-  const rows = await station.schemeManager.loadWorkRows(station.taskService.current_task_id!, codes);
+  const rows = await station.schemeManager.runs.loadWorkRows(station.taskService.current_task_id!, codes);
   return rows.sort((a, b) => codes.indexOf(a.code ?? '') - codes.indexOf(b.code ?? ''));
 }
 
 /** Runs a step kind on the camera at level 1 over real rows of the running task. */
 async function step(key: string, codes: string[], c: StepCase = {}) {
-  return runStepCase(shared, station, key, { codes, rows: await rowsOf(codes), level: 1, equipmentId: camera, task: { ...station.schemeManager.task }, ...c });
+  return runStepCase(shared, station, key, { codes, rows: await rowsOf(codes), level: 1, equipmentId: camera, task: { ...station.schemeManager.runs.state.task }, ...c });
 }
 
 async function work(codes: string[]) {
@@ -114,7 +114,7 @@ describe('a level-1 camera that fills, checks and closes before print', () => {
     const { packs, boxes } = await started(10, 2);
     const labelsBefore = zpl.labels.length;
     const before = await lastEventLogId(shared.db);
-    for (const p of packs) await station.schemeManager.start(cameraRecord(), [p.code!]);
+    for (const p of packs) await station.schemeManager.runs.start(cameraRecord(), [p.code!]);
     await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 3_000, 'the box label');
     const code = zpl.codes().at(-1)!.replace(/\n$/, '');
     const box = boxes.find((b) => b.code === code)!;
@@ -181,9 +181,9 @@ describe('filling virtual aggregates', () => {
   it('gives two interleaved fills of an empty queue two numbers', async () => {
     const { packs } = await started(20, 0);
     const codes = packs.map((p) => p.code!);
-    const fn = station.schemeManager.functions.actions.get('FillVirtualAggregate')!;
+    const fn = station.schemeManager.runs.functions.actions.get('FillVirtualAggregate')!;
     const record = (group: string[]) =>
-      stepRecord(station, { codes: group, level: 1, equipmentId: camera, task: { ...station.schemeManager.task }, parameters: { forWhom: String(camera) } });
+      stepRecord(station, { codes: group, level: 1, equipmentId: camera, task: { ...station.schemeManager.runs.state.task }, parameters: { forWhom: String(camera) } });
     // Row writes wait while another connection holds the table, so both fills are inside at once.
     const blocker = await shared.tdb.pool.connect();
     let answers: unknown[];
@@ -302,11 +302,11 @@ describe('closing before print', () => {
       expect(await second.taskService.startTask(s.task.id)).toMatchObject({ STATUS: 'OK' });
       const mine = s.packs.slice(0, 20).map((p) => p.code!);
       const theirs = s.packs.slice(20).map((p) => p.code!);
-      station.schemeManager.schemes.find((x) => x.equipment_id === camera)!.virtual_queue.push(...mine.map((c) => [c]));
-      second.schemeManager.schemes.find((x) => x.equipment_id === camera2)!.virtual_queue.push(...theirs.map((c) => [c]));
+      station.schemeManager.runs.state.schemes.find((x) => x.equipment_id === camera)!.virtual_queue.push(...mine.map((c) => [c]));
+      second.schemeManager.runs.state.schemes.find((x) => x.equipment_id === camera2)!.virtual_queue.push(...theirs.map((c) => [c]));
       const closeOn = (st: TestStation, device: number, p: number, c: string) =>
-        st.schemeManager.functions.actions.get('AggregationBeforePrint')!.start(
-          stepRecord(st, { codes: [c], level: 1, equipmentId: device, task: { ...st.schemeManager.task }, parameters: { printer_id: String(p) } }),
+        st.schemeManager.runs.functions.actions.get('AggregationBeforePrint')!.start(
+          stepRecord(st, { codes: [c], level: 1, equipmentId: device, task: { ...st.schemeManager.runs.state.task }, parameters: { printer_id: String(p) } }),
         );
       const answers = await Promise.all([
         ...mine.map((c) => closeOn(station, camera, printer, c)),
@@ -355,10 +355,10 @@ describe('closing after print and by sequential scan', () => {
       const codes = s2.packs.map((p) => p.code!);
       const box = s2.boxes[0].code!;
       queue().push(codes.slice(0, 2));
-      second.schemeManager.schemes.find((x) => x.equipment_id === camera3)!.virtual_queue.push(codes.slice(2));
+      second.schemeManager.runs.state.schemes.find((x) => x.equipment_id === camera3)!.virtual_queue.push(codes.slice(2));
       const rows = await rowsOf([codes[0], codes[2], box]);
       const closeOn = (st: TestStation, device: number, pack: string) =>
-        st.schemeManager.functions.actions.get('AggregationAfterPrint')!.start(
+        st.schemeManager.runs.functions.actions.get('AggregationAfterPrint')!.start(
           stepRecord(st, { codes: [pack, box], rows: rows.filter((r) => r.code === pack || r.code === box), level: 1, equipmentId: device }),
         );
       // Row writes wait while another connection holds the table, so both closes test the box at once.
@@ -390,7 +390,7 @@ describe('closing after print and by sequential scan', () => {
     const codes = packs.map((p) => p.code!);
     await step('VirtualAggregate', codes.slice(0, 2), { parameters: { forWhom: String(camera) } });
     await step('VirtualAggregate', codes.slice(2), { parameters: { forWhom: String(camera) } });
-    const defaults = { ...station.schemeManager.functions.actions.get('AggregateWithSequentialScan')!.parameters };
+    const defaults = { ...station.schemeManager.runs.functions.actions.get('AggregateWithSequentialScan')!.parameters };
     const scan = (code: string) => step('AggregateWithSequentialScan', [code], { parameters: defaults });
     expect((await scan(boxes[0].code!)).answer).toBe(1);
     const paired = await scan(codes[1]);
@@ -466,7 +466,7 @@ describe('refusals of a used aggregate code and the virtual-aggregate actions', 
     expect(await station.taskService.startTask(seeded.task.id)).toMatchObject({ STATUS: 'OK' });
     const [a1, b1, a2, a3, x] = seeded.codes.map((c) => c.code!);
     const fill = (codes: string[]) => step('FillVirtualAggregateForSet', codes, { level: 0.5, equipmentId: setCamera, parameters: { forWhom: String(setCamera) } });
-    const setQueue = () => station.schemeManager.schemes.find((s) => s.equipment_id === setCamera)!.virtual_queue;
+    const setQueue = () => station.schemeManager.runs.state.schemes.find((s) => s.equipment_id === setCamera)!.virtual_queue;
     expect((await fill([a1])).counted).toEqual({ virtual_aggregated_set: 1 });
     expect((await fill([a2, x])).records).toEqual([['ERROR', 'Виртуальный агрегат не наполнен: Не все пришедшие коды из набора']]);
     expect((await fill([a2, b1])).counted).toEqual({});
@@ -574,7 +574,7 @@ describe('multi sequential scan', () => {
     expect(queue()).toEqual([]);
     expect((await work([c[0]]))[0]).toMatchObject({ virtual_agr: null, who_aggregated: null, parent_uuid: null });
     expect(out.counted).toEqual({});
-    expect(station.schemeManager.data_equipment.get(String(camera))).toEqual([]);
+    expect(station.schemeManager.runs.state.data_equipment.get(String(camera))).toEqual([]);
   });
 
   it('a refused nested code has its verification reset and counted at its own level', async () => {
@@ -592,7 +592,7 @@ describe('multi sequential scan', () => {
     ]);
     expect(out.counted).toEqual({ applied_set: -1 });
     expect((await work([set]))[0].is_marked).toBe(false);
-    expect(station.schemeManager.data_equipment.get(String(camera))).toEqual([box, pack]);
+    expect(station.schemeManager.runs.state.data_equipment.get(String(camera))).toEqual([box, pack]);
   });
 
   it('A, A resets the aggregate code; a read-only run writes nothing', async () => {
@@ -602,7 +602,7 @@ describe('multi sequential scan', () => {
     const ro = await multi(packs[0].code!, { readonly: true, parameters: { reset_verification: true } });
     expect(ro.answer).toBe(1);
     expect(ro.counted).toEqual({});
-    expect(station.schemeManager.data_equipment.get(String(camera))).toEqual([]);
+    expect(station.schemeManager.runs.state.data_equipment.get(String(camera))).toEqual([]);
   });
 
   it('S, p1, p2, q1, S fills a set at level 0.5 and closes it', async () => {
@@ -634,13 +634,13 @@ describe('virtual aggregates from the monitoring screen', () => {
     }
     const before = await countersOf(shared.db, statId());
     station.sent.length = 0;
-    const fn = station.schemeManager.functions.actions.get('FillVirtualAggregate')!;
+    const fn = station.schemeManager.runs.functions.actions.get('FillVirtualAggregate')!;
     const blocker = await shared.tdb.pool.connect();
     try {
       await blocker.query('BEGIN');
       await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
       const filling = fn.start(
-        stepRecord(station, { codes: codes.slice(6), level: 1, equipmentId: camera, task: { ...station.schemeManager.task }, parameters: { forWhom: String(camera) } }),
+        stepRecord(station, { codes: codes.slice(6), level: 1, equipmentId: camera, task: { ...station.schemeManager.runs.state.task }, parameters: { forWhom: String(camera) } }),
       );
       await new Promise((r) => setTimeout(r, 50));
       const disbanding = station.invoke('backend:task/disbandment-virtual-aggregates-for-device', entry());

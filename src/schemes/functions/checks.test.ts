@@ -308,7 +308,7 @@ describe('virtual-queue checks', () => {
   const setTask = { set_content: [{ GTIN: 'AAA', quantity_in_set: 2 }, { GTIN: 'BBB', quantity_in_set: 1 }], in_count_level_1: 3 };
 
   function queue(aggregates: string[][] | undefined) {
-    const m = station.schemeManager;
+    const m = station.schemeManager.runs.state;
     m.schemes = m.schemes.filter((s) => s.equipment_id !== queueDevice);
     if (aggregates) {
       m.schemes.push({ id: 1, equipment_id: queueDevice, name: 'Схема', is_active: true, order: 0, scheme: [], virtual_queue: aggregates, agr_level: 1 });
@@ -442,7 +442,7 @@ describe('camera read checks', () => {
   });
 
   it('CheckCountCameraTicks answers 0, 0, 1, 0, 0, 1 with 3 ticks, 1 every run with 1, and 0 without a count', async () => {
-    const m = station.schemeManager;
+    const m = station.schemeManager.runs.state;
     const answers = (parameters: Record<string, unknown>) => async () => {
       const out: number[] = [];
       for (let t = 1; t <= 6; t++) {

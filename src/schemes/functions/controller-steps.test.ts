@@ -34,10 +34,10 @@ let otherPlc: number;
 /** Runs the toolbar's scheme, whose step 1 is `func` with these parameters, over a read (or a trigger word). */
 async function run(func: string, parameters: Record<string, unknown>, read: string[] | string, settings: Record<string, unknown> = { parse_delimiter: ';' }) {
   await sql`UPDATE schemes SET scheme = ${JSON.stringify(chainScheme([func]))} WHERE equipment_id = ${toolbar.id}`.execute(shared.db);
-  await station.schemeManager.initSingleScheme(toolbar.id);
-  station.schemeManager.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
+  await station.schemeManager.runs.initSingleScheme(toolbar.id);
+  station.schemeManager.runs.state.schemeSteps.get(toolbar.id)!.get(1)!.parameters = parameters;
   const record: SchemeEquipment = { ...toolbar, device_id: 36, station_id: 1, is_active: true, agr_level: 0, device: findModel(36), settings, timerId: Date.now() };
-  await station.schemeManager.start(record, read);
+  await station.schemeManager.runs.start(record, read);
 }
 
 async function records() {
@@ -233,7 +233,7 @@ describe('SendTCP', () => {
     const peer = await startTextPeer();
     peer.greeting = Buffer.from('готов');
     try {
-      const step = station.schemeManager.functions.actions.get('SendTCP')!;
+      const step = station.schemeManager.runs.functions.actions.get('SendTCP')!;
       const hex = { path: '127.0.0.1', port: peer.port, command: '01 0A ff', hex: true, sync_mode: true };
       expect(await step.start(stepData(hex))).toBe(1);
       const plain = { path: '127.0.0.1', port: peer.port, command: 'Привет' };

@@ -40,7 +40,7 @@ async function line(func: string, parameters: (printerId: number) => Record<stri
   const read = (codes: string[]) => {
     const d = reader.driver();
     const record: SchemeEquipment = { ...d.equipment, settings: {}, timerId: Date.now() };
-    return ps.station.schemeManager.start(record, codes);
+    return ps.station.schemeManager.runs.start(record, codes);
   };
   return { zpl, printer, reader, read };
 }
@@ -94,20 +94,20 @@ describe('printCode', () => {
   it('gives a drawn code back and keeps the weight when the printer is not running', async () => {
     const { read } = await line('printCode', () => ({ printer_id: '99999', print_free_code: true, get_weight_from_queue: true }));
     const { task, codes } = await ps.startTask([0]);
-    ps.station.schemeManager.weights.push(512, 498);
+    ps.station.schemeManager.runs.state.weights.push(512, 498);
     const before = await lastLogId();
     await read(['x']);
     expect(await logsAfter(before)).toContainEqual(['ERROR', 'Печать не выполнена: Принтер 99999 не запущен']);
-    expect(ps.station.schemeManager.weights).toEqual([512, 498]);
+    expect(ps.station.schemeManager.runs.state.weights).toEqual([512, 498]);
     expect((await ps.rows(task.id)).get(codes[0].uuid)?.is_printed).toBe(false);
   });
 
   it('stores the head weight on the code and uses it up only once the code is with the printer', async () => {
     const { zpl, read } = await line('printCode', (id) => ({ printer_id: String(id), get_weight_from_queue: true }));
     const { codes } = await ps.startTask([0, 0]);
-    ps.station.schemeManager.weights.push(512, 498);
+    ps.station.schemeManager.runs.state.weights.push(512, 498);
     await read([codes[0].code!]);
-    expect(ps.station.schemeManager.weights).toEqual([498]);
+    expect(ps.station.schemeManager.runs.state.weights).toEqual([498]);
     const r = await sql<{ weight: number; printer_id: number }>`SELECT weight, printer_id FROM work_task_codes WHERE uuid = ${codes[0].uuid}`.execute(ps.shared.db);
     expect(r.rows[0].weight).toBe(512);
     await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the label');

@@ -1,6 +1,7 @@
 import type { LoadedStep, SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import type { StepContext, SwitchState } from '../lib/step-context.js';
+import type { SwitchState } from '../lib/run-state.js';
+import type { StepContext } from '../lib/step-context.js';
 import { errorMessage, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
 
 const fail = (reason: string) => `Переключатель не сработал: ${reason}`;

@@ -2,7 +2,8 @@ import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.j
 import type { SchemeStepData } from '../../contracts/schemes.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/helpers.js';
-import type { LoadedScheme, StepContext } from './step-context.js';
+import type { LoadedScheme } from './run-state.js';
+import type { StepContext } from './step-context.js';
 import { levelSuffix, statusSection, StepFailure } from './step-support.js';
 
 /** The refusal of the aggregation actions on a device of consumer packs. */

@@ -9,6 +9,9 @@ export { errorMessage };
 /** Equipment types that the checks and the verification actions are meant for. */
 export const CAMERAS = ['Камеры'] as const;
 
+/** The equipment type list of the scheme's own steps: any device. */
+export const ALL_EQUIPMENT = ['Все'] as const;
+
 /** The reading device's level, its `agr_level` read as a decimal. */
 export function deviceLevel(data: SchemeStepData): number {
   return Number.parseFloat(String(data.equipment.agr_level));

@@ -3,7 +3,8 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
-import type { LoadedScheme, StepContext } from './step-context.js';
+import type { LoadedScheme } from './run-state.js';
+import type { StepContext } from './step-context.js';
 import { CAMERAS, deviceLevel, type StepFailure } from './step-support.js';
 
 /**

@@ -433,7 +433,7 @@ export class TaskSyncService implements AutoSync {
       return;
     }
     const s = reply?.STATISTICS;
-    if (s && s.is_exist.value + s.not_valid.value + s.added.value > 0) {
+    if (reply && s && s.is_exist.value + s.not_valid.value + s.added.value > 0) {
       this.deps.windows.sendTo(MAIN, 'frontend:sync-end', reply);
       this.deps.windows.sendTo(MAIN, 'frontend:tasks-update');
     }

@@ -94,7 +94,7 @@ export class TaskQueries {
   /** One page of the task's codes, written as `getTaskCodes` writes them, and how many match in all. */
   async getTaskCodePage(page: TaskCodesPage) {
     const { rows, total } = await listArchiveCodePage(this.db, page.task_id, page);
-    return { rows: unwrap(rows.map((r) => ({ ...r, exp_date: formatLocal(r.exp_date, DATE_TIME) }))), total };
+    return { rows: unwrap(rows.map((r) => ({ ...r, exp_date: formatLocal(r.exp_date, DATE_TIME) }))) ?? [], total };
   }
 
   async getProductParameters(taskId: number) {

@@ -233,11 +233,11 @@ describe('a refused start', () => {
       statistics: s.statistics,
       queue: s.codeQueue,
       substitutions: substitutionEngine,
-      virtualQueues: s.schemeManager.virtualQueues,
+      virtualQueues: s.schemeManager.runs.virtualQueues,
       schemes:
         refusal === 'schemes'
           ? { init: async () => 0, clearVirtualQueues() {}, onStartTask: async () => {} }
-          : s.schemeManager,
+          : s.schemeManager.runs,
       equipment:
         refusal === 'drivers'
           ? {

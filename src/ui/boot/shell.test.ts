@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { Notify, Quasar } from 'quasar';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { StationCopy } from '../../contracts/station.js';
 import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../bridge/index.js';
 import { useGeneralStore } from '../stores/general.js';
@@ -95,11 +96,11 @@ describe('notices of the back end', () => {
 });
 
 describe('start of a window', () => {
-  function backEnd(station: unknown) {
+  function backEnd(station: Partial<StationCopy> | null) {
     return new FakeScreenApi({
       'backend:settings/get-settings-all': () => ({ is_shifts_on: true }),
       'backend:filters_sorting_configs/get-all': () => [{ id: 1, table_name: 'Tasks', filter_config: {}, sorting_config: null }],
-      'backend:station/get-current-station': () => station,
+      'backend:station/get-current-station': () => station as StationCopy,
       'backend:task/starttask': () => ({ STATUS: 'OK', DESCRIPTION: 'Задание запущено' }),
       'backend:task/endtask': () => ({ STATUS: 'OK', DESCRIPTION: 'Задание остановлено' }),
       'backend:logging/open-logfile': () => undefined,

@@ -1,11 +1,12 @@
 import type { QNotifyCreateOptions, QNotifyUpdateOptions } from 'quasar';
-import { onEvent, type ScreenEvents } from '../bridge/events.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 import { api } from '../bridge/index.js';
 import { loggingRequests } from '../bridge/logging.js';
+import { notifyEvents } from '../bridge/notify.js';
 import { settingsRequests } from '../bridge/settings.js';
 import { stationRequests } from '../bridge/station.js';
-import { syncRequests } from '../bridge/sync.js';
-import { taskRequests } from '../bridge/task.js';
+import { syncEvents, syncRequests } from '../bridge/sync.js';
+import { taskEvents, taskRequests } from '../bridge/task.js';
 import type { FilterSortingConfig, Navigator, SettingsMap, useGeneralStore } from '../stores/general.js';
 
 const settingsApi = settingsRequests(api);
@@ -13,6 +14,9 @@ const tasks = taskRequests(api);
 const stations = stationRequests(api);
 const sync = syncRequests(api);
 const logging = loggingRequests(api);
+const notify = notifyEvents(api);
+const syncNews = syncEvents(api);
+const taskNews = taskEvents(api);
 
 /** Quasar's `Notify.create`: opens a notice and answers its handle (called with options it updates, without it closes). */
 export type NotifyCreate = (opts: QNotifyCreateOptions) => (props?: QNotifyUpdateOptions) => void;
@@ -38,19 +42,19 @@ export class ShellNotices {
 
   constructor(private readonly create: NotifyCreate) {}
 
-  info(p: ScreenEvents['frontend:notify/info']): void {
+  info(p: ScreenEventPayload<'frontend:notify/info'>): void {
     this.create({ type: 'info', message: p?.message, timeout: 5000 });
   }
 
-  positive(p: ScreenEvents['frontend:notify/positive']): void {
+  positive(p: ScreenEventPayload<'frontend:notify/positive'>): void {
     this.create({ type: 'positive', message: p?.message });
   }
 
-  error(p: ScreenEvents['frontend:notify/error']): void {
+  error(p: ScreenEventPayload<'frontend:notify/error'>): void {
     this.create({ type: 'negative', message: p?.message, ...(p?.caption ? { caption: p.caption } : {}) });
   }
 
-  progress(p: ScreenEvents['frontend:notify/progress']): void {
+  progress(p: ScreenEventPayload<'frontend:notify/progress'>): void {
     const value = typeof p?.progress === 'number' ? p.progress : 0;
     if (value >= 100) {
       this.progressNotice?.();
@@ -92,7 +96,7 @@ export class ShellNotices {
 /** A follower station ("SLAVE") starts and stops the task the central station started or stopped; others ignore the commands. */
 export async function followCentralStation(
   command: 'start' | 'stop',
-  payload: ScreenEvents['frontend:task-start'] | undefined,
+  payload: ScreenEventPayload<'frontend:task-start'> | undefined,
   deps: { store: GeneralStore; navigator: Navigator; create: NotifyCreate },
 ): Promise<void> {
   const { store } = deps;
@@ -116,10 +120,10 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
   const { store, target } = deps;
   const notices = new ShellNotices(deps.create);
   const offs = [
-    onEvent('frontend:notify/progress', (p) => notices.progress(p)),
-    onEvent('frontend:notify/info', (p) => notices.info(p)),
-    onEvent('frontend:notify/positive', (p) => notices.positive(p)),
-    onEvent('frontend:notify/error', (p) => notices.error(p)),
+    notify.onProgress((p) => notices.progress(p)),
+    notify.onInfo((p) => notices.info(p)),
+    notify.onPositive((p) => notices.positive(p)),
+    notify.onError((p) => notices.error(p)),
   ];
 
   const settings = await settingsApi.getSettingsAll().catch(() => undefined);
@@ -133,9 +137,9 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
   }
 
   offs.push(
-    onEvent('frontend:sync/autoclean-notification', (tasks) => notices.autoclean(tasks, () => void sync.stopAutoclean().catch(() => {}))),
-    onEvent('frontend:task-start', (p) => void followCentralStation('start', p, deps)),
-    onEvent('frontend:task-stop', () => void followCentralStation('stop', undefined, deps)),
+    syncNews.onAutocleanNotification((tasks) => notices.autoclean(tasks, () => void sync.stopAutoclean().catch(() => {}))),
+    taskNews.onTaskStart((p) => void followCentralStation('start', p, deps)),
+    taskNews.onTaskStop(() => void followCentralStation('stop', undefined, deps)),
   );
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'F12') void logging.openLogfile().catch(() => {});

@@ -1,5 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
-import type { Channel, ChannelAnswer, ChannelCallArgs } from '../../contracts/channels.js';
+import type { Channel, ChannelAnswer, ChannelCallArgs, ScreenEvent, ScreenEventPayload } from '../../contracts/channels.js';
 import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -13,8 +13,10 @@ export interface Api {
   /** A request on a channel of the catalogue; screens call it through the wrappers in this folder. */
   invoke<C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>): Promise<ChannelAnswer<C>>;
   send(channel: string, arg?: unknown): void;
-  on(channel: string, listener: (payload: any) => void): () => void;
-  onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void;
+  /** Listens to an event of the catalogue's `ScreenEvents`; answers the remover. */
+  on<E extends ScreenEvent>(event: E, listener: (payload: ScreenEventPayload<E>) => void): () => void;
+  /** The one listener of an event (it replaces any other), told who sent it. */
+  onlyOn<E extends ScreenEvent>(event: E, listener: (sender: SenderRecord, payload: ScreenEventPayload<E>) => void): void;
 }
 
 /** What the client needs of a WebSocket (the browser's, or the `ws` package's in tests). */
@@ -134,7 +136,7 @@ export class BridgeClient implements Api {
     this.write({ t: 'send', channel, arg });
   }
 
-  on(channel: string, listener: (payload: any) => void): () => void {
+  on<E extends ScreenEvent>(channel: E, listener: (payload: ScreenEventPayload<E>) => void): () => void {
     const entry: Entry = { listener: listener as Listener, withSender: false };
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), entry]);
     return () => {
@@ -144,7 +146,7 @@ export class BridgeClient implements Api {
     };
   }
 
-  onlyOn(channel: string, listener: (sender: SenderRecord, payload: any) => void): void {
+  onlyOn<E extends ScreenEvent>(channel: E, listener: (sender: SenderRecord, payload: ScreenEventPayload<E>) => void): void {
     this.listeners.set(channel, [{ listener: listener as Listener, withSender: true }]);
   }
 

@@ -45,8 +45,8 @@ export function dialogSource(api: Api): DialogSource {
   return {
     backEnd: dialogBackEnd(api),
     subscribe(show, close) {
-      const offShow = api.on(DIALOG_SHOW_EVENT, (req: FileDialogRequest) => show(req));
-      const offClose = api.on(DIALOG_CLOSE_EVENT, (p: { requestId: string }) => close(p.requestId));
+      const offShow = api.on(DIALOG_SHOW_EVENT, (req) => show(req));
+      const offClose = api.on(DIALOG_CLOSE_EVENT, (p) => close(p.requestId));
       return () => {
         offShow();
         offClose();

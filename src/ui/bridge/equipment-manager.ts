@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the EquipmentManager area (see `EquipmentManagerChannels` in the channel catalogue). */
 export function equipmentManagerRequests(api: Api) {
@@ -13,5 +14,15 @@ export function equipmentManagerRequests(api: Api) {
     printFromMonitoring: (arg: ChannelArg<'backend:equipment-manager/print-from-monitoring'>) => api.invoke('backend:equipment-manager/print-from-monitoring', arg),
     getScanners: () => api.invoke('backend:equipment-manager/get-scanners'),
     fetchSystemPrinters: () => api.invoke('backend:equipment-manager/fetch-system-printers'),
+  };
+}
+
+/** Typed events of the EquipmentManager area (see `EquipmentManagerEvents` in the catalogue). Each listener answers its remover. */
+export function equipmentManagerEvents(api: Api) {
+  return {
+    /** The whole device status list after each change. */
+    onStatusUpdate: (listener: (payload: ScreenEventPayload<'frontend:equipment/status-update'>) => void) => api.on('frontend:equipment/status-update', listener),
+    /** A printer queue runs low. */
+    onPrintQueueWarning: (listener: (payload: ScreenEventPayload<'frontend:monitoring/print-queue-warning'>) => void) => api.on('frontend:monitoring/print-queue-warning', listener),
   };
 }

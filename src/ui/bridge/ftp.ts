@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the Ftp area (see `FtpChannels` in the channel catalogue). */
 export function ftpRequests(api: Api) {
@@ -7,5 +8,14 @@ export function ftpRequests(api: Api) {
     init: () => api.invoke('backend:ftp/init'),
     getAccount: () => api.invoke('backend:ftp/get-account'),
     setAccount: (arg: ChannelArg<'backend:ftp/set-account'>) => api.invoke('backend:ftp/set-account', arg),
+  };
+}
+
+/** Typed events of the Ftp area (see `FtpEvents` in the catalogue). Each listener answers its remover. */
+export function ftpEvents(api: Api) {
+  return {
+    /** A camera's new picture; `address` is the camera's "path" setting. */
+    onCamImage: (address: string, listener: (payload: ScreenEventPayload<`frontend:monitoring/update-cam-image-${string}`>) => void) =>
+      api.on(`frontend:monitoring/update-cam-image-${address}`, listener),
   };
 }

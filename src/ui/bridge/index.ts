@@ -1,5 +1,5 @@
 import type { SenderRecord } from '../../contracts/bridge.js';
-import type { Channel, ChannelCallArgs } from '../../contracts/channels.js';
+import type { Channel, ChannelCallArgs, ScreenEvent, ScreenEventPayload } from '../../contracts/channels.js';
 import { BridgeClient, bridgeUrlOfPage, successorUrl, type Api } from './api.js';
 
 const page = bridgeUrlOfPage(window.location);
@@ -31,8 +31,9 @@ function current(): Api {
 export const api: Api = {
   invoke: <C extends Channel>(channel: C, ...arg: ChannelCallArgs<C>) => current().invoke(channel, ...arg),
   send: (channel: string, arg?: unknown) => current().send(channel, arg),
-  on: (channel: string, listener: (payload: any) => void) => current().on(channel, listener),
-  onlyOn: (channel: string, listener: (sender: SenderRecord, payload: any) => void) => current().onlyOn(channel, listener),
+  on: <E extends ScreenEvent>(event: E, listener: (payload: ScreenEventPayload<E>) => void) => current().on(event, listener),
+  onlyOn: <E extends ScreenEvent>(event: E, listener: (sender: SenderRecord, payload: ScreenEventPayload<E>) => void) =>
+    current().onlyOn(event, listener),
 };
 
 /** Unit tests put a back end of their own behind `api`; undefined goes back to the page's bridge. */

@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the LabelDesigner area (see `LabelDesignerChannels` in the channel catalogue). */
 export function labelDesignerRequests(api: Api) {
@@ -14,5 +15,14 @@ export function labelDesignerRequests(api: Api) {
     uploadImageFile: () => api.invoke('backend:label-designer/upload-image-file'),
     deleteImage: (arg: ChannelArg<'backend:label-designer/delete-image'>) => api.invoke('backend:label-designer/delete-image', arg),
     fetchPrinters: () => api.invoke('backend:label-designer/fetch-printers'),
+  };
+}
+
+/** Typed events of the LabelDesigner area (see `LabelDesignerEvents` in the catalogue). Each listener answers its remover. */
+export function labelDesignerEvents(api: Api) {
+  return {
+    /** A print batch for the print window of this id. */
+    onPrintData: (windowId: string, listener: (payload: ScreenEventPayload<`frontend:label-designer/setData_for_${string}`>) => void) =>
+      api.on(`frontend:label-designer/setData_for_${windowId}`, listener),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the Log area (see `LogChannels` in the channel catalogue). */
 export function logRequests(api: Api) {
@@ -9,5 +10,13 @@ export function logRequests(api: Api) {
     fetchUserLog: (arg: ChannelArg<'backend:log/fetch-user-log'>) => api.invoke('backend:log/fetch-user-log', arg),
     fetchAllLog: () => api.invoke('backend:log/fetch-all-log'),
     addLogEvent: (arg: ChannelArg<'backend:log/add-log-event'>) => api.invoke('backend:log/add-log-event', arg),
+  };
+}
+
+/** Typed events of the Log area (see `LogEvents` in the catalogue). Each listener answers its remover. */
+export function logEvents(api: Api) {
+  return {
+    /** A new line of the event log. */
+    onNewLine: (listener: (payload: ScreenEventPayload<'frontend:monitoring-update-log'>) => void) => api.on('frontend:monitoring-update-log', listener),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the SchemeManager area (see `SchemeManagerChannels` in the channel catalogue). */
 export function schemeManagerRequests(api: Api) {
@@ -23,5 +24,16 @@ export function schemeManagerRequests(api: Api) {
     getSchemeTemplateByName: (name: string) => api.invoke('backend:scheme-manager/get-scheme-template-by-name', name),
     getVirtualQueuesStats: () => api.invoke('backend:scheme-manager/get-virtual-queues-stats'),
     getInitSchemes: () => api.invoke('backend:scheme-manager/get-init-schemes'),
+  };
+}
+
+/** Typed events of the SchemeManager area (see `SchemeManagerEvents` in the catalogue). Each listener answers its remover. */
+export function schemeManagerEvents(api: Api) {
+  return {
+    /** The code points of a camera's last read; `path` is the camera's "path" setting. */
+    onCamCoords: (path: string, listener: (payload: ScreenEventPayload<`frontend:monitoring/update-cam-coords-${string}`>) => void) =>
+      api.on(`frontend:monitoring/update-cam-coords-${path}`, listener),
+    /** Everything known of a read code. */
+    onShowCodeInfo: (listener: (payload: ScreenEventPayload<'frontend:show-code-info'>) => void) => api.on('frontend:show-code-info', listener),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the TaskStatistic area (see `TaskStatisticChannels` in the channel catalogue). */
 export function taskStatisticRequests(api: Api) {
@@ -8,5 +9,13 @@ export function taskStatisticRequests(api: Api) {
     fetchForUser: (arg: ChannelArg<'backend:task-statistic/fetch-for-user'>) => api.invoke('backend:task-statistic/fetch-for-user', arg),
     fetchForTask: (arg: ChannelArg<'backend:task-statistic/fetch-for-task'>) => api.invoke('backend:task-statistic/fetch-for-task', arg),
     fetchCountersForTask: (arg: ChannelArg<'backend:task-statistic/fetch-counters-for-task'>) => api.invoke('backend:task-statistic/fetch-counters-for-task', arg),
+  };
+}
+
+/** Typed events of the TaskStatistic area (see `TaskStatisticEvents` in the catalogue). Each listener answers its remover. */
+export function taskStatisticEvents(api: Api) {
+  return {
+    /** A task's summed counters changed. */
+    onStatisticsUpdate: (listener: (payload: ScreenEventPayload<'frontend:monitoring/statistics-update'>) => void) => api.on('frontend:monitoring/statistics-update', listener),
   };
 }

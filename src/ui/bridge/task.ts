@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the Task area (see `TaskChannels` in the channel catalogue). */
 export function taskRequests(api: Api) {
@@ -29,5 +30,20 @@ export function taskRequests(api: Api) {
     resetCodesStatusIsPrinted: (arg: ChannelArg<'backend:task/reset-codes-status_is_printed'>) => api.invoke('backend:task/reset-codes-status_is_printed', arg),
     getAll: () => api.invoke('backend:filters_sorting_configs/get-all'),
     save: (arg: ChannelArg<'backend:filters_sorting_configs/save'>) => api.invoke('backend:filters_sorting_configs/save', arg),
+  };
+}
+
+/** Typed events of the Task area (see `TaskEvents` in the catalogue). Each listener answers its remover. */
+export function taskEvents(api: Api) {
+  return {
+    /** The task list changed: read it again. */
+    onTasksUpdate: (listener: (payload: ScreenEventPayload<'frontend:tasks-update'>) => void) => api.on('frontend:tasks-update', listener),
+    /** The central station started a task. */
+    onTaskStart: (listener: (payload: ScreenEventPayload<'frontend:task-start'>) => void) => api.on('frontend:task-start', listener),
+    /** The central station stopped its task. */
+    onTaskStop: (listener: (payload: ScreenEventPayload<'frontend:task-stop'>) => void) => api.on('frontend:task-stop', listener),
+    /** The running task was reset. */
+    onSchemeEnd: (listener: (payload: ScreenEventPayload<'frontend:scheme-end'>) => void) => api.on('frontend:scheme-end', listener),
+    onAggregationTaskStatus: (listener: (payload: ScreenEventPayload<'frontend:monitoring-aggregation/task-status-update'>) => void) => api.on('frontend:monitoring-aggregation/task-status-update', listener),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
+import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the Update area (see `UpdateChannels` in the channel catalogue). */
 export function updateRequests(api: Api) {
@@ -12,5 +13,13 @@ export function updateRequests(api: Api) {
     installUpdate: () => api.invoke('backend:update/install-update'),
     /** The title bar's "what is new". */
     getChangelog: () => api.invoke('backend:update/get-changelog'),
+  };
+}
+
+/** Typed events of the Update area (see `UpdateEvents` in the catalogue). Each listener answers its remover. */
+export function updateEvents(api: Api) {
+  return {
+    /** A download's progress; an empty payload ends it. */
+    onLoadingProgress: (listener: (payload: ScreenEventPayload<'frontend:update/loading-progress-update'>) => void) => api.on('frontend:update/loading-progress-update', listener),
   };
 }

@@ -1,15 +1,13 @@
 import MarkdownIt from 'markdown-it';
-import type { UpdateCheckRecord as UpdateCheck } from '../../contracts/channels/update.js';
-import { onEvent, type ScreenEvents } from '../bridge/events.js';
+import type { DownloadProgress, UpdateCheckRecord as UpdateCheck } from '../../contracts/channels/update.js';
 import { api } from '../bridge/index.js';
-import { updateRequests } from '../bridge/update.js';
+import { updateEvents, updateRequests } from '../bridge/update.js';
 import { windowRequests } from '../bridge/window.js';
 import type { AuthUser, StationRecord } from '../stores/general.js';
 
 const windowApi = windowRequests(api);
 const updates = updateRequests(api);
-
-type DownloadProgress = NonNullable<ScreenEvents['frontend:update/loading-progress-update']>;
+const updateNews = updateEvents(api);
 
 export const APP_TITLE = 'Marvek Velmora 2';
 export const ZOOM_MIN = -3;
@@ -88,7 +86,7 @@ export class TitleBarState {
     await step(async () => {
       this.changelog = String((await updates.getChangelog()) ?? '');
     });
-    this.offProgress = onEvent('frontend:update/loading-progress-update', (p) => this.onProgress(p));
+    this.offProgress = updateNews.onLoadingProgress((p) => this.onProgress(p));
     await step(async () => {
       this.windowName = String((await windowApi.getCurrentName()) ?? '');
     });

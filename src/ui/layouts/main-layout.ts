@@ -1,4 +1,4 @@
-import type { ScreenEvents } from '../bridge/events.js';
+import type { DeviceStatusEntry } from '../../contracts/channels/equipment-manager.js';
 
 export function loadingText(count: number): string {
   return count > 1 ? `Загрузка (${count})` : 'Загрузка...';
@@ -22,7 +22,7 @@ export function navigationTabs(settings: Record<string, unknown>): NavigationTab
   return settings.is_shifts_on === true ? tabs : tabs.filter((t) => t.to !== '/shifts');
 }
 
-export type DeviceStatusList = ScreenEvents['frontend:equipment/status-update'];
+export type DeviceStatusList = DeviceStatusEntry[];
 
 /** The devices of the latest status list that are offline, in the list's order. */
 export function offlineDevices(list: DeviceStatusList): DeviceStatusList {

@@ -2,19 +2,16 @@ import { defineStore } from 'pinia';
 import { shallowRef } from 'vue';
 import type { TaskCodesPage } from '../../contracts/channels/task.js';
 import { api } from '../bridge/index.js';
-import { taskRequests } from '../bridge/task.js';
+import { taskEvents, taskRequests } from '../bridge/task.js';
+import { taskStatisticEvents } from '../bridge/task-statistic.js';
 import type { TaskListRow } from '../pages/tasks/task-filter.js';
 import type { TaskCodeRow } from '../pages/tasks/task-codes.js';
 
 const tasks = taskRequests(api);
 
 /** Back-end events the task screens follow. */
-export function onTasksUpdate(listener: () => void): () => void {
-  return api.on('frontend:tasks-update', listener);
-}
-export function onStatisticsUpdate(listener: (summary: { task_id?: unknown } & Record<string, unknown>) => void): () => void {
-  return api.on('frontend:monitoring/statistics-update', listener);
-}
+export const { onTasksUpdate } = taskEvents(api);
+export const { onStatisticsUpdate } = taskStatisticEvents(api);
 
 /** The task list of the task page: every task of the database as the back end lists them. */
 export const useTasksStore = defineStore('tasks', () => {

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UserWithRoles } from '../../../contracts/records.js';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
 import { lastLoginText, LoginForm, NO_PASSWORD, NO_USER } from './auth-page.js';
 
 afterEach(() => replaceApi(undefined));
 
-const users = [
-  { id: 3, username: 'Новый', is_admin: false, last_loginAt: null },
-  { id: 1, username: 'Администратор', is_admin: true, last_loginAt: '2026-12-30T08:00:00.000Z' },
+const made = { createdAt: '2026-12-01T08:00:00.000Z', updatedAt: '2026-12-01T08:00:00.000Z', Roles: [] };
+const users: UserWithRoles[] = [
+  { id: 3, username: 'Новый', is_admin: false, last_loginAt: null, ...made },
+  { id: 1, username: 'Администратор', is_admin: true, last_loginAt: '2026-12-30T08:00:00.000Z', ...made },
 ];
 
 describe('login form', () => {

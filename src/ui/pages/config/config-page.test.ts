@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalConfig } from '../../../contracts/config.js';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
 import { ConnectionForm, missingKeysText, portNumber } from './config-page.js';
@@ -25,7 +26,7 @@ describe('database-connection form', () => {
         DB_PASSWORD: '********',
         ZOOM: 0,
         STATION: 1,
-      }),
+      }) as LocalConfig,
       'backend:config/get-missing-keys': () => ['UPDATE_CHANNEL'],
       'backend:database/get-connection-error': () => reason,
       'backend:config/write-config': () => undefined,
