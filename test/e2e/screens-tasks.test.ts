@@ -1,56 +1,33 @@
 import { existsSync } from 'node:fs';
-import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fixtures.js';
+import { exchangeFolders } from '../support/exchange-fixtures.js';
+import { importTasks, notificationsReach, useExchangeFolders, type ExchangeFolders } from '../support/task-screens.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
-
-type Folders = Awaited<ReturnType<typeof exchangeFolders>>;
-
-/** Points the station's exchange settings at the folders. */
-async function useFolders(fx: { db: { pool: { query: (q: string, v: unknown[]) => Promise<unknown> } } }, folders: Folders) {
-  for (const [name, path] of [
-    ['path_synchronization_in', folders.in],
-    ['path_synchronization_out', folders.out],
-    ['path_synchronization_archive', folders.archive],
-  ]) {
-    await fx.db.pool.query('UPDATE settings SET value = $1 WHERE name = $2', [path, name]);
-  }
-}
 
 const rowsText = (page: Page) => page.locator('[data-test=task-table] tbody tr').allTextContents();
 const batches = async (page: Page) => (await page.locator('[data-test=task-table] tbody tr td:nth-child(2)').allTextContents()).map((t) => t.trim());
 
 describe('the task page in Chromium', () => {
   let fx: ScreensFixture;
-  let folders: Folders;
+  let folders: ExchangeFolders;
   let page: Page;
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
     folders = await exchangeFolders();
-    fx = await openScreens({ beforeStart: (db) => useFolders({ db }, folders) });
-    // The station's row was made by its first start: it becomes the central one, which imports and reports.
-    await fx.db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
-    await fx.station.stations.linkOnStart(1);
-    // Three packets come in through the exchange folder, as from the plant's system.
-    const staging = await exchangeFolders();
-    for (const [doc, batch, day, codes] of [
-      ['DOC-A', '10', '11.01.2024', 20],
-      ['DOC-B', '9', '12.01.2024', 5],
-      ['DOC-C', '11', '13.01.2024', 3],
-    ] as const) {
-      await writePacket(staging.in, `IN_MARK_${doc}.json`, makePacket({ documentId: doc, codes, params: { batch, product_production_date: day, count_level_0: String(codes), count_level_1: '0', count_level_2: '0' } }));
-    }
-    await cp(staging.in, folders.in, { recursive: true });
-    const reply = await fx.station.taskSync.syncTask();
-    expect(reply).toMatchObject({ STATUS: 'OK', STATISTICS: { added: { value: 3 } } });
-    const { rows } = await fx.db.pool.query<{ id: number; document_id: string }>('SELECT id, document_id FROM tasks');
-    for (const r of rows) ids[r.document_id] = Number(r.id);
+    fx = await openScreens({ beforeStart: (db) => useExchangeFolders(db, folders) });
+    Object.assign(
+      ids,
+      await importTasks(fx, folders, [
+        { documentId: 'DOC-A', codes: 20, params: { batch: '10', product_production_date: '11.01.2024' } },
+        { documentId: 'DOC-B', codes: 5, params: { batch: '9', product_production_date: '12.01.2024' } },
+        { documentId: 'DOC-C', codes: 3, params: { batch: '11', product_production_date: '13.01.2024' } },
+      ]),
+    );
     page = await fx.logIn();
-    // The database notifications reach the page once "Main" has loaded.
-    for (let i = 0; i < 100 && !fx.station.stations.notification_listener_initialized; i++) await new Promise((r) => setTimeout(r, 100));
+    await notificationsReach(fx);
   }, 90_000);
   afterAll(async () => {
     await fx?.close();
