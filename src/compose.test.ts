@@ -1,13 +1,15 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { connectWindow } from '../test/support/bridge-client.js';
 import { createTestDatabase } from '../test/support/db.js';
 import { freePort } from '../test/support/global-setup.js';
 import { StationProcess } from '../test/support/station-process.js';
 import { makeDataDir, startTestStation } from '../test/support/station.js';
 import { CONFIG_KEYS, defaultConfig } from './core/config/config-file-service.js';
+import { orphanOf, reachableClusterDir } from './db/embedded-server.js';
 
 const processes: StationProcess[] = [];
 function station(dataDir: string, env?: Record<string, string>) {
@@ -81,7 +83,63 @@ describe('station process', () => {
     expect(second.output).toContain('🗄️✅ Подключение к базе данных успешно');
     await second.stop();
   }, 120_000);
+
+  it('after a kill -9 stops the postmaster its cluster was left with, and two normal start/stop cycles leave none running', async () => {
+    const dataDir = await makeDataDir({ DB_PORT: await freePort(), DB_PASSWORD: 'embedded-test' });
+    const env = { VLM_EMBEDDED_DB: '1' };
+    const killed = station(dataDir, env);
+    await killed.waitFor('🪟 Auth:', 60_000);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    const clusterDir = reachableClusterDir(join(dataDir, 'pgdata'));
+    const orphan = orphanOf(clusterDir);
+    expect(orphan).toBeGreaterThan(0);
+
+    for (let cycle = 0; cycle < 2; cycle++) {
+      const next = station(dataDir, env);
+      await next.waitFor('🪟 Auth:', 60_000);
+      if (cycle === 0) expect(next.output).toContain(`оставшийся от прошлого запуска (процесс ${orphan})`);
+      expect(await next.stop()).toBe(0);
+    }
+    expect(() => process.kill(orphan!, 0)).toThrow();
+    expect(existsSync(join(clusterDir, 'postmaster.pid'))).toBe(false);
+  }, 180_000);
 });
+
+describe('an embedded database port held by another server', () => {
+  it.each([
+    ['another PostgreSQL cluster', async () => ({ port: inject('pgPort'), close: async () => {} }), /^Порт \d+ занят: его слушает другой сервер PostgreSQL \(процесс \d+: .*postgres/],
+    ['another program', holdPort, new RegExp(`^Порт \\d+ занят: его слушает другая программа \\(процесс ${process.pid}: `)],
+  ])('held by %s: opens "Config" saying so and connects to nothing', async (_case, hold, reason) => {
+    const db = await createTestDatabase();
+    const holder = await hold();
+    const dataDir = await makeDataDir({ ...db.config, DB_HOST: 'localhost', DB_PORT: holder.port });
+    const s = await startTestStation({ dataDir, embeddedDatabase: true });
+    try {
+      await s.ready;
+      expect(s.windows.openWindows()).toEqual(['Config']);
+      const form = await connectWindow(s, 'Config', { route: '/config' });
+      expect(await form.invoke('backend:database/get-connection-error')).toMatch(reason);
+      expect(await form.invoke('backend:database/connect')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' });
+      form.close();
+      // Nothing was linked or migrated there: the chain never got a connection.
+      expect(s.database.ormConnection).toBeUndefined();
+      expect(JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBeNull();
+      expect((await db.pool.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'Marvek Velmora 2'`, [db.name])).rows[0].n).toBe(0);
+    } finally {
+      await s.shutdown();
+      await holder.close();
+      await db.drop();
+    }
+  });
+});
+
+/** A plain TCP listener on a free port: a program that is not PostgreSQL. */
+async function holdPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const srv = createServer((socket) => socket.destroy());
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  return { port: (srv.address() as { port: number }).port, close: () => new Promise((r) => srv.close(() => r())) };
+}
 
 describe('first start without a database', () => {
   it('opens "Config"; saving the connection form and connecting closes it and opens "Auth"', async () => {

@@ -7,6 +7,8 @@ import type { ProcessRunner } from './platform/child-process.js';
 import type { FileDialogs } from './platform/file-dialogs.js';
 import { SystemPrinters } from './platform/os-printers.js';
 import type { SerialPorts } from './platform/serial-ports.js';
+import type { OsPrintQueue } from './platform/os-printers.js';
+import type { PrintPages } from './platform/print-pages.js';
 import { buildIdentity, programDir } from './core/build.js';
 import { BridgeServer } from './core/bridge/bridge-server.js';
 import { createStationHttpServer, listen } from './core/bridge/http-server.js';
@@ -38,6 +40,10 @@ export interface StationOptions {
   platform?: NodeJS.Platform;
   /** The machine's serial ports; tests add pty pairs. */
   serialPorts?: SerialPorts;
+  /** The hidden pages of the label print windows (headless Chromium by default). */
+  printPages?: PrintPages;
+  /** The system's print queue the label print windows print into. */
+  printQueue?: OsPrintQueue;
 }
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */

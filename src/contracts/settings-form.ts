@@ -76,3 +76,22 @@ export function formDefaults(form: SettingsForm): Record<string, unknown> {
   }
   return out;
 }
+
+/**
+ * A form written as a literal keeps its field names in its type (`FieldNameOf`), so that code
+ * reading the values of a form can only name fields the form has. Shared sections are written with
+ * `defineSection` for the same reason.
+ */
+export function defineForm<const F extends SettingsForm>(form: F): F {
+  return form;
+}
+
+export function defineSection<const S extends FormSection>(section: S): S {
+  return section;
+}
+
+/** The fields of a form, as a union. */
+export type FieldOf<F extends SettingsForm> = F[keyof F]['fields'][number];
+
+/** The names of a form's fields, as a union of literals when the form was written with `defineForm`. */
+export type FieldNameOf<F extends SettingsForm> = FieldOf<F>['name'];

@@ -8,9 +8,12 @@ import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
 import { Subscriber } from './subscriber.js';
 
-/** Starts the database server the configuration points at, when the program runs one itself. */
+/**
+ * Starts the database server the configuration points at, when the program runs one itself, and
+ * answers the host to reach it at (its own loopback address), or nothing when it runs none.
+ */
 export interface DatabaseServerLauncher {
-  ensureRunning(config: LocalConfig): Promise<void>;
+  ensureRunning(config: LocalConfig): Promise<{ host: string } | undefined>;
 }
 
 /** Steps of the start chain that other services own. */
@@ -31,6 +34,8 @@ export class DatabaseService {
   readonly subscriber = new Subscriber();
   private chainSteps: DatabaseChainSteps | undefined;
   private closing = false;
+  /** Why the station's own database server did not start; null when it runs or the program runs none. */
+  private serverFailure: string | null = null;
   /** Why the last connection attempt failed (the server's or the network's words); null after a success. */
   lastConnectionError: string | null = null;
   /** The first run of the start chain, begun by the constructor. */
@@ -59,14 +64,21 @@ export class DatabaseService {
     const steps = this.chainSteps;
     if (!steps) throw new Error('Цепочка подключения к БД ещё не готова');
     const config = await this.config.getConfig();
+    let own: { host: string } | undefined;
     if (this.launcher) {
       try {
-        await this.launcher.ensureRunning(config);
+        own = await this.launcher.ensureRunning(config);
+        this.serverFailure = null;
       } catch (e) {
-        console.error('🗄❌Не удалось запустить встроенный сервер БД', e);
+        // Whatever else answers on that port is not this station's database: no connection is made.
+        this.serverFailure = errorMessage(e) || 'неизвестная ошибка';
+        console.error('🗄❌Не удалось запустить встроенный сервер БД:', this.serverFailure);
+        await this.dropConnection();
+        await this.checkConnection().catch(() => {});
+        return fail('Ошибка подключения к БД');
       }
     }
-    await this.replaceConnection(config);
+    await this.replaceConnection(own ? { ...config, DB_HOST: own.host } : config);
     try {
       await this.checkConnection();
     } catch {
@@ -103,6 +115,7 @@ export class DatabaseService {
   /** One exchange with the server through the main connection. */
   async checkConnection(): Promise<void> {
     try {
+      if (this.serverFailure) throw new Error(this.serverFailure);
       if (!this.ormConnection) throw new Error('no connection');
       await this.ormConnection.query('SELECT 1');
       this.lastConnectionError = null;
@@ -162,9 +175,15 @@ export class DatabaseService {
   async close(): Promise<void> {
     this.closing = true;
     await this.subscriber.close();
-    await this.db?.destroy().catch(() => {});
+    await this.dropConnection();
+  }
+
+  /** Ends the main connection; the services find none until the chain connects again. */
+  private async dropConnection(): Promise<void> {
+    const db = this.db;
     this.db = undefined;
     this.ormConnection = undefined;
+    await db?.destroy().catch(() => {});
   }
 }
 

@@ -15,8 +15,8 @@ export class EmbeddedLauncher implements DatabaseServerLauncher {
 
   constructor(private readonly dataDir: string) {}
 
-  async ensureRunning(config: LocalConfig): Promise<void> {
-    if (!LOOPBACK.has(String(config.DB_HOST))) return;
+  async ensureRunning(config: LocalConfig): Promise<{ host: string } | undefined> {
+    if (!LOOPBACK.has(String(config.DB_HOST))) return undefined;
     const port = Number(config.DB_PORT);
     if (this.server && this.server.options.port !== port) {
       await this.server.stop();
@@ -38,6 +38,8 @@ export class EmbeddedLauncher implements DatabaseServerLauncher {
       console.log(`🗄️ Встроенный сервер БД запущен на порту ${port}`);
     }
     await this.server.ensureDatabase(String(config.DB_DATABASE));
+    // It listens on this address only; "localhost" could reach another server on ::1.
+    return { host: '127.0.0.1' };
   }
 
   async stop(): Promise<void> {

@@ -10,7 +10,7 @@ import { DikaiLaserPrinter, DikaiLaserPrinterLegacy } from './dikai-laser/dikai-
 import { DikaiTtoPrinter } from './dikai-tto/dikai-tto-printer.js';
 import { DominoPrinter, DominoPrinterV1 } from './domino/domino-printer.js';
 import { EzplSerialPrinter } from './ezpl/ezpl-printer.js';
-import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-printer.js';
+import { HxNitroPrinter, HxNitroPrinterV1 } from './hx-nitro/hx-nitro-printer.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark/solmark-printer.js';
 import { SmartdatePrinter } from './smartdate/smartdate-printer.js';
 import { TscHexPrinter } from './tsc/tsc-printer.js';
@@ -18,10 +18,11 @@ import { VideojetPrinter } from './videojet/videojet-printer.js';
 import { YeacodePrinter } from './yeacode/yeacode-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
-const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
+/** Model 11 prints through the label designer's print windows: the root builds it with them (`systemPrinterDriver`). */
+const withoutLabelWindows = unsupportedModel('печать этикеток через принтеры системы не подключена');
 
 export const PRINTER_DRIVERS = {
-  11: pending,
+  11: withoutLabelWindows,
   13: SmartdatePrinter,
   14: HxNitroPrinter,
   15: TscHexPrinter,

@@ -19,8 +19,8 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'shifts', name: 'shifts', component: pending },
     ],
   },
-  { path: '/labels_print/:id/:printer_uuid/:task_id', component: pending },
-  { path: '/labels_designer_print', component: pending },
+  { path: '/labels_print/:id/:printer_uuid/:task_id', component: () => import('./pages/labels-print/LabelsPrintPage.vue') },
+  { path: '/labels_designer_print', component: () => import('./pages/labels-print/LabelsDesignerPrintPage.vue') },
   {
     path: '/auth',
     component: () => import('./layouts/ConfigLayout.vue'),

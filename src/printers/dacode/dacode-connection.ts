@@ -1,5 +1,6 @@
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
-import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
 import { REPLY_TIMEOUT_TEXT, ReplyFrames, type ReplyEnd } from '../lib/reply-frames.js';
 
 /** The printed notice's command id. */
@@ -101,7 +102,7 @@ const isNotice = (reply: Buffer) => reply[replyStructure.CommandID] === DACODE_P
  * checksum; a request takes the first reply that is not a printed notice (notices go to the
  * driver's listener), and waits at most 3 s.
  */
-export class DacodeConnection extends PrinterTcpLink {
+export class DacodeConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(dacodeReplyEnd);
   slaveId = 0;
   /** Set when a request went unanswered: the stop then sends nothing more to wait for. */
@@ -109,12 +110,6 @@ export class DacodeConnection extends PrinterTcpLink {
 
   constructor(record: LinkRecord, report?: (status: LinkStatus) => void) {
     super(record, report);
-  }
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.socket.removeAllListeners('data');
-    this.replies.attach(this.socket);
   }
 
   /** Sends a command and answers the status of its reply. */

@@ -2,6 +2,7 @@ import { errorMessage } from '../../contracts/errors.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { CountedBuffer, type DrawnCode } from '../lib/refill.js';
 import {
   DACODE_PRINTED,
@@ -12,6 +13,7 @@ import {
   hexByteOf,
   replyStructure,
 } from './dacode-connection.js';
+import { DACODE_FORM_22, DACODE_FORM_31, parseDacodeSettings22, parseDacodeSettings31, type DacodeSettings } from './dacode-settings.js';
 
 /** The parts of a bracketed code view: 01, 21 and 93, or 01, 21, 91 and 92. */
 export function transformateCode(view: string): string[] {
@@ -26,44 +28,13 @@ export function transformateCode(view: string): string[] {
   throw new Error('Wrong format of printed code');
 }
 
-/** The setting keys of a model's form. */
-interface DacodeKeys {
-  slave: string;
-  job: string;
-  isTemplate: string;
-  idField: (n: number) => string;
-  max: string;
-  min: string;
-  notify: string;
-}
-
-const KEYS_31: DacodeKeys = {
-  slave: 'slaveId',
-  job: 'jobName',
-  isTemplate: 'isTemplate',
-  idField: (n) => `idField${n}`,
-  max: 'initialBufferValue',
-  min: 'minBufferValue',
-  notify: 'notifyQueueBecomesEmpty',
-};
-
-const KEYS_22: DacodeKeys = {
-  slave: 'slave_id',
-  job: 'job_name',
-  isTemplate: 'is_template',
-  idField: (n) => `id_field${n}`,
-  max: 'initial_buffer_value',
-  min: 'min_buffer_value',
-  notify: 'notify_queue_becomes_empty',
-};
-
 /**
  * "Dacode принтер" (model 31): a small buffer of variable records that the driver keeps filled
  * from the code queue; each code goes as its GS1 parts under the code variable ids together with
  * the fixed texts, and each printed notice starts a refill at the minimum. With the queue and the
  * printer both empty the driver stops the printer.
  */
-export class DacodePrinter extends PrinterDriver<DacodeConnection> {
+export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSettings> {
   counted: CountedBuffer | null = null;
   /** The variables record of the run: the fixed texts and the current code's parts. */
   readonly variables = new Map<string, string>();
@@ -74,38 +45,31 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection> {
     super(equipment, host);
   }
 
-  protected get keys(): DacodeKeys {
-    return KEYS_31;
+  protected parseSettings(stored: StoredSettings): DacodeSettings {
+    return parseDacodeSettings31(stored);
   }
 
   protected makeClient(): DacodeConnection {
-    return new DacodeConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    return new DacodeConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
   }
 
   protected override async onStart(): Promise<void> {
-    const k = this.keys;
-    const max = this.numberSetting(k.max);
-    const min = this.numberSetting(k.min);
-    const isTemplate = this.flagSetting(k.isTemplate);
-    const limit = Number(this.settings[k.notify]) || 0;
+    const { capacity: max, minimum: min, isTemplate, warningLimit: limit } = this.config;
     await this.loadProductGroup();
     const client = this.makeClient();
     this.printer = client;
-    this.codeIds = [1, 2, 3].map((n) => this.settings[k.idField(n)] ?? '');
-    if ((this.settings[k.idField(4)] ?? '') !== '') this.codeIds.push(this.settings[k.idField(4)]);
-    client.slaveId = hexByteOf(this.settings[k.slave] ?? '0');
+    this.codeIds = [...this.config.codeIds];
+    client.slaveId = hexByteOf(this.config.slaveId);
     for (const id of this.codeIds) hexByteOf(id);
     this.variables.clear();
-    for (const n of [5, 6, 7]) {
-      const text = this.settings[k.idField(n)] ?? '';
-      if (text === '') continue;
+    for (const [n, text] of this.config.texts) {
       const value = this.host.tasks().performSubstitutionForCurrentTask(text);
       dacodeTextBytes(value, `Значение для переменной ${n}`);
-      this.variables.set(String(n), value);
+      this.variables.set(n, value);
     }
     await client.connect();
     await client.startPrinter();
-    if (isTemplate) await client.loadPrintMessage(this.settings[k.job] ?? '');
+    if (isTemplate) await client.loadPrintMessage(this.config.jobName);
     await client.sendPrintMessage();
     await client.clearBuffer();
     const counted = new CountedBuffer({
@@ -176,53 +140,22 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection> {
     if (failure && !client.timedOut) throw failure;
   }
 
-  protected static form(keys: DacodeKeys, model: 22 | 31): SettingsForm {
-    const v1 = model === 22;
-    return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'Адрес', type: 'text', default: '127.0.0.1' },
-          { name: 'port', title: 'Порт', type: 'number', default: 1, min: 1, max: 65_535 },
-          { name: keys.slave, title: 'Идентификатор принтера', type: 'number', default: 0, min: 0, max: 65_535 },
-        ],
-      },
-      device_settings_printing: {
-        title: 'Настройки печати',
-        fields: [
-          { name: keys.job, title: 'Имя задания', type: 'text', default: 'job1' },
-          { name: keys.isTemplate, title: 'Выбор задания', type: 'boolean' },
-          ...[1, 2, 3, 4].map((n) => ({ name: keys.idField(n), title: `Идентификатор переменной ${n}`, type: 'text' as const, default: String(n) })),
-          ...[5, 6, 7].map((n) => ({
-            name: keys.idField(n),
-            title: `Значение для переменной с идентификатором ${n}`,
-            type: 'widget_text_with_task_variables' as const,
-            default: v1 ? String(n) : '',
-          })),
-          { name: keys.max, title: 'Максимальное значение буфера', type: 'number', default: 9, min: v1 ? 0 : 2, max: v1 ? 10 : 9 },
-          { name: keys.min, title: 'Минимальное значение буфера', type: 'number', default: v1 ? 0 : 1, min: v1 ? 0 : 1, max: v1 ? 9 : 8 },
-          { name: keys.notify, title: 'Уведомлять, когда количество кодов в очереди менее чем заданное', type: 'number', default: 0, min: 0 },
-        ],
-      },
-    };
-  }
-
   static override getSettingsForm(): SettingsForm {
-    return DacodePrinter.form(KEYS_31, 31);
+    return DACODE_FORM_31;
   }
 }
 
 /** "Dacode принтер (Старая версия)" (model 22): the same printer on a connection without reconnection. */
 export class DacodePrinterV1 extends DacodePrinter {
-  protected override get keys(): DacodeKeys {
-    return KEYS_22;
+  protected override parseSettings(stored: StoredSettings): DacodeSettings {
+    return parseDacodeSettings22(stored);
   }
 
   protected override makeClient(): DacodeConnection {
-    return new DacodeConnectionV1({ settings: this.settings, id: this.equipment.id, name: this.equipment.name });
+    return new DacodeConnectionV1({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name });
   }
 
   static override getSettingsForm(): SettingsForm {
-    return DacodePrinter.form(KEYS_22, 22);
+    return DACODE_FORM_22;
   }
 }

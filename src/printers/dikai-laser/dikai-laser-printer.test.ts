@@ -3,7 +3,7 @@ import { startDikaiLaserPeer } from '../../../test/support/peers/printers/dikai-
 import { hex } from '../../../test/support/peers/printers/framing.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
-import { buildCommand } from './client.js';
+import { buildCommand } from './dikai-laser-connection.js';
 import { transformateCode, type DikaiLaserPrinter } from './dikai-laser-printer.js';
 
 let ps: PrinterStation;

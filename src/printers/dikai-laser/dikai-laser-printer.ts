@@ -1,11 +1,17 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { CodeRejectedError, PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
-import { DikaiLaserClient, escapeValue, unsafeCommandText } from './client.js';
-
-const LABEL_VARIABLES = ['var2', 'var3', 'var4'] as const;
+import { DikaiLaserConnection, escapeValue, unsafeCommandText } from './dikai-laser-connection.js';
+import {
+  DIKAI_LASER_FORM_17,
+  DIKAI_LASER_FORM_33,
+  parseDikaiLaserSettings17,
+  parseDikaiLaserSettings33,
+  type DikaiLaserSettings,
+} from './dikai-laser-settings.js';
 const SQUARE_IDENTIFIERS = ['00', '01', '21', '91', '92', '93', '3350', '3351', '3352', '3353', '3354', '3355', '3356'];
 
 type Entry = readonly [name: string, value: string];
@@ -29,38 +35,28 @@ export function transformateCode(code: string, format: string, view: () => strin
  * below the minimum, send codes as the value of the DataMatrix variable, one command per code.
  * The label texts go with the first code after the start.
  */
-abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
+abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiLaserSettings> {
   /** The queue gave no codes, or a stop began: no further poll. */
   is_was_last_code = false;
   protected poll: PollLoop | null = null;
   protected labels: Entry[] = [];
-  protected max = 0;
-  protected min = 0;
-  protected abstract readonly keys: { interval: string; max: string; min: string };
   protected abstract readonly pollFailureText: string;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
   }
 
-  protected get secondDm(): boolean {
-    return false;
-  }
-
   protected readSettings(): number {
     this.is_was_last_code = false;
-    this.max = this.numberSetting(this.keys.max) || 0;
-    this.min = this.numberSetting(this.keys.min) || 0;
-    return this.numberSetting(this.keys.interval) || 0;
+    return this.config.pollMs;
   }
 
   /** The label texts after substitution; a text that would break the frame refuses the start. */
   protected collectLabels(): void {
     const tasks = this.host.tasks();
     this.labels = [];
-    for (const name of LABEL_VARIABLES) {
-      if (!this.settings[name]) continue;
-      const text = tasks.performSubstitutionForCurrentTask(this.settings[name]);
+    for (const [name, setting] of this.config.labels) {
+      const text = tasks.performSubstitutionForCurrentTask(setting);
       const why = unsafeCommandText(text);
       if (why) throw new Error(`Текст переменной ${name} ${why}`);
       // The texts are escaped like the codes: a ";" or "=" in a product name must not start a new entry.
@@ -68,25 +64,25 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
     }
   }
 
-  protected async connectClient(): Promise<DikaiLaserClient> {
-    const client = new DikaiLaserClient({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+  protected async connectClient(): Promise<DikaiLaserConnection> {
+    const client = new DikaiLaserConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
     this.printer = client;
     await client.connect();
     return client;
   }
 
   protected codeValue(code: QueuedCode): string {
-    return transformateCode(code.code ?? '', this.settings.code_format ?? '', () => this.codeView(code.code ?? ''));
+    return transformateCode(code.code ?? '', this.config.codeFormat, () => this.codeView(code.code ?? ''));
   }
 
   /** Sends entries; the first send after the start carries the label texts too. */
-  protected async sendEntries(client: DikaiLaserClient, entries: Entry[]): Promise<void> {
+  protected async sendEntries(client: DikaiLaserConnection, entries: Entry[]): Promise<void> {
     const withLabels = [...entries, ...this.labels];
     await client.setVariables(withLabels);
     this.labels = [];
   }
 
-  protected armPoll(client: DikaiLaserClient, interval: number): void {
+  protected armPoll(client: DikaiLaserConnection, interval: number): void {
     this.poll = new PollLoop({
       intervalMs: interval,
       cycle: () => this.pollOnce(client),
@@ -100,18 +96,18 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
 
   protected async beforeRefill(): Promise<void> {}
 
-  private async pollOnce(client: DikaiLaserClient): Promise<'continue' | 'end'> {
+  private async pollOnce(client: DikaiLaserConnection): Promise<'continue' | 'end'> {
     this.timer = null;
     try {
       const b = Number.parseInt(await client.getCurrentBuffer(), 10);
-      if (!(b <= this.min)) return 'continue';
+      if (!(b <= this.config.minimum)) return 'continue';
       await this.beforeRefill();
       const queue = this.host.queue;
       const level = this.equipment.agr_level;
       const free = await freeCodesOf(queue, level);
-      const room = this.max - b;
+      const room = this.config.maximum - b;
       let request: number;
-      if (this.secondDm) {
+      if (this.config.secondDm) {
         request = free / 2 < room ? free : 2 * room;
         // Codes go in pairs: an odd request leaves its last code for the next refill, unless it is the only one.
         if (request > 1 && request % 2 === 1) request--;
@@ -123,12 +119,12 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
         this.is_was_last_code = true;
         return 'end';
       }
-      if (this.secondDm) await this.sendPairs(client, codes);
+      if (this.config.secondDm) await this.sendPairs(client, codes);
       else
         await sendEach(queue, codes, async (code) => {
           const value = this.codeValue(code);
           this.log(`Send code view: ${value}`);
-          await this.sendEntries(client, [[this.settings.var1 ?? '', value]]);
+          await this.sendEntries(client, [[this.config.dmVariable, value]]);
         });
       return 'continue';
     } catch (err) {
@@ -140,7 +136,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
   }
 
   /** Pairs of codes under var1 and var5; an unpaired code among several goes back to the queue, a last lone one goes alone. */
-  private async sendPairs(client: DikaiLaserClient, codes: QueuedCode[]): Promise<void> {
+  private async sendPairs(client: DikaiLaserConnection, codes: QueuedCode[]): Promise<void> {
     const queue = this.host.queue;
     let list = codes;
     if (list.length > 1 && list.length % 2 === 1) {
@@ -151,8 +147,8 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
       const pair = list.slice(i, i + 2);
       try {
         await sendAll(queue, pair, async () => {
-          const entries: Entry[] = [[this.settings.var1 ?? '', this.codeValue(pair[0])]];
-          if (pair[1]) entries.push([this.settings.var5 ?? '', this.codeValue(pair[1])]);
+          const entries: Entry[] = [[this.config.dmVariable, this.codeValue(pair[0])]];
+          if (pair[1]) entries.push([this.config.secondDmVariable, this.codeValue(pair[1])]);
           await this.sendEntries(client, entries);
         });
       } catch (err) {
@@ -187,49 +183,16 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserClient> {
   }
 
   protected abstract readonly stopFailureText: string;
-
-  protected static form(printParameters: SettingsForm[string]['fields'], keys: { interval: string; max: string; min: string }): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings_print_parameters: { title: 'Параметры печати', fields: printParameters },
-      device_settings_code_parameters: {
-        title: 'Формат кода',
-        fields: [
-          {
-            name: 'code_format',
-            type: 'q-options',
-            default: 'square',
-            options: [
-              { label: 'Скобки квадратные', value: 'square' },
-              { label: 'Скобки круглые', value: 'circle' },
-              { label: 'Без скобок', value: 'none' },
-            ],
-          },
-        ],
-      },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: keys.interval, title: 'Опрос буфера (мс)', type: 'number', default: 0, min: 0, max: 10_000 },
-          { name: keys.max, title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-          { name: keys.min, title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-        ],
-      },
-    };
-  }
 }
-
-const labelFields = [
-  { name: 'var2', title: 'Переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
-  { name: 'var3', title: 'Переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
-  { name: 'var4', title: 'Переменная этикетки 4', type: 'widget_text_with_task_variables', default: '' },
-] as const;
 
 /** "Принтер (Dikai лазерный) (Старая версия)" (model 17): the first code goes out at the start with the label texts. */
 export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
-  protected readonly keys = { interval: 'buffer_polling_value', max: 'max_buffer_value', min: 'min_buffer_value' };
   protected readonly pollFailureText = 'Reject in runTimer ';
   protected readonly stopFailureText = 'Catch error in stopPrint ';
+
+  protected parseSettings(stored: StoredSettings): DikaiLaserSettings {
+    return parseDikaiLaserSettings17(stored);
+  }
 
   protected async onStart(): Promise<void> {
     try {
@@ -249,7 +212,7 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
         this.log(after);
       }
       this.collectLabels();
-      if (!this.settings.var1) {
+      if (!this.config.dmVariable) {
         this.is_started = true;
         return;
       }
@@ -259,7 +222,7 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
         this.is_started = true;
         return;
       }
-      await sendEach(this.host.queue, codes, (code) => this.sendEntries(client, [[this.settings.var1, this.codeValue(code)]]));
+      await sendEach(this.host.queue, codes, (code) => this.sendEntries(client, [[this.config.dmVariable, this.codeValue(code)]]));
       this.armPoll(client, interval);
     } catch (err) {
       this.log(`OnStart catch error: ${errorMessage(err)}`);
@@ -269,21 +232,17 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return DikaiLaserBase.form(
-      [{ name: 'var1', title: 'Имя переменной датаматрикса принтера', type: 'text', default: '' }, ...labelFields],
-      { interval: 'buffer_polling_value', max: 'max_buffer_value', min: 'min_buffer_value' },
-    );
+    return DIKAI_LASER_FORM_17;
   }
 }
 
 /** "Принтер (Dikai лазерный)" (model 33): may fill a second DataMatrix variable with the next code. */
 export class DikaiLaserPrinter extends DikaiLaserBase {
-  protected readonly keys = { interval: 'bufferPollingValue', max: 'maxBufferValue', min: 'minBufferValue' };
   protected readonly pollFailureText = "Can't get answer from printer: ";
   protected readonly stopFailureText = 'Catch error in stopPrinter: ';
 
-  protected override get secondDm(): boolean {
-    return this.settings.is_second_dm === 'true';
+  protected parseSettings(stored: StoredSettings): DikaiLaserSettings {
+    return parseDikaiLaserSettings33(stored);
   }
 
   protected override async beforeRefill(): Promise<void> {
@@ -306,14 +265,6 @@ export class DikaiLaserPrinter extends DikaiLaserBase {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return DikaiLaserBase.form(
-      [
-        { name: 'var1', title: 'Имя переменной датаматрикса принтера', type: 'text', default: '' },
-        { name: 'var5', title: 'Имя второй переменной датаматрикса', type: 'text', default: 'job1' },
-        { name: 'is_second_dm', title: 'В шаблоне есть второй дм', type: 'boolean', default: false },
-        ...labelFields,
-      ],
-      { interval: 'bufferPollingValue', max: 'maxBufferValue', min: 'minBufferValue' },
-    );
+    return DIKAI_LASER_FORM_33;
   }
 }

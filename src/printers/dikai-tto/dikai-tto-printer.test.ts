@@ -3,7 +3,7 @@ import { startDikaiTtoPeer } from '../../../test/support/peers/printers/dikai-tt
 import { fromHex, hex } from '../../../test/support/peers/printers/framing.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
-import { checkResponce, createHexStr, LENGTH } from './connection.js';
+import { checkResponce, createHexStr, LENGTH } from './dikai-tto-connection.js';
 import type { DikaiTtoPrinter } from './dikai-tto-printer.js';
 
 let ps: PrinterStation;

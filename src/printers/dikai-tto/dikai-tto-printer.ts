@@ -1,11 +1,11 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
-import { DikaiTtoConnection, untransmittableText } from './connection.js';
-
-const TEXT_VARIABLES = ['text1', 'text2', 'text3'] as const;
+import { DikaiTtoConnection, untransmittableText } from './dikai-tto-connection.js';
+import { DIKAI_TTO_FORM, parseDikaiTtoSettings, type DikaiTtoSettings } from './dikai-tto-settings.js';
 
 /**
  * "Dikai TTO принтер" (model 24): binary frames over TCP. The driver sets the printer running,
@@ -14,7 +14,7 @@ const TEXT_VARIABLES = ['text1', 'text2', 'text3'] as const;
  * minimum. Once the queue gave no more codes and the printer has printed everything, the printer
  * is set idle and disconnected.
  */
-export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
+export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoSettings> {
   /** The code queue gave no more codes. */
   is_was_last_code = false;
   private poll: PollLoop | null = null;
@@ -25,21 +25,21 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
     super(equipment, host);
   }
 
+  protected parseSettings(stored: StoredSettings): DikaiTtoSettings {
+    return parseDikaiTtoSettings(stored);
+  }
+
   protected async onStart(): Promise<void> {
     this.is_was_last_code = false;
     try {
       await this.loadProductGroup();
-      const link = new DikaiTtoConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+      const link = new DikaiTtoConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
       this.printer = link;
-      const isTemplate = this.flagSetting('is_template');
-      const max = this.numberSetting('max_buffer_value');
-      const min = this.numberSetting('min_buffer_value');
-      const interval = this.numberSetting('buffer_polling_value');
+      const { isTemplate, maximum: max, minimum: min, pollMs: interval } = this.config;
       const tasks = this.host.tasks();
       const texts: [string, string][] = [];
-      for (const name of TEXT_VARIABLES) {
-        if (!this.settings[name]) continue;
-        const text = tasks.performSubstitutionForCurrentTask(this.settings[name]);
+      for (const [name, setting] of this.config.texts) {
+        const text = tasks.performSubstitutionForCurrentTask(setting);
         const why = untransmittableText(text);
         if (why) throw new Error(`Текст переменной ${name} ${why}`);
         texts.push([name, text]);
@@ -47,12 +47,12 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
       await link.connect();
       this.log('+++++++++ Dikai connect');
       await link.setStatusRunning();
-      if (isTemplate) await link.setJob(this.settings.job_name ?? '');
+      if (isTemplate) await link.setJob(this.config.jobName);
       await link.clearBuffer();
       if (texts.length) await link.setVariables(texts);
       this.free = await freeCodesOf(this.host.queue, this.equipment.agr_level);
       this.poll = new PollLoop({
-        intervalMs: Number.isFinite(interval) ? interval : 100,
+        intervalMs: interval,
         cycle: () => this.pollOnce(link, max, min),
         isConnected: () => link.isConnected,
         log: (t) => this.log(t),
@@ -94,7 +94,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
             const why = untransmittableText(view);
             if (why) throw new CodeRejectedError(`Код ${why}`);
             this.log(`Send code : ${view}`);
-            await link.fillBufferVariables([[this.settings.datamatrix1 ?? '', view]]);
+            await link.fillBufferVariables([[this.config.dmVariable, view]]);
           });
         }
       }
@@ -135,28 +135,6 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'Адрес', type: 'text', default: '127.0.0.1' },
-          { name: 'port', title: 'Порт', type: 'number', default: 1, min: 1, max: 65_535 },
-        ],
-      },
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'job_name', title: 'Имя шаблона принтера', type: 'text', default: '' },
-          { name: 'is_template', title: 'Выбор задания', type: 'boolean', default: false },
-          { name: 'max_buffer_value', title: 'Максимальный буфер принтера', type: 'number', default: 10, min: 1, max: 65_535 },
-          { name: 'min_buffer_value', title: 'Минимальный буфер принтера', type: 'number', default: 5, min: 0, max: 65_535 },
-          { name: 'datamatrix1', title: 'Имя переменной датаматрикса принтера', type: 'text', default: 'bar1' },
-          { name: 'text1', title: 'Текстовая переменная этикетки 1', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'text2', title: 'Текстовая переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'text3', title: 'Текстовая переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 100, min: 50, max: 10_000 },
-        ],
-      },
-    };
+    return DIKAI_TTO_FORM;
   }
 }

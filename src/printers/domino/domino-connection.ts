@@ -1,6 +1,7 @@
 import { withPrinterReply } from '../lib/printer-reply.js';
-import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
-import { ReplyFrames, type ReplyEnd } from '../lib/reply-frames.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
+import { endsAtByteWithLineEnds, ReplyFrames } from '../lib/reply-frames.js';
 
 export const SOH = '\u0001';
 export const STX = '\u0002';
@@ -11,13 +12,7 @@ export const ETB = '\u0017';
 export const DOMINO_FAULT_CODES = ['4001', '4003', '4004', '4006', '4007', '4008', '4010', '4011', '4013', '4014', '4101'];
 
 /** A reply ends after its ETB; line ends that follow it belong to it. */
-export const dominoReplyEnd: ReplyEnd = (bytes) => {
-  const at = bytes.indexOf(0x17);
-  if (at === -1) return -1;
-  let end = at + 1;
-  while (end < bytes.length && (bytes[end] === 0x0d || bytes[end] === 0x0a)) end++;
-  return end;
-};
+export const dominoReplyEnd = endsAtByteWithLineEnds(0x17);
 
 /** SOH, STX, ETX and ETB frame the commands: a name or value holding one would break its frame. */
 const FRAME_BREAKERS = /[\u0001\u0002\u0003\u0017]/;
@@ -51,17 +46,11 @@ export function parseDominoStatus(answer: string): boolean {
  * The framed-command connection of the Domino printers: SOH command ETB, arguments between STX
  * and ETX. Answers are framed at ETB; every awaited answer has the common bound.
  */
-export class DominoConnection extends PrinterTcpLink {
+export class DominoConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(dominoReplyEnd);
 
   constructor(record: LinkRecord, report?: (status: LinkStatus) => void) {
     super(record, report);
-  }
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.socket.removeAllListeners('data');
-    this.replies.attach(this.socket);
   }
 
   private frame(text: string): Promise<void> {

@@ -1,9 +1,11 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/errors.js';
-import { PrinterDriver, POLLED_BUFFER_SECTION, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, requestSize, sendEach } from '../lib/refill.js';
 import { DominoConnection, DominoConnectionV1 } from './domino-connection.js';
+import { DOMINO_FORM, parseDominoSettings, type DominoSettings } from './domino-settings.js';
 
 /** The value a code goes to the serial variable as. */
 export const dominoCodeValue = (code: string | null): string => `~1${code ?? ''}`;
@@ -14,17 +16,19 @@ export const dominoCodeValue = (code: string | null): string => `~1${code ?? ''}
  * variables and polls the serial buffer, topping it up from the code queue below the minimum.
  * Codes drawn while the printer is not ready go back to the queue.
  */
-export class DominoPrinter extends PrinterDriver<DominoConnection> {
+export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSettings> {
   private poll: PollLoop | null = null;
-  private max_buffer_value = 0;
-  private min_buffer_value = 0;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
   }
 
+  protected parseSettings(stored: StoredSettings): DominoSettings {
+    return parseDominoSettings(stored);
+  }
+
   protected makeClient(): DominoConnection {
-    return new DominoConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    return new DominoConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
   }
 
   private get level(): number {
@@ -32,12 +36,9 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
   }
 
   protected override async onStart(): Promise<void> {
-    const interval = this.numberSetting('buffer_polling_value');
-    this.max_buffer_value = this.numberSetting('max_buffer_value');
-    this.min_buffer_value = this.numberSetting('min_buffer_value');
+    const { pollMs: interval, serialVariable: serialVar } = this.config;
     const client = this.makeClient();
     this.printer = client;
-    const serialVar = this.settings.var1 ?? '';
     try {
       await client.connect();
       let polled = false;
@@ -49,14 +50,12 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
           return;
         }
         this.log(`code:  ${first.code}`);
-        await client.selectDesign(this.settings.label_template ?? '');
+        await client.selectDesign(this.config.labelTemplate);
         const ready = await this.readyOrGiveBack([first]);
         if (ready) await sendEach(this.host.queue, [first], (c) => client.setVariable(serialVar, dominoCodeValue(c.code)));
         polled = true;
       }
-      for (const key of ['var2', 'var3', 'var4', 'var5']) {
-        const text = this.settings[key] ?? '';
-        if (text === '') continue;
+      for (const [key, text] of this.config.texts) {
         await client.setVariable(key, this.host.tasks().performSubstitutionForCurrentTask(text));
       }
       if (polled) {
@@ -95,9 +94,9 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
     if (!client) return 'end';
     try {
       const b = await client.getCurrentBuffer(serialVar);
-      if (!(b < this.min_buffer_value)) return 'continue';
+      if (!(b < this.config.minimum)) return 'continue';
       const free = await freeCodesOf(this.host.queue, this.level);
-      const request = requestSize(free, this.max_buffer_value, b);
+      const request = requestSize(free, this.config.maximum, b);
       this.log('--- DOMINO: Request new codes from DB');
       const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level);
       if (!(await this.readyOrGiveBack(codes))) return 'continue';
@@ -137,27 +136,13 @@ export class DominoPrinter extends PrinterDriver<DominoConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'label_template', title: 'Шаблон этикетки', type: 'text', default: '' },
-          { name: 'var1', title: 'Имя переменной датаматрикса принтера', type: 'text', default: '' },
-          { name: 'var2', title: 'Переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var3', title: 'Переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var4', title: 'Переменная этикетки 4', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var5', title: 'Переменная этикетки 5', type: 'widget_text_with_task_variables', default: '' },
-        ],
-      },
-      device_settings_print_buffer: POLLED_BUFFER_SECTION,
-    };
+    return DOMINO_FORM;
   }
 }
 
 /** "Принтер (DOMINO Старая версия)" (model 28): the same printer on a connection that does not come back after a close. */
 export class DominoPrinterV1 extends DominoPrinter {
   protected override makeClient(): DominoConnection {
-    return new DominoConnectionV1({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    return new DominoConnectionV1({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EZPL_CANCEL, startEzplPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
-import { EzplSerialPrinter, EZPL_PORT } from './ezpl-printer.js';
+import { EZPL_PORT } from './ezpl-connection.js';
+import { EzplSerialPrinter } from './ezpl-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];

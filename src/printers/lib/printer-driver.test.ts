@@ -2,18 +2,35 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import type { DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
+import { defineForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from './printer-driver.js';
+import { readSettings, type StoredSettings } from './printer-settings.js';
+
+const FORM = defineForm({
+  s: {
+    title: 'S',
+    fields: [
+      { name: 'code', type: 'text' },
+      { name: 'max', type: 'number' },
+      { name: 'min', type: 'number' },
+    ],
+  },
+});
 
 /** A family as a later one builds on the base: its start reads the level's template and one code view. */
-class ViewingPrinter extends PrinterDriver {
+class ViewingPrinter extends PrinterDriver<unknown, { code: string; max: number; min: number }> {
   view: string | undefined;
+  protected parseSettings(stored: StoredSettings) {
+    const s = readSettings(FORM, stored);
+    return { code: s.text('code'), max: s.number('max'), min: s.number('min') };
+  }
   protected async onStart(): Promise<void> {
     await this.loadProductGroup();
-    this.view = this.codeView(this.settings.code ?? '');
+    this.view = this.codeView(this.config.code);
   }
   protected async onStop(): Promise<void> {}
-  exposeNumber(name: string) {
-    return this.numberSetting(name);
+  get parsed() {
+    return this.config;
   }
 }
 
@@ -47,7 +64,7 @@ describe('the printer driver base', () => {
     await d.start();
     expect(d.product_group).toBe('5');
     expect(d.view).toBe(`(01)04601234567893(21)ABCDEFGHIJKLM(91)EE07(92)${'x'.repeat(44)}`);
-    expect([d.exposeNumber('max'), d.exposeNumber('missing')]).toEqual([7, NaN]);
+    expect([d.parsed.max, d.parsed.min]).toEqual([7, NaN]);
   });
 
   it('refuses a code that does not fit its layout, and a level without codes', async () => {

@@ -1,28 +1,27 @@
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
-import type { FormSection } from '../../contracts/settings-form.js';
+import { defineSection } from '../../contracts/settings-form.js';
+import type { StoredSettings } from './printer-settings.js';
 
 /** The connection section most printer forms share: the printer's address and port. */
-export const PRINTER_CONNECTION_SECTION: FormSection = {
+export const PRINTER_CONNECTION_SECTION = defineSection({
   title: 'Подключение',
   fields: [
     { name: 'path', title: 'IP адрес', type: 'text' },
     { name: 'port', title: 'Порт', type: 'text' },
   ],
-};
+});
 
-/** A code whose text does not fit the layout of its level: it can never be printed. */
 /** The buffer section of the polled printers that draw up to a maximum below a minimum. */
-export const POLLED_BUFFER_SECTION: FormSection = {
+export const POLLED_BUFFER_SECTION = defineSection({
   title: 'Буфер печати',
   fields: [
     { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 0, min: 0, max: 10_000 },
     { name: 'max_buffer_value', title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
     { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
   ],
-};
+});
 
 /** A family's connection whose replies are framed. */
 export interface FramedLink {
@@ -31,6 +30,7 @@ export interface FramedLink {
   replies: { detach(): void };
 }
 
+/** A code whose text does not fit the layout of its level: it can never be printed. */
 export class CodeRejectedError extends Error {
   constructor(message = 'Код не соответствует структуре') {
     super(message);
@@ -41,10 +41,16 @@ export class CodeRejectedError extends Error {
 /**
  * What every printer driver shares: the PRINTER type and its log prefix, the family's connection
  * object, the code template of the printer's level and the code view built on it, the settings
- * read once at the start, and the one pending poll timer of the polled families.
+ * record parsed once at the start, and the one pending poll timer of the polled families.
+ *
+ * A family reads its settings only through its record (`config`): the stored texts are typed as
+ * having no readable field here, so a driver cannot read a setting past its form.
  */
-export abstract class PrinterDriver<Connection = unknown> extends EquipmentDriver {
+export abstract class PrinterDriver<Connection = unknown, Settings = unknown> extends EquipmentDriver {
+  declare settings: Readonly<Record<never, string>>;
   readonly is_printer = true;
+  /** The run's settings, parsed from the stored texts when the start begins. */
+  protected config!: Settings;
   /** The family's connection; null before the start and after the stop. */
   printer: Connection | null = null;
   /** The code-template id of the printer's level, read at the start. */
@@ -57,14 +63,13 @@ export abstract class PrinterDriver<Connection = unknown> extends EquipmentDrive
     this.setType(EquipmentTypes.PRINTER);
   }
 
-  /** A number setting (a missing value is not a number, which fails every comparison). */
-  protected numberSetting(name: string): number {
-    return name in this.settings ? castSettingValue(this.settings[name], 'number') : NaN;
-  }
+  /** The family's settings record of these stored texts. */
+  protected abstract parseSettings(stored: StoredSettings): Settings;
 
-  /** A flag setting: only the text "true" is on. */
-  protected flagSetting(name: string): boolean {
-    return castSettingValue(this.settings[name], 'boolean');
+  /** Parses the settings once, then starts. */
+  override async start(): Promise<void> {
+    this.config = this.parseSettings(this.settings);
+    await super.start();
   }
 
   /** Reads the code template of the printer's level; a task without codes of the level refuses the start. */
@@ -84,7 +89,7 @@ export abstract class PrinterDriver<Connection = unknown> extends EquipmentDrive
    * Marks the driver stopped and lets its connection go: a connected one is disconnected, an
    * unconnected one only lets its reply framing go.
    */
-  protected releaseLink(this: PrinterDriver<FramedLink>): void {
+  protected releaseLink(this: PrinterDriver<FramedLink, unknown>): void {
     this.timer = null;
     this.is_started = false;
     const link = this.printer;

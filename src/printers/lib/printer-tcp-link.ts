@@ -34,6 +34,8 @@ export const DEFAULT_RECONNECT_WINDOW_MS = 5_000;
  * or by a request that timed out) ends the tries.
  */
 export class PrinterTcpLink {
+  /** Whether the address may be a host name; a link that needs an IP literal refuses anything else. */
+  static readonly acceptsHostNames: boolean = false;
   readonly equipment: { id: number; name: string | null };
   readonly settings: { path: string; port: number };
   socket: Socket;
@@ -53,7 +55,9 @@ export class PrinterTcpLink {
     const path = typeof record.settings.path === 'string' ? record.settings.path.trim() : '';
     const portText = String(record.settings.port ?? '').trim();
     const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-    if (isIP(path) === 0 || !(port >= 0 && port <= 65_535)) throw new Error('Неверные параметры подключения');
+    const hostNames = (new.target as typeof PrinterTcpLink).acceptsHostNames;
+    const validHost = hostNames ? path !== '' && !/\s/.test(path) : isIP(path) !== 0;
+    if (!validHost || !(port >= 0 && port <= 65_535)) throw new Error('Неверные параметры подключения');
     this.equipment = { id: record.id, name: record.name };
     this.settings = { path, port };
     this.timing = { ...DEFAULT_LINK_TIMING, ...timing };

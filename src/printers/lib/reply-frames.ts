@@ -14,7 +14,17 @@ export function endsAtByte(...markers: number[]): ReplyEnd {
   };
 }
 
-/** Bytes left without an end marker are taken as one reply once the line has been quiet this long. */
+/** A reply ends after the first `marker` byte; the line ends (CR, LF) that follow it belong to it. */
+export function endsAtByteWithLineEnds(marker: number): ReplyEnd {
+  return (bytes) => {
+    const at = bytes.indexOf(marker);
+    if (at === -1) return -1;
+    let end = at + 1;
+    while (end < bytes.length && (bytes[end] === 0x0d || bytes[end] === 0x0a)) end++;
+    return end;
+  };
+}
+
 /**
  * Where the first JSON object at or after `from` ends: the index after the brace that closes it
  * (braces inside texts do not count), or -1 while it is not complete.
@@ -40,6 +50,7 @@ export function jsonObjectEnd(bytes: Buffer, from = 0): number {
   return -1;
 }
 
+/** Bytes left without an end marker are taken as one reply once the line has been quiet this long. */
 export const DEFAULT_REPLY_IDLE_MS = 30;
 
 /** Thrown when a reply wait runs out. */

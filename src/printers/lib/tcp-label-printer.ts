@@ -1,17 +1,15 @@
 import { errorMessage } from '../../contracts/helpers.js';
-import { connect as connectSocket, type Socket } from 'node:net';
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import { probeTcp } from '../../platform/tcp-probe.js';
-import { PrinterDriver, PRINTER_CONNECTION_SECTION } from './printer-driver.js';
+import { LabelLink } from './label-link.js';
+import { PrinterDriver } from './printer-driver.js';
 import { PrinterNotSentError } from './printer-errors.js';
+import type { TcpAddress } from './printer-settings.js';
 
 /** The send tick of the template printers: one label per tick. */
 export const LABEL_TICK_MS = 20;
 
 /** The template placeholders, in the order they are filled, and the setting each takes (the code aside). */
-const SETTING_PLACEHOLDERS = [
+export const SETTING_PLACEHOLDERS = [
   'label_width',
   'label_height',
   'datamatrix_x',
@@ -21,6 +19,17 @@ const SETTING_PLACEHOLDERS = [
   'label_speed',
   'label_darkness',
 ] as const;
+
+export type LabelPlaceholder = (typeof SETTING_PLACEHOLDERS)[number];
+
+/** What every template printer's settings record holds. */
+export interface LabelSettings {
+  address: TcpAddress;
+  /** "Печать при старте": the printer's share of the task goes out at the start. */
+  printNow: boolean;
+  /** The texts of the label's placeholders, as stored. */
+  placeholders: Partial<Record<LabelPlaceholder, string>>;
+}
 
 /** The text an item prints: a work row's code, or the counter value of a dummy item. */
 export function itemText(item: PrintItem): string {
@@ -39,14 +48,12 @@ export function rowsOf(items: readonly PrintItem[]): { uuid: string }[] {
  * label goes out; a label that could not be written unmarks it again and waits at the head of the
  * list. While the connection is down nothing is taken: the items wait.
  */
-export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
+export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> extends PrinterDriver<LabelLink, S> implements CodeTaker {
   codes: PrintItem[] = [];
   /** The send tick; null when none runs. */
   queue: NodeJS.Timeout | null = null;
   print_request = '';
   counter = 0;
-  socket: Socket | null = null;
-  is_ping: { online: boolean } = { online: false };
   private sending = false;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
@@ -57,53 +64,28 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
     this.codes.push(...items);
   }
 
-  /** Probes `path`:`port` into `is_ping`; a failing probe is logged and leaves it as it was. */
-  async ping(): Promise<void> {
-    try {
-      this.is_ping = { online: await probeTcp(this.settings.path ?? '', Math.trunc(Number(this.settings.port))) };
-    } catch (e) {
-      this.log(`Ошибка: ${errorMessage(e)}`);
-    }
+  /** The family's link; the base's frames replies at line feeds. */
+  protected makeLink(address: TcpAddress): LabelLink {
+    return new LabelLink({ settings: address, id: this.equipment.id, name: this.equipment.name }, () => (this.is_started = false));
   }
 
   async connect(): Promise<void> {
-    const target = `${this.settings.path}:${this.settings.port}`;
-    await this.ping();
-    if (this.is_ping.online !== true) {
-      this.log(`${target} => Не удалось получить доступ к оборудованию`);
+    const { address } = this.config;
+    let link: LabelLink;
+    try {
+      link = this.makeLink(address);
+    } catch {
+      this.log(`${address.path}:${address.port} => Не удалось получить доступ к оборудованию`);
       throw new Error('Не удалось получить доступ к оборудованию');
     }
-    await new Promise<void>((resolve, reject) => {
-      let socket: Socket;
-      try {
-        socket = connectSocket({ host: this.settings.path, port: Math.trunc(Number(this.settings.port)) });
-      } catch (e) {
-        this.log(`Ошибка: ${errorMessage(e)}`);
-        return reject(e);
-      }
-      this.socket = socket;
-      let connected = false;
-      socket.on('connect', () => {
-        connected = true;
-        socket.setNoDelay(true);
-        this.is_started = true;
-        this.log('Соединение установлено');
-        resolve();
-      });
-      socket.on('error', (err) => {
-        this.log(`Ошибка: ${err.message}`);
-        if (!connected) reject(err);
-      });
-      socket.on('close', () => {
-        this.is_started = false;
-        this.log('Соединение закрыто');
-      });
-      socket.on('data', (chunk) => this.log(`Принтер ответил o_O: ${chunk.toString('utf8')}\n`));
-    });
+    this.printer = link;
+    await link.connect();
+    this.is_started = true;
+    link.replies.on((reply) => this.log(`Принтер ответил o_O: ${reply.toString('utf8')}\n`));
   }
 
   /** A hook of the start: the base only logs the settings. */
-  checkFirmware(settings: Record<string, string>): void {
+  checkFirmware(settings: S): void {
     this.log(`checkFirmware ${JSON.stringify(settings)}`);
   }
 
@@ -119,26 +101,22 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
   fillTemplate(prepared: string): string {
     let label = this.print_request.replaceAll('{{ code }}', () => prepared);
     label = label.replaceAll('{{ code_length }}', String(prepared.length + 2));
-    for (const name of SETTING_PLACEHOLDERS) label = label.replaceAll(`{{ ${name} }}`, () => this.settings[name] ?? '');
+    for (const name of SETTING_PLACEHOLDERS) label = label.replaceAll(`{{ ${name} }}`, () => this.config.placeholders[name] ?? '');
     return label;
   }
 
   /** Writes to the printer; refused when the connection is down. */
   protected writeToPrinter(data: string | Uint8Array): Promise<void> {
-    const socket = this.socket;
-    if (!socket || !this.is_started || socket.destroyed) {
-      return Promise.reject(new PrinterNotSentError('Нет активного соединения с принтером.'));
-    }
-    return new Promise((resolve, reject) => {
-      socket.write(data, (err) => (err ? reject(new PrinterNotSentError(err.message, { cause: err })) : resolve()));
-    });
+    const link = this.printer;
+    if (!link || !this.is_started) return Promise.reject(new PrinterNotSentError('Нет активного соединения с принтером.'));
+    return link.write(data);
   }
 
   protected async onStart(): Promise<void> {
     await this.connect();
-    this.checkFirmware(this.settings);
+    this.checkFirmware(this.config);
     await this.sendInitialData();
-    if (castSettingValue(this.settings.print_now, 'boolean')) {
+    if (this.config.printNow) {
       this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
     }
     this.queue = setInterval(() => void this.tick(), LABEL_TICK_MS);
@@ -174,22 +152,17 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
   }
 
   protected async onStop(): Promise<void> {
-    this.closeSocket();
+    this.closeLink();
     if (this.queue) clearInterval(this.queue);
     this.queue = null;
     await this.dropPending();
   }
 
-  protected closeSocket(): void {
-    const socket = this.socket;
-    if (!socket) return;
-    this.socket = null;
-    try {
-      socket.end();
-      socket.destroy();
-    } catch (e) {
-      this.log(`Ошибка: ${errorMessage(e)}`);
-    }
+  protected closeLink(): void {
+    const link = this.printer;
+    this.printer = null;
+    this.is_started = false;
+    link?.disconnect();
   }
 
   /**
@@ -207,25 +180,5 @@ export class TcpLabelPrinter extends PrinterDriver implements CodeTaker {
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
     }
-  }
-
-  static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings: {
-        title: 'Настройки печати',
-        fields: [{ name: 'print_now', title: 'Печать при старте', type: 'boolean', default: false }],
-      },
-      label_settings: {
-        title: 'Настройки этикетки',
-        fields: [
-          { name: 'label_width', title: 'Ширина этикетки', type: 'number', default: 18, min: 1 },
-          { name: 'label_height', title: 'Высота этикетки', type: 'number', default: 18, min: 1 },
-          { name: 'datamatrix_x', title: 'Позиция DataMatrix X', type: 'number', default: 0 },
-          { name: 'datamatrix_y', title: 'Позиция DataMatrix Y', type: 'number', default: 0 },
-          { name: 'datamatrix_scale', title: 'Масштаб DataMatrix', type: 'number', default: 1, min: 1 },
-        ],
-      },
-    };
   }
 }

@@ -1,13 +1,11 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
-import { NgpclConnection } from './connection.js';
-
-/** The smallest buffer values the form allows. */
-const MIN_MAX_BUFFER = 2;
-const MIN_MIN_BUFFER = 1;
+import { NgpclConnection } from './smartdate-connection.js';
+import { parseSmartdateSettings, SMARTDATE_FORM, type SmartdateSettings } from './smartdate-settings.js';
 
 /**
  * "Принтер (Smartdate x45)" (model 13): switches the printer to ready, optionally selects a job,
@@ -16,16 +14,18 @@ const MIN_MIN_BUFFER = 1;
  * began at counter 0 switches the printer to producing. When the queue runs dry the printer is
  * held and disconnected.
  */
-export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
+export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSettings> {
   readonly message_prefix = '🖨️';
   /** The batch counter value up to which codes have been loaded. */
   loadMark = 0;
   private poll: PollLoop | null = null;
-  private max_buffer_value = MIN_MAX_BUFFER;
-  private min_buffer_value = MIN_MIN_BUFFER;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
+  }
+
+  protected parseSettings(stored: StoredSettings): SmartdateSettings {
+    return parseSmartdateSettings(stored);
   }
 
   private debug(text: string): void {
@@ -41,18 +41,14 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
 
   protected async onStart(): Promise<void> {
     const name = this.equipment.name ?? '';
-    // Values below the form's limits (its old defaults among them) would hold the printer at the first poll.
-    this.max_buffer_value = Math.max(MIN_MAX_BUFFER, this.numberSetting('max_buffer_value') || 0);
-    this.min_buffer_value = Math.min(this.max_buffer_value - 1, Math.max(MIN_MIN_BUFFER, this.numberSetting('min_buffer_value') || 0));
     try {
       await this.loadProductGroup();
     } catch (err) {
       this.log(errorMessage(err));
       throw err;
     }
-    const interval = this.numberSetting('buffer_polling_value');
-    const setJobOnStart = this.settings.set_job_on_start === undefined ? true : this.flagSetting('set_job_on_start');
-    const link = new NgpclConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    const { pollMs: interval, setJobOnStart } = this.config;
+    const link = new NgpclConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
     this.printer = link;
     try {
       await link.connect();
@@ -66,7 +62,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
     }
     if (setJobOnStart) {
       try {
-        await link.setJob(this.settings.job_name ?? '');
+        await link.setJob(this.config.jobName);
       } catch (err) {
         this.refuse('Принтер не установил задание', `Принтер ${name} не установил задание`, err);
       }
@@ -78,7 +74,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
       this.refuse(' не смог получить значение счётчика', `Принтер ${name} не смог получить значение счётчика`);
     }
     this.poll = new PollLoop({
-      intervalMs: Number.isFinite(interval) ? interval : 150,
+      intervalMs: interval,
       cycle: () => this.pollOnce(link),
       isConnected: () => link.isConnected,
       log: (t) => this.log(t),
@@ -104,11 +100,12 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
   private async refill(link: NgpclConnection): Promise<'continue' | 'end'> {
     const counter = await link.getBatchCounter();
     const remaining = this.loadMark - counter;
-    if (!(remaining <= this.min_buffer_value || this.loadMark === 0)) return 'continue';
+    const { maximum, minimum } = this.config;
+    if (!(remaining <= minimum || this.loadMark === 0)) return 'continue';
     const queue = this.host.queue;
     const level = this.equipment.agr_level;
     const free = await freeCodesOf(queue, level);
-    const request = free < this.max_buffer_value - this.min_buffer_value ? free : this.max_buffer_value - remaining;
+    const request = free < maximum - minimum ? free : maximum - remaining;
     this.log(`Request ${request} кодов`);
     const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
     if (codes.length === 0) {
@@ -127,7 +124,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
       await sendEach(
         queue,
         codes,
-        (code) => link.setValue(this.settings.var_name ?? '', this.codeView(code.code ?? '')).then(() => {}),
+        (code) => link.setValue(this.config.variable, this.codeView(code.code ?? '')).then(() => {}),
         () => sent++,
       );
     } catch (err) {
@@ -164,7 +161,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
       this.debug('Была вызвана остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
       try {
         await link.setStatusReady();
-        await link.setJob(this.settings.job_name ?? '');
+        await link.setJob(this.config.jobName);
       } catch (err) {
         this.log(errorMessage(err));
       }
@@ -177,24 +174,6 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'var_name', title: 'Имя переменной', type: 'text', default: '' },
-          { name: 'set_job_on_start', title: 'Установить задание при старте', type: 'boolean', default: true },
-          { name: 'job_name', title: 'Название задания', type: 'text', default: '' },
-        ],
-      },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: 'max_buffer_value', title: 'Максимальное значение буфера', type: 'number', default: MIN_MAX_BUFFER, min: 2, max: 1_000_000 },
-          { name: 'min_buffer_value', title: 'Минимальное значение буфера', type: 'number', default: MIN_MIN_BUFFER, min: 1, max: 1_000_000 },
-          { name: 'buffer_polling_value', title: 'Частота опроса буфера', type: 'number', default: 150, min: 0, max: 1_000_000 },
-        ],
-      },
-    };
+    return SMARTDATE_FORM;
   }
 }

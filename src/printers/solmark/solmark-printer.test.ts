@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSolmarkPeer, type SolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
-import { endOfJsonObject, pageCountOf } from './connection.js';
+import { endOfJsonObject, pageCountOf } from './solmark-connection.js';
 import { SolmarkPrinter, SolmarkPrinterV1 } from './solmark-printer.js';
 
 let ps: PrinterStation;

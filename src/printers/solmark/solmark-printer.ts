@@ -1,47 +1,14 @@
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { nothingReachedPrinter } from '../lib/printer-errors.js';
 import { freeCodesOf, sendEach, type DrawnCode } from '../lib/refill.js';
-import { monitorPages, pageCountOf, SolmarkConnection, SolmarkConnectionV1, type SolmarkLink, type SolmarkTiming } from './connection.js';
-
-/** The setting names of one version of the driver. */
-interface SolmarkKeys {
-  isTemplate: string;
-  templateName: string;
-  max: string;
-  min: string;
-  warning: string;
-  stopWhenEmpty: string;
-}
-
-const TEXT_VARIABLES = ['POD2', 'POD3', 'POD4'] as const;
-
-function settingsForm(k: SolmarkKeys): SettingsForm {
-  return {
-    device_settings_connection: PRINTER_CONNECTION_SECTION,
-    device_settings_print_parameters: {
-      title: 'Параметры печати',
-      fields: [
-        { name: k.isTemplate, title: 'Установка шаблона из софта', type: 'boolean', default: false },
-        { name: k.templateName, title: 'Шаблон этикетки', type: 'text', default: '' },
-        ...TEXT_VARIABLES.map((name, i) => ({ name, title: `Переменная этикетки ${i + 2}`, type: 'widget_text_with_task_variables' as const, default: '' })),
-      ],
-    },
-    device_settings_print_buffer: {
-      title: 'Буфер печати',
-      fields: [
-        { name: k.max, title: 'Максимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-        { name: k.min, title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-        { name: k.warning, title: 'Уведомлять, когда количество кодов в очереди менее чем заданное', type: 'number', default: 0, min: 0 },
-        { name: k.stopWhenEmpty, title: 'Остановить принтер, если кодов в базе нет', type: 'boolean', default: true },
-      ],
-    },
-  };
-}
+import { monitorPages, pageCountOf, SolmarkConnection, SolmarkConnectionV1, type SolmarkLink, type SolmarkTiming } from './solmark-connection.js';
+import { parseSolmarkSettings23, parseSolmarkSettings30, SOLMARK_FORM_23, SOLMARK_FORM_30, type SolmarkSettings } from './solmark-settings.js';
 
 /**
  * What both Solmark drivers share: the printer keeps a looped buffer of label data; the start
@@ -49,7 +16,7 @@ function settingsForm(k: SolmarkKeys): SettingsForm {
  * that shows more than the minimum of pages printed since the last refill puts back as many
  * codes as were printed.
  */
-abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
+abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, SolmarkSettings> {
   readonly message_prefix = '🖨️';
   /** Printing started: the printer accepted the start command of this run. */
   printingStarted = false;
@@ -58,46 +25,25 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
   /** True while a refill runs. */
   isRefilling = false;
   protected extra = new Map<string, string>();
-  protected maximum = 0;
-  protected minimum = 0;
-  protected warningLimit = 0;
-  protected stopWhenEmpty = true;
   private offMonitor: (() => void) | null = null;
   private stopping: Promise<void> | null = null;
 
   /** Answer waits of the connection; the production values unless a test shortens them. */
   static answerWaits: Partial<SolmarkTiming> = {};
 
-  constructor(
-    equipment: DriverDeviceRecord,
-    host: DriverHost,
-    protected readonly keys: SolmarkKeys,
-  ) {
+  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
-  }
-
-  protected readSettings(): void {
-    this.maximum = this.numberSetting(this.keys.max) || 0;
-    this.minimum = this.numberSetting(this.keys.min) || 0;
-    this.warningLimit = this.settings[this.keys.warning] ? this.numberSetting(this.keys.warning) || 0 : 0;
-    this.stopWhenEmpty = this.settings[this.keys.stopWhenEmpty] === undefined ? true : this.flagSetting(this.keys.stopWhenEmpty);
-  }
-
-  protected templateName(): string | undefined {
-    return this.flagSetting(this.keys.isTemplate) ? this.settings[this.keys.templateName] || undefined : undefined;
   }
 
   protected computeExtra(): void {
     const tasks = this.host.tasks();
     this.extra = new Map();
-    for (const name of TEXT_VARIABLES) {
-      if (this.settings[name]) this.extra.set(name, tasks.performSubstitutionForCurrentTask(this.settings[name]));
-    }
+    for (const [name, text] of this.config.texts) this.extra.set(name, tasks.performSubstitutionForCurrentTask(text));
   }
 
   /** Starts printing and clears the buffer; the page count comes from the clear-buffer answer. */
   protected async startAndClear(link: L): Promise<void> {
-    await link.startPrint(this.templateName());
+    await link.startPrint(this.config.templateName);
     this.printingStarted = true;
     const answer = await link.clearBuffer();
     this.currentPrintedPages = pageCountOf(answer);
@@ -138,7 +84,7 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
       return;
     }
     const done = printed - this.currentPrintedPages;
-    if (!(done > this.minimum) || this.isRefilling) return;
+    if (!(done > this.config.minimum) || this.isRefilling) return;
     this.isRefilling = true;
     let owed = 0;
     try {
@@ -147,7 +93,7 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
       const free = await freeCodesOf(queue, level);
       const request = free < done ? free : done;
       this.log(`codeRequest ${request}`);
-      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, this.warningLimit);
+      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, this.config.warningLimit);
       try {
         await this.sendCodes(link, codes);
       } catch (err) {
@@ -201,45 +147,26 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L> {
   }
 }
 
-const V1_KEYS: SolmarkKeys = {
-  isTemplate: 'is_template',
-  templateName: 'template_name',
-  max: 'max_buffer_value',
-  min: 'min_buffer_value',
-  warning: 'notify_queue_becomes_empty',
-  stopWhenEmpty: 'is_printer_stop_after_database_is_empty',
-};
-
-const KEYS: SolmarkKeys = {
-  isTemplate: 'isTemplate',
-  templateName: 'templateName',
-  max: 'maxBufferValue',
-  min: 'minBufferValue',
-  warning: 'notifyQueueBecomesEmpty',
-  stopWhenEmpty: 'isPrinterStopAfterDatabaseIsEmpty',
-};
-
 /** "Solmark принтер (Старая версия)" (model 23). */
 export class SolmarkPrinterV1 extends SolmarkDriver<SolmarkConnectionV1> {
   /** The free codes of every level when the start reached its first fill. */
   lengthAllCodesInDataBase = 0;
 
-  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
-    super(equipment, host, V1_KEYS);
+  protected parseSettings(stored: StoredSettings): SolmarkSettings {
+    return parseSolmarkSettings23(stored);
   }
 
   protected shouldStop(printed: number): boolean {
-    return this.host.queue.countFreeCodes() === 0 && this.stopWhenEmpty && printed === this.lengthAllCodesInDataBase;
+    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty && printed === this.lengthAllCodesInDataBase;
   }
 
   protected async onStart(): Promise<void> {
-    const path = String(this.settings.path ?? '').trim();
-    const port = Number(String(this.settings.port ?? '').trim());
+    const path = this.config.address.path.trim();
+    const port = Number(this.config.address.port.trim());
     const reachable = await probeTcp(path, port).catch(() => false);
     if (!reachable) throw new Error(`Не удалось получить доступ к удаленному оборудованию (${this.equipment.name})`);
-    this.readSettings();
     const link = this.begin(
-      new SolmarkConnectionV1({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink, (this.constructor as typeof SolmarkDriver).answerWaits),
+      new SolmarkConnectionV1({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink, (this.constructor as typeof SolmarkDriver).answerWaits),
     );
     try {
       await link.connect();
@@ -247,7 +174,7 @@ export class SolmarkPrinterV1 extends SolmarkDriver<SolmarkConnectionV1> {
       await this.startAndClear(link);
       this.computeExtra();
       this.lengthAllCodesInDataBase = this.host.queue.countFreeCodes();
-      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(this.maximum, this.equipment.agr_level, this.warningLimit);
+      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(this.config.maximum, this.equipment.agr_level, this.config.warningLimit);
       await this.sendCodes(link, codes);
       this.attachMonitor(link);
       this.is_started = true;
@@ -258,32 +185,31 @@ export class SolmarkPrinterV1 extends SolmarkDriver<SolmarkConnectionV1> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return settingsForm(V1_KEYS);
+    return SOLMARK_FORM_23;
   }
 }
 
 /** "Solmark принтер" (model 30). */
 export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
-  constructor(equipment: DriverDeviceRecord, host: DriverHost) {
-    super(equipment, host, KEYS);
+  protected parseSettings(stored: StoredSettings): SolmarkSettings {
+    return parseSolmarkSettings30(stored);
   }
 
   protected shouldStop(): boolean {
-    return this.host.queue.countFreeCodes() === 0 && this.stopWhenEmpty;
+    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty;
   }
 
   protected async onStart(): Promise<void> {
-    this.readSettings();
     const link = this.begin(
-      new SolmarkConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, this.reportLink, (this.constructor as typeof SolmarkDriver).answerWaits),
+      new SolmarkConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink, (this.constructor as typeof SolmarkDriver).answerWaits),
     );
     try {
       await link.connect();
       await this.startAndClear(link);
       this.computeExtra();
-      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(this.maximum, this.equipment.agr_level, this.warningLimit);
+      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(this.config.maximum, this.equipment.agr_level, this.config.warningLimit);
       if (codes.length === 0) {
-        if (this.stopWhenEmpty) await this.stop();
+        if (this.config.stopWhenEmpty) await this.stop();
         throw new Error('В принтере нет кодов');
       }
       await this.sendCodes(link, codes);
@@ -297,6 +223,6 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return settingsForm(KEYS);
+    return SOLMARK_FORM_30;
   }
 }

@@ -1,18 +1,14 @@
 import { errorMessage } from '../../contracts/helpers.js';
-import type { Socket } from 'node:net';
-import { castSettingValue } from '../../core/helpers/cast-setting-value.js';
 import type { DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { withPrinterReply } from '../lib/printer-reply.js';
+import type { StoredSettings, TcpAddress } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, requestSize, sendAll } from '../lib/refill.js';
 import { itemText, rowsOf, TcpLabelPrinter } from '../lib/tcp-label-printer.js';
-import { POLLED_BUFFER_SECTION, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { TscConnection } from './tsc-connection.js';
+import { parseTscSettings, TSC_FORM, type TscSettings } from './tsc-settings.js';
 
 /** The push tick of the TSC printer. */
 export const TSC_TICK_MS = 500;
-
-/** Escape, "!", ".", then backslash, "r", backslash, "n" as four characters (not CR and LF). */
-export const TSC_CLEAR_BUFFER = Buffer.from([0x1b, 0x21, 0x2e, 0x5c, 0x72, 0x5c, 0x6e]);
 
 /**
  * "Принтер (TSC HEX - 1000)" (model 15): the user's printing field is the label command of one
@@ -20,36 +16,28 @@ export const TSC_CLEAR_BUFFER = Buffer.from([0x1b, 0x21, 0x2e, 0x5c, 0x72, 0x5c,
  * printer also pulls: a one-shot poll asks "~HS" for the formats in its buffer and, below the
  * minimum, draws what fits from the code queue and sends it in one write.
  */
-export class TscHexPrinter extends TcpLabelPrinter {
-  /** Set by a status query that went unanswered (the reply wait's common rule). */
-  isStopping = false;
+export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
   private poll: PollLoop | null = null;
-  private min_buffer_value = 0;
-  private max_buffer_value = 0;
-  private buffer_polling_value = 0;
-  private print_now = false;
+  private tsc: TscConnection | null = null;
   private pushing = false;
-
-  /** "~HS": the fifth comma-separated field of the reply is the number of formats in the buffer. */
-  readonly getCurrentBuffer = withPrinterReply(
-    function (this: TscHexPrinter) {
-      return this.writeToPrinter('~HS');
-    },
-    (bytes) => {
-      const b = Number.parseInt(bytes.toString('latin1').split(',')[4] ?? '', 10);
-      this.log(`Get current buffer: ${b}`);
-      return b;
-    },
-  );
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
   }
 
-  override async connect(): Promise<void> {
-    await super.connect();
-    // Replies are read by the status query alone.
-    (this.socket as Socket).removeAllListeners('data');
+  protected parseSettings(stored: StoredSettings): TscSettings {
+    return parseTscSettings(stored);
+  }
+
+  protected override makeLink(address: TcpAddress): TscConnection {
+    this.tsc = new TscConnection({ settings: address, id: this.equipment.id, name: this.equipment.name }, () => (this.is_started = false));
+    return this.tsc;
+  }
+
+  /** The number of formats in the printer's buffer. */
+  getCurrentBuffer(): Promise<number> {
+    if (!this.tsc || !this.is_started) return Promise.reject(new Error('Нет активного соединения с принтером.'));
+    return this.tsc.getCurrentBuffer();
   }
 
   insertCodeToZPL(field: string, code: string): string {
@@ -57,23 +45,20 @@ export class TscHexPrinter extends TcpLabelPrinter {
   }
 
   clearBuffer(): Promise<void> {
-    return this.writeToPrinter(TSC_CLEAR_BUFFER);
+    if (!this.tsc || !this.is_started) return Promise.reject(new Error('Нет активного соединения с принтером.'));
+    return this.tsc.clearBuffer();
   }
 
   protected override async onStart(): Promise<void> {
-    this.min_buffer_value = castSettingValue(this.settings.min_buffer_value, 'number');
-    this.max_buffer_value = castSettingValue(this.settings.max_buffer_value, 'number');
-    this.buffer_polling_value = castSettingValue(this.settings.buffer_polling_value, 'number');
-    this.print_now = castSettingValue(this.settings.print_now, 'boolean');
     await this.connect();
     await this.clearBuffer();
-    if (this.print_now) {
+    if (this.config.printNow) {
       // The print-at-start share pinned to this printer goes back to the queue: a pulling printer
       // draws its codes from there as its buffer empties, not all at once.
       const pinned = await this.host.queue.listPinnedCodes(this.equipment.id);
       if (pinned.length) await this.host.queue.returnCodes(pinned);
       this.poll = new PollLoop({
-        intervalMs: this.buffer_polling_value,
+        intervalMs: this.config.pollMs,
         cycle: () => this.pollBuffer(),
         isConnected: () => this.is_started,
         log: (t) => this.log(t),
@@ -96,10 +81,10 @@ export class TscHexPrinter extends TcpLabelPrinter {
   private async pollBuffer(): Promise<'continue' | 'end'> {
     this.timer = null;
     const b = await this.getCurrentBuffer();
-    if (!(b < this.min_buffer_value)) return 'continue';
+    if (!(b < this.config.minimum)) return 'continue';
     const queue = this.host.queue;
     const free = await freeCodesOf(queue, this.equipment.agr_level);
-    const request = requestSize(free, this.max_buffer_value, b);
+    const request = requestSize(free, this.config.maximum, b);
     this.log(`EquipmentManager.queue.reservedCodes ${queue.isReservedCodesStillExists()}`);
     this.log(`--- LC: Request new codes from DB ${request}`);
     const codes = await queue.getNewCodesAndSetThemToPrinted(request, this.equipment.agr_level);
@@ -108,7 +93,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
       return 'end';
     }
     const command = codes
-      .map((c) => `${this.insertCodeToZPL(this.settings.printing_field ?? '', String(c.code ?? '').replaceAll('"', '\\["]'))}\n`)
+      .map((c) => `${this.insertCodeToZPL(this.config.printingField, String(c.code ?? '').replaceAll('"', '\\["]'))}\n`)
       .join('');
     this.log(`Send command to printer ${command}`);
     await sendAll(queue, codes, () => this.writeToPrinter(command));
@@ -121,7 +106,7 @@ export class TscHexPrinter extends TcpLabelPrinter {
     this.pushing = true;
     const items: PrintItem[] = this.codes.splice(0);
     try {
-      const command = items.map((i) => this.insertCodeToZPL(this.settings.printing_field ?? '', itemText(i))).join('');
+      const command = items.map((i) => this.insertCodeToZPL(this.config.printingField, itemText(i))).join('');
       const rows = rowsOf(items);
       if (rows.length) await this.host.queue.setCodesToPrinted(rows);
       this.log(`Send command to printer ${command}`);
@@ -156,16 +141,6 @@ export class TscHexPrinter extends TcpLabelPrinter {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings_print_parameters: {
-        title: 'Настройки печати',
-        fields: [
-          { name: 'printing_field', title: 'ZPL поле', type: 'textarea', default: '' },
-          { name: 'print_now', title: 'Печать при старте', type: 'boolean', default: false },
-        ],
-      },
-      device_settings_print_buffer: POLLED_BUFFER_SECTION,
-    };
+    return TSC_FORM;
   }
 }

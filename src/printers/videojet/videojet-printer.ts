@@ -2,11 +2,11 @@ import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { transformFormatString } from '../lib/format-string.js';
-import { CodeRejectedError, PrinterDriver, PRINTER_CONNECTION_SECTION } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { CountedBuffer, sendEach, type DrawnCode } from '../lib/refill.js';
-import { replyText, unsafeFieldValue, VideojetConnection, type VideojetField } from './connection.js';
-
-const TEXT_FIELDS = ['var2', 'var3', 'var4'] as const;
+import { replyText, unsafeFieldValue, VideojetConnection, type VideojetField } from './videojet-connection.js';
+import { parseVideojetSettings, VIDEOJET_FORM, type VideojetSettings } from './videojet-settings.js';
 
 /**
  * "Принтер (VideoJet)" and "Принтер (Linx)" (models 20 and 21): the printer's job holds named
@@ -14,13 +14,17 @@ const TEXT_FIELDS = ['var2', 'var3', 'var4'] as const;
  * printed from the "ACK" replies and the "PRC" print notices, and refills to the capacity
  * `initial_buffer_value` whenever the count falls to `min_buffer_value`.
  */
-export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
+export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetSettings> {
   counted: CountedBuffer | null = null;
   private textFields: VideojetField[] = [];
   private offNotices: (() => void) | null = null;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
+  }
+
+  protected parseSettings(stored: StoredSettings): VideojetSettings {
+    return parseVideojetSettings(stored);
   }
 
   get isCheckingBufferValue(): boolean {
@@ -37,31 +41,25 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
 
   private refillFields(form: string): VideojetField[] {
     const fields: VideojetField[] = [...this.textFields];
-    if (this.settings.var_datamatrix) fields.push([this.settings.var_datamatrix, form]);
-    fields.push([this.settings.var1 ?? '', form]);
+    if (this.config.dmTextVariable) fields.push([this.config.dmTextVariable, form]);
+    fields.push([this.config.dmVariable, form]);
     return fields;
   }
 
   protected async onStart(): Promise<void> {
-    // A capacity below 1 would hold the printer after its first label although codes remain:
-    // such a printer is kept one code ahead.
-    const capacity = Math.max(1, this.numberSetting('initial_buffer_value') || 0);
-    const minimum = this.numberSetting('min_buffer_value') || 0;
-    const warningLimit = this.settings.notify_queue_becomes_empty ? this.numberSetting('notify_queue_becomes_empty') || 0 : 0;
-    const isTemplate = this.flagSetting('is_template');
+    const { capacity, minimum, warningLimit, isTemplate } = this.config;
     const level = this.equipment.agr_level;
     try {
       const tasks = this.host.tasks();
       this.textFields = [];
-      for (const name of TEXT_FIELDS) {
-        if (!this.settings[name]) continue;
-        const text = tasks.performSubstitutionForCurrentTask(this.settings[name]);
+      for (const [name, setting] of this.config.texts) {
+        const text = tasks.performSubstitutionForCurrentTask(setting);
         const why = unsafeFieldValue(text);
         if (why) throw new Error(`Текст переменной ${name} ${why}`);
         this.textFields.push([name, text]);
       }
       let updateFailed = false;
-      const link = new VideojetConnection({ settings: this.settings, id: this.equipment.id, name: this.equipment.name }, capacity, this.reportLink);
+      const link = new VideojetConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, capacity, this.reportLink);
       this.printer = link;
       await this.loadProductGroup();
       const counted = new CountedBuffer({
@@ -86,7 +84,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
       });
       this.counted = counted;
       await link.connect();
-      if (isTemplate) await link.setTask(this.settings.task_name ?? '');
+      if (isTemplate) await link.setTask(this.config.taskName);
       await link.startPrinter();
 
       const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, level, warningLimit);
@@ -104,7 +102,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
         throw new Error('У кода неверная структура');
       }
       this.log(`First code: ${form}`);
-      await sendEach(this.host.queue, [first], () => link.updateVars([[this.settings.var1 ?? '', form], ...this.textFields]));
+      await sendEach(this.host.queue, [first], () => link.updateVars([[this.config.dmVariable, form], ...this.textFields]));
       counted.currentBufferCodes++;
       await counted.refillStep();
       if (updateFailed) throw new Error('Can not update var');
@@ -173,28 +171,6 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: PRINTER_CONNECTION_SECTION,
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'is_template', title: 'Берем шаблон в работу', type: 'boolean', default: false },
-          { name: 'task_name', title: 'Название шаблона в принтере', type: 'text', default: '' },
-          { name: 'var1', title: 'Переменная этикетки датаматрикса', type: 'text', default: '' },
-          { name: 'var_datamatrix', title: 'Переменная этикетки датаматрикса(текстовая)', type: 'text', default: '' },
-          { name: 'var2', title: 'Переменная этикетки 2', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var3', title: 'Переменная этикетки 3', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var4', title: 'Переменная этикетки 4', type: 'widget_text_with_task_variables', default: '' },
-        ],
-      },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: 'initial_buffer_value', title: 'Начальное значение буфера', type: 'number', default: 0, min: 0, max: 1_000_000 },
-          { name: 'min_buffer_value', title: 'Минимальное значение', type: 'number', default: 0, min: 0, max: 1_000_000 },
-          { name: 'notify_queue_becomes_empty', title: 'Уведомлять, когда количество кодов в очереди менее чем заданное', type: 'number', default: 0, min: 0 },
-        ],
-      },
-    };
+    return VIDEOJET_FORM;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startYeacodePeer } from '../../../test/support/peers/printers/yeacode-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
-import { dynamicDataBody, requestFrame } from './connection.js';
+import { dynamicDataBody, requestFrame } from './yeacode-connection.js';
 import { codeParts, YeacodePrinter } from './yeacode-printer.js';
 
 let ps: PrinterStation;

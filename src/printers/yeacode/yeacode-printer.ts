@@ -2,8 +2,10 @@ import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-d
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { PollLoop, sendEach } from '../lib/refill.js';
-import { YEACODE_REQUESTS, YeacodeConnection, type YeacodeRequestName } from './connection.js';
+import { YEACODE_REQUESTS, YeacodeConnection, type YeacodeRequestName } from './yeacode-connection.js';
+import { parseYeacodeSettings, YEACODE_FORM, type YeacodeSettings } from './yeacode-settings.js';
 
 const GS = /\u001d/g;
 
@@ -35,7 +37,7 @@ function parseReply(text: string): Record<string, unknown> {
  * the printer's error state, then polls the printing cache; every poll sends as many codes as the
  * cache reports free entries, each as its GS1 values.
  */
-export class YeacodePrinter extends PrinterDriver<YeacodeConnection> {
+export class YeacodePrinter extends PrinterDriver<YeacodeConnection, YeacodeSettings> {
   readonly message_prefix = '🖨️';
   private layout: readonly { ai: string; length: number }[] = [];
   private poll: PollLoop | null = null;
@@ -45,6 +47,10 @@ export class YeacodePrinter extends PrinterDriver<YeacodeConnection> {
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
+  }
+
+  protected parseSettings(stored: StoredSettings): YeacodeSettings {
+    return parseYeacodeSettings(stored);
   }
 
   /** Makes the connection's request of this name; an unknown name is logged and answers nothing. */
@@ -66,20 +72,18 @@ export class YeacodePrinter extends PrinterDriver<YeacodeConnection> {
   }
 
   private headBody(spaced: boolean): string {
-    const head = this.settings.print_head_value ?? '';
+    const head = this.config.printHead;
     return spaced ? `{ "group_id": ${head} }` : `{"group_id": ${head}}`;
   }
 
   protected async onStart(): Promise<void> {
-    const interval = this.numberSetting('buffer_polling_value');
-    const port = Number(String(this.settings.port ?? '').trim());
-    const link = new YeacodeConnection(String(this.settings.path ?? ''), port, YeacodePrinter.replyTimeoutMs);
-    this.printer = link;
     const queue = this.host.queue;
     const level = this.equipment.agr_level;
     try {
+      const link = new YeacodeConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, YeacodePrinter.replyTimeoutMs);
+      this.printer = link;
       await link.connect();
-      const started = await this.ask('start_printing', `{"print_file": ${JSON.stringify(this.settings.label_template ?? '')}}`);
+      const started = await this.ask('start_printing', `{"print_file": ${JSON.stringify(this.config.labelTemplate)}}`);
       if (started.status !== '0') {
         this.log('Старт MODBUS принтера не удался');
         throw new Error('Старт MODBUS принтера не удался');
@@ -107,9 +111,9 @@ export class YeacodePrinter extends PrinterDriver<YeacodeConnection> {
         if (status.print_errno !== 0) throw new Error(`Ошибка принтера печати #${String(status.print_errno)}`);
         this.log('Ошибки формата этикетки отсутствуют');
         this.poll = new PollLoop({
-          intervalMs: Number.isFinite(interval) ? Math.max(50, interval) : 100,
+          intervalMs: this.config.pollMs,
           cycle: () => this.pollOnce(),
-          isConnected: () => link.isconnected === 'success',
+          isConnected: () => link.isConnected,
           log: (t) => this.log(t),
           stoppedText: 'Соединение с принтером закрыто, опрос буфера печати остановлен',
         });
@@ -150,27 +154,11 @@ export class YeacodePrinter extends PrinterDriver<YeacodeConnection> {
     const link = this.printer;
     this.printer = null;
     this.is_started = false;
-    if (link) await link.disconnect();
+    if (link) await link.close();
     this.log('PrinterEquipment: Printer Stopped');
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [
-          { name: 'path', title: 'Адрес', type: 'text', default: '127.0.0.1', maxLength: 150 },
-          { name: 'port', title: 'Порт', type: 'number', default: 1, min: 1, max: 65_535 },
-        ],
-      },
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'label_template', title: 'Имя шаблона принтера', type: 'text', default: '' },
-          { name: 'print_head_value', title: 'Положение головы принтера', type: 'text', default: '' },
-          { name: 'buffer_polling_value', title: 'Опрос буфера (мс)', type: 'number', default: 100, min: 50, max: 10_000 },
-        ],
-      },
-    };
+    return YEACODE_FORM;
   }
 }

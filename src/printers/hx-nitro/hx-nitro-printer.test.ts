@@ -3,8 +3,8 @@ import { readHxTable, startHxNitroPeer, type HxNitroPeer } from '../../../test/s
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
 import { getBlobFromPrinterPacket } from './hx-blob.js';
-import { hxToken } from './hx-connection.js';
-import { splitHxCode, type HxNitroPrinter } from './hx-printer.js';
+import { hxToken } from './hx-nitro-connection.js';
+import { splitHxCode, type HxNitroPrinter } from './hx-nitro-printer.js';
 
 let ps: PrinterStation;
 const peers: HxNitroPeer[] = [];

@@ -1,6 +1,7 @@
-import { Socket } from 'node:net';
 import { yeacodeCommandCodes } from '../lib/bytes.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
+import type { LinkRecord } from '../lib/printer-tcp-link.js';
 import { PrinterNotSentError } from '../lib/printer-errors.js';
 import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
@@ -86,74 +87,37 @@ export function replyText(reply: Buffer): string {
   return reply.subarray(HEADER_BYTES).toString('utf8').replace(/\0/g, '');
 }
 
-export type ConnectionState = null | 'waiting' | 'success' | 'end';
-
 /**
  * The request protocol of the Yeacode printer over TCP with keep-alive: one request in flight at
  * a time (a request made meanwhile waits its turn), each reply awaited for a bounded time. The
- * connection is not reopened during a run.
+ * address may be a host name. The connection is not reopened during a run.
  */
-export class YeacodeConnection {
-  client: Socket = new Socket();
-  isconnected: ConnectionState = null;
+export class YeacodeConnection extends FramedTcpLink {
+  static override readonly acceptsHostNames: boolean = true;
   readonly replies = new ReplyFrames(endOfYeacodeReply);
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
-    readonly ip: string,
-    readonly port: number,
+    record: LinkRecord,
     private readonly replyTimeoutMs = DEFAULT_REPLY_TIMEOUT_MS,
-  ) {}
-
-  log(text: unknown): void {
-    console.log(`${this.ip}:${this.port} => ${text}`);
+  ) {
+    super(record);
   }
 
-  /** Connects within the reply time-out; a printer that does not accept fails the connect. */
-  connect(): Promise<void> {
-    this.isconnected = 'waiting';
-    const socket = this.client;
-    return new Promise<void>((resolve, reject) => {
-      const fail = (err: Error) => {
-        clearTimeout(timer);
-        socket.off('connect', onConnect);
-        socket.destroy();
-        this.isconnected = 'end';
-        this.log('Printer driver connection error');
-        reject(err);
-      };
-      const onError = (err: Error) => fail(err);
-      const timer = setTimeout(() => fail(new Error('Принтер не принял соединение')), this.replyTimeoutMs);
-      const onConnect = () => {
-        clearTimeout(timer);
-        socket.off('error', onError);
-        socket.setKeepAlive(true, 100_000_000);
-        this.isconnected = 'success';
-        this.install(socket);
-        resolve();
-      };
-      socket.once('error', onError);
-      socket.once('connect', onConnect);
-      socket.setKeepAlive(true, 30_000);
-      socket.connect(this.port, this.ip);
-    });
-  }
-
-  private install(socket: Socket): void {
-    this.replies.attach(socket);
+  override async connect(): Promise<void> {
+    await super.connect();
+    this.socket.setKeepAlive(true, 100_000_000);
     this.replies.on((reply) => this.log(`Answer from server   ${replyText(reply)}`));
-    socket.on('error', (err) => {
+  }
+
+  override reconnect(): void {
+    this.socket.on('error', (err) => {
       this.log(err.message);
-      this.isconnected = 'end';
+      this.isConnected = false;
     });
-    socket.on('close', () => {
-      this.isconnected = 'end';
+    this.socket.on('close', () => {
+      this.isConnected = false;
       this.log('Connection closed ');
-    });
-    socket.on('end', () => {
-      socket.setKeepAlive(true, 100_000);
-      socket.setTimeout(10_000);
-      this.log('disconnected from server');
     });
   }
 
@@ -168,7 +132,7 @@ export class YeacodeConnection {
   }
 
   private exchange(name: YeacodeRequestName, body: unknown): Promise<string> {
-    if (this.isconnected !== 'success') {
+    if (!this.isConnected) {
       this.log('IS PENDING DATA NOT SEND');
       return Promise.reject(new PrinterNotSentError('failed to connect to the server'));
     }
@@ -180,7 +144,6 @@ export class YeacodeConnection {
           ? body
           : JSON.stringify(body);
     const frame = requestFrame(code, text);
-    const socket = this.client;
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         off();
@@ -191,27 +154,19 @@ export class YeacodeConnection {
         off();
         resolve(replyText(reply));
       });
-      const failed = (err?: Error | null) => {
-        if (!err) return;
+      const failed = (err: unknown) => {
         clearTimeout(timer);
         off();
-        reject(new PrinterNotSentError(err.message, { cause: err }));
+        reject(err);
       };
-      socket.write(frame[0], failed);
-      socket.write(frame[1], failed);
-      socket.write(frame[2], failed);
+      for (const part of frame) this.write(part).catch(failed);
       this.log(`Result request is: ${frame[0].toString('hex')} ${text}`);
     });
   }
 
-  /** Waits for the request in flight (bounded by its reply time-out), then closes the socket. */
-  async disconnect(): Promise<void> {
+  /** Waits for the request in flight (bounded by its reply time-out), then closes the link. */
+  async close(): Promise<void> {
     await this.turn;
-    this.replies.detach();
-    this.client.removeAllListeners();
-    this.client.on('error', () => {});
-    this.client.destroy();
-    this.client = new Socket();
-    this.isconnected = 'end';
+    this.disconnect();
   }
 }

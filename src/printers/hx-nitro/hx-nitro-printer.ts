@@ -1,11 +1,10 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { fitsHxTable, getBlobFromPrinterPacket } from './hx-blob.js';
-import { HX_CHUNK_SIZE, HxNitroConnection, HxNitroConnectionV1 } from './hx-connection.js';
-
-/** The shortest counter poll interval: a smaller or missing setting polls this often. */
-export const HX_MIN_POLL_MS = 1_000;
+import { HX_CHUNK_SIZE, HxNitroConnection, HxNitroConnectionV1 } from './hx-nitro-connection.js';
+import { HX_MIN_POLL_MS, HX_NITRO_FORM, parseHxNitroSettings, type HxNitroSettings } from './hx-nitro-settings.js';
 
 const GS = '\u001d';
 const STOP_MARK = Symbol('stopped');
@@ -27,10 +26,6 @@ export function splitHxCode(code: string, layout: readonly { ai: string; length:
   return values;
 }
 
-const NOTE =
-  'Значения текстовых переменных заполняются в порядке возрастания id. Сначала заполняем значение первой текстовой переменной этикетки,\n' +
-  '            ,затем значение второй текстовой переменной этикетки, значение третьей текстовой переменной этикетки';
-
 /**
  * HX Nitro printers over HTTP. At the start the driver claims every free code of its level, packs
  * them with the label texts into one code table and uploads it; from then on it polls the printer's
@@ -39,7 +34,7 @@ const NOTE =
  * another station gets them; at the stop the counter is read once more and the codes the printer
  * has not printed go back to the queue.
  */
-export class HxNitroPrinter extends PrinterDriver<HxNitroConnection> {
+export class HxNitroPrinter extends PrinterDriver<HxNitroConnection, HxNitroSettings> {
   isStopping = false;
   private pollTimer: NodeJS.Timeout | typeof STOP_MARK | null = null;
   private intervalMs = HX_MIN_POLL_MS;
@@ -53,8 +48,12 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection> {
     super(equipment, host);
   }
 
+  protected parseSettings(stored: StoredSettings): HxNitroSettings {
+    return parseHxNitroSettings(stored);
+  }
+
   protected makeClient(): HxNitroConnection {
-    return new HxNitroConnection(this.settings, (t) => this.log(t));
+    return new HxNitroConnection(this.config.access, (t) => this.log(t));
   }
 
   protected override onStart(): Promise<void> {
@@ -66,7 +65,7 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection> {
     this.isStopping = false;
     this.pollTimer = null;
     this.reservedCodes = [];
-    this.intervalMs = Math.max(HX_MIN_POLL_MS, this.numberSetting('buffer_polling_value') || 0);
+    this.intervalMs = this.config.pollMs;
     const client = this.makeClient();
     this.printer = client;
     const level = Number(this.equipment.agr_level);
@@ -75,9 +74,7 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection> {
     try {
       this.log(`product_group: ${await this.loadProductGroup()}`);
       this.counter = this.counterOf(await client.getMessageCounter());
-      texts = ['var2', 'var3', 'var4']
-        .filter((k) => (this.settings[k] ?? '') !== '')
-        .map((k) => this.host.tasks().performSubstitutionForCurrentTask(this.settings[k]));
+      texts = this.config.texts.map((text) => this.host.tasks().performSubstitutionForCurrentTask(text));
       const bad = texts.find((t) => !fitsHxTable(t));
       if (bad !== undefined) throw new Error(`Текст этикетки "${bad}" содержит символы, которые принтер не принимает`);
       codes = await this.host.queue.getNewCodesAndSetThemToPrinted(Number.MAX_SAFE_INTEGER, level, 0);
@@ -204,36 +201,14 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection> {
   }
 
   static override getSettingsForm(): SettingsForm {
-    return {
-      device_settings_connection: {
-        title: 'Подключение',
-        fields: [{ name: 'ip_adress', title: 'IP адрес', type: 'text' }],
-      },
-      device_settings_print_parameters: {
-        title: 'Параметры печати',
-        fields: [
-          { name: 'uid', title: 'UID сессии', type: 'text', default: '0' },
-          { name: 'password', title: 'Пароль пользователя', type: 'text', secret: true },
-          { name: 'notify', title: NOTE, type: 'text', default: NOTE },
-          { name: 'var2', title: 'Значение первой текстовой переменной этикетки. Самый маленький id', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var3', title: 'Значение второй текстовой переменной этикетки. Средний id', type: 'widget_text_with_task_variables', default: '' },
-          { name: 'var4', title: 'Значение третьей текстовой переменной этикетки. Самый большой id', type: 'widget_text_with_task_variables', default: '' },
-        ],
-      },
-      device_settings_print_buffer: {
-        title: 'Буфер печати',
-        fields: [
-          { name: 'buffer_polling_value', title: 'Опрос количества напечатанных кодов (мс)', type: 'number', default: HX_MIN_POLL_MS, min: HX_MIN_POLL_MS, max: 1_000_000 },
-        ],
-      },
-    };
+    return HX_NITRO_FORM;
   }
 }
 
 /** The driver of the older firmware: the whole table in one request. */
 export class HxNitroPrinterV1 extends HxNitroPrinter {
   protected override makeClient(): HxNitroConnection {
-    return new HxNitroConnectionV1(this.settings, (t) => this.log(t));
+    return new HxNitroConnectionV1(this.config.access, (t) => this.log(t));
   }
 
   protected override async upload(rows: string[][]): Promise<void> {

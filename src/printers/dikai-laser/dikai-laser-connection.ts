@@ -1,4 +1,4 @@
-import { PrinterTcpLink } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
 
 /** How long a request waits for each reply. */
@@ -43,14 +43,8 @@ const ANY: readonly Buffer[] = [Buffer.alloc(0)];
  * framed at ETX. A request names the replies it accepts; another reply is logged and the command
  * is sent again, ten times at most; each reply is awaited 5 s.
  */
-export class DikaiLaserClient extends PrinterTcpLink {
+export class DikaiLaserConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(endsAtByte(ETX));
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.socket.removeAllListeners('data');
-    this.replies.attach(this.socket);
-  }
 
   async getActualAnswerFromPrinter(accepted: readonly Buffer[], frame: Buffer, tries = DIKAI_LASER_TRIES): Promise<Buffer> {
     for (let sent = 0; ; ) {
@@ -140,14 +134,5 @@ export class DikaiLaserClient extends PrinterTcpLink {
     await this.clearBuffer();
     await this.stopPrinter();
     await this.startPrinter();
-  }
-
-  override disconnect(): void {
-    this.replies.detach();
-    try {
-      super.disconnect();
-    } catch (err) {
-      this.log(`Ошибка: ${err instanceof Error ? err.message : String(err)}`);
-    }
   }
 }

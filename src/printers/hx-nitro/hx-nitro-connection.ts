@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { md5Hex } from '../lib/bytes.js';
 import { getBlobFromPrinterPacket } from './hx-blob.js';
+import type { HxAccess } from './hx-nitro-settings.js';
 
 /** The answer of the printer: its status and its body (a body that is a bare number, as a number). */
 export interface HxAnswer {
@@ -42,20 +43,20 @@ export class HxNitroConnection {
   protected readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
   constructor(
-    readonly settings: Readonly<Record<string, string>>,
+    readonly access: HxAccess,
     protected readonly log: (text: string) => void,
     readonly timeoutMs = 5_000,
   ) {
-    this.token = hxToken(settings.password ?? '');
+    this.token = hxToken(access.password);
   }
 
   private get uid(): string {
-    return this.settings.uid ?? '';
+    return this.access.uid;
   }
 
   /** The request address of a path on the printer; the address setting names a host and an optional port only. */
   protected url(path: string): URL {
-    const address = (this.settings.ip_adress ?? '').trim();
+    const address = this.access.address.trim();
     let url: URL;
     try {
       url = new URL(`http://${address}`);
@@ -143,8 +144,8 @@ export class HxNitroConnection {
 
 /** The client of the older firmware: the whole table in one request, 20 s per request. */
 export class HxNitroConnectionV1 extends HxNitroConnection {
-  constructor(settings: Readonly<Record<string, string>>, log: (text: string) => void) {
-    super(settings, log, 20_000);
+  constructor(access: HxAccess, log: (text: string) => void) {
+    super(access, log, 20_000);
   }
 
   /** Announces the table of these rows as one chunk. */

@@ -1,4 +1,5 @@
-import { PrinterTcpLink, type LinkRecord, type LinkStatus } from '../lib/printer-tcp-link.js';
+import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
 import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
 /**
@@ -90,18 +91,13 @@ export interface SolmarkTiming {
  * The JSON protocol of the Solmark printers over TCP: compact JSON objects with no terminator;
  * replies and pushed monitor messages are framed at the brace that closes each object.
  */
-export abstract class SolmarkLink extends PrinterTcpLink {
+export abstract class SolmarkLink extends FramedTcpLink {
   readonly datamatrixVariableName = 'POD1';
   readonly replies = new ReplyFrames(endOfJsonObject);
   protected abstract readonly waits: SolmarkTiming;
 
   constructor(record: LinkRecord, report?: (status: LinkStatus) => void) {
     super(record, report);
-  }
-
-  override async connect(): Promise<void> {
-    await super.connect();
-    this.replies.attach(this.socket);
   }
 
   protected writeMessage(message: Record<string, unknown>): Promise<void> {
@@ -125,11 +121,6 @@ export abstract class SolmarkLink extends PrinterTcpLink {
 
   setVariables(code: string, extra: ReadonlyMap<string, string>): Promise<string> {
     return this.request(dataCommand(this.datamatrixVariableName, code, extra));
-  }
-
-  override disconnect(): void {
-    this.replies.detach();
-    super.disconnect();
   }
 }
 
