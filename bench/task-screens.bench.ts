@@ -38,13 +38,16 @@ export default async function bench(): Promise<void> {
   );
   await c.vacuum('tasks', 'archive_task_codes');
 
+  // The program's start-up notice is no line of the benchmark.
+  const info = console.info;
+  console.info = () => {};
   const station = await quietly(async () => {
     const s = await startTestStation({
       dataDir: await makeDataDir({ DB_HOST: '127.0.0.1', DB_PORT: c.port, DB_USER: c.user, DB_PASSWORD: c.password, DB_DATABASE: c.database, STATION: 1 }),
     });
     await s.ready;
     return s;
-  });
+  }).finally(() => (console.info = info));
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await quietly(() => logIn(page, station.windows.urlOf('Auth', '/auth')));
@@ -60,6 +63,8 @@ export default async function bench(): Promise<void> {
       await page.fill('[data-test=task-search]', doc);
       await page.locator('[data-test=task-table] tbody tr', { hasText: doc }).locator('[data-test=task-info]').click();
       await page.locator('[data-test=task-dialog-card]').waitFor();
+      // The dialog has finished showing: the timed click does not wait for its transition.
+      await page.locator('[data-test=tab-codes]').click({ trial: true });
     },
     async run() {
       await page.click('[data-test=tab-codes]');
