@@ -12,7 +12,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: '', component: () => import('./pages/IndexPage.vue') },
       { path: 'maintenance', component: pending },
       { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
-      { path: 'monitoring', component: pending },
+      { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: pending },
       { path: 'flow', component: pending },
       { path: 'labels', name: 'labels', component: pending },

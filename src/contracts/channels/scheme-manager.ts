@@ -32,7 +32,8 @@ const id = z.coerce.number().int();
 /**
  * Scheme manager. The scheme editor's changes (create, delete, save, the whole list, export and
  * import) carry the key of its scheme buttons; the order arrows sit on the scheme page, which needs
- * the editor's key; the monitoring screen's scheme buttons are guarded by no key. Records that the
+ * the editor's key; the monitoring screen's choice of a device's scheme is guarded by no key, its toolbar buttons,
+ * which run a scheme, by the key of starting production. Records that the
  * manager words its own refusals for are checked by the manager.
  */
 export interface SchemeManagerChannels {
@@ -57,6 +58,12 @@ export interface SchemeManagerChannels {
 
 const EDIT = { permission: 'settings.equipments.floweditor.update' } as const;
 
+/**
+ * Running a whole scheme from a screen (the toolbar device's buttons) is production work, which
+ * may reach the line's devices and the user's commands: it needs the key of starting production.
+ */
+export const RUN_SCHEME_PERMISSION = 'tasks.start';
+
 export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/get-functions': { arg: none, access: 'login' },
   'backend:scheme-manager/get-schemes': { arg: none, access: 'login' },
@@ -67,7 +74,7 @@ export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/order/move-up': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/order/move-down': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/set-active-scheme': { arg: anything, access: 'login' },
-  'backend:scheme-manager/activate-scheme': { arg: id, access: 'login' },
+  'backend:scheme-manager/activate-scheme': { arg: id, access: { permission: RUN_SCHEME_PERMISSION } },
   'backend:scheme-manager/export-scheme': { arg: anything, access: EDIT },
   'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
   'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },

@@ -2,6 +2,7 @@ import { errorMessage } from '../../contracts/helpers.js';
 import type { CodeTaker, DriverClass, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { LabelPrinting, LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
 import { itemText, rowsOf } from '../lib/tcp-label-printer.js';
 import { osPrinterForm, readOsPrinterSettings, type OsPrinterSettings } from './os-settings.js';
 
@@ -19,14 +20,13 @@ export const PRINT_WAIT_MS = 30_000;
  * previous batch not printed yet waits for the next one, so the page never drops a batch it has
  * not printed.
  */
-export class SystemPrinterDriver extends PrinterDriver implements CodeTaker {
+export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSettings> implements CodeTaker {
   codes: PrintItem[] = [];
   queue: NodeJS.Timeout | null = null;
   labelDesigner: LabelPrintWindow;
   substitutions: Record<string, unknown> = {};
   queueBecomesEmptyNotified = false;
   all_codes_was_in_queue: string[] = [];
-  private options: OsPrinterSettings = readOsPrinterSettings({});
   private printChannel: string | undefined;
   /** Since when the batch last sent waits for its print; undefined when none waits. */
   private batchSentAt: number | undefined;
@@ -45,9 +45,12 @@ export class SystemPrinterDriver extends PrinterDriver implements CodeTaker {
     this.codes.push(...items);
   }
 
+  protected parseSettings(stored: StoredSettings): OsPrinterSettings {
+    return readOsPrinterSettings(stored);
+  }
+
   protected override async onStart(): Promise<void> {
-    this.options = readOsPrinterSettings(this.settings);
-    const { label, count_in_printjob } = this.options;
+    const { label, count_in_printjob } = this.config;
     if (label === undefined) throw new Error('Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования');
     this.log(`Codes in one batch ${count_in_printjob}`);
     if (!(await this.labels.templateExists(label))) {
@@ -59,20 +62,20 @@ export class SystemPrinterDriver extends PrinterDriver implements CodeTaker {
 
     this.labelDesigner = this.labels.newWindow();
     await this.labelDesigner.createPrinterWindow(label);
-    if (this.options.print_now) this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
+    if (this.config.print_now) this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
 
     const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;
     this.labels.handlePrintRequest(channel, () => this.printBatch());
     this.printChannel = channel;
     this.is_started = true;
-    this.queue = setInterval(() => void this.fillSpooler(), this.options.intervalMs);
+    this.queue = setInterval(() => void this.fillSpooler(), this.config.intervalMs);
     this.log('Таймер опроса очереди печати запущен');
   }
 
   /** The window asks to be printed once it has drawn a batch: one job on the configured printer. */
   private async printBatch(): Promise<void> {
     try {
-      await this.labelDesigner.print({}, this.options.path, false);
+      await this.labelDesigner.print({}, this.config.path, false);
     } finally {
       this.batchSentAt = undefined;
     }
@@ -87,14 +90,14 @@ export class SystemPrinterDriver extends PrinterDriver implements CodeTaker {
     const t = Date.now();
     const timing = `${this.msg_prefix} ${this.equipment.name} => Принтеры => Группа кодов передана в отрисовку (${t})`;
     console.time(timing);
-    const items = this.codes.splice(0, this.options.count_in_printjob);
+    const items = this.codes.splice(0, this.config.count_in_printjob);
     const noted = items.map((i) => ({ code: itemText(i), weight: weightOf(i) }));
     const marking = (async () => {
       const rows = rowsOf(items);
       if (rows.length) await this.host.queue.setCodesToPrinted(rows);
     })();
     if (!this.queueBecomesEmptyNotified) {
-      this.queueBecomesEmptyNotified = this.host.queueNotifier.notifyPrinterQueueBecomeEmpty(this.options.notify_queue_becomes_empty, this.codes.length);
+      this.queueBecomesEmptyNotified = this.host.queueNotifier.notifyPrinterQueueBecomeEmpty(this.config.notify_queue_becomes_empty, this.codes.length);
     }
     try {
       await marking;
