@@ -54,6 +54,15 @@ describe('the task dialog in Chromium', () => {
     await fx.screenshot(page, 'task-dialog-timeline');
     await page.keyboard.press('Escape');
 
+    // A code gone since the list was read: the back end's refusal is shown and the icon stays.
+    await page.fill('[data-test=codes-search]', 'xxxxxxxxxxx18');
+    await expect.poll(() => page.locator('[data-test=code-cell]').count()).toBe(1);
+    const gone = (await page.locator('[data-test=code-cell]').first().textContent())!.trim();
+    await fx.db.pool.query('DELETE FROM archive_task_codes WHERE task_id = $1 AND code = $2', [taskId, gone]);
+    await page.locator('[data-test=code-not-marked]').click();
+    await page.locator('.q-notification', { hasText: 'Статус кода не изменён: код не найден' }).waitFor();
+    expect(await page.locator('[data-test=code-marked]').count()).toBe(0);
+
     await page.click('[data-test=tab-progress]');
     const applied = page.locator('[data-test="progress-Потребительские упаковки-Нанесено"]');
     await expect.poll(() => applied.textContent()).toBe('0 / 20');
