@@ -39,7 +39,7 @@ describe('the task dialog in Chromium', () => {
     await page.click('[data-test=tab-codes]');
     await expect.poll(() => page.locator('[data-test=code-cell]').count()).toBe(20);
     await page.fill('[data-test=codes-search]', 'xxxxxxxxxxx17');
-    await expect.poll(() => page.locator('[data-test=code-cell]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=code-cell]').allTextContents()).toEqual([expect.stringContaining('xxxxxxxxxxx17')]);
     const code = (await page.locator('[data-test=code-cell]').first().textContent())!.trim();
     await fx.screenshot(page, 'task-dialog-codes');
 
@@ -53,10 +53,11 @@ describe('the task dialog in Chromium', () => {
     expect(await timeline.textContent()).toMatch(/\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}\s*print\s*Напечатан/);
     await fx.screenshot(page, 'task-dialog-timeline');
     await page.keyboard.press('Escape');
+    await timeline.waitFor({ state: 'detached' });
 
     // A code gone since the list was read: the back end's refusal is shown and the icon stays.
     await page.fill('[data-test=codes-search]', 'xxxxxxxxxxx18');
-    await expect.poll(() => page.locator('[data-test=code-cell]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=code-cell]').allTextContents()).toEqual([expect.stringContaining('xxxxxxxxxxx18')]);
     const gone = (await page.locator('[data-test=code-cell]').first().textContent())!.trim();
     await fx.db.pool.query('DELETE FROM archive_task_codes WHERE task_id = $1 AND code = $2', [taskId, gone]);
     await page.locator('[data-test=code-not-marked]').click();
@@ -80,7 +81,7 @@ describe('the task dialog in Chromium', () => {
     await openDialog(page);
     await page.click('[data-test=tab-codes]');
     await page.fill('[data-test=codes-search]', 'xxxxxxxxxxxx5');
-    await expect.poll(() => page.locator('[data-test=code-cell]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=code-cell]').allTextContents()).toEqual([expect.stringContaining('xxxxxxxxxxxx5')]);
     const code = (await page.locator('[data-test=code-cell]').first().textContent())!.trim();
 
     await page.locator('[data-test=code-not-marked]').click();
