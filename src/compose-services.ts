@@ -5,7 +5,8 @@ import { AppLifecycle, bounded } from './platform/app-lifecycle.js';
 import { ExecFileRunner, type ProcessRunner } from './platform/child-process.js';
 import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
 import { FileManager } from './platform/file-manager.js';
-import { SystemPrinters } from './platform/os-printers.js';
+import { SystemPrinters, type OsPrintQueue } from './platform/os-printers.js';
+import { HeadlessPrintPages, type PrintPages } from './platform/print-pages.js';
 import { WindowsRegistry } from './platform/windows-registry.js';
 import { SystemSerialPorts, type SerialPorts } from './platform/serial-ports.js';
 import { DatabaseService, type DatabaseChainSteps } from './db/database-service.js';
@@ -34,6 +35,8 @@ import { ReportService } from './tasks/reports/report-service.js';
 import { ShiftService } from './tasks/shifts/shift-service.js';
 import { setOpcuaPkiFolder } from './equipment/controllers/opcua.js';
 import { RecipeService } from './equipment/recipes/recipe-service.js';
+import { createLabelPrinting } from './designer/print/label-printing.js';
+import { deviceDrivers } from './device-drivers.js';
 
 /** What the services need of the start options (see `StationOptions`). */
 export interface ServiceOptions {
@@ -48,6 +51,10 @@ export interface ServiceOptions {
   dialogs?: FileDialogs;
   platform?: NodeJS.Platform;
   serialPorts?: SerialPorts;
+  /** The hidden pages of the label print windows (headless Chromium by default). */
+  printPages?: PrintPages;
+  /** The system's print queue the label print windows print into. */
+  printQueue?: OsPrintQueue;
   /** The maker's pages the screens may open, and the two the title bar offers. */
   makerPages: () => string[];
   makerAddresses: () => { site: string | null; docs: string | null };
@@ -119,7 +126,20 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
     },
     windows,
   );
+  // The hidden print windows of the operating-system printers: pages of the screens, each with
+  // its own bridge name, never shown and never counted among the program's windows.
+  const printPages = options.printPages ?? new HeadlessPrintPages();
+  const labelPrinting = createLabelPrinting({
+    database,
+    requests,
+    pages: printPages,
+    queue: options.printQueue ?? new SystemPrinters(processRunner, platform),
+    urlOf: (window, route) => windows.urlOf(window, route),
+    sendEvent: (window, channel, payload) => bridgeLink.sendEvent(window, channel, payload),
+    currentTaskId: () => tasks.taskService.current_task_id,
+  });
   const tasks = createTaskServices({
+    drivers: deviceDrivers(labelPrinting),
     database,
     requests,
     station: {
@@ -226,6 +246,7 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
   new RecipeService({ database, requests, windows, dialogs: fileDialogs });
 
   return {
+    printPages,
     logging,
     config,
     crashReporter,
@@ -280,6 +301,7 @@ export async function stopServices(layers: PlatformLayers, s: Services, http: { 
   await step('мост запросов', 3_000, () => layers.bridgeSlot.current?.close());
   await step('сервер экранов', 3_000, () => http.close());
   await step('окна', 10_000, () => layers.windows.dispose());
+  await step('окна печати этикеток', 10_000, () => s.printPages.dispose());
   await step('подключение к БД', 10_000, () => s.database.close());
   await step('встроенный сервер БД', 20_000, () => s.launcher?.stop());
   await step('журнал', 3_000, () => s.logging.flush());

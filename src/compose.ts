@@ -7,10 +7,13 @@ import type { ProcessRunner } from './platform/child-process.js';
 import type { FileDialogs } from './platform/file-dialogs.js';
 import { SystemPrinters } from './platform/os-printers.js';
 import type { SerialPorts } from './platform/serial-ports.js';
+import type { OsPrintQueue } from './platform/os-printers.js';
+import type { PrintPages } from './platform/print-pages.js';
 import { buildIdentity, programDir } from './core/build.js';
 import { BridgeServer } from './core/bridge/bridge-server.js';
 import { createStationHttpServer, listen } from './core/bridge/http-server.js';
 import { APP_TITLE, loadTimeTemplates, logFileTemplate } from './core/windows/templates.js';
+import { cameraPictureHandler } from './core/ftp/camera-pictures.js';
 import { LabelDesignerBackend } from './designer/service/label-designer-backend.js';
 import { constructServices, guardRequests, platformLayers, stopServices, type PlatformLayers, type Services } from './compose-services.js';
 
@@ -38,6 +41,10 @@ export interface StationOptions {
   platform?: NodeJS.Platform;
   /** The machine's serial ports; tests add pty pairs. */
   serialPorts?: SerialPorts;
+  /** The hidden pages of the label print windows (headless Chromium by default). */
+  printPages?: PrintPages;
+  /** The system's print queue the label print windows print into. */
+  printQueue?: OsPrintQueue;
 }
 
 /** The maker's pages that the screens may open in the browser (site and documentation). */
@@ -82,7 +89,7 @@ export async function startStation(options: StationOptions) {
   attachApplicationEvents(layers);
   const run = { stopped: false };
   layers.app.onReady(() => readyHandler(options, layers, services, gates, run));
-  const screens = await openWindowSystem(options, layers);
+  const screens = await openWindowSystem(options, layers, services);
   gates.windowSystem.open();
   const ready = layers.app.emitReady();
 
@@ -248,10 +255,10 @@ async function readyHandler(options: StationOptions, layers: PlatformLayers, ser
 }
 
 /** The window system: the screens' HTTP server and the bridge, on 127.0.0.1 only. */
-async function openWindowSystem(options: StationOptions, layers: PlatformLayers) {
+async function openWindowSystem(options: StationOptions, layers: PlatformLayers, services: Services) {
   const uiRoot = options.uiRoot ?? join(programDir, 'dist', 'ui');
   if (!existsSync(join(uiRoot, 'index.html'))) console.warn(`Экраны не собраны (${uiRoot}): выполните npm run build`);
-  const http: Server = createStationHttpServer(uiRoot);
+  const http: Server = createStationHttpServer(uiRoot, [cameraPictureHandler(layers.token, services.settings)]);
   const port = await listen(http);
   const baseUrl = `http://127.0.0.1:${port}`;
   const bridge = new BridgeServer(http, layers.token, layers.requests, () => [baseUrl, `http://localhost:${port}`]);

@@ -24,6 +24,9 @@ export const WINDOW_QUERY = { token: 'token', window: 'window' } as const;
 /** Path of the bridge's WebSocket endpoint. */
 export const BRIDGE_PATH = '/bridge';
 
+/** The back end's address of a camera picture of the FTP folder: `?token=<window token>&path=<file>`. */
+export const CAMERA_PICTURE_PATH = '/camera-picture';
+
 /** Channel on which the back end asks a window page to close itself. */
 export const WINDOW_CLOSE_EVENT = 'bridge:window/close';
 

@@ -5,17 +5,24 @@ export interface CommandResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Variables added to the child's environment: how data such as a printer name reaches a script. */
+  env?: Record<string, string>;
+}
+
 /** Runs operating-system programs with an argument array, never through a shell. */
 export interface ProcessRunner {
-  run(program: string, args: string[], options?: { timeoutMs?: number }): Promise<CommandResult>;
+  run(program: string, args: string[], options?: RunOptions): Promise<CommandResult>;
   /** Starts a program that runs on by itself (not waited for, not killed by a time-out); a failure to start is only logged. */
   launch?(program: string, args: string[]): void;
 }
 
 export class ExecFileRunner implements ProcessRunner {
-  run(program: string, args: string[], options: { timeoutMs?: number } = {}): Promise<CommandResult> {
+  run(program: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
+    const env = options.env ? { ...process.env, ...options.env } : undefined;
     return new Promise((resolve, reject) => {
-      execFile(program, args, { timeout: options.timeoutMs ?? 30_000, windowsHide: true, encoding: 'utf8' }, (err, stdout, stderr) => {
+      execFile(program, args, { timeout: options.timeoutMs ?? 30_000, windowsHide: true, encoding: 'utf8', env }, (err, stdout, stderr) => {
         if (err) reject(Object.assign(err, { stdout, stderr }));
         else resolve({ stdout, stderr });
       });
@@ -35,10 +42,10 @@ export class ExecFileRunner implements ProcessRunner {
 
 /** Records every command and answers from a queue (tests). */
 export class RecordingRunner implements ProcessRunner {
-  readonly calls: { program: string; args: string[] }[] = [];
+  readonly calls: { program: string; args: string[]; env?: Record<string, string> }[] = [];
   constructor(private readonly answer: (program: string, args: string[]) => CommandResult = () => ({ stdout: '', stderr: '' })) {}
-  async run(program: string, args: string[]): Promise<CommandResult> {
-    this.calls.push({ program, args });
+  async run(program: string, args: string[], options: RunOptions = {}): Promise<CommandResult> {
+    this.calls.push(options.env ? { program, args, env: options.env } : { program, args });
     return this.answer(program, args);
   }
   launch(program: string, args: string[]): void {

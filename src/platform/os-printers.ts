@@ -17,7 +17,31 @@ export interface OsPrinters {
   list(): Promise<OsPrinter[]>;
 }
 
+/** A file handed to the system's print queue. */
+export interface OsPrintJob {
+  /** The queue's own id of the job ("Label-12"), where the system gives one. */
+  id: string | undefined;
+}
+
+/** The system refused a print job; `message` is its own text, with the printer's reason where it gives one. */
+export class PrintRefusedError extends Error {
+  override name = 'PrintRefusedError';
+}
+
+/** Printing a PDF on a printer of the system, the printer's name passed as data. */
+export interface OsPrintQueue {
+  printPdf(printer: string, file: string, title: string): Promise<OsPrintJob>;
+}
+
 const LIST_TIMEOUT_MS = 15_000;
+const PRINT_TIMEOUT_MS = 60_000;
+
+/**
+ * Windows: the PDF goes to the printer through the program registered for printing PDFs. The
+ * file and the printer's name reach the script as environment variables, never as script text.
+ */
+const WINDOWS_PRINT_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; $p = Get-Printer -Name $env:VLM_PRINTER; Start-Process -FilePath $env:VLM_PRINT_FILE -Verb PrintTo -ArgumentList ('\"' + $p.Name + '\"') -WindowStyle Hidden -Wait";
 
 /**
  * Windows: the printers with their default flag and state, as compact JSON. The script is fixed
@@ -70,8 +94,28 @@ export function parseWindowsPrinters(stdout: string): OsPrinter[] {
   return out.sort(byName);
 }
 
-/** CUPS (`lpstat`) on Linux and macOS, PowerShell on Windows; always argument arrays. */
-export class SystemPrinters implements OsPrinters {
+/** "request id is Label-12 (1 file(s))": the job id, whatever the words around it. */
+export function parseLpRequestId(stdout: string): string | undefined {
+  return /\b(\S+-\d+)\b/.exec(stdout)?.[1];
+}
+
+/** The reasons `lpstat -p` and `lpstat -a` give under their header line (a stopped or rejecting printer's message). */
+export function parseLpstatReasons(stdout: string): string[] {
+  return stdout
+    .split(/\r?\n/)
+    .filter((l) => /^\s/.test(l))
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+/** The text of a failed command: its error stream, else its message. */
+function failureText(e: unknown): string {
+  const err = e as { stderr?: string; message?: string };
+  return (err.stderr ?? '').trim() || (err.message ?? String(e)).trim();
+}
+
+/** CUPS (`lpstat`, `lp`) on Linux and macOS, PowerShell on Windows; always argument arrays. */
+export class SystemPrinters implements OsPrinters, OsPrintQueue {
   constructor(
     private readonly runner: ProcessRunner,
     private readonly platform: NodeJS.Platform = process.platform,
@@ -79,6 +123,42 @@ export class SystemPrinters implements OsPrinters {
 
   async list(): Promise<OsPrinter[]> {
     return this.platform === 'win32' ? this.listWindows() : this.listCups();
+  }
+
+  /**
+   * Hands the PDF to the printer's queue; refused with the system's own message, and on CUPS the
+   * printer's stated reason (a rejecting or stopped queue) after it.
+   */
+  async printPdf(printer: string, file: string, title: string): Promise<OsPrintJob> {
+    if (this.platform === 'win32') {
+      try {
+        await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PRINT_SCRIPT], {
+          timeoutMs: PRINT_TIMEOUT_MS,
+          env: { VLM_PRINTER: printer, VLM_PRINT_FILE: file },
+        });
+      } catch (e) {
+        throw new PrintRefusedError(failureText(e));
+      }
+      return { id: undefined };
+    }
+    try {
+      const { stdout } = await this.runner.run('lp', ['-d', printer, '-t', title, '--', file], { timeoutMs: PRINT_TIMEOUT_MS });
+      return { id: parseLpRequestId(stdout) };
+    } catch (e) {
+      const reasons = await this.cupsReasons(printer);
+      throw new PrintRefusedError([failureText(e), ...reasons].join(' — '));
+    }
+  }
+
+  /** What CUPS says of a printer that stopped or rejects jobs; nothing when it says nothing. */
+  async cupsReasons(printer: string): Promise<string[]> {
+    const read = (args: string[]) =>
+      this.runner.run('lpstat', args, { timeoutMs: LIST_TIMEOUT_MS }).then(
+        (r) => parseLpstatReasons(r.stdout),
+        () => [] as string[],
+      );
+    const [state, accepting] = await Promise.all([read(['-p', printer]), read(['-a', printer])]);
+    return [...new Set([...state, ...accepting])];
   }
 
   private async listWindows(): Promise<OsPrinter[]> {

@@ -18,10 +18,11 @@ import { VideojetPrinter } from './videojet/videojet-printer.js';
 import { YeacodePrinter } from './yeacode/yeacode-printer.js';
 import { ZplSerialPrinter } from './zpl/zpl-printer.js';
 
-const pending = unsupportedModel('драйвер принтера этой модели ещё не подключён');
+/** Model 11 prints through the label designer's print windows: the root builds it with them (`systemPrinterDriver`). */
+const withoutLabelWindows = unsupportedModel('печать этикеток через принтеры системы не подключена');
 
 export const PRINTER_DRIVERS = {
-  11: pending,
+  11: withoutLabelWindows,
   13: SmartdatePrinter,
   14: HxNitroPrinter,
   15: TscHexPrinter,

@@ -1,7 +1,11 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { anything, none, textLike, type PlainRecord, type Reply } from './common.js';
+import { anything, none, textLike, type Reply } from './common.js';
+import type { JsonValue, SchemeRow } from '../records.js';
+
+/** A scheme template file as read (its `name`, its steps and what else it holds). */
+export type SchemeTemplateRecord = { [field: string]: JsonValue };
 
 /** A device's scheme to move one place in the device's list. */
 export interface SchemeOrderMove {
@@ -32,13 +36,14 @@ const id = z.coerce.number().int();
 /**
  * Scheme manager. The scheme editor's changes (create, delete, save, the whole list, export and
  * import) carry the key of its scheme buttons; the order arrows sit on the scheme page, which needs
- * the editor's key; the monitoring screen's scheme buttons are guarded by no key. Records that the
+ * the editor's key; the monitoring screen's choice of a device's scheme is guarded by no key, its toolbar buttons,
+ * which run a scheme, by the key of starting production. Records that the
  * manager words its own refusals for are checked by the manager.
  */
 export interface SchemeManagerChannels {
   'backend:scheme-manager/get-functions': { arg: undefined; answer: FunctionCatalogue };
-  'backend:scheme-manager/get-schemes': { arg: undefined; answer: PlainRecord[] };
-  'backend:scheme-manager/create-new-scheme': { arg: number; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-schemes': { arg: undefined; answer: SchemeRow[] };
+  'backend:scheme-manager/create-new-scheme': { arg: number; answer: SchemeRow | undefined };
   'backend:scheme-manager/delete-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/write-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/write-schemes': { arg: unknown; answer: string };
@@ -49,13 +54,19 @@ export interface SchemeManagerChannels {
   'backend:scheme-manager/export-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/import-scheme': { arg: undefined; answer: { scheme: unknown; notification: Reply } };
   'backend:scheme-manager/read-scheme-templates': { arg: undefined; answer: void };
-  'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: unknown[] };
-  'backend:scheme-manager/get-scheme-template-by-name': { arg: string; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: JsonValue[] };
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: string; answer: SchemeTemplateRecord | undefined };
   'backend:scheme-manager/get-virtual-queues-stats': { arg: undefined; answer: VirtualQueueStats[] };
   'backend:scheme-manager/get-init-schemes': { arg: undefined; answer: InitSchemeRecord[] };
 }
 
 const EDIT = { permission: 'settings.equipments.floweditor.update' } as const;
+
+/**
+ * Running a whole scheme from a screen (the toolbar device's buttons) is production work, which
+ * may reach the line's devices and the user's commands: it needs the key of starting production.
+ */
+export const RUN_SCHEME_PERMISSION = 'tasks.start';
 
 export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/get-functions': { arg: none, access: 'login' },
@@ -67,7 +78,7 @@ export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
   'backend:scheme-manager/order/move-up': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/order/move-down': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/set-active-scheme': { arg: anything, access: 'login' },
-  'backend:scheme-manager/activate-scheme': { arg: id, access: 'login' },
+  'backend:scheme-manager/activate-scheme': { arg: id, access: { permission: RUN_SCHEME_PERMISSION } },
   'backend:scheme-manager/export-scheme': { arg: anything, access: EDIT },
   'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
   'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },

@@ -46,6 +46,8 @@ describe('rights of logged-in users on the changes that the screens guard by the
     ['backend:shift/close-all-working-shifts', { operator: true, viewer: false, admin: true }],
     ['backend:shift/start-working-shift', { operator: true, viewer: false, admin: true }],
     ['backend:log/add-log-event', { operator: false, viewer: false, admin: true }],
+    // The toolbar's buttons run whole schemes.
+    ['backend:scheme-manager/activate-scheme', { operator: true, viewer: false, admin: true }],
     ['backend:update/install-update', { operator: false, viewer: false, admin: true }],
   ] as const)('%s', async (channel, allowed) => {
     for (const [name, s] of Object.entries(who)) {

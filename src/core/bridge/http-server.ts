@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -15,11 +15,15 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves the built screens from `root` on 127.0.0.1; nothing outside `root` is reachable. */
-export function createStationHttpServer(root: string): Server {
+/** An endpoint of the back end beside the screens' files: answers true when it took the request. */
+export type HttpEndpoint = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+
+/** Serves the built screens from `root` on 127.0.0.1; nothing outside `root` is reachable except through `endpoints`. */
+export function createStationHttpServer(root: string, endpoints: readonly HttpEndpoint[] = []): Server {
   const base = resolve(root);
   return createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (endpoints.some((e) => e(req, res, url))) return;
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);

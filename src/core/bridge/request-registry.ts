@@ -46,6 +46,11 @@ export class RequestRegistry implements RequestHandlers {
     this.handlers.set(channel, handler);
   }
 
+  /** Removes a channel's handler (the channels a print window has for one start of its printer). */
+  unregister(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
   has(channel: string): boolean {
     return this.handlers.has(channel);
   }

@@ -19,3 +19,4 @@ export const substitutionEngine: SubstitutionEngine = {
   performSubstitution: (text, substitutions) => performSubstitution(text, substitutions),
   processFunctions: (text) => processFunctions(text),
 };
+export * from './label-text.js';

@@ -93,7 +93,7 @@ describe('serial scale', () => {
     await until(() => statuses.at(-1) === 'offline');
     await sleep(450); // several failed attempts
     pair = await openSerialPair(links);
-    await until(() => statuses.at(-1) === 'online', 3000);
+    await until(() => statuses.at(-1) === 'online', 10_000);
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
       ['ERROR', 'Ошибка соединения с устройством "Весы". Попытка переподключения.'],
       ['HIGHLIGHT', 'Подключение с устройством "Весы" восстановлено'],

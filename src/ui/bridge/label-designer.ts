@@ -26,3 +26,15 @@ export function labelDesignerEvents(api: Api) {
       api.on(`frontend:label-designer/setData_for_${windowId}`, listener),
   };
 }
+
+/** A print row: the code data of one printed label. */
+export type PrintRow = Record<string, unknown> & { code?: unknown };
+
+/** The request through which a hidden print window has the back end print its page (its name ends in the window's id). */
+export function labelPrintRequests(api: Api, printerUuid: string) {
+  // The name is made at run time, one per start of a printer, outside the catalogue.
+  const request = api.invoke as unknown as (channel: string, arg?: unknown) => Promise<unknown>;
+  return {
+    printOn: () => request(`backend:label-designer/print_on_${printerUuid}`, {}),
+  };
+}

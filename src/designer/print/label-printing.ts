@@ -1,0 +1,30 @@
+import type { LabelPrinting } from '../../contracts/label-printing.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
+import { findLdTemplateById, listLdTemplates } from '../../db/models/ld-template.js';
+import { findWorkCodeByCode, getAggregatedCount } from '../../db/models/work-task-code.js';
+import { PrintWindow, type PrintWindowDeps } from './print-window.js';
+
+export interface LabelPrintingDeps extends PrintWindowDeps {
+  database: DbSource;
+  requests: { register(channel: string, handler: () => Promise<unknown>): void; unregister(channel: string): void };
+}
+
+/** The label designer's side of the operating-system printers: their print windows and the data they read. */
+export function createLabelPrinting(deps: LabelPrintingDeps): LabelPrinting {
+  const db = () => dbOf(deps.database);
+  return {
+    newWindow: () => new PrintWindow(deps),
+    async templateOptions() {
+      return (await listLdTemplates(db())).map((t) => ({ name: t.name ?? '', value: String(t.id) }));
+    },
+    async templateExists(id) {
+      return (await findLdTemplateById(db(), id)) !== undefined;
+    },
+    async aggregatedCount(code) {
+      const row = await findWorkCodeByCode(db(), code);
+      return row ? getAggregatedCount(db(), row.uuid) : 0;
+    },
+    handlePrintRequest: (channel, handler) => deps.requests.register(channel, handler),
+    removePrintRequest: (channel) => deps.requests.unregister(channel),
+  };
+}

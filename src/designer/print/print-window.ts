@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { errorMessage } from '../../contracts/helpers.js';
+import type { LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
+import { findLdTemplateById } from '../../db/models/ld-template.js';
+import type { OsPrintQueue } from '../../platform/os-printers.js';
+import type { PrintPage, PrintPages } from '../../platform/print-pages.js';
+
+/** What a print window needs of the program. */
+export interface PrintWindowDeps {
+  database: DbSource;
+  pages: PrintPages;
+  queue: OsPrintQueue;
+  /** The address of a named window at a route of the screens (it carries the start's token). */
+  urlOf(window: string, route: string): string;
+  /** Sends an event to a named window through the request bridge. */
+  sendEvent(window: string, channel: string, payload?: unknown): void;
+  currentTaskId(): number | null;
+  /** How long the print page may take to load its template and data, ms. */
+  loadTimeoutMs?: number;
+}
+
+/** The print page marks itself so once it listens for rows and holds its template and data. */
+const READY_SELECTOR = '[data-print-ready="true"]';
+
+/** Time the page's latest drawing is given before it is printed. */
+const DRAW_SETTLE_MS = 100;
+
+/** The page one label takes: the label with its margins around it, mm. */
+function pageSize(t: { labelWidth: number | null; labelHeight: number | null; marginLeft: number | null; marginRight: number | null; marginTop: number | null; marginBottom: number | null }) {
+  return {
+    widthMm: (t.labelWidth ?? 100) + (t.marginLeft ?? 0) + (t.marginRight ?? 0),
+    heightMm: (t.labelHeight ?? 100) + (t.marginTop ?? 0) + (t.marginBottom ?? 0),
+  };
+}
+
+/**
+ * The hidden window through which one operating-system printer prints its labels: a headless
+ * page of the screens at the template's print route that draws the rows it is sent, one label a
+ * page, and a PDF of it at the label's size handed to the system's print queue as one job.
+ */
+export class PrintWindow implements LabelPrintWindow {
+  id: string | undefined;
+  win: PrintPage | undefined;
+  private size = { widthMm: 100, heightMm: 100 };
+
+  constructor(private readonly deps: PrintWindowDeps) {}
+
+  /** The bridge name of the window. */
+  get windowName(): string {
+    return `LabelPrint-${this.id}`;
+  }
+
+  get title(): string {
+    return `Label Designer ${this.id}`;
+  }
+
+  async createPrinterWindow(templateId: number): Promise<void> {
+    await this.closePrinterWindow();
+    this.id = randomUUID();
+    const template = await findLdTemplateById(dbOf(this.deps.database), templateId);
+    if (template) this.size = pageSize(template);
+    const route = `/labels_print/${templateId}/${this.id}/${this.deps.currentTaskId()}`;
+    this.win = await this.deps.pages.open(this.deps.urlOf(this.windowName, route), this.title, {
+      readySelector: READY_SELECTOR,
+      timeoutMs: this.deps.loadTimeoutMs,
+    });
+  }
+
+  sendData(rows: PrintRow[]): void {
+    if (!this.id) return;
+    this.deps.sendEvent(this.windowName, `frontend:label-designer/setData_for_${this.id}`, { data: rows });
+  }
+
+  async print(_value: unknown, printerName: string, closeAfter = false): Promise<true> {
+    await sleep(DRAW_SETTLE_MS);
+    const win = this.win;
+    let folder: string | undefined;
+    try {
+      if (!win) throw new Error('окно печати закрыто');
+      const pdf = await win.pdf(this.size);
+      folder = await mkdtemp(join(tmpdir(), 'vlm-label-'));
+      const file = join(folder, 'labels.pdf');
+      await writeFile(file, pdf);
+      try {
+        await this.deps.queue.printPdf(printerName, file, win.title);
+      } catch (e) {
+        console.error(`Something went wrong: ${errorMessage(e)}`);
+      }
+    } catch (e) {
+      console.error('Error while printing', e);
+    } finally {
+      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+    if (closeAfter) await this.closePrinterWindow();
+    return true;
+  }
+
+  async closePrinterWindow(): Promise<void> {
+    const win = this.win;
+    this.win = undefined;
+    if (!win) return;
+    try {
+      await win.close();
+    } catch (e) {
+      console.error('Error while closing printer window', e);
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { errorMessage } from '../../contracts/helpers.js';
+import type { CodeTaker, DriverClass, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
+import type { LabelPrinting, LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
+import { PrinterDriver } from '../lib/printer-driver.js';
+import type { StoredSettings } from '../lib/printer-settings.js';
+import { itemText, rowsOf } from '../lib/tcp-label-printer.js';
+import { osPrinterForm, readOsPrinterSettings, type OsPrinterSettings } from './os-settings.js';
+
+/**
+ * A batch whose print the window has not asked for within this time no longer holds the next one
+ * back (a page that failed to draw must not stop the printer for good).
+ */
+export const PRINT_WAIT_MS = 30_000;
+
+/**
+ * "Стандартный принтер (System Driver)" (model 11): labels drawn from the device's label template
+ * in a hidden print window and printed silently on a printer of the operating system. Codes are
+ * pushed (print steps, printing from monitoring, the codes assigned at the start); every interval
+ * the next `count_in_printjob` of them go to the window as one print job. A tick that finds the
+ * previous batch not printed yet waits for the next one, so the page never drops a batch it has
+ * not printed.
+ */
+export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSettings> implements CodeTaker {
+  codes: PrintItem[] = [];
+  queue: NodeJS.Timeout | null = null;
+  labelDesigner: LabelPrintWindow;
+  substitutions: Record<string, unknown> = {};
+  queueBecomesEmptyNotified = false;
+  all_codes_was_in_queue: string[] = [];
+  private printChannel: string | undefined;
+  /** Since when the batch last sent waits for its print; undefined when none waits. */
+  private batchSentAt: number | undefined;
+
+  constructor(
+    equipment: DriverDeviceRecord,
+    host: DriverHost,
+    private readonly labels: LabelPrinting,
+  ) {
+    super(equipment, host);
+    this.labelDesigner = labels.newWindow();
+  }
+
+  takeCodes(items: readonly PrintItem[]): void {
+    this.queueBecomesEmptyNotified = false;
+    this.codes.push(...items);
+  }
+
+  protected parseSettings(stored: StoredSettings): OsPrinterSettings {
+    return readOsPrinterSettings(stored);
+  }
+
+  protected override async onStart(): Promise<void> {
+    const { label, count_in_printjob } = this.config;
+    if (label === undefined) throw new Error('Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования');
+    this.log(`Codes in one batch ${count_in_printjob}`);
+    if (!(await this.labels.templateExists(label))) {
+      throw new Error('Не удалось найти указанный шаблон. Пожалуйста, выберите повторно шаблон в настройках оборудования');
+    }
+    const taskId = this.host.tasks().current_task_id;
+    this.log(`Current task is ${taskId}`);
+    this.substitutions = taskId === null ? {} : (((await this.host.tasks().getSubstitutions(taskId)) as Record<string, unknown>) ?? {});
+
+    this.labelDesigner = this.labels.newWindow();
+    await this.labelDesigner.createPrinterWindow(label);
+    if (this.config.print_now) this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
+
+    const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;
+    this.labels.handlePrintRequest(channel, () => this.printBatch());
+    this.printChannel = channel;
+    this.is_started = true;
+    this.queue = setInterval(() => void this.fillSpooler(), this.config.intervalMs);
+    this.log('Таймер опроса очереди печати запущен');
+  }
+
+  /** The window asks to be printed once it has drawn a batch: one job on the configured printer. */
+  private async printBatch(): Promise<void> {
+    try {
+      await this.labelDesigner.print({}, this.config.path, false);
+    } finally {
+      this.batchSentAt = undefined;
+    }
+  }
+
+  /** One tick of the fill timer: the next batch to the print window. */
+  async fillSpooler(): Promise<void> {
+    if (!this.is_started || this.codes.length === 0) return;
+    if (this.batchSentAt !== undefined && Date.now() - this.batchSentAt < PRINT_WAIT_MS) return;
+    if (this.batchSentAt !== undefined) this.log('Окно печати не напечатало предыдущую группу кодов');
+
+    const t = Date.now();
+    const timing = `${this.msg_prefix} ${this.equipment.name} => Принтеры => Группа кодов передана в отрисовку (${t})`;
+    console.time(timing);
+    const items = this.codes.splice(0, this.config.count_in_printjob);
+    const noted = items.map((i) => ({ code: itemText(i), weight: weightOf(i) }));
+    const marking = (async () => {
+      const rows = rowsOf(items);
+      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
+    })();
+    if (!this.queueBecomesEmptyNotified) {
+      this.queueBecomesEmptyNotified = this.host.queueNotifier.notifyPrinterQueueBecomeEmpty(this.config.notify_queue_becomes_empty, this.codes.length);
+    }
+    try {
+      await marking;
+      const records: PrintRow[] = [];
+      for (const { code, weight } of noted) {
+        this.log(`code ${code}`);
+        records.push({ ...this.substitutions, code, fnc: '^FNC1', weight: weight ?? null, aggregatedCount: await this.labels.aggregatedCount(code) });
+      }
+      if (!this.is_started) throw new Error('принтер остановлен');
+      this.batchSentAt = Date.now();
+      this.labelDesigner.sendData(records);
+    } catch (e) {
+      // Nothing reached the window: the items wait at the head for the next tick.
+      this.codes.unshift(...items);
+      await this.host.queue.setCodesToUnprinted(rowsOf(items)).catch(() => {});
+      this.log(`Ошибка: ${errorMessage(e)}`);
+      console.timeEnd(timing);
+      return;
+    }
+    this.log(`Taken ${JSON.stringify(noted)}`);
+    this.all_codes_was_in_queue.push(...noted.map((n) => n.code));
+    this.log(`Было в очереди ${this.all_codes_was_in_queue.length}`);
+    console.timeEnd(timing);
+  }
+
+  protected override async onStop(): Promise<void> {
+    const all = this.all_codes_was_in_queue;
+    this.log(JSON.stringify(all));
+    this.log(new Set(all).size !== all.length ? 'duplicates' : 'no duplicates');
+    if (this.queue) clearInterval(this.queue);
+    this.queue = null;
+    this.is_started = false;
+    if (this.codes.length > 0) {
+      this.codes = [];
+      this.log('Очередь печати остановлена');
+    }
+    if (this.printChannel) this.labels.removePrintRequest(this.printChannel);
+    this.printChannel = undefined;
+    this.batchSentAt = undefined;
+    await this.labelDesigner.closePrinterWindow();
+  }
+}
+
+function weightOf(item: PrintItem): unknown {
+  return item.is_dummy ? item.dataValues?.weight : (item as { weight?: unknown }).weight;
+}
+
+/** The driver class of model 11 with the label designer's services it prints through. */
+export function systemPrinterDriver(labels: LabelPrinting): DriverClass {
+  return class extends SystemPrinterDriver {
+    constructor(equipment: DriverDeviceRecord, host: DriverHost) {
+      super(equipment, host, labels);
+    }
+
+    static override getSettingsForm() {
+      return osPrinterForm(labels);
+    }
+  };
+}

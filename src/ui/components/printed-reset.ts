@@ -1,0 +1,28 @@
+import { Dialog, Notify } from 'quasar';
+import { api } from '../bridge/index.js';
+import { taskRequests } from '../bridge/task.js';
+import { useGeneralStore } from '../stores/general.js';
+import { resetQuestion } from './task-info.js';
+
+const tasks = taskRequests(api);
+
+/**
+ * Asks the reset's confirmation, then clears the printed status of the level's unverified codes
+ * of the task. The back end tells the outcome as a notice; `sent` runs after the request has
+ * ended, whatever it answered, and the loading counter comes back in every case.
+ */
+export function confirmPrintedReset(taskId: number, level: number, sent: () => void = () => {}): void {
+  Dialog.create({ title: 'Подтверждение', message: resetQuestion(level), html: true, persistent: true, cancel: true }).onOk(async () => {
+    const general = useGeneralStore();
+    general.startLoading();
+    try {
+      await tasks.resetCodesStatusIsPrinted({ agrLevel: level, taskId });
+    } catch (e) {
+      // A request that never reached its end: the back end could not say what happened.
+      Notify.create({ type: 'negative', message: `Статус "Напечатано" не сброшен: ${e instanceof Error ? e.message : String(e)}` });
+    } finally {
+      sent();
+      general.stopLoading();
+    }
+  });
+}

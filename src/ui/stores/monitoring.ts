@@ -1,0 +1,175 @@
+import { defineStore } from 'pinia';
+import { Notify } from 'quasar';
+import { ref, shallowRef } from 'vue';
+import type { VirtualQueueStats } from '../../contracts/channels/scheme-manager.js';
+import { api } from '../bridge/index.js';
+import { logEvents, logRequests } from '../bridge/log.js';
+import { equipmentManagerEvents } from '../bridge/equipment-manager.js';
+import { schemeManagerEvents, schemeManagerRequests } from '../bridge/scheme-manager.js';
+import { taskStatisticEvents, taskStatisticRequests } from '../bridge/task-statistic.js';
+import { taskRequests } from '../bridge/task.js';
+import { readCounters, sectionsOf, zeroCounters, type Counters, type MonitoredTask, type Section } from '../pages/monitoring/counters.js';
+import { LatestAnswer } from '../pages/monitoring/latest-answer.js';
+import { buildLogLists, withLiveRecord, emptyLogLists, type LogLists, type LogRecord } from '../pages/monitoring/log-lists.js';
+import type { CodeInfoRow } from '../pages/monitoring/panels.js';
+import { useGeneralStore } from './general.js';
+
+const tasks = taskRequests(api);
+const logs = logRequests(api);
+const statistics = taskStatisticRequests(api);
+const schemes = schemeManagerRequests(api);
+const onLog = logEvents(api);
+const onStatisticsEvent = taskStatisticEvents(api);
+const onSchemeEvent = schemeManagerEvents(api);
+const onEquipmentEvent = equipmentManagerEvents(api);
+
+export interface QueueWarning {
+  open: boolean;
+  caption: string;
+  message: string;
+  notification_limit: number | string;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The monitoring page's state while it is shown: the running task, its counters, the bounded log
+ * lists, the virtual queues and the dialogs the back end opens. `open` loads it all and starts
+ * listening; `close` stops listening and drops it.
+ */
+export const useMonitoringStore = defineStore('monitoring', () => {
+  const general = useGeneralStore();
+  const task = ref<MonitoredTask | null>(null);
+  /** False until the opening has ended; then whether a running task was found. */
+  const loaded = ref(false);
+  const sections = ref<Section[]>([]);
+  const counters = ref<Counters>(zeroCounters());
+  // Replaced whole on every live record: nothing watches the 400 rows one by one.
+  const logLists = shallowRef<LogLists>(emptyLogLists());
+  const virtualQueues = ref<VirtualQueueStats[]>([]);
+  const codeInfo = ref<CodeInfoRow[]>([]);
+  const codeInfoOpen = ref(false);
+  const queueWarning = ref<QueueWarning>({ open: false, caption: '', message: '', notification_limit: 0 });
+
+  let listeners: (() => void)[] = [];
+  // Answers of the queue request may arrive out of order: only the latest request's answer counts.
+  let queues = new LatestAnswer<VirtualQueueStats[]>((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
+
+  function reset(): void {
+    task.value = null;
+    loaded.value = false;
+    sections.value = [];
+    counters.value = zeroCounters();
+    logLists.value = emptyLogLists();
+    virtualQueues.value = [];
+    codeInfo.value = [];
+    codeInfoOpen.value = false;
+    queueWarning.value = { open: false, caption: '', message: '', notification_limit: 0 };
+  }
+
+  async function loading<T>(work: () => Promise<T>): Promise<T> {
+    general.startLoading();
+    try {
+      return await work();
+    } finally {
+      general.stopLoading();
+    }
+  }
+
+  /** Asks for the virtual queues again; a refusal leaves the last list and is shown. */
+  async function refreshQueues(): Promise<void> {
+    try {
+      await queues.run(() => schemes.getVirtualQueuesStats());
+    } catch (e) {
+      Notify.create({ type: 'negative', message: `Не удалось получить виртуальные очереди: ${errorText(e)}` });
+    }
+  }
+
+  function onStatistics(record: unknown): void {
+    const id = (record as { task_id?: unknown } | null | undefined)?.task_id;
+    if (task.value === null || id === undefined || id === null || Number(id) !== Number(task.value.id)) return;
+    counters.value = readCounters(record);
+  }
+
+  function onLogRecord(record: LogRecord): void {
+    const next = record && typeof record === 'object' ? withLiveRecord(logLists.value, { ...record }) : null;
+    if (next) logLists.value = next;
+    void refreshQueues();
+  }
+
+  function onCodeInfo(rows: CodeInfoRow[]): void {
+    if (!Array.isArray(rows)) return;
+    codeInfo.value = rows;
+    codeInfoOpen.value = true;
+  }
+
+  function onQueueWarning(w: { message?: string; caption?: string; notification_limit?: number | string }): void {
+    queueWarning.value = {
+      open: true,
+      caption: String(w?.caption ?? ''),
+      message: String(w?.message ?? ''),
+      notification_limit: w?.notification_limit ?? '',
+    };
+  }
+
+  /** The opening sequence: task, log, counters, then the events, then the virtual queues. The loading counter always comes back. */
+  async function open(): Promise<void> {
+    close();
+    reset();
+    queues = new LatestAnswer((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
+    general.startLoading();
+    try {
+      const current = (await loading(() => tasks.getCurrentTask())) as MonitoredTask | null | undefined;
+      if (!current || typeof current !== 'object' || current.id === undefined || current.id === null) {
+        task.value = null;
+        return;
+      }
+      task.value = current;
+      logLists.value = buildLogLists(await logs.fetchTaskLog(current.id));
+      sections.value = sectionsOf(current);
+      // A task without statistics yet keeps the zeros until its first statistics event.
+      const summary = await loading(() => statistics.fetchCountersForTask(current.id));
+      if (summary && typeof summary === 'object') counters.value = readCounters(summary);
+      listen();
+      await refreshQueues();
+    } catch (e) {
+      Notify.create({ type: 'negative', message: `Не удалось загрузить мониторинг задания: ${errorText(e)}` });
+    } finally {
+      loaded.value = true;
+      general.stopLoading();
+    }
+  }
+
+  function listen(): void {
+    listeners = [
+      onStatisticsEvent.onStatisticsUpdate(onStatistics),
+      onLog.onNewLine(onLogRecord),
+      onSchemeEvent.onShowCodeInfo(onCodeInfo),
+      onEquipmentEvent.onPrintQueueWarning(onQueueWarning),
+    ];
+  }
+
+  /** Stops listening; answers still on their way are dropped. */
+  function close(): void {
+    for (const off of listeners) off();
+    listeners = [];
+    queues.forget();
+  }
+
+  return {
+    task,
+    loaded,
+    sections,
+    counters,
+    logLists,
+    virtualQueues,
+    codeInfo,
+    codeInfoOpen,
+    queueWarning,
+    open,
+    close,
+    refreshQueues,
+  };
+});
