@@ -17,6 +17,12 @@ import { makeDataDir, startTestStation, type TestStation } from '../support/stat
 
 const GS = '\u001d';
 
+/** Runs a CUPS command on the test's queue; answers its output. */
+async function cups(program: string, args: string[]): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve, reject) => execFile(program, args, (e, stdout) => (e ? reject(e) : resolve(stdout.trim()))));
+}
+
 // Labels printed through CUPS into a cups-pdf queue of the test's own, by the real print window:
 // the built screens in headless Chromium, a PDF of each batch, lp.
 describe('the operating-system printer', () => {
@@ -166,13 +172,31 @@ describe('the operating-system printer', () => {
     expect(reply.DESCRIPTION).toContain(text);
   }, 20_000);
 
+  it('logs a batch cancelled in the queue of a stopped printer with the printer\'s own reason', async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
+    const driver = await addPrinter({ count_in_printjob: 1 });
+    const { codes } = await startTask(['0104601234567893215cancelled']);
+    await cups('cupsdisable', ['-r', 'Нет красящей ленты', queue.name]);
+    try {
+      driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
+      await vi.waitFor(async () => expect(await cups('lpstat', ['-o', queue.name])).not.toBe(''), { timeout: 10_000, interval: 100 });
+      await cups('cancel', ['-a', queue.name]);
+      await vi.waitFor(() => expect(errors).toContain('Print cancel'), { timeout: 10_000, interval: 100 });
+      await vi.waitFor(() => expect(errors.find((l) => l.startsWith('Something went wrong: '))).toContain('Нет красящей ленты'), { timeout: 5_000 });
+    } finally {
+      await cups('cupsenable', [queue.name]);
+    }
+    // The batch was handed to the window: it counts as printed.
+    expect((await printed(codes[0].task_id)).map((r) => r.is_printed)).toEqual([true]);
+  }, 30_000);
+
   it('logs a batch that the queue refuses with the printer\'s own reason', async () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
     const driver = await addPrinter({ count_in_printjob: 1 });
     const { codes } = await startTask(['0104601234567893215rejected']);
-    const { execFile } = await import('node:child_process');
-    await new Promise((resolve, reject) => execFile('cupsreject', ['-r', 'Закончились этикетки', queue.name], (e) => (e ? reject(e) : resolve(null))));
+    await cups('cupsreject', ['-r', 'Закончились этикетки', queue.name]);
     try {
       driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
       await vi.waitFor(() => expect(errors.some((l) => l.startsWith('Something went wrong: '))).toBe(true), { timeout: 10_000, interval: 100 });
@@ -180,7 +204,7 @@ describe('the operating-system printer', () => {
       expect(line).toContain('not accepting jobs');
       expect(line).toContain('Закончились этикетки');
     } finally {
-      await new Promise((resolve) => execFile('cupsaccept', [queue.name], () => resolve(null)));
+      await cups('cupsaccept', [queue.name]);
     }
   }, 20_000);
 });

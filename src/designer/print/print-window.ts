@@ -87,7 +87,12 @@ export class PrintWindow implements LabelPrintWindow {
       const file = join(folder, 'labels.pdf');
       await writeFile(file, pdf);
       try {
-        await this.deps.queue.printPdf(printerName, file, win.title);
+        const job = await this.deps.queue.printPdf(printerName, file, win.title);
+        // The job ends later, in the queue: a cancelled or aborted one is logged with the system's words.
+        void job.outcome?.then((o) => {
+          if (o.state === 'canceled') console.error('Print cancel');
+          if (o.state === 'canceled' || o.state === 'aborted') console.error(`Something went wrong: ${o.message}`);
+        });
       } catch (e) {
         console.error(`Something went wrong: ${errorMessage(e)}`);
       }
