@@ -172,7 +172,7 @@ export interface ForcedExit {
 export type StepAnswer = 0 | 1 | ForcedExit;
 
 /** The record a scheme run passes to each of its steps; one object per run. */
-export interface SchemeStepData {
+export interface SchemeStepData<P extends object = object> {
   /** The received texts without the empty ones; null for a trigger word. */
   received_data: string[] | null;
   array_codes: CodeEntry[];
@@ -187,7 +187,7 @@ export interface SchemeStepData {
   /** The task's current statistics row, read again before each step. */
   task_statistic: ({ id: number } & Record<string, unknown>) | null;
   /** The step's own parameters object, shared by every run of the loaded scheme. */
-  parameters: Record<string, unknown> | undefined;
+  parameters: P | undefined;
   readonly: boolean;
   /** The three lists themselves as the record was built. */
   original: { array_db_answer: WorkCodeCopy[]; array_codes: CodeEntry[]; received_data: string[] | null };
