@@ -176,7 +176,7 @@ describe('the operating-system printer', () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
     const driver = await addPrinter({ count_in_printjob: 1 });
-    const { codes } = await startTask(['0104601234567893215cancelled']);
+    const { task, codes } = await startTask(['0104601234567893215cancelled']);
     await cups('cupsdisable', ['-r', 'Нет красящей ленты', queue.name]);
     try {
       driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
@@ -188,7 +188,7 @@ describe('the operating-system printer', () => {
       await cups('cupsenable', [queue.name]);
     }
     // The batch was handed to the window: it counts as printed.
-    expect((await printed(codes[0].task_id)).map((r) => r.is_printed)).toEqual([true]);
+    expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([true]);
   }, 30_000);
 
   it('logs a batch that the queue refuses with the printer\'s own reason', async () => {

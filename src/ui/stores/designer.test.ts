@@ -70,7 +70,7 @@ describe('the designer store', () => {
       new FakeScreenApi()
         .answer('backend:task/get-task-info-ui', () => [{ title: 'Партия', name: 'batch', value: 'B-7' }] as never)
         .answer('backend:task/get-substitutions', () => ({ batch: 'B-7', fnc: 'own' }))
-        .answer('backend:task/get-code-substitution', () => codes.shift()),
+        .answer('backend:task/get-code-substitution', () => codes.shift() as never),
     );
     const store = useDesignerStore();
     await store.fetchTaskSubstitutions(3);
