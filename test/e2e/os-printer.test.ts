@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { programDir } from '../../src/core/build.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { dbOf } from '../../src/db/db-source.js';
@@ -54,6 +56,7 @@ describe('the operating-system printer', () => {
       template: [
         { id: 'a', type: 'barcode', width: 22, height: 22, x: 2, y: 2, params: { rotate: '0', value: '[fnc][code]', bcid: 'datamatrix', segments: 1000, zIndex: 1000 } },
         { id: 'b', type: 'editable_text', width: 14, height: 22, x: 25, y: 2, params: { value: '<p>[product_name]</p><p>[batch]</p>', rotate: '0', lineHeight: '12', fontSize: '10', zIndex: 1000 } },
+        { id: 'd', type: 'image', width: 8, height: 8, x: 31, y: 17, params: { rotate: '0', value: `data:.png;base64,${readFileSync(join(programDir, 'src/ui/assets/image-placeholder.png')).toString('base64')}`, zIndex: 1000 } },
         { id: 'c', type: 'rectangle', width: 40, height: 3, x: 0, y: 26, params: { rotate: '0', backgroundColor: '#000000', borderColor: '#000000', borderLeftWidth: '0', borderRightWidth: '0', borderTopWidth: '0', borderBottomWidth: '0', borderRadius: 0, borderStyle: 'solid', zIndex: 1000 } },
       ],
     });
