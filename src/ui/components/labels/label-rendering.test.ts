@@ -139,3 +139,15 @@ describe('the label sheet', () => {
     expect(sheet.get('.label-barcode').text()).toContain('сгенерировать');
   });
 });
+
+describe('the text palette', () => {
+  it('offers the functions and the data items, the task\'s substitutions last, and inserts by the rule', async () => {
+    const { paletteGroups, insertionText } = await import('./text-palette.js');
+    const groups = paletteGroups([{ title: 'Партия', name: 'batch' }]);
+    expect(groups.map((g) => g.title)).toEqual(['Функции', 'Данные']);
+    expect(groups[1].entries.map((e) => e.code)).toEqual(['code', 'fnc', 'weight', 'aggregatedCount', 'batch']);
+    expect(groups[0].entries.map((e) => insertionText(e.code))).toEqual(groups[0].entries.map((e) => e.code));
+    expect(insertionText('batch')).toBe('[batch]');
+    expect(insertionText('{broken')).toBe('[{broken]');
+  });
+});
