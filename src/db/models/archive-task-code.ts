@@ -4,30 +4,16 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Submittable } from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { BinaryCopyReader, realValue } from '../copy-binary.js';
-import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
+import type { ArchiveCodeRecord } from '../../contracts/code-rows.js';
+import type { PlainIs } from '../../contracts/records.js';
+import { hasChanges, insertChunks, type CodeColumns, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
-/** `archive_task_codes`: the durable row of every code of every task. */
-export interface ArchiveTaskCodesTable {
-  /** Random (version 4) UUID made when the code is imported or added. */
-  uuid: string;
-  code: string | null;
-  task_id: number | null;
-  /** 0, 0.5, 1 or 2. */
-  agr_level: number | null;
-  parent_uuid: string | null;
-  virtual_agr: number | null;
-  exp_date: NullableTimestamp;
-  format_print: string | null;
-  who_aggregated: number | null;
-  weight: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  is_external_data: boolean | null;
-  is_marked_date: NullableTimestamp;
-}
+/** `archive_task_codes`: the durable row of every code of every task (columns in `ArchiveCodeRecord`). */
+export type ArchiveTaskCodesTable = CodeColumns<ArchiveCodeRecord>;
 
 export type ArchiveTaskCode = Selectable<ArchiveTaskCodesTable>;
+true satisfies PlainIs<ArchiveTaskCode, ArchiveCodeRecord>;
 export type NewArchiveTaskCode = Insertable<ArchiveTaskCodesTable>;
 export type ArchiveTaskCodeUpdate = Omit<Updateable<ArchiveTaskCodesTable>, 'uuid'>;
 
