@@ -3,10 +3,24 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 import { createApp } from 'vue';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoredDeviceRecord } from '../../contracts/channels/equipment-settings.js';
 import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../bridge/index.js';
 import { useGeneralStore } from './general.js';
 import { useSchemesStore } from './schemes.js';
+
+function device(id: number, name: string, isInput: boolean, icon: string): StoredDeviceRecord {
+  return {
+    id,
+    name,
+    device_id: 1,
+    is_active: false,
+    station_id: 1,
+    agr_level: 0,
+    equipment_settings: [],
+    device: { id: 1, name: 'Модель', is_input: isInput, is_output: !isInput, type: { name: 'Тип', msg_prefix: 'Т', frontend_icon: icon } },
+  } as StoredDeviceRecord;
+}
 
 const record = { id: 4, name: 'Схема', scheme: [], equipment_id: 2 };
 
@@ -49,13 +63,13 @@ describe('the schemes store', () => {
     replaceApi(
       new FakeScreenApi()
         .answer('backend:equipment-settings/fetch-all', () => [
-          { id: 1, name: 'Принтер', device: { is_input: false, type: { frontend_icon: 'print' } } },
-          { id: 2, name: 'Камера', device: { is_input: true, type: { frontend_icon: 'camera' } } },
+          device(1, 'Принтер', false, 'print'),
+          device(2, 'Камера', true, 'camera'),
         ])
         .answer('backend:scheme-manager/get-schemes', () => [
-          { id: 7, equipment_id: 2, name: 'Б', order: 2, scheme: [] },
-          { id: 5, equipment_id: 2, name: 'А', order: 1, scheme: [] },
-          { id: 6, equipment_id: 1, name: 'Чужая', order: 0, scheme: [] },
+          { id: 7, equipment_id: 2, name: 'Б', order: 2, scheme: [], is_active: false },
+          { id: 5, equipment_id: 2, name: 'А', order: 1, scheme: [], is_active: true },
+          { id: 6, equipment_id: 1, name: 'Чужая', order: 0, scheme: [], is_active: true },
         ])
         .answer('backend:scheme-manager/read-scheme-templates', () => undefined)
         .answer('backend:scheme-manager/import-scheme', () => ({ scheme: { scheme: [{ step: 0 }] }, notification: { STATUS: 'OK', DESCRIPTION: 'Импорт настроек выполнен: a.vlms' } })),
