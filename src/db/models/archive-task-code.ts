@@ -56,6 +56,40 @@ export function listArchiveCodesOfTask(db: Queryable, taskId: number): Promise<A
   return db.selectFrom('archive_task_codes').selectAll().where('task_id', '=', taskId).execute();
 }
 
+/** One page of a task's codes: the rows that contain a search text, in an order, and how many there are. */
+export interface ArchiveCodePageQuery {
+  offset: number;
+  limit: number;
+  /** Kept when the code, the level or a flag, written as text, contains it, case ignored; empty keeps all. */
+  search: string;
+  sortBy: 'code' | 'agr_level' | 'is_printed' | 'is_marked' | null;
+  descending: boolean;
+}
+
+export async function listArchiveCodePage(db: Queryable, taskId: number, q: ArchiveCodePageQuery): Promise<{ rows: ArchiveTaskCode[]; total: number }> {
+  const needle = q.search.toLowerCase();
+  let base = db.selectFrom('archive_task_codes').where('task_id', '=', taskId);
+  if (needle !== '') {
+    // strpos, not LIKE: the text is matched as typed, "%" and "_" included.
+    base = base.where(
+      sql<boolean>`(strpos(lower(coalesce(code, '')), ${needle}) > 0 OR strpos(coalesce(agr_level::text, ''), ${needle}) > 0
+        OR strpos(coalesce(is_printed, false)::text, ${needle}) > 0 OR strpos(coalesce(is_marked, false)::text, ${needle}) > 0)`,
+    );
+  }
+  const key = {
+    code: sql`lower(coalesce(code, ''))`,
+    agr_level: sql`agr_level`,
+    is_printed: sql`coalesce(is_printed, false)`,
+    is_marked: sql`coalesce(is_marked, false)`,
+  }[q.sortBy ?? 'code'];
+  const direction = q.sortBy && q.descending ? sql`DESC` : sql`ASC`;
+  const [rows, count] = await Promise.all([
+    base.selectAll().orderBy(sql`${key} ${direction}`).orderBy(sql`lower(coalesce(code, ''))`).orderBy('uuid').offset(q.offset).limit(q.limit).execute(),
+    base.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
 /** Multi-row insert kept under the parameter limit; large imports go through COPY instead. */
 export async function insertArchiveCodes(db: Queryable, rows: readonly NewArchiveTaskCode[]): Promise<number> {
   let inserted = 0;
