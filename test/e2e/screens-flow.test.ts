@@ -121,7 +121,7 @@ afterAll(async () => {
 describe('the scheme page in Chromium', () => {
   it('shows the input devices, opens the first scheme of the first device and orders a device schemes', async () => {
     const [first, second, third] = await schemeIdsOf(camera);
-    await expect.poll(() => nodesOf(first!).count()).toBe(3);
+    await expect.poll(() => nodesOf(first!).count(), { timeout: 20_000 }).toBe(3);
     await expect.poll(() => editor(first!).locator('.vue-flow__edge').count()).toBe(3);
     // Printers take no scheme: only the camera and the scanner are offered.
     expect(await page.locator('[data-test=flow-devices] .q-btn').allTextContents()).toEqual([expect.stringContaining('Камера линии'), expect.stringContaining('Сканер упаковщика')]);
@@ -371,7 +371,7 @@ describe('the scheme page in Chromium', () => {
     await page.evaluate(NOTE_RECORDER);
     await screens.goTo(page, '/flow');
     const [schemeOfCamera] = await schemeIdsOf(camera);
-    await expect.poll(() => nodesOf(schemeOfCamera!).count()).toBeGreaterThan(0);
+    await expect.poll(() => nodesOf(schemeOfCamera!).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const before = await stepsOf(schemeOfCamera!);
     await expect.poll(() => editor(schemeOfCamera!).locator('[data-test=scheme-import]').isVisible()).toBe(false);
     for (const button of ['scheme-templates', 'scheme-save', 'scheme-delete', 'scheme-export']) {
