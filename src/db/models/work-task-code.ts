@@ -99,6 +99,34 @@ export async function getAggregatedCount(db: Queryable, uuid: string): Promise<n
   return Number(r.count);
 }
 
+/**
+ * For each code text, the number of work rows aggregated into the first work row holding it (the
+ * lowest uuid, the same row every time); codes no work row holds are left out. Two statements
+ * for a whole print batch.
+ */
+export async function countChildrenOfCodes(db: Queryable, codes: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (codes.length === 0) return out;
+  const holders = await db
+    .selectFrom('work_task_codes')
+    .distinctOn('code')
+    .select(['code', 'uuid'])
+    .where('code', 'in', [...new Set(codes)])
+    .orderBy('code')
+    .orderBy('uuid')
+    .execute();
+  if (holders.length === 0) return out;
+  const counts = await db
+    .selectFrom('work_task_codes')
+    .select((eb) => ['parent_uuid', eb.fn.countAll<number>().as('count')])
+    .where('parent_uuid', 'in', holders.map((h) => h.uuid))
+    .groupBy('parent_uuid')
+    .execute();
+  const byParent = new Map(counts.map((c) => [c.parent_uuid, Number(c.count)]));
+  for (const h of holders) if (h.code !== null) out.set(h.code, byParent.get(h.uuid) ?? 0);
+  return out;
+}
+
 // --- Task life cycle, code queue and statistics ---
 
 /** The columns that a work row shares with its archive row, copied when a task starts. */
@@ -655,6 +683,27 @@ export async function assignFreeWorkCodesToPrinter(
       LIMIT ${Math.floor(limit)} FOR UPDATE SKIP LOCKED)
     RETURNING *`.execute(db);
   return r.rows;
+}
+
+/**
+ * Pins free codes of a task's level to a printer and answers their uuids: up to `limit` of them,
+ * or every one when `limit` is undefined. This is the print-at-start share, which may be every
+ * code of a large task, so the statement carries only what it must: no row locks of its own
+ * (a row another statement pins first fails the free test when it is checked again after that
+ * lock, so no code gets two printers) and only the uuids back.
+ */
+export async function pinFreeWorkCodesToPrinter(db: Queryable, taskId: number, level: number, printerId: number, limit?: number): Promise<string[]> {
+  const free = sql`task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL AND is_printed IS NOT TRUE`;
+  if (limit === undefined) {
+    const all = await sql<{ uuid: string }>`UPDATE work_task_codes SET printer_id = ${printerId} WHERE ${free} RETURNING uuid`.execute(db);
+    return all.rows.map((row) => row.uuid);
+  }
+  if (!(limit > 0)) return [];
+  const some = await sql<{ uuid: string }>`
+    UPDATE work_task_codes SET printer_id = ${printerId}
+    WHERE ${free} AND uuid IN (SELECT uuid FROM work_task_codes WHERE ${free} LIMIT ${Math.floor(limit)})
+    RETURNING uuid`.execute(db);
+  return some.rows.map((row) => row.uuid);
 }
 
 /** Frees codes pinned to a printer that could not take them (only those still pinned to it and unprinted). */
