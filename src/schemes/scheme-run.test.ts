@@ -241,7 +241,7 @@ describe('a verification scheme over a running task', () => {
   it('ends a run of a stored scheme that loops at its step budget, with one clear record', async () => {
     // A store older than the tests of a save may hold a cycle: Start → 1 → 2 → 1 …
     const looping = await addDevice(shared.db, { station: 1, level: 0, name: 'Камера 2' });
-    await storeScheme(shared.db, looping.id, [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [2]), step(2, 'IsExist', [1], [1])]);
+    await storeScheme(shared.db, looping.id, [step(0, 'StartScheme', [1]), step(1, 'Error', [2]), step(2, 'Error', [1])]);
     await started();
     const driver = station.equipmentManager.list.find((d) => d.equipment.id === looping.id)!;
     const before = await lastEventLogId(shared.db);
@@ -252,7 +252,7 @@ describe('a verification scheme over a running task', () => {
       log.mockRestore();
     }
     const records = await eventLogsAfter(shared.db, before);
-    expect(records.filter((r) => r.event_type === 'ERROR' && r.event_text.startsWith('Выполнение схемы прервано'))).toEqual([
+    expect(records).toEqual([
       expect.objectContaining({
         equipment_id: looping.id,
         event_text: `Выполнение схемы прервано: за одно считывание выполнено ${RUN_STEP_BUDGET} шагов, схема зациклена`,
