@@ -6,7 +6,7 @@
 import type { Reply } from '../../../contracts/reply.js';
 import { api } from '../../bridge/index.js';
 import { shiftRequests } from '../../bridge/shift.js';
-import type { WorkingShift } from '../../stores/general.js';
+import type { WorkingShiftWithRelations as WorkingShift } from '../../../contracts/records.js';
 import { isWithinShiftWindow } from './shift-window.js';
 
 export interface ShiftRecord {
