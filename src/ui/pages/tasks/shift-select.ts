@@ -53,7 +53,7 @@ export class ShiftChoice {
   }
 
   private async currentWorkingShift(): Promise<WorkingShift | null> {
-    const answer = ((await this.requests.getUserCurrentWorkingShift(Number(this.host.userId()))) as WorkingShift | null) ?? null;
+    const answer = (await this.requests.getUserCurrentWorkingShift(Number(this.host.userId()))) ?? null;
     this.host.setCurrentWorkingShift(answer);
     return answer;
   }
