@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -82,6 +82,17 @@ describe('station process', () => {
     await second.waitFor('🪟 Auth:', 60_000);
     expect(second.output).toContain('🗄️✅ Подключение к базе данных успешно');
     await second.stop();
+  }, 120_000);
+
+  it('with a config.json of only DB_PORT takes the defaults of the other keys, writes them, and reaches "Auth"', async () => {
+    const dataDir = await makeDataDir();
+    const port = await freePort();
+    await writeFile(join(dataDir, 'config.json'), JSON.stringify({ DB_PORT: port }));
+    const s = station(dataDir, { VLM_EMBEDDED_DB: '1' });
+    await s.waitFor('🪟 Auth:', 60_000);
+    const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
+    expect(config).toEqual({ ...defaultConfig(), DB_PORT: port, STATION: 1 });
+    await s.stop();
   }, 120_000);
 
   it('after a kill -9 stops the postmaster its cluster was left with, and two normal start/stop cycles leave none running', async () => {

@@ -1,5 +1,6 @@
 import type { DeviceRecord } from './equipment.js';
 import type { SettingsForm } from './settings-form.js';
+import type { WorkCodeRecord } from './code-rows.js';
 
 /** What a task start, stop and reset do with the schemes of the running devices. */
 export interface TaskSchemes {
@@ -127,19 +128,7 @@ export interface CodeEntry {
 }
 
 /** Plain copy of a work row of the running task (timestamps as ISO texts). */
-export interface WorkCodeCopy {
-  uuid: string;
-  code: string | null;
-  task_id: number | null;
-  agr_level: number | null;
-  parent_uuid: string | null;
-  virtual_agr: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  is_marked_date?: string | null;
-  who_aggregated: number | null;
-  [key: string]: unknown;
-}
+export type WorkCodeCopy = WorkCodeRecord;
 
 /** Words that start a scheme without a read. */
 export type TriggerWord = 'StartButton' | 'StopButton' | 'SoftwareExec';
@@ -172,7 +161,7 @@ export interface ForcedExit {
 export type StepAnswer = 0 | 1 | ForcedExit;
 
 /** The record a scheme run passes to each of its steps; one object per run. */
-export interface SchemeStepData {
+export interface SchemeStepData<P extends object = object> {
   /** The received texts without the empty ones; null for a trigger word. */
   received_data: string[] | null;
   array_codes: CodeEntry[];
@@ -187,7 +176,7 @@ export interface SchemeStepData {
   /** The task's current statistics row, read again before each step. */
   task_statistic: ({ id: number } & Record<string, unknown>) | null;
   /** The step's own parameters object, shared by every run of the loaded scheme. */
-  parameters: Record<string, unknown> | undefined;
+  parameters: P | undefined;
   readonly: boolean;
   /** The three lists themselves as the record was built. */
   original: { array_db_answer: WorkCodeCopy[]; array_codes: CodeEntry[]; received_data: string[] | null };

@@ -78,7 +78,7 @@ describe('saving devices', () => {
   it('keeps the stored settings when the new ones cannot be written, and refuses a device of another station', async () => {
     const { ID } = await save({ name: 'Сканер', device_id: 1, is_active: true, agr_level: 0, equipment_settings: { port: 7 } });
     const bad = await save({ id: ID, name: 'Сканер 2', device_id: 1, is_active: true, agr_level: 0, equipment_settings: { port: 'a\u0000b' } });
-    expect(bad).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка при обновлении оборудования' });
+    expect(bad).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Настройка «Порт» (port): ожидается число, получено "a\\u0000b"' });
     expect(await settingsOf(ID as number)).toEqual([{ name: 'port', value: '7' }]);
 
     const foreign = await insertEquipment(shared.db, { name: 'Чужой', device_id: 4, is_active: true, station_id: 2, agr_level: 0 });
@@ -88,21 +88,52 @@ describe('saving devices', () => {
   });
 
   it('masks secrets towards the screens; a masked value that comes back keeps the stored one', async () => {
-    const { ID } = await save({ name: 'HX', device_id: 14, is_active: false, agr_level: 0, equipment_settings: { password: 's3cret', path: 'h' } });
+    const { ID } = await save({ name: 'HX', device_id: 14, is_active: false, agr_level: 0, equipment_settings: { password: 's3cret', ip_adress: 'h' } });
     const fetched = (await station.invoke('backend:equipment-settings/fetch', ID)) as { equipment_settings: { name: string; value: string }[] };
     expect(fetched.equipment_settings.map((s) => [s.name, s.value])).toEqual([
       ['password', SECRET_MASK],
-      ['path', 'h'],
+      ['ip_adress', 'h'],
     ]);
     const all = (await station.invoke('backend:equipment-settings/fetch-all')) as { id: number; equipment_settings: { value: string }[] }[];
     expect(JSON.stringify(all)).not.toContain('s3cret');
-    expect((await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: SECRET_MASK, path: 'h2' } })).STATUS).toBe('OK');
+    expect((await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: SECRET_MASK, ip_adress: 'h2' } })).STATUS).toBe('OK');
     expect(await settingsOf(ID as number)).toEqual([
       { name: 'password', value: 's3cret' },
-      { name: 'path', value: 'h2' },
+      { name: 'ip_adress', value: 'h2' },
     ]);
-    await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: 'new', path: 'h2' } });
+    await save({ id: ID, name: 'HX', device_id: 14, agr_level: 0, equipment_settings: { password: 'new', ip_adress: 'h2' } });
     expect((await settingsOf(ID as number))[0].value).toBe('new');
+  });
+});
+
+describe('a device record checked against its model\'s form', () => {
+  const camera = { name: 'Камера', device_id: 4, is_active: true, agr_level: 0 };
+  const manyKeys = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, '1']));
+  it.each([
+    ['port 70000', { equipment_settings: { port: 70000 } }, 'Настройка «Порт» (port): допустимо от 1 до 65535, получено 70000'],
+    ['port −1', { equipment_settings: { port: -1 } }, 'Настройка «Порт» (port): допустимо от 1 до 65535, получено -1'],
+    ['port "abc"', { equipment_settings: { port: 'abc' } }, 'Настройка «Порт» (port): ожидается число, получено "abc"'],
+    ['port 1e308', { equipment_settings: { port: 1e308 } }, /^Настройка «Порт» \(port\): допустимо от 1 до 65535/],
+    ['a 10 KB host', { equipment_settings: { path: 'h'.repeat(10_000) } }, 'Настройка «Адрес» (path): не длиннее 150 символов, получено 10000'],
+    ['a host with CR LF', { equipment_settings: { path: '10.0.0.1\r\nport=1' } }, 'Настройка «Адрес» (path): недопустимые символы (перевод строки или управляющий символ)'],
+    ['an unknown model', { device_id: 999 }, 'Поле «Модель» (device_id): неизвестная модель устройства 999'],
+    ['agr_level "abc"', { agr_level: 'abc' }, 'Поле «Уровень агрегации» (agr_level): допустимы 0, 0.5, 1, 2, получено "abc"'],
+    ['agr_level 7', { agr_level: 7 }, 'Поле «Уровень агрегации» (agr_level): допустимы 0, 0.5, 1, 2, получено 7'],
+    ['a setting the model does not have', { equipment_settings: { path: '10.0.0.1', colour: 'red' } }, 'Настройка «colour»: у этой модели нет такой настройки'],
+    ['100,000 setting keys', { equipment_settings: manyKeys }, 'Настройка «k0»: у этой модели нет такой настройки'],
+    ['a 10 KB name', { name: 'N'.repeat(10_000) }, 'Поле «Название» (name): не длиннее 255 символов, получено 10000'],
+  ])('refuses %s, naming the field, and stores nothing', async (_case, change, text) => {
+    const before = await sql<{ n: number }>`SELECT (SELECT count(*) FROM list_equipments) + (SELECT count(*) FROM equipment_settings) AS n`.execute(shared.db);
+    const reply = await save({ ...camera, ...change });
+    expect(reply.STATUS).toBe('ERROR');
+    expect(reply.DESCRIPTION).toMatch(typeof text === 'string' ? new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : text);
+    const after = await sql<{ n: number }>`SELECT (SELECT count(*) FROM list_equipments) + (SELECT count(*) FROM equipment_settings) AS n`.execute(shared.db);
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
+
+  it('takes what the form allows: numbers as texts, a blank delimiter, empty values', async () => {
+    const reply = await save({ ...camera, agr_level: '0.5', equipment_settings: { path: 'cam-1.local', port: '9004', parse_delimiter: '\t', one_code_expected: 'true', debounce: null } });
+    expect(reply).toMatchObject({ STATUS: 'OK' });
   });
 });
 
@@ -135,7 +166,7 @@ describe('virtual aggregation of a device whose level changes', () => {
   });
 
   it('lets a level-0 device be changed and deleted', async () => {
-    const { ID } = await save({ name: 'Ноль', device_id: 4, is_active: false, agr_level: 0, equipment_settings: { a: 1 } });
+    const { ID } = await save({ name: 'Ноль', device_id: 4, is_active: false, agr_level: 0, equipment_settings: { port: 1 } });
     await seedTask(shared.db, [0], {}, () => ({ who_aggregated: ID as number, virtual_agr: 1 }));
     expect((await save({ id: ID, name: 'Ноль', device_id: 4, agr_level: 1, equipment_settings: {} })).STATUS).toBe('OK');
     expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Устройство Ноль удалено' });

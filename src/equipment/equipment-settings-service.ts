@@ -31,6 +31,7 @@ import { isStatisticColumn } from '../db/models/statistic-columns.js';
 import { addToTaskStatistic, findAnyTaskStatisticOfTask } from '../db/models/task-statistic.js';
 import { dbOf, type DbSource } from '../db/db-source.js';
 import type { SerialPortRecord, SerialPorts } from '../platform/serial-ports.js';
+import { deviceRecordProblem } from './device-record-check.js';
 import { deviceOptions, findModel } from './registry.js';
 
 export interface EquipmentSettingsDeps {
@@ -102,6 +103,9 @@ export class EquipmentSettingsService implements StationDeviceList {
   }
 
   async save(record: DeviceSaveRecord) {
+    // Each setting against the model's form (known keys, type, bounds) before anything is stored.
+    const problem = deviceRecordProblem(record, await this.getEquipmentSettingsForm(record.device_id));
+    if (problem) throw new Refusal(problem);
     this.checkSettings(record);
     return record.id === null || record.id === undefined ? this.create(record) : this.update(record);
   }

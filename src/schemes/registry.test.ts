@@ -62,6 +62,16 @@ describe('the step registry', () => {
     }
   });
 
+  it('declares in its form every parameter it gives a default', async () => {
+    const undeclared: string[] = [];
+    for (const [key, fn] of kinds()) {
+      if (fn.setParametersForm) await fn.setParametersForm();
+      const names = new Set(Object.values(fn.parametersForm ?? {}).flatMap((s) => s.fields.map((f) => f.name)));
+      for (const name of Object.keys(fn.parameters ?? {})) if (!names.has(name)) undeclared.push(`${key}.${name}`);
+    }
+    expect(undeclared).toEqual([]);
+  });
+
   it('binds a key of no registry to a step that answers 0', async () => {
     const log = vi.spyOn(console, 'log');
     const data = stepRecord(station, { codes: ['A'], level: 0, equipmentId: 0 });

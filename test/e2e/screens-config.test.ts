@@ -53,7 +53,9 @@ describe.runIf(built)('the database-connection window in Chromium', () => {
     await page.locator('[data-test=window-title]').waitFor();
     await expect.poll(() => page.textContent('[data-test=config-error]')).toContain('Не удалось подключиться к базе данных: ');
     expect(await page.textContent('[data-test=config-error]')).toMatch(/ECONNREFUSED/);
-    expect(await page.textContent('[data-test=config-missing]')).toContain('В файле конфигурации нет ключей: IS_MAXIMIZED, UPDATE_CHANNEL');
+    // The two missing keys were written with their defaults when the program started.
+    expect(await page.locator('[data-test=config-missing]').count()).toBe(0);
+    expect(JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'))).toMatchObject({ IS_MAXIMIZED: true, UPDATE_CHANNEL: 'main' });
     expect(await page.inputValue('[data-test=config-host]')).toBe('127.0.0.1');
     expect(await page.inputValue('[data-test=config-database]')).toBe(db.name);
     // The stored password is never shown.

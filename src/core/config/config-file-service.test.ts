@@ -49,18 +49,31 @@ describe('config.json', () => {
     expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual(defaultConfig());
   });
 
-  it('reports missing keys and leaves the file alone; null counts as present; extra keys survive', async () => {
-    const { config } = await service();
-    const { UPDATE_CHANNEL: _, ...lacking } = defaultConfig();
-    const content = JSON.stringify({ ...lacking, STATION: null, PLANT_NOTE: 'цех 2' });
-    await writeFile(config.configPath, content);
-    const result = await config.checkConfig();
-    expect(result?.missing).toEqual(['UPDATE_CHANNEL']);
-    expect(await readFile(config.configPath, 'utf8')).toBe(content);
+  it.each([
+    ['only DB_PORT', { DB_PORT: 6001, PLANT_NOTE: 'цех 2' }, { DB_PORT: 6001, DB_HOST: 'localhost', DB_DATABASE: 'VLM', STATION: null }],
+    ['all but UPDATE_CHANNEL, STATION null', { ...defaultConfig(), UPDATE_CHANNEL: undefined, STATION: null, DB_HOST: '10.0.0.5' }, { UPDATE_CHANNEL: 'main', STATION: null, DB_HOST: '10.0.0.5' }],
+  ])('completes a file holding %s with the defaults, keeping what it holds', async (_case, held, expected) => {
+    const { config, requests } = await service();
+    await writeFile(config.configPath, JSON.stringify(held));
+    // Read before the check (the database chain at start) already with the defaults.
+    expect(await config.getConfig()).toMatchObject(expected);
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).not.toEqual([]);
+    expect(await config.checkConfig()).toBeUndefined();
+    const file = JSON.parse(await readFile(config.configPath, 'utf8'));
+    expect(Object.keys(file).filter((k) => k !== 'PLANT_NOTE')).toEqual(CONFIG_KEYS);
+    expect(file).toMatchObject(expected);
+    expect(file.PLANT_NOTE).toBe((held as { PLANT_NOTE?: string }).PLANT_NOTE);
+    expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
+  });
 
+  it('leaves a complete file as it is, extra keys and all', async () => {
+    const { config } = await service();
+    const content = JSON.stringify({ ...defaultConfig(), PLANT_NOTE: 'цех 2' });
+    await writeFile(config.configPath, content);
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(await readFile(config.configPath, 'utf8')).toBe(content);
     await config.writeConfig({ ...(await config.getConfig()), UPDATE_CHANNEL: 'ci' });
     expect(await config.getConfig()).toMatchObject({ PLANT_NOTE: 'цех 2', UPDATE_CHANNEL: 'ci' });
-    expect(await config.checkConfig()).toBeUndefined();
   });
 
   it('never hands the database password to a screen, and keeps it for a masked write to the same server only', async () => {
@@ -154,12 +167,13 @@ describe('config.json', () => {
     expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
   });
 
-  it('writes a record that lacks keys as given (with the settings right)', async () => {
+  it('writes a record that lacks keys as given (with the settings right); the next check completes it', async () => {
     const { config, requests } = await service();
     config.setWriteRights({ mayWriteAll: async () => true });
     await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
-    expect(await config.getConfig()).toEqual({ DB_HOST: 'x' });
-    expect((await config.checkConfig())?.missing).toHaveLength(19);
+    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual({ DB_HOST: 'x' });
+    expect(await config.checkConfig()).toBeUndefined();
+    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual({ ...defaultConfig(), DB_HOST: 'x' });
   });
 
   it('tells the screen when its record could not be written', async () => {

@@ -48,6 +48,10 @@ function portFrom(text: string | undefined): number | undefined {
 
 export const CONFIG_KEYS = Object.keys(defaultConfig()) as (keyof LocalConfig & string)[];
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** What a screen sees in place of a stored secret. */
 export const SECRET_MASK = '********';
 
@@ -141,8 +145,7 @@ export class ConfigFileService {
    * user holding the settings permission and a reachable database, only the connection keys are taken.
    */
   private async screenRecord(record: LocalConfig): Promise<LocalConfig> {
-    const file: LocalConfig | undefined = await this.getConfig().catch(() => undefined);
-    const stored: LocalConfig = file && typeof file === 'object' && !Array.isArray(file) ? file : defaultConfig();
+    const stored: LocalConfig = await this.getConfig().catch(() => defaultConfig());
     let out: LocalConfig;
     if (this.rights && (await this.rights.mayWriteAll().catch(() => false))) {
       out = { ...record };
@@ -175,14 +178,23 @@ export class ConfigFileService {
 
   /** The standard keys the file lacks (all of them when it cannot be read). */
   async missingKeys(): Promise<string[]> {
-    const stored: unknown = await this.getConfig().catch(() => null);
-    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [...CONFIG_KEYS];
+    const stored: unknown = await this.readFile().catch(() => null);
+    if (!isPlainRecord(stored)) return [...CONFIG_KEYS];
     return CONFIG_KEYS.filter((k) => !(k in stored));
   }
 
-  /** Reads and parses the file anew; fails when it is missing or not JSON. */
+  /**
+   * Reads and parses the file anew; fails when it is missing, not JSON or not a record. A key the
+   * file lacks reads as its default (a file a newcomer wrote with only DB_PORT).
+   */
   async getConfig(): Promise<LocalConfig> {
-    return JSON.parse(await readFile(this.configPath, 'utf8')) as LocalConfig;
+    const stored = await this.readFile();
+    if (!isPlainRecord(stored)) throw new Error('Файл конфигурации должен содержать объект JSON');
+    return { ...defaultConfig(), ...stored };
+  }
+
+  private async readFile(): Promise<unknown> {
+    return JSON.parse(await readFile(this.configPath, 'utf8'));
   }
 
   /**
@@ -239,12 +251,16 @@ export class ConfigFileService {
         await this.writeConfig(defaultConfig());
         continue;
       }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      if (!isPlainRecord(parsed)) {
         await this.writeConfig(defaultConfig());
         continue;
       }
       const missing = CONFIG_KEYS.filter((k) => !(k in parsed));
-      return missing.length ? new ConfigCheckError(missing) : undefined;
+      if (!missing.length) return undefined;
+      // Missing keys are written with their defaults; the keys present, and any others, stay as they are.
+      if (!(await this.writeConfig({ ...defaultConfig(), ...parsed }))) return new ConfigCheckError(missing);
+      console.log(`В файл конфигурации добавлены недостающие ключи со значениями по умолчанию: ${missing.join(', ')}`);
+      return undefined;
     }
     return new ConfigCheckError(CONFIG_KEYS);
   }

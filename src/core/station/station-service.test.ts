@@ -145,6 +145,29 @@ describe('notification forwarding', () => {
       await subscriber.close();
     }
   });
+
+  it('sends the screens one statistics update per task and window, and the latest counters last', async () => {
+    const subscriber = new Subscriber();
+    const kdb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+    const sent: { applied_0: number; task_id: number }[] = [];
+    const service = new StationService({ db: kdb, subscriber }, new RequestRegistry(), {
+      sendTo: (_w: string, channel: string, payload?: unknown) => void (channel.includes('statistics') && sent.push(payload as never)),
+    });
+    subscriber.configure(pgParams());
+    await service.initNotificationListeners();
+    try {
+      // A burst of reads of one task, as fast as the database notifies them, and one of another task.
+      const notifies = Array.from({ length: 200 }, (_, i) => `pg_notify('statistics-update', '{"task_id":7,"applied_0":${i + 1}}')`);
+      await db.pool.query(`SELECT ${notifies.join(', ')}, pg_notify('statistics-update', '{"task_id":8,"applied_0":1}')`);
+      await expect.poll(() => sent.at(-1)).toEqual({ task_id: 7, applied_0: 200 });
+      await new Promise((r) => setTimeout(r, 3 * StationService.STATISTICS_WINDOW_MS));
+      expect(sent.filter((p) => p.task_id === 7).length).toBeLessThanOrEqual(3);
+      expect(sent.filter((p) => p.task_id === 7).at(-1)).toEqual({ task_id: 7, applied_0: 200 });
+      expect(sent.filter((p) => p.task_id === 8)).toEqual([{ task_id: 8, applied_0: 1 }]);
+    } finally {
+      await subscriber.close();
+    }
+  });
 });
 
 function pgParams() {

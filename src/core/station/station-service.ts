@@ -18,6 +18,7 @@ import type { NotificationHandler } from '../../db/subscriber.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
+import { LatestPerKey } from './latest-per-key.js';
 
 export const STATION_TYPES = ['CENTRAL', 'ADDITIONAL', 'SLAVE'] as const satisfies readonly StationType[];
 
@@ -51,6 +52,11 @@ export const FORWARDED_NOTIFICATIONS: readonly { channel: string; event: Forward
   { channel: 'task-stop', event: 'frontend:task-stop', payload: true },
 ];
 
+/** The task a statistics summary belongs to (null for a payload without one). */
+function taskOf(data: unknown): unknown {
+  return (data as { task_id?: unknown } | null | undefined)?.task_id ?? null;
+}
+
 const stationRecord = z.object({
   id: z.number().int().optional(),
   name: z.string().nullable().optional(),
@@ -68,6 +74,15 @@ export class StationService implements StationInfo {
   notification_listener_initialized = false;
   /** Channels whose forwarding is attached: a retry after a failed connection attaches nothing twice. */
   private readonly forwarded = new Set<string>();
+  /**
+   * Every counter change of a read notifies its task's summary; the screens get at most one per
+   * task in each window of this many ms, always with the latest counters.
+   */
+  static readonly STATISTICS_WINDOW_MS = 100;
+  private readonly statistics = new LatestPerKey<unknown, ScreenEventPayload<'frontend:monitoring/statistics-update'>>(
+    StationService.STATISTICS_WINDOW_MS,
+    (summary) => this.windows.sendTo('Main', 'frontend:monitoring/statistics-update', summary),
+  );
 
   constructor(
     private readonly database: DbSource & { readonly subscriber: NotificationSubscriber },
@@ -197,7 +212,8 @@ export class StationService implements StationInfo {
         if (this.forwarded.has(channel)) continue;
         this.database.subscriber.on(channel, (data) => {
           // The payload is the JSON the database's trigger or publisher wrote for this event.
-          if (payload) this.windows.sendTo('Main', event, data as ScreenEventPayload<typeof event>);
+          if (event === 'frontend:monitoring/statistics-update') this.statistics.push(taskOf(data), data as ScreenEventPayload<typeof event>);
+          else if (payload) this.windows.sendTo('Main', event, data as ScreenEventPayload<typeof event>);
           else this.windows.sendTo('Main', event);
         });
         this.forwarded.add(channel);

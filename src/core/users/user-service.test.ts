@@ -174,6 +174,20 @@ describe('saving and deleting users', () => {
   });
 });
 
+describe('bounded texts', () => {
+  const huge = 'Я'.repeat(10 * 1024 * 1024);
+  it.each([
+    ['a 10 MB user name', () => users.saveUser({ user: { id: null, username: huge, password: 'пароль' }, roles: [2] }), `Поле «Имя пользователя» (username): не длиннее 100 символов, получено ${huge.length}`],
+    ['a 10 MB password', () => users.saveUser({ user: { id: null, username: 'Пётр', password: huge }, roles: [2] }), `Поле «Пароль» (password): не длиннее 256 символов, получено ${huge.length}`],
+    ['a 10 MB role name', () => users.saveRole({ role: { id: null, name: huge }, permissions: [1] }), `Поле «Название роли» (name): не длиннее 100 символов, получено ${huge.length}`],
+  ])('refuses %s, naming the field, and stores nothing', async (_case, save, text) => {
+    const count = async () => Number((await tdb.pool.query('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM roles) AS n')).rows[0].n);
+    const before = await count();
+    expect(await save()).toEqual({ STATUS: 'ERROR', DESCRIPTION: text });
+    expect(await count()).toBe(before);
+  });
+});
+
 describe('listing users', () => {
   it('lists never-logged-in users first, then the latest login first, with roles and without any password', async () => {
     const early = await addUser('Ранний');

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { textTooLong } from '../../contracts/helpers.js';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import { hashBcrypt, isBcryptHash } from './password-hash.js';
@@ -50,6 +51,11 @@ const userSave = z.object({
   roles: idList.default([]),
   shifts: idList.default([]),
 });
+
+/** Longest user name, password and role name a screen may save. */
+export const MAX_USER_NAME = 100;
+export const MAX_PASSWORD = 256;
+export const MAX_ROLE_NAME = 100;
 
 const roleSave = z.object({
   role: z.object({ id: id.nullable().optional(), name: z.string() }).passthrough(),
@@ -134,6 +140,8 @@ export class UserService {
 
   /** Creates or renames a role and replaces its permissions, all in one transaction. */
   async saveRole(arg: unknown): Promise<Reply> {
+    const tooLong = textTooLong('Название роли', 'name', (arg as { role?: { name?: unknown } } | null)?.role?.name, MAX_ROLE_NAME);
+    if (tooLong) throw new Refusal(tooLong);
     const parsed = roleSave.safeParse(arg);
     if (!parsed.success) throw new Refusal('Неверные данные роли');
     const { role, permissions } = parsed.data;
@@ -170,7 +178,11 @@ export class UserService {
    * it ends, so two saves cannot together remove the last administrator.
    */
   async saveUser(arg: unknown): Promise<Reply> {
-    const username = String((arg as { user?: { username?: unknown } } | null)?.user?.username ?? '');
+    const sent = (arg as { user?: { username?: unknown; password?: unknown } } | null)?.user;
+    // A name is shown on every login page, before anyone logs in: it is kept short.
+    const tooLong = textTooLong('Имя пользователя', 'username', sent?.username, MAX_USER_NAME) ?? textTooLong('Пароль', 'password', sent?.password, MAX_PASSWORD);
+    if (tooLong) throw new Refusal(tooLong);
+    const username = String(sent?.username ?? '');
     const parsed = userSave.safeParse(arg);
     if (!parsed.success) throw new Refusal(`Ошибка при сохранении пользователя ${username}: неверные данные`);
     const { user, roles, shifts } = parsed.data;

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
 import { findArchiveCodeOfTaskByCode, insertArchiveCode } from '../../db/models/archive-task-code.js';
 import { insertWorkCode } from '../../db/models/work-task-code.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /** Lock key of the code intake of one task: the test for a code and its insert are one unit. */
 const intakeKey = (taskId: number) => `add-codes:${taskId}`;
@@ -19,13 +19,13 @@ export class AddCodes implements SchemeFunction {
   readonly description = 'Добавление нового кода в задание (типография)';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус кода', [{ title: 'Напечатан', increment: true }]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<AddCodes['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

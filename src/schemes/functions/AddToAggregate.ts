@@ -1,10 +1,10 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findWorkCodeByUuid, findWorkCodeOfTask, getAggregatedCount, updateWorkCode } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Коды не добавлены в агрегат';
 // "найден" is stored with и + U+0306 in place of й.
@@ -20,16 +20,16 @@ export class AddToAggregate implements SchemeFunction {
   readonly description = 'Добавление кода в агрегат при ПОСЛЕДОВАТЕЛЬНОМ сканировании, например, при работе со сканером';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: true }]),
     parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [{ title: 'Верифицирован', increment: true }]),
-  };
+  });
   /** Device id → the scan waiting for its pair. */
   readonly clipboards = new Map<number, string[]>();
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<AddToAggregate['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,6 +1,5 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes, withdrawWorkCodes } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
@@ -10,6 +9,7 @@ import { AggregateWithSequentialScan, heldKey, heldOf } from './AggregateWithSeq
 import { CheckGroupForSet } from './CheckGroupForSet.js';
 import { FillVirtualAggregate } from './FillVirtualAggregate.js';
 import { FillVirtualAggregateForSet } from './FillVirtualAggregateForSet.js';
+import { stepForm, withParameters, type StepData, type StepParameters } from '../lib/step-form.js';
 
 /** A failure after which the refused nested code leaves the held list. */
 class RefusedNestedCode extends StepFailure {}
@@ -17,6 +17,13 @@ class RefusedNestedCode extends StepFailure {}
 class RefusedSet extends StepFailure {}
 
 const FAILED = 'Агрегация мультисвязыванием не выполнена: ';
+
+type Form = AggregateWithMultiSequentialScan['parametersForm'];
+type Data = StepData<Form>;
+/** What the close hands to the fill of the device's own queue and to the sequential-scan aggregation. */
+type CloseParameters = StepParameters<Form> &
+  StepParameters<FillVirtualAggregate['parametersForm']> &
+  StepParameters<AggregateWithSequentialScan['parametersForm']>;
 
 /**
  * Builds one aggregate from a sequence of scans of one device: the aggregate code, the nested
@@ -28,7 +35,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
   readonly description = 'Связывание КМ агрегата с вложенными КМ путём последовательного сканирования';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: true }]),
     parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [{ title: 'Верифицирован', increment: true }]),
     parameters: {
@@ -38,7 +45,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
         { name: 'reset_is_printed', title: 'Снимать статус напечатан вложенных кодов', type: 'boolean', default: false },
       ],
     },
-  };
+  });
   private readonly sequential: AggregateWithSequentialScan;
   private readonly fill: FillVirtualAggregate;
   private readonly fillForSet: FillVirtualAggregateForSet;
@@ -51,12 +58,12 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
     this.checkSet = new CheckGroupForSet(ctx);
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: Data): Promise<StepAnswer> {
     if (data.readonly) return Promise.resolve(readOnlyRefusal(this.ctx, data, 'Агрегация недоступна'));
     return this.ctx.locks.run(heldKey(data.equipment.id), () => this.startHeld(data));
   }
 
-  private async startHeld(data: SchemeStepData): Promise<StepAnswer> {
+  private async startHeld(data: Data): Promise<StepAnswer> {
     const held = heldOf(this.ctx.state.data_equipment, data.equipment.id);
     const level = deviceLevel(data);
     const original = data.parameters ?? {};
@@ -71,8 +78,8 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
           this.ctx.eventLog.stepLog(data, 'Отсканирован код неверного уровня агрегации');
           throw new RefusedNestedCode('Отсканирован код неверного уровня агрегации');
         }
-        data.parameters = { ...original, check_fullness: false };
-        return (await this.sequential.startHeld(data)) === 0 ? 0 : 1;
+        const parameters: CloseParameters = { ...original, check_fullness: false };
+        return (await this.sequential.startHeld(withParameters(data, parameters))) === 0 ? 0 : 1;
       }
       const aggregateCode = held[0];
       if (code === aggregateCode) return await this.close(data, held, level, original);
@@ -85,16 +92,17 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
     }
   }
 
-  private async close(data: SchemeStepData, held: string[], level: number, original: Record<string, unknown>): Promise<StepAnswer> {
+  private async close(outer: Data, held: string[], level: number, original: StepParameters<Form>): Promise<StepAnswer> {
     if (held.length === 1) {
       held.length = 0;
       const text = 'Вложенные коды агрегата не были отсканированы. Сброс кода агрегата.';
-      this.ctx.eventLog.stepLog(data, text);
+      this.ctx.eventLog.stepLog(outer, text);
       throw new StepFailure(text);
     }
     const nestedCodes = held.slice(1);
-    data.array_codes = nestedCodes.map((code) => ({ code }) as SchemeStepData['array_codes'][number]);
-    data.parameters = { ...original, forWhom: String(data.equipment.id), check_fullness: false };
+    outer.array_codes = nestedCodes.map((code) => ({ code }) as SchemeStepData['array_codes'][number]);
+    const parameters: CloseParameters = { ...original, forWhom: String(outer.equipment.id), check_fullness: false };
+    const data = withParameters(outer, parameters);
     if (level === 0.5) {
       if ((await this.checkSet.start(data)) === 0) throw new RefusedSet('Виртуальный агрегат не наполнен. Сброс набора');
       if ((await this.fillForSet.start(data)) === 0) throw new StepFailure('Виртуальный агрегат наборов не собран');
@@ -114,7 +122,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
     return 1;
   }
 
-  private async add(data: SchemeStepData, held: string[], code: string, level: number): Promise<StepAnswer> {
+  private async add(data: Data, held: string[], code: string, level: number): Promise<StepAnswer> {
     if (held.includes(code)) throw new StepFailure(`Код ${code} уже добавлен в агрегат`);
     this.ctx.eventLog.stepLog(data, `Добавляем вложенный код: ${code}`);
     held.push(code);
@@ -150,7 +158,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
     });
   }
 
-  private async failed(data: SchemeStepData, held: string[], e: unknown, original: Record<string, unknown>): Promise<0> {
+  private async failed(data: Data, held: string[], e: unknown, original: StepParameters<Form>): Promise<0> {
     let message = errorMessage(e);
     try {
       if (e instanceof RefusedNestedCode) {
@@ -171,7 +179,7 @@ export class AggregateWithMultiSequentialScan implements SchemeFunction {
   }
 
   /** Takes the verified (and on request printed) mark from codes; each is counted at its own level. */
-  private async resetVerification(data: SchemeStepData, codes: string[], parameters: Record<string, unknown>): Promise<void> {
+  private async resetVerification(data: SchemeStepData, codes: string[], parameters: StepParameters<Form>): Promise<void> {
     if (codes.length === 0) return;
     const db = this.ctx.db();
     const taskId = taskIdOf(this.ctx, data);

@@ -1,5 +1,4 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import {
@@ -14,6 +13,7 @@ import { countAnnounced, counterAt, isBlank, taskIdOf } from '../lib/aggregation
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Агрегация связыванием не выполнена';
 // "найден" is stored with и + U+0306 in place of й.
@@ -43,7 +43,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
   readonly description = 'Агрегация путем последовательного сканирования кода из виртуального агрегата и кода агрегации.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { no_read_string: '', check_fullness: false };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
       { title: 'В виртуальном агрегате', increment: false },
       { title: 'В агрегате', increment: true },
@@ -61,16 +61,16 @@ export class AggregateWithSequentialScan implements SchemeFunction {
         { name: 'no_read_string', title: 'Строка, если устройство не считало код', type: 'text', default: 'NoRead' },
       ],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<AggregateWithSequentialScan['parametersForm']>): Promise<StepAnswer> {
     return this.ctx.locks.run(heldKey(data.equipment.id), () => this.startHeld(data));
   }
 
   /** The work of `start` for a caller that already holds the device's held-scans lock. */
-  startHeld(data: SchemeStepData): Promise<StepAnswer> {
+  startHeld(data: StepData<AggregateWithSequentialScan['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,
@@ -105,7 +105,7 @@ export class AggregateWithSequentialScan implements SchemeFunction {
     );
   }
 
-  private async pair(data: SchemeStepData, a: string, b: string, fail: (r: string) => StepFailure): Promise<void> {
+  private async pair(data: StepData<AggregateWithSequentialScan['parametersForm']>, a: string, b: string, fail: (r: string) => StepFailure): Promise<void> {
     const taskId = taskIdOf(this.ctx, data);
     const db = this.ctx.db();
     const ra = await findWorkCodeOfTask(db, taskId, a);

@@ -1,5 +1,4 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { getAggregatedCount, linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
 import {
@@ -16,6 +15,7 @@ import {
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Коды не агрегированы';
 
@@ -29,7 +29,7 @@ export class AggregationAfterPrint implements SchemeFunction {
   readonly description = 'Агрегация группы кодов из виртуальной очереди по предварительно напечатанному коду агрегации';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
       { title: 'В виртуальном агрегате', increment: false },
       { title: 'В агрегате', increment: true },
@@ -38,11 +38,11 @@ export class AggregationAfterPrint implements SchemeFunction {
       { title: 'Напечатан', increment: true },
       { title: 'Верифицирован', increment: true },
     ]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<AggregationAfterPrint['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,5 +1,5 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { inTransaction, type Queryable } from '../../db/models/model-support.js';
 import {
@@ -34,8 +34,8 @@ const NO_MATCH = 'Не удалось найти совпадение в вир�
 /** Free codes looked up at once: the search walks the task's rows, the claims then go by key. */
 const CANDIDATES = 64;
 
-function form(options: { name: string; value: string }[]): SettingsForm {
-  return {
+function form(options: { name: string; value: string }[]) {
+    return stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
       { title: 'В виртуальном агрегате', increment: false },
       { title: 'В агрегате', increment: true },
@@ -57,7 +57,7 @@ function form(options: { name: string; value: string }[]): SettingsForm {
       title: 'Функция для сканера?',
       fields: [{ name: 'is_scanner', title: 'Сканер', default: false, type: 'boolean' }],
     },
-  };
+  });
 }
 
 /**
@@ -72,7 +72,7 @@ export class AggregationBeforePrint implements SchemeFunction {
   readonly description = 'Агрегация группы кодов и отправка на выбранный принтер для печати кода агрегации';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { printer_id: null, add_agr_code: false, verify_agr_code: false, is_scanner: false };
-  parametersForm: SettingsForm = form([]);
+  parametersForm = form([]);
   /** "task:level" → free codes found earlier; a claim tests each again, so a stale one is only passed over. */
   private readonly candidates = new Map<string, string[]>();
 
@@ -107,7 +107,7 @@ export class AggregationBeforePrint implements SchemeFunction {
     this.parametersForm = form(await this.fetchOptions());
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<AggregationBeforePrint['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,
@@ -143,7 +143,7 @@ export class AggregationBeforePrint implements SchemeFunction {
   }
 
   /** Makes the aggregate of the virtual aggregate at `at`; called under the queue's lock. */
-  private async close(data: SchemeStepData, scheme: LoadedScheme, at: number, fail: (r: string) => StepFailure): Promise<void> {
+  private async close(data: StepData<AggregationBeforePrint['parametersForm']>, scheme: LoadedScheme, at: number, fail: (r: string) => StepFailure): Promise<void> {
     const level = deviceLevel(data);
     const printerId = Number(data.parameters?.printer_id);
     const printer = printerDriverOf(this.ctx, printerId);

@@ -1,8 +1,8 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { setWorkCodesApplied } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, count, levelSuffix, passed, readOnlyRefusal, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /**
  * Marks the read codes applied ("Нанесен") and counts them per level into `applied`. Only the rows
@@ -13,16 +13,16 @@ export class Apply implements SchemeFunction {
   readonly description = 'Верификация кода. ВАЖНО: В отчёт попадают только верифицированные коды.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     code_status: statusSection('code_status', 'Статус кода', [
       { title: 'Напечатан', increment: true },
       { title: 'Верифицирован', increment: true },
     ]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<Apply['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,10 +1,10 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальная очередь не изменена';
 
@@ -14,13 +14,13 @@ export class ChangeVirtualQueue implements SchemeFunction {
   readonly description = 'Изменение порядка виртуальной очереди в соответствии с положением текущей группы в очереди';
   readonly supported_type_equipment = ['Камеры', 'Принтеры'] as const;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     code_status: statusSection('code_status', 'Статус удаленного из очереди кода', [{ title: 'В виртуальном агрегате', increment: false }]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<ChangeVirtualQueue['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,7 +1,17 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, record, runStep } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
+
+/** The step's form, given to the editor once it asks for it. */
+function ticksForm() {
+  return stepForm({
+    ticks: {
+      title: 'Количество тиков',
+      fields: [{ name: 'number_ticks', label: 'Количество тиков', type: 'number', default: 1, min: 1 }],
+    },
+  });
+}
 
 /** Passes on every n-th run of the device since the task started. */
 export class CheckCountCameraTicks implements SchemeFunction {
@@ -10,20 +20,15 @@ export class CheckCountCameraTicks implements SchemeFunction {
     'Проверка количества тиков камеры (количества запуска схем). Не пропустит пока не наберется нужное количество тиков.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { number_ticks: null };
-  parametersForm: SettingsForm = {};
+  parametersForm: ReturnType<typeof ticksForm> = {};
 
   constructor(private readonly ctx: StepContext) {}
 
   async setParametersForm(): Promise<void> {
-    this.parametersForm = {
-      ticks: {
-        title: 'Количество тиков',
-        fields: [{ name: 'number_ticks', label: 'Количество тиков', type: 'number', default: 1, min: 1 }],
-      },
-    };
+    this.parametersForm = ticksForm();
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckCountCameraTicks['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const ticks = Number(this.ctx.state.data_equipment.get(`ticks_${data.equipment.id}`) ?? 0);
       const n = Number(data.parameters?.number_ticks ?? Number.NaN);

@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { amountForm, CAMERAS, codesOf, passed, runStep, StepFailure, taskCountIs, wholeNumber } from '../lib/step-support.js';
+import type { StepData } from '../lib/step-form.js';
 
 /** Passes when the group holds `amount` codes, or with `amount` 0 as many rows as one pack of the level above holds. */
 export class CheckCountGroupCodes implements SchemeFunction {
@@ -9,11 +9,11 @@ export class CheckCountGroupCodes implements SchemeFunction {
   readonly description = 'Проверяем количество кодов в группе согласно количеству кодов в уровне агрегации задания';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { amount: 0 };
-  readonly parametersForm: SettingsForm = amountForm('Количество кодов в группе');
+  readonly parametersForm = amountForm('Количество кодов в группе');
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckCountGroupCodes['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const fail = (message: string) => new StepFailure(message, { record: `${message}. Коды ${codesOf(data)}` });
       const amount = wholeNumber(data.parameters?.amount);

@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { amountForm, CAMERAS, deviceLevel, passed, queueOf, runStep, StepFailure, taskCountIs, wholeNumber } from '../lib/step-support.js';
+import type { StepData } from '../lib/step-form.js';
 
 /**
  * Passes when the head of the device's virtual queue is full: `amount` codes, or with `amount` 0
@@ -12,11 +12,11 @@ export class CheckFillVirtualAggregate implements SchemeFunction {
   readonly description = 'Проверка первого в очереди виртуального агрегата на наполненность в соответствии с заданием.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { amount: 0 };
-  readonly parametersForm: SettingsForm = amountForm('Количество кодов в виртуальном агрегате');
+  readonly parametersForm = amountForm('Количество кодов в виртуальном агрегате');
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckFillVirtualAggregate['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const head = (queueOf(this.ctx, data.equipment.id) ?? [])[0];
       if (!head) throw new StepFailure('Проверка наполненности виртуального агрегата не выполнена: Отсутствуют виртуальные агрегаты');

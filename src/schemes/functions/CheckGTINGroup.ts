@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { FormField, SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { stepForm, type NamedField, type StepData } from '../lib/step-form.js';
 
 const SLOTS = [1, 2, 3, 4] as const;
 
@@ -25,19 +25,19 @@ export class CheckGTINGroup implements SchemeFunction {
     gtin_3_count: 0,
     gtin_4_count: 0,
   };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     gtins: {
       title: 'Состав группы GTIN',
-      fields: SLOTS.flatMap((n): FormField[] => [
+      fields: SLOTS.flatMap((n): NamedField<`gtin_${typeof n}` | `gtin_${typeof n}_count`>[] => [
         { name: `gtin_${n}`, title: `GTIN ${n}`, type: 'text' },
         { name: `gtin_${n}_count`, title: `Кол-во GTIN ${n}`, type: 'number', min: 0, default: 0 },
       ]),
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckGTINGroup['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       for (const n of SLOTS) {
         const gtin = data.parameters?.[`gtin_${n}`];

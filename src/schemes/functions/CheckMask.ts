@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, countAtLevel, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /** An element of a mask: fixed text, then exactly `content_length` characters of any kind but a line break. */
 export interface MaskElement {
@@ -37,7 +37,7 @@ export class CheckMask implements SchemeFunction {
   readonly description = 'Соответствует ли код маске?';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { mask: [] };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     mask: {
       title: 'Настройка маски',
       fields: [
@@ -46,11 +46,11 @@ export class CheckMask implements SchemeFunction {
         { name: 'mask', title: 'Настройка маски', type: 'widget_set_mask', default: [] },
       ],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckMask['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const mask = Array.isArray(data.parameters?.mask) ? (data.parameters.mask as MaskElement[]) : [];
       for (const entry of data.array_codes) {

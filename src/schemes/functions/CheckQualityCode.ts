@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /** Print-quality grades, best first. */
 export const QUALITY_LEVELS = [
@@ -20,7 +20,7 @@ export class CheckQualityCode implements SchemeFunction {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { passing_level: null };
   readonly quality_levels = QUALITY_LEVELS;
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     aggregation_level: {
       title: 'Допустимый уровень качества кода',
       fields: [
@@ -32,11 +32,11 @@ export class CheckQualityCode implements SchemeFunction {
         },
       ],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<CheckQualityCode['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const level = data.parameters?.passing_level;
       const passing =

@@ -1,9 +1,9 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Агрегат не расформирован';
 
@@ -13,13 +13,13 @@ export class DisbandmentAggregate implements SchemeFunction {
   readonly description = 'Расформировывает агрегат по его коду.';
   readonly supported_type_equipment = ['Сканеры'] as const;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: false }]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<DisbandmentAggregate['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,9 +1,9 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findWorkCodeByUuid, releaseChildrenOf, updateWorkCode } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Расформирование агрегата не выполнено';
 
@@ -16,18 +16,18 @@ export class DisbandmentAggregateFromNestedCode implements SchemeFunction {
   readonly description = 'Расформировывает агрегат по вложенному в него коду. Необходимо отсканировать вложенный код.';
   readonly supported_type_equipment = ['Камеры'] as const;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: false }]),
     parent_code_status: statusSection('parent_code_status', 'Статус родительского кода', [
       { title: 'Напечатан', increment: false },
       { title: 'Верифицирован', increment: false },
       { title: 'В агрегате', increment: false },
     ]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<DisbandmentAggregateFromNestedCode['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,5 +1,4 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, taskIdOf } from '../lib/aggregation.js';
@@ -7,6 +6,7 @@ import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme } from '../lib/run-state.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не расформирован';
 const NO_MATCH = 'Не удалось найти совпадение в виртуальных агрегатах';
@@ -21,17 +21,17 @@ export class DisbandmentVirtualAggregate implements SchemeFunction {
     'Расформирование виртуального агрегата по вложенному коду в виртуальный агрегат. Внимание!!! Коды остаются в статусе "Верифицирован"';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { first_virtual_agr: false };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     code_status: statusSection('code_status', 'Статус кода', [{ title: 'В виртуальном агрегате', increment: false }]),
     first_virtual_agr: {
       title: 'Параметры',
       fields: [{ name: 'first_virtual_agr', title: 'Расформировать первый виртуальный агрегат', type: 'boolean', default: false }],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<DisbandmentVirtualAggregate['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

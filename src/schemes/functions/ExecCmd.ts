@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const fail = (message: string) => `Команда не выполнена. ${message}`;
 
@@ -15,11 +15,11 @@ export class ExecCmd implements SchemeFunction {
   readonly description = 'Выполняет заданную команду операционной системы';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { command: '' };
-  readonly parametersForm: SettingsForm = { command: { title: 'Параметры', fields: [{ name: 'command', title: 'Команда', type: 'text' }] } };
+  readonly parametersForm = stepForm({ command: { title: 'Параметры', fields: [{ name: 'command', title: 'Команда', type: 'text' }] } });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<ExecCmd['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

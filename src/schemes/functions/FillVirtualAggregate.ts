@@ -1,9 +1,10 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { capacityOf, countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
+import type { StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
 
@@ -16,7 +17,7 @@ export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunc
   readonly title = 'Добавление кодов в виртуальный агрегат';
   readonly description = 'Наполнение виртуального агрегата';
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<FillVirtualAggregate['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

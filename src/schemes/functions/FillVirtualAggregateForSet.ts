@@ -1,8 +1,9 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { countAnnounced, counterAt, isBlank, LEVEL_0_REFUSAL, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import { deviceLevel, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { addToOpenVirtualAggregate, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
+import type { StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
 
@@ -35,7 +36,7 @@ export class FillVirtualAggregateForSet extends QueueFillingStep implements Sche
   readonly description =
     'Наполнение виртуального агрегата в соответствии с указанным набором в задании. Функция содержит необходимые проверки по количеству каждого вида продукции. После этой функции необходимо установить проверку "Проверка на соответствие виртуального агрегата набору"';
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<FillVirtualAggregateForSet['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,7 +1,17 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import type { StepContext } from '../lib/step-context.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import type { AggregationLevel, StepContext } from '../lib/step-context.js';
 import { passed, StepFailure, runStep } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
+
+/** The step's form over the configured aggregation levels. */
+function form(levels: readonly AggregationLevel[]) {
+  return stepForm({
+    aggregation_level: {
+      title: 'Искомый уровень агрегации',
+      fields: [{ name: 'agr_level', title: 'Уровень агрегации', type: 'select', options: levels.map((l) => ({ name: l.name, value: l.value })) }],
+    },
+  });
+}
 
 /** Narrows the run's codes to those of one aggregation level; codes not in the task are dropped too. */
 export class FilterByAgrLevel implements SchemeFunction {
@@ -9,18 +19,13 @@ export class FilterByAgrLevel implements SchemeFunction {
   readonly description = 'Фильтрует данные по уровню агрегации. Внимание! Коды, не найденные в задании будут отсеяны.';
   readonly supported_type_equipment = ['Камеры', 'Сканеры'];
   readonly parameters = { agr_level: null };
-  readonly parametersForm: SettingsForm;
+  readonly parametersForm: ReturnType<typeof form>;
 
   constructor(private readonly ctx: StepContext) {
-    this.parametersForm = {
-      aggregation_level: {
-        title: 'Искомый уровень агрегации',
-        fields: [{ name: 'agr_level', title: 'Уровень агрегации', type: 'select', options: ctx.agrLevels.map((l) => ({ name: l.name, value: l.value })) }],
-      },
-    };
+    this.parametersForm = form(ctx.agrLevels);
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<FilterByAgrLevel['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const wanted = data.parameters?.agr_level;
       const level = wanted === null || wanted === undefined || wanted === '' ? Number.NaN : Number(wanted);

@@ -1,7 +1,24 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import type { StepContext } from '../lib/step-context.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import type { AggregationLevel, StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, passed, runStep, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
+
+/** The step's form over the configured aggregation levels. */
+function form(levels: readonly AggregationLevel[]) {
+  return stepForm({
+    aggregation_level: {
+      title: 'Уровень агрегации входных данных',
+      fields: [
+        {
+          name: 'agr_level',
+          title: 'Уровень агрегации',
+          type: 'select',
+          options: levels.map((l) => ({ name: l.name, value: l.value })),
+        },
+      ],
+    },
+  });
+}
 
 /** Passes when every code of the read is of the level set in the step. */
 export class IsEquipmentAgrLevel implements SchemeFunction {
@@ -9,25 +26,13 @@ export class IsEquipmentAgrLevel implements SchemeFunction {
   readonly description = 'Соответствует ли код уровню агрегации указанному уровню в настройках';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { agr_level: null };
-  readonly parametersForm: SettingsForm;
+  readonly parametersForm: ReturnType<typeof form>;
 
   constructor(private readonly ctx: StepContext) {
-    this.parametersForm = {
-      aggregation_level: {
-        title: 'Уровень агрегации входных данных',
-        fields: [
-          {
-            name: 'agr_level',
-            title: 'Уровень агрегации',
-            type: 'select',
-            options: ctx.agrLevels.map((l) => ({ name: l.name, value: l.value })),
-          },
-        ],
-      },
-    };
+    this.parametersForm = form(ctx.agrLevels);
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<IsEquipmentAgrLevel['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {
       const level = data.parameters?.agr_level;
       if (level === null || level === undefined) {

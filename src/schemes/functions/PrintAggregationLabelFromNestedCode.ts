@@ -1,7 +1,7 @@
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { PrintItem } from '../../contracts/equipment-driver.js';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -19,15 +19,15 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
   readonly description = 'Печать агрегационной этикетки по вложенному коду. Необходимо отсканировать вложенный код в агрегат.';
   readonly supported_type_equipment = ['Камеры'];
   readonly parameters = { printer_id: null };
-  parametersForm: SettingsForm = PrintAggregationLabelFromNestedCode.form([]);
+  parametersForm = PrintAggregationLabelFromNestedCode.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]): SettingsForm {
-    return {
+  static form(options: { name: string; value: string }[]) {
+    return stepForm({
       code_status: statusSection('code_status', 'Статус агрегационного кода', [{ title: 'Напечатан', increment: true }]),
       queue: { title: 'Принтер', fields: [printerField(options)] },
-    };
+    });
   }
 
   fetchOptions(): Promise<{ name: string; value: string }[]> {
@@ -38,7 +38,7 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
     this.parametersForm = PrintAggregationLabelFromNestedCode.form(await this.fetchOptions());
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<PrintAggregationLabelFromNestedCode['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,6 +1,6 @@
 import { canWrite } from '../../contracts/equipment-driver.js';
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
 import { rejectorKey } from '../lib/keyed-lock.js';
 import { deviceOptionsOfType } from '../lib/device-options.js';
@@ -33,12 +33,12 @@ export class Reject implements SchemeFunction {
     rejector_delay_queue: 0,
     suppress_log: false,
   };
-  parametersForm: SettingsForm = Reject.form([]);
+  parametersForm = Reject.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]): SettingsForm {
-    return {
+  private static form(options: { name: string; value: string }[]) {
+    return stepForm({
       rejector: {
         title: 'Контроллер',
         fields: [
@@ -59,7 +59,7 @@ export class Reject implements SchemeFunction {
           { name: 'suppress_log', title: 'Не отображать в журнале', type: 'boolean', default: false },
         ],
       },
-    };
+    });
   }
 
   /** The station's rejectors and line controllers. */
@@ -71,7 +71,7 @@ export class Reject implements SchemeFunction {
     this.parametersForm = Reject.form(await this.fetchOptions());
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<Reject['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,8 +1,8 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { withdrawWorkCodes } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, count, isOn, levelSuffix, passed, readOnlyRefusal, record, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /**
  * Takes the applied mark from the read codes (and the printed mark too while `reset_is_printed` is
@@ -13,7 +13,7 @@ export class RemoveApply implements SchemeFunction {
   readonly description = 'Выводит брак из оборота. Снимает статус "Нанесен"';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { reset_is_printed: true };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     code_status: statusSection('code_status', 'Статус кода', [
       { title: 'Напечатан', increment: false, hideRule: { varName: 'reset_is_printed', value: false } },
       { title: 'Верифицирован', increment: false },
@@ -22,11 +22,11 @@ export class RemoveApply implements SchemeFunction {
       title: 'Сброс статуса',
       fields: [{ name: 'reset_is_printed', title: 'Статус "Напечатан"', type: 'boolean', default: true }],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<RemoveApply['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,10 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { clearWorkCodesVirtual, findWorkCodeByUuid, getAggregatedCount, unlinkWorkCodesOfTask, updateWorkCode } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Коды не удалены из агрегата';
 
@@ -17,18 +17,18 @@ export class RemoveFromAggregate implements SchemeFunction {
   readonly description = 'Удаляет код из агрегата. Все коды ниже и выше по иерархии агрегата не изменяет.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [{ title: 'В агрегате', increment: false }]),
     parent_code_status: statusSection('parent_code_status', 'Статус родительского кода если у него нет дочерних кодов', [
       { title: 'Верифицирован', increment: false },
       { title: 'В виртуальном агрегате', increment: false },
       { title: 'В агрегате', increment: false },
     ]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<RemoveFromAggregate['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

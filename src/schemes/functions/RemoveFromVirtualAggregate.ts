@@ -1,10 +1,10 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, deviceLevel, prefixWording, readOnlyRefusal, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Удаление из виртуального агрегата не выполнено';
 
@@ -18,9 +18,9 @@ export class RemoveFromVirtualAggregate implements SchemeFunction {
   readonly description = 'Удаляет отсканированный код из виртуального агрегата.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     code_status: statusSection('code_status', 'Статус кода', [{ title: 'В виртуальном агрегате', increment: false }]),
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
@@ -28,7 +28,7 @@ export class RemoveFromVirtualAggregate implements SchemeFunction {
     await this.ctx.eventLog.addEvent({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type: type, event_text: text });
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<RemoveFromVirtualAggregate['parametersForm']>): Promise<StepAnswer> {
     const removed: string[] = [];
     return runStep(
       this.ctx,

@@ -1,9 +1,30 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
-import type { StepContext } from '../lib/step-context.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import type { AggregationLevel, StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, readOnlyRefusal, runStep } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const fail = (reason: string) => `Ошибка сброса статуса напечатанных кодов: ${reason}`;
+
+/** The step's form over the configured aggregation levels. */
+function form(levels: readonly AggregationLevel[]) {
+  return stepForm({
+    code_status: {
+      title: 'Статус неверифицированных кодов',
+      fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: false }] }],
+    },
+    aggregation_level: {
+      title: 'Уровень агрегации',
+      fields: [
+        {
+          name: 'agr_level',
+          title: 'Уровень агрегации',
+          type: 'select',
+          options: [{ name: 'Все уровни', value: 'all' }, ...levels.map((l) => ({ name: l.name, value: l.value }))],
+        },
+      ],
+    },
+  });
+}
 
 /** Clears the printed flag of the codes that were never verified, at one level or at all of them. */
 export class ResetTaskPrinted implements SchemeFunction {
@@ -11,29 +32,13 @@ export class ResetTaskPrinted implements SchemeFunction {
   readonly description = 'Сбрасывает статус "Напечатан" у неверифицированных кодов.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  readonly parametersForm: SettingsForm;
+  readonly parametersForm: ReturnType<typeof form>;
 
   constructor(private readonly ctx: StepContext) {
-    this.parametersForm = {
-      code_status: {
-        title: 'Статус неверифицированных кодов',
-        fields: [{ name: 'code_status', title: 'Статус кода', type: 'widget_stat', value: [{ title: 'Напечатан', increment: false }] }],
-      },
-      aggregation_level: {
-        title: 'Уровень агрегации',
-        fields: [
-          {
-            name: 'agr_level',
-            title: 'Уровень агрегации',
-            type: 'select',
-            options: [{ name: 'Все уровни', value: 'all' }, ...ctx.agrLevels.map((l) => ({ name: l.name, value: l.value }))],
-          },
-        ],
-      },
-    };
+    this.parametersForm = form(ctx.agrLevels);
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<ResetTaskPrinted['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

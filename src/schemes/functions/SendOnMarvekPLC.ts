@@ -1,6 +1,6 @@
 import { canWriteText } from '../../contracts/line-controller.js';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { deviceOptions, findDriver, isBlank, stationControllers } from '../lib/controller-steps.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, record, runStep, StepFailure } from '../lib/step-support.js';
@@ -18,12 +18,12 @@ export class SendOnMarvekPLC implements SchemeFunction {
   readonly description = 'Отправляет установленный вами сигнал на контрллер.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  parametersForm: SettingsForm = SendOnMarvekPLC.form([]);
+  parametersForm = SendOnMarvekPLC.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]): SettingsForm {
-    return {
+  private static form(options: { name: string; value: string }[]) {
+    return stepForm({
       rejector: {
         title: 'Контроллер MARVEK',
         fields: [{ name: 'rejector_id', title: 'Оборудование', type: 'select', options }],
@@ -35,7 +35,7 @@ export class SendOnMarvekPLC implements SchemeFunction {
           { name: 'suppress_log', title: 'Не отображать в журнале', type: 'boolean', default: false },
         ],
       },
-    };
+    });
   }
 
   /** This station's line controllers. */
@@ -48,7 +48,7 @@ export class SendOnMarvekPLC implements SchemeFunction {
   }
 
   /** The text to send: `data` with each "[code]" replaced by the read's texts joined by the device's delimiter (a comma without one). */
-  static text(data: SchemeStepData): string {
+  static text(data: StepData<SendOnMarvekPLC['parametersForm']>): string {
     const template = data.parameters?.data;
     if (isBlank(template)) throw new StepFailure('Не указаны отправляемые данные');
     const text = String(template);
@@ -59,7 +59,7 @@ export class SendOnMarvekPLC implements SchemeFunction {
     return text.split(PLACEHOLDER).join(data.received_data.join(delimiter));
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<SendOnMarvekPLC['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => `Данные на контроллер не отправлены: ${reason}`;
     return runStep(
       this.ctx,

@@ -1,8 +1,8 @@
 import { Socket } from 'node:net';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, errorMessage, isOn } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /** How long a connection of the step may stay silent before it is closed (ms). */
 export const SEND_TCP_TIMEOUT_MS = 10_000;
@@ -33,7 +33,7 @@ export class SendTCP implements SchemeFunction {
   readonly title = 'Отправить TCP сообщение';
   readonly description = 'Отправляет заданное TCP сообщение';
   readonly supported_type_equipment = CAMERAS;
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     command: {
       title: 'Параметры',
       fields: [
@@ -45,14 +45,14 @@ export class SendTCP implements SchemeFunction {
         { name: 'hex', title: 'Шестнадцатеричны\u0438\u0306 формат', type: 'boolean', default: false },
       ],
     },
-  };
+  });
 
   constructor(
     private readonly ctx: StepContext,
     private readonly timeoutMs = SEND_TCP_TIMEOUT_MS,
   ) {}
 
-  async start(data: SchemeStepData): Promise<StepAnswer> {
+  async start(data: StepData<SendTCP['parametersForm']>): Promise<StepAnswer> {
     const p = data.parameters ?? {};
     this.ctx.eventLog.stepLog(data, `Отправка TCP команды ${p.command}`);
     if (data.parameters && data.parameters.sync_mode === undefined) data.parameters.sync_mode = false;
@@ -74,7 +74,7 @@ export class SendTCP implements SchemeFunction {
    * One exchange: completes when the connection has ended after the command went out; fails when
    * there is no command, the address cannot be used, or the connection fails before sending.
    */
-  sendTCP(command: unknown, data: SchemeStepData): Promise<void> {
+  sendTCP(command: unknown, data: StepData<SendTCP['parametersForm']>): Promise<void> {
     const p = data.parameters ?? {};
     if (command === undefined || command === null || command === '') return Promise.reject(new Error('Не указана команда'));
     return new Promise<void>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
 import { deviceOptionsOfModel } from '../lib/device-options.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -19,12 +19,12 @@ export class SendToVirtualCamera implements SchemeFunction {
   readonly description = 'Отправить коды на виртуальную камеру. Необходимо выбрать оборудование';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { forWhom: null };
-  parametersForm: SettingsForm = SendToVirtualCamera.form([]);
+  parametersForm = SendToVirtualCamera.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]): SettingsForm {
-    return { queue: { title: 'Виртуальная камера', fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }] } };
+  private static form(options: { name: string; value: string }[]) {
+    return stepForm({ queue: { title: 'Виртуальная камера', fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }] } });
   }
 
   fetchOptions(): Promise<{ name: string; value: string }[]> {
@@ -35,7 +35,7 @@ export class SendToVirtualCamera implements SchemeFunction {
     this.parametersForm = SendToVirtualCamera.form(await this.fetchOptions());
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<SendToVirtualCamera['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

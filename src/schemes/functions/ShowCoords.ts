@@ -1,6 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, prefixWording, runStep } from '../lib/step-support.js';
+import type { StepData } from '../lib/step-form.js';
 
 /** Shows on the monitoring screen's camera view where the codes of the read were found. */
 export class ShowCoords implements SchemeFunction {
@@ -12,7 +13,7 @@ export class ShowCoords implements SchemeFunction {
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<ShowCoords['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,8 +1,9 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
 import { fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
+import type { StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не создан';
 
@@ -11,7 +12,7 @@ export class VirtualAggregate extends QueueFillingStep implements SchemeFunction
   readonly title = 'Виртуальная агрегация';
   readonly description = 'Создание виртуального агрегата и добавление в виртуальную очередь выбранного оборудования';
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<VirtualAggregate['parametersForm']>): Promise<StepAnswer> {
     const fail = (reason: string) => new StepFailure(`${PREFIX}: ${reason}`);
     return runStep(
       this.ctx,

@@ -1,7 +1,7 @@
 import { canWriteRecipe, type ControllerRecipeWriter, type RecipeVariableInput } from '../../contracts/line-controller.js';
 import type { RunningDriver } from '../../contracts/equipment.js';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { findRecipeById, findRecipeOfEquipmentForGtin, listRecipesOfEquipments, type Recipe } from '../../db/models/recipe.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { deviceOptions, findDriver, isBlank, stationControllers } from '../lib/controller-steps.js';
@@ -21,12 +21,12 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
   readonly description = 'Изменяет значение переменных на контроллере MARVEK в соответствии с выбранной рецептурной картой';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  parametersForm: SettingsForm = WriteSettingsMarvekPLC.form([], []);
+  parametersForm = WriteSettingsMarvekPLC.form([], []);
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(controllers: { name: string; value: string }[], recipes: { name: string; value: string }[]): SettingsForm {
-    return {
+  private static form(controllers: { name: string; value: string }[], recipes: { name: string; value: string }[]) {
+    return stepForm({
       rejector: {
         // The "c" before "OPC UA" is the Latin letter.
         title: 'Контроллер MARVEK c OPC UA',
@@ -43,7 +43,7 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
           { name: 'suppress_log', title: 'Не отображать в журнале', type: 'boolean', default: false },
         ],
       },
-    };
+    });
   }
 
   /** This station's line controllers that are set up for OPC UA. */
@@ -62,7 +62,7 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
     this.parametersForm = WriteSettingsMarvekPLC.form(controllers, await this.fetchRecipes(controllers.map((c) => Number(c.value))));
   }
 
-  private async chooseRecipe(data: SchemeStepData, controller: RunningDriver, name: string): Promise<Recipe> {
+  private async chooseRecipe(data: StepData<WriteSettingsMarvekPLC['parametersForm']>, controller: RunningDriver, name: string): Promise<Recipe> {
     const p = data.parameters ?? {};
     const controllerId = controller.equipment.id;
     if (isOn(p.useRecipeForGTIN)) {
@@ -79,7 +79,7 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
     return recipe;
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<WriteSettingsMarvekPLC['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,
@@ -113,7 +113,7 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
     );
   }
 
-  private record(data: SchemeStepData, event_type: 'OK' | 'ERROR', event_text: string): void {
+  private record(data: StepData<WriteSettingsMarvekPLC['parametersForm']>, event_type: 'OK' | 'ERROR', event_text: string): void {
     this.ctx.eventLog.addDeferredRecord({ equipment_id: data.equipment.id, agr_level: deviceLevel(data), event_type, event_text });
   }
 
@@ -122,7 +122,7 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
    * as a step line) once it ends, so that a recipe is recorded as written only when it was.
    */
   private writeInBackground(
-    data: SchemeStepData,
+    data: StepData<WriteSettingsMarvekPLC['parametersForm']>,
     driver: ControllerRecipeWriter,
     variables: RecipeVariableInput[],
     text: string,

@@ -239,7 +239,7 @@ describe('SendTCP', () => {
       const plain = { path: '127.0.0.1', port: peer.port, command: 'Привет' };
       const data = stepData(plain);
       expect(await step.start(data)).toBe(1);
-      expect(data.parameters!.sync_mode).toBe(false);
+      expect(plain).toHaveProperty('sync_mode', false);
       await vi.waitFor(() => expect(peer.connections.map((c) => [...c.received])).toEqual([[0x01, 0x0a, 0xff], [...Buffer.from('Привет')]]), { timeout: 10_000 });
       expect(lines.some((l) => l.endsWith('=> TCP ответ: готов'))).toBe(true);
       expect(lines.some((l) => l.endsWith('=> Отправка TCP команды 01 0A ff'))).toBe(true);

@@ -1,7 +1,7 @@
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { PrintItem, QueuedCode } from '../../contracts/equipment-driver.js';
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -24,12 +24,12 @@ export class printCode implements SchemeFunction {
   readonly description = 'Печатает код из задания';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { printer_id: null };
-  parametersForm: SettingsForm = printCode.form([]);
+  parametersForm = printCode.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]): SettingsForm {
-    return {
+  static form(options: { name: string; value: string }[]) {
+    return stepForm({
       code_status: statusSection('code_status', 'Статус кода', [{ title: 'Напечатан', increment: true }]),
       print: {
         title: 'Принтер',
@@ -39,7 +39,7 @@ export class printCode implements SchemeFunction {
           { name: 'get_weight_from_queue', title: 'Получать вес из очереди', type: 'boolean', default: false },
         ],
       },
-    };
+    });
   }
 
   fetchOptions(): Promise<{ name: string; value: string }[]> {
@@ -50,7 +50,7 @@ export class printCode implements SchemeFunction {
     this.parametersForm = printCode.form(await this.fetchOptions());
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<printCode['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,
@@ -85,7 +85,7 @@ export class printCode implements SchemeFunction {
     );
   }
 
-  private async findRow(data: SchemeStepData): Promise<{ row: WorkTaskCode; drawn: QueuedCode | null }> {
+  private async findRow(data: StepData<printCode['parametersForm']>): Promise<{ row: WorkTaskCode; drawn: QueuedCode | null }> {
     const level = deviceLevel(data);
     if (isOn(data.parameters?.print_free_code)) {
       const queue = this.ctx.codeQueue;

@@ -1,6 +1,6 @@
 import type { PrintItem } from '../../contracts/equipment-driver.js';
-import type { LoadedStep, SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { LoadedStep, SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, runStep, StepFailure, wholeNumber, wordedFailure } from '../lib/step-support.js';
@@ -25,12 +25,12 @@ export class printTemplate implements SchemeFunction {
     'Печатает шаблон без передачи кода. В переменную шаблона [code] будет вставлено значение счётчика из схемы. Счётчик инициализируется при старте задания.';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { printer_id: null };
-  parametersForm: SettingsForm = printTemplate.form([]);
+  parametersForm = printTemplate.form([]);
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]): SettingsForm {
-    return {
+  static form(options: { name: string; value: string }[]) {
+    return stepForm({
       print: {
         title: 'Принтер',
         fields: [
@@ -39,7 +39,7 @@ export class printTemplate implements SchemeFunction {
           { name: 'init_counter_value', title: 'Стартовое значение счётчика', type: 'number', default: 1 },
         ],
       },
-    };
+    });
   }
 
   fetchOptions(): Promise<{ name: string; value: string }[]> {
@@ -54,7 +54,7 @@ export class printTemplate implements SchemeFunction {
     printTemplate.counter = null;
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<printTemplate['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

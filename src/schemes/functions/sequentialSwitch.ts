@@ -1,8 +1,8 @@
-import type { LoadedStep, SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { LoadedStep, SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { SwitchState } from '../lib/run-state.js';
 import type { StepContext } from '../lib/step-context.js';
 import { errorMessage, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const fail = (reason: string) => `Переключатель не сработал: ${reason}`;
 
@@ -24,7 +24,7 @@ export class sequentialSwitch implements SchemeFunction {
   readonly description = 'Меняет выход при каждом прохождении';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { outs: 2, maxHitsBeforeToggle: 1, saveState: false };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     settings: {
       title: 'Выходы',
       fields: [
@@ -33,7 +33,7 @@ export class sequentialSwitch implements SchemeFunction {
         { name: 'saveState', title: 'Сохранять состояние в задание', type: 'boolean', default: false },
       ],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
@@ -51,7 +51,7 @@ export class sequentialSwitch implements SchemeFunction {
     }
   }
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<sequentialSwitch['parametersForm']>): Promise<StepAnswer> {
     return runStep(
       this.ctx,
       data,

@@ -1,9 +1,9 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { setWeightOfWorkCodes } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
 import { codesOf, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 /**
  * Gives each code of the read the oldest weight of the queue. The weights of one read are taken
@@ -15,16 +15,16 @@ export class setWeightToCode implements SchemeFunction {
   readonly description = 'Получает последний вес из очереди и присваивает его к коду';
   readonly supported_type_equipment = ['Камеры', 'Сканеры'];
   readonly parameters = { ignoreEmptyQueue: false };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     scales: {
       title: 'Весы',
       fields: [{ name: 'ignoreEmptyQueue', title: 'Игнорировать пустую очередь. Если веса нет, то устанавливать вес 0', type: 'boolean', default: false }],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  start(data: SchemeStepData): Promise<StepAnswer> {
+  start(data: StepData<setWeightToCode['parametersForm']>): Promise<StepAnswer> {
     const fail = (message: string) =>
       new StepFailure(message, { record: `Установка веса коду ${codesOf(data)} не выполнена: ${message}`, log: `Установка веса коду не выполнена: ${message}` });
     return runStep(this.ctx, data, async () => {

@@ -1,7 +1,7 @@
-import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { deviceLevel, passed } from '../lib/step-support.js';
+import { stepForm, type StepData } from '../lib/step-form.js';
 
 const MARKS: Record<string, string> = { OK: '✔️', WARNING: '⚠️' };
 
@@ -11,7 +11,7 @@ export class writeToLog implements SchemeFunction {
   readonly description = 'Записывает сообщение в журнал';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { message: 'Пустое сообщение', event_type: 'OK' };
-  readonly parametersForm: SettingsForm = {
+  readonly parametersForm = stepForm({
     command: {
       title: 'Сообщение',
       fields: [
@@ -24,11 +24,11 @@ export class writeToLog implements SchemeFunction {
         },
       ],
     },
-  };
+  });
 
   constructor(private readonly ctx: StepContext) {}
 
-  async start(data: SchemeStepData): Promise<StepAnswer> {
+  async start(data: StepData<writeToLog['parametersForm']>): Promise<StepAnswer> {
     const p = data.parameters ?? {};
     const type = p.event_type === undefined || p.event_type === null ? undefined : String(p.event_type);
     const message = p.message === undefined || p.message === null ? '' : String(p.message);

@@ -1,6 +1,6 @@
 import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.js';
 import type { SchemeStepData } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import { stepForm } from './step-form.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LoadedScheme } from './run-state.js';
 import type { StepContext } from './step-context.js';
@@ -91,14 +91,14 @@ export async function inputDeviceOptions(ctx: StepContext): Promise<{ name: stri
 }
 
 /** The form of the steps that fill a device's virtual queue. */
-export function fillForm(options: { name: string; value: string }[]): SettingsForm {
-  return {
+export function fillForm(options: { name: string; value: string }[]) {
+  return stepForm({
     code_status: statusSection('code_status', 'Статус кода', [{ title: 'В виртуальном агрегате', increment: true }]),
     queue: {
       title: 'Очередь',
       fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }],
     },
-  };
+  });
 }
 
 /** The sum of weights read as decimals; a missing or unreadable weight counts 0. */

@@ -1,12 +1,12 @@
 import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import type { NamedField } from './step-form.js';
 import type { StepContext } from './step-context.js';
 
 /** The type name of the printers' devices. */
 const PRINTERS = 'Принтеры';
 
 /** The step's chosen printer id (as text), or null when none is chosen. */
-export function chosenPrinter(parameters: Record<string, unknown> | undefined): string | null {
+export function chosenPrinter(parameters: { printer_id?: unknown } | undefined): string | null {
   const id = parameters?.printer_id;
   return id === null || id === undefined || String(id).trim() === '' ? null : String(id);
 }
@@ -30,6 +30,6 @@ export async function printerOptions(ctx: StepContext): Promise<{ name: string; 
 }
 
 /** The "Принтер" section's printer field with the current options. */
-export function printerField(options: { name: string; value: string }[]): SettingsForm[string]['fields'][number] {
+export function printerField(options: { name: string; value: string }[]): NamedField<'printer_id'> {
   return { name: 'printer_id', label: 'Оборудование', type: 'select', options };
 }

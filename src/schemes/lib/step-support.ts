@@ -1,6 +1,6 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
+import { stepForm } from './step-form.js';
 import type { StepContext } from './step-context.js';
 
 /** Step functions take the failure text from here with the rest of their kit. */
@@ -139,13 +139,13 @@ export function readOnlyRefusal(ctx: StepContext, data: SchemeStepData, sentence
 }
 
 /** A status widget section of a step form: the section and its one field carry the same title. */
-export function statusSection(name: string, title: string, value: { title: string; increment: boolean; hideRule?: { varName: string; value: unknown } }[]) {
+export function statusSection<N extends string>(name: N, title: string, value: { title: string; increment: boolean; hideRule?: { varName: string; value: unknown } }[]) {
   return { title, fields: [{ name, title, type: 'widget_stat' as const, value }] };
 }
 
 /** The form of the checks that compare a count with `amount`; 0 takes the count from the task. */
-export function amountForm(amountTitle: string): SettingsForm {
-  return {
+export function amountForm(amountTitle: string) {
+  return stepForm({
     gtins: {
       title: 'Количество кодов',
       fields: [
@@ -158,7 +158,7 @@ export function amountForm(amountTitle: string): SettingsForm {
         },
       ],
     },
-  };
+  });
 }
 
 /** Whether the task gives a count per aggregate of the level (`in_count_level_<level>`) and it equals `count`. */

@@ -1,5 +1,4 @@
 import type { SchemeStepData } from '../../contracts/schemes.js';
-import type { SettingsForm } from '../../contracts/settings-form.js';
 import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
@@ -14,7 +13,7 @@ import { CAMERAS, deviceLevel, type StepFailure } from './step-support.js';
 export abstract class QueueFillingStep {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { forWhom: null };
-  parametersForm: SettingsForm = fillForm([]);
+  parametersForm = fillForm([]);
 
   constructor(protected readonly ctx: StepContext) {}
 
@@ -33,7 +32,7 @@ export abstract class QueueFillingStep {
  */
 export function fillTarget(
   ctx: StepContext,
-  data: SchemeStepData,
+  data: SchemeStepData<{ forWhom?: unknown }>,
   fail: (reason: string) => StepFailure,
 ): { owner: number; target: LoadedScheme; level: number } {
   const forWhom = data.parameters?.forWhom;

@@ -204,6 +204,16 @@ describe('working shifts', () => {
     expect(await service.getShift(night.id)).toMatchObject({ name: 'Ночь', end_time: '06:00:00' });
     expect(await service.getUserShifts(user.id)).toEqual([]);
   });
+
+  it('refuses a 10 MB shift name, naming the field, and stores nothing', async () => {
+    const before = ((await service.getShifts()) as Shift[]).length;
+    const huge = 'Н'.repeat(10 * 1024 * 1024);
+    expect(await sendRequest(requests, 'backend:shift/save-shift', { name: huge, start_time: '22:00:00', end_time: '06:00:00' })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `Поле «Название смены» (name): не длиннее 100 символов, получено ${huge.length}`,
+    });
+    expect(((await service.getShifts()) as Shift[]).length).toBe(before);
+  });
 });
 
 describe('shift statistics report', () => {

@@ -3,6 +3,7 @@ import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import type { EventBus, EventBusEvents } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
+import { textTooLong } from '../../contracts/helpers.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
@@ -67,6 +68,9 @@ export interface ShiftRecord {
   start_time?: string | null;
   end_time?: string | null;
 }
+
+/** Longest shift name a screen may save. */
+export const MAX_SHIFT_NAME = 100;
 
 /**
  * Shift templates and the working shifts of this station. While a task runs with shift accounting
@@ -181,6 +185,8 @@ export class ShiftService {
   }
 
   async saveShift(record: ShiftRecord): Promise<Reply> {
+    const tooLong = textTooLong('Название смены', 'name', record?.name, MAX_SHIFT_NAME);
+    if (tooLong) throw new Refusal(tooLong);
     return orDatabaseFault('Не удалось сохранить смену', async () => {
       const fields = { name: record?.name, start_time: record?.start_time, end_time: record?.end_time };
       if (record?.id !== undefined && record?.id !== null) {
