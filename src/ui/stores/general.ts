@@ -78,10 +78,11 @@ export const useGeneralStore = defineStore('general', () => {
     return settingsApi.setSettings(list);
   }
 
-  function setFilterSortingConfig(tableName: string, part: ConfigPart, value: JsonValue): void {
+  /** `value` is a JSON-able record or value: it is stored as JSON. */
+  function setFilterSortingConfig(tableName: string, part: ConfigPart, value: JsonValue | object): void {
     for (const entry of filtersSortingConfigs.value) {
       if (entry.table_name !== tableName) continue;
-      entry[part] = value;
+      entry[part] = value as JsonValue;
       void tasks.save({ tableName, whatIsSet: part, config: value }).catch(() => {});
     }
   }

@@ -6,7 +6,7 @@
 import type { Reply } from '../../../contracts/reply.js';
 import { api } from '../../bridge/index.js';
 import { shiftRequests } from '../../bridge/shift.js';
-import type { WorkingShift } from '../../stores/general.js';
+import type { WorkingShiftWithRelations as WorkingShift } from '../../../contracts/records.js';
 import { isWithinShiftWindow } from './shift-window.js';
 
 export interface ShiftRecord {
@@ -53,7 +53,7 @@ export class ShiftChoice {
   }
 
   private async currentWorkingShift(): Promise<WorkingShift | null> {
-    const answer = ((await this.requests.getUserCurrentWorkingShift(Number(this.host.userId()))) as WorkingShift | null) ?? null;
+    const answer = (await this.requests.getUserCurrentWorkingShift(Number(this.host.userId()))) ?? null;
     this.host.setCurrentWorkingShift(answer);
     return answer;
   }
