@@ -37,6 +37,11 @@ export interface BridgeClientOptions {
   socket?: (url: string) => BridgeSocket;
   /** Called when the back end asks this window to close; `next` names the window to show in its place. */
   onClose?: (next?: WindowSuccessor) => void;
+  /**
+   * Connect again this long after a lost connection (the program started again after a logout and
+   * leads the page on); without it a lost connection stays lost.
+   */
+  reconnectMs?: number;
 }
 
 export class BridgeClient implements Api {
@@ -46,6 +51,8 @@ export class BridgeClient implements Api {
   private readonly listeners = new Map<string, Entry[]>();
   private readonly outbox: Uint8Array[] = [];
   private route = '/';
+  /** Closed on purpose (by the page or because the back end closed the window): no reconnection. */
+  private closing = false;
   readonly opened: Promise<void>;
 
   constructor(private readonly options: BridgeClientOptions) {
@@ -61,6 +68,8 @@ export class BridgeClient implements Api {
     this.ws.onclose = () => {
       for (const p of this.pending.values()) p.reject(new Error('Связь с программой прервана'));
       this.pending.clear();
+      const ms = this.options.reconnectMs;
+      if (ms !== undefined && !this.closing) setTimeout(() => void this.connect().catch(() => {}), ms);
     };
     return new Promise((resolve, reject) => {
       this.ws.onopen = () => {
@@ -95,7 +104,10 @@ export class BridgeClient implements Api {
       if (frame.ok) p.resolve(frame.value);
       else p.reject(new Error(frame.error));
     } else if (frame.t === 'event') {
-      if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.(frame.payload as WindowSuccessor | undefined);
+      if (frame.channel === WINDOW_CLOSE_EVENT) {
+        this.closing = true;
+        this.options.onClose?.(frame.payload as WindowSuccessor | undefined);
+      }
       for (const e of [...(this.listeners.get(frame.channel) ?? [])]) {
         // One failing listener must not keep the event from the others.
         try {
@@ -157,6 +169,7 @@ export class BridgeClient implements Api {
   }
 
   close(): void {
+    this.closing = true;
     this.ws.close();
   }
 }
