@@ -14,7 +14,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'tasks', component: pending },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: pending },
-      { path: 'flow', component: pending },
+      { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },
       { path: 'labels', name: 'labels', component: pending },
       { path: 'shifts', name: 'shifts', component: pending },
     ],

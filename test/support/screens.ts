@@ -7,6 +7,7 @@ import { programDir } from '../../src/core/build.js';
 import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
 import { launchBrowser } from './browser.js';
 import { createTestDatabase, type TestDatabase } from './db.js';
+import type { StationOptions } from '../../src/compose.js';
 import { makeDataDir, startTestStation, type TestStation } from './station.js';
 
 /** The administrator seeded into every new database. */
@@ -45,13 +46,15 @@ export interface ScreensFixture {
  * A station of its own (fresh database cloned from the run's template, its own data folder, the
  * external window host) and a headless Chromium: what a screen test needs to log in and click.
  */
-export async function openScreens(opts: { config?: Record<string, unknown>; beforeStart?: (db: TestDatabase) => Promise<void> } = {}): Promise<ScreensFixture> {
+export async function openScreens(
+  opts: { config?: Record<string, unknown>; beforeStart?: (db: TestDatabase) => Promise<void>; station?: Partial<StationOptions> } = {},
+): Promise<ScreensFixture> {
   assertScreensBuilt();
   const db = await createTestDatabase();
   const dataDir = await makeDataDir({ ...db.config, STATION: 1, ...opts.config });
   await opts.beforeStart?.(db);
   const browser = await launchBrowser();
-  let station = await startTestStation({ dataDir });
+  let station = await startTestStation({ ...opts.station, dataDir });
   await station.ready;
 
   const fixture: ScreensFixture = {
@@ -66,7 +69,7 @@ export async function openScreens(opts: { config?: Record<string, unknown>; befo
     },
     async restart() {
       await station.shutdown();
-      station = await startTestStation({ dataDir });
+      station = await startTestStation({ ...opts.station, dataDir });
       await station.ready;
       return station;
     },
