@@ -44,8 +44,8 @@ export class WindowManager {
   attach(bridge: BridgeServer, baseUrl: string): void {
     this.bridge = bridge;
     this.baseUrl = baseUrl;
-    bridge.onConnect((name) => {
-      if (this.windows.has(name) || this.host.kind !== 'external') return;
+    bridge.onConnect((name, again) => {
+      if (!again || this.windows.has(name) || this.host.kind !== 'external') return;
       this.strays.add(name);
       this.leadStrays();
     });

@@ -1,6 +1,6 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { Channel, ChannelAnswer, ChannelCallArgs, ScreenEvent, ScreenEventPayload } from '../../contracts/channels.js';
-import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
+import { BRIDGE_PATH, RECONNECT_QUERY, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
 
 type Listener = (...args: unknown[]) => void;
 interface Entry {
@@ -59,9 +59,12 @@ export class BridgeClient implements Api {
     this.opened = this.connect();
   }
 
+  private connected = false;
+
   private connect(): Promise<void> {
     const url = new URL(this.options.url);
     url.searchParams.set('route', this.route);
+    if (this.connected) url.searchParams.set(RECONNECT_QUERY, '1');
     this.ws = (this.options.socket ?? ((u) => new (globalThis as any).WebSocket(u) as BridgeSocket))(url.toString());
     this.ws.binaryType = 'arraybuffer';
     this.ws.onmessage = (ev) => this.receive(ev.data as ArrayBuffer);
@@ -73,6 +76,7 @@ export class BridgeClient implements Api {
     };
     return new Promise((resolve, reject) => {
       this.ws.onopen = () => {
+        this.connected = true;
         for (const frame of this.outbox.splice(0)) this.ws.send(frame);
         resolve();
       };
