@@ -5,6 +5,23 @@
  */
 import type { StatisticCounterValues } from './statistics.js';
 
+/** What `unwrap` turns a row type into: dates become texts. */
+export type Unwrapped<T> = T extends Date
+  ? string
+  : T extends Uint8Array
+    ? Uint8Array
+    : T extends (infer U)[]
+      ? Unwrapped<U>[]
+      : T extends object
+        ? { [K in keyof T]: Unwrapped<T[K]> }
+        : T;
+
+/**
+ * True when the plain copy of a row type and a contract record are the same type; a model file
+ * writes `true satisfies PlainIs<Row, Record>` so that the two cannot drift apart.
+ */
+export type PlainIs<Row, Plain> = [Unwrapped<Row>] extends [Plain] ? ([Plain] extends [Unwrapped<Row>] ? true : false) : false;
+
 /** Any value a JSON column can hold once parsed. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

@@ -1,5 +1,6 @@
 import type { DeviceRecord } from './equipment.js';
 import type { SettingsForm } from './settings-form.js';
+import type { WorkCodeRecord } from './code-rows.js';
 
 /** What a task start, stop and reset do with the schemes of the running devices. */
 export interface TaskSchemes {
@@ -127,19 +128,7 @@ export interface CodeEntry {
 }
 
 /** Plain copy of a work row of the running task (timestamps as ISO texts). */
-export interface WorkCodeCopy {
-  uuid: string;
-  code: string | null;
-  task_id: number | null;
-  agr_level: number | null;
-  parent_uuid: string | null;
-  virtual_agr: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  is_marked_date?: string | null;
-  who_aggregated: number | null;
-  [key: string]: unknown;
-}
+export type WorkCodeCopy = WorkCodeRecord;
 
 /** Words that start a scheme without a read. */
 export type TriggerWord = 'StartButton' | 'StopButton' | 'SoftwareExec';

@@ -33,6 +33,7 @@ import { listActiveEquipmentsOfStation, listEquipments, type ListEquipment } fro
 import { listSchemesOfEquipment } from '../db/models/scheme.js';
 import {
   assignFreeWorkCodesToPrinter,
+  pinFreeWorkCodesToPrinter,
   countFreeWorkCodes,
   releaseWorkCodesOfPrinter,
 } from '../db/models/work-task-code.js';
@@ -41,6 +42,7 @@ import type { ProcessRunner } from '../platform/child-process.js';
 import type { OsPrinter, OsPrinters } from '../platform/os-printers.js';
 import { DeviceStatusList, type TaskRunState } from './device-status-list.js';
 import { findModel } from './registry.js';
+import type { ScannerRecord } from '../contracts/channels/equipment-manager.js';
 
 /** In-process event of a start of all drivers that succeeded; the task-start device waits for it. */
 export const ALL_STARTED = 'backend:equipment-manager/init';
@@ -194,9 +196,10 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     for (const [level, group] of byLevel) {
       const free = await countFreeWorkCodes(this.db, taskId, level);
       const share = Math.ceil(free / group.length);
-      for (const d of group) {
-        const rows = await assignFreeWorkCodesToPrinter(this.db, taskId, level, share, d.equipment.id);
-        this.queue.withdrawCodes(rows.map((r) => r.uuid));
+      for (const [i, d] of group.entries()) {
+        // The last printer of the level takes what is left: one plain statement when a printer is alone.
+        const limit = i === group.length - 1 ? undefined : share;
+        this.queue.withdrawCodes(await pinFreeWorkCodesToPrinter(this.db, taskId, level, d.equipment.id, limit));
       }
     }
   }
@@ -372,14 +375,15 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
   }
 
   /** This station's devices with several schemes, and every toolbar device, each with its schemes. */
-  async getScanners() {
-    const out = [];
+  async getScanners(): Promise<ScannerRecord[]> {
+    const out: ScannerRecord[] = [];
     for (const row of await listEquipments(this.db, this.stationId)) {
       const schemes = await listSchemesOfEquipment(this.db, row.id);
       if (schemes.length <= 1 && row.device_id !== 36) continue;
       const settings = await listEquipmentSettings(this.db, row.id);
       out.push({
-        ...unwrap<ListEquipment>(row),
+        // A row holds no cycle: its copy is always there.
+        ...unwrap(row)!,
         equipment_settings: maskSecretRows(unwrap<typeof settings>(settings) ?? []),
         schemes: unwrap<typeof schemes>(schemes) ?? [],
       });

@@ -3,7 +3,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { RequestHandlers } from '../contracts/channels.js';
-import type { PlainRecord } from '../contracts/channels/common.js';
+import type { SchemeTemplateRecord } from '../contracts/channels/scheme-manager.js';
+import type { JsonValue, SchemeRow } from '../contracts/records.js';
 import type { StationDeviceList } from '../contracts/equipment.js';
 import { Refusal } from '../contracts/errors.js';
 import type { FileDialogs, FileFilter } from '../platform/file-dialogs.js';
@@ -86,7 +87,7 @@ function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
  */
 export class SchemeStorage {
   /** The parsed templates of the last read of the templates folder. */
-  schemeTemplates: Record<string, unknown>[] | undefined;
+  schemeTemplates: SchemeTemplateRecord[] | undefined;
 
   constructor(private readonly deps: SchemeStorageDeps) {
     const requests = deps.requests;
@@ -135,11 +136,11 @@ export class SchemeStorage {
     return this.deps.station.station?.id;
   }
 
-  async getSchemes(): Promise<PlainRecord[]> {
-    return (unwrap(await listAllSchemes(this.db)) ?? []) as PlainRecord[];
+  async getSchemes(): Promise<SchemeRow[]> {
+    return unwrap(await listAllSchemes(this.db)) ?? [];
   }
 
-  async createNewScheme(equipmentId: number): Promise<PlainRecord | undefined> {
+  async createNewScheme(equipmentId: number): Promise<SchemeRow | undefined> {
     const db = this.db;
     const order = ((await maxSchemeOrderOfEquipment(db, equipmentId)) ?? 0) + 1;
     const row = await insertSchemeKeepingSequence(db, {
@@ -149,7 +150,7 @@ export class SchemeStorage {
       scheme: [],
       order,
     });
-    return unwrap(row) as PlainRecord | undefined;
+    return unwrap(row);
   }
 
   async deleteScheme(idArg: unknown): Promise<Reply> {
@@ -351,11 +352,11 @@ export class SchemeStorage {
   async readSchemeTemplatesDir(): Promise<void> {
     const dir = this.deps.templatesDir;
     const names = (await readdir(dir)).sort(byCodeUnit);
-    const templates: Record<string, unknown>[] = [];
+    const templates: SchemeTemplateRecord[] = [];
     for (const name of names) {
       const text = await readFile(join(dir, name), 'utf8');
       try {
-        templates.push(JSON.parse(text) as Record<string, unknown>);
+        templates.push(JSON.parse(text) as SchemeTemplateRecord);
       } catch (e) {
         throw new Error(`Типовая схема ${name} не прочитана: ${errorMessage(e)}`);
       }
@@ -363,16 +364,16 @@ export class SchemeStorage {
     this.schemeTemplates = templates;
   }
 
-  private heldTemplates(): Record<string, unknown>[] {
+  private heldTemplates(): SchemeTemplateRecord[] {
     if (!this.schemeTemplates) throw new Error('Типовые схемы ещё не прочитаны');
     return this.schemeTemplates;
   }
 
-  getSchemeTemplatesNames(): unknown[] {
+  getSchemeTemplatesNames(): JsonValue[] {
     return this.heldTemplates().map((t) => t.name);
   }
 
-  getSchemeTemplateByName(name: string): Record<string, unknown> | undefined {
+  getSchemeTemplateByName(name: string): SchemeTemplateRecord | undefined {
     return this.heldTemplates().find((t) => t.name === name);
   }
 

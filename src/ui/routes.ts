@@ -11,7 +11,7 @@ export const appRoutes: RouteRecordRaw[] = [
     children: [
       { path: '', component: () => import('./pages/IndexPage.vue') },
       { path: 'maintenance', component: pending },
-      { path: 'tasks', component: pending },
+      { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: pending },
       { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },

@@ -103,7 +103,8 @@ export async function openScreens(
       const dir = process.env.VLM_SCREENSHOTS;
       if (!dir) return;
       await mkdir(dir, { recursive: true });
-      await page.screenshot({ path: join(dir, `${name}.png`) });
+      // Transitions end first: a dialog or menu is shown as it stays, not half faded in.
+      await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
     },
     async close() {
       await browser.close().catch(() => {});

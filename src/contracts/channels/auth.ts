@@ -1,13 +1,8 @@
 import type { AreaCatalogue } from '../channels.js';
 import { anything, fieldsOf, none } from './common.js';
+import type { AuthUserRecord } from '../records.js';
 
-/** The user this station is logged in as, as the screens get it. */
-export interface AuthUserRecord {
-  id: number;
-  username: string | null;
-  is_admin: boolean | null;
-  [field: string]: unknown;
-}
+export type { AuthUserRecord };
 
 /** Login page and the permission directive of every window. */
 export interface AuthChannels {

@@ -1,6 +1,8 @@
 import type { AreaCatalogue } from '../channels.js';
 import type { PrinterRecord } from './label-designer.js';
-import { fieldsOf, none, numberLike, type PlainRecord, type Reply } from './common.js';
+import { fieldsOf, none, numberLike, type Reply } from './common.js';
+import type { DeviceModel, EquipmentType } from '../equipment-types.js';
+import type { EquipmentRecord, EquipmentSettingRecord, SchemeRow } from '../records.js';
 
 /** The printer of a level takes free codes of the running task: { equipment_id, agr_level, count_codes }. */
 export interface PrintFromMonitoringRecord {
@@ -8,6 +10,17 @@ export interface PrintFromMonitoringRecord {
   agr_level: number;
   count_codes: number;
 }
+
+/** A built device: its row with its model, its type, whether it runs, its settings (secrets masked). */
+export interface RunningDeviceRecord {
+  equipment: EquipmentRecord & { device: DeviceModel };
+  equipment_type: EquipmentType;
+  is_started: boolean;
+  settings: Record<string, string>;
+}
+
+/** A device that starts schemes by hand: its row, its settings rows (secrets masked) and its schemes. */
+export type ScannerRecord = EquipmentRecord & { equipment_settings: EquipmentSettingRecord[]; schemes: SchemeRow[] };
 
 /** The fields of a print from monitoring as sent; the manager checks each value. */
 export type PrintFromMonitoringFields = { [F in keyof PrintFromMonitoringRecord]?: unknown };
@@ -19,13 +32,13 @@ export type PrintFromMonitoringFields = { [F in keyof PrintFromMonitoringRecord]
  */
 export interface EquipmentManagerChannels {
   /** A driver's device, type, state and masked settings; false when there is no such device. */
-  'backend:equipment-manager/get': { arg: number; answer: PlainRecord | false };
+  'backend:equipment-manager/get': { arg: number; answer: RunningDeviceRecord | false };
   'backend:equipment-manager/start': { arg: number; answer: void };
   'backend:equipment-manager/stop': { arg: number; answer: void };
   'backend:equipment-manager/start-all': { arg: undefined; answer: Reply };
   'backend:equipment-manager/stop-all': { arg: undefined; answer: void };
   'backend:equipment-manager/print-from-monitoring': { arg: PrintFromMonitoringFields; answer: Reply };
-  'backend:equipment-manager/get-scanners': { arg: undefined; answer: PlainRecord[] };
+  'backend:equipment-manager/get-scanners': { arg: undefined; answer: ScannerRecord[] };
   'backend:equipment-manager/fetch-system-printers': { arg: undefined; answer: PrinterRecord[] };
 }
 

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { SerialPortInfo } from '../equipment-driver.js';
 import type { DeviceModel } from '../equipment-types.js';
-import { anything, createOrUpdate, none, type PlainRecord } from './common.js';
+import { anything, createOrUpdate, none } from './common.js';
+import type { EquipmentRecord, EquipmentSettingRecord } from '../records.js';
+import type { SettingsForm } from '../settings-form.js';
 
 const deviceId = z.number({ error: 'ожидается номер устройства' }).int();
 
@@ -18,6 +20,9 @@ export const deviceSaveSchema = z.object({
 
 export type DeviceSaveArg = z.infer<typeof deviceSaveSchema>;
 
+/** A device of this station with its settings rows (secrets masked) and its model. */
+export type StoredDeviceRecord = EquipmentRecord & { equipment_settings: EquipmentSettingRecord[]; device?: DeviceModel };
+
 /** The answer of a save: a reply record; a created device also carries its new `ID`. */
 export interface DeviceSaveAnswer {
   STATUS: 'OK' | 'ERROR';
@@ -32,13 +37,13 @@ export interface DeviceSaveAnswer {
  */
 export interface EquipmentSettingsChannels {
   /** The settings form of a device model; nothing for an empty or unknown model id. */
-  'backend:equipment-settings/fetch-equipment-settings-form': { arg: unknown; answer: PlainRecord | undefined };
+  'backend:equipment-settings/fetch-equipment-settings-form': { arg: unknown; answer: SettingsForm | undefined };
   /** The machine's serial ports; nothing when they cannot be listed. */
   'backend:equipment-settings/fetch-com-ports': { arg: undefined; answer: SerialPortInfo[] | undefined };
   /** This station's devices with their settings rows and their model, by type name, then name. */
-  'backend:equipment-settings/fetch-all': { arg: undefined; answer: PlainRecord[] };
-  'backend:equipment-settings/fetch': { arg: number; answer: PlainRecord | null };
-  'backend:equipment-settings/toggle-is-active': { arg: number; answer: PlainRecord | null };
+  'backend:equipment-settings/fetch-all': { arg: undefined; answer: StoredDeviceRecord[] };
+  'backend:equipment-settings/fetch': { arg: number; answer: StoredDeviceRecord | null };
+  'backend:equipment-settings/toggle-is-active': { arg: number; answer: EquipmentRecord | null };
   'backend:equipment-settings/delete': { arg: number; answer: DeviceSaveAnswer };
   /** The 36 device models without their drivers, in id order. */
   'backend:equipment-settings/fetch-device-options': { arg: undefined; answer: DeviceModel[] };

@@ -1,7 +1,11 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { anything, none, textLike, type PlainRecord, type Reply } from './common.js';
+import { anything, none, textLike, type Reply } from './common.js';
+import type { JsonValue, SchemeRow } from '../records.js';
+
+/** A scheme template file as read (its `name`, its steps and what else it holds). */
+export type SchemeTemplateRecord = { [field: string]: JsonValue };
 
 /** A device's scheme to move one place in the device's list. */
 export interface SchemeOrderMove {
@@ -38,8 +42,8 @@ const id = z.coerce.number().int();
  */
 export interface SchemeManagerChannels {
   'backend:scheme-manager/get-functions': { arg: undefined; answer: FunctionCatalogue };
-  'backend:scheme-manager/get-schemes': { arg: undefined; answer: PlainRecord[] };
-  'backend:scheme-manager/create-new-scheme': { arg: number; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-schemes': { arg: undefined; answer: SchemeRow[] };
+  'backend:scheme-manager/create-new-scheme': { arg: number; answer: SchemeRow | undefined };
   'backend:scheme-manager/delete-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/write-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/write-schemes': { arg: unknown; answer: string };
@@ -50,8 +54,8 @@ export interface SchemeManagerChannels {
   'backend:scheme-manager/export-scheme': { arg: unknown; answer: Reply };
   'backend:scheme-manager/import-scheme': { arg: undefined; answer: { scheme: unknown; notification: Reply } };
   'backend:scheme-manager/read-scheme-templates': { arg: undefined; answer: void };
-  'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: unknown[] };
-  'backend:scheme-manager/get-scheme-template-by-name': { arg: string; answer: PlainRecord | undefined };
+  'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: JsonValue[] };
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: string; answer: SchemeTemplateRecord | undefined };
   'backend:scheme-manager/get-virtual-queues-stats': { arg: undefined; answer: VirtualQueueStats[] };
   'backend:scheme-manager/get-init-schemes': { arg: undefined; answer: InitSchemeRecord[] };
 }

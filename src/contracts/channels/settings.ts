@@ -1,6 +1,10 @@
 import type { AreaCatalogue } from '../channels.js';
 import { settingsEditPermissions } from '../settings-structure.js';
+import type { JsonValue } from '../records.js';
 import { anything, none, textLike, trueOnly, type Reply } from './common.js';
+
+/** Every setting of the station: name → typed value (absent when its stored JSON is broken). */
+export type SettingsMap = Record<string, JsonValue | undefined>;
 
 /** A diagnostic pack's reply: with the upload's answer when it was sent. */
 export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
@@ -10,8 +14,8 @@ export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
  * control. Also the configuration export, import and the diagnostic pack (the maintenance page).
  */
 export interface SettingsChannels {
-  'backend:settings/get-setting': { arg: string; answer: unknown };
-  'backend:settings/get-settings-all': { arg: undefined; answer: unknown };
+  'backend:settings/get-setting': { arg: string; answer: JsonValue | undefined };
+  'backend:settings/get-settings-all': { arg: undefined; answer: SettingsMap | undefined };
   'backend:settings/set-settings': { arg: unknown; answer: Reply };
   'backend:settings/export-settings': { arg: undefined; answer: Reply };
   'backend:settings/import-settings': { arg: undefined; answer: Reply };

@@ -3,6 +3,23 @@ import { anything, none } from './common.js';
 import type { TaskStatisticRecord, TaskStatisticsSummaryRecord } from '../statistics.js';
 import type { TaskRecord, UserRecord } from '../records.js';
 
+/** A device's virtual queue in the statistics of a task. */
+export interface DeviceQueueLength {
+  id: number;
+  name: string | null;
+  queue_length: number;
+  first_in_queue: number;
+}
+
+/** The aggregation levels of a task's counts, as the keys write them. */
+export type AggregationLevelSuffix = 'set' | '1' | '2';
+export type CodeLevelSuffix = '0' | AggregationLevelSuffix;
+
+/** A task's work periods and its aggregation state, counted from its work rows, by level. */
+export type TaskStatisticOverview = { statistics: TaskStatisticWithRelations[] | undefined } & {
+  [K in `aggregated_${AggregationLevelSuffix}` | `virtual_aggregated_${AggregationLevelSuffix}` | `applied_${CodeLevelSuffix}`]: number;
+} & { [K in `virtual_aggregates_${AggregationLevelSuffix}`]: DeviceQueueLength[] };
+
 /** A work period with its task and its user. */
 export type TaskStatisticWithRelations = TaskStatisticRecord & { task: TaskRecord | null; user: UserRecord | null };
 
@@ -10,7 +27,7 @@ export type TaskStatisticWithRelations = TaskStatisticRecord & { task: TaskRecor
 export interface TaskStatisticChannels {
   'backend:task-statistic/fetch-all': { arg: undefined; answer: TaskStatisticWithRelations[] | undefined };
   'backend:task-statistic/fetch-for-user': { arg: unknown; answer: TaskStatisticWithRelations[] | undefined };
-  'backend:task-statistic/fetch-for-task': { arg: unknown; answer: Record<string, unknown> };
+  'backend:task-statistic/fetch-for-task': { arg: unknown; answer: TaskStatisticOverview };
   'backend:task-statistic/fetch-counters-for-task': { arg: unknown; answer: TaskStatisticsSummaryRecord | undefined };
 }
 

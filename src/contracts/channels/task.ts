@@ -34,6 +34,21 @@ const codeFlagChange = z.object({
 });
 export type CodeFlagChange = z.infer<typeof codeFlagChange>;
 
+/**
+ * The codes of a task: a task id answers every code; a page answers {rows, total}, searched and
+ * ordered over the whole task, so that a big task's codes tab fetches only the rows it shows.
+ */
+export const taskCodesPage = z.object({
+  task_id: z.coerce.number().int().positive(),
+  offset: z.coerce.number().int().min(0),
+  limit: z.coerce.number().int().min(1).max(1000),
+  search: z.string().optional().default(''),
+  sortBy: z.enum(['code', 'agr_level', 'is_printed', 'is_marked']).nullable().optional().default(null),
+  descending: z.boolean().optional().default(false),
+});
+export type TaskCodesPage = z.infer<typeof taskCodesPage>;
+const taskCodesArg = z.union([taskCodesPage, z.number(), z.string()]);
+
 const resetPrintedArg = z.object({
   agrLevel: z.coerce.number().refine((l) => [0, 0.5, 1, 2].includes(l), 'неизвестный уровень агрегации'),
   taskId: z.coerce.number().int().positive().nullable().optional(),
@@ -56,7 +71,7 @@ export interface TaskChannels {
   'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
   'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
   'backend:task/get-current-task': { arg: undefined; answer: TaskRecord | null };
-  'backend:task/get-task-codes': { arg: unknown; answer: ArchiveCodeRecord[] | undefined };
+  'backend:task/get-task-codes': { arg: z.infer<typeof taskCodesArg>; answer: ArchiveCodeRecord[] | { rows: ArchiveCodeRecord[]; total: number } | undefined };
   'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
   'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };
   'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
@@ -86,7 +101,7 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/get-tasks-all': { arg: none, access: 'login' },
   'backend:task/get-task': { arg: anything, access: 'login' },
   'backend:task/get-current-task': { arg: none, access: 'login' },
-  'backend:task/get-task-codes': { arg: anything, access: 'login' },
+  'backend:task/get-task-codes': { arg: taskCodesArg, access: 'login' },
   'backend:task/get-product-parameters': { arg: anything, access: 'login' },
   'backend:task/get-code-substitution': { arg: anything, access: 'login' },
   'backend:task/get-task-info-ui': { arg: anything, access: 'login' },

@@ -1,11 +1,13 @@
+import type { JsonValue } from '../../contracts/records.js';
+
 export type { SettingValueType } from '../../contracts/settings-structure.js';
 
 /** Turns a setting stored as text into its typed value. */
 export function castSettingValue(value: unknown, type: 'boolean'): boolean;
 export function castSettingValue(value: unknown, type: 'number'): number;
 export function castSettingValue(value: unknown, type: 'string'): string;
-export function castSettingValue(value: unknown, type: string): unknown;
-export function castSettingValue(value: unknown, type: string): unknown {
+export function castSettingValue(value: unknown, type: string): JsonValue | undefined;
+export function castSettingValue(value: unknown, type: string): JsonValue | undefined {
   switch (type) {
     case 'boolean':
       return value === 'true';

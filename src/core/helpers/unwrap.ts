@@ -1,3 +1,5 @@
+import type { Unwrapped } from '../../contracts/records.js';
+
 /**
  * Plain copy of a database result before it leaves a service: records, lists, texts, numbers,
  * booleans and nulls only. Timestamps become ISO 8601 texts in UTC with milliseconds, fields
@@ -18,16 +20,7 @@ export function unwrap(value: unknown): unknown {
   }
 }
 
-/** What `unwrap` turns a row type into: dates become texts. */
-export type Unwrapped<T> = T extends Date
-  ? string
-  : T extends Uint8Array
-    ? Uint8Array
-    : T extends (infer U)[]
-      ? Unwrapped<U>[]
-      : T extends object
-        ? { [K in keyof T]: Unwrapped<T[K]> }
-        : T;
+export type { Unwrapped };
 
 class CycleError extends Error {}
 

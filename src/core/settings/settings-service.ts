@@ -6,6 +6,8 @@ import { deleteSettings, findSettingByName, insertSetting, listSettings, setSett
 import { type RequestRegistry } from '../bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
 import { castSettingValue } from '../helpers/cast-setting-value.js';
+import type { JsonValue } from '../../contracts/records.js';
+import type { SettingsMap } from '../../contracts/channels/settings.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { settingsStructure, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
 
@@ -48,8 +50,8 @@ export class SettingsService implements SettingsReader {
 
   /** The typed value of a setting; nothing when there is no such row or the read fails (logged). */
   getSetting<N extends SettingName>(name: N): Promise<SettingValues[N] | undefined>;
-  getSetting(name: string): Promise<unknown>;
-  async getSetting(name: string): Promise<unknown> {
+  getSetting(name: string): Promise<JsonValue | undefined>;
+  async getSetting(name: string): Promise<JsonValue | undefined> {
     try {
       const row = await findSettingByName(this.db, name);
       if (!row) throw new Error('Настройка не найдена');
@@ -61,11 +63,11 @@ export class SettingsService implements SettingsReader {
   }
 
   /** Every row of the table: name → typed value (the oldest row of a name, as `getSetting` reads). */
-  async getSettingsAll(): Promise<Record<string, unknown>> {
-    const out: Record<string, unknown> = {};
+  async getSettingsAll(): Promise<SettingsMap> {
+    const out: SettingsMap = {};
     for (const row of await listSettings(this.db)) {
       if (row.name === null || Object.hasOwn(out, row.name)) continue;
-      let value: unknown;
+      let value: JsonValue | undefined;
       try {
         value = castSettingValue(row.value, row.type_value ?? '');
       } catch {

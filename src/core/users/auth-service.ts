@@ -3,21 +3,21 @@ import bcrypt from 'bcryptjs';
 import type { SessionUser } from '../../contracts/session.js';
 import type { Queryable } from '../../db/models/index.js';
 import { listPermissionsOfRoles, type Permission } from '../../db/models/permission.js';
-import { listRolesOfUsers } from '../../db/models/role.js';
+import { listRolesOfUsers, type Role } from '../../db/models/role.js';
+import type { AuthUserRecord, PlainIs } from '../../contracts/records.js';
 import { findUserById, updateUser, type PublicUser } from '../../db/models/user.js';
 import type { AccessSubject } from '../bridge/access.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import type { EventRecord } from '../event-log/event-log-service.js';
-import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
+import { unwrap } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { APP_TITLE } from '../windows/templates.js';
 import { isBcryptHash } from './user-service.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 /** The logged-in user: his row without the password, with his roles and their permissions as read at login. */
-export type AuthUser = Unwrapped<PublicUser> & {
-  Roles: { id: number; name: string | null; Permissions: Unwrapped<Permission>[] }[];
-};
+export type AuthUser = AuthUserRecord;
+true satisfies PlainIs<PublicUser & { Roles: (Role & { Permissions: Permission[] })[] }, AuthUser>;
 
 export const WRONG_PASSWORD = 'Неверный пароль';
 

@@ -4,30 +4,16 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Submittable } from 'pg';
 import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { BinaryCopyReader, realValue } from '../copy-binary.js';
-import { hasChanges, insertChunks, type NullableTimestamp, type Queryable } from './model-support.js';
+import type { ArchiveCodeRecord } from '../../contracts/code-rows.js';
+import type { PlainIs } from '../../contracts/records.js';
+import { hasChanges, insertChunks, type CodeColumns, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
-/** `archive_task_codes`: the durable row of every code of every task. */
-export interface ArchiveTaskCodesTable {
-  /** Random (version 4) UUID made when the code is imported or added. */
-  uuid: string;
-  code: string | null;
-  task_id: number | null;
-  /** 0, 0.5, 1 or 2. */
-  agr_level: number | null;
-  parent_uuid: string | null;
-  virtual_agr: number | null;
-  exp_date: NullableTimestamp;
-  format_print: string | null;
-  who_aggregated: number | null;
-  weight: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  is_external_data: boolean | null;
-  is_marked_date: NullableTimestamp;
-}
+/** `archive_task_codes`: the durable row of every code of every task (columns in `ArchiveCodeRecord`). */
+export type ArchiveTaskCodesTable = CodeColumns<ArchiveCodeRecord>;
 
 export type ArchiveTaskCode = Selectable<ArchiveTaskCodesTable>;
+true satisfies PlainIs<ArchiveTaskCode, ArchiveCodeRecord>;
 export type NewArchiveTaskCode = Insertable<ArchiveTaskCodesTable>;
 export type ArchiveTaskCodeUpdate = Omit<Updateable<ArchiveTaskCodesTable>, 'uuid'>;
 
@@ -68,6 +54,40 @@ export function findArchiveCodeByUuid(db: Queryable, uuid: string): Promise<Arch
 
 export function listArchiveCodesOfTask(db: Queryable, taskId: number): Promise<ArchiveTaskCode[]> {
   return db.selectFrom('archive_task_codes').selectAll().where('task_id', '=', taskId).execute();
+}
+
+/** One page of a task's codes: the rows that contain a search text, in an order, and how many there are. */
+export interface ArchiveCodePageQuery {
+  offset: number;
+  limit: number;
+  /** Kept when the code, the level or a flag, written as text, contains it, case ignored; empty keeps all. */
+  search: string;
+  sortBy: 'code' | 'agr_level' | 'is_printed' | 'is_marked' | null;
+  descending: boolean;
+}
+
+export async function listArchiveCodePage(db: Queryable, taskId: number, q: ArchiveCodePageQuery): Promise<{ rows: ArchiveTaskCode[]; total: number }> {
+  const needle = q.search.toLowerCase();
+  let base = db.selectFrom('archive_task_codes').where('task_id', '=', taskId);
+  if (needle !== '') {
+    // strpos, not LIKE: the text is matched as typed, "%" and "_" included.
+    base = base.where(
+      sql<boolean>`(strpos(lower(coalesce(code, '')), ${needle}) > 0 OR strpos(coalesce(agr_level::text, ''), ${needle}) > 0
+        OR strpos(coalesce(is_printed, false)::text, ${needle}) > 0 OR strpos(coalesce(is_marked, false)::text, ${needle}) > 0)`,
+    );
+  }
+  const key = {
+    code: sql`lower(coalesce(code, ''))`,
+    agr_level: sql`agr_level`,
+    is_printed: sql`coalesce(is_printed, false)`,
+    is_marked: sql`coalesce(is_marked, false)`,
+  }[q.sortBy ?? 'code'];
+  const direction = q.sortBy && q.descending ? sql`DESC` : sql`ASC`;
+  const [rows, count] = await Promise.all([
+    base.selectAll().orderBy(sql`${key} ${direction}`).orderBy(sql`lower(coalesce(code, ''))`).orderBy('uuid').offset(q.offset).limit(q.limit).execute(),
+    base.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
 }
 
 /** Multi-row insert kept under the parameter limit; large imports go through COPY instead. */

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertChunks, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
+import type { PlainIs, EquipmentSettingRecord } from '../../contracts/records.js';
 
 /** `equipment_settings`: a device's settings as name and text value pairs. */
 export interface EquipmentSettingsTable {
@@ -12,6 +13,7 @@ export interface EquipmentSettingsTable {
 }
 
 export type EquipmentSetting = Selectable<EquipmentSettingsTable>;
+true satisfies PlainIs<EquipmentSetting, EquipmentSettingRecord>;
 export type NewEquipmentSetting = Insertable<EquipmentSettingsTable>;
 export type EquipmentSettingUpdate = Updateable<EquipmentSettingsTable>;
 

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { NullableTimestamp, Queryable } from './model-support.js';
 import { defineTable, foreignKey, index, integer, real, serial, text, timestamptz } from './table-schema.js';
+import type { PlainIs, EventLogRow } from '../../contracts/records.js';
 
 /** `event_logs`: the event log, kept per task and station. */
 export interface EventLogsTable {
@@ -17,6 +18,7 @@ export interface EventLogsTable {
 }
 
 export type EventLog = Selectable<EventLogsTable>;
+true satisfies PlainIs<EventLog, EventLogRow>;
 export type NewEventLog = Insertable<EventLogsTable>;
 
 export const eventLogSchema = defineTable<EventLogsTable>({

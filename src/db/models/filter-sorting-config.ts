@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type Queryable } from './model-support.js';
 import { defineTable, json, serial, varchar255 } from './table-schema.js';
+import type { PlainIs, FilterSortingConfigRecord } from '../../contracts/records.js';
 
 /** `filters_sorting_configs`: the saved filter and sorting choices of a screen table. */
 export interface FiltersSortingConfigsTable {
@@ -12,6 +13,7 @@ export interface FiltersSortingConfigsTable {
 }
 
 export type FilterSortingConfig = Selectable<FiltersSortingConfigsTable>;
+true satisfies PlainIs<FilterSortingConfig, FilterSortingConfigRecord>;
 type JsonFields = 'filter_config' | 'sorting_config';
 export type NewFilterSortingConfig = Omit<Insertable<FiltersSortingConfigsTable>, JsonFields> & {
   filter_config?: JsonInput;

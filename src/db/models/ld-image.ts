@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, text, varchar255 } from './table-schema.js';
+import type { PlainIs, LdImageRecord } from '../../contracts/records.js';
 
 /** `ld_images`: a picture for label templates, as a base64 data URL. */
 export interface LdImagesTable {
@@ -10,6 +11,7 @@ export interface LdImagesTable {
 }
 
 export type LdImage = Selectable<LdImagesTable>;
+true satisfies PlainIs<LdImage, LdImageRecord>;
 export type NewLdImage = Insertable<LdImagesTable>;
 export type LdImageUpdate = Updateable<LdImagesTable>;
 

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, real, serial, text } from './table-schema.js';
+import type { PlainIs, EquipmentRecord } from '../../contracts/records.js';
 
 /** `list_equipments`: one configured device. */
 export interface ListEquipmentsTable {
@@ -15,6 +16,7 @@ export interface ListEquipmentsTable {
 }
 
 export type ListEquipment = Selectable<ListEquipmentsTable>;
+true satisfies PlainIs<ListEquipment, EquipmentRecord>;
 export type NewListEquipment = Insertable<ListEquipmentsTable>;
 export type ListEquipmentUpdate = Updateable<ListEquipmentsTable>;
 

@@ -1,5 +1,6 @@
 import type { ColumnType, InsertObject, InsertQueryBuilder, Kysely } from 'kysely';
 import type { Database } from '../schema.js';
+import type { CodeTimestampColumn } from '../../contracts/code-rows.js';
 
 /** The main connection or a transaction opened on it; every named query takes one. */
 export type Queryable = Kysely<Database>;
@@ -10,8 +11,9 @@ export type Timestamp = ColumnType<Date, Date | string, Date | string>;
 /** A nullable timestamptz column. */
 export type NullableTimestamp = ColumnType<Date | null, Date | string | null, Date | string | null>;
 
-/** Any value a JSON column can hold once parsed. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonValue } from '../../contracts/records.js';
+
+export type { JsonValue };
 
 /**
  * A JSON column: read back parsed, written as JSON text. The text form is deliberate: node-postgres
@@ -63,3 +65,6 @@ export async function inTransaction<T>(db: Queryable, work: (trx: Queryable) => 
   if (db.isTransaction) return work(db);
   return db.transaction().execute(work);
 }
+
+/** A code table from its record: the timestamp columns read as dates. */
+export type CodeColumns<R> = Omit<R, CodeTimestampColumn> & { [K in CodeTimestampColumn]: NullableTimestamp };

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 import type { Queryable } from './model-support.js';
 import { defineTable, serial, text, varchar255 } from './table-schema.js';
+import type { PlainIs, PermissionRecord } from '../../contracts/records.js';
 
 /** `permissions`: written by seeds only, with explicit ids. */
 export interface PermissionsTable {
@@ -14,6 +15,7 @@ export interface PermissionsTable {
 }
 
 export type Permission = Selectable<PermissionsTable>;
+true satisfies PlainIs<Permission, PermissionRecord>;
 
 export const permissionSchema = defineTable<PermissionsTable>({
   table: 'permissions',

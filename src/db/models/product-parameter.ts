@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import { insertChunks, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
+import type { PlainIs, ProductParameterRecord } from '../../contracts/records.js';
 
 export interface ProductParametersTable {
   id: Generated<number>;
@@ -13,6 +14,7 @@ export interface ProductParametersTable {
 }
 
 export type ProductParameter = Selectable<ProductParametersTable>;
+true satisfies PlainIs<ProductParameter, ProductParameterRecord>;
 export type NewProductParameter = Insertable<ProductParametersTable>;
 
 export const productParameterSchema = defineTable<ProductParametersTable>({

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import { inTransaction, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
+import type { PlainIs, RecipeGtinRecord } from '../../contracts/records.js';
 
 /** `recipe_gtins`: the GTINs for which a recipe is chosen. */
 export interface RecipeGtinsTable {
@@ -10,6 +11,7 @@ export interface RecipeGtinsTable {
 }
 
 export type RecipeGtin = Selectable<RecipeGtinsTable>;
+true satisfies PlainIs<RecipeGtin, RecipeGtinRecord>;
 export type NewRecipeGtin = Insertable<RecipeGtinsTable>;
 
 export const recipeGtinSchema = defineTable<RecipeGtinsTable>({

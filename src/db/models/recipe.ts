@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type JsonValue, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, json, serial, varchar255 } from './table-schema.js';
+import type { PlainIs, RecipeRecord } from '../../contracts/records.js';
 
 /** `recipes`: a parameter set for a line controller; its GTINs are the rows of `recipe_gtins`. */
 export interface RecipesTable {
@@ -12,6 +13,7 @@ export interface RecipesTable {
 }
 
 export type Recipe = Selectable<RecipesTable>;
+true satisfies PlainIs<Recipe, Omit<RecipeRecord, 'list_equipment' | 'recipe_gtins'>>;
 export type NewRecipe = Omit<Insertable<RecipesTable>, 'recipe'> & { recipe?: readonly JsonInput[] | null };
 export type RecipeUpdate = Omit<Updateable<RecipesTable>, 'recipe'> & { recipe?: readonly JsonInput[] | null };
 

@@ -1,6 +1,7 @@
 import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, varchar255 } from './table-schema.js';
+import type { PlainIs, RoleRecord } from '../../contracts/records.js';
 
 export interface RolesTable {
   id: Generated<number>;
@@ -8,6 +9,7 @@ export interface RolesTable {
 }
 
 export type Role = Selectable<RolesTable>;
+true satisfies PlainIs<Role, RoleRecord>;
 export type NewRole = Insertable<RolesTable>;
 export type RoleUpdate = Updateable<RolesTable>;
 

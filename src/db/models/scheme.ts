@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { sql } from 'kysely';
 import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type JsonValue, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, json, serial, text } from './table-schema.js';
+import type { PlainIs, SchemeRow } from '../../contracts/records.js';
 
 /** `schemes`: a device's scheme, its steps kept as one JSON list. */
 export interface SchemesTable {
@@ -15,6 +16,7 @@ export interface SchemesTable {
 }
 
 export type Scheme = Selectable<SchemesTable>;
+true satisfies PlainIs<Scheme, SchemeRow>;
 export type NewScheme = Omit<Insertable<SchemesTable>, 'scheme'> & { scheme?: readonly JsonInput[] | null };
 export type SchemeUpdate = Omit<Updateable<SchemesTable>, 'scheme'> & { scheme?: readonly JsonInput[] | null };
 

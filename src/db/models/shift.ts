@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, time, varchar255 } from './table-schema.js';
+import type { PlainIs, ShiftRecord } from '../../contracts/records.js';
 
 /** `shifts`: a planned shift of the day; times of day come back as "HH:MM:SS" texts. */
 export interface ShiftsTable {
@@ -11,6 +12,7 @@ export interface ShiftsTable {
 }
 
 export type Shift = Selectable<ShiftsTable>;
+true satisfies PlainIs<Shift, ShiftRecord>;
 export type NewShift = Insertable<ShiftsTable>;
 export type ShiftUpdate = Updateable<ShiftsTable>;
 

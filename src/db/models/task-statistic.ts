@@ -7,6 +7,8 @@ import {
   type StatisticCounterColumns,
 } from './statistic-columns.js';
 import { defineTable, foreignKey, index, integer, serial, timestamptz } from './table-schema.js';
+import type { PlainIs } from '../../contracts/records.js';
+import type { TaskStatisticRecord } from '../../contracts/statistics.js';
 
 /** `task_statistics`: one work period of a task, from a start to the next stop; the running one has no end. */
 export interface TaskStatisticsTable extends StatisticCounterColumns {
@@ -18,6 +20,7 @@ export interface TaskStatisticsTable extends StatisticCounterColumns {
 }
 
 export type TaskStatistic = Selectable<TaskStatisticsTable>;
+true satisfies PlainIs<TaskStatistic, TaskStatisticRecord>;
 export type NewTaskStatistic = Insertable<TaskStatisticsTable>;
 /** Counters change only through addToTaskStatistic. */
 export type TaskStatisticUpdate = Pick<Updateable<TaskStatisticsTable>, 'task_id' | 'user_id' | 'start_date' | 'end_date'>;

@@ -2,6 +2,8 @@ import type { ColumnType, Selectable } from 'kysely';
 import type { Queryable } from './model-support.js';
 import { STATISTIC_COLUMNS, type StatisticColumn } from './statistic-columns.js';
 import { defineView, type PgType } from './table-schema.js';
+import type { PlainIs } from '../../contracts/records.js';
+import type { TaskStatisticsSummaryRecord } from '../../contracts/statistics.js';
 
 type ReadOnly<T> = ColumnType<T, never, never>;
 
@@ -17,6 +19,7 @@ export type TaskStatisticsSummaryView = {
 };
 
 export type TaskStatisticsSummary = Selectable<TaskStatisticsSummaryView>;
+true satisfies PlainIs<TaskStatisticsSummary, TaskStatisticsSummaryRecord>;
 
 export const taskStatisticsSummarySchema = defineView<TaskStatisticsSummaryView>({
   view: 'task_statistics_summary',

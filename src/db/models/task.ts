@@ -11,6 +11,7 @@ import {
   type Queryable,
 } from './model-support.js';
 import { boolean, defineTable, integer, json, serial, text, timestamptz } from './table-schema.js';
+import type { PlainIs, TaskRecord } from '../../contracts/records.js';
 
 /** Task statuses by number; the names are those of `task_status`. */
 export const TASK_STATUS = {
@@ -53,6 +54,7 @@ export interface TasksTable {
 }
 
 export type Task = Selectable<TasksTable>;
+true satisfies PlainIs<Task, TaskRecord>;
 
 type JsonFields = 'set_content' | 'meta';
 export type NewTask = Omit<Insertable<TasksTable>, JsonFields> & {

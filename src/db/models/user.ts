@@ -1,6 +1,7 @@
 import { sql, type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, type NullableTimestamp, type Queryable, type Timestamp } from './model-support.js';
 import { boolean, defineTable, serial, text, timestamptz } from './table-schema.js';
+import type { PlainIs, UserRecord } from '../../contracts/records.js';
 
 /** `users`: the only table with automatic creation and update times, kept by the queries below. */
 export interface UsersTable {
@@ -70,6 +71,7 @@ export async function deleteUser(db: Queryable, id: number): Promise<boolean> {
 
 /** A user row without its password hash: the only form that leaves the back end. */
 export type PublicUser = Omit<User, 'password'>;
+true satisfies PlainIs<PublicUser, UserRecord>;
 
 const PUBLIC_USER_COLUMNS = ['id', 'username', 'is_admin', 'createdAt', 'updatedAt', 'last_loginAt'] as const;
 

@@ -1,36 +1,20 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { sql } from 'kysely';
-import { hasChanges, type NullableTimestamp, type Queryable } from './model-support.js';
+import type { ArchiveCodeRecord, WorkCodeRecord } from '../../contracts/code-rows.js';
+import type { PlainIs } from '../../contracts/records.js';
+import { hasChanges, type CodeColumns, type Queryable } from './model-support.js';
 import type { CodeFlag } from './archive-task-code.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
 /**
- * `work_task_codes`: the codes of running tasks, copies of their archive rows. A trigger copies every
- * update of a work row to its archive row.
+ * `work_task_codes`: the codes of running tasks, copies of their archive rows (columns in
+ * `WorkCodeRecord`; the uuid must exist in the archive). A trigger copies every update of a work
+ * row to its archive row.
  */
-export interface WorkTaskCodesTable {
-  /** Same as the archive row; must exist there. */
-  uuid: string;
-  code: string | null;
-  /** No constraint of its own: the row goes with its archive row. */
-  task_id: number | null;
-  agr_level: number | null;
-  parent_uuid: string | null;
-  virtual_agr: number | null;
-  exp_date: NullableTimestamp;
-  format_print: string | null;
-  /** Printer device that took the code for printing (no constraint). */
-  printer_id: number | null;
-  who_aggregated: number | null;
-  weight: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  is_external_data: boolean | null;
-  station_id: Generated<number | null>;
-  is_marked_date: NullableTimestamp;
-}
+export type WorkTaskCodesTable = CodeColumns<Omit<WorkCodeRecord, 'station_id'>> & { station_id: Generated<number | null> };
 
 export type WorkTaskCode = Selectable<WorkTaskCodesTable>;
+true satisfies PlainIs<WorkTaskCode, WorkCodeRecord>;
 export type NewWorkTaskCode = Insertable<WorkTaskCodesTable>;
 export type WorkTaskCodeUpdate = Omit<Updateable<WorkTaskCodesTable>, 'uuid'>;
 
@@ -133,7 +117,9 @@ export const SHARED_CODE_COLUMNS = [
   'format_print',
   'who_aggregated',
   'weight',
-] as const;
+] as const satisfies readonly (keyof ArchiveCodeRecord)[];
+// Every archive column is shared: a column added to the record and not to the list does not compile.
+true satisfies [Exclude<keyof ArchiveCodeRecord, (typeof SHARED_CODE_COLUMNS)[number]>] extends [never] ? true : false;
 
 /** Copies every archive row of the task into the work table in one statement; answers how many. */
 export async function copyArchiveCodesToWork(db: Queryable, taskId: number, stationId: number): Promise<number> {
@@ -669,6 +655,27 @@ export async function assignFreeWorkCodesToPrinter(
       LIMIT ${Math.floor(limit)} FOR UPDATE SKIP LOCKED)
     RETURNING *`.execute(db);
   return r.rows;
+}
+
+/**
+ * Pins free codes of a task's level to a printer and answers their uuids: up to `limit` of them,
+ * or every one when `limit` is undefined. This is the print-at-start share, which may be every
+ * code of a large task, so the statement carries only what it must: no row locks of its own
+ * (a row another statement pins first fails the free test when it is checked again after that
+ * lock, so no code gets two printers) and only the uuids back.
+ */
+export async function pinFreeWorkCodesToPrinter(db: Queryable, taskId: number, level: number, printerId: number, limit?: number): Promise<string[]> {
+  const free = sql`task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL AND is_printed IS NOT TRUE`;
+  if (limit === undefined) {
+    const all = await sql<{ uuid: string }>`UPDATE work_task_codes SET printer_id = ${printerId} WHERE ${free} RETURNING uuid`.execute(db);
+    return all.rows.map((row) => row.uuid);
+  }
+  if (!(limit > 0)) return [];
+  const some = await sql<{ uuid: string }>`
+    UPDATE work_task_codes SET printer_id = ${printerId}
+    WHERE ${free} AND uuid IN (SELECT uuid FROM work_task_codes WHERE ${free} LIMIT ${Math.floor(limit)})
+    RETURNING uuid`.execute(db);
+  return some.rows.map((row) => row.uuid);
 }
 
 /** Frees codes pinned to a printer that could not take them (only those still pinned to it and unprinted). */

@@ -7,6 +7,7 @@ import {
   type StatisticCounterColumns,
 } from './statistic-columns.js';
 import { defineTable, foreignKey, integer, serial, timestamptz } from './table-schema.js';
+import type { PlainIs, WorkingShiftHourRecord } from '../../contracts/records.js';
 
 /** `working_shift_statistics`: the counters of one working shift for one task and one clock hour. */
 export interface WorkingShiftStatisticsTable extends StatisticCounterColumns {
@@ -18,6 +19,7 @@ export interface WorkingShiftStatisticsTable extends StatisticCounterColumns {
 }
 
 export type WorkingShiftStatistic = Selectable<WorkingShiftStatisticsTable>;
+true satisfies PlainIs<WorkingShiftStatistic, WorkingShiftHourRecord>;
 export type NewWorkingShiftStatistic = Insertable<WorkingShiftStatisticsTable>;
 
 export const workingShiftStatisticSchema = defineTable<WorkingShiftStatisticsTable>({

@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, integer, serial, timestamptz } from './table-schema.js';
+import type { PlainIs, WorkingShiftRecord } from '../../contracts/records.js';
 
 /** `working_shifts`: a shift as actually worked by a user on a station. */
 export interface WorkingShiftsTable {
@@ -15,6 +16,7 @@ export interface WorkingShiftsTable {
 }
 
 export type WorkingShift = Selectable<WorkingShiftsTable>;
+true satisfies PlainIs<WorkingShift, WorkingShiftRecord>;
 export type NewWorkingShift = Insertable<WorkingShiftsTable>;
 export type WorkingShiftUpdate = Updateable<WorkingShiftsTable>;
 

@@ -66,6 +66,35 @@ describe('task list and codes', () => {
   });
 });
 
+describe('a page of a task\'s codes', () => {
+  it('pages, searches and orders over the whole task, and counts what matches', async () => {
+    const { task } = await seedTask(shared.db, [0, 0.5, 1, 0, 2, 0], {}, (i) => ({
+      code: ['b-3', 'A-1', 'c_%2', 'B-4', 'a-5', 'd-6'][i],
+      is_printed: i === 2 || i === 4,
+    }));
+    await seedTask(shared.db, [0], {}, () => ({ code: 'a-other-task' }));
+    type Page = { rows: { code: string }[]; total: number };
+    const page = (arg: Record<string, unknown>) =>
+      station.invoke('backend:task/get-task-codes', { task_id: task.id, offset: 0, limit: 100, ...arg } as never) as Promise<Page>;
+    const codes = (p: Page) => p.rows.map((r) => r.code);
+
+    expect(await page({ limit: 2 })).toMatchObject({ total: 6, rows: [{ code: 'A-1' }, { code: 'a-5' }] });
+    expect(codes(await page({ offset: 4, limit: 2 }))).toEqual(['c_%2', 'd-6']);
+    expect(codes(await page({ sortBy: 'code', descending: true, limit: 3 }))).toEqual(['d-6', 'c_%2', 'B-4']);
+    // Unset flags before set ones; the codes break ties.
+    expect(codes(await page({ sortBy: 'is_printed' }))).toEqual(['A-1', 'b-3', 'B-4', 'd-6', 'a-5', 'c_%2']);
+    expect(codes(await page({ sortBy: 'agr_level', descending: true, limit: 2 }))).toEqual(['a-5', 'c_%2']);
+    // Case ignored; "%" and "_" are plain characters; a level and a flag match as their text.
+    expect(await page({ search: 'a-' })).toMatchObject({ total: 2, rows: [{ code: 'A-1' }, { code: 'a-5' }] });
+    expect(codes(await page({ search: '_%' }))).toEqual(['c_%2']);
+    expect(codes(await page({ search: '0.5' }))).toEqual(['A-1']);
+    expect((await page({ search: 'TRUE' })).total).toBe(2);
+    // Without a page the task's codes come as one list.
+    expect(await station.invoke('backend:task/get-task-codes', task.id)).toHaveLength(6);
+    expect(await station.invoke('backend:task/get-task-codes', { task_id: task.id, offset: 0, limit: 100_000 } as never)).toMatchObject({ STATUS: 'ERROR' });
+  });
+});
+
 describe('changing a code by hand', () => {
   const change = (on: TestStation, uuid: string, field: string, value: unknown) =>
     on.invoke('backend:task/change-codes-status', { uuid, field, value });

@@ -5,6 +5,7 @@ import {
   deleteArchiveCode,
   findAnyArchiveCodeOfTask,
   findArchiveCodeByUuid,
+  listArchiveCodePage,
   listArchiveCodesOfTask,
   resetArchiveCodesAggregation,
   setArchiveCodeFlag,
@@ -30,7 +31,7 @@ import {
 } from '../../db/models/task.js';
 import { findWorkCodeByUuid, resetWorkCodesAggregation, setWorkCodeFlag } from '../../db/models/work-task-code.js';
 import { levelSuffix, type TaskStatisticService } from '../statistics/task-statistic-service.js';
-import type { CodeFlagChange } from '../../contracts/channels/task.js';
+import type { CodeFlagChange, TaskCodesPage } from '../../contracts/channels/task.js';
 import { DatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
@@ -88,6 +89,12 @@ export class TaskQueries {
   async getTaskCodes(taskId: number) {
     const rows = await listArchiveCodesOfTask(this.db, taskId);
     return unwrap(rows.map((r) => ({ ...r, exp_date: formatLocal(r.exp_date, DATE_TIME) })));
+  }
+
+  /** One page of the task's codes, written as `getTaskCodes` writes them, and how many match in all. */
+  async getTaskCodePage(page: TaskCodesPage) {
+    const { rows, total } = await listArchiveCodePage(this.db, page.task_id, page);
+    return { rows: unwrap(rows.map((r) => ({ ...r, exp_date: formatLocal(r.exp_date, DATE_TIME) }))) ?? [], total };
   }
 
   async getProductParameters(taskId: number) {

@@ -156,7 +156,7 @@ export class TaskService implements TaskServiceLink {
     requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
     requests.handle('backend:task/get-task', (id: unknown) => q.getTask(requireId(id)));
     requests.handle('backend:task/get-current-task', () => q.getCurrentTask());
-    requests.handle('backend:task/get-task-codes', (id: unknown) => q.getTaskCodes(requireId(id)));
+    requests.handle('backend:task/get-task-codes', (arg) => (typeof arg === 'object' ? q.getTaskCodePage(arg) : q.getTaskCodes(requireId(arg))));
     requests.handle('backend:task/get-product-parameters', (id: unknown) => q.getProductParameters(requireId(id)));
     requests.handle('backend:task/get-code-substitution', (id: unknown) => q.getCodeSubstitution(requireId(id)));
     requests.handle('backend:task/get-task-info-ui', (id: unknown) => this.getTaskInfoUi(requireId(id)));

@@ -171,9 +171,9 @@ describe('aggregation summary of a task', () => {
       ],
       virtual_aggregates_set: [],
     });
-    const periods = summary.statistics as { user: Record<string, unknown>; task: { id: number } }[];
+    const periods = summary.statistics ?? [];
     expect(periods).toHaveLength(1);
-    expect(periods[0].task.id).toBe(task.id);
+    expect(periods[0].task?.id).toBe(task.id);
     expect(periods[0].user).toMatchObject({ id: userId });
     expect(periods[0].user).not.toHaveProperty('password');
     await one.taskService.stopTask();

@@ -1,6 +1,7 @@
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StationDeviceList } from '../../contracts/equipment.js';
+import type { AggregationLevelSuffix, CodeLevelSuffix, DeviceQueueLength, TaskStatisticOverview } from '../../contracts/channels/task-statistic.js';
 import type { SessionUser } from '../../contracts/session.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { isStatisticColumn, type StatisticColumn } from '../../db/models/statistic-columns.js';
@@ -39,15 +40,10 @@ export function levelSuffix(level: number | string | null): string {
 }
 
 /** A device's virtual queue in the statistics of a task. */
-export interface VirtualQueueEntry {
-  id: number;
-  name: string | null;
-  queue_length: number;
-  first_in_queue: number;
-}
+export type VirtualQueueEntry = DeviceQueueLength;
 
-const AGGREGATION_LEVELS = ['set', '1', '2'] as const;
-const CODE_LEVELS = ['0', 'set', '1', '2'] as const;
+const AGGREGATION_LEVELS = ['set', '1', '2'] as const satisfies readonly AggregationLevelSuffix[];
+const CODE_LEVELS = ['0', 'set', '1', '2'] as const satisfies readonly CodeLevelSuffix[];
 const CAMERAS = 'Камеры';
 
 /**
@@ -177,6 +173,7 @@ export class TaskStatisticService {
       push(levelSuffix(d.agr_level), { id: d.id, name: d.name, queue_length: 0, first_in_queue: 0 });
     }
 
+    // Keys in the order the screens have always received them.
     const summary: Record<string, unknown> = { statistics: unwrap(statistics) };
     for (const level of AGGREGATION_LEVELS) {
       summary[`aggregated_${level}`] = aggregatedBy.get(level) ?? 0;
@@ -184,7 +181,8 @@ export class TaskStatisticService {
       summary[`virtual_aggregates_${level}`] = entries.get(level) ?? [];
     }
     for (const level of CODE_LEVELS) summary[`applied_${level}`] = appliedBy.get(level) ?? 0;
-    return summary;
+    // Every key of the overview is set by the two loops above, one per level.
+    return summary as TaskStatisticOverview;
   }
 
   /** Work periods with their task and user (the user without the password hash). */

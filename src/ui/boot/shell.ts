@@ -7,7 +7,7 @@ import { settingsRequests } from '../bridge/settings.js';
 import { stationRequests } from '../bridge/station.js';
 import { syncEvents, syncRequests } from '../bridge/sync.js';
 import { taskEvents, taskRequests } from '../bridge/task.js';
-import type { FilterSortingConfig, Navigator, SettingsMap, useGeneralStore } from '../stores/general.js';
+import type { Navigator, useGeneralStore } from '../stores/general.js';
 
 const settingsApi = settingsRequests(api);
 const tasks = taskRequests(api);
@@ -127,9 +127,9 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
   ];
 
   const settings = await settingsApi.getSettingsAll().catch(() => undefined);
-  store.settings = settings && typeof settings === 'object' ? (settings as SettingsMap) : {};
+  store.settings = settings && typeof settings === 'object' ? settings : {};
   const configs = await tasks.getAll().catch(() => undefined);
-  store.filtersSortingConfigs = Array.isArray(configs) ? (configs as FilterSortingConfig[]) : [];
+  store.filtersSortingConfigs = Array.isArray(configs) ? configs : [];
   try {
     store.station = (await stations.getCurrentStation()) ?? null;
   } catch {

@@ -25,7 +25,12 @@ export function ftpEvents(api: Api) {
  * Where this page loads a camera's picture: the back end serves files of the FTP folder only, to
  * pages holding this start's window token. `n` makes a file written again under its name load again.
  */
-export function cameraPictureUrl(path: string, n: number, search: string = globalThis.location?.search ?? ''): string {
+export function cameraPictureUrl(
+  path: string,
+  n: number,
+  // Read through a plain shape: this file is also compiled for the back end's tests, which have no DOM.
+  search: string = (globalThis as { location?: { search: string } }).location?.search ?? '',
+): string {
   const token = new URLSearchParams(search).get(WINDOW_QUERY.token) ?? '';
   return `${CAMERA_PICTURE_PATH}?${new URLSearchParams({ token, path, n: String(n) })}`;
 }

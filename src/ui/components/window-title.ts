@@ -3,7 +3,8 @@ import type { DownloadProgress, UpdateCheckRecord as UpdateCheck } from '../../c
 import { api } from '../bridge/index.js';
 import { updateEvents, updateRequests } from '../bridge/update.js';
 import { windowRequests } from '../bridge/window.js';
-import type { AuthUser, StationRecord } from '../stores/general.js';
+import type { AuthUserRecord } from '../../contracts/records.js';
+import type { StationCopy } from '../../contracts/station.js';
 
 const windowApi = windowRequests(api);
 const updates = updateRequests(api);
@@ -30,7 +31,7 @@ export function downloadText(p: DownloadProgress): string {
  * The bar is shown without a database (station none), on a station that is not a kiosk, and for
  * an administrator; a kiosk station's operator, and a window whose station is not loaded yet, get none.
  */
-export function isTitleBarShown(station: StationRecord | Record<string, never> | null, user: Pick<AuthUser, 'is_admin'> | null): boolean {
+export function isTitleBarShown(station: StationCopy | Record<string, never> | null, user: Pick<AuthUserRecord, 'is_admin'> | null): boolean {
   if (station === null) return true;
   if (user?.is_admin === true) return true;
   return 'id' in station && station.kiosk_mode !== true;

@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia';
-import { ref, watch } from 'vue';
+import { ref, watch, type Ref } from 'vue';
+import type { SettingsMap } from '../../contracts/channels/settings.js';
+import type { AuthUserRecord, FilterSortingConfigRecord, JsonValue, WorkingShiftWithRelations } from '../../contracts/records.js';
 import type { StationCopy } from '../../contracts/station.js';
 import { api } from '../bridge/index.js';
 import { settingsRequests } from '../bridge/settings.js';
@@ -9,40 +11,7 @@ import { notifyReply } from '../components/notify-reply.js';
 const tasks = taskRequests(api);
 const settingsApi = settingsRequests(api);
 
-export interface PermissionRecord {
-  id: number;
-  code: string;
-  title?: string | null;
-}
-
-/** The logged-in user as the back end answers it: without the password, with roles and their permissions. */
-export interface AuthUser {
-  id: number;
-  username: string | null;
-  is_admin: boolean | null;
-  last_loginAt?: string | null;
-  Roles?: { id: number; name: string | null; Permissions: PermissionRecord[] }[];
-}
-
-export type StationRecord = StationCopy;
-export type SettingsMap = Record<string, unknown>;
-
-export interface FilterSortingConfig {
-  id: number;
-  table_name: string;
-  filter_config: unknown;
-  sorting_config: unknown;
-}
-
 export type ConfigPart = 'filter_config' | 'sorting_config';
-
-export interface WorkingShift {
-  id: number;
-  user_id: number;
-  shift_id: number;
-  is_closed: boolean;
-  shift?: { id: number; name: string | null; start_time: string; end_time: string } | null;
-}
 
 /** Where the store's task actions go after a start or stop. */
 export interface Navigator {
@@ -62,16 +31,17 @@ function readLastTaskId(): number | null {
 
 /** The shared state of one window's screens. */
 export const useGeneralStore = defineStore('general', () => {
-  const user = ref<AuthUser | null>(null);
+  const user = ref<AuthUserRecord | null>(null);
   const isLoading = ref(0);
   const lastTaskId = ref<number | null>(readLastTaskId());
   const settings = ref<SettingsMap>({});
   /** An empty record until the station is loaded; null when the back end has none linked. */
-  const station = ref<StationRecord | Record<string, never> | null>({});
-  const filtersSortingConfigs = ref<FilterSortingConfig[]>([]);
+  const station = ref<StationCopy | Record<string, never> | null>({});
+  // Typed without Vue's deep unwrapping, which the recursive JSON type of the configs defeats.
+  const filtersSortingConfigs = ref([]) as Ref<FilterSortingConfigRecord[]>;
   const isProduction = ref(false);
   const isReadonly = ref(false);
-  const currentWorkingShift = ref<WorkingShift | null>(null);
+  const currentWorkingShift = ref<WorkingShiftWithRelations | null>(null);
 
   // Only the last started task survives a restart; the storage is shared by all windows.
   watch(lastTaskId, (id) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ lastTaskId: id })));
@@ -103,20 +73,21 @@ export const useGeneralStore = defineStore('general', () => {
     }
   }
 
-  async function setSettings(list: { name: string; value: unknown }[]) {
+  async function setSettings(list: { name: string; value: JsonValue }[]) {
     for (const { name, value } of list) settings.value[name] = value;
     return settingsApi.setSettings(list);
   }
 
-  function setFilterSortingConfig(tableName: string, part: ConfigPart, value: unknown): void {
+  /** `value` is a JSON-able record or value: it is stored as JSON. */
+  function setFilterSortingConfig(tableName: string, part: ConfigPart, value: JsonValue | object): void {
     for (const entry of filtersSortingConfigs.value) {
       if (entry.table_name !== tableName) continue;
-      entry[part] = value;
+      entry[part] = value as JsonValue;
       void tasks.save({ tableName, whatIsSet: part, config: value }).catch(() => {});
     }
   }
 
-  function getFilterSortingConfigByTable(tableName: string): FilterSortingConfig | undefined {
+  function getFilterSortingConfigByTable(tableName: string): FilterSortingConfigRecord | undefined {
     return filtersSortingConfigs.value.find((e) => e.table_name === tableName);
   }
 

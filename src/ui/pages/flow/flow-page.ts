@@ -26,7 +26,7 @@ interface DeviceRow {
 }
 
 /** The devices that take reads (in the order answered), each with its schemes sorted by `order`. */
-export function inputDevices(devices: readonly Record<string, unknown>[], schemes: readonly Record<string, unknown>[]): FlowDevice[] {
+export function inputDevices(devices: readonly object[], schemes: readonly object[]): FlowDevice[] {
   const rows = schemes as unknown as SchemeRow[];
   return (devices as unknown as DeviceRow[])
     .filter((d) => d.device?.is_input === true)

@@ -1,0 +1,43 @@
+import { defineStore } from 'pinia';
+import { shallowRef } from 'vue';
+import type { TaskCodesPage } from '../../contracts/channels/task.js';
+import { api } from '../bridge/index.js';
+import { taskEvents, taskRequests } from '../bridge/task.js';
+import { taskStatisticEvents } from '../bridge/task-statistic.js';
+import type { TaskListRow } from '../pages/tasks/task-filter.js';
+import type { TaskCodeRow } from '../pages/tasks/task-codes.js';
+
+const tasks = taskRequests(api);
+
+/** Back-end events the task screens follow. */
+export const { onTasksUpdate } = taskEvents(api);
+export const { onStatisticsUpdate } = taskStatisticEvents(api);
+
+/** The task list of the task page: every task of the database as the back end lists them. */
+export const useTasksStore = defineStore('tasks', () => {
+  // Ten thousand rows are shown read-only: no deep watching of each field.
+  const list = shallowRef<TaskListRow[]>([]);
+  let asked = 0;
+
+  /** Loads the list; when several loads overlap, the last one asked is what stays. */
+  async function load(): Promise<TaskListRow[]> {
+    const mine = ++asked;
+    const answer = await tasks.getTasksAll();
+    if (mine === asked) list.value = Array.isArray(answer) ? (answer as TaskListRow[]) : [];
+    return list.value;
+  }
+
+  function reset(): void {
+    asked++;
+    list.value = [];
+  }
+
+  return { list, load, reset };
+});
+
+/** One page of a task's codes, as the codes tab fetches them. */
+export async function fetchCodePage(page: TaskCodesPage): Promise<{ rows: TaskCodeRow[]; total: number }> {
+  const answer = (await tasks.getTaskCodes(page)) as { rows?: TaskCodeRow[]; total?: number; STATUS?: string; DESCRIPTION?: string };
+  if (answer?.STATUS === 'ERROR') throw new Error(answer.DESCRIPTION);
+  return { rows: answer?.rows ?? [], total: Number(answer?.total ?? 0) };
+}

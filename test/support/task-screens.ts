@@ -1,0 +1,49 @@
+// Tasks for the screen tests, brought in the way a plant brings them: packets copied into the
+// exchange's in-folder and one pass of the synchronisation.
+import { cp } from 'node:fs/promises';
+import { exchangeFolders, makePacket, writePacket } from './exchange-fixtures.js';
+import type { ScreensFixture } from './screens.js';
+import type { TestDatabase } from './db.js';
+
+export type ExchangeFolders = Awaited<ReturnType<typeof exchangeFolders>>;
+
+/** Points the station's exchange settings at the folders (before the station starts, or at any time). */
+export async function useExchangeFolders(db: TestDatabase, folders: ExchangeFolders): Promise<void> {
+  const settings = { path_synchronization_in: folders.in, path_synchronization_out: folders.out, path_synchronization_archive: folders.archive };
+  for (const [name, path] of Object.entries(settings)) await db.pool.query('UPDATE settings SET value = $1 WHERE name = $2', [path, name]);
+}
+
+export interface PacketSpec {
+  documentId: string;
+  codes: number;
+  /** Document parameters over the packet's defaults (a task of consumer packs only, not a print-house one). */
+  params?: Record<string, unknown>;
+}
+
+/**
+ * Makes the fixture's station the central one, copies one IN_MARK packet per spec into its
+ * in-folder, synchronises, and answers the new tasks' ids by document id.
+ */
+export async function importTasks(fx: ScreensFixture, folders: ExchangeFolders, specs: PacketSpec[]): Promise<Record<string, number>> {
+  await fx.db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
+  await fx.station.stations.linkOnStart(1);
+  const staging = await exchangeFolders();
+  for (const spec of specs) {
+    const params = { count_level_0: String(spec.codes), count_level_1: '0', count_level_2: '0', printing_house: 'Нет', ...spec.params };
+    await writePacket(staging.in, `IN_MARK_${spec.documentId}.json`, makePacket({ documentId: spec.documentId, codes: spec.codes, params }));
+  }
+  await cp(staging.in, folders.in, { recursive: true });
+  const reply = await fx.station.taskSync.syncTask();
+  const added = (reply as { STATISTICS?: { added?: { value?: number } } } | undefined)?.STATISTICS?.added?.value;
+  if (added !== specs.length) throw new Error(`Синхронизация добавила ${String(added)} из ${specs.length} заданий: ${JSON.stringify(reply)}`);
+  const { rows } = await fx.db.pool.query<{ id: number; document_id: string }>('SELECT id, document_id FROM tasks WHERE document_id = ANY($1)', [
+    specs.map((s) => s.documentId),
+  ]);
+  return Object.fromEntries(rows.map((r) => [r.document_id, Number(r.id)]));
+}
+
+/** Waits until the station forwards database notifications to its "Main" page. */
+export async function notificationsReach(fx: ScreensFixture): Promise<void> {
+  for (let i = 0; i < 100 && !fx.station.stations.notification_listener_initialized; i++) await new Promise((r) => setTimeout(r, 100));
+  if (!fx.station.stations.notification_listener_initialized) throw new Error('Уведомления базы данных не доходят до станции');
+}
