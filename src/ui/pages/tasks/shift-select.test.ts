@@ -11,9 +11,9 @@ const openNight = { id: 70, user_id: 1, shift_id: 4, is_closed: false, shift: ni
 function setUp(current: unknown, startReply: unknown = { STATUS: 'OK', DESCRIPTION: 'Рабочая смена создана', DATA: openNight }) {
   const api = new FakeScreenApi({
     'backend:shift/get-user-shifts': () => [night],
-    'backend:shift/get-user-current-working-shift': () => current,
+    'backend:shift/get-user-current-working-shift': () => current as never,
     'backend:shift/close-all-working-shifts': () => undefined,
-    'backend:shift/start-working-shift': () => startReply,
+    'backend:shift/start-working-shift': () => startReply as never,
   });
   replaceApi(api);
   const seen = { settled: 0, replies: [] as unknown[], loading: 0, current: undefined as unknown };
