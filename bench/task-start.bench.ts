@@ -1,11 +1,15 @@
 // Task start of a task of 150,000 codes (the copy of its codes into the work table, the printers'
 // code queue, statistics, events) against a raw INSERT … SELECT of the same rows into the same
-// empty work table. BENCH_CODES sets the task size.
+// empty work table; then the same start with a raw TCP printer that prints at start (which is
+// assigned every code of the task) against the start without it. BENCH_CODES sets the task size.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
+import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertTask } from '../src/db/models/task.js';
+import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
 import { SHARED_CODE_COLUMNS } from '../src/db/models/work-task-code.js';
-import { benchStation, compare, copyCodes, packCode, startBenchCluster } from './support.js';
+import { benchStation, compare, copyCodes, packCode, quietly, startBenchCluster } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 
@@ -31,24 +35,19 @@ export default async function bench(): Promise<void> {
     };
     await c.vacuum('archive_task_codes');
 
+    const start = async () => {
+      const reply = await station.taskService.startTask(task.id);
+      if (reply.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(reply)}`);
+    };
+    const stop = async () => void (await quietly(() => station.taskService.stopTask()));
+
     await compare(
       'task start / raw INSERT … SELECT',
       {
         name: `task start of ${N} codes`,
         before: emptyWork,
-        run: async () => {
-          const reply = await station.taskService.startTask(task.id);
-          if (reply.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(reply)}`);
-        },
-        after: async () => {
-          const log = console.log;
-          console.log = () => {};
-          try {
-            await station.taskService.stopTask();
-          } finally {
-            console.log = log;
-          }
-        },
+        run: start,
+        after: stop,
       },
       {
         name: 'raw INSERT … SELECT of the same rows',
@@ -62,6 +61,41 @@ export default async function bench(): Promise<void> {
         },
       },
     );
+
+    // The printer listens but never reads on: the labels it is sent are not the measure here.
+    const zpl = await startZplPeer();
+    const printer = await insertEquipment(db, { name: 'ZPL', device_id: 18, is_active: false, station_id: 1, agr_level: 0 });
+    await insertEquipmentSettings(db, [
+      { equipment_id: printer.id, name: 'path', value: '127.0.0.1' },
+      { equipment_id: printer.id, name: 'port', value: String(zpl.peer.port) },
+      { equipment_id: printer.id, name: 'print_now', value: 'true' },
+    ]);
+    const printerActive = (on: boolean) => sql`UPDATE list_equipments SET is_active = ${on} WHERE id = ${printer.id}`.execute(db);
+    try {
+      await compare(
+        'task start with a print-at-start printer / task start',
+        {
+          name: `task start of ${N} codes, all assigned to a print-at-start printer`,
+          before: async () => {
+            await printerActive(true);
+            await emptyWork();
+          },
+          run: start,
+          after: stop,
+        },
+        {
+          name: `task start of ${N} codes without printers`,
+          before: async () => {
+            await printerActive(false);
+            await emptyWork();
+          },
+          run: start,
+          after: stop,
+        },
+      );
+    } finally {
+      await zpl.peer.stop();
+    }
   } finally {
     await c.close();
   }

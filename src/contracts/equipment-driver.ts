@@ -55,8 +55,11 @@ export interface PrinterCodeQueue {
   getTypeOfCodeTemplate(level: number): Promise<string>;
   /** The number of free codes of the running task still in the queue, all levels together. */
   countFreeCodes(): number;
-  /** Codes drawn for a send that never reached the printer: unprinted again and back at the head of the queue. */
-  returnCodes(rows: readonly QueuedCode[]): Promise<void>;
+  /**
+   * Codes drawn for a send that never reached the printer: unprinted again and back in the queue,
+   * at its head, or at its end for codes a printer could not take (so the others go first).
+   */
+  returnCodes(rows: readonly QueuedCode[], place?: 'first' | 'last'): Promise<void>;
   /** Clears `is_printed` on these work rows (pushed rows whose send failed); the queue's lists stay as they are. */
   setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void>;
   /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */

@@ -33,6 +33,7 @@ import { listActiveEquipmentsOfStation, listEquipments, type ListEquipment } fro
 import { listSchemesOfEquipment } from '../db/models/scheme.js';
 import {
   assignFreeWorkCodesToPrinter,
+  pinFreeWorkCodesToPrinter,
   countFreeWorkCodes,
   releaseWorkCodesOfPrinter,
 } from '../db/models/work-task-code.js';
@@ -195,9 +196,10 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     for (const [level, group] of byLevel) {
       const free = await countFreeWorkCodes(this.db, taskId, level);
       const share = Math.ceil(free / group.length);
-      for (const d of group) {
-        const rows = await assignFreeWorkCodesToPrinter(this.db, taskId, level, share, d.equipment.id);
-        this.queue.withdrawCodes(rows.map((r) => r.uuid));
+      for (const [i, d] of group.entries()) {
+        // The last printer of the level takes what is left: one plain statement when a printer is alone.
+        const limit = i === group.length - 1 ? undefined : share;
+        this.queue.withdrawCodes(await pinFreeWorkCodesToPrinter(this.db, taskId, level, d.equipment.id, limit));
       }
     }
   }

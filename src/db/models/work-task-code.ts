@@ -657,6 +657,27 @@ export async function assignFreeWorkCodesToPrinter(
   return r.rows;
 }
 
+/**
+ * Pins free codes of a task's level to a printer and answers their uuids: up to `limit` of them,
+ * or every one when `limit` is undefined. This is the print-at-start share, which may be every
+ * code of a large task, so the statement carries only what it must: no row locks of its own
+ * (a row another statement pins first fails the free test when it is checked again after that
+ * lock, so no code gets two printers) and only the uuids back.
+ */
+export async function pinFreeWorkCodesToPrinter(db: Queryable, taskId: number, level: number, printerId: number, limit?: number): Promise<string[]> {
+  const free = sql`task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL AND is_printed IS NOT TRUE`;
+  if (limit === undefined) {
+    const all = await sql<{ uuid: string }>`UPDATE work_task_codes SET printer_id = ${printerId} WHERE ${free} RETURNING uuid`.execute(db);
+    return all.rows.map((row) => row.uuid);
+  }
+  if (!(limit > 0)) return [];
+  const some = await sql<{ uuid: string }>`
+    UPDATE work_task_codes SET printer_id = ${printerId}
+    WHERE ${free} AND uuid IN (SELECT uuid FROM work_task_codes WHERE ${free} LIMIT ${Math.floor(limit)})
+    RETURNING uuid`.execute(db);
+  return some.rows.map((row) => row.uuid);
+}
+
 /** Frees codes pinned to a printer that could not take them (only those still pinned to it and unprinted). */
 export async function releaseWorkCodesOfPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<number> {
   if (uuids.length === 0) return 0;

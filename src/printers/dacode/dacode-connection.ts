@@ -195,6 +195,8 @@ export class DacodeConnection extends FramedTcpLink {
 
 /** The connection of the older driver: no reconnection after a close; a failed connect is "Connection failed". */
 export class DacodeConnectionV1 extends DacodeConnection {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   override async connect(): Promise<void> {
     try {
       await super.connect();

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../contracts/errors.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { CountedBuffer, type DrawnCode } from '../lib/refill.js';
 import {
@@ -12,6 +12,7 @@ import {
   dacodeTextBytes,
   hexByteOf,
   replyStructure,
+  variablesData,
 } from './dacode-connection.js';
 import { DACODE_FORM_22, DACODE_FORM_31, parseDacodeSettings22, parseDacodeSettings31, type DacodeSettings } from './dacode-settings.js';
 
@@ -25,7 +26,7 @@ export function transformateCode(view: string): string[] {
   if (view.includes('(91)') && view.includes('(92)')) {
     return [between('(01)', '(21)'), between('(21)', '(91)'), between('(91)', '(92)'), between('(92)')];
   }
-  throw new Error('Wrong format of printed code');
+  throw new CodeRejectedError('Wrong format of printed code');
 }
 
 /**
@@ -79,6 +80,7 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       minimum: min,
       warningLimit: limit,
       send: (code) => this.sendCode(code),
+      refused: this.recordRefusal,
       stopPrinter: () => this.onStop(),
       log: (t) => this.log(t),
     });
@@ -90,10 +92,17 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
 
   private async sendCode(code: DrawnCode): Promise<void> {
     const parts = transformateCode(this.codeView(code.code ?? ''));
+    const record = new Map(this.variables);
     this.codeIds.forEach((id, i) => {
-      if (parts[i] === undefined) throw new Error('Wrong format of printed code');
-      this.variables.set(id, parts[i]);
+      if (parts[i] === undefined) throw new CodeRejectedError('Wrong format of printed code');
+      record.set(id, parts[i]);
     });
+    try {
+      variablesData(record);
+    } catch (e) {
+      throw new CodeRejectedError(errorMessage(e));
+    }
+    for (const [id, value] of record) this.variables.set(id, value);
     await this.printer!.fillBuffer(this.variables);
   }
 

@@ -136,3 +136,8 @@ export class DikaiLaserConnection extends FramedTcpLink {
     await this.startPrinter();
   }
 }
+
+/** The connection of the older driver (model 17): the same commands; the address may be a host name. */
+export class DikaiLaserConnectionV1 extends DikaiLaserConnection {
+  static override readonly acceptsHostNames: boolean = true;
+}

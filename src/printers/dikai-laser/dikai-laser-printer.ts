@@ -4,7 +4,7 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
-import { DikaiLaserConnection, escapeValue, unsafeCommandText } from './dikai-laser-connection.js';
+import { DikaiLaserConnection, DikaiLaserConnectionV1, escapeValue, unsafeCommandText } from './dikai-laser-connection.js';
 import {
   DIKAI_LASER_FORM_17,
   DIKAI_LASER_FORM_33,
@@ -64,8 +64,12 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
     }
   }
 
+  protected makeClient(record: ConstructorParameters<typeof DikaiLaserConnection>[0]): DikaiLaserConnection {
+    return new DikaiLaserConnection(record, this.reportLink);
+  }
+
   protected async connectClient(): Promise<DikaiLaserConnection> {
-    const client = new DikaiLaserConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    const client = this.makeClient({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name });
     this.printer = client;
     await client.connect();
     return client;
@@ -125,7 +129,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
           const value = this.codeValue(code);
           this.log(`Send code view: ${value}`);
           await this.sendEntries(client, [[this.config.dmVariable, value]]);
-        });
+        }, undefined, this.recordRefusal);
       return 'continue';
     } catch (err) {
       this.log(`${this.pollFailureText}${errorMessage(err)}`);
@@ -135,10 +139,24 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
     }
   }
 
-  /** Pairs of codes under var1 and var5; an unpaired code among several goes back to the queue, a last lone one goes alone. */
+  /**
+   * Pairs of codes under var1 and var5; an unpaired code among several goes back to the queue, a
+   * last lone one goes alone. A code the printer cannot take goes back to the end of the queue
+   * first, and the pairs are made of the others.
+   */
   private async sendPairs(client: DikaiLaserConnection, codes: QueuedCode[]): Promise<void> {
     const queue = this.host.queue;
-    let list = codes;
+    const values = new Map<QueuedCode, string>();
+    for (const code of codes) {
+      try {
+        values.set(code, this.codeValue(code));
+      } catch (err) {
+        if (!(err instanceof CodeRejectedError)) throw err;
+        await queue.returnCodes([code], 'last');
+        await this.recordRefusal(code, err);
+      }
+    }
+    let list = codes.filter((c) => values.has(c));
     if (list.length > 1 && list.length % 2 === 1) {
       await queue.returnCodes(list.slice(-1));
       list = list.slice(0, -1);
@@ -147,8 +165,8 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
       const pair = list.slice(i, i + 2);
       try {
         await sendAll(queue, pair, async () => {
-          const entries: Entry[] = [[this.config.dmVariable, this.codeValue(pair[0])]];
-          if (pair[1]) entries.push([this.config.secondDmVariable, this.codeValue(pair[1])]);
+          const entries: Entry[] = [[this.config.dmVariable, values.get(pair[0])!]];
+          if (pair[1]) entries.push([this.config.secondDmVariable, values.get(pair[1])!]);
           await this.sendEntries(client, entries);
         });
       } catch (err) {
@@ -194,6 +212,10 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
     return parseDikaiLaserSettings17(stored);
   }
 
+  protected override makeClient(record: ConstructorParameters<typeof DikaiLaserConnection>[0]): DikaiLaserConnection {
+    return new DikaiLaserConnectionV1(record, this.reportLink);
+  }
+
   protected async onStart(): Promise<void> {
     try {
       const interval = this.readSettings();
@@ -222,7 +244,7 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
         this.is_started = true;
         return;
       }
-      await sendEach(this.host.queue, codes, (code) => this.sendEntries(client, [[this.config.dmVariable, this.codeValue(code)]]));
+      await sendEach(this.host.queue, codes, (code) => this.sendEntries(client, [[this.config.dmVariable, this.codeValue(code)]]), undefined, this.recordRefusal);
       this.armPoll(client, interval);
     } catch (err) {
       this.log(`OnStart catch error: ${errorMessage(err)}`);

@@ -79,6 +79,8 @@ const frameOf = (command: number, payload?: PayloadElement[]) =>
 
 /** The binary-frame connection of the Dikai TTO printer; replies are framed by their length field. */
 export class DikaiTtoConnection extends FramedTcpLink {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   readonly replies = new ReplyFrames(dikaiReplyEnd);
 
   readonly setStatusRunning = withPrinterReply(frameOf(0x42), () => true);

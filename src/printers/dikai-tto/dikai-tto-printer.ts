@@ -95,7 +95,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoS
             if (why) throw new CodeRejectedError(`Код ${why}`);
             this.log(`Send code : ${view}`);
             await link.fillBufferVariables([[this.config.dmVariable, view]]);
-          });
+          }, undefined, this.recordRefusal);
         }
       }
       return 'continue';

@@ -121,6 +121,8 @@ export class DominoConnection extends FramedTcpLink {
 
 /** The client of the older driver: after a close it reports the printer offline and stays closed. */
 export class DominoConnectionV1 extends DominoConnection {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   private readonly onClosed: (status: LinkStatus) => void;
 
   constructor(record: LinkRecord, report: (status: LinkStatus) => void = () => {}) {

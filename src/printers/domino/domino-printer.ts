@@ -1,10 +1,10 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { errorMessage } from '../../contracts/errors.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, requestSize, sendEach } from '../lib/refill.js';
-import { DominoConnection, DominoConnectionV1 } from './domino-connection.js';
+import { DominoConnection, DominoConnectionV1, unsafeDominoText } from './domino-connection.js';
 import { DOMINO_FORM, parseDominoSettings, type DominoSettings } from './domino-settings.js';
 
 /** The value a code goes to the serial variable as. */
@@ -31,6 +31,14 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
     return new DominoConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
   }
 
+  /** The serial variable's value of a code; a code that would break the frame is refused. */
+  private codeValue(code: QueuedCode): string {
+    const value = dominoCodeValue(code.code);
+    const why = unsafeDominoText(value);
+    if (why) throw new CodeRejectedError(`Код ${why}`);
+    return value;
+  }
+
   private get level(): number {
     return Number(this.equipment.agr_level);
   }
@@ -52,7 +60,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
         this.log(`code:  ${first.code}`);
         await client.selectDesign(this.config.labelTemplate);
         const ready = await this.readyOrGiveBack([first]);
-        if (ready) await sendEach(this.host.queue, [first], (c) => client.setVariable(serialVar, dominoCodeValue(c.code)));
+        if (ready) await sendEach(this.host.queue, [first], (c) => client.setVariable(serialVar, this.codeValue(c)), undefined, this.recordRefusal);
         polled = true;
       }
       for (const [key, text] of this.config.texts) {
@@ -101,7 +109,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
       const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level);
       if (!(await this.readyOrGiveBack(codes))) return 'continue';
       if (codes.length === 0) return 'end';
-      await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, dominoCodeValue(c.code)));
+      await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, this.codeValue(c)), undefined, this.recordRefusal);
       return 'continue';
     } catch (e) {
       this.log(errorMessage(e));

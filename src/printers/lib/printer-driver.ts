@@ -1,7 +1,8 @@
-import { EquipmentDriver, type DriverDeviceRecord, type DriverHost } from '../../contracts/equipment-driver.js';
+import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type QueuedCode } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
 import { defineSection } from '../../contracts/settings-form.js';
+import { CodeRejectedError } from './printer-errors.js';
 import type { StoredSettings } from './printer-settings.js';
 
 /** The connection section most printer forms share: the printer's address and port. */
@@ -30,13 +31,7 @@ export interface FramedLink {
   replies: { detach(): void };
 }
 
-/** A code whose text does not fit the layout of its level: it can never be printed. */
-export class CodeRejectedError extends Error {
-  constructor(message = 'Код не соответствует структуре') {
-    super(message);
-    this.name = 'CodeRejectedError';
-  }
-}
+export { CodeRejectedError };
 
 /**
  * What every printer driver shares: the PRINTER type and its log prefix, the family's connection
@@ -97,6 +92,25 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
     if (link?.isConnected) link.disconnect();
     else link?.replies.detach();
   }
+
+  private readonly refused = new Set<string>();
+
+  /**
+   * A code this printer could not take is back in the queue, unprinted: logged each time, and
+   * recorded once per run in the event log with the code and the reason.
+   */
+  protected readonly recordRefusal = async (code: QueuedCode, error: Error): Promise<void> => {
+    const text = (code.code ?? '').replaceAll('\x1d', '<GS>');
+    this.log(`Код ${text} не отправлен: ${error.message}`);
+    if (this.refused.has(code.uuid)) return;
+    this.refused.add(code.uuid);
+    await this.host.eventLog.addEvent({
+      equipment_id: this.equipment.id,
+      agr_level: Number(this.equipment.agr_level),
+      event_type: 'ERROR',
+      event_text: `Код "${text}" не отправлен на принтер "${this.equipment.name}" и возвращён в очередь: ${error.message}`,
+    });
+  };
 
   /** Reports the link's status changes into the device status list. */
   protected readonly reportLink = (status: LinkStatus): void => this.reportStatus(status);

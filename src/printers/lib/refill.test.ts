@@ -84,6 +84,7 @@ async function printer(capacity: number, minimum: number) {
     minimum,
     warningLimit: 0,
     send: (code) => link.sendCode(code.code ?? ''),
+    refused: async () => {},
     stopPrinter: () => link.write('STOP\r'),
     log: () => {},
   });

@@ -7,7 +7,7 @@
  */
 import { errorMessage } from '../../contracts/helpers.js';
 import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
-import { nothingReachedPrinter } from './printer-errors.js';
+import { CodeRejectedError, nothingReachedPrinter } from './printer-errors.js';
 
 /** A code as the queue hands it to a printer. */
 export type DrawnCode = QueuedCode;
@@ -26,28 +26,40 @@ export function requestSize(free: number, capacity: number, figure: number): num
   return free < room ? free : room;
 }
 
+/** What becomes of a code the printer cannot take, once it is back in the queue. */
+export type RefusalRecord = (code: DrawnCode, error: CodeRejectedError) => Promise<void>;
+
 /**
- * Sends drawn codes one after another. When a send fails, the codes after it go back to the queue,
- * and so does the failed one when nothing of it reached the printer; a code that reached the
- * printer (or that can never be printed, such as one that does not fit its layout) stays printed.
- * Answers how many were sent; the failure reaches the caller after the give-back.
+ * Sends drawn codes one after another. A code the printer cannot take (`CodeRejectedError`) goes
+ * back to the end of the queue, unprinted, is recorded, and the others go on. When a send fails
+ * otherwise, the codes after it go back to the queue, and so does the failed one when nothing of
+ * it reached the printer; a code that may have reached the printer stays printed. Answers how many
+ * were sent; the failure reaches the caller after the give-back.
  */
 export async function sendEach(
   queue: RefillQueue,
   codes: readonly DrawnCode[],
   send: (code: DrawnCode) => Promise<void>,
   onSent: (code: DrawnCode) => void = () => {},
+  refused?: RefusalRecord,
 ): Promise<number> {
+  let sent = 0;
   for (let i = 0; i < codes.length; i++) {
     try {
       await send(codes[i]);
     } catch (err) {
+      if (err instanceof CodeRejectedError && refused) {
+        await giveBack(queue, [codes[i]], 'last');
+        await refused(codes[i], err).catch((e: unknown) => console.error(`🖨️ Отказ не записан: ${errorMessage(e)}`));
+        continue;
+      }
       await giveBack(queue, codes.slice(nothingReachedPrinter(err) ? i : i + 1));
       throw err;
     }
+    sent++;
     onSent(codes[i]);
   }
-  return codes.length;
+  return sent;
 }
 
 /** Sends drawn codes in one piece; when nothing reached the printer all go back. */
@@ -64,10 +76,10 @@ export async function sendAll(
   }
 }
 
-async function giveBack(queue: RefillQueue, codes: readonly DrawnCode[]): Promise<void> {
+async function giveBack(queue: RefillQueue, codes: readonly DrawnCode[], place: 'first' | 'last' = 'first'): Promise<void> {
   if (codes.length === 0) return;
   try {
-    await queue.returnCodes(codes);
+    await queue.returnCodes(codes, place);
   } catch (err) {
     console.error(`🖨️ Коды не возвращены в очередь печати: ${errorMessage(err)}`);
   }
@@ -84,6 +96,8 @@ export interface CountedBufferOptions {
   warningLimit: number;
   /** Sends one code and resolves when the printer acknowledged it. */
   send(code: DrawnCode): Promise<void>;
+  /** Records a code the printer cannot take (it is back in the queue). */
+  refused: RefusalRecord;
   /** Stops the printer: the database and the printer are both empty. */
   stopPrinter(): Promise<void>;
   log(text: string): void;
@@ -107,8 +121,8 @@ export class CountedBuffer {
     const codes = await this.o.queue.getNewCodesAndSetThemToPrinted(request, this.o.level, this.o.warningLimit);
     if (codes.length > 0) {
       try {
-        await sendEach(this.o.queue, codes, this.o.send, () => this.currentBufferCodes++);
-        return true;
+        // Codes the printer could not take alone bring nothing: the check must not draw them again at once.
+        return (await sendEach(this.o.queue, codes, this.o.send, () => this.currentBufferCodes++, this.o.refused)) > 0;
       } catch (err) {
         this.o.log(errorMessage(err));
         return false;

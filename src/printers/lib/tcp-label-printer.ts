@@ -54,14 +54,16 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   queue: NodeJS.Timeout | null = null;
   print_request = '';
   counter = 0;
-  private sending = false;
+  /** The label under way, if any: a stop waits for it, so a label written is never freed again. */
+  protected inFlight: Promise<void> | null = null;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
   }
 
+  /** Keeps the items for sending (any number: a print-at-start share may hold every code of a task). */
   takeCodes(items: readonly PrintItem[]): void {
-    this.codes.push(...items);
+    for (const item of items) this.codes.push(item);
   }
 
   /** The family's link; the base's frames replies at line feeds. */
@@ -124,9 +126,16 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   }
 
   /** One label: the first item, marked printed, filled in and written; it leaves the list once written. */
-  async tick(): Promise<void> {
-    if (this.sending || this.codes.length === 0 || !this.is_started) return;
-    this.sending = true;
+  tick(): Promise<void> {
+    if (this.inFlight || this.codes.length === 0 || !this.is_started) return Promise.resolve();
+    const sending = this.sendFirst().finally(() => {
+      if (this.inFlight === sending) this.inFlight = null;
+    });
+    this.inFlight = sending;
+    return sending;
+  }
+
+  private async sendFirst(): Promise<void> {
     try {
       const item = this.codes[0];
       const text = `${itemText(item)}\n`;
@@ -146,15 +155,15 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
       this.codes.shift();
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
-    } finally {
-      this.sending = false;
     }
   }
 
+  /** No label starts after the stop; the one under way ends first, then the link closes and what was never sent is freed. */
   protected async onStop(): Promise<void> {
-    this.closeLink();
     if (this.queue) clearInterval(this.queue);
     this.queue = null;
+    await this.inFlight;
+    this.closeLink();
     await this.dropPending();
   }
 

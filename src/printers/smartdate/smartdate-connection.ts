@@ -30,6 +30,8 @@ function checked(text: string, what: string): string {
  * of the same shape, framed at "}". Every request waits 3 s at most.
  */
 export class NgpclConnection extends FramedTcpLink {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   readonly replies = new ReplyFrames(endsAtByte(0x7d));
 
   override async connect(): Promise<void> {

@@ -1,10 +1,11 @@
-import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
+import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { PrinterDriver } from '../lib/printer-driver.js';
+import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
+import { transformFormatString } from '../lib/format-string.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import { freeCodesOf, PollLoop, sendEach } from '../lib/refill.js';
-import { NgpclConnection } from './smartdate-connection.js';
+import { NgpclConnection, unsafeParameter } from './smartdate-connection.js';
 import { parseSmartdateSettings, SMARTDATE_FORM, type SmartdateSettings } from './smartdate-settings.js';
 
 /**
@@ -124,8 +125,9 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
       await sendEach(
         queue,
         codes,
-        (code) => link.setValue(this.config.variable, this.codeView(code.code ?? '')).then(() => {}),
+        (code) => link.setValue(this.config.variable, this.codeValue(code)).then(() => {}),
         () => sent++,
+        this.recordRefusal,
       );
     } catch (err) {
       failure = err;
@@ -145,6 +147,14 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     if (failure) throw failure;
     this.log(`Берём ещё! ${'⛏️'.repeat(15)}`);
     return 'continue';
+  }
+
+  /** The bracketed view of a code; a code that does not fit or would break a command is refused. */
+  private codeValue(code: QueuedCode): string {
+    const view = this.codeView(code.code ?? '');
+    const why = unsafeParameter(transformFormatString(view));
+    if (why) throw new CodeRejectedError(`Код ${why}`);
+    return view;
   }
 
   private release(): void {

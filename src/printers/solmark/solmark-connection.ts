@@ -61,8 +61,8 @@ export function pageCountOf(answer: string): number {
   return /^\d+$/.test(digits) ? Number(digits) : NaN;
 }
 
-/** A monitor message: one whole JSON object whose command contains "MON" and whose status is not "Disable". */
-export function monitorPages(reply: Buffer): number | undefined {
+/** The members of a monitor message (one whole JSON object whose command contains "MON"), or undefined for any other reply. */
+function monitorMessage(reply: Buffer): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(reply.toString('utf8'));
@@ -71,8 +71,16 @@ export function monitorPages(reply: Buffer): number | undefined {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const m = value as Record<string, unknown>;
-  if (typeof m.command !== 'string' || !m.command.toUpperCase().includes('MON')) return undefined;
-  if (m.printerStatus === 'Disable') return undefined;
+  return typeof m.command === 'string' && m.command.toUpperCase().includes('MON') ? m : undefined;
+}
+
+/** Whether the reply is a message the printer pushes by itself, not an answer to a command. */
+export const isMonitorMessage = (reply: Buffer): boolean => monitorMessage(reply) !== undefined;
+
+/** The printed pages of a monitor message whose status is not "Disable". */
+export function monitorPages(reply: Buffer): number | undefined {
+  const m = monitorMessage(reply);
+  if (!m || m.printerStatus === 'Disable') return undefined;
   const pages = typeof m.printedPages === 'number' ? m.printedPages : typeof m.printedPages === 'string' && m.printedPages.trim() !== '' ? Number(m.printedPages) : NaN;
   return Number.isFinite(pages) ? pages : undefined;
 }
@@ -129,6 +137,8 @@ export abstract class SolmarkLink extends FramedTcpLink {
  * socket error); a wrong answer is remembered and the wait goes on while answers keep coming.
  */
 export class SolmarkConnectionV1 extends SolmarkLink {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   protected readonly waits: SolmarkTiming;
 
   constructor(record: LinkRecord, report: (status: LinkStatus) => void = () => {}, timing: Partial<SolmarkTiming> = {}) {
@@ -191,17 +201,17 @@ function errorTextOf(reply: Buffer): string | undefined {
   }
 }
 
-/** The budget of chunks a wait may see before its accepted answer. */
+/** The wrong answers a wait tolerates before its accepted answer. */
 export const WRONG_ANSWER_BUDGET = 5;
 
 /**
- * The connection of the newer Solmark driver: reconnects as every printer link does; each chunk
- * during a wait takes one from a budget the connection's commands share, and only an accepted
- * answer restores it.
+ * The connection of the newer Solmark driver: reconnects as every printer link does. Each wait
+ * has its own budget of wrong answers: a reply is first checked, an accepted one ends the wait
+ * whatever came before, a monitor message is no answer and costs nothing, and the sixth other
+ * reply fails the wait.
  */
 export class SolmarkConnection extends SolmarkLink {
   protected readonly waits: SolmarkTiming;
-  budget = WRONG_ANSWER_BUDGET;
 
   constructor(record: LinkRecord, report?: (status: LinkStatus) => void, timing: Partial<SolmarkTiming> = {}) {
     super(record, report);
@@ -211,6 +221,7 @@ export class SolmarkConnection extends SolmarkLink {
   request(command: SolmarkCommand, timeoutMs = this.waits.answerMs): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       let timer: NodeJS.Timeout;
+      let budget = WRONG_ANSWER_BUDGET;
       const finish = () => {
         clearTimeout(timer);
         off();
@@ -223,16 +234,17 @@ export class SolmarkConnection extends SolmarkLink {
       };
       const off = this.replies.on((reply) => {
         clearTimeout(timer);
-        if (this.budget <= 0) {
-          finish();
-          return reject(new Error('Too many wrong answers from printer'));
-        }
-        this.budget--;
         const text = withoutSpaces(reply);
         if (command.accepted.some((f) => text.includes(f))) {
-          this.budget = WRONG_ANSWER_BUDGET;
           finish();
           return resolve(text);
+        }
+        if (!isMonitorMessage(reply)) {
+          if (budget <= 0) {
+            finish();
+            return reject(new Error('Too many wrong answers from printer'));
+          }
+          budget--;
         }
         arm();
       });

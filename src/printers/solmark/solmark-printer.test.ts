@@ -95,10 +95,18 @@ describe('Solmark answers', () => {
     expect(reply.DESCRIPTION).toContain(text);
   });
 
-  it('id 30: five monitor messages during a DATA wait use up the budget; a DATA answer with more members is no answer', async () => {
-    const sd = await solmark(30, 2, 0);
+  it('id 30: monitor messages during a wait are no answers; each wait tolerates five wrong answers; a DATA answer with more members is no answer', async () => {
+    const sd = await solmark(30, 3, 0);
     const mon = '{"command":"MON","printerStatus":"Printing","printedPages":0}';
-    sd.dataReplies.push([mon, mon, mon, mon, mon, '{"command":"DATA","status":"RYES"}']);
+    const wrong = '{"command":"DATA","status":"NO"}';
+    const ryes = '{"command":"DATA","status":"RYES"}';
+    sd.dataReplies.push([...Array(8).fill(mon), ryes], [wrong, wrong, wrong, wrong, wrong, ryes], [wrong, mon, ryes]);
+    const { task } = await ps.startTask([0, 0, 0]);
+    // Each code went once, each answered (the scripted answers load nothing into the peer's buffer).
+    expect(sd.messages().filter((m) => m.command === 'DATA')).toHaveLength(3);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+    await ps.stopTask();
+    sd.dataReplies.push([...Array(6).fill(wrong), ryes]);
     expect((await ps.tryStartTask([0, 0])).DESCRIPTION).toContain('Too many wrong answers from printer');
     SolmarkPrinter.answerWaits = { answerMs: 500 };
     sd.dataReplies.push('{"command":"DATA","status":"RYES","extra":1}');

@@ -118,7 +118,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       }
     } catch (e) {
       // Nothing was sent: the items wait at the head for the next tick.
-      this.codes.unshift(...items);
+      this.codes = items.concat(this.codes);
       this.log(`Ошибка: ${errorMessage(e)}`);
     } finally {
       this.pushing = false;

@@ -25,6 +25,8 @@ export const replyText = (reply: Buffer): string => reply.toString('utf8').trim(
  * and notices are lines, framed at CR (or LF).
  */
 export class VideojetConnection extends FramedTcpLink {
+  /** The address may be a host name. */
+  static override readonly acceptsHostNames: boolean = true;
   readonly replies = new ReplyFrames(endsAtByte(0x0d, 0x0a));
 
   constructor(

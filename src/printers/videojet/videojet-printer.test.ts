@@ -62,7 +62,8 @@ describe('VideoJet commands', () => {
     await sleep(100);
     expect(vj.updates()).toHaveLength(1);
     expect(vj.texts().every((t) => !t.includes('JDA\r') || t.startsWith('JDA|DM=~1'))).toBe(true);
-    expect(await printedFlags(task.id)).toEqual([true, true]);
+    // The code that was never sent is free again.
+    expect(await printedFlags(task.id)).toEqual([true, false]);
   });
 
   it('frames replies at CR: an acknowledgement split over two writes, and one behind another line', async () => {

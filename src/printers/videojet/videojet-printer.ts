@@ -77,6 +77,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
             throw err;
           }
         },
+        refused: this.recordRefusal,
         stopPrinter: async () => {
           await link.stopPrinter();
         },
@@ -97,7 +98,10 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
       let form: string;
       try {
         form = this.codeForm(first);
-      } catch {
+      } catch (err) {
+        // The code cannot go to this printer: it is free again, and the start says why.
+        await this.host.queue.returnCodes([first], 'last');
+        if (err instanceof CodeRejectedError) await this.recordRefusal(first, err);
         this.log('У кода неверная структура');
         throw new Error('У кода неверная структура');
       }

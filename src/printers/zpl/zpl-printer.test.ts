@@ -35,6 +35,19 @@ describe('ZPL serialisation printer', () => {
     expect([...rows.values()].every((r) => r.is_printed === true && r.printer_id === device.id)).toBe(true);
   });
 
+  it('starts a task of 150,000 codes printing at start and holds the whole share', async () => {
+    const { zpl, device } = await zplPrinter({ print_now: true });
+    const n = 150_000;
+    const { task } = await ps.startTask(Array(n).fill(0));
+    const driver = device.driver() as unknown as TcpLabelPrinter;
+    await zpl.peer.waitFor(() => zpl.labels.length >= 3, 3_000, 'the first labels');
+    expect(driver.codes.length + zpl.labels.length).toBeGreaterThanOrEqual(n);
+    // A code marked printed has been printed (read first: labels go on while the rows are read), but for the label under way.
+    const marked = [...(await ps.rows(task.id)).values()].filter((r) => r.is_printed).map((r) => r.code);
+    const printed = new Set(zpl.codes().map((c) => c.replace(/\n$/, '')));
+    expect(marked.filter((c) => !printed.has(c)).length).toBeLessThanOrEqual(1);
+  }, 90_000);
+
   it('prints a dummy item with its counter value and touches no row', async () => {
     const { zpl, device } = await zplPrinter();
     const { task } = await ps.startTask([0, 0]);

@@ -70,7 +70,7 @@ export class CodeQueue {
       try {
         claimed = new Set(await claimWorkCodesForPrinting(this.db, batch.map((r) => r.uuid)));
       } catch (e) {
-        this.availableCodes.unshift(...batch);
+        this.availableCodes = batch.concat(this.availableCodes);
         throw e;
       }
       for (const row of batch) if (claimed.has(row.uuid)) taken.push({ ...row, is_printed: true });
@@ -89,13 +89,13 @@ export class CodeQueue {
    * Takes back codes handed out for a send that never reached the printer: they are unprinted again
    * and return to the head of the queue in their order. Codes applied meanwhile stay out.
    */
-  async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[]): Promise<void> {
+  async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[], place: 'first' | 'last' = 'first'): Promise<void> {
     const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
     const queued = new Set(this.availableCodes.map((r) => r.uuid));
     const back = rows
       .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
       .map((r): FreeCodeRow => ({ uuid: r.uuid, code: r.code, agr_level: r.agr_level, is_printed: false }));
-    this.availableCodes.unshift(...back);
+    this.availableCodes = place === 'first' ? back.concat(this.availableCodes) : this.availableCodes.concat(back);
     if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
   }
 
@@ -119,7 +119,7 @@ export class CodeQueue {
    * reserve: the oldest reservations, which the printer confirms later.
    */
   getNewCodes(n: number, level: number): FreeCodeRow[] {
-    this.reservedCodes.push(...this.takeFromAvailable(n, level));
+    this.reservedCodes = this.reservedCodes.concat(this.takeFromAvailable(n, level));
     console.log(`🖨️ Очередь кодов: свободно ${this.availableCodes.length}, в резерве ${this.reservedCodes.length}`);
     return this.reservedCodes.slice(0, Math.max(0, n));
   }
