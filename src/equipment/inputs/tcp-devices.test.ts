@@ -63,6 +63,20 @@ describe('TCP client camera', () => {
     expect(runs.map((r) => r.codes)).toEqual(expected);
   });
 
+  it('drops a read of 8 MiB without its end with one short record of its start and length, then reads on', async () => {
+    const cam = await camera();
+    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_lf: 'true' });
+    await started(driver);
+    const huge = Buffer.alloc(8 * 1024 * 1024, 'A');
+    huge[3] = 0x1d;
+    await cam.send([huge, 'TAIL\n', 'NEXT\n']);
+    await until(() => runs.length === 1, 10_000, 'the next read');
+    expect(runs.map((r) => r.codes)).toEqual([['NEXT']]);
+    expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
+      ['WARNING', `Считывание "Камера" отброшено: ${huge.length + 5} байт, длиннее допустимого. Начало: AAA\\x1D${'A'.repeat(28)}…`],
+    ]);
+  });
+
   it('hands on a part read whose end never comes, once it has waited', async () => {
     const cam = await camera();
     const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_cr: 'true' });
