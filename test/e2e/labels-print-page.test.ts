@@ -34,7 +34,8 @@ describe('the designer print page in Chromium', () => {
         { id: '5', type: 'barcode', width: 40, height: 8, x: 29, y: 31, params: { rotate: '0', value: '4601234567893', bcid: 'ean13', segments: 1000, zIndex: 1000 } },
       ],
     };
-    await page.evaluate((t) => localStorage.setItem('designer', JSON.stringify({ designerPrintTemp: t })), temp);
+    // Runs in the page; the tests are compiled without the DOM library.
+    await page.evaluate(`localStorage.setItem('designer', ${JSON.stringify(JSON.stringify({ designerPrintTemp: temp }))})`);
     await f.goTo(page, '/labels_designer_print');
     await page.locator('.label-object').nth(4).waitFor();
     const text = await page.locator('.label-text').innerText();
@@ -47,7 +48,7 @@ describe('the designer print page in Chromium', () => {
     const label = await page.locator('.printer-sheet__label').boundingBox();
     const ean = await page.locator('.label-object').nth(4).boundingBox();
     expect(ean!.x + ean!.width).toBeGreaterThan(label!.x + label!.width);
-    expect(await page.locator('.printer-sheet__label').evaluate((el) => getComputedStyle(el as never).overflow)).toBe('hidden');
+    expect(await page.locator('.printer-sheet__label').getAttribute('style')).toContain('overflow: hidden');
     await f.screenshot(page, 'labels-designer-print-page');
   }, 30_000);
 });
