@@ -117,7 +117,7 @@ describe('Smartdate refill', () => {
 });
 
 describe('Smartdate silent printer', () => {
-  it('bounds the counter wait, ends the polling with a record, and the task stop completes', async () => {
+  it('bounds the counter wait with a record, and the task stop completes', async () => {
     const { sd } = await smartdate({ max_buffer_value: 4, min_buffer_value: 1 });
     const lines = captureLogLines();
     await ps.startTask([0, 0]);

@@ -78,6 +78,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
       intervalMs: interval,
       cycle: () => this.pollOnce(link),
       isConnected: () => link.isConnected,
+      report: this.reportLink,
       log: (t) => this.log(t),
     });
     this.is_started = true;
@@ -85,14 +86,11 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     this.timer = this.poll.timer;
   }
 
-  /** One poll; any failure ends the polling. */
+  /** One poll; a failure is the loop's to report, and the next poll tries again. */
   private async pollOnce(link: NgpclConnection): Promise<'continue' | 'end'> {
     this.timer = null;
     try {
       return await this.refill(link);
-    } catch (err) {
-      this.log(errorMessage(err));
-      return 'end';
     } finally {
       this.timer = this.poll?.timer ?? null;
     }
@@ -167,7 +165,8 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     this.log('Stopping NGPCL');
     await this.poll?.stopAndSettle();
     const link = this.printer;
-    if (link?.isConnected) {
+    // A printer whose last poll went unanswered is not waited for again.
+    if (link?.isConnected && !this.poll?.unanswered) {
       this.debug('Была вызвана остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
       try {
         await link.setStatusReady();
