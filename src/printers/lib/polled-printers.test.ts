@@ -68,8 +68,9 @@ describe('polled printers keep polling', () => {
     peers.push(peer);
     await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
     const { task } = await ps.startTask(Array(N).fill(0));
-    await peer.waitFor(() => buffer.size > 0, 3_000, 'the first fill');
-    await buffer.print(1);
+    // Full and above the minimum: only polls are under way when the line drops.
+    await peer.waitFor(() => buffer.size === 4, 3_000, 'a full buffer');
+    await sleep(60);
     peer.dropConnections();
     await printAll(buffer, 10_000);
     await expectEachPrintedOnce(task.id, buffer);

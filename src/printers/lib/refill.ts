@@ -156,6 +156,27 @@ export class CountedBuffer {
     }
   }
 
+  /**
+   * The first fill of a start, under the guard: print notices that come while it is sent only count
+   * down (the listener is attached before it). Should the printer have printed down to the minimum
+   * meanwhile, the check runs at once instead of waiting for a notice.
+   */
+  async firstFill(): Promise<void> {
+    this.isCheckingBufferValue = true;
+    let brought: boolean;
+    try {
+      brought = await this.refillStep();
+    } finally {
+      this.isCheckingBufferValue = false;
+    }
+    if (brought && this.currentBufferCodes <= this.o.minimum) await this.fillPrinterBuffer();
+  }
+
+  /** The link is back: the check runs now, since notices of the time it was down may never come. */
+  async resume(): Promise<void> {
+    if (!this.isCheckingBufferValue) await this.fillPrinterBuffer();
+  }
+
   /** A print notice: one code fewer in the printer; checks unless a check runs. */
   async onPrintNotice(): Promise<void> {
     this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
