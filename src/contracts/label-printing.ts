@@ -45,8 +45,8 @@ export interface LabelPrinting {
   /** Every stored template as an option of the printer's template select. */
   templateOptions(): Promise<LabelTemplateOption[]>;
   templateExists(id: number): Promise<boolean>;
-  /** The number of work codes whose parent is the first work row holding this code; 0 when none holds it. */
-  aggregatedCount(code: string): Promise<number>;
+  /** For each code, the number of work codes whose parent is the first work row holding it; 0 when none holds it. */
+  aggregatedCounts(codes: readonly string[]): Promise<Map<string, number>>;
   /** Registers the request a print window makes to be printed (its name is made per window). */
   handlePrintRequest(channel: string, handler: () => Promise<unknown>): void;
   removePrintRequest(channel: string): void;

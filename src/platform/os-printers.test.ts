@@ -45,3 +45,37 @@ describe('system printers', () => {
     expect(await new SystemPrinters(runner, 'darwin').list()).toEqual([]);
   });
 });
+
+describe('printing a PDF', () => {
+  const names = ['Zebra "ZT410" 2', "O'Neil $HOME `id` ; rm -rf ~", 'Этикетки $(reboot)'];
+
+  it.each(names)('hands the name %j to lp unchanged, as one argument', async (name) => {
+    const runner = new RecordingRunner(() => ({ stdout: 'request id is Q-17 (1 file(s))\n', stderr: '' }));
+    const job = await new SystemPrinters(runner, 'linux').printPdf(name, '/tmp/x/labels.pdf', 'Label Designer 1');
+    expect(runner.calls[0]).toEqual({ program: 'lp', args: ['-d', name, '-t', 'Label Designer 1', '--', '/tmp/x/labels.pdf'] });
+    expect(job.id).toBe('Q-17');
+  });
+
+  it.each(names)('hands the name %j to PowerShell as data, outside the script', async (name) => {
+    const runner = new RecordingRunner();
+    await new SystemPrinters(runner, 'win32').printPdf(name, 'C:\\t\\labels.pdf', 'Label Designer 1');
+    const call = runner.calls[0];
+    expect(call.env).toEqual({ VLM_PRINTER: name, VLM_PRINT_FILE: 'C:\\t\\labels.pdf' });
+    expect(call.args.join(' ')).not.toContain(name);
+  });
+
+  it('refuses with the queue\'s own words and the printer\'s stated reason', async () => {
+    const runner = {
+      calls: [] as string[][],
+      async run(program: string, args: string[]) {
+        this.calls.push([program, ...args]);
+        if (program === 'lp') throw Object.assign(new Error('exit 1'), { stderr: 'lp: Destination "Q" is not accepting jobs.\n' });
+        return { stdout: args[0] === '-a' ? 'Q not accepting requests since Wed -\n\tЗакончились этикетки\n' : 'printer Q is idle.\n', stderr: '' };
+      },
+    };
+    await expect(new SystemPrinters(runner, 'linux').printPdf('Q', '/f.pdf', 't')).rejects.toThrow(
+      'lp: Destination "Q" is not accepting jobs. — Закончились этикетки',
+    );
+    expect(runner.calls.slice(1).sort()).toEqual([['lpstat', '-a', 'Q'], ['lpstat', '-p', 'Q']]);
+  });
+});

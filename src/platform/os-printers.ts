@@ -1,5 +1,6 @@
 import type { ProcessRunner } from './child-process.js';
 import { byCodeUnit } from '../contracts/helpers.js';
+import { JOB_STATE, queryCupsJob, type CupsJobState } from './cups-jobs.js';
 
 /** One printer of the operating system as the screens' printer selects show it. */
 export interface OsPrinter {
@@ -17,10 +18,18 @@ export interface OsPrinters {
   list(): Promise<OsPrinter[]>;
 }
 
+/** How a queued job ended; `message` holds the system's and the printer's own words. */
+export interface OsPrintOutcome {
+  state: 'completed' | 'canceled' | 'aborted' | 'unknown';
+  message: string;
+}
+
 /** A file handed to the system's print queue. */
 export interface OsPrintJob {
   /** The queue's own id of the job ("Label-12"), where the system gives one. */
   id: string | undefined;
+  /** Settles once the job has ended (CUPS); absent where the system does not tell. */
+  outcome?: Promise<OsPrintOutcome>;
 }
 
 /** The system refused a print job; `message` is its own text, with the printer's reason where it gives one. */
@@ -35,6 +44,9 @@ export interface OsPrintQueue {
 
 const LIST_TIMEOUT_MS = 15_000;
 const PRINT_TIMEOUT_MS = 60_000;
+/** How often, and how long, a queued job is followed to its end. */
+const JOB_POLL_MS = 500;
+const JOB_FOLLOW_MS = 10 * 60_000;
 
 /**
  * Windows: the PDF goes to the printer through the program registered for printing PDFs. The
@@ -94,6 +106,9 @@ export function parseWindowsPrinters(stdout: string): OsPrinter[] {
   return out.sort(byName);
 }
 
+/** A wait that does not keep the process alive. */
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
 /** "request id is Label-12 (1 file(s))": the job id, whatever the words around it. */
 export function parseLpRequestId(stdout: string): string | undefined {
   return /\b(\S+-\d+)\b/.exec(stdout)?.[1];
@@ -143,11 +158,41 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
     }
     try {
       const { stdout } = await this.runner.run('lp', ['-d', printer, '-t', title, '--', file], { timeoutMs: PRINT_TIMEOUT_MS });
-      return { id: parseLpRequestId(stdout) };
+      const id = parseLpRequestId(stdout);
+      const number = Number(/-(\d+)$/.exec(id ?? '')?.[1]);
+      return Number.isSafeInteger(number) && number > 0 ? { id, outcome: this.followCupsJob(number, printer) } : { id };
     } catch (e) {
       const reasons = await this.cupsReasons(printer);
       throw new PrintRefusedError([failureText(e), ...reasons].join(' — '));
     }
+  }
+
+  /**
+   * Follows a CUPS job to its end: completed, or cancelled or aborted with the job's and the
+   * printer's words; unknown when the scheduler stops answering or the job does not end in time.
+   */
+  private async followCupsJob(job: number, printer: string, query: (job: number) => Promise<CupsJobState> = queryCupsJob): Promise<OsPrintOutcome> {
+    const end = Date.now() + JOB_FOLLOW_MS;
+    let failures = 0;
+    while (Date.now() < end) {
+      let s: CupsJobState;
+      try {
+        s = await query(job);
+        failures = 0;
+      } catch {
+        if (++failures >= 3) return { state: 'unknown', message: '' };
+        await pause(JOB_POLL_MS);
+        continue;
+      }
+      if (s.state === JOB_STATE.completed) return { state: 'completed', message: '' };
+      if (s.state === JOB_STATE.canceled || s.state === JOB_STATE.aborted) {
+        const words = [s.printerMessage, s.jobMessage, ...(await this.cupsReasons(printer))].filter((w) => w !== '');
+        const message = [...new Set(words)].join(' — ') || s.reasons.join(', ') || (s.state === JOB_STATE.canceled ? 'canceled' : 'aborted');
+        return { state: s.state === JOB_STATE.canceled ? 'canceled' : 'aborted', message };
+      }
+      await pause(JOB_POLL_MS);
+    }
+    return { state: 'unknown', message: '' };
   }
 
   /** What CUPS says of a printer that stopped or rejects jobs; nothing when it says nothing. */

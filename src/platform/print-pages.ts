@@ -4,6 +4,8 @@ import { findChromium } from './find-chromium.js';
 /** One hidden page that shows a screen route and makes PDFs of itself. */
 export interface PrintPage {
   readonly title: string;
+  /** Completes once the page's latest drawing is on screen: its pictures decoded and two frames drawn. */
+  settle(): Promise<void>;
   /** The page as a PDF of pages of the given size in mm, margins 0, backgrounds as the page asks. */
   pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -83,6 +85,12 @@ class ChromiumPrintPage implements PrintPage {
     private readonly page: Page,
     private readonly closeContext: () => Promise<void>,
   ) {}
+
+  async settle(): Promise<void> {
+    // Runs in the page, where the DOM exists; the back end is compiled without the DOM types.
+    await this.page.evaluate(`Promise.all([...document.images].map((i) => i.decode().catch(() => {})))
+      .then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))`);
+  }
 
   async pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array> {
     return this.page.pdf({

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { programDir } from '../../src/core/build.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { dbOf } from '../../src/db/db-source.js';
@@ -16,6 +18,12 @@ import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
 
 const GS = '\u001d';
+
+/** Runs a CUPS command on the test's queue; answers its output. */
+async function cups(program: string, args: string[]): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve, reject) => execFile(program, args, (e, stdout) => (e ? reject(e) : resolve(stdout.trim()))));
+}
 
 // Labels printed through CUPS into a cups-pdf queue of the test's own, by the real print window:
 // the built screens in headless Chromium, a PDF of each batch, lp.
@@ -48,6 +56,7 @@ describe('the operating-system printer', () => {
       template: [
         { id: 'a', type: 'barcode', width: 22, height: 22, x: 2, y: 2, params: { rotate: '0', value: '[fnc][code]', bcid: 'datamatrix', segments: 1000, zIndex: 1000 } },
         { id: 'b', type: 'editable_text', width: 14, height: 22, x: 25, y: 2, params: { value: '<p>[product_name]</p><p>[batch]</p>', rotate: '0', lineHeight: '12', fontSize: '10', zIndex: 1000 } },
+        { id: 'd', type: 'image', width: 8, height: 8, x: 31, y: 17, params: { rotate: '0', value: `data:.png;base64,${readFileSync(join(programDir, 'src/ui/assets/image-placeholder.png')).toString('base64')}`, zIndex: 1000 } },
         { id: 'c', type: 'rectangle', width: 40, height: 3, x: 0, y: 26, params: { rotate: '0', backgroundColor: '#000000', borderColor: '#000000', borderLeftWidth: '0', borderRightWidth: '0', borderTopWidth: '0', borderBottomWidth: '0', borderRadius: 0, borderStyle: 'solid', zIndex: 1000 } },
       ],
     });
@@ -166,13 +175,31 @@ describe('the operating-system printer', () => {
     expect(reply.DESCRIPTION).toContain(text);
   }, 20_000);
 
+  it('logs a batch cancelled in the queue of a stopped printer with the printer\'s own reason', async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
+    const driver = await addPrinter({ count_in_printjob: 1 });
+    const { task, codes } = await startTask(['0104601234567893215cancelled']);
+    await cups('cupsdisable', ['-r', 'Нет красящей ленты', queue.name]);
+    try {
+      driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
+      await vi.waitFor(async () => expect(await cups('lpstat', ['-o', queue.name])).not.toBe(''), { timeout: 10_000, interval: 100 });
+      await cups('cancel', ['-a', queue.name]);
+      await vi.waitFor(() => expect(errors).toContain('Print cancel'), { timeout: 10_000, interval: 100 });
+      await vi.waitFor(() => expect(errors.find((l) => l.startsWith('Something went wrong: '))).toContain('Нет красящей ленты'), { timeout: 5_000 });
+    } finally {
+      await cups('cupsenable', [queue.name]);
+    }
+    // The batch was handed to the window: it counts as printed.
+    expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([true]);
+  }, 30_000);
+
   it('logs a batch that the queue refuses with the printer\'s own reason', async () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
     const driver = await addPrinter({ count_in_printjob: 1 });
     const { codes } = await startTask(['0104601234567893215rejected']);
-    const { execFile } = await import('node:child_process');
-    await new Promise((resolve, reject) => execFile('cupsreject', ['-r', 'Закончились этикетки', queue.name], (e) => (e ? reject(e) : resolve(null))));
+    await cups('cupsreject', ['-r', 'Закончились этикетки', queue.name]);
     try {
       driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
       await vi.waitFor(() => expect(errors.some((l) => l.startsWith('Something went wrong: '))).toBe(true), { timeout: 10_000, interval: 100 });
@@ -180,7 +207,7 @@ describe('the operating-system printer', () => {
       expect(line).toContain('not accepting jobs');
       expect(line).toContain('Закончились этикетки');
     } finally {
-      await new Promise((resolve) => execFile('cupsaccept', [queue.name], () => resolve(null)));
+      await cups('cupsaccept', [queue.name]);
     }
   }, 20_000);
 });

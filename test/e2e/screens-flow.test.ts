@@ -8,7 +8,7 @@ import type { StoredStep } from '../../src/contracts/schemes.js';
 import type { Database } from '../../src/db/schema.js';
 import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
-import { openScreens, type ScreensFixture } from '../support/screens.js';
+import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 
 const CAMERA = 4;
 const PRINTER = 18;
@@ -107,6 +107,8 @@ beforeAll(async () => {
       await storeScheme(db, camera, chainScheme(['Apply']), { name: 'Третья', order: 2, active: false });
   }
   page = await screens.logIn();
+  // A step that cannot be done fails with its own message, well inside the test's time.
+  page.setDefaultTimeout(8000);
   await page.addInitScript(NOTE_RECORDER);
   await page.evaluate(NOTE_RECORDER);
   await screens.goTo(page, '/flow');
@@ -119,7 +121,7 @@ afterAll(async () => {
 describe('the scheme page in Chromium', () => {
   it('shows the input devices, opens the first scheme of the first device and orders a device schemes', async () => {
     const [first, second, third] = await schemeIdsOf(camera);
-    await expect.poll(() => nodesOf(first!).count()).toBe(3);
+    await expect.poll(() => nodesOf(first!).count(), { timeout: 20_000 }).toBe(3);
     await expect.poll(() => editor(first!).locator('.vue-flow__edge').count()).toBe(3);
     // Printers take no scheme: only the camera and the scanner are offered.
     expect(await page.locator('[data-test=flow-devices] .q-btn').allTextContents()).toEqual([expect.stringContaining('Камера линии'), expect.stringContaining('Сканер упаковщика')]);
@@ -258,6 +260,24 @@ describe('the scheme page in Chromium', () => {
     await seen('Изменение схемы не выполнено: выход #2 шага "Последовательный переключатель" не подключён');
     expect(await stepsOf(first!)).toEqual(saved);
     await forgetNotices();
+    // Lowering the switch to one output takes the edge of its second output away.
+    const sw = nodeOf(first!, 'sequentialSwitch');
+    const edges = editor(first!).locator('.vue-flow__edge');
+    await drag(handleOf(sw, 'output-1'), handleOf(nodeOf(first!, 'Error'), 'input'));
+    await expect.poll(() => edges.count()).toBe(5);
+    await sw.click();
+    await editor(first!).locator('[data-test=form-field-outs] input').fill('1');
+    await expect.poll(() => sw.textContent()).toContain('Выходы: 1 шт.');
+    await expect.poll(() => edges.count()).toBe(4);
+    expect(await handleOf(sw, 'output-1').count()).toBe(0);
+    // The note keeps 100 characters and shows on the node.
+    await editor(first!).locator('[data-test=step-note]').fill('я'.repeat(101));
+    expect(await editor(first!).locator('[data-test=step-note]').inputValue()).toHaveLength(100);
+    await expect.poll(() => sw.textContent()).toContain('я'.repeat(100));
+    // A click on a palette entry shows what the step does.
+    await editor(first!).locator('[data-test=palette-IsExist]').click();
+    expect(await editor(first!).locator('[data-test=palette-description]').textContent()).not.toBe('');
+    await editor(first!).locator('.vue-flow__pane').click({ position: { x: 450, y: 30 } });
 
     await editor(first!).locator('[data-test=scheme-templates]').click();
     const dialog = page.locator('[data-test=templates-dialog]');
@@ -341,6 +361,30 @@ describe('the scheme page in Chromium', () => {
     const moved = stored.find((s) => s.id === 'node-1')!;
     expect(moved.x).not.toBe(0);
     console.log(`scheme of 303 steps: opened in ${opened} ms, saved in ${saved} ms`);
+  });
+
+  it('hides the scheme buttons from a user without the editing key, and Control+S saves nothing', async () => {
+    await screens.addUser('Наладчик', 'пароль-1', { roles: [ROLE.admin] });
+    await screens.restart();
+    page = await screens.logIn('Наладчик', 'пароль-1');
+    await page.addInitScript(NOTE_RECORDER);
+    await page.evaluate(NOTE_RECORDER);
+    await screens.goTo(page, '/flow');
+    const [schemeOfCamera] = await schemeIdsOf(camera);
+    await expect.poll(() => nodesOf(schemeOfCamera!).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = await stepsOf(schemeOfCamera!);
+    await expect.poll(() => editor(schemeOfCamera!).locator('[data-test=scheme-import]').isVisible()).toBe(false);
+    for (const button of ['scheme-templates', 'scheme-save', 'scheme-delete', 'scheme-export']) {
+      expect(await editor(schemeOfCamera!).locator(`[data-test=${button}]`).isVisible()).toBe(false);
+    }
+    const menu = await openDeviceMenu(camera);
+    await expect.poll(() => menu.locator('[data-test=flow-create-scheme]').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await forgetNotices();
+    await page.keyboard.press('Control+s');
+    await page.waitForTimeout(1000);
+    expect(await notes()).toEqual([]);
+    expect(await stepsOf(schemeOfCamera!)).toEqual(before);
   });
 
   it('shows the banner when the station has no device that takes schemes', async () => {

@@ -1,7 +1,7 @@
 import type { LabelPrinting } from '../../contracts/label-printing.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findLdTemplateById, listLdTemplates } from '../../db/models/ld-template.js';
-import { findWorkCodeByCode, getAggregatedCount } from '../../db/models/work-task-code.js';
+import { countChildrenOfCodes } from '../../db/models/work-task-code.js';
 import { PrintWindow, type PrintWindowDeps } from './print-window.js';
 
 export interface LabelPrintingDeps extends PrintWindowDeps {
@@ -20,10 +20,7 @@ export function createLabelPrinting(deps: LabelPrintingDeps): LabelPrinting {
     async templateExists(id) {
       return (await findLdTemplateById(db(), id)) !== undefined;
     },
-    async aggregatedCount(code) {
-      const row = await findWorkCodeByCode(db(), code);
-      return row ? getAggregatedCount(db(), row.uuid) : 0;
-    },
+    aggregatedCounts: (codes) => countChildrenOfCodes(db(), codes),
     handlePrintRequest: (channel, handler) => deps.requests.register(channel, handler),
     removePrintRequest: (channel) => deps.requests.unregister(channel),
   };

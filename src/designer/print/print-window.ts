@@ -27,7 +27,7 @@ export interface PrintWindowDeps {
 /** The print page marks itself so once it listens for rows and holds its template and data. */
 const READY_SELECTOR = '[data-print-ready="true"]';
 
-/** Time the page's latest drawing is given before it is printed. */
+/** The longest the page's latest drawing is waited for before it is printed. */
 const DRAW_SETTLE_MS = 100;
 
 /** The page one label takes: the label with its margins around it, mm. */
@@ -77,8 +77,10 @@ export class PrintWindow implements LabelPrintWindow {
   }
 
   async print(_value: unknown, printerName: string, closeAfter = false): Promise<true> {
-    await sleep(DRAW_SETTLE_MS);
     const win = this.win;
+    // The page asks once it has laid the rows out; what it still draws (pictures) is waited for
+    // as such, at most as long as a fixed pause would be.
+    await Promise.race([win?.settle().catch(() => {}), sleep(DRAW_SETTLE_MS)]);
     let folder: string | undefined;
     try {
       if (!win) throw new Error('окно печати закрыто');
@@ -87,7 +89,12 @@ export class PrintWindow implements LabelPrintWindow {
       const file = join(folder, 'labels.pdf');
       await writeFile(file, pdf);
       try {
-        await this.deps.queue.printPdf(printerName, file, win.title);
+        const job = await this.deps.queue.printPdf(printerName, file, win.title);
+        // The job ends later, in the queue: a cancelled or aborted one is logged with the system's words.
+        void job.outcome?.then((o) => {
+          if (o.state === 'canceled') console.error('Print cancel');
+          if (o.state === 'canceled' || o.state === 'aborted') console.error(`Something went wrong: ${o.message}`);
+        });
       } catch (e) {
         console.error(`Something went wrong: ${errorMessage(e)}`);
       }

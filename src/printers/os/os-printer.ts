@@ -101,11 +101,11 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     }
     try {
       await marking;
-      const records: PrintRow[] = [];
-      for (const { code, weight } of noted) {
+      const counts = await this.labels.aggregatedCounts(noted.map((n) => n.code));
+      const records: PrintRow[] = noted.map(({ code, weight }) => {
         this.log(`code ${code}`);
-        records.push({ ...this.substitutions, code, fnc: '^FNC1', weight: weight ?? null, aggregatedCount: await this.labels.aggregatedCount(code) });
-      }
+        return { ...this.substitutions, code, fnc: '^FNC1', weight: weight ?? null, aggregatedCount: counts.get(code) ?? 0 };
+      });
       if (!this.is_started) throw new Error('принтер остановлен');
       this.batchSentAt = Date.now();
       this.labelDesigner.sendData(records);

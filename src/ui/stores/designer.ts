@@ -62,7 +62,7 @@ export const useDesignerStore = defineStore('designer', () => {
   const designerPrintTemp = ref<DesignerPrintTemp>(readPrintTemp());
 
   // The one field that outlives the window.
-  watch(designerPrintTemp, (temp) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ designerPrintTemp: temp })), { deep: true });
+  watch(designerPrintTemp, (temp) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ designerPrintTemp: temp })), { deep: true, flush: 'sync' });
 
   async function fetchTaskSubstitutionsUI(taskId: number): Promise<void> {
     substitutions_ui.value = (await tasks.getTaskInfoUi(taskId)) as SubstitutionEntry[];

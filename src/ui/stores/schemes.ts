@@ -8,7 +8,7 @@ import { api } from '../bridge/index.js';
 import { schemeManagerRequests } from '../bridge/scheme-manager.js';
 import { notifyReply } from '../components/notify-reply.js';
 import { EMPTY_CATALOGUE } from '../pages/flow/scheme-catalogue.js';
-import { inputDevices, type FlowDevice, type SchemeRow } from '../pages/flow/flow-page.js';
+import { inputDevices, type FlowDevice, type FlowScheme, type SchemeRow } from '../pages/flow/flow-page.js';
 import { useGeneralStore } from './general.js';
 
 const schemesApi = schemeManagerRequests(api);
@@ -48,7 +48,7 @@ export const useSchemesStore = defineStore('schemes', () => {
   }
 
   async function fetchSchemes(): Promise<SchemeRow[]> {
-    return ((await schemesApi.getSchemes()) ?? []) as unknown as SchemeRow[];
+    return (await schemesApi.getSchemes()) ?? [];
   }
 
   /** Asks the devices and the schemes again; the current choices of the page stay. */
@@ -71,7 +71,7 @@ export const useSchemesStore = defineStore('schemes', () => {
     });
   }
 
-  async function move(direction: 'up' | 'down', scheme: SchemeRow): Promise<void> {
+  async function move(direction: 'up' | 'down', scheme: FlowScheme): Promise<void> {
     const arg = { scheme_id: scheme.id, equipment_id: Number(scheme.equipment_id) };
     await busy(async () => {
       try {

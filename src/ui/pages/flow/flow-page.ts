@@ -1,13 +1,14 @@
-import type { StoredStep } from '../../../contracts/schemes.js';
+import type { StoredDeviceRecord } from '../../../contracts/channels/equipment-settings.js';
+import type { SchemeRow } from '../../../contracts/records.js';
 
-/** A stored scheme as the scheme list answers it. */
-export interface SchemeRow {
+export type { SchemeRow };
+
+/** A scheme as the page lists it: its place and name, not its steps (each editor reads those itself). */
+export interface FlowScheme {
   id: number;
   equipment_id: number | null;
   name: string | null;
   order: number | null;
-  scheme: StoredStep[] | null;
-  is_active?: boolean | null;
 }
 
 /** An input device of the scheme page, with its schemes in their order. */
@@ -16,19 +17,13 @@ export interface FlowDevice {
   name: string;
   /** The icon of the device's equipment type. */
   icon: string;
-  schemes: SchemeRow[];
-}
-
-interface DeviceRow {
-  id?: unknown;
-  name?: unknown;
-  device?: { is_input?: unknown; type?: { frontend_icon?: unknown } } | null;
+  schemes: FlowScheme[];
 }
 
 /** The devices that take reads (in the order answered), each with its schemes sorted by `order`. */
-export function inputDevices(devices: readonly object[], schemes: readonly object[]): FlowDevice[] {
-  const rows = schemes as unknown as SchemeRow[];
-  return (devices as unknown as DeviceRow[])
+export function inputDevices(devices: readonly StoredDeviceRecord[], schemes: readonly SchemeRow[]): FlowDevice[] {
+  const rows = schemes;
+  return devices
     .filter((d) => d.device?.is_input === true)
     .map((d) => ({
       id: Number(d.id),
@@ -38,7 +33,7 @@ export function inputDevices(devices: readonly object[], schemes: readonly objec
         .filter((s) => s.equipment_id === Number(d.id))
         .map((s, i) => ({ s, i }))
         .sort((a, b) => (a.s.order ?? 0) - (b.s.order ?? 0) || a.i - b.i)
-        .map((x) => x.s),
+        .map(({ s }) => ({ id: s.id, equipment_id: s.equipment_id, name: s.name, order: s.order })),
     }));
 }
 
