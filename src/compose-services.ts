@@ -26,6 +26,7 @@ import { AuthService } from './core/users/auth-service.js';
 import { UserService } from './core/users/user-service.js';
 import { WindowManager } from './core/windows/window-manager.js';
 import { WindowService } from './core/windows/window-service.js';
+import { handOverScreens, takeOverScreens } from './core/windows/screens-handover.js';
 import { createFtpService, type FtpService } from './core/ftp/ftp-service.js';
 import { createUpdateService } from './core/updater/update-service.js';
 import { ConfigTransfer, registerTransferHandlers } from './core/transfer/config-transfer.js';
@@ -64,14 +65,23 @@ export interface ServiceOptions {
 export function platformLayers(options: ServiceOptions) {
   const app = new AppLifecycle(options.exitProcess, options.relaunchProcess, options.relaunchExitCode);
   const requests = new RequestRegistry();
-  const token = randomBytes(24).toString('hex');
+  // After a logout the screens keep their address: the port and token the ended station handed over.
+  const handedOver = takeOverScreens(options.dataDir);
+  const token = handedOver?.token ?? randomBytes(24).toString('hex');
   const windows = new WindowManager(options.windowHost, token);
   const processRunner = options.processRunner ?? new ExecFileRunner();
   const fileManager = new FileManager(processRunner);
   const platform = options.platform ?? process.platform;
   // The bridge exists once the screens' server listens; services reach it through this.
   const bridgeSlot: { current?: BridgeServer } = {};
-  return { app, requests, token, windows, processRunner, fileManager, platform, bridgeSlot };
+  /** The port the screens' server listens on, once it listens. */
+  const screens: { wantedPort?: number; port?: number } = { wantedPort: handedOver?.port };
+  /** A logout: the screens' address goes to the station that follows, then the program starts again. */
+  const relaunch = () => {
+    if (screens.port !== undefined) handOverScreens(options.dataDir, { port: screens.port, token });
+    app.relaunch();
+  };
+  return { app, requests, token, windows, processRunner, fileManager, platform, bridgeSlot, screens, relaunch };
 }
 
 export type PlatformLayers = ReturnType<typeof platformLayers>;
@@ -83,7 +93,7 @@ export type PlatformLayers = ReturnType<typeof platformLayers>;
  * services own are handed over with `resolveChainSteps`.
  */
 export function constructServices(options: ServiceOptions, layers: PlatformLayers) {
-  const { app, requests, windows, processRunner, fileManager, platform, bridgeSlot } = layers;
+  const { app, requests, windows, processRunner, fileManager, platform, bridgeSlot, relaunch } = layers;
   const bridgeLink = {
     sendEvent: (window: string, channel: string, payload?: unknown) => bridgeSlot.current!.sendEvent(window, channel, payload),
     isConnected: (window: string) => bridgeSlot.current?.isConnected(window) ?? false,
@@ -209,7 +219,7 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
         if (bridge.isConnected(name)) return resolve();
         bridge.onConnect((w) => w === name && resolve());
       }),
-    relaunch: () => app.relaunch(),
+    relaunch,
     // What a login starts: once "Main" is ready the updater, the FTP server and the forwarding of
     // database notifications; right after the login the clean-up and the automatic synchronisation.
     followUps: {

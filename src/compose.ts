@@ -258,8 +258,17 @@ async function readyHandler(options: StationOptions, layers: PlatformLayers, ser
 async function openWindowSystem(options: StationOptions, layers: PlatformLayers, services: Services) {
   const uiRoot = options.uiRoot ?? join(programDir, 'dist', 'ui');
   if (!existsSync(join(uiRoot, 'index.html'))) console.warn(`Экраны не собраны (${uiRoot}): выполните npm run build`);
-  const http: Server = createStationHttpServer(uiRoot, [cameraPictureHandler(layers.token, services.settings)]);
-  const port = await listen(http);
+  const server = () => createStationHttpServer(uiRoot, [cameraPictureHandler(layers.token, services.settings)]);
+  let http: Server = server();
+  let port: number;
+  try {
+    port = await listen(http, layers.screens.wantedPort ?? 0);
+  } catch {
+    // The address of before is taken meanwhile: the screens get a new one.
+    http = server();
+    port = await listen(http);
+  }
+  layers.screens.port = port;
   const baseUrl = `http://127.0.0.1:${port}`;
   const bridge = new BridgeServer(http, layers.token, layers.requests, () => [baseUrl, `http://localhost:${port}`]);
   layers.bridgeSlot.current = bridge;

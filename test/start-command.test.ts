@@ -31,7 +31,7 @@ function windowAddresses(output: string, name: string): URL[] {
 }
 
 describe('the start command in a terminal', () => {
-  it('after logout comes back to "Auth" with a new address, and Ctrl+C stops it, its database included, without error lines', async () => {
+  it('after logout comes back to "Auth" at the same address, and Ctrl+C stops it, its database included, without error lines', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vlm-start-'));
     await chmod(dataDir, 0o755);
     const dbPort = await freePort();
@@ -68,10 +68,11 @@ describe('the start command in a terminal', () => {
       await main.invoke('backend:auth/logout').catch(() => {});
       main.close();
 
-      // The same terminal shows the new start's "Auth" window, with an address of its own.
+      // The same terminal shows the new start's "Auth" window, at the address of before: a page
+      // left open finds the program again.
       await waitFor(() => windowAddresses(output, 'Auth').length === 2, 'a second "Auth" address');
       const second = windowAddresses(output, 'Auth')[1];
-      expect(second.searchParams.get('token')).not.toBe(station.token);
+      expect(second.toString()).toBe(first.toString());
       const again = await connectWindow({ baseUrl: second.origin, token: second.searchParams.get('token')! }, 'Auth', { route: '/auth' });
       expect((await again.invoke<{ username: string }[]>('backend:users/fetch-all')).map((u) => u.username)).toContain('Администратор');
       again.close();

@@ -21,6 +21,9 @@ export type ServerFrame =
 /** Query parameters of every window URL. */
 export const WINDOW_QUERY = { token: 'token', window: 'window' } as const;
 
+/** Query parameter of a page's connection that follows a lost one ("1"). */
+export const RECONNECT_QUERY = 'again';
+
 /** Path of the bridge's WebSocket endpoint. */
 export const BRIDGE_PATH = '/bridge';
 

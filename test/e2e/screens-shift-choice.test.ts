@@ -46,10 +46,10 @@ describe('the shift choice at a task start in Chromium', () => {
   const workingShifts = async () => (await fx.db.pool.query('SELECT id, shift_id, is_closed FROM working_shifts ORDER BY id')).rows;
   const taskStatus = async () => (await fx.db.pool.query('SELECT status_id FROM tasks WHERE id = $1', [taskId])).rows[0].status_id;
 
-  async function pressStart(): Promise<void> {
+  async function pressStart(button: 'production' | 'readonly' = 'production'): Promise<void> {
     await fx.goTo(page, '/tasks');
     await page.locator('[data-test=task-table] tbody tr', { hasText: 'DOC-S' }).click();
-    await page.click('[data-test=task-start]');
+    await page.click(button === 'production' ? '[data-test=task-start]' : '[data-test=task-start-readonly]');
   }
 
   it('at 23:30 asks for a shift: "Отменить" starts nothing, a refused working shift says why, "Подтвердить" starts the task in the chosen shift', async () => {
@@ -105,6 +105,16 @@ describe('the shift choice at a task start in Chromium', () => {
     await page.waitForURL(/#\/monitoring$/);
     expect(await page.locator('[data-test=shift-option]').count()).toBe(0);
     expect(await workingShifts()).toHaveLength(1);
+    await fx.station.tasks.taskService.stopTask();
+  }, 60_000);
+
+  it('a read-only start never asks for a shift, even with no open working shift', async () => {
+    await fx.db.pool.query('UPDATE working_shifts SET is_closed = true, ended_at = now()');
+    const before = await workingShifts();
+    await pressStart('readonly');
+    await page.waitForURL(/#\/monitoring$/);
+    expect(await page.locator('[data-test=shift-option]').count()).toBe(0);
+    expect(await workingShifts()).toEqual(before);
     await fx.station.tasks.taskService.stopTask();
   }, 60_000);
 });

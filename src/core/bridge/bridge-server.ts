@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { decode, encode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, WINDOW_QUERY, type ClientFrame, type ServerFrame } from '../../contracts/bridge.js';
+import { BRIDGE_PATH, RECONNECT_QUERY, WINDOW_QUERY, type ClientFrame, type ServerFrame } from '../../contracts/bridge.js';
 import { UnknownChannelError, type RequestRegistry } from './request-registry.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
@@ -20,7 +20,7 @@ export class BridgeServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly routeListeners: ((window: string, route: string) => void)[] = [];
-  private readonly connectListeners: ((window: string) => void)[] = [];
+  private readonly connectListeners: ((window: string, again: boolean) => void)[] = [];
 
   constructor(
     server: Server,
@@ -54,7 +54,9 @@ export class BridgeServer {
       route: url.searchParams.get('route') ?? '/',
     };
     this.connections.add(conn);
-    for (const l of this.connectListeners) l(conn.window);
+    // A page that lost its connection and connects again says so (`again`).
+    const again = url.searchParams.get(RECONNECT_QUERY) === '1';
+    for (const l of this.connectListeners) l(conn.window, again);
     socket.on('close', () => this.connections.delete(conn));
     socket.on('error', () => this.connections.delete(conn));
     socket.on('message', (data, isBinary) => {
@@ -135,8 +137,8 @@ export class BridgeServer {
     this.routeListeners.push(listener);
   }
 
-  /** Called when a window's page has connected (its content has loaded). */
-  onConnect(listener: (window: string) => void): void {
+  /** Called when a window's page has connected (its content has loaded, or it came back after a lost connection). */
+  onConnect(listener: (window: string, again: boolean) => void): void {
     this.connectListeners.push(listener);
   }
 

@@ -44,6 +44,31 @@ export class WindowManager {
   attach(bridge: BridgeServer, baseUrl: string): void {
     this.bridge = bridge;
     this.baseUrl = baseUrl;
+    bridge.onConnect((name, again) => {
+      if (!again || this.windows.has(name) || this.host.kind !== 'external') return;
+      this.strays.add(name);
+      this.leadStrays();
+    });
+  }
+
+  /**
+   * Pages of windows this start did not open: a browser tab that stayed open while the program
+   * started again after a logout, and reconnected. Each goes on as the next window that no page
+   * shows yet (the login page), as soon as there is one.
+   */
+  private readonly strays = new Set<string>();
+
+  private leadStrays(): void {
+    for (const name of this.strays) {
+      if (this.windows.has(name) || !this.bridge?.isConnected(name)) {
+        this.strays.delete(name);
+        continue;
+      }
+      const next = this.successorOf(name);
+      if (!next) return;
+      this.strays.delete(name);
+      this.bridge.sendEvent(name, WINDOW_CLOSE_EVENT, next);
+    }
   }
 
   registerTemplate(name: string, template: WindowTemplate): void {
@@ -85,6 +110,7 @@ export class WindowManager {
       // The host's error may quote the window's address, which carries the start's token.
       throw new Error(`Не удалось открыть окно ${name}: ${String((e as Error)?.message ?? e).split(this.token).join('…')}`);
     }
+    this.leadStrays();
     return name;
   }
 

@@ -1,6 +1,6 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { Channel, ChannelAnswer, ChannelCallArgs, ScreenEvent, ScreenEventPayload } from '../../contracts/channels.js';
-import { BRIDGE_PATH, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
+import { BRIDGE_PATH, RECONNECT_QUERY, WINDOW_CLOSE_EVENT, WINDOW_QUERY, type ClientFrame, type SenderRecord, type ServerFrame, type WindowSuccessor } from '../../contracts/bridge.js';
 
 type Listener = (...args: unknown[]) => void;
 interface Entry {
@@ -37,6 +37,11 @@ export interface BridgeClientOptions {
   socket?: (url: string) => BridgeSocket;
   /** Called when the back end asks this window to close; `next` names the window to show in its place. */
   onClose?: (next?: WindowSuccessor) => void;
+  /**
+   * Connect again this long after a lost connection (the program started again after a logout and
+   * leads the page on); without it a lost connection stays lost.
+   */
+  reconnectMs?: number;
 }
 
 export class BridgeClient implements Api {
@@ -46,24 +51,32 @@ export class BridgeClient implements Api {
   private readonly listeners = new Map<string, Entry[]>();
   private readonly outbox: Uint8Array[] = [];
   private route = '/';
+  /** Closed on purpose (by the page or because the back end closed the window): no reconnection. */
+  private closing = false;
   readonly opened: Promise<void>;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.opened = this.connect();
   }
 
+  private connected = false;
+
   private connect(): Promise<void> {
     const url = new URL(this.options.url);
     url.searchParams.set('route', this.route);
+    if (this.connected) url.searchParams.set(RECONNECT_QUERY, '1');
     this.ws = (this.options.socket ?? ((u) => new (globalThis as any).WebSocket(u) as BridgeSocket))(url.toString());
     this.ws.binaryType = 'arraybuffer';
     this.ws.onmessage = (ev) => this.receive(ev.data as ArrayBuffer);
     this.ws.onclose = () => {
       for (const p of this.pending.values()) p.reject(new Error('Связь с программой прервана'));
       this.pending.clear();
+      const ms = this.options.reconnectMs;
+      if (ms !== undefined && !this.closing) setTimeout(() => void this.connect().catch(() => {}), ms);
     };
     return new Promise((resolve, reject) => {
       this.ws.onopen = () => {
+        this.connected = true;
         for (const frame of this.outbox.splice(0)) this.ws.send(frame);
         resolve();
       };
@@ -95,7 +108,10 @@ export class BridgeClient implements Api {
       if (frame.ok) p.resolve(frame.value);
       else p.reject(new Error(frame.error));
     } else if (frame.t === 'event') {
-      if (frame.channel === WINDOW_CLOSE_EVENT) this.options.onClose?.(frame.payload as WindowSuccessor | undefined);
+      if (frame.channel === WINDOW_CLOSE_EVENT) {
+        this.closing = true;
+        this.options.onClose?.(frame.payload as WindowSuccessor | undefined);
+      }
       for (const e of [...(this.listeners.get(frame.channel) ?? [])]) {
         // One failing listener must not keep the event from the others.
         try {
@@ -157,6 +173,7 @@ export class BridgeClient implements Api {
   }
 
   close(): void {
+    this.closing = true;
     this.ws.close();
   }
 }

@@ -14,6 +14,8 @@ let replacement: Api | undefined;
 function pageClient(): BridgeClient {
   client ??= new BridgeClient({
     url: page.url,
+    // After a logout the program comes back on the same address and leads this page to the login.
+    reconnectMs: 1_000,
     onClose: (next) => {
       // A tab the user opened cannot be closed by a script: it goes on as the window that replaces this one.
       if (next) window.location.replace(successorUrl(window.location, next));

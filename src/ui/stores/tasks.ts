@@ -23,7 +23,7 @@ export const useTasksStore = defineStore('tasks', () => {
   async function load(): Promise<TaskListRow[]> {
     const mine = ++asked;
     const answer = await tasks.getTasksAll();
-    if (mine === asked) list.value = Array.isArray(answer) ? (answer as TaskListRow[]) : [];
+    if (mine === asked) list.value = answer ?? [];
     return list.value;
   }
 
@@ -37,7 +37,10 @@ export const useTasksStore = defineStore('tasks', () => {
 
 /** One page of a task's codes, as the codes tab fetches them. */
 export async function fetchCodePage(page: TaskCodesPage): Promise<{ rows: TaskCodeRow[]; total: number }> {
-  const answer = (await tasks.getTaskCodes(page)) as { rows?: TaskCodeRow[]; total?: number; STATUS?: string; DESCRIPTION?: string };
-  if (answer?.STATUS === 'ERROR') throw new Error(answer.DESCRIPTION);
-  return { rows: answer?.rows ?? [], total: Number(answer?.total ?? 0) };
+  const answer = await tasks.getTaskCodes(page);
+  // A refused page (a wrong argument) comes as a reply record.
+  const refusal = answer as { STATUS?: string; DESCRIPTION?: string } | undefined;
+  if (refusal?.STATUS === 'ERROR') throw new Error(refusal.DESCRIPTION);
+  if (!answer || Array.isArray(answer)) return { rows: answer ?? [], total: answer?.length ?? 0 };
+  return answer;
 }

@@ -1,17 +1,10 @@
 import type { CodeFlagChange } from '../../../contracts/channels/task.js';
+import type { ArchiveCodeRecord } from '../../../contracts/code-rows.js';
 
 /** The codes tab: the flag change a click asks for, the timeline of a code's events, the table's order. */
 
 /** A code of the task as the codes tab reads it. */
-export interface TaskCodeRow {
-  uuid: string;
-  code: string | null;
-  task_id: number | null;
-  agr_level: number | null;
-  is_printed: boolean | null;
-  is_marked: boolean | null;
-  [field: string]: unknown;
-}
+export type TaskCodeRow = Pick<ArchiveCodeRecord, 'uuid' | 'code' | 'task_id' | 'agr_level' | 'is_printed' | 'is_marked'>;
 
 export type CodeFlag = 'is_printed' | 'is_marked';
 

@@ -12,6 +12,7 @@ function row(id: number, fields: Partial<TaskListRow> = {}): TaskListRow {
     product_production_date: '01.01.2024',
     batch: String(id),
     count_level_0: 10,
+    presentation_name: null,
     ...fields,
   };
 }

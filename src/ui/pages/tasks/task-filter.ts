@@ -1,27 +1,19 @@
 /** The task list's status and date filter, its search, and the date field's text. */
+import type { TaskListRecord } from '../../../contracts/channels/task.js';
 
-/** A row of the task list, as the page reads it; every other field takes part in the search only. */
-export interface TaskListRow {
-  id: number;
-  status_id: number | null;
-  task_status: string | null;
-  document_id: string | null;
-  product_name: string | null;
-  presentation_name?: string | null;
-  product_gtin: string | null;
-  product_production_date: string | null;
-  batch: string | null;
-  count_level_0: number | null;
-  [field: string]: unknown;
-}
+/** A row of the task list with the fields the page reads; every other field takes part in the search only. */
+export type TaskListRow = Pick<
+  TaskListRecord,
+  'id' | 'status_id' | 'task_status' | 'document_id' | 'product_name' | 'presentation_name' | 'product_gtin' | 'product_production_date' | 'batch' | 'count_level_0'
+> & { [field: string]: unknown };
 
 /** A day "YYYY-MM-DD", a range of such days, or the empty text for no date. */
 export type DateValue = string | { from: string; to: string };
 
-export interface TaskFilter {
+export type TaskFilter = {
   taskStatus: string[];
   date: DateValue;
-}
+};
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -13,6 +13,7 @@ function row(id: number, fields: Partial<TaskListRow>): TaskListRow {
     product_production_date: '',
     batch: '',
     count_level_0: 0,
+    presentation_name: null,
     ...fields,
   };
 }
