@@ -250,7 +250,16 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
     },
     eventBus,
   });
-  const transfer = new ConfigTransfer({ database, dialogs: fileDialogs, settings, login: auth, windows, logs: logging, config });
+  const transfer = new ConfigTransfer({
+    database,
+    dialogs: fileDialogs,
+    settings,
+    login: auth,
+    windows,
+    logs: logging,
+    config,
+    schemes: tasks.schemeManager.storage,
+  });
   registerTransferHandlers(requests, transfer);
   setOpcuaPkiFolder(join(options.dataDir, 'opcua-pki'));
   new RecipeService({ database, requests, windows, dialogs: fileDialogs });

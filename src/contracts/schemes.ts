@@ -8,8 +8,11 @@ export interface TaskSchemes {
   init(taskId: number, readonly: boolean): Promise<0 | 1>;
   /** Hands the started task's row to every step function that has a task-start hook. */
   onStartTask(task: Record<string, unknown>): Promise<void>;
-  /** Empties the virtual queue of every loaded scheme. */
-  clearVirtualQueues(): void;
+  /**
+   * Runs `reset` (the task's reset of its rows) with every virtual queue locked, then empties the
+   * virtual queue of every loaded scheme; a failed reset leaves the queues as they were.
+   */
+  clearVirtualQueues<T>(reset: () => Promise<T>): Promise<T>;
   /** The task stops: signals still waiting in the rejectors' delay lines are recorded as not sent. */
   onStopTask?(taskId: number): Promise<void>;
 }
@@ -116,6 +119,15 @@ export interface SchemeRecord {
   equipment_id: number;
   is_active?: boolean | null;
   order?: number | null;
+}
+
+/** The one test a scheme passes before it is stored, whatever stores it. */
+export interface SchemeCheck {
+  /**
+   * Throws an Error whose message says why the steps cannot be stored. An empty list (a device's
+   * scheme never drawn) passes when `emptyAllowed`.
+   */
+  checkScheme(steps: unknown, name?: unknown, options?: { emptyAllowed?: boolean }): void;
 }
 
 /** One code of a read, split from its camera suffix. */

@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadedStep, SchemeEquipment, SchemeStepData, StepAnswer } from '../contracts/schemes.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
-import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../test/support/schemes.js';
+import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, step, storeScheme } from '../../test/support/schemes.js';
 import { SchemeRunState } from './lib/run-state.js';
-import { parseRead, SchemeExecutor, type SchemeRunHost } from './scheme-run.js';
+import { parseRead, RUN_STEP_BUDGET, SchemeExecutor, StepBudgetExceeded, type SchemeRunHost } from './scheme-run.js';
 
 describe('splitting a read from its camera suffix', () => {
   it.each([
@@ -39,6 +39,7 @@ function walkHost(steps: [number, (d: SchemeStepData) => StepAnswer | Promise<St
     currentStatistic: () => null,
     sendToMain: () => {},
     flushDeferredRecords: async () => void flushed.push('flush'),
+    recordRunFailure: (_equipment, text) => void flushed.push(text),
   };
   return host;
 }
@@ -235,6 +236,28 @@ describe('a verification scheme over a running task', () => {
     await station.taskService.startTask(task.id);
     await station.schemeManager.runs.start(record(), 'SoftwareExec');
     expect(station.schemeManager.runs.state.data_equipment.get(`ticks_${camera.id}`)).toBe(1);
+  });
+
+  it('ends a run of a stored scheme that loops at its step budget, with one clear record', async () => {
+    // A store older than the tests of a save may hold a cycle: Start → 1 → 2 → 1 …
+    const looping = await addDevice(shared.db, { station: 1, level: 0, name: 'Камера 2' });
+    await storeScheme(shared.db, looping.id, [step(0, 'StartScheme', [1]), step(1, 'Error', [2]), step(2, 'Error', [1])]);
+    await started();
+    const driver = station.equipmentManager.list.find((d) => d.equipment.id === looping.id)!;
+    const before = await lastEventLogId(shared.db);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await expect(station.schemeManager.runs.start({ ...driver.equipment, settings: {}, timerId: 1 }, ['X'])).rejects.toThrow(StepBudgetExceeded);
+    } finally {
+      log.mockRestore();
+    }
+    const records = await eventLogsAfter(shared.db, before);
+    expect(records).toEqual([
+      expect.objectContaining({
+        equipment_id: looping.id,
+        event_text: `Выполнение схемы прервано: за одно считывание выполнено ${RUN_STEP_BUDGET} шагов, схема зациклена`,
+      }),
+    ]);
   });
 
   it('writes the records of a run that ends by a failure', async () => {

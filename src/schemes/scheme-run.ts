@@ -23,6 +23,8 @@ export interface SchemeRunHost {
   sendToMain<E extends ScreenEvent>(event: E, ...payload: ScreenEventArgs<E>): void;
   /** Writes every queued event-log record. */
   flushDeferredRecords(): Promise<void>;
+  /** Queues the "ERROR" record of a run that could not end its walk. */
+  recordRunFailure(equipment: SchemeEquipment, text: string): void;
 }
 
 /** The camera suffix of a read: "(x, y)" and the quality grade after it. */
@@ -77,6 +79,25 @@ export function parseRead(text: string): ParsedRead {
   };
 }
 
+/**
+ * The steps one run may take: twice the scheme's steps, and at least this many. A stored scheme
+ * passed its tests, but one from an older store may loop, and paths that meet are walked once per
+ * path; a run of a line walks a few dozen steps.
+ */
+export const RUN_STEP_BUDGET = 1_000;
+
+/** The step budget of a run over a scheme of this many steps. */
+export function stepBudget(schemeSteps: number): number {
+  return Math.max(RUN_STEP_BUDGET, 2 * schemeSteps);
+}
+
+/** A run stopped at its step budget. */
+export class StepBudgetExceeded extends Error {
+  constructor(budget: number) {
+    super(`Выполнение схемы прервано: за одно считывание выполнено ${budget} шагов, схема зациклена`);
+  }
+}
+
 function isForcedExit(answer: unknown): answer is { action: 'force_out'; out: number } {
   return typeof answer === 'object' && answer !== null && (answer as { action?: unknown }).action === 'force_out';
 }
@@ -92,6 +113,8 @@ export class SchemeExecutor {
   array_db_answer: WorkCodeCopy[] = [];
   currentStepIndex = 0;
   input_data: SchemeStepData | undefined;
+  /** Steps this run has taken. */
+  walked = 0;
   private received: string[] | null = null;
 
   constructor(
@@ -150,9 +173,11 @@ export class SchemeExecutor {
     const ticks = Number(state.data_equipment.get(key)) || 0;
     state.data_equipment.set(key, ticks + 1);
     this.currentStepIndex = 0;
+    this.walked = 0;
     try {
       await this.executeStep(true);
     } catch (e) {
+      if (e instanceof StepBudgetExceeded) this.host.recordRunFailure(this.equipment, e.message);
       // The run ends here; what it queued for the event log is written all the same.
       await this.host.flushDeferredRecords();
       throw e;
@@ -162,6 +187,7 @@ export class SchemeExecutor {
   async executeStep(firstCall = false): Promise<void> {
     const step = this.steps.get(this.currentStepIndex);
     if (!step) return;
+    if (++this.walked > stepBudget(this.steps.size)) throw new StepBudgetExceeded(stepBudget(this.steps.size));
     let data = this.input_data;
     if (firstCall || !data) {
       data = this.input_data = {

@@ -123,6 +123,16 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     return this.deps.eventLog.flushDeferredRecords();
   }
 
+  recordRunFailure(equipment: SchemeEquipment, text: string): void {
+    console.error(`|${String(equipment.timerId)}| ${text}`);
+    this.deps.eventLog.addDeferredRecord({
+      equipment_id: equipment.id,
+      agr_level: Number.parseFloat(String(equipment.agr_level)),
+      event_type: 'ERROR',
+      event_text: text,
+    });
+  }
+
   /** Whether a task is loaded (its schemes bound). */
   get hasTask(): boolean {
     return this.state.task !== null;
@@ -216,8 +226,21 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
    * Rebuilds the virtual queues from the task's work rows: every loaded scheme's, or one device's.
    * Each queue gets its aggregates in the order of their numbers, under the queue's lock.
    */
-  async fillVirtualQueue(taskId = this.currentTaskId(), onlyDevice?: number): Promise<void> {
+  async fillVirtualQueue(taskId = this.currentTaskId()): Promise<void> {
     if (taskId === null) return;
+    for (const [device, aggregates] of await this.storedAggregates(taskId)) {
+      const scheme = this.state.schemeOf(device);
+      if (!scheme) {
+        console.error(`\x1b[31m📥🚨 Невозможно заполнить виртуальную очередь: Схема для оборудования ${device} отсутствует\x1b[0m`);
+        continue;
+      }
+      await this.locks.run(queueKey(device), () => void scheme.virtual_queue.push(...aggregates));
+      console.log(`📥 Виртуальная очередь заполнена для оборудования ${device}`);
+    }
+  }
+
+  /** The task's virtual aggregates as its work rows hold them: by filling device, in the order of their numbers. */
+  private async storedAggregates(taskId: number, onlyDevice?: number): Promise<Map<number, string[][]>> {
     const rows = await listVirtualAggregatedWorkCodes(this.db, taskId);
     const byDevice = new Map<number, Map<number, string[]>>();
     for (const row of rows) {
@@ -228,17 +251,14 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       aggregates.set(row.virtual_agr, codes);
       byDevice.set(row.who_aggregated, aggregates);
     }
+    const out = new Map<number, string[][]>();
     for (const [device, aggregates] of byDevice) {
-      const scheme = this.state.schemeOf(device);
-      if (!scheme) {
-        console.error(`\x1b[31m📥🚨 Невозможно заполнить виртуальную очередь: Схема для оборудования ${device} отсутствует\x1b[0m`);
-        continue;
-      }
-      await this.locks.run(queueKey(device), () => {
-        for (const n of [...aggregates.keys()].sort((a, b) => a - b)) scheme.virtual_queue.push(aggregates.get(n) ?? []);
-      });
-      console.log(`📥 Виртуальная очередь заполнена для оборудования ${device}`);
+      out.set(
+        device,
+        [...aggregates.keys()].sort((a, b) => a - b).map((n) => aggregates.get(n) ?? []),
+      );
     }
+    return out;
   }
 
   /**
@@ -305,9 +325,15 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     if (!row) return;
     const driver = this.deps.equipment.list.find((d) => d.equipment.id === equipmentId);
     const level = driver ? Number.parseFloat(String(driver.equipment.agr_level)) : schemes[at].agr_level;
-    schemes[at] = this.loadScheme(row, level);
     const taskId = Number(this.state.task?.id);
-    if (Number.isInteger(taskId)) await this.fillVirtualQueue(taskId, equipmentId);
+    // The old queue gives way to the one rebuilt from the rows as one unit: no run adds to or
+    // takes from the device's queue in between.
+    await this.locks.run(queueKey(equipmentId), async () => {
+      const loaded = this.loadScheme(row, level);
+      if (Number.isInteger(taskId)) loaded.virtual_queue.push(...((await this.storedAggregates(taskId, equipmentId)).get(equipmentId) ?? []));
+      const now = this.state.schemes.findIndex((s) => s.equipment_id === equipmentId);
+      if (now !== -1) this.state.schemes[now] = loaded;
+    });
     const prefix = (driver?.equipment.device as { type?: { msg_prefix?: string } } | undefined)?.type?.msg_prefix ?? '';
     const name = driver?.equipment.name ?? equipmentId;
     console.log(`${prefix} ${String(name)} => Изменена схема работы с "${String(oldName)}" на "${String(row.name)}"`);
@@ -350,7 +376,19 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     }));
   }
 
-  clearVirtualQueues(): void {
-    for (const scheme of this.state.schemes) scheme.virtual_queue.length = 0;
+  /**
+   * Runs the task's reset holding every loaded virtual queue's lock, and empties the queues once it
+   * succeeded: no run changes a queue while its rows are reset.
+   */
+  clearVirtualQueues<T>(reset: () => Promise<T>): Promise<T> {
+    const schemes = this.state.schemes;
+    return this.locks.runAll(
+      schemes.map((s) => queueKey(s.equipment_id ?? '')),
+      async () => {
+        const out = await reset();
+        for (const scheme of schemes) scheme.virtual_queue.length = 0;
+        return out;
+      },
+    );
   }
 }

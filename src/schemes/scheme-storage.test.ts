@@ -58,6 +58,66 @@ describe('the tests a scheme passes before it is stored', () => {
     expect(await schemesOf(camera.id)).toEqual([]);
   });
 
+  it.each<[string, StoredStep[], string]>([
+    ['a number parameter that is no number', chainScheme([['CheckCountGroupCodes', { amount: 'много' }]]), 'Шаг 1: параметр "amount": ожидается число'],
+    ['a yes-or-no parameter that is neither', chainScheme([['IsExist', { suppress_log: 'иногда' }]]), 'Шаг 1: параметр "suppress_log": ожидается да или нет'],
+    ['a choice outside its list', chainScheme([['CheckQualityCode', { passing_level: 9 }]]), 'Шаг 1: параметр "passing_level": значение не из списка'],
+    ['a text parameter that is a list', chainScheme([['CheckNoRead', { no_read_string: ['NoRead'] }]]), 'Шаг 1: параметр "no_read_string": ожидается текст'],
+    ['a description of 8 MiB', chainScheme(['IsExist']).map((x) => (x.step === 1 ? { ...x, user_description: 'я'.repeat(8 * 1024 * 1024) } : x)), 'Шаг 1: текст длиннее 10000 символов'],
+    ['10,001 steps', chainScheme(Array.from({ length: 9_999 }, () => 'IsExist')), 'В схеме 10002 шагов, допускается не больше 10000'],
+  ])('refuses %s', async (_name, scheme, reason) => {
+    const camera = await addDevice(shared.db, { station: 1 });
+    expect(await invoke('backend:scheme-manager/write-scheme', { name: 'С', scheme, equipment_id: camera.id })).toEqual(refused(reason));
+    expect(await schemesOf(camera.id)).toEqual([]);
+  });
+
+  it('passes parameters as the editor stores them: numbers as texts, flags as texts, unset values, device lists it does not know', async () => {
+    const camera = await addDevice(shared.db, { station: 1 });
+    const scheme = chainScheme([
+      ['CheckCountGroupCodes', { amount: '3' }],
+      ['IsExist', { suppress_log: 'true' }],
+      ['CheckQualityCode', { passing_level: '4' }],
+      ['Reject', { rejector_id: '999', signal: null, sync_mode: false, delay_value: '' }],
+    ]);
+    expect(await invoke('backend:scheme-manager/write-scheme', { name: 'С', scheme, equipment_id: camera.id })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Добавление схемы выполнено' });
+  });
+
+  it('stores a chain of 8,000 steps: the tests keep their own stacks', async () => {
+    const camera = await addDevice(shared.db, { station: 1 });
+    const scheme = chainScheme(Array.from({ length: 8_000 }, () => 'IsExist'));
+    expect(await invoke('backend:scheme-manager/write-scheme', { name: 'Длинная', scheme, equipment_id: camera.id })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Добавление схемы выполнено' });
+    expect((await schemesOf(camera.id))[0].scheme).toHaveLength(8_003);
+  });
+
+  const cycle = [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [3]), step(2, 'IsExist', [1], [3]), step(3, 'EndScheme')];
+
+  it('refuses a cyclic scheme through each way of storing it, and stores nothing', async () => {
+    const camera = await addDevice(shared.db, { station: 1 });
+    const kept = await storeScheme(shared.db, camera.id, good, { name: 'Прежняя' });
+    expect(await invoke('backend:scheme-manager/write-scheme', { id: kept.id, name: 'Цикл', scheme: cycle, equipment_id: camera.id })).toEqual(
+      refused('Обнаружена рекурсия в схеме'),
+    );
+    // The whole list: an undrawn (empty) scheme beside it passes, the cycle refuses the list.
+    const list = [
+      { id: kept.id, name: 'Цикл', scheme: cycle, equipment_id: camera.id },
+      { name: 'Пустая', scheme: [], equipment_id: camera.id },
+    ];
+    expect(await invoke('backend:scheme-manager/write-schemes', list)).toBe(
+      `Изменение схем для оборудования не выполнено: схема "Цикл" оборудования ${camera.id}: Обнаружена рекурсия в схеме`,
+    );
+    expect(await invoke('backend:scheme-manager/write-schemes', [list[1]])).toBe('Изменение схем для оборудования выполнено');
+    await storeScheme(shared.db, camera.id, good, { name: 'Прежняя' });
+    // A scheme file reaches the editor only once it passes.
+    const path = join(folder, 'cycle.vlms');
+    await writeFile(path, JSON.stringify({ name: 'Цикл', scheme: cycle, equipment_id: camera.id }));
+    station.dialogs.answer({ filePaths: [path] });
+    expect(await invoke('backend:scheme-manager/import-scheme')).toEqual({
+      scheme: null,
+      notification: { STATUS: 'ERROR', DESCRIPTION: 'Импорт настроек не выполнен: Обнаружена рекурсия в схеме' },
+    });
+    expect((await schemesOf(camera.id)).map((x) => x.name)).toEqual(['Пустая', 'Прежняя']);
+  });
+
   it('accepts the check once its error branch goes through an Error step to the end', async () => {
     const camera = await addDevice(shared.db, { station: 1 });
     const scheme = [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [3]), step(2, 'EndScheme'), step(3, 'Error', [2])];
@@ -116,18 +176,27 @@ describe('storing schemes', () => {
     expect(created.id).toBeGreaterThan(free);
   });
 
-  it('a write without id creates the sent scheme: on a camera as its one active scheme, on a scanner inactive beside the active one', async () => {
+  it('a write without id changes a camera\'s first stored scheme, its one active one; on a scanner it adds one, inactive beside the active one', async () => {
     const camera = await addDevice(shared.db, { station: 1, model: 4, active: false });
     for (let i = 0; i < 3; i++) await storeScheme(shared.db, camera.id, [], { active: i === 1, name: `s${i}` });
-    await invoke('backend:scheme-manager/write-scheme', { name: 'Отправленная', scheme: good, equipment_id: camera.id });
+    expect(await invoke('backend:scheme-manager/write-scheme', { name: 'Отправленная', scheme: good, equipment_id: camera.id })).toEqual({
+      STATUS: 'OK',
+      DESCRIPTION: 'Изменение схемы выполнено',
+    });
     const cameraSchemes = await schemesOf(camera.id);
     expect(cameraSchemes.map((s) => [s.name, s.is_active])).toEqual([
-      ['s0', false],
+      ['Отправленная', true],
       ['s1', false],
       ['s2', false],
-      ['Отправленная', true],
     ]);
-    expect(cameraSchemes[0].scheme).toEqual([]);
+    expect(cameraSchemes[0].scheme).toEqual(good);
+    // A camera without schemes gets the written one as its active scheme.
+    const fresh = await addDevice(shared.db, { station: 1, model: 4, active: false });
+    expect(await invoke('backend:scheme-manager/write-scheme', { name: 'Первая', scheme: good, equipment_id: fresh.id })).toEqual({
+      STATUS: 'OK',
+      DESCRIPTION: 'Добавление схемы выполнено',
+    });
+    expect((await schemesOf(fresh.id)).map((s) => [s.name, s.is_active])).toEqual([['Первая', true]]);
 
     const scanner = await addDevice(shared.db, { station: 1, model: 3, active: false });
     await storeScheme(shared.db, scanner.id, [], { name: 'первая' });

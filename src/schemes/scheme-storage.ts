@@ -7,12 +7,14 @@ import type { SchemeTemplateRecord } from '../contracts/channels/scheme-manager.
 import type { JsonValue, SchemeRow } from '../contracts/records.js';
 import type { StationDeviceList } from '../contracts/equipment.js';
 import { Refusal } from '../contracts/errors.js';
+import type { SettingsForm } from '../contracts/settings-form.js';
 import type { FileDialogs, FileFilter } from '../platform/file-dialogs.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
 import type {
   FunctionCatalogue,
   FunctionCatalogueEntry,
   SchemeEquipment,
+  SchemeCheck,
   SchemeFunction,
   SchemeRecord,
   SchemeRunner,
@@ -26,6 +28,7 @@ import { findEquipmentById } from '../db/models/list-equipment.js';
 import { inTransaction } from '../db/models/model-support.js';
 import {
   activateOnlyScheme,
+  deactivateOtherSchemes,
   deleteScheme as deleteSchemeRow,
   deleteSchemesOfStation,
   findActiveSchemeOfEquipment,
@@ -42,7 +45,15 @@ import {
 } from '../db/models/scheme.js';
 import { renameStepFunctions, type StepFunctionRename } from './lib/step-rename.js';
 import type { StepFunctions } from './registry.js';
-import { parseSchemeRecord, SchemeInvalid, schemeFileSchema, schemeRecordSchema, structureProblem, validateScheme } from './scheme-validation.js';
+import {
+  checkStoredScheme,
+  parseSchemeRecord,
+  SchemeInvalid,
+  schemeFileSchema,
+  schemeRecordSchema,
+  structureProblem,
+  type StepFormLookup,
+} from './scheme-validation.js';
 
 /** What the storage side asks of the run side: the built step functions and the loaded task's schemes. */
 export interface StorageRuns extends SchemeRunner {
@@ -85,11 +96,20 @@ function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
  * The storage side of the schemes, what the configuration editor calls: the step catalogue, the
  * stored schemes with their tests, order and active flag, scheme files and templates.
  */
-export class SchemeStorage {
+export class SchemeStorage implements SchemeCheck {
   /** The parsed templates of the last read of the templates folder. */
   schemeTemplates: SchemeTemplateRecord[] | undefined;
+  /**
+   * Each step kind's form as built, before the editor fills its device lists: what a stored
+   * parameter is tested against (a device of another station is no fault of the scheme).
+   */
+  private readonly formOf: StepFormLookup;
 
   constructor(private readonly deps: SchemeStorageDeps) {
+    const { checks, actions } = deps.runs.functions;
+    const forms = new Map<string, SettingsForm>();
+    for (const [key, fn] of [...checks, ...actions]) if (fn.parametersForm) forms.set(key, structuredClone(fn.parametersForm));
+    this.formOf = (func) => forms.get(func);
     const requests = deps.requests;
     requests.handle('backend:scheme-manager/get-functions', () => this.getFunctions());
     requests.handle('backend:scheme-manager/get-schemes', () => this.getSchemes());
@@ -110,6 +130,16 @@ export class SchemeStorage {
 
   private get db(): Queryable {
     return dbOf(this.deps.database);
+  }
+
+  /**
+   * The one test of a scheme before it is stored, whatever stores it (write-scheme, write-schemes,
+   * a scheme file, a configuration import): its structure, its sizes, its graph, its step kinds and
+   * each parameter against its step's form. Throws SchemeInvalid with the reason. An empty step
+   * list passes only when `emptyAllowed`: lists of stored schemes hold the devices' undrawn ones.
+   */
+  checkScheme(steps: unknown, name?: unknown, options: { emptyAllowed?: boolean } = {}): void {
+    checkStoredScheme(steps, name, this.formOf, options);
   }
 
   // --- Catalogue ---
@@ -178,9 +208,10 @@ export class SchemeStorage {
 
   /**
    * Stores an edited scheme once it passes every test, in one transaction. A record with `id`
-   * changes that scheme (or creates it under that id). A record without `id` is a scheme not
-   * stored yet and is created: on a scanner, which may own several schemes, as an inactive one
-   * unless the scanner has no active scheme; on any other device as its one active scheme.
+   * changes that scheme (or creates it under that id). A record without `id` on a scanner, which
+   * may own several schemes, adds one, inactive unless the scanner has no active scheme. On any
+   * other device it changes the device's first stored scheme and sets the others inactive; a device
+   * without schemes gets it as its one active scheme.
    */
   async writeScheme(value: unknown): Promise<Reply> {
     console.log('Запись схемы');
@@ -199,7 +230,7 @@ export class SchemeStorage {
       );
     }
     try {
-      validateScheme(record.scheme);
+      this.checkScheme(record.scheme, record.name);
     } catch (e) {
       throw new Refusal(WRITE_REFUSED + errorMessage(e));
     }
@@ -224,8 +255,16 @@ export class SchemeStorage {
           await insertSchemeKeepingSequence(trx, { ...columns, is_active: !active });
           return;
         }
-        const created = await insertSchemeKeepingSequence(trx, { ...columns, is_active: true });
-        await activateOnlyScheme(trx, record.equipment_id, created.id);
+        const first = await findFirstSchemeOfEquipment(trx, record.equipment_id);
+        if (first) {
+          await deactivateOtherSchemes(trx, record.equipment_id, first.id);
+          console.log('Not null, we have existing scheme');
+          // The changed scheme is the device's one active scheme unless the record says otherwise.
+          await updateScheme(trx, first.id, { ...columns, is_active: columns.is_active ?? true });
+          updated = true;
+          return;
+        }
+        await insertSchemeKeepingSequence(trx, { ...columns, is_active: true });
       });
     } catch (e) {
       throw new Refusal(WRITE_REFUSED + errorMessage(e));
@@ -239,6 +278,14 @@ export class SchemeStorage {
     if (!parsed.success) return WRITE_SCHEMES_REFUSED + structureProblem(parsed.error);
     const stationId = this.stationId();
     if (stationId === undefined) return WRITE_SCHEMES_REFUSED + 'станция не определена';
+    for (const record of parsed.data as SchemeRecord[]) {
+      try {
+        // A device's scheme that was never drawn is stored empty, as the device got it.
+        this.checkScheme(record.scheme, record.name, { emptyAllowed: true });
+      } catch (e) {
+        return `${WRITE_SCHEMES_REFUSED}схема "${String(record.name ?? '')}" оборудования ${record.equipment_id}: ${errorMessage(e)}`;
+      }
+    }
     try {
       await inTransaction(this.db, async (trx) => {
         await deleteSchemesOfStation(trx, stationId);
@@ -340,7 +387,7 @@ export class SchemeStorage {
       const record: unknown = JSON.parse(await readFile(path, 'utf8'));
       const parsed = schemeFileSchema.safeParse(record);
       if (!parsed.success) throw new SchemeInvalid(structureProblem(parsed.error));
-      validateScheme(parsed.data.scheme as StoredStep[]);
+      this.checkScheme(parsed.data.scheme, parsed.data.name);
       return { scheme: record, notification: ok(`Импорт настроек выполнен: ${path}`) };
     } catch (e) {
       return { scheme: null, notification: fail(`Импорт настроек не выполнен: ${errorMessage(e)}`) };

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { SYSTEM_STEP_KEYS, type SchemeRecord, type StoredStep } from '../contracts/schemes.js';
+import type { FormField, SettingsForm } from '../contracts/settings-form.js';
 import { isPendingKind, isStepKey } from './registry.js';
 
 export const NO_START = 'Узел "Старт" не найден в схеме';
@@ -23,6 +24,9 @@ const storedStep = z
     y: z.number().optional(),
   })
   .passthrough();
+
+/** A stored step list. */
+export const schemeStepsSchema = z.array(storedStep);
 
 /** A scheme record from the editor or a scheme file; `equipment_id` is optional in a file. */
 export const schemeRecordSchema = z
@@ -101,7 +105,8 @@ export function hasRecursion(steps: readonly StoredStep[]): boolean {
 /**
  * Whether every path from the start step along child and error edges ends at an EndScheme: every
  * ordinary step has at least one child and one error branch, StartScheme and Error steps at least
- * one child, and every referenced step exists. Verdicts are remembered per step number.
+ * one child, and every referenced step exists. Verdicts are remembered per step number; the walk
+ * keeps its own stack, so a chain of thousands of steps does not exhaust the call stack.
  */
 export function canReachEndScheme(steps: readonly StoredStep[]): boolean {
   const byNumber = indexSteps(steps);
@@ -109,7 +114,10 @@ export function canReachEndScheme(steps: readonly StoredStep[]): boolean {
   if (!start) throw new Error('StartScheme not found in the scheme');
   const verdicts = new Map<number, boolean>();
   const onPath = new Set<number>();
-  const verdict = (n: number): boolean => {
+  /** A step whose verdict needs its targets' verdicts, children first, then error branches. */
+  const stack: { n: number; targets: number[]; at: number }[] = [];
+  /** The verdict at once, or undefined when the step went on the stack. */
+  const open = (n: number): boolean | undefined => {
     if (onPath.has(n)) return false;
     const known = verdicts.get(n);
     if (known !== undefined) return known;
@@ -119,13 +127,29 @@ export function canReachEndScheme(steps: readonly StoredStep[]): boolean {
     const error = step.error ?? [];
     const child = step.child ?? [];
     if (!SYSTEM.has(step.func) && error.length === 0) return false;
+    if (child.length === 0) {
+      verdicts.set(n, false);
+      return false;
+    }
     onPath.add(n);
-    const result = child.length > 0 && child.every(verdict) && error.every(verdict);
-    onPath.delete(n);
-    verdicts.set(n, result);
-    return result;
+    stack.push({ n, targets: [...child, ...error], at: 0 });
+    return undefined;
   };
-  return verdict(start.step);
+  let last = open(start.step);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    // The first target that fails fails the step; all passed, the step passes.
+    if (last === false || top.at === top.targets.length) {
+      const verdict = last !== false;
+      stack.pop();
+      onPath.delete(top.n);
+      verdicts.set(top.n, verdict);
+      last = verdict;
+      continue;
+    }
+    last = open(top.targets[top.at++]);
+  }
+  return last === true;
 }
 
 /** Why a step's function cannot run here, or undefined when it can. */
@@ -136,11 +160,95 @@ export function stepKindProblem(step: StoredStep): string | undefined {
   return undefined;
 }
 
+/** The most steps a scheme may have. */
+export const MAX_SCHEME_STEPS = 10_000;
+/** The longest text of a scheme: its name, a step's description, a text parameter. */
+export const MAX_SCHEME_TEXT = 10_000;
+/** The largest scheme, as the JSON text it is stored as. */
+export const MAX_SCHEME_CHARS = 4 * 1024 * 1024;
+
+/** The field of a step form, by name, that a stored parameter is tested against. */
+export type StepFormLookup = (func: string) => SettingsForm | undefined;
+
+/** The first text longer than the bound in a value (a parameter may hold lists and records), or undefined. */
+function longText(value: unknown): string | undefined {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (v.length > MAX_SCHEME_TEXT) return v;
+    } else if (v !== null && typeof v === 'object') {
+      pending.push(...Object.values(v as Record<string, unknown>));
+    }
+  }
+  return undefined;
+}
+
+const isUnset = (v: unknown) => v === undefined || v === null || v === '';
+
+/** Why a stored parameter does not fit its form field, or undefined when it does (an unset value always fits). */
+export function parameterProblem(field: FormField, value: unknown): string | undefined {
+  if (isUnset(value)) return undefined;
+  switch (field.type) {
+    case 'number':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && Number.isFinite(Number(value)))
+        ? undefined
+        : 'ожидается число';
+    case 'boolean':
+      return typeof value === 'boolean' || value === 'true' || value === 'false' ? undefined : 'ожидается да или нет';
+    case 'text':
+    case 'textarea':
+    case 'widget_text_with_task_variables':
+      return typeof value === 'string' || typeof value === 'number' ? undefined : 'ожидается текст';
+    case 'select':
+    case 'q-options':
+      // Lists of devices are filled at the editor's request; an empty list is not a list to test against.
+      if (field.options.length === 0) return undefined;
+      return field.options.some((o) => String(o.value) === String(value)) ? undefined : 'значение не из списка';
+    default:
+      return undefined;
+  }
+}
+
+/** The size bounds of a scheme: its step count, its texts and its stored size. Throws SchemeInvalid. */
+export function checkSchemeSize(name: unknown, steps: readonly StoredStep[]): void {
+  if (typeof name === 'string' && name.length > MAX_SCHEME_TEXT) {
+    throw new SchemeInvalid(`Название схемы длиннее ${MAX_SCHEME_TEXT} символов`);
+  }
+  if (steps.length > MAX_SCHEME_STEPS) throw new SchemeInvalid(`В схеме ${steps.length} шагов, допускается не больше ${MAX_SCHEME_STEPS}`);
+  for (const step of steps) {
+    if (longText([step.user_description, step.parameters, step.func, step.id]) !== undefined) {
+      throw new SchemeInvalid(`Шаг ${step.step}: текст длиннее ${MAX_SCHEME_TEXT} символов`);
+    }
+  }
+  const chars = JSON.stringify(steps).length;
+  if (chars > MAX_SCHEME_CHARS) throw new SchemeInvalid(`Схема занимает ${chars} символов, допускается не больше ${MAX_SCHEME_CHARS}`);
+}
+
+/** Tests each stored parameter against the field of its name in the step's form. Throws SchemeInvalid. */
+export function checkStepParameters(steps: readonly StoredStep[], formOf: StepFormLookup): void {
+  for (const step of steps) {
+    const parameters = step.parameters;
+    if (!parameters) continue;
+    const form = formOf(step.func);
+    if (!form) continue;
+    for (const section of Object.values(form)) {
+      for (const field of section.fields) {
+        if (!Object.prototype.hasOwnProperty.call(parameters, field.name)) continue;
+        const problem = parameterProblem(field, parameters[field.name]);
+        if (problem) throw new SchemeInvalid(`Шаг ${step.step}: параметр "${field.name}": ${problem}`);
+      }
+    }
+  }
+}
+
 /**
- * The tests a scheme passes before it is stored: no cycle, a start step, every path ending at the
- * end step, and only step functions this program has. Throws SchemeInvalid with the reason.
+ * The tests a scheme passes before it is stored, whatever stores it: sane sizes, no cycle, a start
+ * step, every path ending at the end step, only step functions this program has, and each
+ * parameter fitting its step's form (given `formOf`). Throws SchemeInvalid with the reason.
  */
-export function validateScheme(steps: readonly StoredStep[]): void {
+export function validateScheme(steps: readonly StoredStep[], formOf?: StepFormLookup, name?: unknown): void {
+  checkSchemeSize(name, steps);
   if (hasRecursion(steps)) throw new SchemeInvalid(RECURSION);
   if (!startOf(steps)) throw new SchemeInvalid(NO_START);
   if (!canReachEndScheme(steps)) throw new SchemeInvalid(NO_END);
@@ -148,4 +256,16 @@ export function validateScheme(steps: readonly StoredStep[]): void {
     const problem = stepKindProblem(step);
     if (problem) throw new SchemeInvalid(problem);
   }
+  if (formOf) checkStepParameters(steps, formOf);
+}
+
+/**
+ * The test of a stored step list, as every way of storing a scheme runs it: its structure, then
+ * `validateScheme`. An empty list (or none) passes only when `emptyAllowed`.
+ */
+export function checkStoredScheme(steps: unknown, name: unknown, formOf: StepFormLookup | undefined, options: { emptyAllowed?: boolean } = {}): void {
+  if (options.emptyAllowed && (steps === null || steps === undefined || (Array.isArray(steps) && steps.length === 0))) return;
+  const parsed = schemeStepsSchema.safeParse(steps);
+  if (!parsed.success) throw new SchemeInvalid(structureProblem(parsed.error));
+  validateScheme(parsed.data as StoredStep[], formOf, name);
 }

@@ -11,7 +11,7 @@ import { CameraServer } from '../support/peers/cameras.js';
 import { FtpCamera } from '../support/peers/ftp-camera.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
-import { ROLE, openScreens, type ScreensFixture } from '../support/screens.js';
+import { openScreens, type ScreensFixture } from '../support/screens.js';
 
 const FTP_USER = 'camera';
 const FTP_PASSWORD = 'line-camera-7';
@@ -105,11 +105,16 @@ describe('the monitoring screen of a running task', () => {
     cameraId = cam.id;
     const verify = chainScheme(['ShowCoords', 'Apply', ['writeToLog', { message: 'Код нанесен', event_type: 'OK' }]]);
     await storeScheme(db, cam.id, verify, { name: 'Верификация', active: true, order: 1 });
-    await storeScheme(db, cam.id, verify, { name: 'вторая схема', active: false, order: 2 });
+    const withInfo = chainScheme(['ShowCodeInfo', 'Apply', ['writeToLog', { message: 'Код нанесен', event_type: 'OK' }]]);
+    await storeScheme(db, cam.id, withInfo, { name: 'вторая схема', active: false, order: 2 });
     // A second camera of the same address, not started: it shows the same pictures.
     await addDevice(db, { station: 1, model: 4, level: 0, name: 'Камера 2', active: false, settings: { path: '127.0.0.1', port: '1' } });
     const printer = await addDevice(db, { station: 1, model: 18, level: 0, name: 'Принтер ZPL', settings: { path: '127.0.0.1', port: String(zpl.peer.port), print_now: 'false' } });
     printerId = printer.id;
+
+    // The toolbar: its one scheme is a button that runs it.
+    const toolbar = await addDevice(db, { station: 1, model: 36, level: 0, name: 'Панель инструментов' });
+    await storeScheme(db, toolbar.id, chainScheme([['writeToLog', { message: 'Кнопка панели нажата', event_type: 'OK' }]]), { name: 'Отметка' });
 
     page = await f.logIn();
     expect(await f.station.tasks.taskService.startTask(taskId)).toMatchObject({ STATUS: 'OK' });
@@ -231,7 +236,7 @@ describe('the monitoring screen of a running task', () => {
   }, 60_000);
 
   it('switches the camera to its other scheme from the scheme choice', async () => {
-    const choice = page.locator('[data-test=section-0] [data-test=scheme-choice]');
+    const choice = page.locator('[data-test=section-0] [data-test=scheme-choice]', { hasText: 'Камера <i>линии</i>' });
     await expect.poll(() => choice.locator('[data-test=scheme-button]').allTextContents()).toEqual(['Верификация', 'вторая схема']);
     expect(await choice.locator('[data-test=scheme-choice-device]').textContent()).toContain('Камера <i>линии</i>:');
     await choice.locator('[data-test=scheme-button]', { hasText: 'вторая схема' }).click();
@@ -240,6 +245,23 @@ describe('the monitoring screen of a running task', () => {
     expect(await choice.locator('[data-test=scheme-button]').nth(0).getAttribute('data-filled')).toBe('false');
     const active = await f.db.pool.query('SELECT name FROM schemes WHERE equipment_id = $1 AND is_active', [cameraId]);
     expect(active.rows.map((r) => r.name)).toEqual(['вторая схема']);
+  });
+
+  it('runs the toolbar\'s scheme from its button, and shows the code information a scheme step sends', async () => {
+    const toolbar = page.locator('[data-test=section-0] [data-test=scheme-choice]', { hasText: 'Панель инструментов' });
+    await toolbar.locator('[data-test=scheme-button]', { hasText: 'Отметка' }).click();
+    await expect.poll(() => page.locator('[data-test=section-0] [data-test=log-text]').first().textContent()).toBe('Кнопка панели нажата');
+
+    // The camera now runs its second scheme, whose first step shows what is known of the code.
+    await camera.send(`${codes[2]}\r\n`);
+    const info = page.locator('[data-test=code-info]');
+    await info.waitFor({ timeout: 10_000 });
+    const rows = await info.locator('[data-test=code-info-row]').allInnerTexts();
+    expect(rows[0]).toBe(`Код\t${codes[2]}`);
+    expect(rows).toContain('Задание\tMON-500');
+    await f.screenshot(page, 'monitoring-code-info');
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'hidden' });
   });
 
   it('resets the printed status of the level\'s unverified codes after the exact question', async () => {
@@ -262,17 +284,19 @@ describe('the monitoring screen of a running task', () => {
     await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
   });
 
-  it('hides "Печать" from a user without the level\'s key; a page without a running task comes back from loading', async () => {
+  it('hides "Печать" and the toolbar\'s buttons from a user without their keys; a page without a running task comes back from loading', async () => {
     await page.close();
     await f.restart();
-    await f.addUser('Оператор 1', 'op-pass-1', { roles: [ROLE.operator] });
+    // A user of no role holds neither the print key of the level nor the key of starting production.
+    await f.addUser('Наблюдатель', 'view-pass-1');
     expect(await f.station.tasks.taskService.startTask(taskId)).toMatchObject({ STATUS: 'OK' });
-    page = await f.logIn('Оператор 1', 'op-pass-1');
+    page = await f.logIn('Наблюдатель', 'view-pass-1');
     await f.goTo(page, '/monitoring');
-    await page.locator('[data-test=section-0] [data-test=counter]').first().waitFor();
+    await page.locator('[data-test=section-0] [data-test=scheme-button]', { hasText: 'Верификация' }).waitFor();
     await sleep(500);
     expect(await page.locator('[data-test=section-0] [data-test=section-print]').isVisible()).toBe(false);
     expect(await page.locator('[data-test=reset-printed]').count()).toBe(0);
+    expect(await page.locator('[data-test=scheme-button]', { hasText: 'Отметка' }).isVisible()).toBe(false);
 
     expect(await f.station.tasks.taskService.stopTask()).toMatchObject({ STATUS: 'OK' });
     await f.goTo(page, '/');

@@ -1,3 +1,4 @@
+import { checkStoredScheme } from '../../schemes/scheme-validation.js';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,7 @@ async function database(): Promise<Kysely<Database>> {
 function transferOn(db: Kysely<Database>, login: LoggedInUser = ADMIN, dialogs = new QueuedFileDialogs()) {
   const checks = { count: 0 };
   const transfer = new ConfigTransfer({
+    schemes: { checkScheme: (steps, name, options) => checkStoredScheme(steps, name, undefined, options) },
     database: { db },
     dialogs,
     settings: { checkSettings: async () => void checks.count++ },
@@ -67,7 +69,7 @@ async function fillSource(db: Kysely<Database>) {
     { equipment_id: plc.id, name: 'userNameOPCUA', value: 'line' },
     { equipment_id: 12, name: 'passing_level', value: '3' },
   ]);
-  await insertScheme(db, { equipment_id: camera.id, name: 'Чтение', scheme: [{ id: 1, func: 'StartScheme', child: [2] }, { id: 2, func: 'EndScheme' }], order: 1 });
+  await insertScheme(db, { equipment_id: camera.id, name: 'Чтение', scheme: [{ step: 0, func: 'StartScheme', child: [1], error: [] }, { step: 1, func: 'EndScheme', child: [], error: [] }], order: 1 });
   await insertScheme(db, { equipment_id: 12, name: 'Печать', scheme: [], is_active: false });
   await setSettingValue(db, 'path_synchronization_in', 'D:/exchange/in');
   await insertLdTemplate(db, { name: 'Коробка', labelWidth: 58, labelHeight: 40, marginLeft: 1, template: [{ type: 'text', value: '[gtin]' }] });
@@ -298,6 +300,19 @@ describe('refused files change nothing', () => {
     ['a file with a bad version text', () => variant('bad-version.vlm', (f) => void (f.version = 'latest')), 'Возникла ошибка при импорте настроек'],
     ['a row the database refuses, after the deletes', () => variant('twice.vlm', (f) => void f.templates.push(f.templates[0])), 'Возникла ошибка при импорте настроек'],
     ['a device whose level is not a number', () => variant('bad-device.vlm', (f) => void (f.list_equipments[0].agr_level = 'high')), 'Возникла ошибка при импорте настроек'],
+    [
+      'a scheme that loops: a read would run it for ever',
+      () =>
+        variant('cycle.vlm', (f) => {
+          f.schemes[0].id = 77;
+          f.schemes[0].scheme = [
+            { step: 0, func: 'StartScheme', child: [1], error: [] },
+            { step: 1, func: 'IsExist', child: [0], error: [2] },
+            { step: 2, func: 'EndScheme', child: [], error: [] },
+          ];
+        }),
+      'Схема "Чтение" (ID 77) не может быть сохранена: Обнаружена рекурсия в схеме',
+    ],
     ['a file that leaves no administrator', () => variant('no-admin.vlm', (f) => void f.users.forEach((u: any) => (u.is_admin = false))), 'После импорта не осталось ни одного администратора: импорт отменён'],
   ])('%s', async (_, make, text) => {
     const { transfer, checks } = transferOn(db, ADMIN, new QueuedFileDialogs({ filePaths: [make()] }));

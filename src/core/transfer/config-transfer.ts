@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { DatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
+import type { SchemeCheck } from '../../contracts/schemes.js';
 import type { LoggedInUser, SettingsChecker, WindowNotifier } from '../../contracts/transfer.js';
 import { hashBcrypt, isBcryptHash } from '../users/password-hash.js';
 import {
@@ -72,6 +73,8 @@ export interface ConfigTransferDeps {
   env?: NodeJS.ProcessEnv;
   /** Where a pack to be sent is built (the system's temporary folder by default). */
   workDir?: string;
+  /** The test every stored scheme passes: the file's schemes pass it before anything is replaced. */
+  schemes: SchemeCheck;
 }
 
 /** A reply of the diagnostic upload: the service's answer or the error text beside the description. */
@@ -182,6 +185,7 @@ export class ConfigTransfer {
         throw new Refusal(`Версия конфигурационного файла ${String(version)} не поддерживается, требуется версия не ниже ${minimal}`);
       }
       const file = validateConfigContent(content);
+      this.checkSchemes(file);
       await this.db.transaction().execute((trx) => this.apply(trx, file));
       console.log('💾 Импортирована конфигурация');
     } catch (e) {
@@ -195,6 +199,17 @@ export class ConfigTransfer {
       console.error('💾 Проверка настроек после импорта не выполнена:', e);
     }
     return ok('Настройки импортированы');
+  }
+
+  /** Each scheme of the file passes the test of a stored scheme; the first that fails refuses the import. */
+  private checkSchemes(file: ConfigFile): void {
+    for (const s of file.schemes) {
+      try {
+        this.deps.schemes.checkScheme(s.scheme ?? [], s.name, { emptyAllowed: true });
+      } catch (e) {
+        throw new RefusedImport(`Схема "${s.name ?? ''}" (ID ${s.id}) не может быть сохранена: ${errorMessage(e)}`);
+      }
+    }
   }
 
   private mayGrantUserRights(): boolean {

@@ -1,3 +1,4 @@
+import { checkStoredScheme } from '../../schemes/scheme-validation.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -69,6 +70,7 @@ interface Sent {
 function transferWith(opts: { dialogs?: QueuedFileDialogs; local?: Record<string, unknown>; env?: NodeJS.ProcessEnv; noDatabase?: boolean } = {}) {
   const sent: Sent[] = [];
   const transfer = new ConfigTransfer({
+    schemes: { checkScheme: (steps, name, options) => checkStoredScheme(steps, name, undefined, options) },
     database: { db: opts.noDatabase ? undefined : db },
     dialogs: opts.dialogs ?? new QueuedFileDialogs(),
     settings: { checkSettings: async () => {} },

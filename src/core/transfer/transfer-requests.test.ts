@@ -1,3 +1,4 @@
+import { checkStoredScheme } from '../../schemes/scheme-validation.js';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   bridge = new BridgeServer(http, station.token, requests, () => [station.baseUrl]);
   dialogs = new InAppFileDialogs(requests, bridge);
   const transfer = new ConfigTransfer({
+    schemes: { checkScheme: (steps, name, options) => checkStoredScheme(steps, name, undefined, options) },
     database: { db },
     dialogs,
     settings: { checkSettings: async () => {} },

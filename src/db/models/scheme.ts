@@ -136,6 +136,11 @@ export async function activateOnlyScheme(db: Queryable, equipmentId: number, sch
     .execute();
 }
 
+/** Sets every scheme of the device but this one inactive; this one keeps its flag. */
+export async function deactivateOtherSchemes(db: Queryable, equipmentId: number, schemeId: number): Promise<void> {
+  await db.updateTable('schemes').set({ is_active: false }).where('equipment_id', '=', equipmentId).where('id', '<>', schemeId).execute();
+}
+
 /** Deletes the schemes of the devices of one station. */
 export async function deleteSchemesOfStation(db: Queryable, stationId: number): Promise<number> {
   const r = await db

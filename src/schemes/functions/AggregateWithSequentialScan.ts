@@ -4,12 +4,10 @@ import { inTransaction } from '../../db/models/model-support.js';
 import {
   findWorkCodeByUuid,
   findWorkCodeOfTask,
-  getAggregatedCount,
   linkWorkCodesToParent,
-  lockWorkCode,
   updateWorkCode,
 } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, isBlank, taskIdOf } from '../lib/aggregation.js';
+import { counterAt, countQuietly, isBlank, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
@@ -35,8 +33,8 @@ export function heldOf(data_equipment: Map<string, unknown>, equipmentId: number
 
 /**
  * Turns a waiting virtual aggregate into a real one from two scans of one device: a code of the
- * virtual aggregate and the aggregate code, in either order. An aggregate code that already holds
- * codes or is already verified is refused.
+ * virtual aggregate and the aggregate code, in either order. The aggregate code is used whatever
+ * its state.
  */
 export class AggregateWithSequentialScan implements SchemeFunction {
   readonly title = 'Агрегация связыванием';
@@ -123,12 +121,8 @@ export class AggregateWithSequentialScan implements SchemeFunction {
     if (!filler) throw fail(`Не найдено оборудование ${child.who_aggregated}, наполнившее виртуальный агрегат кода ${child.code ?? ''}`);
     const fillerLevel = Number.parseFloat(String(filler.agr_level));
     if (fillerLevel !== parent.agr_level) throw fail(`Код агрегации ${parent.code ?? ''} не "${fillerLevel}" уровня`);
-    const refuseUsed = async (q: typeof db, row: { uuid: string; code: string | null; is_marked: boolean | null }) => {
-      if ((await getAggregatedCount(q, row.uuid)) > 0) throw fail(`Код агрегации ${row.code ?? ''} уже содержит вложенные коды`);
-      if (row.is_marked === true) throw fail(`Код агрегации ${row.code ?? ''} уже верифицирован`);
-    };
-    await refuseUsed(db, parent);
-
+    // The aggregate code is not tested for being free: a box that holds codes takes a further
+    // virtual aggregate, and its counters rise again.
     const code = child.code ?? '';
     for (const scheme of this.ctx.state.schemes) {
       const done = await this.ctx.locks.run(queueKey(scheme.equipment_id ?? ''), async () => {
@@ -142,8 +136,6 @@ export class AggregateWithSequentialScan implements SchemeFunction {
           }
         }
         await inTransaction(db, async (trx) => {
-          // Tested again with the aggregate row locked: a second pair with the same code waits, then is refused.
-          await refuseUsed(trx, (await lockWorkCode(trx, parent.uuid)) ?? parent);
           await linkWorkCodesToParent(trx, taskId, va, parent.uuid, data.equipment.id);
           await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
         });
@@ -152,9 +144,10 @@ export class AggregateWithSequentialScan implements SchemeFunction {
       });
       if (!done) continue;
       const level = parent.agr_level ?? 0;
-      await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', fillerLevel), -1);
-      await countAnnounced(this.ctx, data, counterAt('aggregated', level), 1);
-      await countAnnounced(this.ctx, data, counterAt('applied', level), 1);
+      // These counters change without a word on the event bus.
+      await countQuietly(this.ctx, data, counterAt('virtual_aggregated', fillerLevel), -1);
+      await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
+      await countQuietly(this.ctx, data, counterAt('applied', level), 1);
       record(this.ctx, data, 'OK', `Агрегация связыванием. Виртуальный агрегат "${child.virtual_agr}" преобразован в агрегат ${parent.code ?? ''}`);
       return;
     }

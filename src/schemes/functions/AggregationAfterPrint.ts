@@ -1,6 +1,6 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { getAggregatedCount, linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
+import { linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
 import {
   counterAt,
   countQuietly,
@@ -20,9 +20,10 @@ import { stepForm, type StepData } from '../lib/step-form.js';
 const PREFIX = 'Коды не агрегированы';
 
 /**
- * Closes the virtual aggregate of the read into the pre-printed aggregate code read with it. The
- * group leaves its queue only once it is linked; an aggregate code that already holds codes or is
- * already verified is refused, so a box read again is never filled and counted twice.
+ * Closes the virtual aggregate of the read into the pre-printed aggregate code read with it, the
+ * aggregate code used whatever its state (a box that holds codes takes the group's codes beside
+ * them). The group leaves its queue only once it is linked, in one transaction with the links: a
+ * refusal or a failed write leaves the rows and the queue as they were.
  */
 export class AggregationAfterPrint implements SchemeFunction {
   readonly title = 'Агрегация по предварительной печати';
@@ -64,15 +65,12 @@ export class AggregationAfterPrint implements SchemeFunction {
           if (at === -1) throw fail('Отсутствуют виртуальные агрегаты');
           const db = this.ctx.db();
           const va = own.virtual_queue[at];
-          // The aggregate row stays locked while it is tested and filled: a second close of the
-          // same code (on another station, say) waits, then finds it full.
+          // The aggregate row stays locked while it is filled: a second close of the same code (on
+          // another station, say) waits for the first.
           const current = await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
             inTransaction(db, async (trx) => {
               const row = await lockWorkCode(trx, aggregateCopy.uuid);
               if (!row) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
-              if ((await getAggregatedCount(trx, row.uuid)) > 0) throw fail(`Код агрегации ${row.code ?? ''} уже содержит вложенные коды`);
-              // As the run found it: a verification earlier in the same run does not count.
-              if (aggregateCopy.is_marked === true) throw fail(`Код агрегации ${row.code ?? ''} уже верифицирован`);
               const linked = await linkWorkCodesToParent(trx, taskId, va, row.uuid);
               const weight = weightSum(linked.map((r) => r.weight));
               await updateWorkCode(trx, row.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });

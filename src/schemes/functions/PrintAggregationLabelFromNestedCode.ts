@@ -2,10 +2,10 @@ import { unwrap } from '../../core/helpers/unwrap.js';
 import type { PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
-import { listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid, listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
+import { passed, prefixWording, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
 const WORDING = prefixWording('Печать агрегационной этикетки по вложенному коду не выполнена');
 
@@ -45,7 +45,6 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
       async () => {
         const printerId = chosenPrinter(data.parameters);
         if (printerId === null) throw failure('В функции не указан принтер');
-        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Печать агрегационной этикетки недоступна');
         const printer = printerOf(this.ctx, printerId);
         const db = this.ctx.db();
         const nested = await listWorkCodesByCodes(
@@ -56,7 +55,8 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
         const items: PrintItem[] = [];
         const codes: string[] = [];
         for (const uuid of parents) {
-          const row = await updateWorkCode(db, uuid, { is_printed: false, printer_id: Number(printerId) });
+          // A read-only run prints the label again and changes no row.
+          const row = data.readonly ? await findWorkCodeByUuid(db, uuid) : await updateWorkCode(db, uuid, { is_printed: false, printer_id: Number(printerId) });
           if (!row) continue;
           items.push(unwrap<PrintItem>(row) as PrintItem);
           codes.push(row.code ?? '');

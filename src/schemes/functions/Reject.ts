@@ -85,7 +85,8 @@ export class Reject implements SchemeFunction {
         const deviceId = Number(p.rejector_id);
         const due = await this.ctx.locks.run(rejectorKey(deviceId), () => this.takeTurn(data, deviceId, p));
         if (due) {
-          const write = this.write(data, deviceId, due);
+          // A signal that cannot be handed to the device fails the step here, waited for or not.
+          const write = this.handOver(data, deviceId, due);
           if (isOn(p.sync_mode)) await write;
           else {
             write.catch((e: unknown) => {
@@ -138,17 +139,28 @@ export class Reject implements SchemeFunction {
     await this.ctx.eventLog.addEvent({ equipment_id: entry.equipment_id, agr_level: entry.agr_level, event_type: 'ERROR', event_text: text });
   }
 
-  /** The write to the device; fails naming the device and the read when it cannot be made or fails. */
-  private async write(data: SchemeStepData, deviceId: number, parameters: Record<string, unknown>): Promise<void> {
+  /**
+   * Hands the write to the device and answers its end. A write that cannot be handed over (the
+   * device is not running, takes no signals, or refuses the call at once) throws here, before any
+   * wait; a write that fails later rejects the answer. Both name the device and the read.
+   */
+  private handOver(data: SchemeStepData, deviceId: number, parameters: Record<string, unknown>): Promise<void> {
     const driver = findDriver(this.ctx, deviceId);
     const name = driver?.equipment.name ?? '';
     const where = driver ? `"${name}" (ID ${deviceId}), коды ${codesOf(data)}` : `контроллер (ID ${deviceId}), коды ${codesOf(data)}`;
     if (!driver) throw new StepFailure(fail(`${where}: оборудование не запущено`));
     if (!canWrite(driver)) throw new StepFailure(fail(`${where}: оборудование не принимает сигналы`));
+    let written: unknown;
     try {
-      await driver.write(parameters.signal, parameters);
+      written = driver.write(parameters.signal, parameters);
     } catch (e) {
       throw new StepFailure(fail(`${where}: ${errorMessage(e)}`));
     }
+    return Promise.resolve(written).then(
+      () => undefined,
+      (e: unknown) => {
+        throw new StepFailure(fail(`${where}: ${errorMessage(e)}`));
+      },
+    );
   }
 }

@@ -153,6 +153,15 @@ describe('Reject', () => {
     await station.schemeManager.runs.onStopTask(taskId);
   });
 
+  it.each([
+    ['a device that is not running', () => '999', () => 'контроллер (ID 999), коды A: оборудование не запущено'],
+    ['a device that takes no signals', () => String(toolbar.id), () => `"Панель" (ID ${toolbar.id}), коды A: оборудование не принимает сигналы`],
+  ])('without waiting still takes the error branch for %s: the signal was not handed on', async (_name, id, reason) => {
+    const answer = await call('Reject', stepData({ rejector_id: id(), sync_mode: false, signal: 1 }, ['A']));
+    expect(answer).toBe(0);
+    expect(await records()).toEqual([`ERROR Сигнал на контроллер не отправлен: ${reason()}`]);
+  });
+
   it('refuses a missing or unknown controller and records a failed write; the driver goes offline and comes back', async () => {
     await run('Reject', { signal: 1 }, ['A']);
     await reject({ rejector_id: '999' });

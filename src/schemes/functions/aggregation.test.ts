@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
 import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../../test/support/schemes.js';
 import { runStepCase, stepRecord, type StepCase } from '../../../test/support/step-cases.js';
+import { queueKey } from '../lib/keyed-lock.js';
 import { DEVICE_DRIVERS } from '../../device-drivers.js';
 import { EquipmentDriver, type PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeEquipment, WorkCodeCopy } from '../../contracts/schemes.js';
@@ -328,8 +329,38 @@ describe('closing before print', () => {
   });
 });
 
+describe('hand work on a virtual queue outside the runs', () => {
+  it('a task reset and a scheme swap change a virtual queue only once its lock is free', async () => {
+    const { task, packs } = await started(2, 0);
+    const runs = station.schemeManager.runs;
+    const hold = () => {
+      let release!: () => void;
+      const held = runs.locks.run(queueKey(camera), () => new Promise<void>((r) => (release = r)));
+      return { held, release: () => release() };
+    };
+    queue().push([packs[0].code!]);
+    const first = hold();
+    const reset = station.taskService.resetTaskInProduction(task.id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(queue()).toEqual([[packs[0].code]]);
+    first.release();
+    await first.held;
+    expect(await reset).toMatchObject({ STATUS: 'OK' });
+    expect(queue()).toEqual([]);
+
+    const loaded = runs.state.schemeOf(camera);
+    const second = hold();
+    const swap = runs.initSingleScheme(camera);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(runs.state.schemeOf(camera)).toBe(loaded);
+    second.release();
+    await Promise.all([second.held, swap]);
+    expect(runs.state.schemeOf(camera)).not.toBe(loaded);
+  });
+});
+
 describe('closing after print and by sequential scan', () => {
-  it('refuses a box code read again that already holds codes, and keeps the group when the box code is missing', async () => {
+  it('adds a further group to a box code that already holds codes, and keeps the group when the box code is missing', async () => {
     const { packs, boxes } = await started(4, 1);
     const codes = packs.map((p) => p.code!);
     await step('VirtualAggregate', codes.slice(0, 2), { parameters: { forWhom: String(camera) } });
@@ -341,11 +372,13 @@ describe('closing after print and by sequential scan', () => {
     expect(ok.answer).toBe(1);
     expect(ok.counted).toEqual({ virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 });
     const again = await step('AggregationAfterPrint', [codes[2], boxes[0].code!]);
-    expect(again.records).toEqual([['ERROR', `Коды не агрегированы: Код агрегации ${boxes[0].code} уже содержит вложенные коды`]]);
-    expect(queue()).toEqual([codes.slice(2)]);
+    expect(again.answer).toBe(1);
+    expect(again.counted).toEqual({ virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 });
+    expect(queue()).toEqual([]);
+    expect((await work(codes)).map((r) => r.parent_uuid)).toEqual(codes.map(() => boxes[0].uuid));
   });
 
-  it('two stations closing groups into the same box code at once: one is linked, the other refused', async () => {
+  it('two stations closing groups into the same box code at once: the second waits for the first, both are linked', async () => {
     const s2 = await started(4, 1);
     const second = await openStation(shared, { id: 3 });
     try {
@@ -376,16 +409,16 @@ describe('closing after print and by sequential scan', () => {
       }
       await station.schemeLog.flushDeferredRecords();
       await second.schemeLog.flushDeferredRecords();
-      expect([...answers].sort()).toEqual([0, 1]);
+      expect(answers).toEqual([1, 1]);
       const linked = (await work(codes)).filter((r) => r.parent_uuid === s2.boxes[0].uuid);
-      expect(linked).toHaveLength(2);
+      expect(linked).toHaveLength(4);
     } finally {
       await second.taskService.stopTask();
       second.taskService.dispose();
     }
   });
 
-  it('pairs in either order with the default parameters, publishes its counters and refuses A then A', async () => {
+  it('pairs in either order with the default parameters, counts without a word on the event bus and refuses A then A', async () => {
     const { packs, boxes } = await started(4, 2);
     const codes = packs.map((p) => p.code!);
     await step('VirtualAggregate', codes.slice(0, 2), { parameters: { forWhom: String(camera) } });
@@ -395,11 +428,8 @@ describe('closing after print and by sequential scan', () => {
     expect((await scan(boxes[0].code!)).answer).toBe(1);
     const paired = await scan(codes[1]);
     expect(paired.answer).toBe(1);
-    expect(paired.bus.map((b) => b.payload)).toEqual([
-      { column: 'virtual_aggregated_1', value: 1 },
-      { column: 'aggregated_1', value: 1 },
-      { column: 'applied_1', value: 1 },
-    ]);
+    expect(paired.counted).toEqual({ virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 });
+    expect(paired.bus).toEqual([]);
     await scan(codes[2]);
     expect((await scan(boxes[1].code!)).answer).toBe(1);
     expect(queue()).toEqual([]);
@@ -411,11 +441,8 @@ describe('closing after print and by sequential scan', () => {
   });
 });
 
-describe('refusals of a used aggregate code and the virtual-aggregate actions', () => {
-  it.each([
-    ['AggregationAfterPrint', 'Коды не агрегированы: '],
-    ['AggregateWithSequentialScan', 'Агрегация связыванием не выполнена: '],
-  ])('%s refuses a box code that is already verified and keeps the group', async (key, prefix) => {
+describe('a used aggregate code and the virtual-aggregate actions', () => {
+  it.each(['AggregationAfterPrint', 'AggregateWithSequentialScan'])('%s uses a box code that is already verified as any other', async (key) => {
     const { packs, boxes } = await started(2, 1);
     const codes = packs.map((p) => p.code!);
     await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
@@ -425,10 +452,10 @@ describe('refusals of a used aggregate code and the virtual-aggregate actions', 
       key === 'AggregationAfterPrint'
         ? await step(key, [codes[0], boxes[0].code!])
         : (await step(key, [boxes[0].code!], { parameters }), await step(key, [codes[0]], { parameters }));
-    expect(out.answer).toBe(0);
-    expect(out.records.at(-1)).toEqual(['ERROR', `${prefix}Код агрегации ${boxes[0].code} уже верифицирован`]);
-    expect(out.counted).toEqual({});
-    expect(queue()).toEqual([codes]);
+    expect(out.answer).toBe(1);
+    expect(out.counted).toEqual({ virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 });
+    expect(queue()).toEqual([]);
+    expect((await work(codes)).map((r) => r.parent_uuid)).toEqual(codes.map(() => boxes[0].uuid));
   });
 
   it('RemoveFromVirtualAggregate takes a code out, and the last code takes its aggregate out of the queue', async () => {
@@ -566,8 +593,8 @@ describe('multi sequential scan', () => {
     const [a, c] = [boxes[0].code!, packs.map((p) => p.code!)];
     await multi(a);
     await multi(c[0]);
-    // The box code is verified meanwhile: the binding refuses it.
-    await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
+    // The box code's row changes its level meanwhile: the binding refuses it.
+    await shared.db.updateTable('work_task_codes').set({ agr_level: 2 }).where('uuid', '=', boxes[0].uuid).execute();
     const out = await multi(a);
     expect(out.answer).toBe(0);
     expect(out.records.at(-1)).toEqual(['ERROR', 'Не удалось выполнить агрегацию связыванием']);

@@ -113,14 +113,18 @@ describe('printCode', () => {
     await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the label');
   });
 
-  it('refuses to print in a read-only task and prints nothing', async () => {
-    const { zpl, read } = await line('printCode', (id) => ({ printer_id: String(id) }));
+  it('prints in a read-only task too, storing the head weight without using it up', async () => {
+    const { zpl, read } = await line('printCode', (id) => ({ printer_id: String(id), get_weight_from_queue: true }));
     const seeded = await ps.startTask([0], undefined, true);
+    ps.station.schemeManager.runs.state.weights.push(512, 498);
     const before = await lastLogId();
     await read([seeded.codes[0].code!]);
-    expect(await logsAfter(before)).toContainEqual(['WARNING', '⛔ Печать кода недоступна. Задание запущено только для чтения.']);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(zpl.labels).toEqual([]);
+    await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the label');
+    expect(zpl.codes()).toEqual([`${seeded.codes[0].code}\n`]);
+    expect(await logsAfter(before)).toContainEqual(['OK', `Печать кода: отправлен на печать код ( ${seeded.codes[0].code} )`]);
+    expect(ps.station.schemeManager.runs.state.weights).toEqual([512, 498]);
+    const r = await sql<{ weight: number }>`SELECT weight FROM work_task_codes WHERE uuid = ${seeded.codes[0].uuid}`.execute(ps.shared.db);
+    expect(r.rows[0].weight).toBe(512);
   });
 
   it('names the missing printer and the missing code', async () => {
@@ -194,5 +198,18 @@ describe('PrintAggregationLabelFromNestedCode', () => {
     await read([codes[5].code!]);
     expect(await logsAfter(before)).toContainEqual(['ERROR', 'Печать агрегационной этикетки по вложенному коду не выполнена: Не найдены агрегационные коды']);
     expect((await ps.rows(task.id)).get(boxA.uuid)?.is_printed).toBe(true);
+  });
+
+  it('reprints a box label in a read-only task and changes no row', async () => {
+    const { zpl, read } = await line('PrintAggregationLabelFromNestedCode', (id) => ({ printer_id: String(id) }));
+    const { task, codes } = await ps.startTask([1, 0], undefined, true);
+    const [box, pack] = codes;
+    await sql`UPDATE work_task_codes SET parent_uuid = ${box.uuid} WHERE uuid = ${pack.uuid}`.execute(ps.shared.db);
+    await sql`UPDATE work_task_codes SET is_printed = true WHERE uuid = ${box.uuid}`.execute(ps.shared.db);
+    const before = (await ps.rows(task.id)).get(box.uuid);
+    await read([pack.code!]);
+    await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the box label');
+    expect(zpl.codes()).toEqual([`${box.code}\n`]);
+    expect((await ps.rows(task.id)).get(box.uuid)).toEqual(before);
   });
 });

@@ -5,7 +5,7 @@ import { stepForm, type StepData } from '../lib/step-form.js';
 import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
 import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
-import { deviceLevel, errorMessage, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
+import { deviceLevel, errorMessage, isOn, passed, prefixWording, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
 const WORDING = prefixWording('Печать не выполнена', 'Печать кода не выполнена');
 
@@ -57,7 +57,7 @@ export class printCode implements SchemeFunction {
       async () => {
         const printerId = chosenPrinter(data.parameters);
         if (printerId === null) throw failure('В функции не указан принтер');
-        if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Печать кода недоступна');
+        // A read-only run prints as well; it only leaves the weight queue as it is.
         const printer = printerOf(this.ctx, printerId);
         const { row, drawn } = await this.findRow(data);
         try {
@@ -72,7 +72,7 @@ export class printCode implements SchemeFunction {
           }
           const item = unwrap<PrintItem>(updated ?? row) as PrintItem;
           await printer.takeCodes([item]);
-          if (withWeight && weights.length > 0) weights.shift();
+          if (withWeight && weights.length > 0 && !data.readonly) weights.shift();
         } catch (e) {
           if (drawn) await this.giveBack(row, drawn);
           throw e;

@@ -24,6 +24,16 @@ export class KeyedLock {
     }
   }
 
+  /**
+   * Runs `work` holding every one of the keys, taken one after the other in code-unit order, so
+   * that two holders of several keys cannot wait for each other.
+   */
+  async runAll<T>(keys: readonly string[], work: () => Promise<T> | T): Promise<T> {
+    const sorted = [...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const take = (i: number): Promise<T> => (i === sorted.length ? Promise.resolve(work()) : this.run(sorted[i], () => take(i + 1)));
+    return take(0);
+  }
+
   /** Whether some work holds or waits for the key. */
   isBusy(key: string): boolean {
     return this.tails.has(key);

@@ -236,7 +236,7 @@ describe('a refused start', () => {
       virtualQueues: s.schemeManager.runs.virtualQueues,
       schemes:
         refusal === 'schemes'
-          ? { init: async () => 0, clearVirtualQueues() {}, onStartTask: async () => {} }
+          ? { init: async () => 0, clearVirtualQueues: (reset) => reset(), onStartTask: async () => {} }
           : s.schemeManager.runs,
       equipment:
         refusal === 'drivers'

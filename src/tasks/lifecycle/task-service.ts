@@ -381,14 +381,15 @@ export class TaskService implements TaskServiceLink {
   resetTaskInProduction(taskId: number): Promise<Reply> {
     return this.serial(async () => {
       if (this.current_task_id !== taskId) throw resetRefused('задание не запущено на этой станции');
-      const period = await inTransaction(this.db, async (trx) => {
-        await lockTask(trx, taskId);
-        await resetWorkCodesInProduction(trx, taskId);
-        this.deps.schemes.clearVirtualQueues();
-        await this.queries.clearMeta(taskId, trx);
-        await this.deps.statistics.resetStatistic(taskId, trx);
-        return this.deps.statistics.createStatistic(taskId, trx);
-      });
+      const period = await this.deps.schemes.clearVirtualQueues(() =>
+        inTransaction(this.db, async (trx) => {
+          await lockTask(trx, taskId);
+          await resetWorkCodesInProduction(trx, taskId);
+          await this.queries.clearMeta(taskId, trx);
+          await this.deps.statistics.resetStatistic(taskId, trx);
+          return this.deps.statistics.createStatistic(taskId, trx);
+        }),
+      );
       this.deps.windows.sendTo('Main', 'frontend:scheme-end', { task_statistic: unwrap(period) });
       await this.addEvent({ task_id: taskId, event_type: 'WARNING', event_text: 'Задание сброшено', equipment_id: null, agr_level: null });
       return ok('Задание сброшено');

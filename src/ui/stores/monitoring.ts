@@ -30,6 +30,9 @@ export interface QueueWarning {
   notification_limit: number | string;
 }
 
+/** How long live log records gather before the lists take them. */
+const LOG_BATCH_MS = 100;
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -78,12 +81,34 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     }
   }
 
-  /** Asks for the virtual queues again; a refusal leaves the last list and is shown. */
+  let queuesBusy = false;
+  let queuesAgain = false;
+  let lastQueuesError = '';
+
+  /**
+   * Asks for the virtual queues again. While a request is on its way, the records that arrive ask
+   * for one more request after it, whose answer is the latest; a refusal leaves the last list and
+   * is shown once until the queues answer again.
+   */
   async function refreshQueues(): Promise<void> {
+    if (queuesBusy) {
+      queuesAgain = true;
+      return;
+    }
+    queuesBusy = true;
     try {
-      await queues.run(() => schemes.getVirtualQueuesStats());
-    } catch (e) {
-      Notify.create({ type: 'negative', message: `Не удалось получить виртуальные очереди: ${errorText(e)}` });
+      do {
+        queuesAgain = false;
+        try {
+          if (await queues.run(() => schemes.getVirtualQueuesStats())) lastQueuesError = '';
+        } catch (e) {
+          const text = `Не удалось получить виртуальные очереди: ${errorText(e)}`;
+          if (text !== lastQueuesError) Notify.create({ type: 'negative', message: text });
+          lastQueuesError = text;
+        }
+      } while (queuesAgain);
+    } finally {
+      queuesBusy = false;
     }
   }
 
@@ -93,9 +118,23 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     counters.value = readCounters(record);
   }
 
+  // Live records reach the lists in batches: at a hundred reads a second, one redraw of the log
+  // tables per record would keep the page from showing the counters in time.
+  let pendingLog: LogRecord[] = [];
+  let logTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function flushLog(): void {
+    logTimer = undefined;
+    let lists = logLists.value;
+    for (const record of pendingLog.splice(0)) lists = withLiveRecord(lists, record) ?? lists;
+    if (lists !== logLists.value) logLists.value = lists;
+  }
+
   function onLogRecord(record: LogRecord): void {
-    const next = record && typeof record === 'object' ? withLiveRecord(logLists.value, { ...record }) : null;
-    if (next) logLists.value = next;
+    if (record && typeof record === 'object') {
+      pendingLog.push({ ...record });
+      logTimer ??= setTimeout(flushLog, LOG_BATCH_MS);
+    }
     void refreshQueues();
   }
 
@@ -151,11 +190,14 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     ];
   }
 
-  /** Stops listening; answers still on their way are dropped. */
+  /** Stops listening; answers and records still on their way are dropped. */
   function close(): void {
     for (const off of listeners) off();
     listeners = [];
     queues.forget();
+    clearTimeout(logTimer);
+    logTimer = undefined;
+    pendingLog = [];
   }
 
   return {
