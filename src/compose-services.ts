@@ -7,6 +7,8 @@ import { InAppFileDialogs, type FileDialogs } from './platform/file-dialogs.js';
 import { FileManager } from './platform/file-manager.js';
 import { SystemPrinters, type OsPrintQueue } from './platform/os-printers.js';
 import { HeadlessPrintPages, type PrintPages } from './platform/print-pages.js';
+import { windowsPrinterStatus } from './platform/windows-printer-status.js';
+import { probeTcp } from './platform/tcp-probe.js';
 import { WindowsRegistry } from './platform/windows-registry.js';
 import { SystemSerialPorts, type SerialPorts } from './platform/serial-ports.js';
 import { DatabaseService, type DatabaseChainSteps } from './db/database-service.js';
@@ -149,7 +151,11 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
     currentTaskId: () => tasks.taskService.current_task_id,
   });
   const tasks = createTaskServices({
-    drivers: deviceDrivers(labelPrinting),
+    drivers: deviceDrivers(labelPrinting, {
+      platform,
+      status: (printer) => windowsPrinterStatus(processRunner, printer),
+      probe: (host, port) => probeTcp(host, port),
+    }),
     database,
     requests,
     station: {

@@ -305,3 +305,52 @@ describe('the monitoring screen of a running task', () => {
     await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
   }, 60_000);
 });
+
+// A task of group packs, pallets and sets, without consumer packs, on a station whose FTP is off.
+describe('the monitoring screen of an aggregation task', () => {
+  let f: ScreensFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    f = await openScreens();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: f.db.pool }) });
+    const task = await f.db.pool.query(
+      `INSERT INTO tasks (document_id, status_id, date_upload, product_name, count_level_0, count_level_set, count_level_1, count_level_2, in_count_level_1, in_count_level_2, set_content)
+       VALUES ('AGR-1', 1, now(), 'Набор', 0, 0, 6, 1, 6, 2, $1) RETURNING id`,
+      [JSON.stringify([{ GTIN: '04600000000020', product_name: 'Сок', quantity_in_set: 2 }])],
+    );
+    await addDevice(db, { station: 1, model: 4, level: 2, name: 'Камера паллет', active: false, settings: { path: '10.0.0.7', port: '1' } });
+    page = await f.logIn();
+    expect(await f.station.tasks.taskService.startTask(task.rows[0].id)).toMatchObject({ STATUS: 'OK' });
+    await f.goTo(page, '/monitoring');
+    await page.locator('[data-test=section-1]').waitFor();
+  }, 120_000);
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  it('shows the levels the task uses in their order, their scroll buttons, and the pallets\' camera whatever the FTP says', async () => {
+    const titles = await page.locator('[data-test^=section-] > .card-header [data-test=card-header-title]').allInnerTexts();
+    expect(titles.map((t) => t.replace(/^monitor\s*/, '').trim())).toEqual(['Агрегация 1-го уровня', 'Агрегация 2-го уровня', 'Агрегация наборов']);
+    expect(await page.locator('[data-test=scroll-button]').allTextContents()).toEqual(['Наборы', '1 уровень', '2 уровень']);
+    expect(await page.locator('[data-test=section-2] [data-test=camera-placeholder]').count()).toBe(1);
+    expect(await page.locator('[data-test=section-1] [data-test=camera-block]').count()).toBe(0);
+    // Sets of a count of 0 show the bare counters.
+    expect(await page.locator('[data-test=section-set] [data-key=applied_set] [data-test=counter-text]').textContent()).toBe('0');
+    expect(await page.locator('[data-test=section-1] [data-key=aggregated_1] [data-test=counter-text]').textContent()).toBe('0/6');
+
+    await page.locator('[data-test=section-1] [data-test=tab-aggregation]').click();
+    await page.locator('[data-test=section-1] [data-test=queue-list]').waitFor();
+    await f.screenshot(page, 'monitoring-level-1');
+    await page.locator('[data-test=section-1] [data-test=section-aggregation]').click();
+    await expect.poll(() => f.station.windows.isOpen('MonitoringAggregation 1')).toBe(true);
+
+    await page.locator('[data-test=section-set] [data-test=reset-printed]').click();
+    await page.locator('[data-test=reset-printed-item]', { hasText: 'Статус "Напечатан"' }).click();
+    const question = page.locator('.q-dialog', { hasText: 'Подтверждение' });
+    await expect.poll(() => question.locator('.q-dialog__message').innerText()).toContain('уровня агрегации "Наборы"?');
+    await f.screenshot(page, 'monitoring-aggregation');
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'hidden' });
+  }, 60_000);
+});

@@ -122,6 +122,14 @@ describe('the task page in Chromium', () => {
     await expect.poll(() => page.locator('[data-test=task-last-started]').count()).toBe(1);
   }, 60_000);
 
+  it('clears the selection when another station announces a change of the list', async () => {
+    await page.locator('[data-test=task-table] tbody tr', { hasText: 'DOC-A' }).click();
+    await page.locator('[data-test=task-delete]').waitFor();
+    await fx.db.pool.query(`SELECT pg_notify('tasks-refresh', '')`);
+    await page.locator('[data-test=task-delete]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-test=task-table] tbody tr.selected').count()).toBe(0);
+  });
+
   it('shows no action bar on a follower station', async () => {
     await fx.db.pool.query(`UPDATE stations SET type = 'SLAVE' WHERE id = 1`);
     await fx.station.stations.linkOnStart(1);

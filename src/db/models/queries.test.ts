@@ -18,7 +18,7 @@ import { findTaskStatisticsSummary } from './task-statistics-summary.js';
 import { findTaskById, insertTask, updateTask } from './task.js';
 import { listRoleIdsOfUser, replaceUserRoles } from './user-role.js';
 import { insertUser, updateUser } from './user.js';
-import { getAggregatedCount } from './work-task-code.js';
+import { countChildrenOfCodes, getAggregatedCount } from './work-task-code.js';
 import { addToWorkingShiftStatistic, insertWorkingShiftStatistic } from './working-shift-statistic.js';
 import { insertWorkingShift } from './working-shift.js';
 
@@ -168,6 +168,8 @@ describe('codes', () => {
       .execute();
     expect(await getAggregatedCount(db, box)).toBe(2);
     expect(await getAggregatedCount(db, items[0])).toBe(0);
+    // A print batch: by code text, codes no work row holds left out.
+    expect(await countChildrenOfCodes(db, ['c0', 'c1', 'c0', 'nowhere'])).toEqual(new Map([['c0', 2], ['c1', 0]]));
   });
 });
 

@@ -5,6 +5,19 @@ import { PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { itemText, rowsOf } from '../lib/tcp-label-printer.js';
 import { osPrinterForm, readOsPrinterSettings, type OsPrinterSettings } from './os-settings.js';
+import type { WindowsPrinterStatus } from '../../platform/windows-printer-status.js';
+
+/** What the driver asks of the operating system before it starts: on Windows, whether the printer is ready. */
+export interface OsPrinterSystem {
+  platform: NodeJS.Platform;
+  /** The Windows printer's status record, or null when it cannot be read. */
+  status(printer: string): Promise<WindowsPrinterStatus | null>;
+  /** Whether a host accepts TCP connections at the port. */
+  probe(host: string, port: number): Promise<boolean>;
+}
+
+/** Elsewhere than on Windows the printer's state is not read. */
+const NO_STATUS_CHECK: OsPrinterSystem = { platform: 'linux', status: async () => null, probe: async () => true };
 
 /**
  * A batch whose print the window has not asked for within this time no longer holds the next one
@@ -35,6 +48,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     equipment: DriverDeviceRecord,
     host: DriverHost,
     private readonly labels: LabelPrinting,
+    private readonly system: OsPrinterSystem = NO_STATUS_CHECK,
   ) {
     super(equipment, host);
     this.labelDesigner = labels.newWindow();
@@ -49,7 +63,26 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     return readOsPrinterSettings(stored);
   }
 
+  /** The status record of the printer named `path` (Windows), or null. */
+  getAccuratePrinterStatus(): Promise<WindowsPrinterStatus | null> {
+    return this.system.status(this.config.path);
+  }
+
+  /** Windows: the printer must say it is ready, and a network printer's port must answer. */
+  private async checkWindowsPrinter(): Promise<void> {
+    const status = await this.getAccuratePrinterStatus();
+    if (!status) throw new Error('Ошибка при получении статуса принтера');
+    if (!status.IsReady) throw new Error('Принтер недоступен для печати');
+    if (status.ConnectionType === 'Network') {
+      const port = Number.parseInt(String(status.PortInfo?.PortNumber ?? ''), 10);
+      const online = await this.system.probe(status.PortInfo?.HostAddress ?? '', port).catch(() => false);
+      if (!online) throw new Error('Принтер недоступен для печати');
+    }
+    this.reportStatus('online');
+  }
+
   protected override async onStart(): Promise<void> {
+    if (this.system.platform === 'win32') await this.checkWindowsPrinter();
     const { label, count_in_printjob } = this.config;
     if (label === undefined) throw new Error('Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования');
     this.log(`Codes in one batch ${count_in_printjob}`);
@@ -146,10 +179,10 @@ function weightOf(item: PrintItem): unknown {
 }
 
 /** The driver class of model 11 with the label designer's services it prints through. */
-export function systemPrinterDriver(labels: LabelPrinting): DriverClass {
+export function systemPrinterDriver(labels: LabelPrinting, system: OsPrinterSystem = NO_STATUS_CHECK): DriverClass {
   return class extends SystemPrinterDriver {
     constructor(equipment: DriverDeviceRecord, host: DriverHost) {
-      super(equipment, host, labels);
+      super(equipment, host, labels, system);
     }
 
     static override getSettingsForm() {
