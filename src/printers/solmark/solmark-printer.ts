@@ -222,9 +222,9 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
     return parseSolmarkSettings30(stored);
   }
 
-  /** Nothing left in the queue, and the printer has printed every code it took. */
+  /** Nothing left in the queue, no refill still sending, and the printer has printed every code it took. */
   protected shouldStop(): boolean {
-    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty && this.held.length === 0;
+    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty && !this.isRefilling && this.held.length === 0;
   }
 
   protected async onStart(): Promise<void> {
