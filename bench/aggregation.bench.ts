@@ -18,7 +18,7 @@ import { insertScheme } from '../src/db/models/scheme.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster } from './support.js';
+import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const CASES = Number(process.env.BENCH_CASES ?? 30);
@@ -181,10 +181,10 @@ export default async function bench(): Promise<void> {
       ratios.push(total.scheme / total.direct);
     }
     const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p99 ${p99(xs).toFixed(1)} ms`;
-    console.log(`${REPS} repetitions of ${CASES} cases of ${CASE} codes, task of ${N} codes; per case read → box code handed to the ZPL printer`);
-    console.log(`through the scheme: ${ms(per.scheme)} (goal p99 ≤ 50 ms); the same statements directly: ${ms(per.direct)}`);
-    console.log(`ratio scheme / direct SQL: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
-    console.log(`ratio p99 scheme / p99 direct SQL: ${(p99(per.scheme) / p99(per.direct)).toFixed(2)}`);
+    figure(`${REPS} repetitions of ${CASES} cases of ${CASE} codes, task of ${N} codes; per case read → box code handed to the ZPL printer`);
+    figure(`through the scheme: ${ms(per.scheme)} (goal p99 ≤ 50 ms); the same statements directly: ${ms(per.direct)}`);
+    figure(`ratio scheme / direct SQL: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
+    figure(`ratio p99 scheme / p99 direct SQL: ${(p99(per.scheme) / p99(per.direct)).toFixed(2)}`);
     await quietly(async () => {
       await station.taskService.stopTask();
     });

@@ -15,7 +15,7 @@ import { findSettingByName, setSettingValue } from '../src/db/models/setting.js'
 import { insertTask } from '../src/db/models/task.js';
 import { archiveCodeRows } from '../src/tasks/exchange/packet.js';
 import { TaskSyncService, type SyncReply } from '../src/tasks/exchange/task-sync-service.js';
-import { compare, MiB, startBenchCluster } from './support.js';
+import { compare, MiB, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 
@@ -131,7 +131,7 @@ export default async function bench(): Promise<void> {
         },
       },
     );
-    console.log(`resident memory during an import: peak +${(peak / MiB).toFixed(0)} MiB over its start (${ratios.length} imports)`);
+    figure(`resident memory during an import: peak +${(peak / MiB).toFixed(0)} MiB over its start (${ratios.length} imports)`);
   } finally {
     await c.close();
   }

@@ -15,7 +15,7 @@ import { addCupsPdfQueue } from '../test/support/cups-pdf.js';
 import { assertScreensBuilt } from '../test/support/screens.js';
 import { seedTask } from '../test/support/station-fixture.js';
 import { makeDataDir, startTestStation } from '../test/support/station.js';
-import { compare, median, packCode, startBenchCluster } from './support.js';
+import { compare, median, packCode, startBenchCluster, figure } from './support.js';
 
 const BATCH = 10;
 const REPS = 7;
@@ -120,7 +120,7 @@ export default async function bench(): Promise<void> {
         REPS,
       ),
     );
-    console.log(`batch of ${BATCH}: median ${median(batchTimes).toFixed(0)} ms, max ${Math.max(...batchTimes).toFixed(0)} ms (half of the default interval: 1000 ms)`);
+    figure(`batch of ${BATCH}: median ${median(batchTimes).toFixed(0)} ms, max ${Math.max(...batchTimes).toFixed(0)} ms (half of the default interval: 1000 ms)`);
     await queue.waitForPdfs(REPS + 2, 60_000);
   } finally {
     await browser?.close().catch(() => {});

@@ -15,7 +15,7 @@ import type { Database } from '../src/db/schema.js';
 import { TscHexPrinter } from '../src/printers/tsc/tsc-printer.js';
 import { CodeQueue } from '../src/tasks/queue/code-queue.js';
 import { startTscPeer } from '../test/support/peers/printers/template-printers.js';
-import { median, startBenchCluster } from './support.js';
+import { figure, median, startBenchCluster } from './support.js';
 
 const SECONDS = Number(process.env.BENCH_PRINTER_SECONDS ?? 30);
 const RATES = [20, 40];
@@ -117,9 +117,9 @@ export default async function bench(): Promise<void> {
       await sleep(50);
       console.log = originalLog;
       const handedOut = requests.length ? (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_printed`.execute(db)).rows[0].n : 0;
-      console.log(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${tsc.buffer.printed.length} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills, ${handedOut} codes handed out`);
-      console.log(`database time per code handed out: ${((timing.ms / Math.max(1, handedOut)) * 1000).toFixed(0)} µs (${timing.ms.toFixed(1)} ms in all, polls included)`);
-      if (tsc.buffer.underruns !== 0) console.log('UNDERRUNS: the refill did not keep up');
+      figure(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${tsc.buffer.printed.length} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills, ${handedOut} codes handed out`);
+      figure(`database time per code handed out: ${((timing.ms / Math.max(1, handedOut)) * 1000).toFixed(0)} µs (${timing.ms.toFixed(1)} ms in all, polls included)`);
+      if (tsc.buffer.underruns !== 0) figure('UNDERRUNS: the refill did not keep up');
       return { task, queue, requests };
     };
 
@@ -176,8 +176,8 @@ export default async function bench(): Promise<void> {
     }
     console.log = originalLog;
     const perCode = (queueMs / REPEATS / Math.max(1, requests.reduce((s, n) => s + n, 0))) * 1000;
-    console.log(`refill statements through the code queue: ${perCode.toFixed(0)} µs per code handed out (${requests.length} refills per repeat)`);
-    console.log(`ratio code queue / direct statements: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${REPEATS} repeats)`);
+    figure(`refill statements through the code queue: ${perCode.toFixed(0)} µs per code handed out (${requests.length} refills per repeat)`);
+    figure(`ratio code queue / direct statements: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${REPEATS} repeats)`);
   } finally {
     console.log = originalLog;
     await c.close();

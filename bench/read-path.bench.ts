@@ -5,23 +5,33 @@
 // marked at 100 reads/s offered. Baseline: the very SQL statements those runs issued (recorded per
 // read, with their parameters), issued directly on the same pool, with the same concurrency and
 // the same offered rate. Both arms start from the same table state (the codes unmarked, the event
-// tables emptied, vacuumed) and alternate. BENCH_CODES sets the task size, BENCH_READS the reads
-// of a throughput repetition, BENCH_RATE_READS those of a latency repetition.
+// tables emptied, vacuumed) and alternate. Each read's counter change notifies the task's counters,
+// which the station forwards to a "Main" page over the bridge, as at the line; the notification
+// comes from the database's trigger, so both arms carry it. BENCH_CODES sets the task size,
+// BENCH_READS the reads of a throughput repetition, BENCH_RATE_READS those of a latency repetition
+// (1,000, so that the p99 rests on the ten slowest reads).
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { ReceivedData, SchemeEquipment } from '../src/contracts/schemes.js';
 import { programDir } from '../src/core/build.js';
+import { BridgeServer } from '../src/core/bridge/bridge-server.js';
+import { listen } from '../src/core/bridge/http-server.js';
+import { RequestRegistry } from '../src/core/bridge/request-registry.js';
+import { StationService } from '../src/core/station/station-service.js';
+import { Subscriber } from '../src/db/subscriber.js';
+import { connectWindow } from '../test/support/bridge-client.js';
 import { insertTask } from '../src/db/models/task.js';
 import type { Database } from '../src/db/schema.js';
 import { CameraServer } from '../test/support/peers/cameras.js';
-import { benchStation, compare, copyCodes, median, p99, packCode, quietly, startBenchCluster } from './support.js';
+import { benchStation, compare, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const READS = Number(process.env.BENCH_READS ?? 1_000);
-const RATE_READS = Number(process.env.BENCH_RATE_READS ?? 200);
+const RATE_READS = Number(process.env.BENCH_RATE_READS ?? 1_000);
 const RATE_PER_S = 100;
 
 /** One statement as a run issued it. */
@@ -45,6 +55,7 @@ export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const camera = await CameraServer.start();
   const trace = new AsyncLocalStorage<RunTrace>();
+  let screens = async () => {};
   try {
     const { pool } = c;
     // The program's statements pass the log hook inside the run that issued them.
@@ -59,6 +70,25 @@ export default async function bench(): Promise<void> {
       },
     });
     const station = await benchStation(c, db);
+
+    // The screens' side of each read: the counters' notification forwarded to a "Main" page.
+    const http = createServer();
+    const baseUrl = `http://127.0.0.1:${await listen(http)}`;
+    const token = randomBytes(24).toString('hex');
+    const bridge = new BridgeServer(http, token, new RequestRegistry(), () => [baseUrl]);
+    const subscriber = new Subscriber();
+    subscriber.configure({ host: '127.0.0.1', port: c.port, user: c.user, password: c.password, database: c.database });
+    const forwarding = new StationService({ db, subscriber }, new RequestRegistry(), { sendTo: (w, channel, ...payload) => bridge.sendEvent(w, channel, ...payload) });
+    await quietly(() => forwarding.initNotificationListeners());
+    const main = await connectWindow({ baseUrl, token }, 'Main', { route: '/monitoring' });
+    let updates = 0;
+    main.on('frontend:monitoring/statistics-update', () => void updates++);
+    screens = async () => {
+      main.close();
+      await subscriber.close();
+      await bridge.close();
+      await new Promise<void>((r) => http.close(() => r()));
+    };
 
     const task = await insertTask(db, { document_id: 'READS', status_id: 1, count_level_0: N });
     await copyCodes(
@@ -163,7 +193,7 @@ export default async function bench(): Promise<void> {
       },
       4,
     );
-    console.log(`sustained reads/s: program median ${median(rates.program).toFixed(0)}, direct SQL median ${median(rates.direct).toFixed(0)}`);
+    figure(`sustained reads/s: program median ${median(rates.program).toFixed(0)}, direct SQL median ${median(rates.direct).toFixed(0)}`);
 
     // 100 reads/s offered: each read written (or its statements begun) on its own tick.
     const latency = { program: [] as number[], direct: [] as number[] };
@@ -205,15 +235,17 @@ export default async function bench(): Promise<void> {
       ratios.push(got.program / got.direct);
     }
     const ms = (xs: number[]) => `min ${Math.min(...xs).toFixed(1)} ms, median ${median(xs).toFixed(1)} ms`;
-    console.log(`p99 write → marked at ${RATE_PER_S} reads/s, ${RATE_READS} reads: program ${ms(latency.program)}; direct SQL ${ms(latency.direct)}`);
-    console.log(
+    figure(`p99 write → marked at ${RATE_PER_S} reads/s, ${RATE_READS} reads: program ${ms(latency.program)}; direct SQL ${ms(latency.direct)}`);
+    figure(
       `ratio read path p99 / direct SQL p99 at ${RATE_PER_S} reads/s: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (4 repetitions)`,
     );
+    if (updates === 0) throw new Error('no counters reached the screen');
     await quietly(async () => {
       await station.taskService.stopTask();
     });
     station.taskService.dispose();
   } finally {
+    await screens();
     await camera.stop();
     await c.close();
   }

@@ -12,7 +12,7 @@ import { findSettingByName, setSettingValue } from '../src/db/models/setting.js'
 import { insertProductParameters } from '../src/db/models/product-parameter.js';
 import { insertTask } from '../src/db/models/task.js';
 import { ReportService } from '../src/tasks/reports/report-service.js';
-import { compare, MiB, quietly, startBenchCluster } from './support.js';
+import { compare, MiB, quietly, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 const PACKS_PER_BOX = 24;
@@ -124,7 +124,7 @@ export default async function bench(): Promise<void> {
     } finally {
       clearInterval(sample);
     }
-    console.log(
+    figure(
       `resident memory over a burst of ${peaks.length} reports: peak +${(peak / MiB).toFixed(0)} MiB over the start; ` +
         `peak after each: ${peaks.map((p) => (p / MiB).toFixed(0)).join(', ')} MiB`,
     );

@@ -1,6 +1,7 @@
 // One read through a verification scheme (Start → IsExist → CheckSerializationAfter → Apply → End)
-// by the real scheme manager, against the same SQL statements issued directly on the same
-// connection pool: the rows of the read, the applied mark, the counter and the event-log record.
+// by the real scheme manager, against the fastest direct way to do the same: the same four SQL
+// statements written out by hand and sent on the same connection pool, with no query builder in
+// between (the rows of the read, the applied mark, the counter and the event-log record).
 // The two arms alternate in rounds; each read takes a code of the task that is not applied yet, so
 // both arms start every read from the same row state. BENCH_READS sets the reads per round.
 import { join } from 'node:path';
@@ -13,18 +14,16 @@ import { EventLogService } from '../src/core/event-log/event-log-service.js';
 import { EventBus } from '../src/core/events/event-bus.js';
 import type { SchemeEquipment } from '../src/contracts/schemes.js';
 import { insertArchiveCodes } from '../src/db/models/archive-task-code.js';
-import { insertEventLog } from '../src/db/models/event-log.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertScheme } from '../src/db/models/scheme.js';
 import { insertStation } from '../src/db/models/station.js';
-import { addToTaskStatistic } from '../src/db/models/task-statistic.js';
 import { insertTask } from '../src/db/models/task.js';
-import { copyArchiveCodesToWork, listWorkCodesOfTaskByCodes, setWorkCodesApplied } from '../src/db/models/work-task-code.js';
+import { copyArchiveCodesToWork } from '../src/db/models/work-task-code.js';
 import type { Database } from '../src/db/schema.js';
 import { QueuedFileDialogs } from '../src/platform/file-dialogs.js';
 import { SchemeManager } from '../src/schemes/scheme-manager.js';
 import { TaskStatisticService } from '../src/tasks/statistics/task-statistic-service.js';
-import { median, startBenchCluster } from './support.js';
+import { median, quietly, startBenchCluster, figure } from './support.js';
 
 const READS = Number(process.env.BENCH_READS ?? 300);
 const ROUNDS = 7;
@@ -79,7 +78,7 @@ export default async function bench(): Promise<void> {
       templatesDir: join(programDir, 'SchemeTemplates'),
       agrLevels: agr_levels,
     });
-    if ((await manager.init(task.id, false)) !== 1) throw new Error('scheme not bound');
+    if ((await quietly(() => manager.init(task.id, false))) !== 1) throw new Error('scheme not bound');
 
     let next = 0;
     const record = (): SchemeEquipment => ({ ...device, settings: {}, timerId: Date.now() });
@@ -92,20 +91,15 @@ export default async function bench(): Promise<void> {
     const direct = async () => {
       for (let i = 0; i < READS; i++) {
         const code = codes[next++];
-        const rows = await listWorkCodesOfTaskByCodes(db, task.id, [code]);
-        if (rows.length !== 1 || rows[0].is_marked) throw new Error('unexpected row state');
-        await setWorkCodesApplied(db, task.id, [code], new Date());
-        await addToTaskStatistic(db, statistic.id, 'applied_0', 1);
-        await insertEventLog(db, {
-          task_id: task.id,
-          user_id: null,
-          equipment_id: camera.id,
-          event_type: 'OK',
-          agr_level: 0,
-          date: new Date(),
-          event_text: `Код верифицирован: ${code}`,
-          station_id: 1,
-        });
+        const rows = await pool.query('SELECT * FROM work_task_codes WHERE task_id = $1 AND code = ANY($2)', [task.id, [code]]);
+        if (rows.rows.length !== 1 || rows.rows[0].is_marked) throw new Error('unexpected row state');
+        const at = new Date();
+        await pool.query('UPDATE work_task_codes SET is_printed = true, is_marked = true, is_marked_date = $3 WHERE task_id = $1 AND code = ANY($2)', [task.id, [code], at]);
+        await pool.query('UPDATE task_statistics SET applied_0 = applied_0 + $2 WHERE id = $1 RETURNING id', [statistic.id, 1]);
+        await pool.query(
+          'INSERT INTO event_logs (task_id, user_id, equipment_id, event_type, agr_level, date, event_text, station_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *',
+          [task.id, null, camera.id, 'OK', 0, at, `Код верифицирован: ${code}`, 1],
+        );
       }
     };
     const timed = async (arm: () => Promise<void>) => {
@@ -139,9 +133,9 @@ export default async function bench(): Promise<void> {
     const applied = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND is_marked', [task.id]);
     if (applied.rows[0].n !== next) throw new Error(`applied ${applied.rows[0].n} of ${next} reads`);
     const sorted = [...ratios].sort((x, y) => x - y);
-    console.log(`${ROUNDS} rounds of ${READS} reads each way`);
-    console.log(`per read through the scheme: ${((median(schemeMs) / READS) * 1000).toFixed(0)} µs; the same statements directly: ${((median(directMs) / READS) * 1000).toFixed(0)} µs`);
-    console.log(`ratio scheme / direct SQL: min ${sorted[0].toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
+    figure(`${ROUNDS} rounds of ${READS} reads each way`);
+    figure(`per read through the scheme: ${((median(schemeMs) / READS) * 1000).toFixed(0)} µs; the same statements written by hand: ${((median(directMs) / READS) * 1000).toFixed(0)} µs`);
+    figure(`ratio scheme / hand-written SQL: min ${sorted[0].toFixed(2)}, median ${median(ratios).toFixed(2)} (goal ≤ 2)`);
   } finally {
     console.log = log;
     await c.close();

@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 // What the benchmarks share: an embedded cluster of their own, migrated; the fair comparison of
 // two arms (alternating, each from the same table state, repeated) and its ratio line.
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
@@ -138,21 +139,36 @@ export async function compare(label: string, subject: Arm, baseline: Arm, reps =
     ratios.push(s / b);
   }
   const ms = (xs: number[]) => `min ${Math.min(...xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms`;
-  console.log(`${subject.name}: ${ms(times.subject)}`);
-  console.log(`${baseline.name}: ${ms(times.baseline)}`);
-  console.log(`ratio ${label}: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${reps} repetitions)`);
+  figure(`${subject.name}: ${ms(times.subject)}`);
+  figure(`${baseline.name}: ${ms(times.baseline)}`);
+  figure(`ratio ${label}: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} (${reps} repetitions)`);
   return ratios;
 }
 
 export const MiB = 1024 * 1024;
 
+/**
+ * Writes one line of a benchmark's figures. The program's own console lines are silenced for the
+ * whole run (bench/run.ts), timers and printers included, so a bench prints only what it reports.
+ */
+export function figure(...parts: unknown[]): void {
+  process.stdout.write(`${format(...parts)}\n`);
+}
+
+/** The console lines the program writes; silenced while benchmarks run. */
+export function silenceProgramOutput(): void {
+  const drop = () => {};
+  Object.assign(console, { log: drop, info: drop, debug: drop, warn: drop });
+}
+
 /** Runs `work` with the program's console output silenced. */
 export async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
+  const saved = { log: console.log, info: console.info, debug: console.debug, warn: console.warn };
+  const drop = () => {};
+  Object.assign(console, { log: drop, info: drop, debug: drop, warn: drop });
   try {
     return await work();
   } finally {
-    console.log = log;
+    Object.assign(console, saved);
   }
 }

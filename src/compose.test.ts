@@ -119,8 +119,8 @@ describe('station process', () => {
 
 describe('an embedded database port held by another server', () => {
   it.each([
-    ['another PostgreSQL cluster', async () => ({ port: inject('pgPort'), close: async () => {} }), /^Порт \d+ занят: его слушает другой сервер PostgreSQL \(процесс \d+: .*postgres/],
-    ['another program', holdPort, new RegExp(`^Порт \\d+ занят: его слушает другая программа \\(процесс ${process.pid}: `)],
+    ['another PostgreSQL cluster', async () => ({ port: inject('pgPort'), close: async () => {} }), /^Порт \d+ занят: его слушает другой сервер PostgreSQL \(процесс \d+, папка данных \/\S+\)\. Выберите другой порт\.$/],
+    ['another program', holdPort, new RegExp(`^Порт \\d+ занят: его слушает другая программа \\(процесс ${process.pid}: node\\)\\. Выберите другой порт\\.$`)],
   ])('held by %s: opens "Config" saying so and connects to nothing', async (_case, hold, reason) => {
     const db = await createTestDatabase();
     const holder = await hold();

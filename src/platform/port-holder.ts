@@ -93,5 +93,9 @@ export async function describePortHolder(port: number): Promise<string> {
   const kind = (await speaksPostgres(port)) ? 'другой сервер PostgreSQL' : 'другая программа';
   const holder = listeningProcess(port);
   if (!holder) return kind;
-  return `${kind} (процесс ${holder.pid}${holder.command ? `: ${holder.command.slice(0, 200)}` : ''})`;
+  // The data folder tells which PostgreSQL it is; for any other program its name.
+  const dataDir = / -D (\S+)/.exec(holder.command)?.[1];
+  const program = holder.command.split(' ')[0]?.split(/[\\/]/).at(-1);
+  const what = dataDir ? `, папка данных ${dataDir}` : program ? `: ${program}` : '';
+  return `${kind} (процесс ${holder.pid}${what.slice(0, 200)})`;
 }
