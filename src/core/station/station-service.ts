@@ -200,9 +200,10 @@ export class StationService implements StationInfo {
       return false;
     }
     console.log('📡 Подключаем слушателя уведомлений к БД');
+    let connected = false;
     try {
       await this.database.subscriber.connect();
-      this.notification_listener_initialized = true;
+      connected = true;
     } catch (e) {
       console.error('Error connecting to subscriber', e);
     }
@@ -222,6 +223,8 @@ export class StationService implements StationInfo {
     } catch (e) {
       console.error('Error listening to statistics-update', e);
     }
+    // Set once every channel is listened to: a notice sent after this reaches "Main".
+    this.notification_listener_initialized = connected;
     return true;
   }
 }

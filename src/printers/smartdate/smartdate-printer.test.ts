@@ -94,7 +94,7 @@ describe('Smartdate refill', () => {
     const { sd, driver } = await smartdate({ max_buffer_value: 10, min_buffer_value: 5 });
     await ps.startTask(Array(7).fill(0));
     await sd.peer.waitFor(() => sd.buffer.size === 7, 3_000, 'the fill');
-    expect(driver().loadMark).toBe(7);
+    await expect.poll(() => driver().loadMark).toBe(7);
     await sd.buffer.print(2);
     // Five left, at the minimum: the refill finds the queue empty, and the printer prints what it holds before it is held.
     await sleep(100);
