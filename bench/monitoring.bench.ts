@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { programDir } from '../src/core/build.js';
+import { StationService } from '../src/core/station/station-service.js';
 import { initialAdminPassword } from '../src/db/migrations/lib/initial-admin.js';
 import { pg } from '../src/db/pg-types.js';
 import { connectWindow } from '../test/support/bridge-client.js';
@@ -20,7 +21,7 @@ import { makeDataDir, startTestStation } from '../test/support/station.js';
 import { copyCodes, median, MiB, p99, packCode, startBenchCluster } from './support.js';
 
 /** The period at which statistics notifications reach the screens at most once per task. */
-const COALESCING_MS = 100;
+const COALESCING_MS = StationService.STATISTICS_WINDOW_MS;
 const RATE_PER_S = 100;
 const BURSTS = 5;
 const BURST_READS = 300;

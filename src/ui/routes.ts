@@ -26,7 +26,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('./layouts/ConfigLayout.vue'),
     children: [
       { path: '', component: () => import('./pages/auth/AuthPage.vue') },
-      { path: '/monitoring/aggregation/:task_id/:level', component: pending },
+      { path: '/monitoring/aggregation/:task_id/:level', component: () => import('./pages/monitoring-aggregation/MonitoringAggregationPage.vue') },
     ],
   },
   {

@@ -340,7 +340,7 @@ describe('the monitoring screen of an aggregation task', () => {
     expect(await page.locator('[data-test=section-1] [data-key=aggregated_1] [data-test=counter-text]').textContent()).toBe('0/6');
 
     await page.locator('[data-test=section-1] [data-test=tab-aggregation]').click();
-    await page.locator('[data-test=section-1] [data-test=queue-list]').waitFor();
+    await page.locator('[data-test=section-1] [data-test=aggregation-queue]').waitFor({ state: 'attached' });
     await f.screenshot(page, 'monitoring-level-1');
     await page.locator('[data-test=section-1] [data-test=section-aggregation]').click();
     await expect.poll(() => f.station.windows.isOpen('MonitoringAggregation 1')).toBe(true);

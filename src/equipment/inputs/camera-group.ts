@@ -210,6 +210,7 @@ export class CameraGroup extends InputDriver {
       const framer = new ReadFramer({
         ends: () => readEnds(this.settings),
         emit: (read) => this.handleCameraData(read, socket),
+        dropped: (start, length) => this.recordDroppedRead(start, length),
       });
       socket.setNoDelay(true);
       socket.on('connect', () => {

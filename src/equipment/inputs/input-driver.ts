@@ -1,4 +1,5 @@
 import { EquipmentDriver } from '../../contracts/equipment-driver.js';
+import { showLineBreaks } from './read-log.js';
 
 /**
  * Input drivers: every read runs the device's active scheme, through the one parse rule set.
@@ -55,6 +56,19 @@ export abstract class InputDriver extends EquipmentDriver {
     clearTimeout(this.pauseTimer);
     this.pauseTimer = undefined;
     this.pause = false;
+  }
+
+  /**
+   * A read dropped for its length: one WARNING record and one log line with its start and its
+   * length, instead of runs over it and records holding it whole.
+   */
+  recordDroppedRead(start: Uint8Array, length: number): void {
+    const shown = showLineBreaks(Buffer.from(start).toString('utf8'));
+    const text = `Считывание "${this.equipment.name}" отброшено: ${length} байт, длиннее допустимого. Начало: ${shown}…`;
+    console.log(`${this.equipment_type.msg_prefix} ${this.equipment.name} => ${text}`);
+    void this.host.eventLog
+      .addEvent({ equipment_id: this.equipment.id, agr_level: Number(this.equipment.agr_level), event_type: 'WARNING', event_text: text })
+      .catch(() => {});
   }
 
   /** One awaited run per code that is not blank, each with a one-element list and the same run id. */

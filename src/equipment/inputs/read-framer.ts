@@ -7,8 +7,9 @@
  * into chunks. A device without such an end has no framing of its own, so each chunk is one read.
  *
  * A part read that waits for its end longer than `flushMs` (a device that was set up with an end
- * it does not send, a read cut off by the device) is handed on as it is, and so is one that grows
- * past `maxBytes`: nothing the device sent is held back for ever.
+ * it does not send, a read cut off by the device) is handed on as it is: nothing the device sent is
+ * held back for ever. A read longer than `maxBytes` (far above any code or group of codes) is no
+ * read: its bytes are dropped up to its end, and `dropped` hears once of its start and length.
  */
 
 const CR = 13;
@@ -36,19 +37,29 @@ export interface ReadFramerOptions {
   emit: (read: Uint8Array) => void;
   /** How long a part read may wait for its end; 300 ms unless given. */
   flushMs?: number;
-  /** The largest part read kept waiting; 64 KiB unless given. */
+  /** The longest read; 64 KiB unless given. */
   maxBytes?: number;
+  /** Hears of each read dropped for its length: its first bytes and its whole length. */
+  dropped?: (start: Uint8Array, length: number) => void;
 }
+
+/** The longest read a device may send, unless a framer is given another bound. */
+export const READ_LIMIT_BYTES = 64 * 1024;
+
+/** The first bytes of a dropped read that its record shows. */
+export const DROPPED_START_BYTES = 32;
 
 export class ReadFramer {
   private pending: Uint8Array = new Uint8Array(0);
+  /** A read past the bound whose end has not come yet: its start and the bytes counted so far. */
+  private overlong: { start: Uint8Array; length: number } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly flushMs: number;
   private readonly maxBytes: number;
 
   constructor(private readonly options: ReadFramerOptions) {
     this.flushMs = options.flushMs ?? 300;
-    this.maxBytes = options.maxBytes ?? 64 * 1024;
+    this.maxBytes = options.maxBytes ?? READ_LIMIT_BYTES;
   }
 
   /** Takes one chunk as the transport delivered it; complete reads go out at once. */
@@ -56,7 +67,8 @@ export class ReadFramer {
     const { cr, lf } = this.options.ends();
     if (!cr && !lf) {
       this.flush();
-      if (chunk.length > 0) this.options.emit(chunk);
+      if (chunk.length > this.maxBytes) this.drop(chunk.subarray(0, DROPPED_START_BYTES), chunk.length);
+      else if (chunk.length > 0) this.options.emit(chunk);
       return;
     }
     let bytes = chunk;
@@ -72,22 +84,51 @@ export class ReadFramer {
     for (let i = 0; i < bytes.length; i++) {
       const b = bytes[i];
       if ((cr && b === CR) || (lf && b === LF)) {
-        this.hand(bytes.subarray(start, i + 1));
+        const piece = bytes.subarray(start, i + 1);
+        if (this.overlong) this.endOverlong(piece.length);
+        else this.hand(piece);
         start = i + 1;
       }
     }
-    const rest = withoutLeadingLineEnds(bytes.subarray(start));
+    const tail = bytes.subarray(start);
+    if (this.overlong) {
+      this.overlong.length += tail.length;
+      this.armTimer();
+      return;
+    }
+    const rest = withoutLeadingLineEnds(tail);
     if (rest.length === 0) return;
-    if (rest.length >= this.maxBytes) return this.hand(rest);
+    if (rest.length > this.maxBytes) {
+      // Its end may still come: what follows up to it belongs to the same dropped read.
+      this.overlong = { start: rest.slice(0, DROPPED_START_BYTES), length: rest.length };
+      this.armTimer();
+      return;
+    }
     this.pending = rest.slice();
+    this.armTimer();
+  }
+
+  private armTimer(): void {
     this.timer = setTimeout(() => this.flush(), this.flushMs);
     this.timer.unref?.();
+  }
+
+  /** The end of an overlong read came: one report of it. */
+  private endOverlong(more: number): void {
+    const { start, length } = this.overlong!;
+    this.overlong = undefined;
+    this.drop(start, length + more);
+  }
+
+  private drop(start: Uint8Array, length: number): void {
+    this.options.dropped?.(start.slice(), length);
   }
 
   /** Hands on a waiting part read now (the connection closed, or the wait is over). */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.overlong) this.endOverlong(0);
     const rest = this.pending;
     this.pending = new Uint8Array(0);
     if (rest.length > 0) this.hand(rest);
@@ -97,11 +138,13 @@ export class ReadFramer {
   clear(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.overlong = undefined;
     this.pending = new Uint8Array(0);
   }
 
   private hand(bytes: Uint8Array): void {
     const read = withoutLeadingLineEnds(bytes);
-    if (read.length > 0) this.options.emit(read);
+    if (read.length > this.maxBytes) this.drop(read.subarray(0, DROPPED_START_BYTES), read.length);
+    else if (read.length > 0) this.options.emit(read);
   }
 }

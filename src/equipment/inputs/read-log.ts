@@ -1,8 +1,14 @@
 /** Shared texts of the input drivers' log lines. */
 
-/** Shows the line breaks of a read in its log line. */
+/**
+ * A read as its log line shows it: line breaks marked, every other control character (GS of a
+ * GS1 code, a NUL of a device's noise) escaped as \xNN, so that no raw byte reaches the log.
+ */
 export function showLineBreaks(text: string): string {
-  return text.replaceAll('\n', '❗LF❗').replaceAll('\r', '❗CR❗');
+  return text
+    .replaceAll('\n', '❗LF❗')
+    .replaceAll('\r', '❗CR❗')
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

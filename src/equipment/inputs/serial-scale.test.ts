@@ -48,6 +48,30 @@ describe('serial scale', () => {
     expect(typeof runs[0].equipment.timerId).toBe('number');
   });
 
+  it('drops a line of 5 MiB with one record and weighs on; hands on no weight that is no finite number', async () => {
+    const { runs, events } = await scale({ units: 'g', wait_for_end_of_line: 'true' });
+    // In pieces with pauses: the port's buffers are small, and the driver reads on this same thread.
+    const piece = '9'.repeat(1024);
+    for (let i = 0; i < 5 * 1024; i++) {
+      pair!.write(piece);
+      await sleep(1);
+    }
+    pair!.write('\n');
+    pair!.write('12\n');
+    await until(() => runs.length === 1, 20_000, 'the next weight');
+    expect(runs.map((r) => r.codes)).toEqual([['12']]);
+    expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
+      ['WARNING', `Считывание "Весы" отброшено: ${5 * 1024 * 1024 + 1} байт, длиннее допустимого. Начало: ${'9'.repeat(32)}…`],
+    ]);
+    expect(driver!.buffer).toBe('');
+    // A number too long for a weight, under the bound: no "Infinity" reaches the scheme.
+    pair!.write(`${'9'.repeat(400)}\n`);
+    await sleep(100);
+    pair!.write('7\n');
+    await until(() => runs.length === 2, 5_000, 'the weight after it');
+    expect(runs.map((r) => r.codes)).toEqual([['12'], ['7']]);
+  }, 30_000);
+
   it('collects blocks up to the end of the line', async () => {
     const { runs } = await scale({ units: 'g', wait_for_end_of_line: 'true' });
     pair!.write('12');

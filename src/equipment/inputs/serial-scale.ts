@@ -2,7 +2,14 @@ import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
+import { DROPPED_START_BYTES, READ_LIMIT_BYTES } from './read-framer.js';
+import { showLineBreaks } from './read-log.js';
 import { SerialScannerDriver } from './serial-scanner.js';
+
+/** A scale's text as a log line shows it: escaped, and cut after its first 200 characters. */
+function clipped(text: string): string {
+  return text.length > 200 ? `${showLineBreaks(text.slice(0, 200))}… (${text.length} символов)` : showLineBreaks(text);
+}
 
 /** The stability wait when `stability` is missing or empty. */
 const DEFAULT_STABILITY_MS = 2_000;
@@ -36,6 +43,8 @@ export function normalizeWeight(text: string, units: string | undefined): number
 export class SerialScale extends SerialScannerDriver {
   /** Text collected while waiting for the end of a line. */
   buffer = '';
+  /** A line past the bound being dropped up to its end: its start and its bytes so far. */
+  private overlong: { start: Uint8Array; length: number } | null = null;
   /** The last non-zero weight that started the stability timer. */
   last_data: number | null = null;
   stabilityTimer: NodeJS.Timeout | null = null;
@@ -48,17 +57,39 @@ export class SerialScale extends SerialScannerDriver {
 
   override async handleData(chunk: Buffer): Promise<void> {
     let text = chunk.toString('utf8');
-    this.log(`Получены данные (без обработки): ${text}`);
+    this.log(`Получены данные (без обработки): ${clipped(text)}`);
     if (this.settings.wait_for_end_of_line === 'true') {
-      if (!text.endsWith('\n')) {
+      const ended = text.endsWith('\n');
+      if (this.overlong !== null || this.buffer.length + text.length > READ_LIMIT_BYTES) {
+        // A line past the bound is no weight: dropped up to its end, with one record; what
+        // follows its end in the same block is read as the next line.
+        this.overlong ??= { start: Buffer.from(this.buffer + text).subarray(0, DROPPED_START_BYTES), length: Buffer.byteLength(this.buffer) };
+        this.buffer = '';
+        const end = text.indexOf('\n');
+        if (end === -1) {
+          this.overlong.length += chunk.length;
+          return;
+        }
+        this.overlong.length += Buffer.byteLength(text.slice(0, end + 1));
+        this.recordDroppedRead(this.overlong.start, this.overlong.length);
+        this.overlong = null;
+        const rest = text.slice(end + 1);
+        if (rest !== '') await this.handleData(Buffer.from(rest, 'utf8'));
+        return;
+      }
+      if (!ended) {
         this.buffer += text;
         return;
       }
-      this.log(`Буфер набран ${this.buffer}`);
+      this.log(`Буфер набран ${clipped(this.buffer)}`);
       text = this.buffer + text;
       this.buffer = '';
     }
     const weight = this.normalizeData(text);
+    if (!Number.isFinite(weight)) {
+      this.log(`Вес не распознан: ${clipped(text)}`);
+      return;
+    }
     if (this.settings.use_stability_timer !== 'true') return this.processSchemes(weight);
     if (weight === 0) {
       this.last_data = null;

@@ -23,7 +23,11 @@ export class SerialScannerDriver extends InputDriver {
   isReconnecting = false;
   isStopping = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
-  private readonly framer = new ReadFramer({ ends: () => readEnds(this.settings), emit: (read) => void this.handleRead(read) });
+  private readonly framer = new ReadFramer({
+    ends: () => readEnds(this.settings),
+    emit: (read) => void this.handleRead(read),
+    dropped: (start, length) => this.recordDroppedRead(start, length),
+  });
   protected readonly connectionEvents: ConnectionEvents;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {

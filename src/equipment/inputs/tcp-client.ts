@@ -9,12 +9,17 @@ import { TcpInputDriver } from './tcp-input.js';
 
 /** First wait before a reconnection attempt; it doubles after each failed attempt up to the longest. */
 const FIRST_RECONNECT_MS = 1_000;
-const LONGEST_RECONNECT_MS = 30_000;
+/** A line stays unverified while its camera is away: the waits stay short. */
+export const LONGEST_RECONNECT_MS = 4_000;
+/** How long a connection that came back must hold before the device counts as online again. */
+export const STEADY_MS = 1_000;
 
 /**
  * A scanner, camera or rejector that the program reaches as a TCP client (models 1, 4 and 7).
  * The start probes the device and connects; a connection lost later is tried again on a timer
- * whose wait doubles up to 30 s, the device offline meanwhile and online again once connected.
+ * whose wait doubles up to a few seconds, the device offline meanwhile. A connection that comes
+ * back counts (online, its return recorded, the waits short again) once it has held for a moment:
+ * a peer that accepts and drops every connection is one outage, not a flip per attempt.
  */
 export class TcpClientDevice extends TcpInputDriver {
   /** The result of the last reachability probe; empty before the first. */
@@ -23,6 +28,8 @@ export class TcpClientDevice extends TcpInputDriver {
   isStopping = false;
   reconnectDelay = FIRST_RECONNECT_MS;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private steadyTimer: NodeJS.Timeout | undefined;
+  private reported: 'online' | 'offline' | undefined;
   /** Set once the start has connected: only a connection that was up is tried again. */
   private connectedOnce = false;
   private readonly connectionEvents: ConnectionEvents;
@@ -56,6 +63,7 @@ export class TcpClientDevice extends TcpInputDriver {
     console.log(`${this.nameHead} => Попытка запуска`);
     this.isStopping = false;
     this.connectedOnce = false;
+    this.reported = undefined;
     this.reconnectDelay = FIRST_RECONNECT_MS;
     await this.ping();
     if (this.is_ping.online !== true) {
@@ -82,15 +90,14 @@ export class TcpClientDevice extends TcpInputDriver {
           return reject(new Error('Устройство остановлено'));
         }
         this.is_started = true;
-        this.reconnectDelay = FIRST_RECONNECT_MS;
-        this.reportStatus('online');
         console.log(`${this.head}Соединение установлено`);
-        void this.connectionEvents.back();
+        if (this.connectedOnce) this.steadyTimer = setTimeout(() => this.steady(socket), STEADY_MS);
+        else this.steady(socket);
         resolve();
       });
       socket.on('data', (chunk: Buffer) => framer.push(chunk));
       socket.on('error', (e) => {
-        this.reportStatus('offline');
+        this.report('offline');
         console.error(`${this.head}Ошибка: ${errorMessage(e)}`);
         if (pending) {
           pending = false;
@@ -98,11 +105,13 @@ export class TcpClientDevice extends TcpInputDriver {
         }
       });
       socket.on('close', () => {
+        clearTimeout(this.steadyTimer);
+        this.steadyTimer = undefined;
         // A read cut off by the close is handed on as it came.
         framer.flush();
         if (this.socket === socket) this.socket = null;
         this.is_started = false;
-        this.reportStatus('offline');
+        this.report('offline');
         console.log(`${this.head}Соединение закрыто`);
         if (pending) {
           pending = false;
@@ -115,6 +124,22 @@ export class TcpClientDevice extends TcpInputDriver {
       });
       socket.connect(port, host);
     });
+  }
+
+  /** Reports a status once when it changes: an outage is one offline, however many attempts it takes. */
+  private report(status: 'online' | 'offline'): void {
+    if (this.reported === status) return;
+    this.reported = status;
+    this.reportStatus(status);
+  }
+
+  /** The connection holds: the device is online, a recorded loss ends, the waits start short again. */
+  private steady(socket: Socket): void {
+    this.steadyTimer = undefined;
+    if (this.socket !== socket || socket.destroyed) return;
+    this.reconnectDelay = FIRST_RECONNECT_MS;
+    this.report('online');
+    void this.connectionEvents.back();
   }
 
   private scheduleReconnect(): void {
@@ -134,6 +159,8 @@ export class TcpClientDevice extends TcpInputDriver {
     this.isStopping = true;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    clearTimeout(this.steadyTimer);
+    this.steadyTimer = undefined;
     this.endPause();
     const socket = this.socket;
     this.socket = null;

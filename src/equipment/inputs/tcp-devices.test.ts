@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
 import { freePort } from '../../../test/support/global-setup.js';
@@ -61,6 +61,20 @@ describe('TCP client camera', () => {
     await until(() => runs.length === expected.length);
     await new Promise((r) => setTimeout(r, 50));
     expect(runs.map((r) => r.codes)).toEqual(expected);
+  });
+
+  it('drops a read of 8 MiB without its end with one short record of its start and length, then reads on', async () => {
+    const cam = await camera();
+    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_lf: 'true' });
+    await started(driver);
+    const huge = Buffer.alloc(8 * 1024 * 1024, 'A');
+    huge[3] = 0x1d;
+    await cam.send([huge, 'TAIL\n', 'NEXT\n']);
+    await until(() => runs.length === 1, 10_000, 'the next read');
+    expect(runs.map((r) => r.codes)).toEqual([['NEXT']]);
+    expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
+      ['WARNING', `Считывание "Камера" отброшено: ${huge.length + 5} байт, длиннее допустимого. Начало: AAA\\x1D${'A'.repeat(28)}…`],
+    ]);
   });
 
   it('hands on a part read whose end never comes, once it has waited', async () => {
@@ -126,6 +140,33 @@ describe('TCP client camera', () => {
     await new Promise((r) => setTimeout(r, 1200));
     expect(cam.accepted).toBe(accepted);
   }, 10_000);
+});
+
+describe('TCP client camera against a peer that drops every connection', () => {
+  it('reports one outage: one offline and one online, one loss and one return record, and tries again within seconds', async () => {
+    const cam = await camera();
+    const { driver, events, statuses } = clientDevice({ path: '127.0.0.1', port: String(cam.port) });
+    await started(driver);
+    // The camera reboots: for a while it accepts and drops every connection, then it holds them.
+    let dropping = true;
+    const attempts: number[] = [];
+    const held: Socket[] = [];
+    const flapping = createServer((s) => {
+      attempts.push(Date.now());
+      if (dropping) s.destroy();
+      else held.push(s);
+    });
+    cleanups.push(() => new Promise<void>((r) => (held.forEach((s) => s.destroy()), flapping.close(() => r()))));
+    await cam.stop();
+    await new Promise<void>((r) => flapping.listen(cam.port, '127.0.0.1', r));
+    await until(() => attempts.length >= 4, 15_000, 'four dropped attempts');
+    dropping = false;
+    await until(() => statuses.at(-1) === 'online', 8_000, 'online again');
+    expect(statuses).toEqual(['online', 'offline', 'online']);
+    expect(events.map((e) => e.event_type)).toEqual(['ERROR', 'HIGHLIGHT']);
+    const waits = attempts.slice(1).map((t, i) => t - attempts[i]);
+    expect(Math.max(...waits)).toBeLessThan(5_000);
+  }, 30_000);
 });
 
 describe('TCP server camera', () => {

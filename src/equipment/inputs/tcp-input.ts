@@ -25,7 +25,11 @@ export abstract class TcpInputDriver extends InputDriver {
 
   /** A framer for one connection: its reads go to `handleRead`. */
   protected framer(): ReadFramer {
-    return new ReadFramer({ ends: () => readEnds(this.settings), emit: (read) => void this.handleRead(read) });
+    return new ReadFramer({
+      ends: () => readEnds(this.settings),
+      emit: (read) => void this.handleRead(read),
+      dropped: (start, length) => this.recordDroppedRead(start, length),
+    });
   }
 
   /**
