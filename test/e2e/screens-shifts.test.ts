@@ -43,6 +43,8 @@ describe('the shifts page in Chromium', () => {
 
   const notice = (text: string) => page.locator('.q-notification', { hasText: text }).last().waitFor();
   const dialog = () => page.locator('[data-test=shift-template-dialog]');
+  // The dialog gives the name field the focus once it is shown.
+  const nameFocused = () => expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('shift-name');
   async function typeTime(field: 'start' | 'end', text: string): Promise<void> {
     const input = dialog().locator(`[data-test=shift-${field}]`);
     await input.click();
@@ -52,7 +54,8 @@ describe('the shifts page in Chromium', () => {
   it('saves "Дневная" 08:00:00–20:00:00 and refuses 24:00:00 in the dialog', async () => {
     await page.click('[data-test=shift-add]');
     await dialog().locator('[data-test=card-header-title]', { hasText: 'Новая смена' }).waitFor();
-    await page.keyboard.type('Дневная'); // the name field has the focus
+    await nameFocused();
+    await page.keyboard.type('Дневная');
     await typeTime('start', '08:00:00');
     await typeTime('end', '20:00:00');
     await page.click('[data-test=shift-save]');
@@ -60,6 +63,7 @@ describe('the shifts page in Chromium', () => {
     await page.locator('[data-test=shifts-table] tbody tr', { hasText: 'Дневная' }).filter({ hasText: '20:00:00' }).waitFor();
 
     await page.click('[data-test=shift-add]');
+    await nameFocused();
     await page.keyboard.type('Поздняя');
     await typeTime('start', '16:00:00');
     await typeTime('end', '24:00:00');
