@@ -76,6 +76,7 @@ import * as m74 from './20250813163950-rbac_values_for_readonly_tasks.js';
 import * as m75 from './20250905152246-update_user_passwords.js';
 import * as m76 from './20261230090000-update_task_organization_inn_text.js';
 import * as m77 from './20261230100000-create-task_packets.js';
+import * as m78 from './20261230173000-create-work_task_codes_virtual_index.js';
 
 /**
  * Every migration of the program, in run order. The order is this list's, not the names'
@@ -160,4 +161,5 @@ export const MIGRATIONS: readonly MigrationDefinition[] = [
   // Our own, after the historical list.
   { name: '20261230090000-update_task_organization_inn_text', up: m76.up },
   { name: '20261230100000-create-task_packets', up: m77.up },
+  { name: '20261230173000-create-work_task_codes_virtual_index', up: m78.up },
 ];

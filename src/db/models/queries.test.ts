@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import '../pg-types.js';
@@ -18,7 +18,7 @@ import { findTaskStatisticsSummary } from './task-statistics-summary.js';
 import { findTaskById, insertTask, updateTask } from './task.js';
 import { listRoleIdsOfUser, replaceUserRoles } from './user-role.js';
 import { insertUser, updateUser } from './user.js';
-import { countChildrenOfCodes, getAggregatedCount } from './work-task-code.js';
+import { countChildrenOfCodes, getAggregatedCount, maxVirtualNumberOfDevice } from './work-task-code.js';
 import { addToWorkingShiftStatistic, insertWorkingShiftStatistic } from './working-shift-statistic.js';
 import { insertWorkingShift } from './working-shift.js';
 
@@ -170,6 +170,26 @@ describe('codes', () => {
     expect(await getAggregatedCount(db, items[0])).toBe(0);
     // A print batch: by code text, codes no work row holds left out.
     expect(await countChildrenOfCodes(db, ['c0', 'c1', 'c0', 'nowhere'])).toEqual(new Map([['c0', 2], ['c1', 0]]));
+  });
+
+  it("finds a device's highest virtual-aggregate number over every task's rows, by one step down an index", async () => {
+    const [cam, other] = [await insertEquipment(db, { name: 'Камера А', device_id: 3 }), await insertEquipment(db, { name: 'Камера Б', device_id: 3 })];
+    expect(await maxVirtualNumberOfDevice(db, cam.id)).toBe(0);
+    // Two tasks, 4000 packs of the camera in numbered aggregates, free packs of it, and the other camera's higher numbers.
+    for (const [doc, first] of [['doc-v1', 1], ['doc-v2', 2001]] as const) {
+      const task = await insertTask(db, { document_id: doc });
+      await sql`INSERT INTO archive_task_codes (uuid, code, task_id)
+        SELECT gen_random_uuid(), ${doc} || '-' || i, ${task.id} FROM generate_series(1, 2100) i`.execute(db);
+      await sql`INSERT INTO work_task_codes (uuid, code, task_id, agr_level, who_aggregated, virtual_agr)
+        SELECT uuid, code, task_id, 0, CASE WHEN i <= 2050 THEN ${cam.id}::int ELSE ${other.id}::int END,
+               CASE WHEN i <= 2000 THEN (${first}::int + i - 1) / 24 + 1 WHEN i <= 2050 THEN NULL ELSE 9999 END
+        FROM (SELECT uuid, code, task_id, row_number() OVER (ORDER BY code) AS i FROM archive_task_codes WHERE task_id = ${task.id}) s`.execute(db);
+    }
+    await sql`ANALYZE work_task_codes`.execute(db);
+    expect(await maxVirtualNumberOfDevice(db, cam.id)).toBe(Math.floor((2001 + 2000 - 1) / 24) + 1);
+    expect(await maxVirtualNumberOfDevice(db, other.id)).toBe(9999);
+    const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT max(virtual_agr) FROM work_task_codes WHERE who_aggregated = ${cam.id}`.execute(db);
+    expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index Only Scan Backward using idx_work_task_codes_who_aggregated_virtual_agr/);
   });
 });
 

@@ -49,6 +49,7 @@ export const workTaskCodeSchema = defineTable<WorkTaskCodesTable>({
     index(null, ['code']),
     index('idx_work_task_codes_task_code', ['task_id', 'code']),
     index('idx_work_task_codes_who_aggregated', ['who_aggregated']),
+    index('idx_work_task_codes_who_aggregated_virtual_agr', ['who_aggregated', 'virtual_agr']),
   ],
 });
 
@@ -503,7 +504,7 @@ export async function withdrawWorkCodes(
 
 // --- Aggregation: every write is limited to one task's rows ---
 
-/** The highest virtual-aggregate number of a device's rows in the whole work table, or 0. */
+/** The highest virtual-aggregate number of a device's rows in the whole work table, or 0 (one index step). */
 export async function maxVirtualNumberOfDevice(db: Queryable, deviceId: number): Promise<number> {
   const r = await db
     .selectFrom('work_task_codes')
