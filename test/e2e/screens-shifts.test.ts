@@ -44,7 +44,7 @@ describe('the shifts page in Chromium', () => {
   const notice = (text: string) => page.locator('.q-notification', { hasText: text }).last().waitFor();
   const dialog = () => page.locator('[data-test=shift-template-dialog]');
   // The dialog gives the name field the focus once it is shown.
-  const nameFocused = () => expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('shift-name');
+  const nameFocused = () => expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-test'))).toBe('shift-name');
   async function typeTime(field: 'start' | 'end', text: string): Promise<void> {
     const input = dialog().locator(`[data-test=shift-${field}]`);
     await input.click();
