@@ -16,7 +16,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
       { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },
       { path: 'labels', name: 'labels', component: pending },
-      { path: 'shifts', name: 'shifts', component: pending },
+      { path: 'shifts', name: 'shifts', component: () => import('./pages/shifts/ShiftsPage.vue') },
     ],
   },
   { path: '/labels_print/:id/:printer_uuid/:task_id', component: () => import('./pages/labels-print/LabelsPrintPage.vue') },
@@ -34,6 +34,6 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('./layouts/ConfigLayout.vue'),
     children: [{ path: '', component: () => import('./pages/config/ConfigPage.vue') }],
   },
-  { path: '/logfile', component: pending },
+  { path: '/logfile', component: () => import('./pages/logfile/LogFilePage.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('./pages/ErrorNotFound.vue') },
 ];

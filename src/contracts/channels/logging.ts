@@ -7,7 +7,7 @@ export interface NumberedLogLine {
   line_number: number;
 }
 
-/** The program's log file ("LogFile" window). */
+/** The program's log file ("LogFile" window): it shows every log line, so administrators only. */
 export interface LoggingChannels {
   'backend:logging/open-logfile': { arg: undefined; answer: void };
   'backend:logging/get-logfile': { arg: undefined; answer: NumberedLogLine[] };
@@ -15,9 +15,9 @@ export interface LoggingChannels {
 }
 
 export const loggingCatalogue: AreaCatalogue<LoggingChannels> = {
-  'backend:logging/open-logfile': { arg: none, access: 'open' },
-  'backend:logging/get-logfile': { arg: none, access: 'open' },
-  'backend:logging/show-where-logfile': { arg: none, access: 'open' },
+  'backend:logging/open-logfile': { arg: none, access: 'admin' },
+  'backend:logging/get-logfile': { arg: none, access: 'admin' },
+  'backend:logging/show-where-logfile': { arg: none, access: 'admin' },
 };
 
 /** What the program's log tells the "LogFile" window. */

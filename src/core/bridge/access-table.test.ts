@@ -49,6 +49,16 @@ describe('rights of logged-in users on the changes that the screens guard by the
     // The toolbar's buttons run whole schemes.
     ['backend:scheme-manager/activate-scheme', { operator: true, viewer: false, admin: true }],
     ['backend:update/install-update', { operator: false, viewer: false, admin: true }],
+    // The shift page's buttons: its keys are unseeded, so administrators only.
+    ['backend:shift/save-shift', { operator: false, viewer: false, admin: true }],
+    ['backend:shift/delete-shift', { operator: false, viewer: false, admin: true }],
+    ['backend:shift/close-working-shift', { operator: false, viewer: false, admin: true }],
+    ['backend:shift/send-working-shift-report', { operator: false, viewer: false, admin: true }],
+    ['backend:shift/delete-working-shift', { operator: false, viewer: false, admin: true }],
+    // The log window shows every line of the program.
+    ['backend:logging/open-logfile', { operator: false, viewer: false, admin: true }],
+    ['backend:logging/get-logfile', { operator: false, viewer: false, admin: true }],
+    ['backend:logging/show-where-logfile', { operator: false, viewer: false, admin: true }],
   ] as const)('%s', async (channel, allowed) => {
     for (const [name, s] of Object.entries(who)) {
       const refusal = await createAccessGuard(s)(channel, ctx, { ignore: null });

@@ -38,13 +38,18 @@ export class LoggingService {
 
   /** Starts the file log and routes every console call of the back end through it. */
   initLogging(): void {
-    this.writer = new LogWriter(this.logFile, this.limit, (e) => this.log('warn', ['Could not rotate log', e]));
+    this.startFileLog();
     console.log = (...a: unknown[]) => this.log('info', a);
     console.info = (...a: unknown[]) => this.log('info', a);
     console.warn = (...a: unknown[]) => this.log('warn', a);
     console.error = (...a: unknown[]) => this.log('error', a);
     console.debug = (...a: unknown[]) => this.log('debug', a);
     console.log('📝 Лог инициализирован');
+  }
+
+  /** Starts the file log alone, the console left as it is (a station sharing its process). */
+  startFileLog(): void {
+    this.writer ??= new LogWriter(this.logFile, this.limit, (e) => this.log('warn', ['Could not rotate log', e]));
   }
 
   /** Uncaught errors and unhandled rejections are logged; the program goes on. */

@@ -91,6 +91,16 @@ export function listWorkingShiftsOfStation(db: Queryable, stationId: number): Pr
   return db.selectFrom('working_shifts').selectAll().where('station_id', '=', stationId).orderBy('id').execute();
 }
 
+/** How many working shifts, of any station, were worked in the shift template. */
+export async function countWorkingShiftsOfShift(db: Queryable, shiftId: number): Promise<number> {
+  const r = await db
+    .selectFrom('working_shifts')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('shift_id', '=', shiftId)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 /**
  * Closes, in one statement, every open working shift of the station except `keepOpenId`; shifts
  * closed before keep their end. Answers how many it closed.

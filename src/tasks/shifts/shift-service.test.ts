@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../core/events/event-bus.js';
 import { setSettingValue } from '../../db/models/setting.js';
-import { insertShift, type Shift } from '../../db/models/shift.js';
+import { findShiftById, insertShift, type Shift } from '../../db/models/shift.js';
 import { insertStation } from '../../db/models/station.js';
 import { insertTask, type Task } from '../../db/models/task.js';
 import { insertUser, type User } from '../../db/models/user.js';
@@ -21,7 +21,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { getDuration } from '../reports/shift-statistics-report.js';
-import { ShiftService } from './shift-service.js';
+import { SHIFT_HAS_WORKING_SHIFTS, ShiftService } from './shift-service.js';
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { sendRequest } from '../../../test/support/requests.js';
 
@@ -170,12 +170,16 @@ describe('working shifts', () => {
     expect(await state(elsewhere.id)).toEqual([false, null]);
   });
 
-  it('deleting a shift template removes its working shifts with their hour rows', async () => {
+  it('refuses to delete a shift template while working shifts of it exist, and deletes it once they are gone', async () => {
     const wsId = await openShiftAndStartTask();
     await service.incrementWorkingShift({ column: 'applied_0' });
-    expect(await service.deleteShift(day.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Cмена удалена' });
-    expect(await findWorkingShiftById(t.db, wsId)).toBeUndefined();
-    expect(await listWorkingShiftStatistics(t.db, wsId)).toEqual([]);
+    expect(await sendRequest(requests, 'backend:shift/delete-shift', day.id)).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: SHIFT_HAS_WORKING_SHIFTS });
+    expect(await findWorkingShiftById(t.db, wsId)).toBeDefined();
+    expect(await listWorkingShiftStatistics(t.db, wsId)).toHaveLength(1);
+
+    await sendRequest(requests, 'backend:shift/delete-working-shift', wsId);
+    expect(await sendRequest(requests, 'backend:shift/delete-shift', day.id)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Cмена удалена' });
+    expect(await findShiftById(t.db, day.id)).toBeUndefined();
     expect(service.currentWorkingShift).toBeNull();
   });
 

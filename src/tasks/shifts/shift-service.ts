@@ -22,6 +22,7 @@ import {
 } from '../../db/models/working-shift-statistic.js';
 import {
   closeOpenWorkingShifts,
+  countWorkingShiftsOfShift,
   deleteWorkingShift,
   findOpenWorkingShiftOfUser,
   findWorkingShiftById,
@@ -51,6 +52,8 @@ const CURRENT_HOUR = 'Текущии\u0306 час';
 const INCREMENT_FAILED = 'Ошибка при обновлении статистики рабочеи\u0306 смены (инкремент)';
 const DECREMENT_FAILED = 'Ошибка при обновлении статистики рабочеи\u0306 смены (декремент)';
 const WORKING_SHIFT_NOT_FOUND = 'Рабочая смена не наи\u0306дена';
+/** A template's working shifts carry their hourly statistics: deleting it would take them along. */
+export const SHIFT_HAS_WORKING_SHIFTS = 'Смену нельзя удалить: по ней есть рабочие смены. Сначала удалите их.';
 
 /** A user record for the screens: never the password hash. */
 type PublicUser = Omit<User, 'password'>;
@@ -203,6 +206,7 @@ export class ShiftService {
   }
 
   async deleteShift(id: number): Promise<Reply> {
+    if ((await countWorkingShiftsOfShift(this.db, id)) > 0) throw new Refusal(SHIFT_HAS_WORKING_SHIFTS);
     return orDatabaseFault('Не удалось удалить смену', async () => {
       await deleteShift(this.db, id);
       console.log(`📒 Смена удалена [${this.userName()}]`);

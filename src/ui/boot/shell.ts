@@ -142,7 +142,9 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
     taskNews.onTaskStop(() => void followCentralStation('stop', undefined, deps)),
   );
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'F12') void logging.openLogfile().catch(() => {});
+    // The log shows every line of the program: never from the login window (the back end also
+    // opens it for a logged-in administrator only).
+    if (e.key === 'F12' && !target.location.hash.startsWith('#/auth')) void logging.openLogfile().catch(() => {});
   };
   // The side buttons (back and forward) must not move the screens' history.
   const onMouseUp = (e: MouseEvent) => {
