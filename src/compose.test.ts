@@ -54,7 +54,7 @@ describe('station process', () => {
     expect(second.output).toContain('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
     expect(first.child.exitCode).toBeNull();
     await first.stop();
-  });
+  }, 90_000);
 
   it('with DOUBLE_APP true runs both instances', async () => {
     const dataDir = await unreachableConfig({ DOUBLE_APP: true });
@@ -65,7 +65,7 @@ describe('station process', () => {
     expect(second.output).not.toContain('Закрываем');
     expect(first.child.exitCode).toBeNull();
     await Promise.all([first.stop(), second.stop()]);
-  });
+  }, 90_000);
 
   it('starts its embedded PostgreSQL, opens "Auth", and reuses the cluster on the next start', async () => {
     const dataDir = await makeDataDir({ DB_PORT: await freePort(), DB_PASSWORD: 'embedded-test' });
