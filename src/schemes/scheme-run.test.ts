@@ -193,6 +193,20 @@ describe('a verification scheme over a running task', () => {
     expect(task.id).toBe(station.taskService.current_task_id);
   });
 
+  it('counts each code once when two reads of it run at once: the later one is a double', async () => {
+    const { codes } = await started(Array<number>(20).fill(0));
+    const before = await lastEventLogId(shared.db);
+    // Each code twice back to back, the runs all started before any of them ends.
+    await Promise.all(codes.flatMap((c) => [0, 1].map(() => station.schemeManager.runs.start(record(), [c.code!]))));
+    const marked = await sql<{ n: number }>`
+      SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${codes[0].task_id} AND is_marked`.execute(shared.db);
+    expect(marked.rows[0].n).toBe(20);
+    expect(await countersOf(shared.db, statId())).toEqual({ applied_0: 20, doubles_0: 20 });
+    const records = await eventLogsAfter(shared.db, before);
+    expect(records.filter((r) => r.event_type === 'OK')).toHaveLength(20);
+    expect(records.filter((r) => r.event_text.startsWith('Дубли: Код из группы уже верифицирован'))).toHaveLength(20);
+  });
+
   it('gives a code read twice in one read two entries and one row', async () => {
     const { codes } = await started();
     const steps = new Map(station.schemeManager.runs.state.schemeSteps.get(camera.id));

@@ -49,12 +49,16 @@ const NOTE_RECORDER = `(() => {
   if (document.body) watch(); else document.addEventListener('DOMContentLoaded', watch);
 })()`;
 
+/** The screens answer slower while other suites load the machine: polls wait up to 15 s. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number; message?: string } = {}) {
+  return expect.poll(fn, { timeout: 15_000, ...options });
+}
+
 const notes = () => page.evaluate('window.__notes') as Promise<string[]>;
 
 /** Waits for a notice with the text since the last `forgetNotices`. */
-async function seen(text: string, timeout = 8000): Promise<void> {
-  await expect
-    .poll(async () => (await notes()).some((n) => n.includes(text)), { timeout, message: `уведомление "${text}"` })
+async function seen(text: string, timeout = 15_000): Promise<void> {
+  await poll(async () => (await notes()).some((n) => n.includes(text)), { timeout, message: `уведомление "${text}"` })
     .toBe(true)
     .catch(async (e: unknown) => {
       await screens.screenshot(page, 'flow-missing-notice');
@@ -108,7 +112,7 @@ beforeAll(async () => {
   }
   page = await screens.logIn();
   // A step that cannot be done fails with its own message, well inside the test's time.
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   await page.addInitScript(NOTE_RECORDER);
   await page.evaluate(NOTE_RECORDER);
   await screens.goTo(page, '/flow');
@@ -118,11 +122,11 @@ afterAll(async () => {
   await screens?.close();
 });
 
-describe('the scheme page in Chromium', () => {
+describe('the scheme page in Chromium', { timeout: 120_000 }, () => {
   it('shows the input devices, opens the first scheme of the first device and orders a device schemes', async () => {
     const [first, second, third] = await schemeIdsOf(camera);
-    await expect.poll(() => nodesOf(first!).count(), { timeout: 20_000 }).toBe(3);
-    await expect.poll(() => editor(first!).locator('.vue-flow__edge').count()).toBe(3);
+    await poll(() => nodesOf(first!).count(), { timeout: 20_000 }).toBe(3);
+    await poll(() => editor(first!).locator('.vue-flow__edge').count()).toBe(3);
     // Printers take no scheme: only the camera and the scanner are offered.
     expect(await page.locator('[data-test=flow-devices] .q-btn').allTextContents()).toEqual([expect.stringContaining('Камера линии'), expect.stringContaining('Сканер упаковщика')]);
     await screens.screenshot(page, 'flow-editor');
@@ -130,7 +134,7 @@ describe('the scheme page in Chromium', () => {
     const menu = await openDeviceMenu(camera);
     expect(await menu.locator('[data-test=flow-scheme-name]').allTextContents()).toEqual(['Проверка', 'Вторая', 'Третья']);
     await menu.locator('[data-test=flow-scheme]').nth(1).locator('[data-test=flow-scheme-up]').click();
-    await expect.poll(() => menu.locator('[data-test=flow-scheme-name]').allTextContents()).toEqual(['Вторая', 'Проверка', 'Третья']);
+    await poll(() => menu.locator('[data-test=flow-scheme-name]').allTextContents()).toEqual(['Вторая', 'Проверка', 'Третья']);
     expect(await schemeIdsOf(camera)).toEqual([second, first, third]);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
@@ -139,9 +143,9 @@ describe('the scheme page in Chromium', () => {
   it('draws a scheme on a new one: defaults, a centred dropped step, the connection rules, save refused and then accepted, deletion', async () => {
     const menu = await openDeviceMenu(scanner);
     await menu.locator('[data-test=flow-create-scheme]').click();
-    await expect.poll(() => schemeIdsOf(scanner)).toHaveLength(1);
+    await poll(() => schemeIdsOf(scanner)).toHaveLength(1);
     const [id] = await schemeIdsOf(scanner);
-    await expect.poll(() => nodesOf(id!).count()).toBe(3);
+    await poll(() => nodesOf(id!).count()).toBe(3);
     expect(await editor(id!).locator('[data-test=scheme-name]').inputValue()).toBe('Без названия');
 
     await editor(id!).locator('[data-test=scheme-save]').click();
@@ -155,8 +159,7 @@ describe('the scheme page in Chromium', () => {
     await editor(id!).locator('[data-test=palette-CheckCountGroupCodes]').dragTo(canvas, { targetPosition: drop });
     const check = nodeOf(id!, 'CheckCountGroupCodes');
     await check.waitFor();
-    await expect
-      .poll(async () => {
+    await poll(async () => {
         const b = (await check.boundingBox())!;
         return [Math.round(b.x + b.width / 2 - box.x - drop.x), Math.round(b.y + b.height / 2 - box.y - drop.y)];
       })
@@ -175,17 +178,17 @@ describe('the scheme page in Chromium', () => {
     expect(await edges.count()).toBe(0);
     // Error to input adds a red edge; a second edge from the same error handle is refused.
     await drag(handleOf(check, 'error'), handleOf(error, 'input'));
-    await expect.poll(() => edges.count()).toBe(1);
+    await poll(() => edges.count()).toBe(1);
     expect(await editor(id!).locator('.vue-flow__edge path.vue-flow__edge-path').first().evaluate((p) => (globalThis as unknown as { getComputedStyle(e: unknown): { stroke: string } }).getComputedStyle(p).stroke)).toBe('rgb(255, 0, 0)');
     await drag(handleOf(check, 'error'), handleOf(end, 'input'));
     expect(await edges.count()).toBe(1);
     // A drag that starts at an input is turned round: start's output to the check's input.
     await drag(handleOf(check, 'input'), handleOf(start, 'output-0'));
-    await expect.poll(() => edges.count()).toBe(2);
+    await poll(() => edges.count()).toBe(2);
     await drag(handleOf(check, 'output-0'), handleOf(end, 'input'));
-    await expect.poll(() => edges.count()).toBe(3);
+    await poll(() => edges.count()).toBe(3);
     await drag(handleOf(error, 'output-0'), handleOf(end, 'input'));
-    await expect.poll(() => edges.count()).toBe(4);
+    await poll(() => edges.count()).toBe(4);
     await screens.screenshot(page, 'flow-editor-drawn');
 
     await page.keyboard.press('Control+s');
@@ -205,15 +208,15 @@ describe('the scheme page in Chromium', () => {
     for (const n of [end, error, check]) await n.click({ modifiers: ['Control'] });
     expect(await editor(id!).locator('[data-test=panel-info]').textContent()).toContain('Выбрано несколько элементов (');
     await page.keyboard.press('Delete');
-    await expect.poll(() => nodesOf(id!).count()).toBe(3);
+    await poll(() => nodesOf(id!).count()).toBe(3);
     expect(await check.count()).toBe(0);
-    await expect.poll(() => edges.count()).toBe(1);
+    await poll(() => edges.count()).toBe(1);
   });
 
   it('exports and imports .vlms files through the dialogs, keeps every error branch, refuses an unwired switch output, loads a template and deletes', async () => {
     const [second, first] = await schemeIdsOf(camera);
     await chooseScheme(camera, 'Проверка');
-    await expect.poll(() => nodesOf(first!).count()).toBe(3);
+    await poll(() => nodesOf(first!).count()).toBe(3);
 
     dialogs.answer({ filePaths: [join(folder, 'check')] });
     await editor(first!).locator('[data-test=scheme-export]').click();
@@ -235,7 +238,7 @@ describe('the scheme page in Chromium', () => {
     dialogs.answer({ filePaths: [join(folder, 'foreign.vlms')] });
     await editor(first!).locator('[data-test=scheme-import]').click();
     await seen('Импорт настроек выполнен');
-    await expect.poll(() => nodesOf(first!).count()).toBe(5);
+    await poll(() => nodesOf(first!).count()).toBe(5);
     expect(await editor(first!).locator('[data-test=scheme-name]').inputValue()).toBe('Проверка');
     await editor(first!).locator('[data-test=scheme-save]').click();
     await seen('Изменение схемы выполнено');
@@ -254,7 +257,7 @@ describe('the scheme page in Chromium', () => {
     await writeFile(join(folder, 'switch.vlms'), JSON.stringify({ name: 'Переключатель', scheme: switched }));
     dialogs.answer({ filePaths: [join(folder, 'switch.vlms')] });
     await editor(first!).locator('[data-test=scheme-import]').click();
-    await expect.poll(() => nodesOf(first!).count()).toBe(4);
+    await poll(() => nodesOf(first!).count()).toBe(4);
     expect(await nodeOf(first!, 'sequentialSwitch').textContent()).toContain('Выходы: 2 шт.');
     await editor(first!).locator('[data-test=scheme-save]').click();
     await seen('Изменение схемы не выполнено: выход #2 шага "Последовательный переключатель" не подключён');
@@ -264,16 +267,16 @@ describe('the scheme page in Chromium', () => {
     const sw = nodeOf(first!, 'sequentialSwitch');
     const edges = editor(first!).locator('.vue-flow__edge');
     await drag(handleOf(sw, 'output-1'), handleOf(nodeOf(first!, 'Error'), 'input'));
-    await expect.poll(() => edges.count()).toBe(5);
+    await poll(() => edges.count()).toBe(5);
     await sw.click();
     await editor(first!).locator('[data-test=form-field-outs] input').fill('1');
-    await expect.poll(() => sw.textContent()).toContain('Выходы: 1 шт.');
-    await expect.poll(() => edges.count()).toBe(4);
+    await poll(() => sw.textContent()).toContain('Выходы: 1 шт.');
+    await poll(() => edges.count()).toBe(4);
     expect(await handleOf(sw, 'output-1').count()).toBe(0);
     // The note keeps 100 characters and shows on the node.
     await editor(first!).locator('[data-test=step-note]').fill('я'.repeat(101));
     expect(await editor(first!).locator('[data-test=step-note]').inputValue()).toHaveLength(100);
-    await expect.poll(() => sw.textContent()).toContain('я'.repeat(100));
+    await poll(() => sw.textContent()).toContain('я'.repeat(100));
     // A click on a palette entry shows what the step does.
     await editor(first!).locator('[data-test=palette-IsExist]').click();
     expect(await editor(first!).locator('[data-test=palette-description]').textContent()).not.toBe('');
@@ -287,7 +290,7 @@ describe('the scheme page in Chromium', () => {
     await page.locator('.q-menu .q-item', { hasText: 'Агрегация с печатью кода агрегата' }).click();
     await dialog.locator('[data-test=templates-load]').click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => nodesOf(first!).count()).toBe(10);
+    await poll(() => nodesOf(first!).count()).toBe(10);
     await screens.screenshot(page, 'flow-editor-template');
     await editor(first!).locator('[data-test=scheme-save]').click();
     await seen('Изменение схемы выполнено');
@@ -303,7 +306,7 @@ describe('the scheme page in Chromium', () => {
     await forgetNotices();
     expect(await schemeIdsOf(camera)).toEqual([second, expect.any(Number)]);
     // The first scheme of the first device is shown again.
-    await expect.poll(() => editor(second!).isVisible()).toBe(true);
+    await poll(() => editor(second!).isVisible()).toBe(true);
   });
 
   it('lets only the editor on screen act on Delete and Control+S', async () => {
@@ -331,7 +334,7 @@ describe('the scheme page in Chromium', () => {
     await chooseScheme(scanner, 'Без названия');
     expect(await edges.count()).toBe(1);
     await page.keyboard.press('Delete');
-    await expect.poll(() => edges.count()).toBe(0);
+    await poll(() => edges.count()).toBe(0);
   });
 
   it('opens, moves and saves a scheme of 300 steps', async () => {
@@ -341,7 +344,7 @@ describe('the scheme page in Chromium', () => {
     await page.locator('[data-test=flow-devices]').waitFor();
     const started = Date.now();
     await chooseScheme(scanner, 'Длинная');
-    await expect.poll(() => nodesOf(long.id).count(), { timeout: 30_000 }).toBe(303);
+    await poll(() => nodesOf(long.id).count(), { timeout: 30_000 }).toBe(303);
     const opened = Date.now() - started;
 
     const node = editor(long.id).locator('.vue-flow__node[data-id="node-1"]');
@@ -371,14 +374,14 @@ describe('the scheme page in Chromium', () => {
     await page.evaluate(NOTE_RECORDER);
     await screens.goTo(page, '/flow');
     const [schemeOfCamera] = await schemeIdsOf(camera);
-    await expect.poll(() => nodesOf(schemeOfCamera!).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => nodesOf(schemeOfCamera!).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const before = await stepsOf(schemeOfCamera!);
-    await expect.poll(() => editor(schemeOfCamera!).locator('[data-test=scheme-import]').isVisible()).toBe(false);
+    await poll(() => editor(schemeOfCamera!).locator('[data-test=scheme-import]').isVisible()).toBe(false);
     for (const button of ['scheme-templates', 'scheme-save', 'scheme-delete', 'scheme-export']) {
       expect(await editor(schemeOfCamera!).locator(`[data-test=${button}]`).isVisible()).toBe(false);
     }
     const menu = await openDeviceMenu(camera);
-    await expect.poll(() => menu.locator('[data-test=flow-create-scheme]').isVisible()).toBe(false);
+    await poll(() => menu.locator('[data-test=flow-create-scheme]').isVisible()).toBe(false);
     await page.keyboard.press('Escape');
     await forgetNotices();
     await page.keyboard.press('Control+s');

@@ -458,16 +458,30 @@ export function listWorkCodesOfTaskByCodes(db: Queryable, taskId: number, codes:
     .execute();
 }
 
-/** Marks the task's work rows of these codes printed and applied at `at`, in one statement; answers the rows changed. */
-export async function setWorkCodesApplied(db: Queryable, taskId: number, codes: readonly string[], at: Date): Promise<number> {
-  if (codes.length === 0) return 0;
-  const r = await db
-    .updateTable('work_task_codes')
-    .set({ is_printed: true, is_marked: true, is_marked_date: at })
-    .where('task_id', '=', taskId)
-    .where((eb) => eb('code', '=', eb.fn.any(eb.val([...codes]))))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+/** A work row as a check saw it before an action changes it. */
+export interface SeenWorkCode {
+  uuid: string;
+  is_marked: boolean | null;
+}
+
+/**
+ * Marks the task's work rows printed and applied at `at`, in one statement, each only while its applied
+ * mark is still what the caller saw: a row seen unapplied that another run applied in the meantime
+ * stays as it is. Answers the rows the statement changed.
+ */
+export async function applyWorkCodesAsSeen(
+  db: Queryable,
+  taskId: number,
+  seen: readonly SeenWorkCode[],
+  at: Date,
+): Promise<{ uuid: string; code: string | null; agr_level: number | null }[]> {
+  if (seen.length === 0) return [];
+  const r = await sql<{ uuid: string; code: string | null; agr_level: number | null }>`
+    UPDATE work_task_codes w SET is_printed = true, is_marked = true, is_marked_date = ${at}
+    FROM unnest(${seen.map((s) => s.uuid)}::uuid[], ${seen.map((s) => s.is_marked === true)}::boolean[]) AS v(uuid, marked)
+    WHERE w.task_id = ${taskId} AND w.uuid = v.uuid AND (w.is_marked IS TRUE) = v.marked
+    RETURNING w.uuid, w.code, w.agr_level`.execute(db);
+  return r.rows;
 }
 
 /** Takes the applied mark (and with `resetPrinted` the printed mark) from the task's work rows of these codes. */

@@ -1,12 +1,25 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { setWorkCodesApplied } from '../../db/models/work-task-code.js';
+import { applyWorkCodesAsSeen } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, codesOf, count, levelSuffix, passed, readOnlyRefusal, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
+import {
+  CAMERAS,
+  codesOf,
+  count,
+  countAtLevel,
+  levelSuffix,
+  passed,
+  readOnlyRefusal,
+  rowsByLevel,
+  runStep,
+  statusSection,
+  StepFailure,
+} from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
 /**
  * Marks the read codes applied ("Нанесен") and counts them per level into `applied`. Only the rows
- * of the running task change: a code of the same text in another running task stays as it is.
+ * of the running task change: a code of the same text in another running task stays as it is. A code
+ * that another read applied after this read's checks is not applied again: this read is a double.
  */
 export class Apply implements SchemeFunction {
   readonly title = 'Верифицировать';
@@ -29,21 +42,32 @@ export class Apply implements SchemeFunction {
       async () => {
         if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Верификация недоступна');
         const taskId = this.ctx.currentTaskId();
-        if (taskId !== null) {
-          await setWorkCodesApplied(
-            this.ctx.db(),
-            taskId,
-            data.array_codes.map((c) => c.code),
-            new Date(),
-          );
-        }
-        for (const [level, rows] of rowsByLevel(data.array_db_answer)) {
+        // Each row changes only from the state the checks saw when the read came in; a row another
+        // run applied since then is left alone, and the counters follow what the statement changed.
+        const seen = data.array_db_answer;
+        const changed =
+          taskId === null
+            ? []
+            : await applyWorkCodesAsSeen(
+                this.ctx.db(),
+                taskId,
+                seen.map((r) => ({ uuid: r.uuid, is_marked: r.is_marked ?? null })),
+                new Date(),
+              );
+        for (const [level, rows] of rowsByLevel(changed)) {
           await count(this.ctx, data, `applied_${levelSuffix(Number(level))}`, rows.length);
           this.ctx.eventLog.addDeferredRecord({
             equipment_id: data.equipment.id,
             agr_level: level,
             event_type: 'OK',
             event_text: `Код верифицирован: ${rows.map((r) => r.code ?? '').join(',')}`,
+          });
+        }
+        if (taskId !== null && changed.length < seen.length) {
+          // Another read of the same code got there first: this one is a double.
+          await countAtLevel(this.ctx, data, 'doubles');
+          throw new StepFailure('Дубли: Код из группы уже верифицирован', {
+            record: `Дубли: Код из группы уже верифицирован. Коды: ${codesOf(data)}`,
           });
         }
         return passed(this.ctx, data, 'Код верифицирован ✔️');
