@@ -169,7 +169,7 @@ describe('virtual aggregation of a device whose level changes', () => {
     const { ID } = await save({ name: 'Ноль', device_id: 4, is_active: false, agr_level: 0, equipment_settings: { port: 1 } });
     await seedTask(shared.db, [0], {}, () => ({ who_aggregated: ID as number, virtual_agr: 1 }));
     expect((await save({ id: ID, name: 'Ноль', device_id: 4, agr_level: 1, equipment_settings: {} })).STATUS).toBe('OK');
-    expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Устройство Ноль удалено' });
+    expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({ STATUS: 'OK', DESCRIPTION: 'Устрои\u0306ство Ноль удалено' });
     expect(await settingsOf(ID as number)).toEqual([]);
     expect(await schemesOf(ID as number)).toEqual([]);
     expect(await station.invoke('backend:equipment-settings/delete', ID)).toEqual({
@@ -220,5 +220,9 @@ describe('lists, models and forms', () => {
     const { ID } = await save({ name: 'Т', device_id: 36, is_active: true, agr_level: 0, equipment_settings: {} });
     expect(await station.invoke('backend:equipment-settings/toggle-is-active', ID)).toMatchObject({ id: ID, is_active: false });
     expect(await station.invoke('backend:equipment-settings/toggle-is-active', ID)).toMatchObject({ id: ID, is_active: true });
+    // The wanted state is set, not flipped: asking twice for "off" leaves it off.
+    for (const wanted of [false, false, true, true]) {
+      expect(await station.invoke('backend:equipment-settings/toggle-is-active', { id: ID, is_active: wanted })).toMatchObject({ id: ID, is_active: wanted });
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { byCodeUnit } from '../contracts/helpers.js';
 import type { RequestHandlers } from '../contracts/channels.js';
-import type { DeviceSaveArg } from '../contracts/channels/equipment-settings.js';
+import type { DeviceSaveArg, ToggleArg } from '../contracts/channels/equipment-settings.js';
 import { Refusal } from '../contracts/errors.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { isSecretSetting, maskSecretRows, SECRET_MASK } from '../contracts/device-secrets.js';
@@ -221,7 +221,7 @@ export class EquipmentSettingsService implements StationDeviceList {
         return stored.name;
       });
       console.log(`🤖 Устройство ${name} удалено [${this.user}]`);
-      return { STATUS: 'OK' as const, DESCRIPTION: `Устройство ${name} удалено` };
+      return { STATUS: 'OK' as const, DESCRIPTION: `Устрои\u0306ство ${name} удалено` };
     } catch (e) {
       console.error(DELETE_FAILED_LOG, e);
       throw new Refusal(DELETE_FAILED);
@@ -262,10 +262,13 @@ export class EquipmentSettingsService implements StationDeviceList {
     return deviceOptions();
   }
 
-  async toggleIsActive(id: number): Promise<ListEquipment | null> {
+  /** Sets the flag the screen asks for (a bare id flips it) and answers the stored row. */
+  async toggleIsActive(arg: ToggleArg): Promise<ListEquipment | null> {
+    const id = typeof arg === 'number' ? arg : arg.id;
     const row = await findEquipmentById(this.db, id);
     if (!row) throw new Refusal(`Устройство ${id} не найдено`);
-    const changed = await updateEquipment(this.db, id, { is_active: !row.is_active });
+    const wanted = typeof arg === 'number' ? !row.is_active : arg.is_active;
+    const changed = await updateEquipment(this.db, id, { is_active: wanted });
     return unwrap<ListEquipment>(changed) ?? null;
   }
 

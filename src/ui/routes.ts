@@ -13,7 +13,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'maintenance', component: pending },
       { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
-      { path: 'settings', component: pending },
+      { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
       { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },
       { path: 'labels', name: 'labels', component: pending },
       { path: 'shifts', name: 'shifts', component: pending },

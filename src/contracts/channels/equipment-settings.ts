@@ -20,6 +20,11 @@ export const deviceSaveSchema = z.object({
 
 export type DeviceSaveArg = z.infer<typeof deviceSaveSchema>;
 
+/** A device id flips the stored flag; {id, is_active} sets the flag the screen shows. */
+const toggleSchema = z.union([deviceId, z.object({ id: deviceId, is_active: z.boolean({ error: 'ожидается включено или выключено' }) })]);
+
+export type ToggleArg = z.infer<typeof toggleSchema>;
+
 /** A device of this station with its settings rows (secrets masked) and its model. */
 export type StoredDeviceRecord = EquipmentRecord & { equipment_settings: EquipmentSettingRecord[]; device?: DeviceModel };
 
@@ -43,7 +48,8 @@ export interface EquipmentSettingsChannels {
   /** This station's devices with their settings rows and their model, by type name, then name. */
   'backend:equipment-settings/fetch-all': { arg: undefined; answer: StoredDeviceRecord[] };
   'backend:equipment-settings/fetch': { arg: number; answer: StoredDeviceRecord | null };
-  'backend:equipment-settings/toggle-is-active': { arg: number; answer: EquipmentRecord | null };
+  /** Answers the stored row, so the screen shows what the database holds. */
+  'backend:equipment-settings/toggle-is-active': { arg: ToggleArg; answer: EquipmentRecord | null };
   'backend:equipment-settings/delete': { arg: number; answer: DeviceSaveAnswer };
   /** The 36 device models without their drivers, in id order. */
   'backend:equipment-settings/fetch-device-options': { arg: undefined; answer: DeviceModel[] };
@@ -55,7 +61,7 @@ export const equipmentSettingsCatalogue: AreaCatalogue<EquipmentSettingsChannels
   'backend:equipment-settings/fetch-com-ports': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch-all': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch': { arg: deviceId, access: 'login' },
-  'backend:equipment-settings/toggle-is-active': { arg: deviceId, access: { permission: 'settings.equipments.toggle' } },
+  'backend:equipment-settings/toggle-is-active': { arg: toggleSchema, access: { permission: 'settings.equipments.toggle' } },
   'backend:equipment-settings/delete': { arg: deviceId, access: { permission: 'settings.equipments.delete' } },
   'backend:equipment-settings/fetch-device-options': { arg: none, access: 'login' },
   'backend:equipment-settings/save': {
