@@ -1,9 +1,9 @@
 // The refill path of a pulling template printer (TSC with print at start) against a printer peer
-// that prints 20 labels a second, twice the fastest line, for BENCH_PRINTER_SECONDS (default 30):
-// the underruns (prints the printer wanted while its buffer was empty; must be 0) and the database
-// time per code handed out. Then the same refill statements, replayed with the refills' own sizes,
-// through the code queue against the same statements issued directly, the two arms alternating
-// from the same table state; min and median of the ratio.
+// that prints 20 labels a second, twice the fastest line, then 40, each for BENCH_PRINTER_SECONDS
+// (default 30): the underruns (prints the printer wanted while its buffer was empty; must be 0)
+// and the database time per code handed out. Then the refill statements of the 20 labels/s run,
+// replayed with the refills' own sizes, through the code queue against the same statements issued
+// directly, the two arms alternating from the same table state; min and median of the ratio.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { DriverDeviceRecord, DriverHost } from '../src/contracts/equipment-driver.js';
 import { EquipmentTypes } from '../src/contracts/equipment-types.js';
@@ -15,10 +15,10 @@ import type { Database } from '../src/db/schema.js';
 import { TscHexPrinter } from '../src/printers/tsc/tsc-printer.js';
 import { CodeQueue } from '../src/tasks/queue/code-queue.js';
 import { startTscPeer } from '../test/support/peers/printers/template-printers.js';
-import { median, startBenchCluster, figure } from './support.js';
+import { figure, median, startBenchCluster } from './support.js';
 
 const SECONDS = Number(process.env.BENCH_PRINTER_SECONDS ?? 30);
-const LABELS_PER_SECOND = 20;
+const RATES = [20, 40];
 const REPEATS = 7;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -36,87 +36,96 @@ export default async function bench(): Promise<void> {
       },
     });
     await insertStation(db, { id: 1, name: 'Bench', type: 'CENTRAL' }).catch(() => {});
-    const codes = Math.ceil(SECONDS * LABELS_PER_SECOND * 1.5) + 200;
-    const task = await insertTask(db, { document_id: 'BENCH-PRINT', status_id: 2 });
-    await insertArchiveCodes(
-      db,
-      Array.from({ length: codes }, (_, i) => ({
-        uuid: crypto.randomUUID(),
-        code: `010460123456789321${String(i).padStart(13, '0')}\x1d91EE07`,
-        task_id: task.id,
+
+    /** One printer run at this rate on a task of its own: answers the task, its queue and the refill sizes. */
+    const run = async (LABELS_PER_SECOND: number) => {
+      const codes = Math.ceil(SECONDS * LABELS_PER_SECOND * 1.5) + 200;
+      const task = await insertTask(db, { document_id: `BENCH-PRINT-${LABELS_PER_SECOND}`, status_id: 2 });
+      await insertArchiveCodes(
+        db,
+        Array.from({ length: codes }, (_, i) => ({
+          uuid: crypto.randomUUID(),
+          code: `010460123456789321${String(i).padStart(13, '0')}\x1d91EE07`,
+          task_id: task.id,
+          agr_level: 0,
+          is_printed: false,
+          is_marked: false,
+        })),
+      );
+      await copyArchiveCodesToWork(db, task.id, 1);
+
+      const queue = new CodeQueue({ database: { db }, notifier: { notifyPrinterQueueBecomeEmpty: () => false }, currentTaskId: () => task.id });
+      await queue.setAllAvailableCodes(task.id);
+      const requests: number[] = [];
+      const measured = new Proxy(queue, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver);
+          if (key === 'getNewCodesAndSetThemToPrinted') {
+            return (n: number, level: number, limit?: number) => {
+              if (n > 0) requests.push(n);
+              return target.getNewCodesAndSetThemToPrinted(n, level, limit);
+            };
+          }
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+
+      const tsc = await startTscPeer();
+      const settings = { path: '127.0.0.1', port: String(tsc.peer.port), print_now: 'true', printing_field: 'DMATRIX "{{code}}"', buffer_polling_value: '50', max_buffer_value: '20', min_buffer_value: '10' };
+      const host: DriverHost = {
+        statuses: { updateOrCreateStatus() {} },
+        readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
+        eventLog: { addEvent: async () => {} },
+        schemes: { start: async () => {} },
+        onceAllStarted: () => () => {},
+        queue: measured,
+        queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
+        serialPorts: { list: async () => [] },
+        tasks: () => ({
+          current_task_id: task.id,
+          transformCodeToCodeView: (code) => code,
+          getCodeStructure: () => '4' as const,
+          performSubstitutionForCurrentTask: (text) => text,
+          getSubstitutions: async () => ({}),
+        }),
+      };
+      const record: DriverDeviceRecord = {
+        id: 1,
+        name: 'TSC',
+        device_id: 15,
+        is_active: true,
+        station_id: 1,
         agr_level: 0,
-        is_printed: false,
-        is_marked: false,
-      })),
-    );
-    await copyArchiveCodesToWork(db, task.id, 1);
-
-    const queue = new CodeQueue({ database: { db }, notifier: { notifyPrinterQueueBecomeEmpty: () => false }, currentTaskId: () => task.id });
-    await queue.setAllAvailableCodes(task.id);
-    const requests: number[] = [];
-    const measured = new Proxy(queue, {
-      get(target, key, receiver) {
-        const value = Reflect.get(target, key, receiver);
-        if (key === 'getNewCodesAndSetThemToPrinted') {
-          return (n: number, level: number, limit?: number) => {
-            if (n > 0) requests.push(n);
-            return target.getNewCodesAndSetThemToPrinted(n, level, limit);
-          };
-        }
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-
-    const tsc = await startTscPeer();
-    const settings = { path: '127.0.0.1', port: String(tsc.peer.port), print_now: 'true', printing_field: 'DMATRIX "{{code}}"', buffer_polling_value: '50', max_buffer_value: '20', min_buffer_value: '10' };
-    const host: DriverHost = {
-      statuses: { updateOrCreateStatus() {} },
-      readSettings: async () => Object.entries(settings).map(([name, value]) => ({ name, value })),
-      eventLog: { addEvent: async () => {} },
-      schemes: { start: async () => {} },
-      onceAllStarted: () => () => {},
-      queue: measured,
-      queueNotifier: { notifyPrinterQueueBecomeEmpty: () => false },
-      serialPorts: { list: async () => [] },
-      tasks: () => ({
-        current_task_id: task.id,
-        transformCodeToCodeView: (code) => code,
-        getCodeStructure: () => '4' as const,
-        performSubstitutionForCurrentTask: (text) => text,
-        getSubstitutions: async () => ({}),
-      }),
+        device: { id: 15, name: 'Принтер (TSC HEX - 1000)', type: EquipmentTypes.PRINTER, is_input: false, is_output: true },
+      };
+      const driver = new TscHexPrinter(record, host);
+      await driver.getEquipmentSettings();
+      console.log = () => {};
+      timing.on = true;
+      await driver.start();
+      await tsc.peer.waitFor(() => tsc.buffer.size > 0, 5_000, 'the first fill');
+      const startedAt = performance.now();
+      const periodMs = 1000 / LABELS_PER_SECOND;
+      for (let k = 1; k <= SECONDS * LABELS_PER_SECOND; k++) {
+        const due = startedAt + k * periodMs;
+        await sleep(Math.max(0, due - performance.now()));
+        await tsc.buffer.print(1);
+      }
+      timing.on = false;
+      await driver.stop();
+      await tsc.peer.stop();
+      await sleep(50);
+      console.log = originalLog;
+      const handedOut = requests.length ? (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_printed`.execute(db)).rows[0].n : 0;
+      figure(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${tsc.buffer.printed.length} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills, ${handedOut} codes handed out`);
+      figure(`database time per code handed out: ${((timing.ms / Math.max(1, handedOut)) * 1000).toFixed(0)} µs (${timing.ms.toFixed(1)} ms in all, polls included)`);
+      if (tsc.buffer.underruns !== 0) figure('UNDERRUNS: the refill did not keep up');
+      return { task, queue, requests };
     };
-    const record: DriverDeviceRecord = {
-      id: 1,
-      name: 'TSC',
-      device_id: 15,
-      is_active: true,
-      station_id: 1,
-      agr_level: 0,
-      device: { id: 15, name: 'Принтер (TSC HEX - 1000)', type: EquipmentTypes.PRINTER, is_input: false, is_output: true },
-    };
-    const driver = new TscHexPrinter(record, host);
-    await driver.getEquipmentSettings();
-    console.log = () => {};
-    timing.on = true;
-    await driver.start();
-    await tsc.peer.waitFor(() => tsc.buffer.size > 0, 5_000, 'the first fill');
-    const startedAt = performance.now();
-    const periodMs = 1000 / LABELS_PER_SECOND;
-    for (let k = 1; k <= SECONDS * LABELS_PER_SECOND; k++) {
-      const due = startedAt + k * periodMs;
-      await sleep(Math.max(0, due - performance.now()));
-      await tsc.buffer.print(1);
-    }
-    timing.on = false;
-    await driver.stop();
-    await tsc.peer.stop();
-    await sleep(50);
-    console.log = originalLog;
-    const handedOut = requests.length ? (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_printed`.execute(db)).rows[0].n : 0;
-    figure(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${tsc.buffer.printed.length} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills, ${handedOut} codes handed out`);
-    figure(`database time per code handed out: ${((timing.ms / Math.max(1, handedOut)) * 1000).toFixed(0)} µs (${timing.ms.toFixed(1)} ms in all, polls included)`);
-    if (tsc.buffer.underruns !== 0) figure('UNDERRUNS: the refill did not keep up');
+
+    const runs = [];
+    for (const rate of RATES) runs.push(await run(rate));
+    const { task, queue, requests } = runs[0];
 
     // Replay of the refills' statements: the code queue's path against the same SQL issued directly.
     const reset = async () => {

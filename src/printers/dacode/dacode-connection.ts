@@ -124,7 +124,7 @@ export class DacodeConnection extends FramedTcpLink {
     try {
       return await wait;
     } catch (e) {
-      if ((e as Error).message === REPLY_TIMEOUT_TEXT) {
+      if ((e as Error).message === REPLY_TIMEOUT_TEXT && this.isConnected) {
         this.isStopping = true;
         this.timedOut = true;
       }

@@ -3,6 +3,7 @@ import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-d
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
+import type { LinkStatus } from '../lib/printer-tcp-link.js';
 import { CountedBuffer, type DrawnCode } from '../lib/refill.js';
 import {
   DACODE_PRINTED,
@@ -51,8 +52,14 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
   }
 
   protected makeClient(): DacodeConnection {
-    return new DacodeConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink);
+    return new DacodeConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportAndResume);
   }
+
+  /** Reports the link; once it is back, the refill check runs. */
+  protected readonly reportAndResume = (status: LinkStatus): void => {
+    this.reportLink(status);
+    if (status === 'online') void this.counted?.resume().catch((e: unknown) => this.log(errorMessage(e)));
+  };
 
   protected override async onStart(): Promise<void> {
     const { capacity: max, minimum: min, isTemplate, warningLimit: limit } = this.config;
@@ -85,9 +92,9 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       log: (t) => this.log(t),
     });
     this.counted = counted;
-    await counted.refillStep();
-    if (!this.printer) throw new Error('Коды для принтера закончились');
     this.offListener = client.replies.on((reply) => void this.onReply(reply, counted));
+    await counted.firstFill();
+    if (!this.printer) throw new Error('Коды для принтера закончились');
   }
 
   private async sendCode(code: DrawnCode): Promise<void> {

@@ -1,4 +1,5 @@
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import { PrinterNotSentError } from '../lib/printer-errors.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
 
 /** How long a request waits for each reply. */
@@ -92,7 +93,8 @@ export class DikaiLaserConnection extends FramedTcpLink {
     if (!this.socket) throw new Error('Not connected ');
     if (this.socket.connecting) throw new Error('Printer disconnected');
     const reply = await this.request(`seta:data#${entries.map(([n, v]) => `${n}=${v}`).join(';')}`);
-    if (reply.equals(replyFrame('seta:0'))) throw new Error('Невозможно обновить переменную');
+    // The printer refused the values: none of them is in its buffer.
+    if (reply.equals(replyFrame('seta:0'))) throw new PrinterNotSentError('Невозможно обновить переменную');
   }
 
   async clearBuffer(): Promise<void> {

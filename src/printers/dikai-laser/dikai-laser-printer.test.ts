@@ -50,14 +50,14 @@ describe('Dikai laser commands', () => {
     expect(await printed(task.id)).toEqual([true, true, true]);
   });
 
-  it('a refused variables command ends the polling and gives back the codes not sent', async () => {
+  it('a refused variables command gives back its code and those after it, and the next poll sends them', async () => {
     const { dl } = await laser(33, { maxBufferValue: 4, minBufferValue: 1 });
     dl.setaReplies.push('seta:1', 'seta:0');
     const { task } = await ps.startTask([0, 0, 0, 0]);
-    await dl.peer.waitFor(() => dl.variables().length === 2, 3_000, 'two sends');
-    await sleep(100);
-    expect(dl.variables()).toHaveLength(2);
-    expect(await printed(task.id)).toEqual([true, true, false, false]);
+    await dl.peer.waitFor(() => dl.buffer.size === 4, 3_000, 'every code loaded');
+    expect(dl.variables()).toHaveLength(5);
+    expect(new Set(dl.buffer.loaded).size).toBe(4);
+    expect(await printed(task.id)).toEqual([true, true, true, true]);
   });
 });
 
@@ -101,7 +101,7 @@ describe('Dikai laser refill', () => {
 });
 
 describe('Dikai laser silent printer', () => {
-  it('bounds the reply wait, ends the polling with a record, and the task stop completes', async () => {
+  it('bounds the reply wait with a record, and the task stop completes', async () => {
     const { dl } = await laser(33, { maxBufferValue: 2, minBufferValue: 1 });
     const lines = captureLogLines();
     await ps.startTask([0, 0, 0]);

@@ -90,7 +90,8 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
     this.poll = new PollLoop({
       intervalMs: interval,
       cycle: () => this.pollOnce(client),
-      isConnected: () => client.isConnected && !this.is_was_last_code,
+      isConnected: () => client.isConnected,
+      report: this.reportLink,
       log: (t) => this.log(t),
     });
     this.is_started = true;
@@ -132,8 +133,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
         }, undefined, this.recordRefusal);
       return 'continue';
     } catch (err) {
-      this.log(`${this.pollFailureText}${errorMessage(err)}`);
-      return 'end';
+      throw new Error(`${this.pollFailureText}${errorMessage(err)}`, { cause: err });
     } finally {
       this.timer = this.poll?.timer ?? null;
     }
@@ -189,7 +189,8 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
     // No poll runs after the stop: the pending one is cancelled, one under way is awaited.
     await this.poll?.stopAndSettle();
     if (client) client.isStopping = true;
-    if (client?.isConnected) {
+    // A printer whose last poll went unanswered is not waited for again.
+    if (client?.isConnected && !this.poll?.unanswered) {
       this.log('Call stop print');
       try {
         await client.stopPrinter();

@@ -92,7 +92,7 @@ describe('Dikai TTO printer', () => {
     expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   });
 
-  it('bounds a silent printer: the poll ends with a record, and the task stop completes', async () => {
+  it('bounds a silent printer: the poll fails with a record, and the task stop completes', async () => {
     const { tto } = await dikai({ max_buffer_value: 2, min_buffer_value: 1 });
     const lines = captureLogLines();
     await ps.startTask([0, 0, 0]);

@@ -55,6 +55,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoS
         intervalMs: interval,
         cycle: () => this.pollOnce(link, max, min),
         isConnected: () => link.isConnected,
+        report: this.reportLink,
         log: (t) => this.log(t),
       });
       this.is_started = true;
@@ -99,9 +100,6 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoS
         }
       }
       return 'continue';
-    } catch (err) {
-      this.log(errorMessage(err));
-      return 'end';
     } finally {
       this.timer = this.poll?.timer ?? null;
     }
@@ -119,7 +117,8 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoS
     if (!this.stoppingFromPoll) await this.poll?.stopAndSettle();
     else this.poll?.stop();
     const link = this.printer;
-    if (link?.isConnected) {
+    // A printer whose last poll went unanswered is not waited for again.
+    if (link?.isConnected && !this.poll?.unanswered) {
       this.log('Была вызвана принудительная остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
       try {
         await link.setStatusIdle();

@@ -90,17 +90,22 @@ describe('Domino printer against its peer', () => {
     await d.peer.waitFor(() => d.buffer.size === 6, 2_000, 'the fill once ready');
   });
 
-  it('ends polling on a fault status', async () => {
+  it('sends nothing while the printer reports a fault, polls on, and refills once the fault is gone', async () => {
     const { d } = await domino(16);
     const lines = captureLog();
-    await ps.startTask(Array(3).fill(0));
-    await d.peer.waitFor(() => d.buffer.size === 3, 2_000, 'the fill');
+    const { task } = await ps.startTask(Array(12).fill(0));
+    await d.peer.waitFor(() => d.buffer.size === 10, 2_000, 'the fill');
     d.status = '4010';
-    await d.buffer.print(3);
+    await d.buffer.print(10);
     await vi.waitFor(() => expect(lines.some((l) => l.endsWith('Cannot get current status of printer'))).toBe(true));
     const polls = d.polls();
-    await sleep(150);
-    expect(d.polls()).toBe(polls);
+    await d.peer.waitFor(() => d.polls() > polls + 2, 2_000, 'polls during the fault');
+    expect(d.buffer.size).toBe(0);
+    d.status = '0000';
+    await d.peer.waitFor(() => d.buffer.size === 2, 2_000, 'the refill after the fault');
+    await d.buffer.print(2);
+    expect(new Set(d.buffer.printed).size).toBe(12);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   });
 
   it('refuses a label text that would break the frame, and a design the printer lacks', async () => {

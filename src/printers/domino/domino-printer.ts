@@ -72,6 +72,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
           intervalMs: interval,
           cycle: () => this.cycle(serialVar),
           isConnected: () => this.printer?.isConnected === true,
+          report: this.reportLink,
           log: (t) => this.log(t),
         });
         this.poll.arm();
@@ -100,21 +101,16 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
   private async cycle(serialVar: string): Promise<'continue' | 'end'> {
     const client = this.printer;
     if (!client) return 'end';
-    try {
-      const b = await client.getCurrentBuffer(serialVar);
-      if (!(b < this.config.minimum)) return 'continue';
-      const free = await freeCodesOf(this.host.queue, this.level);
-      const request = requestSize(free, this.config.maximum, b);
-      this.log('--- DOMINO: Request new codes from DB');
-      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level);
-      if (!(await this.readyOrGiveBack(codes))) return 'continue';
-      if (codes.length === 0) return 'end';
-      await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, this.codeValue(c)), undefined, this.recordRefusal);
-      return 'continue';
-    } catch (e) {
-      this.log(errorMessage(e));
-      return 'end';
-    }
+    const b = await client.getCurrentBuffer(serialVar);
+    if (!(b < this.config.minimum)) return 'continue';
+    const free = await freeCodesOf(this.host.queue, this.level);
+    const request = requestSize(free, this.config.maximum, b);
+    this.log('--- DOMINO: Request new codes from DB');
+    const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level);
+    if (!(await this.readyOrGiveBack(codes))) return 'continue';
+    if (codes.length === 0) return 'end';
+    await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, this.codeValue(c)), undefined, this.recordRefusal);
+    return 'continue';
   }
 
   private disconnect(): void {

@@ -5,6 +5,8 @@ import type { ReplyFrames } from './reply-frames.js';
 export interface ReplyConnection {
   socket: Socket | null | undefined;
   isStopping: boolean;
+  /** False while the link is down (a reply cannot come then). */
+  isConnected?: boolean;
   /** When set, a reply is the next framed reply instead of the next received chunk. */
   replies?: ReplyFrames | null;
 }
@@ -40,7 +42,9 @@ export function withPrinterReply<C extends ReplyConnection, A extends unknown[],
       };
       const timer = setTimeout(() => {
         if (!settle()) return;
-        this.isStopping = true;
+        // A printer that is connected and silent is given up; one whose link dropped meanwhile is
+        // left to the link's reconnection.
+        if (this.isConnected !== false) this.isStopping = true;
         reject(new Error('Timeout: No response from printer'));
       }, timeoutMs || DEFAULT_REPLY_TIMEOUT_MS);
       const onData = (chunk: Buffer) => {

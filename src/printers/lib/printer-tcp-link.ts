@@ -123,11 +123,12 @@ export class PrinterTcpLink {
     this.socket.on('connect', () => {
       if (!this.reconnecting) return;
       this.socket.setNoDelay(true);
-      this.report('online');
+      // Connected before it is reported: whoever hears "online" may send at once.
       this.isConnected = true;
-      this.log('Соединение установлено');
       this.reconnecting = false;
       this.stopTries();
+      this.log('Соединение установлено');
+      this.report('online');
     });
   }
 

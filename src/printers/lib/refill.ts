@@ -8,6 +8,7 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
 import { CodeRejectedError, nothingReachedPrinter } from './printer-errors.js';
+import { REPLY_TIMEOUT_TEXT } from './reply-frames.js';
 
 /** A code as the queue hands it to a printer. */
 export type DrawnCode = QueuedCode;
@@ -155,6 +156,27 @@ export class CountedBuffer {
     }
   }
 
+  /**
+   * The first fill of a start, under the guard: print notices that come while it is sent only count
+   * down (the listener is attached before it). Should the printer have printed down to the minimum
+   * meanwhile, the check runs at once instead of waiting for a notice.
+   */
+  async firstFill(): Promise<void> {
+    this.isCheckingBufferValue = true;
+    let brought: boolean;
+    try {
+      brought = await this.refillStep();
+    } finally {
+      this.isCheckingBufferValue = false;
+    }
+    if (brought && this.currentBufferCodes <= this.o.minimum) await this.fillPrinterBuffer();
+  }
+
+  /** The link is back: the check runs now, since notices of the time it was down may never come. */
+  async resume(): Promise<void> {
+    if (!this.isCheckingBufferValue) await this.fillPrinterBuffer();
+  }
+
   /** A print notice: one code fewer in the printer; checks unless a check runs. */
   async onPrintNotice(): Promise<void> {
     this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
@@ -168,20 +190,31 @@ export interface PollLoopOptions {
   /** One poll; answers "end" when the family's end rule says the polling is over. */
   cycle(): Promise<'continue' | 'end'>;
   isConnected(): boolean;
+  /**
+   * What the loop does while the printer is not connected: "wait" for a link that comes back by
+   * itself (no poll is made until it does), "end" for one that never does.
+   */
+  whileDown?: 'wait' | 'end';
+  /** The device's status as the polls find it: "offline" after a failed poll, "online" after the next good one. */
+  report?(status: 'online' | 'offline'): void;
   log(text: string): void;
-  /** Logged when the loop stops because it ended or the printer went away. */
+  /** Logged when the loop stops because it ended or the printer went away for good. */
   stoppedText?: string;
 }
 
 /**
  * The polled families' loop: one one-shot timer at a time; the next is armed after a poll has
- * finished, only while the printer is connected and the end has not been reached. A failing poll
- * is logged and the loop goes on.
+ * finished, until the end has been reached. A failing poll is logged, shows the device offline,
+ * and the loop goes on: the next good poll shows it online again. While the printer is not
+ * connected no poll is made; a link that reconnects finds the loop still armed.
  */
 export class PollLoop {
   timer: NodeJS.Timeout | null = null;
   ended = false;
   private stopped = false;
+  failing = false;
+  /** Why the last poll failed, while it is the last one. */
+  lastFailure: unknown = null;
 
   constructor(private readonly o: PollLoopOptions) {}
 
@@ -189,6 +222,12 @@ export class PollLoop {
   arm(): void {
     if (this.timer || this.stopped || this.ended) return;
     this.timer = setTimeout(() => void this.run(), Math.max(0, this.o.intervalMs || 0));
+  }
+
+  /** The last poll went unanswered: a stop need not wait for this printer again. */
+  get unanswered(): boolean {
+    const text = errorMessage(this.lastFailure);
+    return this.failing && (text.includes(REPLY_TIMEOUT_TEXT) || text.includes('Время ожидания данных истекло'));
   }
 
   /** Cancels the pending poll; no further poll is armed. */
@@ -219,13 +258,24 @@ export class PollLoop {
 
   private async runOnce(): Promise<void> {
     this.timer = null;
+    if (!this.o.isConnected()) {
+      if ((this.o.whileDown ?? 'wait') === 'wait') return this.arm();
+      if (this.o.stoppedText) this.o.log(this.o.stoppedText);
+      return;
+    }
     try {
       if ((await this.o.cycle()) === 'end') this.ended = true;
+      if (this.failing && !this.stopped) this.o.report?.('online');
+      this.failing = false;
+      this.lastFailure = null;
     } catch (err) {
       this.o.log(errorMessage(err));
+      if (!this.failing && !this.stopped) this.o.report?.('offline');
+      this.failing = true;
+      this.lastFailure = err;
     }
     if (this.stopped) return;
-    if (!this.ended && this.o.isConnected()) this.arm();
+    if (!this.ended) this.arm();
     else if (this.o.stoppedText) this.o.log(this.o.stoppedText);
   }
 }

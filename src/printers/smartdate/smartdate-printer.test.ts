@@ -48,7 +48,8 @@ describe('Smartdate commands', () => {
       '{~ST|06|}',
     ]);
     await ps.stopTask();
-    expect(sd.texts().slice(-2)).toEqual(['{~ST|04|}', '{~JS1|JOB|0|}']);
+    // Readied, the counter read for the codes it still held, and the job set again.
+    expect(sd.texts().slice(-3)).toEqual(['{~ST|04|}', '{~CR|}', '{~JS1|JOB|0|}']);
   });
 
   it.each([
@@ -72,7 +73,8 @@ describe('Smartdate refill', () => {
     for (let round = 0; a.sd.state !== '11'; round++) {
       await a.sd.buffer.print(1);
       await settle(a.sd).catch(() => {});
-      if (a.sd.state !== '11') {
+      const free = [...(await ps.rows(task.id)).values()].some((r) => !r.is_printed);
+      if (a.sd.state !== '11' && free) {
         expect(a.sd.buffer.size).toBeGreaterThanOrEqual(5);
         expect(a.sd.buffer.size).toBeLessThanOrEqual(10);
       }
@@ -94,7 +96,10 @@ describe('Smartdate refill', () => {
     await sd.peer.waitFor(() => sd.buffer.size === 7, 3_000, 'the fill');
     expect(driver().loadMark).toBe(7);
     await sd.buffer.print(2);
-    // Five left, at the minimum: the refill finds the queue empty and holds the printer.
+    // Five left, at the minimum: the refill finds the queue empty, and the printer prints what it holds before it is held.
+    await sleep(100);
+    expect(sd.state).toBe('06');
+    await sd.buffer.print(5);
     await sd.peer.waitFor(() => sd.state === '11', 3_000, 'the hold');
   });
 
@@ -117,7 +122,7 @@ describe('Smartdate refill', () => {
 });
 
 describe('Smartdate silent printer', () => {
-  it('bounds the counter wait, ends the polling with a record, and the task stop completes', async () => {
+  it('bounds the counter wait with a record, and the task stop completes', async () => {
     const { sd } = await smartdate({ max_buffer_value: 4, min_buffer_value: 1 });
     const lines = captureLogLines();
     await ps.startTask([0, 0]);

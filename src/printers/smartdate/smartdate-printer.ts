@@ -19,6 +19,8 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
   readonly message_prefix = '🖨️';
   /** The batch counter value up to which codes have been loaded. */
   loadMark = 0;
+  /** The codes loaded into the printer in this run, in order: the last `loadMark − counter` are not printed yet. */
+  private loaded: QueuedCode[] = [];
   private poll: PollLoop | null = null;
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
@@ -78,6 +80,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
       intervalMs: interval,
       cycle: () => this.pollOnce(link),
       isConnected: () => link.isConnected,
+      report: this.reportLink,
       log: (t) => this.log(t),
     });
     this.is_started = true;
@@ -85,14 +88,11 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     this.timer = this.poll.timer;
   }
 
-  /** One poll; any failure ends the polling. */
+  /** One poll; a failure is the loop's to report, and the next poll tries again. */
   private async pollOnce(link: NgpclConnection): Promise<'continue' | 'end'> {
     this.timer = null;
     try {
       return await this.refill(link);
-    } catch (err) {
-      this.log(errorMessage(err));
-      return 'end';
     } finally {
       this.timer = this.poll?.timer ?? null;
     }
@@ -109,6 +109,8 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     const request = free < maximum - minimum ? free : maximum - remaining;
     this.log(`Request ${request} кодов`);
     const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+    // The queue is empty but the printer still holds codes: it prints them before it is held.
+    if (codes.length === 0 && this.loadMark !== 0 && remaining > 0) return 'continue';
     if (codes.length === 0) {
       this.debug('Буфер БД после перезапроса пустой');
       try {
@@ -126,7 +128,10 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
         queue,
         codes,
         (code) => link.setValue(this.config.variable, this.codeValue(code)).then(() => {}),
-        () => sent++,
+        (code) => {
+          sent++;
+          this.loaded.push(code);
+        },
         this.recordRefusal,
       );
     } catch (err) {
@@ -167,16 +172,29 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     this.log('Stopping NGPCL');
     await this.poll?.stopAndSettle();
     const link = this.printer;
-    if (link?.isConnected) {
+    // A printer whose last poll went unanswered is not waited for again.
+    if (link?.isConnected && !this.poll?.unanswered) {
       this.debug('Была вызвана остановка принтера, отправляем в Ready, для дальнейшей работы с принтером');
       try {
+        // Out of production first: from then on the counter says what was printed.
         await link.setStatusReady();
+        await this.giveBackUnprinted(link);
         await link.setJob(this.config.jobName);
       } catch (err) {
         this.log(errorMessage(err));
       }
     }
     this.release();
+  }
+
+  /** The codes loaded and not printed go back to the queue, unprinted; a printer whose counter cannot be read keeps them printed. */
+  private async giveBackUnprinted(link: NgpclConnection): Promise<void> {
+    if (this.loaded.length === 0) return;
+    const remaining = Math.min(this.loaded.length, this.loadMark - (await link.getBatchCounter()));
+    if (!(remaining > 0)) return;
+    const unprinted = this.loaded.splice(this.loaded.length - remaining);
+    this.log(`Возвращаем в очередь ненапечатанные коды: ${unprinted.length}`);
+    await this.host.queue.returnCodes(unprinted);
   }
 
   write(): void {

@@ -130,7 +130,8 @@ describe('Solmark refill', () => {
     for (let round = 0; a.printing; round++) {
       await a.buffer.print(1);
       await settled(a);
-      if (a.printing) {
+      const free = [...(await ps.rows(task.id)).values()].some((r) => !r.is_printed);
+      if (a.printing && free) {
         // The printer is topped up once more than the minimum was printed since the last refill.
         expect(a.buffer.size).toBeGreaterThanOrEqual(10 - 5 - 1);
         expect(a.buffer.size).toBeLessThanOrEqual(10);

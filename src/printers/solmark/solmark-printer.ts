@@ -22,6 +22,10 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
   printingStarted = false;
   /** The printer's printed-page count at the last refill. */
   currentPrintedPages = NaN;
+  /** The codes the printer took and has not printed yet, oldest first. */
+  held: DrawnCode[] = [];
+  /** The printed-page count of the latest monitor message (or of the start). */
+  private seenPages = NaN;
   /** True while a refill runs. */
   isRefilling = false;
   protected extra = new Map<string, string>();
@@ -47,6 +51,7 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     this.printingStarted = true;
     const answer = await link.clearBuffer();
     this.currentPrintedPages = pageCountOf(answer);
+    this.seenPages = this.currentPrintedPages;
     this.log(`Initial current printed pages: ${this.currentPrintedPages}`);
   }
 
@@ -54,7 +59,15 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
   protected async sendCodes(link: L, codes: readonly DrawnCode[]): Promise<number> {
     let sent = 0;
     try {
-      await sendEach(this.host.queue, codes, (c) => link.setVariables(c.code ?? '', this.extra).then(() => {}), () => sent++);
+      await sendEach(
+        this.host.queue,
+        codes,
+        (c) => link.setVariables(c.code ?? '', this.extra).then(() => {}),
+        (c) => {
+          sent++;
+          this.held.push(c);
+        },
+      );
       return sent;
     } catch (err) {
       throw Object.assign(err instanceof Error ? err : new Error(String(err)), { reached: nothingReachedPrinter(err) ? sent : sent + 1 });
@@ -73,6 +86,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
   private async onMonitor(link: L, reply: Buffer): Promise<void> {
     const printed = monitorPages(reply);
     if (printed === undefined || this.printer !== link) return;
+    // The pages printed since the last message are the oldest codes the printer held.
+    if (!Number.isNaN(this.seenPages) && printed > this.seenPages) this.held.splice(0, printed - this.seenPages);
+    if (Number.isNaN(this.seenPages) || printed > this.seenPages) this.seenPages = printed;
     if (this.shouldStop(printed)) {
       this.log('Кодов в базе нет, принтер останавливается');
       await this.stop();
@@ -118,14 +134,23 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     link.isStopping = true;
     this.offMonitor?.();
     this.offMonitor = null;
+    let stopped = false;
     try {
       if (link.isConnected && this.printingStarted) {
         this.printingStarted = false;
         // The stop of a task never waits long for a printer that stays silent.
         await link.stopPrint(DEFAULT_REPLY_TIMEOUT_MS);
+        stopped = true;
       }
     } catch (err) {
       this.log(errorMessage(err));
+    }
+    // The printer has stopped: what it still held will not be printed and is free again. A printer
+    // that did not confirm the stop may go on printing: its codes stay printed, never twice.
+    const unprinted = this.held.splice(0);
+    if (stopped && unprinted.length) {
+      this.log(`Возвращаем в очередь ненапечатанные коды: ${unprinted.length}`);
+      await this.host.queue.returnCodes(unprinted).catch((err: unknown) => this.log(errorMessage(err)));
     }
     try {
       if (link.isConnected) link.disconnect();
@@ -141,6 +166,8 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     this.stopping = null;
     this.printingStarted = false;
     this.currentPrintedPages = NaN;
+    this.seenPages = NaN;
+    this.held = [];
     this.isRefilling = false;
     this.printer = link;
     return link;
@@ -195,8 +222,9 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
     return parseSolmarkSettings30(stored);
   }
 
+  /** Nothing left in the queue, no refill still sending, and the printer has printed every code it took. */
   protected shouldStop(): boolean {
-    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty;
+    return this.host.queue.countFreeCodes() === 0 && this.config.stopWhenEmpty && !this.isRefilling && this.held.length === 0;
   }
 
   protected async onStart(): Promise<void> {

@@ -61,6 +61,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
         intervalMs: this.config.pollMs,
         cycle: () => this.pollBuffer(),
         isConnected: () => this.is_started,
+        whileDown: 'end',
         log: (t) => this.log(t),
         stoppedText: 'Stop forcefully printer',
       });

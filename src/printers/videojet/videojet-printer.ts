@@ -59,7 +59,11 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
         this.textFields.push([name, text]);
       }
       let updateFailed = false;
-      const link = new VideojetConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, capacity, this.reportLink);
+      const link = new VideojetConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, capacity, (status) => {
+        this.reportLink(status);
+        // Back after a drop: notices of the time it was down may never come, so the printer is asked.
+        if (status === 'online') void this.resync(link).catch((e: unknown) => this.log(errorMessage(e)));
+      });
       this.printer = link;
       await this.loadProductGroup();
       const counted = new CountedBuffer({
@@ -106,11 +110,12 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
         throw new Error('У кода неверная структура');
       }
       this.log(`First code: ${form}`);
+      // Notices from the first label on are counted: the listener is there before the first code.
+      this.listen(link, counted);
       await sendEach(this.host.queue, [first], () => link.updateVars([[this.config.dmVariable, form], ...this.textFields]));
       counted.currentBufferCodes++;
-      await counted.refillStep();
+      await counted.firstFill();
       if (updateFailed) throw new Error('Can not update var');
-      this.listen(link, counted);
       this.is_started = true;
     } catch (err) {
       this.log(`Error: ${errorMessage(err)}`);
@@ -145,6 +150,15 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
         await counted.refillStep();
       }
     }
+  }
+
+  /** The fault list tells an empty printer (fault 1005): the count starts again at 0; then the refill check runs. */
+  private async resync(link: VideojetConnection): Promise<void> {
+    const counted = this.counted;
+    if (!counted) return;
+    const faults = await link.getAllFaults();
+    if (faults.includes('|1005|')) counted.currentBufferCodes = 0;
+    await counted.resume();
   }
 
   private release(): void {

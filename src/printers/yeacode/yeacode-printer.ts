@@ -114,6 +114,7 @@ export class YeacodePrinter extends PrinterDriver<YeacodeConnection, YeacodeSett
           intervalMs: this.config.pollMs,
           cycle: () => this.pollOnce(),
           isConnected: () => link.isConnected,
+          whileDown: 'end',
           log: (t) => this.log(t),
           stoppedText: 'Соединение с принтером закрыто, опрос буфера печати остановлен',
         });

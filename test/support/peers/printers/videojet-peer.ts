@@ -56,7 +56,8 @@ export async function startVideojetPeer(codeField: string): Promise<VideojetPeer
         if (code && [reply].flat().join('').includes('ACK')) buffer.load(code[1]);
         return reply;
       }
-      if (c.text === 'GFT\r') return self.faults;
+      // An empty printer reports fault 1005 (buffer empty) besides what the test set.
+      if (c.text === 'GFT\r') return self.buffer.size === 0 && self.faults === 'GFT|0|\r' ? 'GFT|1005|\r' : self.faults;
       return 'ACK\r';
     },
   });
