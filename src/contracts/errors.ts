@@ -96,7 +96,22 @@ export function isStationError(e: unknown): e is StationError {
   return e instanceof Refusal || e instanceof DeviceFault || e instanceof DatabaseFault;
 }
 
-/** The text of whatever was thrown. */
+/**
+ * The text of whatever was thrown. Some libraries throw plain objects with a `message` (the Modbus
+ * client's time-out and port errors): their message is the text, never "[object Object]".
+ */
 export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null) {
+    const { message, errno, name } = e as { message?: unknown; errno?: unknown; name?: unknown };
+    if (typeof message === 'string' && message !== '') return typeof errno === 'string' ? `${message} (${errno})` : message;
+    try {
+      const json = JSON.stringify(e);
+      if (json !== undefined && json !== '{}') return json;
+    } catch {
+      // A record that cannot be written as JSON is named by its kind below.
+    }
+    return typeof name === 'string' && name !== '' ? name : Object.prototype.toString.call(e);
+  }
+  return String(e);
 }

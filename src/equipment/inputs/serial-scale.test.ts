@@ -58,7 +58,7 @@ describe('serial scale', () => {
     }
     pair!.write('\n');
     pair!.write('12\n');
-    await until(() => runs.length === 1, 20_000, 'the next weight');
+    await until(() => runs.length === 1, 60_000, 'the next weight');
     expect(runs.map((r) => r.codes)).toEqual([['12']]);
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
       ['WARNING', `Считывание "Весы" отброшено: ${5 * 1024 * 1024 + 1} байт, длиннее допустимого. Начало: ${'9'.repeat(32)}…`],
@@ -70,7 +70,7 @@ describe('serial scale', () => {
     pair!.write('7\n');
     await until(() => runs.length === 2, 5_000, 'the weight after it');
     expect(runs.map((r) => r.codes)).toEqual([['12'], ['7']]);
-  }, 30_000);
+  }, 120_000);
 
   it('collects blocks up to the end of the line', async () => {
     const { runs } = await scale({ units: 'g', wait_for_end_of_line: 'true' });

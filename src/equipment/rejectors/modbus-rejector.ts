@@ -1,4 +1,5 @@
 import { Socket } from 'node:net';
+import { errorMessage } from '../../contracts/helpers.js';
 import Modbus from 'modbus-serial';
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type SignalWriter } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
@@ -15,9 +16,8 @@ export const MODBUS_RESPONSE_TIMEOUT_MS = 2_000;
 /** Pause before a lost connection is opened again (ms). */
 export const MODBUS_RECONNECT_MS = 3_000;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+/** Readable text of the Modbus client's failures, which are plain records, not errors. */
+const errorText = errorMessage;
 
 /**
  * The standard rejector over Modbus TCP (model 9): one connection with a Modbus client on it,

@@ -142,6 +142,20 @@ describe('ModbusRejector', () => {
     expect(peer.registers.get(10)).toBe(9);
   });
 
+  it('words a controller that does not answer readably, not as "[object Object]"', async () => {
+    const silent = await startFramePeer();
+    const r = recordingHost({ path: '127.0.0.1', port: String(silent.port) });
+    const d = new ModbusRejector(deviceRecord(9, 'Молчит'), r.host);
+    try {
+      await d.getEquipmentSettings();
+      await d.start();
+      await expect(d.write(5, { address: 10 })).rejects.toThrow('Не удалось записать регистр 10: Timed out (ETIMEDOUT)');
+    } finally {
+      await d.stop();
+      await silent.stop();
+    }
+  });
+
   it('refuses a start when the controller is unreachable', async () => {
     const p = await startModbusPeer();
     await p.stop();

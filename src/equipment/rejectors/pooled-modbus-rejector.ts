@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { errorMessage } from '../../contracts/helpers.js';
 import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type SignalWriter } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
@@ -16,9 +17,7 @@ export interface PooledSocket {
   socket: Socket;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+const errorText = errorMessage;
 
 /**
  * The rejector that takes its signals over a pool of TCP connections (model 27), writing one
