@@ -13,7 +13,7 @@ export async function useExchangeFolders(db: TestDatabase, folders: ExchangeFold
   for (const [name, path] of Object.entries(settings)) await db.pool.query('UPDATE settings SET value = $1 WHERE name = $2', [path, name]);
 }
 
-export interface PacketSpec {
+export interface PacketPlan {
   documentId: string;
   codes: number;
   /** Document parameters over the packet's defaults (a task of consumer packs only, not a print-house one). */
@@ -21,23 +21,23 @@ export interface PacketSpec {
 }
 
 /**
- * Makes the fixture's station the central one, copies one IN_MARK packet per spec into its
+ * Makes the fixture's station the central one, copies one IN_MARK packet per plan into its
  * in-folder, synchronises, and answers the new tasks' ids by document id.
  */
-export async function importTasks(fx: ScreensFixture, folders: ExchangeFolders, specs: PacketSpec[]): Promise<Record<string, number>> {
+export async function importTasks(fx: ScreensFixture, folders: ExchangeFolders, plans: PacketPlan[]): Promise<Record<string, number>> {
   await fx.db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
   await fx.station.stations.linkOnStart(1);
   const staging = await exchangeFolders();
-  for (const spec of specs) {
-    const params = { count_level_0: String(spec.codes), count_level_1: '0', count_level_2: '0', printing_house: 'Нет', ...spec.params };
-    await writePacket(staging.in, `IN_MARK_${spec.documentId}.json`, makePacket({ documentId: spec.documentId, codes: spec.codes, params }));
+  for (const plan of plans) {
+    const params = { count_level_0: String(plan.codes), count_level_1: '0', count_level_2: '0', printing_house: 'Нет', ...plan.params };
+    await writePacket(staging.in, `IN_MARK_${plan.documentId}.json`, makePacket({ documentId: plan.documentId, codes: plan.codes, params }));
   }
   await cp(staging.in, folders.in, { recursive: true });
   const reply = await fx.station.taskSync.syncTask();
   const added = (reply as { STATISTICS?: { added?: { value?: number } } } | undefined)?.STATISTICS?.added?.value;
-  if (added !== specs.length) throw new Error(`Синхронизация добавила ${String(added)} из ${specs.length} заданий: ${JSON.stringify(reply)}`);
+  if (added !== plans.length) throw new Error(`Синхронизация добавила ${String(added)} из ${plans.length} заданий: ${JSON.stringify(reply)}`);
   const { rows } = await fx.db.pool.query<{ id: number; document_id: string }>('SELECT id, document_id FROM tasks WHERE document_id = ANY($1)', [
-    specs.map((s) => s.documentId),
+    plans.map((s) => s.documentId),
   ]);
   return Object.fromEntries(rows.map((r) => [r.document_id, Number(r.id)]));
 }
