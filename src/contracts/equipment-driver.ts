@@ -64,6 +64,11 @@ export interface PrinterCodeQueue {
   setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void>;
   /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */
   listPinnedCodes(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
+  /**
+   * The running task's aggregate codes claimed for this printer by a close and not printed yet (their
+   * label was still in a printer's memory when the program ended): they are printed again.
+   */
+  listPinnedAggregates(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */

@@ -4,6 +4,7 @@ import type { Queryable } from '../../db/models/model-support.js';
 import {
   claimWorkCodesForPrinting,
   countWorkCodes,
+  listUnprintedAggregatesOfPrinter,
   listUnprintedWorkCodesOfPrinter,
   releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
@@ -112,6 +113,13 @@ export class CodeQueue {
     const taskId = this.deps.currentTaskId();
     if (taskId === null) return [];
     return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
+  }
+
+  /** The running task's claimed, unprinted aggregate codes of the printer, as plain rows. */
+  async listPinnedAggregates(printerId: number): Promise<WorkTaskCode[]> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) return [];
+    return listUnprintedAggregatesOfPrinter(this.db, taskId, printerId);
   }
 
   /**
