@@ -47,6 +47,7 @@ export const workTaskCodeSchema = defineTable<WorkTaskCodesTable>({
   indexes: [
     // The name of the plain code index is not fixed; it is matched by its column.
     index(null, ['code']),
+    index('idx_work_task_codes_parent_uuid', ['parent_uuid']),
     index('idx_work_task_codes_task_code', ['task_id', 'code']),
     index('idx_work_task_codes_who_aggregated', ['who_aggregated']),
     index('idx_work_task_codes_who_aggregated_virtual_agr', ['who_aggregated', 'virtual_agr']),
@@ -299,16 +300,20 @@ export function listUnprintedWorkCodesOfPrinter(db: Queryable, taskId: number, p
     .execute();
 }
 
-/** The unprinted work rows of a task pinned to a printer that hold children: aggregate codes a close claimed. */
-export function listUnprintedAggregatesOfPrinter(db: Queryable, taskId: number, printerId: number): Promise<WorkTaskCode[]> {
-  return db
-    .selectFrom('work_task_codes as w')
-    .selectAll('w')
-    .where('w.task_id', '=', taskId)
-    .where('w.printer_id', '=', printerId)
-    .where('w.is_printed', 'is not', true)
-    .where(({ exists, selectFrom }) => exists(selectFrom('work_task_codes as c').select('c.uuid').whereRef('c.parent_uuid', '=', 'w.uuid')))
-    .execute();
+/**
+ * Claims for a printer the task's unprinted aggregate codes of its level that hold children and are
+ * pinned to it or to no printer (a restart copies the rows from the archive, which keeps no printer):
+ * boxes closed whose labels never reached a printer. Rows another printer claims first are skipped.
+ * Answers the rows claimed.
+ */
+export async function claimUnprintedAggregatesForPrinter(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode[]> {
+  const r = await sql<WorkTaskCode>`
+    UPDATE work_task_codes w SET printer_id = ${printerId}
+    WHERE w.task_id = ${taskId} AND w.agr_level = ${level} AND w.is_printed IS NOT TRUE
+      AND (w.printer_id IS NULL OR w.printer_id = ${printerId})
+      AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = w.uuid)
+    RETURNING w.*`.execute(db);
+  return r.rows;
 }
 
 /** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
@@ -627,7 +632,10 @@ export function findWorkCodeOfTask(db: Queryable, taskId: number, code: string):
   return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
 }
 
-const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE`;
+// A code that holds children is a box already, even when its printer was lost with a restart (the
+// archive keeps no printer): it is never handed out again for another group.
+const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE
+  AND NOT EXISTS (SELECT 1 FROM work_task_codes child WHERE child.parent_uuid = work_task_codes.uuid)`;
 
 /**
  * Claims one free aggregate code of a task's level for a printer: no printer, no parent, not in a

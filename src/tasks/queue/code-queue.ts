@@ -2,9 +2,9 @@ import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
 import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import {
+  claimUnprintedAggregatesForPrinter,
   claimWorkCodesForPrinting,
   countWorkCodes,
-  listUnprintedAggregatesOfPrinter,
   listUnprintedWorkCodesOfPrinter,
   releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
@@ -115,11 +115,11 @@ export class CodeQueue {
     return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
   }
 
-  /** The running task's claimed, unprinted aggregate codes of the printer, as plain rows. */
-  async listPinnedAggregates(printerId: number): Promise<WorkTaskCode[]> {
+  /** Claims the running task's closed, unprinted aggregate codes of the printer's level for it, as plain rows. */
+  async listPinnedAggregates(printerId: number, level: number): Promise<WorkTaskCode[]> {
     const taskId = this.deps.currentTaskId();
     if (taskId === null) return [];
-    return listUnprintedAggregatesOfPrinter(this.db, taskId, printerId);
+    return claimUnprintedAggregatesForPrinter(this.db, taskId, level, printerId);
   }
 
   /**
