@@ -10,7 +10,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('./layouts/MainLayout.vue'),
     children: [
       { path: '', component: () => import('./pages/IndexPage.vue') },
-      { path: 'maintenance', component: pending },
+      { path: 'maintenance', component: () => import('./pages/maintenance/MaintenancePage.vue') },
       { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
