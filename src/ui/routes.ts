@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// Screens that are not built yet show the window's name and route.
-const pending = () => import('./pages/window-info/WindowInfoPage.vue');
-
 /** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
 export const appRoutes: RouteRecordRaw[] = [
   {
