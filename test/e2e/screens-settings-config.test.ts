@@ -37,17 +37,17 @@ async function setting(name: string): Promise<string | null> {
 
 /** Every notice text the page shows from now on, also those that close before anyone looks. */
 async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { seenNotices: string[] }).seenNotices = seen;
+  // Runs in the page (the tests are compiled without the browser's types).
+  await page.evaluate(`(() => {
+    const seen = (window.seenNotices = []);
     new MutationObserver(() => {
-      for (const n of Array.from(document.querySelectorAll('.q-notification'))) {
-        const text = (n as HTMLElement).innerText.trim();
+      for (const n of document.querySelectorAll('.q-notification')) {
+        const text = n.innerText.trim();
         if (text && !seen.includes(text)) seen.push(text);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (globalThis as unknown as { seenNotices: string[] }).seenNotices);
+  })()`);
+  return () => page.evaluate<string[]>('window.seenNotices');
 }
 
 beforeAll(async () => {
