@@ -310,8 +310,8 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
       await page.locator('input[data-test=save-as-name]').fill('Печать');
       await page.click('[data-test=save-as-ok]');
       await notice('Этикетка сохранена');
+      await expect.poll(async () => (await templates()).find((t) => t.name === 'Печать')?.labelWidth).toBe(60);
       const stored = (await templates()).find((t) => t.name === 'Печать')!;
-      expect(stored.labelWidth).toBe(60);
 
       await fx.db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
       await fx.station.stations.linkOnStart(1);
