@@ -2,7 +2,17 @@
  * Value rules of the designer's parameter column: what a typed field stores, how a stored value
  * is shown, and which editor a parameter description gets.
  */
-import { DEFAULT_ELEMENTS, numberParam, type ElementKind, type ParamDescription, type ParamValue } from '../../../components/labels/label-model';
+import {
+  clampGridStep,
+  clampLabelSize,
+  DEFAULT_ELEMENTS,
+  numberParam,
+  type ElementKind,
+  type ParamDescription,
+  type ParamValue,
+} from '../../../components/labels/label-model';
+
+export { GRID_STEP_MAX, GRID_STEP_MIN } from '../../../components/labels/label-model';
 import { insertionText } from '../../../components/labels/text-palette';
 
 /** A typed field's value as a number; undefined for an empty field or anything that is not a number. */
@@ -24,8 +34,6 @@ export function shownMm(value: unknown): string {
   return Math.trunc(numberParam(value, 0)).toFixed(2);
 }
 
-export const GRID_STEP_MIN = 1;
-export const GRID_STEP_MAX = 10;
 export const LAYOUT_MIN = 1;
 export const LAYOUT_MAX = 1000;
 
@@ -35,13 +43,13 @@ export const LAYOUT_MAX = 1000;
  */
 export function gridStepOf(typed: unknown): number | undefined {
   const n = typedNumber(typed);
-  return n === undefined ? undefined : Math.min(GRID_STEP_MAX, Math.max(GRID_STEP_MIN, n));
+  return n === undefined ? undefined : clampGridStep(n);
 }
 
 /** A label size as typed: below 1 mm it is 1 mm; undefined (nothing stored) for an empty field. */
 export function labelSizeOf(typed: unknown): number | undefined {
   const n = typedNumber(typed);
-  return n === undefined ? undefined : Math.max(LAYOUT_MIN, n);
+  return n === undefined ? undefined : clampLabelSize(n);
 }
 
 /** A page margin as typed, stored as typed; undefined (nothing stored) for an empty field. */
