@@ -1,8 +1,12 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DataType } from 'node-opcua';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controllerSettings, insertDevice, knownPeerVariables } from '../support/controller-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../support/peers/opcua-server.js';
+import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 
 const GTIN = '04601234567893';
@@ -14,6 +18,7 @@ const variables = () =>
     return v;
   });
 
+const dialogs = new QueuedFileDialogs();
 let screens: ScreensFixture;
 let peer: OpcuaPeer;
 let page: Page;
@@ -69,9 +74,14 @@ async function newRecipe(name: string): Promise<void> {
 
 async function addGtin(gtin: string): Promise<void> {
   await dialog().locator('[data-test=recipe-gtin-add]').click();
-  const prompt = page.locator('.q-dialog', { hasText: 'Добавление GTIN' });
-  await prompt.locator('input').fill(gtin);
+  await answerPrompt('Добавление GTIN', gtin);
+}
+
+async function answerPrompt(title: string, text: string): Promise<void> {
+  const prompt = page.locator('.q-dialog', { hasText: title });
+  await prompt.locator('input').fill(text);
   await prompt.getByRole('button', { name: 'OK' }).click();
+  await prompt.waitFor({ state: 'detached' });
 }
 
 /** Opens the drawing and waits until its fields or switches are wired. */
@@ -99,7 +109,7 @@ async function listenersOf(id: string): Promise<number> {
 describe('recipe cards against a line controller over OPC UA', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     peer = await startOpcuaPeer({ variables: variables() });
-    screens = await openScreens();
+    screens = await openScreens({ station: { dialogs } });
     plc = await insertDevice(screens.db.pool, { name: 'ПЛК линии', settings: controllerSettings(peer.port) });
     // A second controller of the same name: the recipe binds the device, not the name.
     twin = await insertDevice(screens.db.pool, { name: 'ПЛК линии', settings: controllerSettings(peer.port) });
@@ -255,6 +265,61 @@ describe('recipe cards against a line controller over OPC UA', { timeout: 60_000
     const recipe = (await stored('Молоко 1 л'))[0]!.recipe;
     expect(recipe.find((v) => v.name === 'cameraIpAddress')?.value).toEqual({ 0: 10, 1: 0, 2: 77, 3: 5 });
     expect(recipe.find((v) => v.name === 'isUsedSorter')?.value).toBe(false);
+  });
+
+  it('exports the stored recipe, imports it into a new one, edits and removes a GTIN, and deletes the recipe', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vlm-recipes-'));
+    await openRecipes();
+    await openStored('Молоко 1 л');
+    await expect.poll(variablesShown).toBe(32);
+    // An unsaved edit is not exported: the file holds the stored recipe.
+    await dialog().locator('[data-test=recipe-value-isUsedBeeper] .q-toggle').click();
+    dialogs.answer({ filePaths: [join(folder, 'milk.vlmr')] });
+    await dialog().locator('[data-test=recipe-export]').click();
+    await notice('Рецепт "Молоко 1 л" успешно экспортирован');
+    const file = JSON.parse(await readFile(join(folder, 'milk.vlmr'), 'utf8')) as { name: string; recipe: { name: string; value: unknown }[] };
+    expect(file.name).toBe('Молоко 1 л');
+    expect(file.recipe.find((v) => v.name === 'isUsedBeeper')?.value).toBe(true);
+    await closeDialog();
+
+    await page.click('[data-test=recipe-add]');
+    await dialog().waitFor();
+    await expect.poll(variablesShown, { timeout: 10_000 }).toBe(32);
+    await settled(dialog());
+    dialogs.answer({ canceled: true });
+    await dialog().locator('[data-test=recipe-import]').click();
+    await notice('Рецепт в файле отсутствует');
+    dialogs.answer({ filePaths: [join(folder, 'milk.vlmr')] });
+    await dialog().locator('[data-test=recipe-import]').click();
+    await notice('Рецепт успешно импортирован');
+    await settled(dialog());
+    expect(await dialog().locator('[data-test=recipe-name]').inputValue()).toBe('Молоко 1 л');
+    expect(await dialog().locator('[data-test=recipe-value-isUsedSorter] .q-toggle__inner--falsy').count()).toBe(1);
+    await dialog().locator('[data-test=recipe-name]').fill('Молоко из файла');
+    await dialog().locator('[data-test=recipe-submit]').click();
+    await notice('Рецепт "Молоко из файла" успешно создан');
+    const [copy] = await stored('Молоко из файла');
+    expect(copy!.recipe.find((v) => v.name === 'cameraIpAddress')?.value).toEqual({ 0: 10, 1: 0, 2: 77, 3: 5 });
+    expect(copy!.recipe.find((v) => v.name === 'isUsedBeeper')?.value).toBe(true);
+
+    await addGtin('4600000000001');
+    await notice('GTIN "4600000000001" для рецепта "Молоко из файла" добавлен');
+    await dialog().locator('[data-test=recipe-gtin-text]', { hasText: '4600000000001' }).click();
+    await answerPrompt('Изменение GTIN', '4600000000002');
+    await notice('GTIN "4600000000001" для рецепта "Молоко из файла" изменен на "4600000000002"');
+    await dialog().locator('[data-test=recipe-gtin-text]', { hasText: '4600000000002' }).waitFor();
+    await dialog().locator('[data-test=recipe-gtin-delete]').click();
+    await notice('GTIN "4600000000002" для рецепта "Молоко из файла" удалён');
+    await expect.poll(() => dialog().locator('[data-test=recipe-gtin]').count()).toBe(0);
+
+    await dialog().locator('[data-test=recipe-delete]').click();
+    const confirm = page.locator('[data-test=delete-dialog]');
+    expect(await confirm.locator('[data-test=delete-dialog-message]').innerText()).toBe('Вы действительно хотите удалить рецепт "Молоко из файла"');
+    await confirm.locator('[data-test=delete-dialog-ok]').click();
+    await notice('Рецепт успешно удален');
+    await dialog().waitFor({ state: 'hidden' });
+    expect(await stored('Молоко из файла')).toEqual([]);
+    await expect.poll(() => rowOf('Молоко из файла').count()).toBe(0);
   });
 
   it('greys the whole picture on the maintenance page until the program switch is on', async () => {
