@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectWindow } from '../support/bridge-client.js';
+import { filledTilesOnCanvas } from '../support/aggregation-tiles.js';
 import { launchBrowser } from '../support/browser.js';
 import { addCupsPdfQueue, type CupsPdfQueue } from '../support/cups-pdf.js';
 import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fixtures.js';
@@ -108,17 +108,6 @@ async function logOut(p: Page): Promise<void> {
   await station.windowUrl('Auth', authsBefore + 1);
   await p.waitForURL(/window=Auth.*#\/auth$/, { timeout: 30_000 });
   await p.locator('[data-test=auth-user]').waitFor({ timeout: 30_000 });
-}
-
-/** What a screen of this station sends, for a step whose screen is not there yet. */
-async function request<T>(channel: string, arg?: unknown): Promise<T> {
-  const url = new URL(page.url());
-  const main = await connectWindow({ baseUrl: url.origin, token: url.searchParams.get('token')! }, 'Main', { route: '/' });
-  try {
-    return await main.invoke<T>(channel, arg);
-  } finally {
-    main.close();
-  }
 }
 
 interface DeviceEntry {
@@ -302,26 +291,51 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the operator’s day on one station', { timeout: 120_000 }, () => {
-  it('the administrator logs in, makes the station central and sets the exchange folders and working shifts', async () => {
+  it('the administrator logs in, makes the station central, sets the exchange folders, a shift and the operator', async () => {
     await shot(page, 'login');
     await logIn(page, ADMIN);
     await shot(page, 'main');
 
     // "Станция": this station becomes the central one.
-    expect(await request('backend:station/save-station', { id: 1, name: 'Линия 1', type: 'CENTRAL', kiosk_mode: false })).toMatchObject({ STATUS: 'OK' });
-    // "Синхронизация": the exchange folders and the accounting of working shifts.
-    expect(
-      await request('backend:settings/set-settings', [
-        { name: 'path_synchronization_in', value: folders.in },
-        { name: 'path_synchronization_out', value: folders.out },
-        { name: 'path_synchronization_archive', value: folders.archive },
-        { name: 'is_shifts_on', value: true },
-      ]),
-    ).toMatchObject({ STATUS: 'OK' });
-    await page.reload();
-    await page.locator('[data-test=status-user]', { hasText: ADMIN.username }).waitFor();
-    const { rows } = await db.query('SELECT type, name FROM stations WHERE id = 1');
-    expect(rows[0]).toMatchObject({ type: 'CENTRAL' });
+    await settingsTab(page, 'Станция');
+    const stationTab = page.locator('[data-test=station-settings]');
+    await stationTab.locator('[data-test=station-name]').fill('Линия 1');
+    await stationTab.locator('[data-test=station-type-CENTRAL]').click();
+    await stationTab.locator('[data-test=station-save]').click();
+    await notice(page, 'Станция Линия 1 обновлена');
+    await page.locator('[data-test=status-station]', { hasText: 'Линия 1' }).waitFor();
+    await shot(page, 'station');
+    expect((await db.query('SELECT type, name FROM stations WHERE id = 1')).rows[0]).toEqual({ type: 'CENTRAL', name: 'Линия 1' });
+
+    // "Синхронизация": the three exchange folders, chosen in the folder dialog, and working shifts on.
+    await settingsTab(page, 'Синхронизация');
+    const syncTab = page.locator('[data-test=sync-settings]');
+    for (const [name, folder] of [
+      ['path_synchronization_in', folders.in],
+      ['path_synchronization_out', folders.out],
+      ['path_synchronization_archive', folders.archive],
+    ] as const) {
+      const field = syncTab.locator(`[data-test=sync-folder-${name}]`);
+      await field.locator('[data-test=sync-folder-browse]').click();
+      const chooser = page.locator('[data-test=file-dialog]');
+      await chooser.waitFor();
+      await page.fill('[data-test=file-dialog-path]', folder);
+      await page.press('[data-test=file-dialog-path]', 'Enter');
+      await expect.poll(() => page.inputValue('[data-test=file-dialog-path]')).toBe(folder);
+      if (name === 'path_synchronization_in') await shot(page, 'folder-dialog');
+      await page.click('[data-test=file-dialog-confirm]');
+      await chooser.waitFor({ state: 'detached' });
+      await expect.poll(() => field.locator('[data-test=sync-folder-path]').inputValue()).toBe(folder);
+    }
+    await syncTab.locator('[data-test=sync-shifts] .q-toggle').click();
+    await expect.poll(async () => (await db.query(`SELECT value FROM settings WHERE name = 'is_shifts_on'`)).rows[0].value).toBe('true');
+    await shot(page, 'sync-settings');
+    const stored = await db.query<{ name: string; value: string }>(`SELECT name, value FROM settings WHERE name LIKE 'path_synchronization_%'`);
+    expect(Object.fromEntries(stored.rows.map((r) => [r.name, r.value]))).toEqual({
+      path_synchronization_in: folders.in,
+      path_synchronization_out: folders.out,
+      path_synchronization_archive: folders.archive,
+    });
 
     // "Смены": a shift round the present hour.
     await menu(page, 'Смены');
@@ -337,17 +351,29 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     await page.click('[data-test=shift-save]');
     await notice(page, 'мена создана');
     await shot(page, 'shifts');
-    const shift = await db.query<{ id: number }>(`SELECT id FROM shifts WHERE name = 'Линейная'`);
 
     // "Пользователи": the operator, with the seeded role "Оператор" and the shift.
-    const role = await db.query<{ id: number }>(`SELECT id FROM roles WHERE name = 'Оператор'`);
-    expect(
-      await request('backend:users/save', {
-        user: { username: OPERATOR.username, password: OPERATOR.password, is_admin: false },
-        roles: [Number(role.rows[0]!.id)],
-        shifts: [Number(shift.rows[0]!.id)],
-      }),
-    ).toMatchObject({ STATUS: 'OK' });
+    await settingsTab(page, 'Пользователи');
+    await page.locator('[data-test=users-settings]').getByRole('button', { name: 'Добавить' }).click();
+    const user = page.locator('[data-test=user-dialog]');
+    await user.waitFor();
+    await user.getByLabel('Имя пользователя').fill(OPERATOR.username);
+    await user.getByLabel('Пароль').fill(OPERATOR.password);
+    await user.getByRole('tab', { name: 'Роли' }).click();
+    await user.getByText('Оператор', { exact: true }).click();
+    await user.getByRole('tab', { name: 'Смены' }).click();
+    await user.locator('[data-test^=user-shift-]', { hasText: 'Линейная' }).click();
+    await shot(page, 'user-dialog');
+    await user.getByRole('button', { name: 'Добавить' }).click();
+    await notice(page, `Пользователь ${OPERATOR.username} добавлен`);
+    await page.locator('[data-test=users-table] tbody tr', { hasText: OPERATOR.username }).waitFor();
+    await shot(page, 'users');
+    const made = await db.query(
+      `SELECT r.name AS role, s.name AS shift FROM users u JOIN user_role ur ON ur.user_id = u.id JOIN roles r ON r.id = ur.role_id
+         JOIN shift_user su ON su.user_id = u.id JOIN shifts s ON s.id = su.shift_id WHERE u.username = $1`,
+      [OPERATOR.username],
+    );
+    expect(made.rows).toEqual([{ role: 'Оператор', shift: 'Линейная' }]);
   });
 
   it('adds two TCP cameras, a ZPL label printer of boxes, a Modbus rejector and an office printer in "Устройства"', async () => {
@@ -461,12 +487,13 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     expect(aSteps.find((s) => s.func === 'AggregationBeforePrint')!.parameters).toMatchObject({ printer_id: String(devices.printer), verify_agr_code: true });
   });
 
-  it('synchronises the packet copied into the in-folder, and the task page lists it', async () => {
+  it('synchronises the packet copied into the in-folder from "Синхронизация", and the task page lists it', async () => {
     const staging = await exchangeFolders();
     await writePacket(staging.in, `IN_MARK_${DOC}.json`, dayPacket());
     await cp(staging.in, folders.in, { recursive: true });
-    // "Синхронизировать" of the tab "Синхронизация".
-    expect(await request('backend:sync/sync')).toMatchObject({ STATUS: 'OK', STATISTICS: { added: { value: 1 } } });
+    await settingsTab(page, 'Синхронизация');
+    await page.locator('[data-test=sync-settings] [data-test=sync-now]').click();
+    await notice(page, 'Синхронизация выполнена');
     await menu(page, 'Задания');
     const row = page.locator('[data-test=task-table] tbody tr', { hasText: DOC });
     await row.waitFor();
@@ -525,7 +552,8 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     const windowUrl = await station.windowUrl('MonitoringAggregation 1');
     const tiles = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await tiles.goto(windowUrl);
-    await tiles.locator('[data-test=aggregation-device]').first().waitFor();
+    await tiles.locator('[data-test=aggregation-device-name]', { hasText: 'Камера агрегации' }).waitFor();
+    await expect.poll(() => filledTilesOnCanvas(tiles.locator('[data-test=aggregation-tiles]').first(), PACKS_PER_BOX)).toBe(2);
     await shot(tiles, 'aggregation-window');
     await tiles.close();
 
