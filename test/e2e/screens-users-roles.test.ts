@@ -195,6 +195,7 @@ describe('the users and roles tabs', () => {
     await page.locator('[data-test=roles-settings]').getByRole('button', { name: 'Добавить' }).click();
     await dialog.waitFor();
     expect(await dialog.locator('[data-test=card-header-title]').innerText()).toContain('Новая роль');
+    await expect.poll(() => focused(page)).toBe('role-name');
     await dialog.locator('[data-test^=role-permission-]').first().waitFor();
     expect(await dialog.getByLabel('Название роли').inputValue()).toBe('');
     expect(await ticked(dialog, 'role-permission-')).toEqual([]);
