@@ -376,7 +376,7 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     expect(made.rows).toEqual([{ role: 'Оператор', shift: 'Линейная' }]);
   });
 
-  it('adds two TCP cameras, a ZPL label printer of boxes, a Modbus rejector and an office printer in "Устройства"', async () => {
+  it('adds two TCP cameras, a ZPL label printer of boxes and a Modbus rejector in "Устройства"', async () => {
     await settingsTab(page, 'Устройства');
     await page.locator('[data-test=equipment-level-0]').waitFor();
     devices.rejector = await addDevice(page, {

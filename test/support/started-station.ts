@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,14 +94,35 @@ export class StartedStation {
     return this.windows.get(name)!;
   }
 
-  /** Ctrl+C: the start script passes it on, the station ends and stops its PostgreSQL. */
+  /**
+   * Ctrl+C: the start script passes it on, the station ends and stops its PostgreSQL. A station
+   * that has not ended after `ms` is killed with its group (its PostgreSQL), then the script.
+   */
   async stop(ms = 30_000): Promise<number | null> {
     if (this.child.exitCode === null) this.child.kill('SIGINT');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
+    const timer = setTimeout(() => {
+      for (const pid of this.stationPids()) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      this.child.kill('SIGKILL');
+    }, ms);
     try {
       return await this.exited;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** The station processes the start script runs now (each the leader of its own group). */
+  private stationPids(): number[] {
+    try {
+      return execFileSync('pgrep', ['-P', String(this.child.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    } catch {
+      return [];
     }
   }
 }
