@@ -15,7 +15,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
       { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },
-      { path: 'labels', name: 'labels', component: pending },
+      { path: 'labels', name: 'labels', component: () => import('./pages/labels/LabelsPage.vue') },
       { path: 'shifts', name: 'shifts', component: () => import('./pages/shifts/ShiftsPage.vue') },
     ],
   },

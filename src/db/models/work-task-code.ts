@@ -532,6 +532,43 @@ export async function setWorkCodesVirtual(
   return Number(r.numUpdatedRows);
 }
 
+/** Why codes could not enter a virtual aggregate: one of them is already in one, or in an aggregate. */
+export type VirtualTakeRefusal = 'virtual' | 'aggregated';
+
+/**
+ * Puts the task's rows of these codes into virtual aggregate `n` of a device, all or nothing, in one
+ * statement: the rows are locked in one order and change only when none of them is in a virtual
+ * aggregate or an aggregate already, so a code read twice at once (here or on another station) joins
+ * one virtual aggregate. Answers the rows changed, or why nothing changed.
+ */
+export async function takeWorkCodesIntoVirtual(
+  db: Queryable,
+  taskId: number,
+  codes: readonly string[],
+  n: number,
+  deviceId: number,
+): Promise<number | VirtualTakeRefusal> {
+  if (codes.length === 0) return 0;
+  const r = await sql<{ aggregated: boolean; virtual: boolean; moved: number }>`
+    WITH held AS (
+      SELECT uuid, virtual_agr, parent_uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND code = ANY(${[...codes]}::text[])
+      ORDER BY uuid FOR UPDATE
+    ), verdict AS (
+      SELECT bool_or(parent_uuid IS NOT NULL) IS TRUE AS aggregated, bool_or(virtual_agr IS NOT NULL) IS TRUE AS virtual FROM held
+    ), moved AS (
+      UPDATE work_task_codes w SET virtual_agr = ${n}, who_aggregated = ${deviceId}
+      FROM held o, verdict
+      WHERE o.uuid = w.uuid AND NOT verdict.aggregated AND NOT verdict.virtual
+      RETURNING 1
+    )
+    SELECT verdict.aggregated, verdict.virtual, (SELECT count(*)::int FROM moved) AS moved FROM verdict`.execute(db);
+  const v = r.rows[0];
+  if (v?.aggregated) return 'aggregated';
+  if (v?.virtual) return 'virtual';
+  return v?.moved ?? 0;
+}
+
 /** Takes the task's rows of these codes out of virtual aggregation (number and owner cleared). */
 export async function clearWorkCodesVirtual(db: Queryable, taskId: number, codes: readonly string[]): Promise<number> {
   if (codes.length === 0) return 0;
@@ -595,7 +632,10 @@ export interface LinkedWorkCode {
 
 /**
  * Makes the task's rows of these codes children of an aggregate and takes them out of virtual
- * aggregation; with `deviceId` they also get that owner. Answers the rows changed as they were.
+ * aggregation; with `deviceId` they also get that owner. All or nothing, in one statement: the rows
+ * are locked in one order and change only when none of them is in an aggregate yet, so two closes of
+ * the same codes (on this station or another) never both succeed. Answers the rows changed as they
+ * were, or null when some row was already in an aggregate (nothing changed).
  */
 export async function linkWorkCodesToParent(
   db: Queryable,
@@ -603,15 +643,25 @@ export async function linkWorkCodesToParent(
   codes: readonly string[],
   parentUuid: string,
   deviceId?: number,
-): Promise<LinkedWorkCode[]> {
+): Promise<LinkedWorkCode[] | null> {
   if (codes.length === 0) return [];
   const owner = deviceId === undefined ? sql`w.who_aggregated` : sql`${deviceId}`;
-  const r = await sql<LinkedWorkCode>`
-    UPDATE work_task_codes w SET parent_uuid = ${parentUuid}, virtual_agr = NULL, who_aggregated = ${owner}
-    FROM work_task_codes o
-    WHERE o.uuid = w.uuid AND w.task_id = ${taskId} AND w.code = ANY(${[...codes]}::text[])
-    RETURNING w.uuid, w.weight, o.virtual_agr AS was_virtual_agr, o.parent_uuid AS was_parent_uuid`.execute(db);
-  return r.rows;
+  const r = await sql<LinkedWorkCode & { free: boolean }>`
+    WITH held AS (
+      SELECT uuid, virtual_agr, parent_uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND code = ANY(${[...codes]}::text[])
+      ORDER BY uuid FOR UPDATE
+    ), verdict AS (
+      SELECT NOT EXISTS (SELECT 1 FROM held WHERE parent_uuid IS NOT NULL) AS free
+    ), moved AS (
+      UPDATE work_task_codes w SET parent_uuid = ${parentUuid}, virtual_agr = NULL, who_aggregated = ${owner}
+      FROM held o, verdict
+      WHERE o.uuid = w.uuid AND verdict.free
+      RETURNING w.uuid, w.weight, o.virtual_agr AS was_virtual_agr, o.parent_uuid AS was_parent_uuid
+    )
+    SELECT verdict.free, moved.* FROM verdict LEFT JOIN moved ON true`.execute(db);
+  if (r.rows[0]?.free !== true) return null;
+  return r.rows.filter((x) => x.uuid !== null).map(({ free: _free, ...row }) => row);
 }
 
 /** Puts linked rows back as they were before `linkWorkCodesToParent`. */

@@ -111,6 +111,25 @@ export function weightSum(weights: readonly unknown[]): number {
   return sum;
 }
 
+/**
+ * A group whose codes another run put into an aggregate first: it leaves its queue (its rows hold it
+ * no more) and its virtual aggregate counts as emptied. Answers the refusal's reason, worded as the
+ * check for aggregated codes words it. Called under the queue's lock.
+ */
+export async function dropClosedElsewhere(ctx: StepContext, data: SchemeStepData, scheme: LoadedScheme, va: readonly string[]): Promise<string> {
+  const at = scheme.virtual_queue.indexOf(va as string[]);
+  if (at !== -1) scheme.virtual_queue.splice(at, 1);
+  await countQuietly(ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
+  return `Агрегация уже произведена. Коды ${va.join(',')}`;
+}
+
+/** The close of a group whose codes were in an aggregate already when it came to link them. */
+export class ClosedElsewhere extends StepFailure {
+  constructor() {
+    super('Агрегация уже произведена');
+  }
+}
+
 /** Wraps a database failure into the reason text of a step. */
 export async function withReason<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {

@@ -147,6 +147,23 @@ export function snapValueToGrid(value: number, step: number): number {
   return Math.round(value / step) * step;
 }
 
+/** Lowest and highest grid step, mm: a step of 0 would make every snapped value NaN. */
+export const GRID_STEP_MIN = 1;
+export const GRID_STEP_MAX = 10;
+/** Smallest label side, mm. */
+export const LABEL_SIZE_MIN = 1;
+
+/** A grid step as the sheet uses it: a number of 1 to 10 mm; empty, 0 or not a number gives 1. */
+export function clampGridStep(value: unknown): number {
+  const n = numberParam(value, GRID_STEP_MIN);
+  return Math.min(GRID_STEP_MAX, Math.max(GRID_STEP_MIN, n));
+}
+
+/** A label width or height as stored: at least 1 mm; empty or not a number gives 1. */
+export function clampLabelSize(value: unknown): number {
+  return Math.max(LABEL_SIZE_MIN, numberParam(value, LABEL_SIZE_MIN));
+}
+
 /** Each parameter name to its description's default value; an empty record for a record without params. */
 export function getParamsValues(defaults: { params?: Record<string, ParamDescription> } | null | undefined): Record<string, ParamValue> {
   if (!defaults?.params) return {};

@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openScreens, type ScreensFixture } from '../support/screens.js';
+
+const PX_PER_MM = 96 / 25.4;
+
+/** An element on the sheet as its box says, mm. */
+interface Drawn {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// The label designer: drawing, selecting, moving, resizing and deleting elements on the sheet.
+describe('the label designer in Chromium', () => {
+  let fx: ScreensFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    fx = await openScreens();
+    page = await fx.logIn();
+    await page.click('[data-test=tab-labels]');
+    await page.locator('[data-test=designer-canvas]').waitFor();
+  }, 90_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  /** The sheet's corner on the screen, px. */
+  async function origin(): Promise<{ x: number; y: number }> {
+    const box = await page.locator('[data-test=designer-canvas]').boundingBox();
+    return { x: box!.x, y: box!.y };
+  }
+  const at = async (xMm: number, yMm: number) => {
+    const o = await origin();
+    return { x: o.x + xMm * PX_PER_MM, y: o.y + yMm * PX_PER_MM };
+  };
+
+  /** The label's elements in list order, read from their boxes on the sheet. */
+  const elements = (): Promise<Drawn[]> =>
+    page.locator('[data-test=designer-label] > .label-object').evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const el = n as unknown as { dataset: Record<string, string>; style: Record<string, string> };
+        const mm = (v: string) => Number(v.replace(/mm$/, ''));
+        return { id: el.dataset.elementId!, type: el.dataset.elementType!, x: mm(el.style.left!), y: mm(el.style.top!), width: mm(el.style.width!), height: mm(el.style.height!) };
+      }),
+    );
+  const objectsHeading = () => page.locator('[data-test=designer-objects-heading]').innerText();
+
+  async function draw(tool: string, from: [number, number], to: [number, number]): Promise<void> {
+    await page.click(`[data-test=tool-${tool}]`);
+    const a = await at(...from);
+    const b = await at(...to);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(b.x, b.y, { steps: 6 });
+    await page.mouse.up();
+  }
+
+  function expectBox(got: Drawn | undefined, want: Omit<Drawn, 'id' | 'type'>): void {
+    // The pointer lands on whole pixels: a millimetre is 3.78 of them.
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(got![k] - want[k]), k).toBeLessThan(0.3);
+  }
+
+  it('draws a rectangle from its bottom-right corner to its top-left, and a click draws a listed 0 × 0 element', async () => {
+    await draw('rectangle', [30, 20], [10, 5]);
+    let list = await elements();
+    expect(list).toHaveLength(1);
+    expect(list[0]!.type).toBe('rectangle');
+    expectBox(list[0], { x: 10, y: 5, width: 20, height: 15 });
+    // The tool is cleared after one element and nothing is selected.
+    expect(await page.locator('[data-test=designer-tools] [aria-pressed=true]').count()).toBe(0);
+    expect(await page.locator('[data-test=select-box]').count()).toBe(0);
+    expect(await objectsHeading()).toBe('Объекты (1)');
+
+    await page.click('[data-test=tool-editable_text]');
+    const p = await at(50, 40);
+    await page.mouse.click(p.x, p.y);
+    list = await elements();
+    expect(list).toHaveLength(2);
+    expectBox(list[1], { x: 50, y: 40, width: 0, height: 0 });
+    expect(list[1]!.width).toBe(0);
+    expect(list[1]!.height).toBe(0);
+    expect(await objectsHeading()).toBe('Объекты (2)');
+    await page.locator('[data-test=designer-object]').nth(1).click();
+    await page.locator('[data-test=handle-bottom-right]').waitFor();
+    expect(await page.locator('[data-test=designer-object-label]').allInnerTexts()).toEqual(['Прямоугольник', 'Текст']);
+  });
+
+  it('a second click on the chosen tool clears it; another tool switches', async () => {
+    await page.click('[data-test=tool-barcode]');
+    expect(await page.getAttribute('[data-test=tool-barcode]', 'aria-pressed')).toBe('true');
+    await page.click('[data-test=tool-image]');
+    expect(await page.getAttribute('[data-test=tool-barcode]', 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute('[data-test=tool-image]', 'aria-pressed')).toBe('true');
+    await page.click('[data-test=tool-image]');
+    expect(await page.getAttribute('[data-test=tool-image]', 'aria-pressed')).toBe('false');
+    // Without a tool a drag on the sheet draws nothing.
+    const a = await at(60, 60);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(a.x + 40, a.y + 40, { steps: 3 });
+    await page.mouse.up();
+    expect(await elements()).toHaveLength(2);
+  });
+
+  it('shows each element kind on the sheet', async () => {
+    await draw('barcode', [8, 30], [38, 60]);
+    await draw('image', [45, 8], [75, 32]);
+    await draw('editable_text', [45, 45], [90, 60]);
+    expect((await elements()).map((e) => e.type)).toEqual(['rectangle', 'editable_text', 'barcode', 'image', 'editable_text']);
+    await page.locator('[data-test=designer-object]').nth(2).click();
+    await page.locator('[data-test=handle-bottom-right]').waitFor();
+    await fx.screenshot(page, 'designer-kinds');
+  });
+});
