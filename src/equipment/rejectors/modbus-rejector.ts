@@ -43,6 +43,8 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
   modbus: ModbusClient | undefined;
   keepAlivePacketTimer: NodeJS.Timeout | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  /** A connection opened again whose check is under way. */
+  private checking: Socket | undefined;
   private stopping = false;
   /** Places whose reset came due but was not taken, by "coil:<address>" or "reg:<address>". */
   private readonly owedResets = new Map<string, Place>();
@@ -176,6 +178,7 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     const link = await this.open();
     if (!link) return;
     const { socket, modbus } = link;
+    this.checking = socket;
     try {
       await modbus.readHoldingRegisters(this.kapRegister, 1).catch((e: unknown) => {
         if (!isModbusAnswer(e)) throw new Error(`контроллер не ответил на проверочное чтение: ${errorText(e)}`);
@@ -192,6 +195,8 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     } catch (e) {
       socket.destroy();
       throw e;
+    } finally {
+      this.checking = undefined;
     }
     if (this.stopping) {
       socket.destroy();
@@ -321,6 +326,7 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     this.keepAlivePacketTimer = undefined;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.checking?.destroy();
     const socket = this.socket;
     if (socket) {
       await this.writeOwedResets();

@@ -237,7 +237,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
       await driver.start();
       await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
       await driver.write(5, { address: 10, auto_reset: true, auto_reset_value: 50 });
-      expect(peer.registers.get(10)).toBe(0);
+      await until(() => peer.registers.get(10) === 0, 2000, 'the first reset');
       const before = peer.writes.length;
 
       const signal = driver.write(5, { address: 10, auto_reset: true, auto_reset_value: c.resetAfterMs }).then(
@@ -259,6 +259,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
       expect(new Set(refused)).toEqual(new Set([c.refused]));
       peer.resume();
       await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online again');
+      await until(() => peer.registers.get(10) === 0, 2000, 'the owed reset');
 
       const after = peer.writes.slice(before);
       // The signal sent before the time-out may run when the controller wakes; the reset comes last.
@@ -268,7 +269,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
       expect(peer.registers.has(11)).toBe(false);
       expect(driver.pendingResets).toEqual([]);
       await driver.write(8, { address: 12 });
-      expect(peer.registers.get(12)).toBe(8);
+      await until(() => peer.registers.get(12) === 8, 2000, 'a signal after the hang');
     } finally {
       peer.resume();
       await driver.stop();
@@ -280,10 +281,12 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
     const driver = c.make(rec);
     await driver.getEquipmentSettings();
     await driver.start();
+    const before = peer.writes.length;
     const signal = driver.write(1, { address: 20, auto_reset: true, auto_reset_value: 2_000 }).catch((e: Error) => e.message);
-    await until(() => peer.writes.includes('reg 20=1'), 3000, 'the signal');
+    // The stop comes while the signal may still wait for its answer.
+    await sleep(1);
     await driver.stop();
-    expect(peer.writes.at(-1)).toBe('reg 20=0');
+    await until(() => peer.writes.slice(before).join() === 'reg 20=1,reg 20=0', 2000, 'the signal, then its reset');
     expect(await signal).toMatch(/Нет (соединения с отбраковщиком|открытого подключения к контроллеру)/);
   });
 });

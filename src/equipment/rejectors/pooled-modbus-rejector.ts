@@ -117,6 +117,10 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
   private places: (PooledSocket | undefined)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly pending = new Set<Socket>();
+  /** Requests sent whose answer has not come (each ends within the response bound). */
+  private readonly unanswered = new Set<Promise<unknown>>();
+  /** Connections opened again whose check is under way (not in the pool yet). */
+  private readonly checking = new Set<Socket>();
   /** Registers whose reset came due but was not taken. */
   private readonly owedResets = new Set<number>();
   /** Registers of the signals sent whose reset waits for its time (one entry per signal). */
@@ -224,7 +228,10 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
     const entry = new PooledSocket(place, socket);
     socket.on('error', (e) => this.log(`Сокет ${place}: ${e.message}`));
     socket.once('close', () => this.lost(entry));
-    if ((again && !(await this.checkPlace(entry))) || this.isStopping) {
+    this.checking.add(socket);
+    const usable = !again || (await this.checkPlace(entry));
+    this.checking.delete(socket);
+    if (!usable || this.isStopping) {
       socket.destroy();
       return false;
     }
@@ -239,6 +246,7 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
         if (!isModbusAnswer(e)) throw e;
       });
       for (const address of this.owedResets) {
+        if (this.isStopping) return false;
         await this.ask(entry, new ModbusTcpFrame(true, address, [0])).catch((e: unknown) => {
           if (!isModbusAnswer(e)) throw e;
           this.log(`Сокет ${entry.id}: сброс регистра ${address} отклонён контроллером: ${errorMessage(e)}`);
@@ -286,11 +294,16 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
 
   /** Sends the frame and waits for its answer; a controller that does not answer drops the pool. */
   private async ask(entry: PooledSocket, frame: ModbusTcpFrame): Promise<Buffer> {
+    const answer = entry.request(frame, MODBUS_RESPONSE_TIMEOUT_MS);
+    const settled = answer.catch(() => {});
+    this.unanswered.add(settled);
     try {
-      return await entry.request(frame, MODBUS_RESPONSE_TIMEOUT_MS);
+      return await answer;
     } catch (e) {
       if (isSilent(e)) this.dropPool(entry);
       throw e;
+    } finally {
+      this.unanswered.delete(settled);
     }
   }
 
@@ -384,8 +397,12 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
     }
   }
 
-  /** At a stop: the resets owed and those whose time has not come are written now, one try each. */
+  /**
+   * At a stop: the resets owed and those whose time has not come are written now, one try each,
+   * once the signals sent have their answers (a reset on another connection could overtake them).
+   */
   private async writeOwedResets(): Promise<void> {
+    await Promise.all(this.unanswered);
     const addresses = new Set([...this.owedResets, ...[...this.scheduledResets].map((r) => r.address)]);
     for (const address of addresses) {
       const entry = this.poolSockets[0];
@@ -403,8 +420,9 @@ export class PooledModbusRejector extends EquipmentDriver implements SignalWrite
     const open = this.poolSockets;
     this.places = [];
     for (const { socket } of open) socket.destroy();
-    for (const socket of this.pending) socket.destroy();
+    for (const socket of [...this.pending, ...this.checking]) socket.destroy();
     this.pending.clear();
+    this.checking.clear();
   }
 
   protected async onStop(): Promise<void> {

@@ -124,7 +124,10 @@ export async function startFramePeer(opts: { forwardTo?: number } = {}): Promise
  */
 export interface ModbusPeerProcess {
   port: number;
-  /** Every write the server executed, in order, as in `ModbusPeer.writes`. */
+  /**
+   * Every write the server executed, in order, as in `ModbusPeer.writes`. The lines come through
+   * the process's output, which can trail its Modbus answers: wait for them.
+   */
   writes: string[];
   /** The last value written per holding register. */
   registers: Map<number, number>;
