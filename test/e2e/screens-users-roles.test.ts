@@ -22,6 +22,10 @@ const ticked = (within: Locator, prefix: string) =>
     prefix,
   );
 
+/** The data-test of the element that has the keyboard focus. */
+const focused = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-test'));
+
 const userRow = (page: Page, name: string) => page.locator('[data-test=users-table] tbody tr', { hasText: name });
 const roleRow = (page: Page, name: string) => page.locator('[data-test=roles-table] tbody tr').filter({ has: page.locator('span').getByText(name, { exact: true }) });
 
@@ -81,6 +85,7 @@ describe('the users and roles tabs', () => {
     await row.click();
     await dialog.waitFor();
     await expect.poll(() => dialog.getByLabel('Имя пользователя').inputValue()).toBe(OPERATOR.username);
+    await expect.poll(() => focused(page)).toBe('user-name');
     expect(await dialog.getByLabel('Изменить пароль').inputValue()).toBe('');
     await screens.screenshot(page, 'settings-user-dialog-edit');
     await dialog.getByRole('tab', { name: 'Роли' }).click();
@@ -190,6 +195,7 @@ describe('the users and roles tabs', () => {
     await page.locator('[data-test=roles-settings]').getByRole('button', { name: 'Добавить' }).click();
     await dialog.waitFor();
     expect(await dialog.locator('[data-test=card-header-title]').innerText()).toContain('Новая роль');
+    await expect.poll(() => focused(page)).toBe('role-name');
     await dialog.locator('[data-test^=role-permission-]').first().waitFor();
     expect(await dialog.getByLabel('Название роли').inputValue()).toBe('');
     expect(await ticked(dialog, 'role-permission-')).toEqual([]);
@@ -221,4 +227,49 @@ describe('the users and roles tabs', () => {
     expect((await screens.db.pool.query(`SELECT id FROM roles WHERE name = 'Тест'`)).rows).toEqual([]);
     await page.close();
   }, 120_000);
+});
+
+describe('the user dialog while working shifts are on', () => {
+  let fx: ScreensFixture;
+  beforeAll(async () => {
+    fx = await openScreens({ beforeStart: (db) => db.pool.query(`UPDATE settings SET value = 'true' WHERE name = 'is_shifts_on'`).then(() => {}) });
+    await fx.db.pool.query(`INSERT INTO shifts (name, start_time, end_time) VALUES ('Дневная', '08:00:00', '20:00:00'), ('Ночная', '20:00:00', '08:00:00')`);
+  }, 60_000);
+  afterAll(async () => {
+    await fx?.close();
+  });
+
+  it('offers the shift templates in a third tab and stores the ticked ones', async () => {
+    const page = await fx.logIn();
+    await fx.goTo(page, '/settings');
+    await page.click('[data-test=settings-tab-users]');
+    const dialog = page.locator('[data-test=user-dialog]');
+    await page.locator('[data-test=users-add]').click();
+    await dialog.waitFor();
+    await expect.poll(() => focused(page)).toBe('user-name');
+    // Submitted from another tab, the empty required fields bring the profile back into view.
+    await dialog.getByRole('tab', { name: 'Смены' }).click();
+    await dialog.getByRole('button', { name: 'Добавить' }).click();
+    await dialog.getByText('Обязательное поле').first().waitFor();
+    expect(await dialog.getByRole('tab', { name: 'Профиль' }).getAttribute('aria-selected')).toBe('true');
+    await dialog.getByLabel('Имя пользователя').fill('Сменный');
+    await dialog.getByLabel('Пароль').fill('пароль');
+    await dialog.getByRole('tab', { name: 'Роли' }).click();
+    await dialog.getByText('Оператор', { exact: true }).click();
+    await dialog.getByRole('tab', { name: 'Смены' }).click();
+    await dialog.getByText('Ночная', { exact: true }).waitFor();
+    expect(await dialog.locator('[data-test^=user-shift-]').allInnerTexts()).toEqual([
+      expect.stringMatching(/Дневная\s+08:00:00 — 20:00:00/),
+      expect.stringMatching(/Ночная\s+20:00:00 — 08:00:00/),
+    ]);
+    await dialog.getByText('Ночная', { exact: true }).click();
+    await fx.screenshot(page, 'settings-user-dialog-shifts');
+    await dialog.getByRole('button', { name: 'Добавить' }).click();
+    await notice(page, 'Пользователь Сменный добавлен');
+    const { rows } = await fx.db.pool.query(
+      `SELECT s.name FROM shift_user su JOIN shifts s ON s.id = su.shift_id JOIN users u ON u.id = su.user_id WHERE u.username = 'Сменный'`,
+    );
+    expect(rows).toEqual([{ name: 'Ночная' }]);
+    await page.close();
+  }, 90_000);
 });
