@@ -116,4 +116,101 @@ describe('the label designer in Chromium', () => {
     await page.locator('[data-test=handle-bottom-right]').waitFor();
     await fx.screenshot(page, 'designer-kinds');
   });
+
+  /** Drags from one screen point by (dx, dy) px in a few steps. */
+  async function dragBy(from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 5 });
+    await page.mouse.up();
+  }
+  const handle = async (corner: string) => {
+    const b = await page.locator(`[data-test=handle-${corner}]`).boundingBox();
+    return { x: b!.x + b!.width / 2, y: b!.y + b!.height / 2 };
+  };
+  const mmOf = (px: number) => (px * 25.4) / 96;
+
+  it('moves an element by dragging it once the pointer has gone more than 10 px, and never left of the sheet', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [20, 20], [40, 30]);
+    const before = (await elements())[0]!;
+    const inside = await at(30, 25);
+    await dragBy(inside, 8, 0);
+    expect((await elements())[0]!.x).toBe(before.x);
+    await dragBy(inside, 38, 19);
+    const moved = (await elements())[0]!;
+    // In five steps: the first (8.5 px from the press) comes before the drag counts and is not applied.
+    expect(moved.x).toBeCloseTo(before.x + mmOf((38 * 4) / 5), 3);
+    expect(moved.y).toBeCloseTo(before.y + mmOf((19 * 4) / 5), 3);
+    expect(moved.width).toBe(before.width);
+    await dragBy(await at(moved.x + 5, moved.y + 5), -400, 0);
+    expect((await elements())[0]!.x).toBe(0);
+  });
+
+  it('resizes with the handles along the sheet\'s axes; no side goes below 0', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [20, 20], [50, 40]);
+    await page.locator('[data-test=designer-object]').first().click();
+    const start = (await elements())[0]!;
+    // Top-left: 3 mm right and 2 mm down, the bottom-right corner stays.
+    const px3 = (3 * 96) / 25.4;
+    const px2 = (2 * 96) / 25.4;
+    await dragBy(await handle('top-left'), px3, px2);
+    let now = (await elements())[0]!;
+    expectBox(now, { x: start.x + 3, y: start.y + 2, width: start.width - 3, height: start.height - 2 });
+    expect(now.x + now.width).toBeCloseTo(start.x + start.width, 3);
+    expect(now.y + now.height).toBeCloseTo(start.y + start.height, 3);
+
+    await dragBy(await handle('bottom-right'), 40, 20);
+    const grown = (await elements())[0]!;
+    expect(grown.width).toBeCloseTo(now.width + mmOf(40), 3);
+    expect(grown.height).toBeCloseTo(now.height + mmOf(20), 3);
+    expect(grown.x).toBe(now.x);
+
+    // Dragged far past the opposite edge: width and height stop at 0, the top-left corner stays.
+    await dragBy(await handle('bottom-right'), -600, -600);
+    now = (await elements())[0]!;
+    expect([now.x, now.y, now.width, now.height]).toEqual([grown.x, grown.y, 0, 0]);
+  });
+
+  it('Delete removes the selected element while the page has the focus', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [10, 10], [30, 30]);
+    await draw('barcode', [40, 10], [60, 30]);
+    // Delete with nothing selected does nothing.
+    await page.keyboard.press('Delete');
+    expect(await elements()).toHaveLength(2);
+    await page.mouse.click(...Object.values(await at(20, 20)) as [number, number]);
+    await page.locator('[data-test=handle-bottom-right]').waitFor();
+    await page.keyboard.press('Delete');
+    expect((await elements()).map((e) => e.type)).toEqual(['barcode']);
+    expect(await objectsHeading()).toBe('Объекты (1)');
+    expect(await page.locator('[data-test=select-box]').count()).toBe(0);
+  });
+
+  it('clears the selection with a click on the free sheet or on the label field', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [10, 10], [30, 30]);
+    for (const spot of [await at(80, 80), await at(150, 40)]) {
+      await page.locator('[data-test=designer-object]').first().click();
+      await page.locator('[data-test=handle-bottom-right]').waitFor();
+      await page.mouse.click(spot.x, spot.y);
+      await page.locator('[data-test=select-box]').waitFor({ state: 'detached' });
+    }
+  });
+
+  it('starts a new, empty label each time the page is shown and with "Новая"', async () => {
+    await draw('rectangle', [10, 10], [30, 30]);
+    expect(await elements()).not.toHaveLength(0);
+    await page.click('[data-test=designer-new]');
+    expect(await elements()).toHaveLength(0);
+    expect(await page.innerText('[data-test=designer-label-name]')).toBe('Новая этикетка');
+    await draw('rectangle', [10, 10], [30, 30]);
+    await page.click('[data-test=tab-tasks]');
+    await page.waitForURL(/#\/tasks$/);
+    await page.click('[data-test=tab-labels]');
+    await page.locator('[data-test=designer-canvas]').waitFor();
+    expect(await elements()).toHaveLength(0);
+    expect(await objectsHeading()).toBe('Объекты (0)');
+  });
 });
