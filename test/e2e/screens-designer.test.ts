@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exchangeFolders } from '../support/exchange-fixtures.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
+import { importTasks, useExchangeFolders } from '../support/task-screens.js';
 
 const PX_PER_MM = 96 / 25.4;
 
@@ -20,7 +22,9 @@ describe('the label designer in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    fx = await openScreens();
+    const folders = await exchangeFolders();
+    fx = await openScreens({ beforeStart: (db) => useExchangeFolders(db, folders) });
+    await importTasks(fx, folders, [{ documentId: 'DOC-D', codes: 3 }]);
     page = await fx.logIn();
     await page.click('[data-test=tab-labels]');
     await page.locator('[data-test=designer-canvas]').waitFor();
@@ -61,8 +65,8 @@ describe('the label designer in Chromium', () => {
   }
 
   function expectBox(got: Drawn | undefined, want: Omit<Drawn, 'id' | 'type'>): void {
-    // The pointer lands on whole pixels: a millimetre is 3.78 of them.
-    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(got![k] - want[k]), k).toBeLessThan(0.3);
+    // Boxes are written with four decimals of a millimetre.
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(got![k], k).toBeCloseTo(want[k], 3);
   }
 
   it('draws a rectangle from its bottom-right corner to its top-left, and a click draws a listed 0 × 0 element', async () => {
@@ -105,16 +109,6 @@ describe('the label designer in Chromium', () => {
     await page.mouse.move(a.x + 40, a.y + 40, { steps: 3 });
     await page.mouse.up();
     expect(await elements()).toHaveLength(2);
-  });
-
-  it('shows each element kind on the sheet', async () => {
-    await draw('barcode', [8, 30], [38, 60]);
-    await draw('image', [45, 8], [75, 32]);
-    await draw('editable_text', [45, 45], [90, 60]);
-    expect((await elements()).map((e) => e.type)).toEqual(['rectangle', 'editable_text', 'barcode', 'image', 'editable_text']);
-    await page.locator('[data-test=designer-object]').nth(2).click();
-    await page.locator('[data-test=handle-bottom-right]').waitFor();
-    await fx.screenshot(page, 'designer-kinds');
   });
 
   /** Drags from one screen point by (dx, dy) px in a few steps. */
@@ -212,5 +206,82 @@ describe('the label designer in Chromium', () => {
     await page.locator('[data-test=designer-canvas]').waitFor();
     expect(await elements()).toHaveLength(0);
     expect(await objectsHeading()).toBe('Объекты (0)');
+  });
+
+  it('with snapping on and a grid step of 5 mm a bottom-right drag leaves 10 mm for 12.3 and 15 mm for 12.6; a drawn element is not snapped', async () => {
+    await page.click('[data-test=designer-new]');
+    await page.locator('[data-test=grid-step] input').fill('5');
+    await page.click('[data-test=snap-to-grid]');
+    expect(await page.getAttribute('[data-test=snap-to-grid]', 'aria-checked')).toBe('true');
+    await draw('rectangle', [10.3, 10.3], [20.3, 20.3]);
+    expectBox((await elements())[0], { x: 10.3, y: 10.3, width: 10, height: 10 });
+    await page.locator('[data-test=designer-object]').first().click();
+    const px = (mm: number) => (mm * 96) / 25.4;
+    await dragBy(await handle('bottom-right'), px(2.3), px(2.6));
+    // Sizes are brought to the grid as sizes: x stays where it was.
+    expectBox((await elements())[0], { x: 10.3, y: 10.3, width: 10, height: 15 });
+    await dragBy(await handle('bottom-right'), px(2.6), px(-2.7));
+    expectBox((await elements())[0], { x: 10.3, y: 10.3, width: 15, height: 10 });
+    // A top-left drag brings x and y to the grid too.
+    await dragBy(await handle('top-left'), px(1.4), px(-1.2));
+    expectBox((await elements())[0], { x: 10, y: 10, width: 15, height: 10 });
+
+    // A grid step typed as 0 or cleared never brings a value to NaN.
+    for (const typed of ['0', '']) {
+      await page.locator('[data-test=grid-step] input').fill(typed);
+      await page.locator('[data-test=designer-object]').first().click();
+      await dragBy(await handle('bottom-right'), px(3.2), px(3.2));
+      for (const v of Object.values((await elements())[0]!)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
+    }
+    await page.click('[data-test=snap-to-grid]');
+    await page.locator('[data-test=grid-step] input').fill('10');
+  });
+
+  it('Delete typed in a field of the panel edits the field and removes nothing', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [10, 10], [30, 30]);
+    await page.locator('[data-test=designer-object]').first().click();
+    const field = page.locator('[data-test=object-x] input');
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Backspace');
+    expect(await elements()).toHaveLength(1);
+    expect(await page.locator('[data-test=handle-bottom-right]').count()).toBe(1);
+    // A press on the element gives the focus back to the page; now Delete removes it.
+    await page.mouse.click(...(Object.values(await at(20, 20)) as [number, number]));
+    await page.keyboard.press('Delete');
+    expect(await elements()).toHaveLength(0);
+  });
+
+  it('shows each element kind drawn with a task\'s data, each one selected in turn', async () => {
+    await page.click('[data-test=designer-new]');
+    await page.locator('[data-test=task-select-field]').click();
+    await page.locator('[data-test=task-select-option]', { hasText: 'DOC-D' }).click();
+    await draw('rectangle', [2, 2], [98, 68]);
+    await draw('barcode', [6, 6], [36, 36]);
+    await draw('editable_text', [42, 6], [94, 30]);
+    await draw('image', [42, 36], [62, 62]);
+    await page.locator('[data-test=designer-object]').nth(1).click();
+    await page.locator('[data-test=param-bcid]').click();
+    await page.locator('.q-menu .q-item', { hasText: 'Datamatrix' }).click();
+    await page.locator('[data-test=designer-object]').nth(2).click();
+    await page.click('[data-test=text-edit]');
+    await page.locator('[data-test=text-editor-field] [contenteditable]').click();
+    await page.keyboard.type('Партия [batch]');
+    await page.click('[data-test=text-editor-confirm]');
+    await page.locator('[data-test=designer-object]').nth(3).click();
+    await page.locator('[data-test=image-tile]').first().click();
+
+    expect((await elements()).map((e) => e.type)).toEqual(['rectangle', 'barcode', 'editable_text', 'image']);
+    expect(await page.locator('.label-barcode svg').count()).toBe(1);
+    expect(await page.locator('.label-barcode--error').count()).toBe(0);
+    expect(await page.locator('.label-text').innerText()).toContain('Партия B-17');
+    const names = ['rectangle', 'barcode', 'text', 'image'];
+    for (const [i, name] of names.entries()) {
+      await page.locator('[data-test=designer-object]').nth(i).click();
+      await page.locator('[data-test=object-params]').waitFor();
+      await fx.screenshot(page, `designer-${name}`);
+    }
   });
 });
