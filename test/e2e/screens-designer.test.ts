@@ -26,6 +26,7 @@ describe('the label designer in Chromium', () => {
     fx = await openScreens({ beforeStart: (db) => useExchangeFolders(db, folders) });
     await importTasks(fx, folders, [{ documentId: 'DOC-D', codes: 3 }]);
     page = await fx.logIn();
+    page.setDefaultTimeout(15_000);
     await page.click('[data-test=tab-labels]');
     await page.locator('[data-test=designer-canvas]').waitFor();
   }, 90_000);
@@ -210,7 +211,7 @@ describe('the label designer in Chromium', () => {
 
   it('with snapping on and a grid step of 5 mm a bottom-right drag leaves 10 mm for 12.3 and 15 mm for 12.6; a drawn element is not snapped', async () => {
     await page.click('[data-test=designer-new]');
-    await page.locator('[data-test=grid-step] input').fill('5');
+    await page.locator('[data-test=grid-step]').fill('5');
     await page.click('[data-test=snap-to-grid]');
     expect(await page.getAttribute('[data-test=snap-to-grid]', 'aria-checked')).toBe('true');
     await draw('rectangle', [10.3, 10.3], [20.3, 20.3]);
@@ -228,20 +229,20 @@ describe('the label designer in Chromium', () => {
 
     // A grid step typed as 0 or cleared never brings a value to NaN.
     for (const typed of ['0', '']) {
-      await page.locator('[data-test=grid-step] input').fill(typed);
+      await page.locator('[data-test=grid-step]').fill(typed);
       await page.locator('[data-test=designer-object]').first().click();
       await dragBy(await handle('bottom-right'), px(3.2), px(3.2));
       for (const v of Object.values((await elements())[0]!)) if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
     }
     await page.click('[data-test=snap-to-grid]');
-    await page.locator('[data-test=grid-step] input').fill('10');
+    await page.locator('[data-test=grid-step]').fill('10');
   });
 
   it('Delete typed in a field of the panel edits the field and removes nothing', async () => {
     await page.click('[data-test=designer-new]');
     await draw('rectangle', [10, 10], [30, 30]);
     await page.locator('[data-test=designer-object]').first().click();
-    const field = page.locator('[data-test=object-x] input');
+    const field = page.locator('[data-test=object-x]');
     await field.click();
     await page.keyboard.press('End');
     await page.keyboard.press('Delete');
@@ -258,7 +259,8 @@ describe('the label designer in Chromium', () => {
     await page.click('[data-test=designer-new]');
     await page.locator('[data-test=task-select-field]').click();
     await page.locator('[data-test=task-select-option]', { hasText: 'DOC-D' }).click();
-    await draw('rectangle', [2, 2], [98, 68]);
+    // A press on an element drags it: each element is drawn on free ground.
+    await draw('rectangle', [66, 36], [94, 62]);
     await draw('barcode', [6, 6], [36, 36]);
     await draw('editable_text', [42, 6], [94, 30]);
     await draw('image', [42, 36], [62, 62]);
@@ -267,7 +269,7 @@ describe('the label designer in Chromium', () => {
     await page.locator('.q-menu .q-item', { hasText: 'Datamatrix' }).click();
     await page.locator('[data-test=designer-object]').nth(2).click();
     await page.click('[data-test=text-edit]');
-    await page.locator('[data-test=text-editor-field] [contenteditable]').click();
+    await page.locator('[data-test=text-editor] .q-editor__content').click();
     await page.keyboard.type('Партия [batch]');
     await page.click('[data-test=text-editor-confirm]');
     await page.locator('[data-test=designer-object]').nth(3).click();
@@ -283,5 +285,22 @@ describe('the label designer in Chromium', () => {
       await page.locator('[data-test=object-params]').waitFor();
       await fx.screenshot(page, `designer-${name}`);
     }
+  });
+
+  it('scrolls a label larger than its column and draws where the pointer is on the scrolled sheet', async () => {
+    await page.click('[data-test=designer-new]');
+    await page.locator('[data-test=label-width]').fill('300');
+    await page.locator('[data-test=label-height]').fill('0.5');
+    const label = await page.locator('[data-test=designer-label]').boundingBox();
+    expect(label!.width).toBeCloseTo(300 * PX_PER_MM, 0);
+    // A label side below 1 mm is 1 mm.
+    expect(label!.height).toBeCloseTo(PX_PER_MM, 0);
+    const sheet = page.locator('[data-test=designer-sheet]');
+    expect(await sheet.evaluate((el) => (el as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth - (el as unknown as { clientWidth: number }).clientWidth)).toBeGreaterThan(400);
+    await sheet.evaluate((el) => ((el as unknown as { scrollLeft: number }).scrollLeft = 400));
+    await draw('rectangle', [250, 20], [270, 40]);
+    expectBox((await elements())[0], { x: 250, y: 20, width: 20, height: 20 });
+    await page.locator('[data-test=label-width]').fill('100');
+    await page.locator('[data-test=label-height]').fill('100');
   });
 });
