@@ -15,6 +15,7 @@ import type { CrashReports, DriverTable } from './contracts/equipment-driver.js'
 import type { ModelId } from './contracts/equipment-types.js';
 import { EquipmentManager } from './equipment/equipment-manager.js';
 import { EquipmentSettingsService } from './equipment/equipment-settings-service.js';
+import { TOGGLE_DEVICE_PERMISSION } from './contracts/channels/equipment-settings.js';
 import { RecordingRunner, type ProcessRunner } from './platform/child-process.js';
 import type { OsPrinters } from './platform/os-printers.js';
 import type { SerialPorts } from './platform/serial-ports.js';
@@ -72,6 +73,7 @@ export function createTaskServices(deps: TaskServicesDeps) {
     requests,
     station: deps.station,
     userName: deps.userName ?? (() => null),
+    mayToggle: () => deps.session.canUse(TOGGLE_DEVICE_PERMISSION),
     drivers,
     serialPorts,
   });

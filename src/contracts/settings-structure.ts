@@ -8,22 +8,27 @@ export interface SettingDefinition {
   type: SettingValueType;
   /** The key that the settings tab guards this setting's control with; the back end asks the same of a save. */
   editPermission: string;
+  /** A number setting: a whole number within these bounds (either may be absent). */
+  min?: number;
+  max?: number;
+  /** A text setting that takes only these values. */
+  options?: readonly string[];
 }
 
 /** Every setting of the station, in this order; the settings table is kept to exactly these rows. */
 export const settingsStructure = [
-  { name: 'type_task_files', value: 'JSON', type: 'string', editPermission: 'settings.sync.update' },
+  { name: 'type_task_files', value: 'JSON', type: 'string', editPermission: 'settings.sync.update', options: ['JSON', 'API'] },
   { name: 'path_synchronization_in', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
   { name: 'path_synchronization_out', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
   { name: 'path_synchronization_archive', value: 'C:/', type: 'string', editPermission: 'settings.sync.update' },
   { name: 'auto_synchronization', value: 'false', type: 'boolean', editPermission: 'settings.sync.update' },
-  { name: 'auto_synchronization_time', value: '10', type: 'number', editPermission: 'settings.sync.update' },
+  { name: 'auto_synchronization_time', value: '10', type: 'number', editPermission: 'settings.sync.update', min: 1 },
   { name: 'start_without_schemes', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
   { name: 'is_ftp_on', value: 'false', type: 'boolean', editPermission: 'settings.ftp.update' },
   { name: 'ftp_path', value: '/', type: 'string', editPermission: 'settings.ftp.update' },
-  { name: 'ftp_port', value: '21', type: 'number', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_port', value: '21', type: 'number', editPermission: 'settings.ftp.update', min: 1, max: 65535 },
   { name: 'ftp_delete', value: 'false', type: 'boolean', editPermission: 'settings.ftp.update' },
-  { name: 'ftp_delete_days', value: '30', type: 'number', editPermission: 'settings.ftp.update' },
+  { name: 'ftp_delete_days', value: '30', type: 'number', editPermission: 'settings.ftp.update', min: 1, max: 65535 },
   {
     name: 'monitoring_ui_show_codes_amount_printing_house',
     value: 'false',
@@ -33,7 +38,8 @@ export const settingsStructure = [
   { name: 'monitoring_ui_aggregation_page_dividers', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
   // The synchronisation tab shows these three to every user who may open it, and saves them at once.
   { name: 'is_tasks_autoclean_on', value: 'false', type: 'boolean', editPermission: 'settings.sync' },
-  { name: 'tasks_autoclean_days', value: '30', type: 'number', editPermission: 'settings.sync' },
+  // 0 would delete every finished task at the next login.
+  { name: 'tasks_autoclean_days', value: '30', type: 'number', editPermission: 'settings.sync', min: 1 },
   { name: 'is_shifts_on', value: 'false', type: 'boolean', editPermission: 'settings.sync' },
   { name: 'line_id', value: '1', type: 'number', editPermission: 'settings.sync.update' },
   { name: 'sync_spooler_buffer_clear', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
@@ -67,4 +73,33 @@ export function settingsEditPermissions(pairs: unknown): string[] {
     if (def) keys.add(def.editPermission);
   }
   return [...keys];
+}
+
+const TYPE_WORDS: Record<SettingValueType, string> = { boolean: 'да или нет', number: 'число', string: 'текст', json: 'JSON' };
+
+/**
+ * Why a value cannot be stored under a setting of the structure; nothing when it can (or the name
+ * is not one of the structure's, which a save skips).
+ */
+export function settingValueProblem(name: string, value: unknown): string | undefined {
+  const def = byName.get(name);
+  if (!def) return undefined;
+  const wrong = `значение настройки "${name}" должно быть: ${TYPE_WORDS[def.type]}`;
+  switch (def.type) {
+    case 'boolean':
+      return typeof value === 'boolean' ? undefined : wrong;
+    case 'string':
+      if (typeof value !== 'string') return wrong;
+      return def.options && !def.options.includes(value) ? `значение настройки "${name}" должно быть одним из: ${def.options.join(', ')}` : undefined;
+    case 'number': {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return wrong;
+      if (def.min === undefined && def.max === undefined) return undefined;
+      const inside = Number.isInteger(value) && (def.min === undefined || value >= def.min) && (def.max === undefined || value <= def.max);
+      if (inside) return undefined;
+      const bounds = [def.min === undefined ? '' : `не меньше ${def.min}`, def.max === undefined ? '' : `не больше ${def.max}`].filter(Boolean).join(' и ');
+      return `значение настройки "${name}" должно быть целым числом ${bounds}`;
+    }
+    default:
+      return undefined;
+  }
 }

@@ -216,6 +216,29 @@ describe('lists, models and forms', () => {
     expect(await station.invoke('backend:equipment-settings/fetch-com-ports')).toEqual([]);
   });
 
+  it('takes the active flag of a save only from a user who may switch devices', async () => {
+    const editor = await openStation(shared, { id: 3, permissions: ['settings.equipments.create', 'settings.equipments.update'] });
+    try {
+      const saveThere = (record: unknown) => editor.invoke('backend:equipment-settings/save', record) as Promise<Record<string, unknown>>;
+      const activeOf = async (id: unknown) => (await sql<{ is_active: boolean }>`SELECT is_active FROM list_equipments WHERE id = ${id}`.execute(shared.db)).rows[0]?.is_active;
+      const device = { name: 'Без переключателя', device_id: 36, agr_level: 0, equipment_settings: {} };
+
+      const created = await saveThere({ ...device, is_active: false });
+      expect(created).toMatchObject({ STATUS: 'OK', DESCRIPTION: 'Оборудование создано' });
+      expect(await activeOf(created.ID)).toBe(true);
+      expect(await saveThere({ ...device, id: created.ID, name: 'Переименован', is_active: false })).toMatchObject({ STATUS: 'OK', DESCRIPTION: 'Оборудование обновлено' });
+      expect(await activeOf(created.ID)).toBe(true);
+      // Switched off by a user who may: a later save by the editor leaves it off.
+      await sql`UPDATE list_equipments SET is_active = false WHERE id = ${created.ID}`.execute(shared.db);
+      await saveThere({ ...device, id: created.ID, is_active: true });
+      expect(await activeOf(created.ID)).toBe(false);
+      const { rows } = await sql<{ name: string }>`SELECT name FROM list_equipments WHERE id = ${created.ID}`.execute(shared.db);
+      expect(rows[0]?.name).toBe('Без переключателя');
+    } finally {
+      editor.taskService.dispose();
+    }
+  });
+
   it('switches a device on and off', async () => {
     const { ID } = await save({ name: 'Т', device_id: 36, is_active: true, agr_level: 0, equipment_settings: {} });
     expect(await station.invoke('backend:equipment-settings/toggle-is-active', ID)).toMatchObject({ id: ID, is_active: false });

@@ -1,6 +1,6 @@
 import { byCodeUnit } from '../contracts/helpers.js';
 import type { RequestHandlers } from '../contracts/channels.js';
-import type { DeviceSaveArg, ToggleArg } from '../contracts/channels/equipment-settings.js';
+import { TOGGLE_DEVICE_PERMISSION, type DeviceSaveArg, type ToggleArg } from '../contracts/channels/equipment-settings.js';
 import { Refusal } from '../contracts/errors.js';
 import { unwrap } from '../core/helpers/unwrap.js';
 import { isSecretSetting, maskSecretRows, SECRET_MASK } from '../contracts/device-secrets.js';
@@ -40,6 +40,8 @@ export interface EquipmentSettingsDeps {
   station: { readonly station: StationCopy | null };
   /** The logged-in user's name, for the log lines. */
   userName: () => string | null | undefined;
+  /** Whether the logged-in user may switch devices on and off (a save's `is_active` counts only then). */
+  mayToggle: () => boolean;
   drivers: DriverTable<ModelId>;
   serialPorts: SerialPorts;
 }
@@ -107,7 +109,14 @@ export class EquipmentSettingsService implements StationDeviceList {
     const problem = deviceRecordProblem(record, await this.getEquipmentSettingsForm(record.device_id));
     if (problem) throw new Refusal(problem);
     this.checkSettings(record);
-    return record.id === null || record.id === undefined ? this.create(record) : this.update(record);
+    const isNew = record.id === null || record.id === undefined;
+    // The active flag is the switch's, under its own key: without it a new device is active and a
+    // changed one keeps its flag, whatever the record says.
+    if (!this.deps.mayToggle() && record.is_active !== undefined) {
+      console.log(`🤖 Флаг "Активно" из записи не применён: у пользователя [${this.user}] нет права "${TOGGLE_DEVICE_PERMISSION}"`);
+      record = { ...record, is_active: isNew ? true : undefined };
+    }
+    return isNew ? this.create(record) : this.update(record);
   }
 
   /** Refuses settings that the model's driver could never work with, in the driver's words. */

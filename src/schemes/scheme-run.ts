@@ -7,6 +7,8 @@ import type {
   StepAnswer,
   WorkCodeCopy,
 } from '../contracts/schemes.js';
+import { SYSTEM_STEP_KEYS } from '../contracts/schemes.js';
+import { errorMessage } from '../contracts/helpers.js';
 import type { TaskStatisticRow } from '../contracts/tasks.js';
 import type { ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import type { SchemeRunState } from './lib/run-state.js';
@@ -98,6 +100,8 @@ export class StepBudgetExceeded extends Error {
   }
 }
 
+const SYSTEM_STEPS: ReadonlySet<string> = new Set(SYSTEM_STEP_KEYS);
+
 function isForcedExit(answer: unknown): answer is { action: 'force_out'; out: number } {
   return typeof answer === 'object' && answer !== null && (answer as { action?: unknown }).action === 'force_out';
 }
@@ -115,6 +119,13 @@ export class SchemeExecutor {
   input_data: SchemeStepData | undefined;
   /** Steps this run has taken. */
   walked = 0;
+  /**
+   * Why the read's rows could not be loaded (a failed query), or null. Such a read cannot be checked:
+   * it takes the error branches of its scheme and nothing is applied.
+   */
+  unchecked: string | null = null;
+  /** True while an unchecked read walks the error branch it was led to. */
+  private onErrorBranch = false;
   private received: string[] | null = null;
 
   constructor(
@@ -150,7 +161,11 @@ export class SchemeExecutor {
         asked.add(r.entry.code);
         for (const a of r.alternatives) asked.add(a.code);
       }
-      rows = await this.host.loadWorkRows(taskId, [...asked]);
+      try {
+        rows = await this.host.loadWorkRows(taskId, [...asked]);
+      } catch (e) {
+        this.unchecked = errorMessage(e);
+      }
     }
     // A first cut that is no code of the task gives way to a later cut, or the whole text, that is.
     const known = new Set(rows.map((r) => r.code));
@@ -174,6 +189,10 @@ export class SchemeExecutor {
     state.data_equipment.set(key, ticks + 1);
     this.currentStepIndex = 0;
     this.walked = 0;
+    if (this.unchecked !== null) {
+      const codes = this.parsed_codes.map((c) => c.code).join(',');
+      this.host.recordRunFailure(this.equipment, `Считывание не проверено: ошибка базы данных (${this.unchecked}). Коды: ${codes}`);
+    }
     try {
       await this.executeStep(true);
     } catch (e) {
@@ -209,6 +228,23 @@ export class SchemeExecutor {
     data.step_name = step.func_name;
     data.parameters = step.parameters ?? undefined;
     data.task_statistic = this.host.currentStatistic();
+
+    if (this.unchecked !== null && !this.onErrorBranch && !SYSTEM_STEPS.has(step.func_name)) {
+      // A read that could not be checked: a step with an error branch takes it without running, a
+      // step without one is passed over, so the first error branch of every path runs as usual (a
+      // Reject there fires) and nothing is applied.
+      if ((step.error ?? []).length === 0) {
+        for (const n of step.child ?? []) await this.runStep(n);
+        return;
+      }
+      this.onErrorBranch = true;
+      try {
+        for (const n of step.error ?? []) await this.runStep(n);
+      } finally {
+        this.onErrorBranch = false;
+      }
+      return;
+    }
 
     const answer: StepAnswer = await step.func(data);
     if (isForcedExit(answer)) {

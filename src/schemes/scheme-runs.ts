@@ -26,8 +26,9 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import type { Queryable } from '../db/models/index.js';
 import { findActiveSchemeOfEquipment, listActiveSchemesOfEquipments, type Scheme } from '../db/models/scheme.js';
 import { findTaskById } from '../db/models/task.js';
-import { listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
+import { clearVirtualMarksOfAggregated, listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
+import { ReadQueues, type ReadQueueBound } from './lib/read-queues.js';
 import { SchemeRunState, type LoadedScheme } from './lib/run-state.js';
 import type { AggregationLevel, StepContext, StepTaskServices } from './lib/step-context.js';
 import { deviceLevel } from './lib/step-support.js';
@@ -55,6 +56,8 @@ export interface SchemeRunsDeps {
   agrLevels: readonly AggregationLevel[];
   /** The task service, for the task's meta and the printed-status reset. */
   tasks?: () => StepTaskServices | undefined;
+  /** How much one device may have waiting for its runs (a smaller bound in tests). */
+  readQueueBound?: ReadQueueBound;
 }
 
 /** A stored step list as the database returns it. */
@@ -75,6 +78,8 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
   readonly functions: StepFunctions;
   /** The monitoring screen's closing and disbanding of virtual aggregates. */
   readonly virtualQueues: SchemeVirtualQueues;
+  /** Each device's reads waiting for their runs, in read order, bounded. */
+  readonly reads: ReadQueues;
 
   constructor(private readonly deps: SchemeRunsDeps) {
     const context: StepContext = {
@@ -93,6 +98,15 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       tasks: deps.tasks,
     };
     this.functions = buildStepFunctions(context);
+    this.reads = new ReadQueues(
+      {
+        overflowing: (device, waiting) =>
+          this.recordReadQueue(device, `Считывания устройства "${this.deviceName(device)}" не принимаются: ${waiting} считываний ждут обработки, больше очередь устройства не держит`),
+        drained: (device, refused) =>
+          this.recordReadQueue(device, `Очередь считываний устройства "${this.deviceName(device)}" разобрана; не принято считываний: ${refused}`),
+      },
+      deps.readQueueBound,
+    );
     this.virtualQueues = new SchemeVirtualQueues(context, () => this.functions.actions.get('AggregationBeforePrint'));
     deps.requests.handle('backend:scheme-manager/get-virtual-queues-stats', () => this.findVirtualQueuesForUI());
     deps.requests.handle('backend:scheme-manager/get-init-schemes', () => this.getInitSchemes());
@@ -131,6 +145,18 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       event_type: 'ERROR',
       event_text: text,
     });
+  }
+
+  private deviceName(device: number): string {
+    return String(this.deps.equipment.list.find((d) => d.equipment.id === device)?.equipment.name ?? device);
+  }
+
+  private recordReadQueue(device: number, text: string): void {
+    console.log(`\x1b[31m🚨 ${text}\x1b[0m`);
+    const driver = this.deps.equipment.list.find((d) => d.equipment.id === device);
+    void this.deps.eventLog
+      .addEvent({ equipment_id: device, agr_level: Number.parseFloat(String(driver?.equipment.agr_level ?? 0)), event_type: 'WARNING', event_text: text })
+      .catch((e: unknown) => console.error(`Запись журнала событий не сделана: ${errorMessage(e)}`));
   }
 
   /** Whether a task is loaded (its schemes bound). */
@@ -217,6 +243,9 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       console.log('\x1b[31m🚨 Не для всего оборудования есть схемы. Задание не запущено. Оборудование не запущено.\x1b[0m');
       return 0;
     }
+    // Codes in a box are in no virtual aggregate: marks left beside a box are not rebuilt into ghosts.
+    const ghosts = await clearVirtualMarksOfAggregated(db, taskId);
+    if (ghosts > 0) console.log(`📥 Сняты номера виртуальных агрегатов с кодов, уже находящихся в агрегатах: ${ghosts}`);
     await this.fillVirtualQueue(taskId);
     console.log('End Fill virtual queue');
     return 1;
@@ -297,11 +326,24 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     }
   }
 
-  /** Runs the device's active scheme over one read; answers 0 when the device has no loaded scheme. */
+  /**
+   * Runs the device's active scheme over one read, after the device's earlier reads; answers 0 when
+   * the device has no loaded scheme, or when its waiting line is full and the read is refused.
+   */
   async start(equipment: SchemeEquipment, data: ReceivedData): Promise<0 | void> {
     if (equipment.timerId === undefined || equipment.timerId === null || equipment.timerId === '') {
       equipment.timerId = `${Date.now()} fallback`;
     }
+    const size = Array.isArray(data) ? data.reduce((n, c) => n + String(c).length, 0) : 0;
+    const queued = this.reads.run(equipment.id, size, () => this.runRead(equipment, data));
+    if (queued === 'refused') {
+      console.log(`|${String(equipment.timerId)}| 🚨 Считывание не принято: очередь устройства ${equipment.id} заполнена`);
+      return 0;
+    }
+    return queued;
+  }
+
+  private async runRead(equipment: SchemeEquipment, data: ReceivedData): Promise<0 | void> {
     const runId = `|${String(equipment.timerId)}|`;
     if (!this.state.schemeOf(equipment.id)) {
       console.log(`${runId} 🚨 Схема для оборудования ${equipment.id} отсутствует`);

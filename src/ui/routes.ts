@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-// Screens that are not built yet show the window's name and route.
-const pending = () => import('./pages/window-info/WindowInfoPage.vue');
-
 /** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
 export const appRoutes: RouteRecordRaw[] = [
   {
@@ -10,7 +7,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('./layouts/MainLayout.vue'),
     children: [
       { path: '', component: () => import('./pages/IndexPage.vue') },
-      { path: 'maintenance', component: pending },
+      { path: 'maintenance', component: () => import('./pages/maintenance/MaintenancePage.vue') },
       { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
       { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },

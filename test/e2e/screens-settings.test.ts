@@ -37,7 +37,7 @@ describe('the settings page', () => {
     await screens?.close();
   });
 
-  it('lets the administrator add a device, switch it off and delete it', async () => {
+  it('lets the administrator add a device, switch it off, move it to the sets and delete it', async () => {
     const page = await screens.logIn();
     await openSettings(page);
     expect((await tabTexts(page)).map((t) => t.replace(/^\S+\s+/, '').trim())).toEqual([
@@ -100,10 +100,26 @@ describe('the settings page', () => {
     await dialog.waitFor();
     await expect.poll(() => dialog.locator('[data-test=equipment-name]').inputValue()).toBe(NAME);
     await screens.screenshot(page, 'settings-equipment-dialog-edit');
+
+    // Moved to the sets' level: stored there and listed under its card.
+    await dialog.locator('[data-test=equipment-level]').click();
+    await page.locator('.q-menu .q-item', { hasText: 'Наборы' }).click();
+    await dialog.locator('[data-test=equipment-submit]').click();
+    await notice(page, 'Оборудование обновлено');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => Number((await devicesNamed(NAME))[0]?.agr_level)).toBe(0.5);
+    const setRow = page.locator('[data-test="equipment-level-0.5"] tbody tr', { hasText: NAME });
+    await setRow.waitFor();
+    expect(await page.locator('[data-test="equipment-level-0.5"] [data-test=equipment-level-name]').innerText()).toBe('Наборы');
+    await row.waitFor({ state: 'detached' });
+
+    await setRow.locator('[data-test=equipment-row-name]').click();
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('[data-test=equipment-name]').inputValue()).toBe(NAME);
     await dialog.locator('[data-test=equipment-delete]').click();
     await page.click('[data-test=delete-dialog-ok]');
     await notice(page, `Устрои\u0306ство ${NAME} удалено`);
-    await row.waitFor({ state: 'detached' });
+    await setRow.waitFor({ state: 'detached' });
     expect(await devicesNamed(NAME)).toEqual([]);
 
     for (const tab of ['ui', 'exit']) {
@@ -123,11 +139,18 @@ describe('the settings page', () => {
     await openSettings(page);
     expect((await tabTexts(page)).map((t) => t.replace(/^\S+\s+/, '').trim())).toEqual(tabs);
     await page.locator(`[data-test=settings-panel-${first}]`).waitFor();
+    await screens.screenshot(page, `settings-tabs-${first}`);
     if (first === 'exit') {
       await page.locator('[data-test=logout-panel]').waitFor();
       expect(await page.locator('[data-test=equipment-settings]').count()).toBe(0);
+      // "Выйти" restarts the program, and the same page comes back to the login.
+      await page.locator('[data-test=logout-button]', { hasText: 'Выйти' }).click();
+      await expect.poll(() => screens.station.relaunches.length).toBe(1);
+      await screens.restart();
+      await page.waitForURL(/window=Auth.*#\/auth$/, { timeout: 15_000 });
+      await page.locator('[data-test=auth-user]').waitFor();
+      await screens.screenshot(page, 'settings-logout-login');
     }
-    await screens.screenshot(page, `settings-tabs-${first}`);
     await page.close();
   }, 60_000);
 });

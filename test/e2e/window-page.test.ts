@@ -21,14 +21,13 @@ describe.runIf(built)('a window page in Chromium', () => {
     await station?.shutdown();
   });
 
-  it('connects as its window, shows its name and route, and reports route changes to the back end', async () => {
+  it('connects as its window and reports its route and route changes to the back end', async () => {
     const page = await browser.newPage();
-    // A route whose screen is not built yet shows the window's name and route.
     const url = station.windows.urlOf('Config', '/maintenance');
     await page.goto(url);
-    await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('Config');
-    expect(await page.textContent('[data-test=window-route]')).toBe('/maintenance');
+    await page.locator('[data-test=maintenance-page]').waitFor();
     await expect.poll(() => station.bridge.windowsWithRouteContaining('maintenance')).toEqual(['Config']);
+    expect(station.bridge.isConnected('Config')).toBe(true);
 
     await page.evaluate("window.location.hash = '#/monitoring/aggregation/1/0'");
     await expect.poll(() => station.bridge.windowsWithRouteContaining('monitoring')).toEqual(['Config']);
@@ -38,7 +37,7 @@ describe.runIf(built)('a window page in Chromium', () => {
   it('is refused the bridge when its address lacks the token', async () => {
     const page = await browser.newPage();
     await page.goto(station.windows.urlOf('LogFile', '/maintenance').replace(/token=[^&]+/, 'token=wrong'));
-    await expect.poll(() => page.textContent('[data-test=window-name]')).toBe('LogFile');
+    await page.locator('[data-test=maintenance-page]').waitFor();
     await page.waitForTimeout(200);
     expect(station.bridge.isConnected('LogFile')).toBe(false);
     await page.close();

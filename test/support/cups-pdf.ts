@@ -113,9 +113,27 @@ async function reader(): Promise<typeof import('zxing-wasm/reader')> {
   return readerReady;
 }
 
-/** The texts of the barcodes of the given formats found in a PNG picture, as encoded (group separators as characters, no brackets). */
-export async function readBarcodes(png: string, formats: string[] = ['DataMatrix']): Promise<string[]> {
+/** A barcode found in a picture: its text and the box around its corners, px. */
+export interface FoundBarcode {
+  text: string;
+  box: { left: number; top: number; right: number; bottom: number };
+}
+
+/** The barcodes of the given formats found in a PNG picture, with where they lie. */
+export async function findBarcodes(png: string, formats: string[] = ['DataMatrix']): Promise<FoundBarcode[]> {
   const zxing = await reader();
   const found = await zxing.readBarcodes(new Blob([readFileSync(png)]), { formats: formats as never, tryHarder: true, textMode: 'Plain' });
-  return found.filter((b) => b.isValid).map((b) => b.text);
+  return found
+    .filter((b) => b.isValid)
+    .map((b) => {
+      const p = b.position;
+      const xs = [p.topLeft.x, p.topRight.x, p.bottomLeft.x, p.bottomRight.x];
+      const ys = [p.topLeft.y, p.topRight.y, p.bottomLeft.y, p.bottomRight.y];
+      return { text: b.text, box: { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) } };
+    });
+}
+
+/** The texts of the barcodes of the given formats found in a PNG picture, as encoded (group separators as characters, no brackets). */
+export async function readBarcodes(png: string, formats: string[] = ['DataMatrix']): Promise<string[]> {
+  return (await findBarcodes(png, formats)).map((b) => b.text);
 }

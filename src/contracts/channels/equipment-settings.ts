@@ -56,12 +56,15 @@ export interface EquipmentSettingsChannels {
   'backend:equipment-settings/save': { arg: DeviceSaveArg; answer: DeviceSaveAnswer };
 }
 
+/** The key of the device switch: the row switch, and the "Активно" flag of a save. */
+export const TOGGLE_DEVICE_PERMISSION = 'settings.equipments.toggle';
+
 export const equipmentSettingsCatalogue: AreaCatalogue<EquipmentSettingsChannels> = {
   'backend:equipment-settings/fetch-equipment-settings-form': { arg: anything, access: 'login' },
   'backend:equipment-settings/fetch-com-ports': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch-all': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch': { arg: deviceId, access: 'login' },
-  'backend:equipment-settings/toggle-is-active': { arg: toggleSchema, access: { permission: 'settings.equipments.toggle' } },
+  'backend:equipment-settings/toggle-is-active': { arg: toggleSchema, access: { permission: TOGGLE_DEVICE_PERMISSION } },
   'backend:equipment-settings/delete': { arg: deviceId, access: { permission: 'settings.equipments.delete' } },
   'backend:equipment-settings/fetch-device-options': { arg: none, access: 'login' },
   'backend:equipment-settings/save': {

@@ -69,6 +69,16 @@ function idOf(value: unknown): number | null {
 }
 
 /**
+ * Whether a failed statement never reached a working server: a connection error (no SQLSTATE), a
+ * connection exception (class 08) or a server shutting down (57P).
+ */
+function isOutOfReach(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return code.startsWith('08') || code.startsWith('57P');
+}
+
+/**
  * The event log that operators read: written at once (`addEvent`) or queued during a scheme run
  * (`addDeferredRecord`) and written when a run ends (`flushDeferredRecords`). Each new record is
  * pushed live to the windows that show a monitoring screen.
@@ -116,13 +126,21 @@ export class EventLogService implements EventLogWriter {
 
   /** Writes one record now and shows it on the monitoring windows; a failure is logged, never thrown. */
   async addEvent(record: EventRecord | null | undefined): Promise<void> {
-    if (!record) return;
+    if (record) await this.write(record);
+  }
+
+  /**
+   * Writes one record and shows it on the monitoring windows. Answers false only when the database
+   * could not be reached (the record may be written later); a record the database refused is logged
+   * and counts as done.
+   */
+  private async write(record: EventRecord): Promise<boolean> {
     let stored: EventLog;
     try {
       stored = await insertEventLog(this.db, this.rowOf(record));
     } catch (e) {
       console.error((e as Error).message);
-      return;
+      return !isOutOfReach(e);
     }
     this.windows.sendToRouteContaining('monitoring', 'frontend:monitoring-update-log', {
       agr_level: stored.agr_level,
@@ -130,6 +148,7 @@ export class EventLogService implements EventLogWriter {
       event_text: stored.event_text,
       date: stored.date ? stored.date.toISOString() : null,
     });
+    return true;
   }
 
   /** Queues a record; it is written by the next flush. */
@@ -144,11 +163,16 @@ export class EventLogService implements EventLogWriter {
 
   /**
    * Writes the queued records oldest first, one at a time; each leaves the queue before it is
-   * written, so a record queued meanwhile is written by this flush or a later one, never twice.
+   * written, so a record queued meanwhile is written by this flush or a later one, never twice. A
+   * record that cannot be written goes back to its place and the flush ends: the next one tries again.
    */
   async flushDeferredRecords(): Promise<void> {
     for (let record = this.deferred.pop(); record !== undefined; record = this.deferred.pop()) {
-      await this.addEvent(record);
+      if (!(await this.write(record))) {
+        // The database is out of reach: the record waits, in its place, for the next flush.
+        this.deferred.push(record);
+        return;
+      }
     }
   }
 

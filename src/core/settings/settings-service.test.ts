@@ -117,6 +117,22 @@ describe('settings service', () => {
     expect(errors).toEqual(['❌ Ошибка получения настройки "missing_one": Настройка не найдена']);
   });
 
+  it.each([
+    ['tasks_autoclean_days', 0, 'значение настройки "tasks_autoclean_days" должно быть целым числом не меньше 1'],
+    ['tasks_autoclean_days', null, 'значение настройки "tasks_autoclean_days" должно быть: число'],
+    ['tasks_autoclean_days', 2.5, 'значение настройки "tasks_autoclean_days" должно быть целым числом не меньше 1'],
+    ['ftp_port', 70000, 'значение настройки "ftp_port" должно быть целым числом не меньше 1 и не больше 65535'],
+    ['ftp_delete_days', -1, 'значение настройки "ftp_delete_days" должно быть целым числом не меньше 1 и не больше 65535'],
+    ['is_ftp_on', 'true', 'значение настройки "is_ftp_on" должно быть: да или нет'],
+    ['type_task_files', 'XML', 'значение настройки "type_task_files" должно быть одним из: JSON, API'],
+    ['ftp_path', 5, 'значение настройки "ftp_path" должно быть: текст'],
+  ])('refuses %s = %j and stores nothing of the list', async (name, value, problem) => {
+    const before = await rows(tdb.pool);
+    const reply = await requests.dispatch('backend:settings/set-settings', [{ name: 'line_id', value: 77 }, { name, value }], ctx);
+    expect(reply).toEqual({ STATUS: 'ERROR', DESCRIPTION: `Настройки не изменены: ${problem}` });
+    expect(await rows(tdb.pool)).toEqual(before);
+  });
+
   it('refuses a save that is not a list of pairs with a reply', async () => {
     expect(await requests.dispatch('backend:settings/set-settings', { name: 'ftp_port' }, ctx)).toMatchObject({ STATUS: 'ERROR' });
   });

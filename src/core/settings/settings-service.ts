@@ -9,7 +9,7 @@ import { castSettingValue } from '../helpers/cast-setting-value.js';
 import type { JsonValue } from '../../contracts/records.js';
 import type { SettingsMap } from '../../contracts/channels/settings.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
-import { settingsStructure, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
+import { settingsStructure, settingValueProblem, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
 
 const settingPairs = z.array(z.object({ name: z.string(), value: z.unknown() }));
 
@@ -78,10 +78,17 @@ export class SettingsService implements SettingsReader {
     return out;
   }
 
-  /** Writes each pair's value as text, one after the other; a name without a row changes nothing. */
+  /**
+   * Writes each pair's value as text, one after the other; a name without a row changes nothing.
+   * Every value is checked against its setting first: one that does not fit refuses the whole list.
+   */
   async setSetting(pairs: unknown): Promise<Reply> {
     const parsed = settingPairs.safeParse(pairs);
     if (!parsed.success) throw new Refusal('Настройки не изменены: ожидается список пар {name, value}');
+    for (const { name, value } of parsed.data) {
+      const problem = settingValueProblem(name, value);
+      if (problem) throw new Refusal(`Настройки не изменены: ${problem}`);
+    }
     for (const { name, value } of parsed.data) await setSettingValue(this.db, name, settingText(value));
     return ok('Настройки изменены');
   }

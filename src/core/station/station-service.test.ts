@@ -88,14 +88,16 @@ describe('saving the station', () => {
     expect(await main.invoke('backend:station/get-current-station')).toMatchObject({ id: 1, name: 'Линия 1', type: 'CENTRAL' });
     expect(s.stations.getIsCentral()).toBe(true);
 
-    // Another station may still change its own name while station 1 is central, but not become central.
+    // While station 1 is central, another station's record is not saved, whatever its type.
     const other = started.find((x) => x.stations.station?.id === 2)!;
     const otherMain = await loggedIn(other);
-    expect(await otherMain.invoke('backend:station/save-station', { id: 2, name: 'Линия 2', type: 'ADDITIONAL', kiosk_mode: false })).toMatchObject({ STATUS: 'OK' });
-    expect(await otherMain.invoke('backend:station/save-station', { id: 2, name: 'Линия 2', type: 'CENTRAL', kiosk_mode: false })).toEqual({
-      STATUS: 'ERROR',
-      DESCRIPTION: 'Центральная станция уже существует под ID 1. ID текущей станции 2',
-    });
+    for (const type of ['CENTRAL', 'ADDITIONAL', 'SLAVE']) {
+      expect(await otherMain.invoke('backend:station/save-station', { id: 2, name: 'Линия 2', type, kiosk_mode: false })).toEqual({
+        STATUS: 'ERROR',
+        DESCRIPTION: 'Центральная станция уже существует под ID 1. ID текущей станции 2',
+      });
+    }
+    expect((await db.pool.query('SELECT name FROM stations WHERE id = 2')).rows[0].name).not.toBe('Линия 2');
     // A record of another station would re-bind this process: refused.
     expect(await otherMain.invoke('backend:station/save-station', { id: 1, name: 'Чужая', type: 'ADDITIONAL', kiosk_mode: false })).toEqual({
       STATUS: 'ERROR',
@@ -109,7 +111,10 @@ describe('saving the station', () => {
 
     // While a task runs the link would clear it: refused, the task stays.
     await s.stations.setCurrentTask(taskId);
-    expect(await save({ id: 1, name: 'Линия 1А', type: 'ADDITIONAL', kiosk_mode: true })).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Станция Линия 1А не обновлена' });
+    expect(await save({ id: 1, name: 'Линия 1А', type: 'ADDITIONAL', kiosk_mode: true })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `Станция Линия 1А не обновлена: на станции выполняется задание ${taskId}. Остановите задание и повторите сохранение`,
+    });
     expect((await db.pool.query('SELECT current_task_id FROM stations WHERE id = 1')).rows[0].current_task_id).toBe(taskId);
     await s.stations.setCurrentTask(null);
     main.close();

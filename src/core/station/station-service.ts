@@ -174,14 +174,15 @@ export class StationService implements StationInfo {
       // The screen edits this station's own record; another id would re-bind the process.
       if (data.id !== undefined && data.id !== current.id) throw new Error(`запись станции ${data.id} не является текущей станцией ${current.id}`);
       // A link clears the current task, which would pull the ground from under a running task.
-      if (current.current_task_id !== null) throw new Error(`станция выполняет задание ${current.current_task_id}`);
-      if (data.type === 'CENTRAL') {
-        const central = await findCentralStation(this.db);
-        if (central && central.id !== current.id) {
-          const text = `Центральная станция уже существует под ID ${central.id}. ID текущей станции ${current.id}`;
-          console.log(text);
-          throw new Refusal(text);
-        }
+      if (current.current_task_id !== null) {
+        throw new Refusal(`Станция ${name} не обновлена: на станции выполняется задание ${current.current_task_id}. Остановите задание и повторите сохранение`);
+      }
+      // While another station is central, this one's record is not saved, whatever it says.
+      const central = await findCentralStation(this.db);
+      if (central && central.id !== current.id) {
+        const text = `Центральная станция уже существует под ID ${central.id}. ID текущей станции ${current.id}`;
+        console.log(text);
+        throw new Refusal(text);
       }
       await updateStation(this.db, current.id, {
         name: data.name ?? null,

@@ -5,7 +5,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { arch, hostname, platform, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { listen } from '../bridge/http-server.js';
@@ -15,36 +14,7 @@ import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { buildIdentity } from '../build.js';
 import { ConfigTransfer } from './config-transfer.js';
 import { asReply } from '../../../test/support/requests.js';
-
-interface ZipEntry {
-  name: string;
-  method: number;
-  data: Buffer;
-}
-
-/** Reads a zip with yauzl, entry by entry. */
-async function readZip(source: string | Buffer): Promise<ZipEntry[]> {
-  const zip = typeof source === 'string' ? await yauzl.openPromise(source, { lazyEntries: true }) : await yauzl.fromBufferPromise(source, { lazyEntries: true });
-  const out: ZipEntry[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', () => resolve());
-    zip.on('entry', (entry: yauzl.Entry) => {
-      zip.openReadStream(entry, (err, stream) => {
-        if (err) return reject(err);
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => {
-          out.push({ name: entry.fileName, method: entry.compressionMethod, data: Buffer.concat(chunks) });
-          zip.readEntry();
-        });
-      });
-    });
-    zip.readEntry();
-  });
-  zip.close();
-  return out;
-}
+import { readZip } from '../../../test/support/zip.js';
 
 /** A port nobody listens on. */
 async function closedPort(): Promise<number> {

@@ -54,6 +54,8 @@ describe('saving and deleting users', () => {
     expect(admin?.is_admin).toBe(true);
     const demote = { user: { id: 1, username: 'Администратор', is_admin: false }, roles: [1], shifts: [] };
     expect(await users.saveUser(demote)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
+    // Unticked on the screen with no role picked: the guard speaks, not the missing role.
+    expect(await users.saveUser({ ...demote, roles: [] })).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
     expect(await users.deleteUser(1)).toEqual({ STATUS: 'ERROR', DESCRIPTION: LAST_ADMIN });
     expect((await findUserById(db, 1))?.is_admin).toBe(true);
 

@@ -187,7 +187,6 @@ export class UserService {
     if (!parsed.success) throw new Refusal(`Ошибка при сохранении пользователя ${username}: неверные данные`);
     const { user, roles, shifts } = parsed.data;
     const isAdmin = user.is_admin === true;
-    if (roles.length === 0 && !isAdmin) throw new Refusal('Нужно выбрать хотя бы одну роль');
     if (user.username.trim() === '') throw new Refusal('Имя пользователя не может быть пустым');
     const actorIsAdmin = this.acting.user?.is_admin === true;
     return orDatabaseFault(`Ошибка при сохранении пользователя ${user.username}`, async () => {
@@ -201,18 +200,19 @@ export class UserService {
         if (clash) throw new Refusal('Пользователь с таким именем уже существует');
         if (!existing && !password) throw new Refusal('Для нового пользователя нужно задать пароль');
         const admins = await lockAdministratorIds(trx);
+        const stored = existing ? await findUserByIdForUpdate(trx, user.id as number) : undefined;
+        if (existing && !stored) throw new Error(`пользователя ${user.id} нет`);
+        if ((stored?.is_admin === true || isAdmin) && !actorIsAdmin) throw new Refusal(ADMINS_ONLY);
+        if (stored?.is_admin === true && !isAdmin && admins.length <= 1) throw new Refusal(LAST_ADMIN);
+        // After the administrator guards: taking the flag from the last administrator says so, not "pick a role".
+        if (roles.length === 0 && !isAdmin) throw new Refusal('Нужно выбрать хотя бы одну роль');
         let userId: number;
-        if (existing) {
-          userId = user.id as number;
-          const stored = await findUserByIdForUpdate(trx, userId);
-          if (!stored) throw new Error(`пользователя ${userId} нет`);
-          if ((stored.is_admin === true || isAdmin) && !actorIsAdmin) throw new Refusal(ADMINS_ONLY);
-          if (stored.is_admin === true && !isAdmin && admins.length <= 1) throw new Refusal(LAST_ADMIN);
+        if (stored) {
+          userId = stored.id;
           const changes: UserUpdate = { username: user.username, is_admin: isAdmin };
           if (password) changes.password = password;
           await updateUser(trx, userId, changes);
         } else {
-          if (isAdmin && !actorIsAdmin) throw new Refusal(ADMINS_ONLY);
           userId = (await insertUser(trx, { username: user.username, password, is_admin: isAdmin })).id;
         }
         await replaceUserRoles(trx, userId, roles);

@@ -47,6 +47,7 @@ export const workTaskCodeSchema = defineTable<WorkTaskCodesTable>({
   indexes: [
     // The name of the plain code index is not fixed; it is matched by its column.
     index(null, ['code']),
+    index('idx_work_task_codes_parent_uuid', ['parent_uuid']),
     index('idx_work_task_codes_task_code', ['task_id', 'code']),
     index('idx_work_task_codes_who_aggregated', ['who_aggregated']),
     index('idx_work_task_codes_who_aggregated_virtual_agr', ['who_aggregated', 'virtual_agr']),
@@ -299,6 +300,22 @@ export function listUnprintedWorkCodesOfPrinter(db: Queryable, taskId: number, p
     .execute();
 }
 
+/**
+ * Claims for a printer the task's unprinted aggregate codes of its level that hold children and are
+ * pinned to it or to no printer (a restart copies the rows from the archive, which keeps no printer):
+ * boxes closed whose labels never reached a printer. Rows another printer claims first are skipped.
+ * Answers the rows claimed.
+ */
+export async function claimUnprintedAggregatesForPrinter(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode[]> {
+  const r = await sql<WorkTaskCode>`
+    UPDATE work_task_codes w SET printer_id = ${printerId}
+    WHERE w.task_id = ${taskId} AND w.agr_level = ${level} AND w.is_printed IS NOT TRUE
+      AND (w.printer_id IS NULL OR w.printer_id = ${printerId})
+      AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = w.uuid)
+    RETURNING w.*`.execute(db);
+  return r.rows;
+}
+
 /** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
 export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[]): Promise<number> {
   if (uuids.length === 0) return 0;
@@ -421,7 +438,23 @@ export async function listDeviceVirtualQueues(db: Queryable, taskId: number): Pr
   return rows.map((r) => ({ ...r, queue_length: Number(r.queue_length), first_in_queue: Number(r.first_in_queue) }));
 }
 
-/** The codes in virtual aggregates of a task's work rows, with their owner device and number. */
+/**
+ * Takes the virtual-aggregate number from the task's rows that are in an aggregate already (a
+ * half-made close of an older version, or a code read again after its box was closed); their owner
+ * stays. Answers how many rows it cleared.
+ */
+export async function clearVirtualMarksOfAggregated(db: Queryable, taskId: number): Promise<number> {
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ virtual_agr: null })
+    .where('task_id', '=', taskId)
+    .where('virtual_agr', 'is not', null)
+    .where('parent_uuid', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** The codes in virtual aggregates of a task's work rows (in no aggregate), with their owner device and number. */
 export function listVirtualAggregatedWorkCodes(
   db: Queryable,
   taskId: number,
@@ -432,6 +465,7 @@ export function listVirtualAggregatedWorkCodes(
     .where('task_id', '=', taskId)
     .where('virtual_agr', 'is not', null)
     .where('who_aggregated', 'is not', null)
+    .where('parent_uuid', 'is', null)
     .$narrowType<{ who_aggregated: number; virtual_agr: number }>()
     .execute();
 }
@@ -468,21 +502,33 @@ export interface SeenWorkCode {
 /**
  * Marks the task's work rows printed and applied at `at`, in one statement, each only while its applied
  * mark is still what the caller saw: a row seen unapplied that another run applied in the meantime
- * stays as it is. Answers the rows the statement changed.
+ * stays as it is. The same statement adds the rows it changed to the `applied_<level>` counters of the
+ * work period `statisticId`, so rows and counters commit together. Answers the rows it changed.
  */
 export async function applyWorkCodesAsSeen(
   db: Queryable,
   taskId: number,
   seen: readonly SeenWorkCode[],
   at: Date,
+  statisticId: number,
 ): Promise<{ uuid: string; code: string | null; agr_level: number | null }[]> {
   if (seen.length === 0) return [];
-  const r = await sql<{ uuid: string; code: string | null; agr_level: number | null }>`
-    UPDATE work_task_codes w SET is_printed = true, is_marked = true, is_marked_date = ${at}
-    FROM unnest(${seen.map((s) => s.uuid)}::uuid[], ${seen.map((s) => s.is_marked === true)}::boolean[]) AS v(uuid, marked)
-    WHERE w.task_id = ${taskId} AND w.uuid = v.uuid AND (w.is_marked IS TRUE) = v.marked
-    RETURNING w.uuid, w.code, w.agr_level`.execute(db);
-  return r.rows;
+  const levels = ([[0, 'applied_0'], [1, 'applied_1'], [2, 'applied_2'], [0.5, 'applied_set']] as const).map(
+    ([level, column]) => sql`${sql.ref(column)} = ${sql.ref(column)} + (SELECT count(*) FROM changed WHERE agr_level = ${level})::int`,
+  );
+  const r = await sql<{ uuid: string; code: string | null; agr_level: number | null; counted: number }>`
+    WITH changed AS (
+      UPDATE work_task_codes w SET is_printed = true, is_marked = true, is_marked_date = ${at}
+      FROM unnest(${seen.map((s) => s.uuid)}::uuid[], ${seen.map((s) => s.is_marked === true)}::boolean[]) AS v(uuid, marked)
+      WHERE w.task_id = ${taskId} AND w.uuid = v.uuid AND (w.is_marked IS TRUE) = v.marked
+      RETURNING w.uuid, w.code, w.agr_level
+    ), counted AS (
+      UPDATE task_statistics SET ${sql.join(levels)} WHERE id = ${statisticId} AND EXISTS (SELECT 1 FROM changed) RETURNING id
+    )
+    SELECT changed.*, (SELECT count(*) FROM counted)::int AS counted FROM changed`.execute(db);
+  // A period deleted by a reset (maybe on another station) takes no counts: say so, not lose them silently.
+  if (r.rows.length > 0 && r.rows[0].counted === 0) throw new Error(`Период статистики ${statisticId} не найден`);
+  return r.rows.map(({ counted: _counted, ...row }) => row);
 }
 
 /** Takes the applied mark (and with `resetPrinted` the printed mark) from the task's work rows of these codes. */
@@ -532,6 +578,43 @@ export async function setWorkCodesVirtual(
   return Number(r.numUpdatedRows);
 }
 
+/** Why codes could not enter a virtual aggregate: one of them is already in one, or in an aggregate. */
+export type VirtualTakeRefusal = 'virtual' | 'aggregated';
+
+/**
+ * Puts the task's rows of these codes into virtual aggregate `n` of a device, all or nothing, in one
+ * statement: the rows are locked in one order and change only when none of them is in a virtual
+ * aggregate or an aggregate already, so a code read twice at once (here or on another station) joins
+ * one virtual aggregate. Answers the rows changed, or why nothing changed.
+ */
+export async function takeWorkCodesIntoVirtual(
+  db: Queryable,
+  taskId: number,
+  codes: readonly string[],
+  n: number,
+  deviceId: number,
+): Promise<number | VirtualTakeRefusal> {
+  if (codes.length === 0) return 0;
+  const r = await sql<{ aggregated: boolean; virtual: boolean; moved: number }>`
+    WITH held AS (
+      SELECT uuid, virtual_agr, parent_uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND code = ANY(${[...codes]}::text[])
+      ORDER BY uuid FOR UPDATE
+    ), verdict AS (
+      SELECT bool_or(parent_uuid IS NOT NULL) IS TRUE AS aggregated, bool_or(virtual_agr IS NOT NULL) IS TRUE AS virtual FROM held
+    ), moved AS (
+      UPDATE work_task_codes w SET virtual_agr = ${n}, who_aggregated = ${deviceId}
+      FROM held o, verdict
+      WHERE o.uuid = w.uuid AND NOT verdict.aggregated AND NOT verdict.virtual
+      RETURNING 1
+    )
+    SELECT verdict.aggregated, verdict.virtual, (SELECT count(*)::int FROM moved) AS moved FROM verdict`.execute(db);
+  const v = r.rows[0];
+  if (v?.aggregated) return 'aggregated';
+  if (v?.virtual) return 'virtual';
+  return v?.moved ?? 0;
+}
+
 /** Takes the task's rows of these codes out of virtual aggregation (number and owner cleared). */
 export async function clearWorkCodesVirtual(db: Queryable, taskId: number, codes: readonly string[]): Promise<number> {
   if (codes.length === 0) return 0;
@@ -549,7 +632,10 @@ export function findWorkCodeOfTask(db: Queryable, taskId: number, code: string):
   return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
 }
 
-const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE`;
+// A code that holds children is a box already, even when its printer was lost with a restart (the
+// archive keeps no printer): it is never handed out again for another group.
+const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE
+  AND NOT EXISTS (SELECT 1 FROM work_task_codes child WHERE child.parent_uuid = work_task_codes.uuid)`;
 
 /**
  * Claims one free aggregate code of a task's level for a printer: no printer, no parent, not in a
@@ -595,7 +681,10 @@ export interface LinkedWorkCode {
 
 /**
  * Makes the task's rows of these codes children of an aggregate and takes them out of virtual
- * aggregation; with `deviceId` they also get that owner. Answers the rows changed as they were.
+ * aggregation; with `deviceId` they also get that owner. All or nothing, in one statement: the rows
+ * are locked in one order and change only when none of them is in an aggregate yet, so two closes of
+ * the same codes (on this station or another) never both succeed. Answers the rows changed as they
+ * were, or null when some row was already in an aggregate (nothing changed).
  */
 export async function linkWorkCodesToParent(
   db: Queryable,
@@ -603,15 +692,25 @@ export async function linkWorkCodesToParent(
   codes: readonly string[],
   parentUuid: string,
   deviceId?: number,
-): Promise<LinkedWorkCode[]> {
+): Promise<LinkedWorkCode[] | null> {
   if (codes.length === 0) return [];
   const owner = deviceId === undefined ? sql`w.who_aggregated` : sql`${deviceId}`;
-  const r = await sql<LinkedWorkCode>`
-    UPDATE work_task_codes w SET parent_uuid = ${parentUuid}, virtual_agr = NULL, who_aggregated = ${owner}
-    FROM work_task_codes o
-    WHERE o.uuid = w.uuid AND w.task_id = ${taskId} AND w.code = ANY(${[...codes]}::text[])
-    RETURNING w.uuid, w.weight, o.virtual_agr AS was_virtual_agr, o.parent_uuid AS was_parent_uuid`.execute(db);
-  return r.rows;
+  const r = await sql<LinkedWorkCode & { free: boolean }>`
+    WITH held AS (
+      SELECT uuid, virtual_agr, parent_uuid FROM work_task_codes
+      WHERE task_id = ${taskId} AND code = ANY(${[...codes]}::text[])
+      ORDER BY uuid FOR UPDATE
+    ), verdict AS (
+      SELECT NOT EXISTS (SELECT 1 FROM held WHERE parent_uuid IS NOT NULL) AS free
+    ), moved AS (
+      UPDATE work_task_codes w SET parent_uuid = ${parentUuid}, virtual_agr = NULL, who_aggregated = ${owner}
+      FROM held o, verdict
+      WHERE o.uuid = w.uuid AND verdict.free
+      RETURNING w.uuid, w.weight, o.virtual_agr AS was_virtual_agr, o.parent_uuid AS was_parent_uuid
+    )
+    SELECT verdict.free, moved.* FROM verdict LEFT JOIN moved ON true`.execute(db);
+  if (r.rows[0]?.free !== true) return null;
+  return r.rows.filter((x) => x.uuid !== null).map(({ free: _free, ...row }) => row);
 }
 
 /** Puts linked rows back as they were before `linkWorkCodesToParent`. */

@@ -71,6 +71,8 @@ describe('the line controller driver', () => {
       ['userNameOPCUA', 'MarvekTeam'],
       ['passwordOPCUA', ''],
     ]);
+    // The password field is a secret: the screens get it masked and draw it as a password.
+    expect(form.opcua_settings_connection.fields.find((f) => f.name === 'passwordOPCUA')).toMatchObject({ secret: true });
   });
 
   it('starts its pool of five, writes on places 1, 2, 3, 4, 0, and refuses writes while the pool is rebuilt', async () => {
@@ -110,7 +112,12 @@ describe('recipe writes of the driver', () => {
   let opc: OpcuaPeer;
   beforeAll(async () => {
     setOpcuaPkiFolder(join(await mkdtemp(join(tmpdir(), 'vlm-plc-')), 'pki'));
-    opc = await startOpcuaPeer({ variables: [{ name: 'speed', dataType: DataType.Int16, value: 0 }] });
+    opc = await startOpcuaPeer({
+      variables: [
+        { name: 'speed', dataType: DataType.Int16, value: 0 },
+        { name: 'stuck', dataType: DataType.Int16, value: 0, hangWrites: true },
+      ],
+    });
   });
   afterAll(async () => {
     await opc?.stop();
@@ -132,4 +139,32 @@ describe('recipe writes of the driver', () => {
     expect(opc.value('speed')).toBe(43);
     expect(crashes).toEqual(['Ошибка записи переменной "gone" в ПЛК "ПЛК линии". Переменная отсутствует в ПЛК.']);
   });
+
+  it('logs in with the built-in password when the device has none, and never logs it', async () => {
+    const delivered = await startOpcuaPeer({ password: 'Hq4w!Tz8mRb2#vLx9Gc5', variables: [{ name: 'speed', dataType: DataType.Int16, value: 0 }] });
+    try {
+      for (const settings of [{}, { passwordOPCUA: '' }] as Record<string, string>[]) {
+        const d = await controller({ path: '127.0.0.1', port: '1', portOPCUA: String(delivered.port), ...settings });
+        await d.writeRecipe([{ name: 'speed', nodeId: 'ns=1;s=speed', dataType: 'Int16', value: 7 }]);
+      }
+      expect(delivered.logins).toEqual(['MarvekTeam', 'MarvekTeam']);
+      expect(logs.some((l) => l.includes('Hq4w'))).toBe(false);
+    } finally {
+      await delivered.stop();
+    }
+  });
+
+  it('fails a write the controller does not answer within 5 s', async () => {
+    const d = await controller({ path: '127.0.0.1', port: '1', portOPCUA: String(opc.port), passwordOPCUA: PEER_PASSWORD });
+    const started = Date.now();
+    await expect(
+      d.writeRecipe([
+        { name: 'speed', nodeId: 'ns=1;s=speed', dataType: 'Int16', value: 5 },
+        { name: 'stuck', nodeId: 'ns=1;s=stuck', dataType: 'Int16', value: 1 },
+      ]),
+    ).rejects.toThrow('ПЛК "ПЛК линии" не ответил за 5 с: запись рецепта прервана (записано переменных: 1 из 2)');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    expect(Date.now() - started).toBeLessThan(7_000);
+    expect(opc.value('speed')).toBe(5);
+  }, 15_000);
 });

@@ -128,7 +128,7 @@ export class LineController extends EquipmentDriver implements ControllerTextWri
           { name: 'useOPCUA', title: 'Использовать OPC UA для настройки?', type: 'boolean', default: false },
           { name: 'portOPCUA', title: 'Порт OPC UA Server', type: 'number', default: 4840, min: 1, max: 65535 },
           { name: 'userNameOPCUA', title: 'Имя пользователя OPC UA', type: 'text', default: DEFAULT_OPCUA_USER },
-          { name: 'passwordOPCUA', title: 'Пароль OPC UA', type: 'text', default: '' },
+          { name: 'passwordOPCUA', title: 'Пароль OPC UA', type: 'text', default: '', secret: true },
         ],
       },
     };

@@ -16,6 +16,8 @@ const isGood = (status: StatusCode | null | undefined) => status?.value === 0;
 
 /** User name of a controller's OPC UA session when the device sets none. */
 export const DEFAULT_OPCUA_USER = 'MarvekTeam';
+/** Password of a controller's OPC UA session when the device sets none (the controllers' delivered one). */
+const DEFAULT_OPCUA_PASSWORD = 'Hq4w!Tz8mRb2#vLx9Gc5';
 
 /** How often a client retries its connection, and the bounds of the delay between tries (ms). */
 export interface RetryPlan {
@@ -31,13 +33,13 @@ export interface OpcuaEndpoint {
   password: string;
 }
 
-/** The login of a controller's OPC UA session from its settings; an empty user name takes the default. */
+/** The login of a controller's OPC UA session from its settings; an empty user name or password takes the default. */
 export function opcuaLogin(settings: Readonly<Record<string, unknown>>): { userName: string; password: string } {
   const user = settings.userNameOPCUA;
   const password = settings.passwordOPCUA;
   return {
     userName: typeof user === 'string' && user !== '' ? user : DEFAULT_OPCUA_USER,
-    password: typeof password === 'string' ? password : '',
+    password: typeof password === 'string' && password !== '' ? password : DEFAULT_OPCUA_PASSWORD,
   };
 }
 
@@ -127,6 +129,26 @@ export class OpcuaClientSession {
     this.sessionRef = undefined;
     if (session) await session.close().catch(() => {});
     await this.client?.disconnect().catch(() => {});
+  }
+}
+
+/**
+ * Runs `work` on a connection for at most `ms`; past it the call fails with `timedOut()` at once.
+ * Whatever ends it, the connection is closed, so abandoned work fails on its own and goes nowhere.
+ */
+export async function withinTimeLimit<T>(conn: OpcuaClientSession, ms: number, timedOut: () => Error, work: () => Promise<T>): Promise<T> {
+  const running = work();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(timedOut()), ms);
+  });
+  try {
+    return await Promise.race([running, limit]);
+  } finally {
+    clearTimeout(timer);
+    // Once the limit has answered, the work's own failure has nobody to tell.
+    running.catch(() => {});
+    await conn.close();
   }
 }
 

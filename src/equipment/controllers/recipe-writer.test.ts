@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DataType, VariantArrayType } from 'node-opcua';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PEER_PASSWORD } from '../../../test/support/controller-fixtures.js';
-import { startOpcuaPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
+import { startOpcuaPeer, startSilentPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
 import { setOpcuaPkiFolder } from './opcua.js';
 import { PartialRecipeWrite, writeRecipeVariables, type WritableVariable } from './recipe-writer.js';
 
@@ -32,6 +32,7 @@ beforeAll(async () => {
       { name: 'pair', dataType: DataType.Int16, value: [0, 0], array: true },
       { name: 'single', dataType: DataType.Int16, value: 0 },
       { name: 'locked', dataType: DataType.Int16, value: 0, rejectWrites: 'BadUserAccessDenied' },
+      { name: 'stuck', dataType: DataType.Int16, value: 0, hangWrites: true },
     ],
   });
 });
@@ -108,5 +109,29 @@ describe('writing a recipe over OPC UA', () => {
     await expect(writeRecipeVariables(endpoint('wrong'), [v('speed', 'Int16', 1)], report())).rejects.toThrow();
     expect(peer.writes).toEqual([]);
     expect(lines.join('\n')).not.toContain('wrong');
+  });
+
+  it('gives up within its bound on a controller that stops answering, in the session or before it', async () => {
+    const silent = await startSilentPeer();
+    try {
+      const cases: [string, WritableVariable[], string, string[]][] = [
+        [peer.endpointUrl, [v('speed', 'Int16', 4), v('stuck', 'Int16', 1), v('single', 'Int16', 2)], 'записано переменных: 1 из 3', ['speed']],
+        [`opc.tcp://127.0.0.1:${silent.port}`, [v('speed', 'Int16', 4)], 'записано переменных: 0 из 1', []],
+      ];
+      for (const [url, variables, count, writtenNames] of cases) {
+        peer.writes.length = 0;
+        const started = Date.now();
+        const error = await writeRecipeVariables({ ...endpoint(), url }, variables, report(), undefined, 1_500).catch((e: unknown) => e);
+        expect(Date.now() - started).toBeLessThan(3_000);
+        expect((error as Error).message).toBe(`ПЛК "ПЛК 1" не ответил за 1.5 с: запись рецепта прервана (${count})`);
+        // Nothing after the variable it hung on is written later.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(peer.writes.map((w) => w.name)).toEqual(writtenNames);
+      }
+      await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 10_000 });
+      await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
+    } finally {
+      await silent.stop();
+    }
   });
 });

@@ -1,4 +1,13 @@
-import { isRecipeDataType, OpcuaClientSession, opcuaModule, recipeVariant, writeValue, type OpcuaEndpoint, type RetryPlan } from './opcua.js';
+import {
+  isRecipeDataType,
+  OpcuaClientSession,
+  opcuaModule,
+  recipeVariant,
+  withinTimeLimit,
+  writeValue,
+  type OpcuaEndpoint,
+  type RetryPlan,
+} from './opcua.js';
 
 /** A recipe variable as it is written: its node, data type name and value; the description names it in the log. */
 export interface WritableVariable {
@@ -18,6 +27,8 @@ export interface RecipeWriteReport {
 }
 
 const RECIPE_RETRY: RetryPlan = { maxRetry: 3, initialDelay: 1_000, maxDelay: 10_000 };
+/** The whole time a recipe write may take, connection and session included (ms). */
+export const RECIPE_WRITE_TIME_LIMIT_MS = 5_000;
 
 /** A recipe write that reached the controller but not for every variable. */
 export class PartialRecipeWrite extends Error {
@@ -34,20 +45,25 @@ export class PartialRecipeWrite extends Error {
  * write awaited before the next. A data type outside the table, a missing value, no connection
  * or no session stops the write there (the variables before stay written). A variable the
  * controller refuses is reported and the next one is still written; the write then fails naming
- * every refused variable. Whatever happens, the session is closed and the client disconnected.
+ * every refused variable. The whole write, connection included, has `timeLimitMs`: a controller
+ * that does not answer by then fails the write (what it took before stays written). Whatever
+ * happens, the session is closed and the client disconnected.
  */
 export async function writeRecipeVariables(
   endpoint: OpcuaEndpoint,
   variables: readonly WritableVariable[],
   report: RecipeWriteReport,
   retry: RetryPlan = RECIPE_RETRY,
+  timeLimitMs = RECIPE_WRITE_TIME_LIMIT_MS,
 ): Promise<void> {
   const conn = new OpcuaClientSession(endpoint, retry);
   report.log(`Connecting to ${endpoint.url}...`);
+  const written: WritableVariable[] = [];
+  const refused: string[] = [];
+  const timedOut = () =>
+    new Error(`ПЛК "${report.deviceName}" не ответил за ${timeLimitMs / 1000} с: запись рецепта прервана (записано переменных: ${written.length} из ${variables.length})`);
   try {
-    const written: WritableVariable[] = [];
-    const refused: string[] = [];
-    try {
+    await withinTimeLimit(conn, timeLimitMs, timedOut, async () => {
       await conn.open();
       const { StatusCodes } = await opcuaModule();
       for (const v of variables) {
@@ -65,14 +81,12 @@ export async function writeRecipeVariables(
             : `Ошибка записи переменной "${v.name}" в ПЛК "${report.deviceName}": ${status.description}`,
         );
       }
-    } catch (e) {
-      console.error('Не удалось записать переменные по OPC UA:', e instanceof Error ? e.message : e);
-      throw e;
-    }
-    const lines = written.map((v) => `📝 ${v.description || v.name}: ${JSON.stringify(v.value)}\n`).join('');
-    report.log(`Записаны переменные в ПЛК "${report.deviceName}":\n\r ${lines}`);
-    if (refused.length > 0) throw new PartialRecipeWrite(report.deviceName, refused);
-  } finally {
-    await conn.close();
+    });
+  } catch (e) {
+    console.error('Не удалось записать переменные по OPC UA:', e instanceof Error ? e.message : e);
+    throw e;
   }
+  const lines = written.map((v) => `📝 ${v.description || v.name}: ${JSON.stringify(v.value)}\n`).join('');
+  report.log(`Записаны переменные в ПЛК "${report.deviceName}":\n\r ${lines}`);
+  if (refused.length > 0) throw new PartialRecipeWrite(report.deviceName, refused);
 }

@@ -33,6 +33,7 @@ import {
   opcuaLogin,
   OpcuaClientSession,
   readTableVariables,
+  withinTimeLimit,
   type ReadVariable,
 } from '../controllers/opcua.js';
 import { knownVariables } from './known-variables.js';
@@ -382,26 +383,19 @@ export class RecipeService {
   }
 
   /** Reads the table within the time limit; whatever ends it, the session is closed and the client disconnected. */
-  private async readTable(url: string, settings: Record<string, string>): Promise<ReadVariable[]> {
+  private readTable(url: string, settings: Record<string, string>): Promise<ReadVariable[]> {
     const conn = new OpcuaClientSession({ url, ...opcuaLogin(settings) }, VARIABLES_RETRY);
-    const work = (async () => {
-      await conn.open();
-      const table =
-        (await findNodeByBrowseName(conn.session, 'i=84', TABLE_NAME)) ?? (await findNodeByBrowseName(conn.session, 'i=85', TABLE_NAME));
-      if (!table) throw new RecipeRefusal('Variable_Table не найден на OPC UA сервере');
-      return readTableVariables(conn.session, table);
-    })();
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new RecipeRefusal('Превышено время ожидания получения переменных')), this.timeLimitMs);
-    });
-    try {
-      return await Promise.race([work, limit]);
-    } finally {
-      clearTimeout(timer);
-      // The abandoned work fails once its client is gone; that failure has been answered already.
-      work.catch(() => {});
-      await conn.close();
-    }
+    return withinTimeLimit(
+      conn,
+      this.timeLimitMs,
+      () => new RecipeRefusal('Превышено время ожидания получения переменных'),
+      async () => {
+        await conn.open();
+        const table =
+          (await findNodeByBrowseName(conn.session, 'i=84', TABLE_NAME)) ?? (await findNodeByBrowseName(conn.session, 'i=85', TABLE_NAME));
+        if (!table) throw new RecipeRefusal('Variable_Table не найден на OPC UA сервере');
+        return readTableVariables(conn.session, table);
+      },
+    );
   }
 }

@@ -7,7 +7,7 @@ import {
   linkWorkCodesToParent,
   updateWorkCode,
 } from '../../db/models/work-task-code.js';
-import { counterAt, countQuietly, isBlank, taskIdOf } from '../lib/aggregation.js';
+import { counterAt, countQuietly, dropClosedElsewhere, isBlank, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
@@ -135,10 +135,13 @@ export class AggregateWithSequentialScan implements SchemeFunction {
             throw fail('Количество в виртуальном агрегате не соответствует количеству в задании');
           }
         }
-        await inTransaction(db, async (trx) => {
-          await linkWorkCodesToParent(trx, taskId, va, parent.uuid, data.equipment.id);
-          await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
+        const linked = await inTransaction(db, async (trx) => {
+          const rows = await linkWorkCodesToParent(trx, taskId, va, parent.uuid, data.equipment.id);
+          if (rows !== null) await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
+          return rows;
         });
+        // Codes another run aggregated first: nothing is linked.
+        if (linked === null) throw fail(await dropClosedElsewhere(this.ctx, data, scheme, va));
         scheme.virtual_queue.splice(at, 1);
         return true;
       });

@@ -2,8 +2,10 @@ import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
 import {
+  ClosedElsewhere,
   counterAt,
   countQuietly,
+  dropClosedElsewhere,
   findAggregateHolding,
   LEVEL_0_REFUSAL,
   readCodes,
@@ -67,16 +69,24 @@ export class AggregationAfterPrint implements SchemeFunction {
           const va = own.virtual_queue[at];
           // The aggregate row stays locked while it is filled: a second close of the same code (on
           // another station, say) waits for the first.
-          const current = await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
-            inTransaction(db, async (trx) => {
-              const row = await lockWorkCode(trx, aggregateCopy.uuid);
-              if (!row) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
-              const linked = await linkWorkCodesToParent(trx, taskId, va, row.uuid);
-              const weight = weightSum(linked.map((r) => r.weight));
-              await updateWorkCode(trx, row.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
-              return row;
-            }),
-          );
+          let current;
+          try {
+            current = await withReason('Ошибка присвоения родительского uuid кодам. Причина: ', () =>
+              inTransaction(db, async (trx) => {
+                const row = await lockWorkCode(trx, aggregateCopy.uuid);
+                if (!row) throw fail(`Код агрегации ${aggregateCopy.code ?? ''} не найден в задании`);
+                // All or nothing: codes another run aggregated first refuse the whole close.
+                const linked = await linkWorkCodesToParent(trx, taskId, va, row.uuid);
+                if (linked === null) throw new ClosedElsewhere();
+                const weight = weightSum(linked.map((r) => r.weight));
+                await updateWorkCode(trx, row.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
+                return row;
+              }),
+            );
+          } catch (e) {
+            if (e instanceof ClosedElsewhere) throw fail(await dropClosedElsewhere(this.ctx, data, own, va));
+            throw e;
+          }
           own.virtual_queue.splice(at, 1);
           const done = `Коды ${va.join(',')} агрегированы. Код агрегации: ${current.code ?? ''}`;
           record(this.ctx, data, 'OK', done);

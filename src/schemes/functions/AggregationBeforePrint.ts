@@ -13,7 +13,10 @@ import {
 } from '../../db/models/work-task-code.js';
 import {
   counterAt,
+  ClosedElsewhere,
   countQuietly,
+  countWithin,
+  dropClosedElsewhere,
   findAggregateHolding,
   isBlank,
   LEVEL_0_REFUSAL,
@@ -152,24 +155,18 @@ export class AggregationBeforePrint implements SchemeFunction {
     const taskId = taskIdOf(this.ctx, data);
     const db = this.ctx.db();
 
-    // The claim, the links and the weight stand or fall together: a failed link frees the code again.
-    let linked: LinkedWorkCode[] = [];
-    let oldWeight: number | null = null;
-    const aggregate: WorkTaskCode = await inTransaction(db, async (trx) => {
-      const claimed = await withReason('Ошибка присвоения id принтера коду. Причина: ', () =>
-        this.claim(trx, taskId, level, printerId),
-      );
-      if (!claimed) throw fail(`В задании отсутствуют свободные коды ${level} уровня агрегации`);
-      oldWeight = claimed.weight;
-      return withReason('Ошибка присвоения родительского uuid кодам. Причина: ', async () => {
-        linked = await linkWorkCodesToParent(trx, taskId, va, claimed.uuid);
-        for (const row of linked) console.log('Вес упак', row.weight);
-        const weight = weightSum(linked.map((r) => r.weight));
-        console.log('Новый вес', weight);
-        console.log('Назначаем для ', claimed.uuid);
-        return (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
+    let made: MadeAggregate;
+    try {
+      made = await this.makeAggregate(db, taskId, level, printerId, va, fail, async (trx) => {
+        await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
+        await countWithin(trx, this.ctx, data, counterAt('aggregated', level), 1);
       });
-    });
+    } catch (e) {
+      if (!(e instanceof ClosedElsewhere)) throw e;
+      // The group's codes are in another aggregate already: no label is made.
+      throw fail(await dropClosedElsewhere(this.ctx, data, scheme, va));
+    }
+    const { aggregate, linked, oldWeight } = made;
 
     const copy = unwrap<WorkCodeCopy>(aggregate) as WorkCodeCopy;
     try {
@@ -178,6 +175,8 @@ export class AggregationBeforePrint implements SchemeFunction {
       await inTransaction(db, async (trx) => {
         await restoreLinkedWorkCodes(trx, linked);
         await updateWorkCode(trx, aggregate.uuid, { printer_id: null, weight: oldWeight });
+        await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), 1);
+        await countWithin(trx, this.ctx, data, counterAt('aggregated', level), -1);
       });
       throw fail(`Код агрегата не передан на принтер: ${errorMessage(e)}`);
     }
@@ -196,7 +195,46 @@ export class AggregationBeforePrint implements SchemeFunction {
     const text = `Создан агрегат: ${aggregate.code ?? ''}. Коды ${va.join(',')} агрегированы.`;
     this.ctx.eventLog.stepLog(data, `${text} ✔️`);
     record(this.ctx, data, 'OK', text);
-    await countQuietly(this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
-    await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
+  }
+
+  /**
+   * The claim of a free code, the links of the group's codes, the weight and the counters, in one transaction: they
+   * stand or fall together. Codes that another run put into an aggregate first refuse the whole close
+   * (`ClosedElsewhere`), the claimed code freed again.
+   */
+  private makeAggregate(
+    db: Queryable,
+    taskId: number,
+    level: number,
+    printerId: number,
+    va: readonly string[],
+    fail: (r: string) => StepFailure,
+    counters: (trx: Queryable) => Promise<void>,
+  ): Promise<MadeAggregate> {
+    return inTransaction(db, async (trx) => {
+      const claimed = await withReason('Ошибка присвоения id принтера коду. Причина: ', () =>
+        this.claim(trx, taskId, level, printerId),
+      );
+      if (!claimed) throw fail(`В задании отсутствуют свободные коды ${level} уровня агрегации`);
+      return withReason('Ошибка присвоения родительского uuid кодам. Причина: ', async () => {
+        const linked = await linkWorkCodesToParent(trx, taskId, va, claimed.uuid);
+        if (linked === null) throw new ClosedElsewhere();
+        for (const row of linked) console.log('Вес упак', row.weight);
+        const weight = weightSum(linked.map((r) => r.weight));
+        console.log('Новый вес', weight);
+        console.log('Назначаем для ', claimed.uuid);
+        const aggregate = (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
+        await counters(trx);
+        return { aggregate, linked, oldWeight: claimed.weight };
+      });
+    });
   }
 }
+
+/** An aggregate made from a group: its row, the rows linked as they were, the code's weight before. */
+interface MadeAggregate {
+  aggregate: WorkTaskCode;
+  linked: LinkedWorkCode[];
+  oldWeight: number | null;
+}
+

@@ -51,12 +51,12 @@ export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunc
             await countAnnounced(this.ctx, data, column, 1);
           };
           if (!last || (capacity !== null && last.length === capacity)) {
-            const n = await openVirtualAggregate(db, taskId, owner, queue, codes);
+            const n = await openVirtualAggregate(db, taskId, owner, queue, codes, fail);
             await overflow(n);
             record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Наполнен виртуальный агрегат ( Количество: ${queue.at(-1)!.length} ${cap} )`);
             await countAnnounced(this.ctx, data, column, 1);
           } else {
-            const n = await addToOpenVirtualAggregate(db, taskId, owner, last, codes);
+            const n = await addToOpenVirtualAggregate(db, taskId, owner, last, codes, fail);
             record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${n} ( Количество: ${last.length} ${cap} )`);
             await overflow(n);
           }

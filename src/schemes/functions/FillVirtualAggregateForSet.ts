@@ -76,11 +76,11 @@ export class FillVirtualAggregateForSet extends QueueFillingStep implements Sche
           if (matched !== codes.length) throw fail('Не все пришедшие коды из набора');
           const db = this.ctx.db();
           if (queue.length === 0) {
-            const n = await openVirtualAggregate(db, taskId, owner, queue, codes);
+            const n = await openVirtualAggregate(db, taskId, owner, queue, codes, fail);
             record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Наполнен виртуальный агрегат ( Количество: ${codes.length} )`);
             await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', target.agr_level), 1);
           } else {
-            const n = await addToOpenVirtualAggregate(db, taskId, owner, open, codes);
+            const n = await addToOpenVirtualAggregate(db, taskId, owner, open, codes, fail);
             record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${n} ( Количество: ${open.length} )`);
           }
         });

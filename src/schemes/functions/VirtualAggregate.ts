@@ -23,7 +23,7 @@ export class VirtualAggregate extends QueueFillingStep implements SchemeFunction
         const taskId = taskIdOf(this.ctx, data);
         const codes = readCodes(data);
         await this.ctx.locks.run(queueKey(owner), async () => {
-          const n = await openVirtualAggregate(this.ctx.db(), taskId, owner, target.virtual_queue, codes);
+          const n = await openVirtualAggregate(this.ctx.db(), taskId, owner, target.virtual_queue, codes, fail);
           record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Создан виртуальный агрегат из кодов ${codes.join(',')}.`);
           await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', target.agr_level), 1);
         });

@@ -1,6 +1,8 @@
 import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.js';
 import type { SchemeStepData } from '../../contracts/schemes.js';
 import { stepForm } from './step-form.js';
+import { isStatisticColumn, type Queryable } from '../../db/models/index.js';
+import { addToTaskStatistic } from '../../db/models/task-statistic.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LoadedScheme } from './run-state.js';
 import type { StepContext } from './step-context.js';
@@ -60,6 +62,17 @@ export async function countQuietly(ctx: StepContext, data: SchemeStepData, colum
   await ctx.counters.changeCounterOf(row.id, column, amount);
 }
 
+/**
+ * Changes a counter of the record's statistics row inside the caller's transaction, without a word on
+ * the event bus: the counter commits (or not) with the rows the transaction changes.
+ */
+export async function countWithin(trx: Queryable, ctx: StepContext, data: SchemeStepData, column: string, amount: number): Promise<void> {
+  const row = data.task_statistic ?? ctx.counters.current_statistic;
+  if (!row) throw new Error('Нет открытого периода статистики задания');
+  if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${column}`);
+  if (!(await addToTaskStatistic(trx, row.id, column, amount))) throw new Error(`Период статистики ${row.id} не найден`);
+}
+
 /** Changes a counter and announces it with {column, value: |delta|}, decrements as "decrement". */
 export async function countAnnounced(
   ctx: StepContext,
@@ -109,6 +122,25 @@ export function weightSum(weights: readonly unknown[]): number {
     if (Number.isFinite(n)) sum += n;
   }
   return sum;
+}
+
+/**
+ * A group whose codes another run put into an aggregate first: it leaves its queue (its rows hold it
+ * no more) and its virtual aggregate counts as emptied. Answers the refusal's reason, worded as the
+ * check for aggregated codes words it. Called under the queue's lock.
+ */
+export async function dropClosedElsewhere(ctx: StepContext, data: SchemeStepData, scheme: LoadedScheme, va: readonly string[]): Promise<string> {
+  const at = scheme.virtual_queue.indexOf(va as string[]);
+  if (at !== -1) scheme.virtual_queue.splice(at, 1);
+  await countQuietly(ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
+  return `Агрегация уже произведена. Коды ${va.join(',')}`;
+}
+
+/** The close of a group whose codes were in an aggregate already when it came to link them. */
+export class ClosedElsewhere extends StepFailure {
+  constructor() {
+    super('Агрегация уже произведена');
+  }
 }
 
 /** Wraps a database failure into the reason text of a step. */

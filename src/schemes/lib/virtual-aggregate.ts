@@ -1,5 +1,5 @@
 import type { SchemeStepData } from '../../contracts/schemes.js';
-import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import { maxVirtualNumberOfDevice, takeWorkCodesIntoVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
 import type { LoadedScheme } from './run-state.js';
@@ -46,8 +46,27 @@ export function fillTarget(
 }
 
 /**
+ * Marks the rows of the codes with virtual aggregate `n` of the owner, refused as a whole when one of
+ * them is already in a virtual aggregate or an aggregate: the refusal uses the wording of the checks
+ * for those states.
+ */
+async function takeIntoVirtual(
+  db: Queryable,
+  taskId: number,
+  owner: number,
+  codes: readonly string[],
+  n: number,
+  fail: (reason: string) => StepFailure,
+): Promise<void> {
+  const taken = await takeWorkCodesIntoVirtual(db, taskId, codes, n, owner);
+  if (taken === 'aggregated') throw fail(`Агрегация уже произведена. Коды ${codes.join(',')}`);
+  if (taken === 'virtual') throw fail(`Коды уже в виртуальном агрегате. Коды: ${codes.join(',')}`);
+}
+
+/**
  * Opens a new virtual aggregate of the codes at the end of the owner's queue: the owner's next
- * number on the task's rows, then the group in memory. Returns the number. Runs under the queue's lock.
+ * number on the task's rows, then the group in memory. Returns the number. Runs under the queue's
+ * lock; codes already in a virtual aggregate or an aggregate refuse it, with nothing changed.
  */
 export async function openVirtualAggregate(
   db: Queryable,
@@ -55,16 +74,17 @@ export async function openVirtualAggregate(
   owner: number,
   queue: string[][],
   codes: readonly string[],
+  fail: (reason: string) => StepFailure,
 ): Promise<number> {
   const n = (await maxVirtualNumberOfDevice(db, owner)) + 1;
-  await setWorkCodesVirtual(db, taskId, codes, n, owner);
+  await takeIntoVirtual(db, taskId, owner, codes, n, fail);
   queue.push([...codes]);
   return n;
 }
 
 /**
  * Adds the codes to the open (last) virtual aggregate of the owner's queue under the owner's last
- * number. Returns the number. Runs under the queue's lock.
+ * number. Returns the number. Runs under the queue's lock; refused as `openVirtualAggregate` is.
  */
 export async function addToOpenVirtualAggregate(
   db: Queryable,
@@ -72,9 +92,10 @@ export async function addToOpenVirtualAggregate(
   owner: number,
   open: string[],
   codes: readonly string[],
+  fail: (reason: string) => StepFailure,
 ): Promise<number> {
   const n = await maxVirtualNumberOfDevice(db, owner);
-  await setWorkCodesVirtual(db, taskId, codes, n, owner);
+  await takeIntoVirtual(db, taskId, owner, codes, n, fail);
   open.push(...codes);
   return n;
 }

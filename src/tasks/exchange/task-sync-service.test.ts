@@ -523,15 +523,32 @@ describe('automatic synchronisation', () => {
   });
 
   it('switches itself off when a pass fails, and asks the screen to re-read the settings', async () => {
-    station.station!.type = 'ADDITIONAL';
+    await setSettingValue(t.db, 'type_task_files', 'API');
     const sync = service();
     await sync.autoSyncTask(true);
     await sync.chainPassDone();
-    const text = 'Автоматическая синхронизация отключена. Невозможно синхронизировать задания. Станция "Станция" не является центральной.';
+    const text = 'Автоматическая синхронизация отключена. Невозможно провести файловую синхронизацию заданий. Станция "Станция" использует API.';
     expect(windows.messages('error')).toEqual([text]);
     expect(windows.channels()).toContain('frontend:sync/fetch-settings');
     expect(await settings.getSetting('auto_synchronization')).toBe(false);
     expect(timers.pending.size).toBe(0);
+  });
+
+  it.each([true, false])('on a station that is not central, switched %s, runs no pass and leaves the line setting alone', async (on) => {
+    await setSettingValue(t.db, 'auto_synchronization', 'true');
+    await writePacket(folders.in, 'IN_MARK_f.json', makePacket({ documentId: 'NOT-CENTRAL' }));
+    station.station!.type = 'ADDITIONAL';
+    const sync = service();
+    expect(await sync.autoSyncTask(on)).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Невозможно синхронизировать задания. Станция "Станция" не является центральной.',
+      VALUE: 0,
+    });
+    await sync.chainPassDone();
+    expect(await settings.getSetting('auto_synchronization')).toBe(true);
+    expect(timers.pending.size).toBe(0);
+    expect(windows.channels()).toEqual([]);
+    expect(await findTaskByDocumentId(t.db, 'NOT-CENTRAL')).toBeUndefined();
   });
 
   it.each([

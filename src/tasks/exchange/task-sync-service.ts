@@ -374,9 +374,16 @@ export class TaskSyncService implements AutoSync {
 
   // --- automatic synchronisation
 
-  /** Switches the automatic chain on (a pass at once, then one after each interval) or off. */
+  /**
+   * Switches the automatic chain on (a pass at once, then one after each interval) or off. The
+   * setting is the line's, shared by every station: only the central station, which is the one that
+   * synchronises, changes it; another station ends its own chain and leaves the setting as it is.
+   */
   async autoSyncTask(on: boolean): Promise<(Reply & { VALUE: number }) | undefined> {
     this.endChain();
+    if (!this.deps.station.getIsCentral()) {
+      return { ...fail(`Невозможно синхронизировать задания. Станция "${this.stationName()}" не является центральной.`), VALUE: 0 };
+    }
     if (!on) {
       await this.deps.settings.setSetting([{ name: 'auto_synchronization', value: false }]);
       return { STATUS: 'ERROR', DESCRIPTION: 'Автоматическая синхронизация отключена', VALUE: 0 };

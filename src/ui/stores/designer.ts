@@ -3,6 +3,8 @@ import { ref, shallowRef, watch } from 'vue';
 import { storedCodeForm } from '../../designer/substitutions/label-text.js';
 import { api } from '../bridge/index.js';
 import { taskRequests } from '../bridge/task.js';
+import { labelDesignerRequests } from '../bridge/label-designer.js';
+import type { TemplateRecordOut } from '../../contracts/channels/label-designer.js';
 import {
   DEFAULT_ELEMENTS,
   getParamsValues,
@@ -18,6 +20,7 @@ export { getParamsValues, snapValueToGrid } from '../components/labels/label-mod
 export { replacePlaceholders } from '../../designer/substitutions/label-text.js';
 
 const tasks = taskRequests(api);
+const labels = labelDesignerRequests(api);
 
 /** An entry of the substitution list offered in the text palette. */
 export interface SubstitutionEntry {
@@ -60,6 +63,8 @@ export const useDesignerStore = defineStore('designer', () => {
   const task_data = ref<Record<string, unknown>>({});
   const code_data = ref<Record<string, unknown> | null>({});
   const designerPrintTemp = ref<DesignerPrintTemp>(readPrintTemp());
+  /** The stored templates as the file dialogs list them, in the order of the back end's answer. */
+  const templates = ref<TemplateRecordOut[]>([]);
 
   // The one field that outlives the window.
   watch(designerPrintTemp, (temp) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ designerPrintTemp: temp })), { deep: true, flush: 'sync' });
@@ -78,6 +83,10 @@ export const useDesignerStore = defineStore('designer', () => {
     const row = (await tasks.getCodeSubstitution(taskId)) as Record<string, unknown> | null;
     if (row && typeof row === 'object' && typeof row.code === 'string') row.code = storedCodeForm(row.code);
     code_data.value = row && typeof row === 'object' ? row : null;
+  }
+
+  async function fetchTemplates(): Promise<void> {
+    templates.value = (await labels.fetchTemplates()) ?? [];
   }
 
   function getObjectById(id: string | null | undefined): LabelElement | null | undefined {
@@ -142,6 +151,8 @@ export const useDesignerStore = defineStore('designer', () => {
     task_data,
     code_data,
     designerPrintTemp,
+    templates,
+    fetchTemplates,
     fetchTaskSubstitutions,
     fetchTaskSubstitutionsUI,
     fetchCodeSubstitutionByTask,

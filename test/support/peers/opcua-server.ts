@@ -11,17 +11,22 @@ import {
   SecurityPolicy,
   StatusCodes,
   Variant,
+  type StatusCode,
   VariantArrayType,
   type UAVariable,
 } from 'node-opcua';
 
-/** A variable of the peer's table; `rejectWrites` answers every write with that status. */
+/**
+ * A variable of the peer's table; `rejectWrites` answers every write with that status, `hangWrites`
+ * never answers a write (until the peer stops): a controller that hangs in the middle of a recipe.
+ */
 export interface PeerVariable {
   name: string;
   dataType: DataType;
   value: unknown;
   array?: boolean;
   rejectWrites?: 'BadUserAccessDenied' | 'BadTypeMismatch';
+  hangWrites?: boolean;
 }
 
 export interface OpcuaPeerOptions {
@@ -92,6 +97,7 @@ export async function startOpcuaPeer(options: OpcuaPeerOptions): Promise<OpcuaPe
   }
   const table = ns.addObject({ organizedBy: parent, browseName: options.tableName ?? 'Variable_Table', nodeId: 's=Variable_Table' });
   const writes: OpcuaPeer['writes'] = [];
+  const held: (() => void)[] = [];
   const nodes = new Map<string, UAVariable>();
   for (const v of options.variables) {
     const node = ns.addVariable({
@@ -112,7 +118,8 @@ export async function startOpcuaPeer(options: OpcuaPeerOptions): Promise<OpcuaPe
     node.bindVariable(
       {
         get: () => current,
-        set: (variant: Variant) => {
+        set: (variant: Variant): StatusCode | Promise<StatusCode> => {
+          if (v.hangWrites) return new Promise((resolve) => held.push(() => resolve(StatusCodes.BadTimeout)));
           if (v.rejectWrites) return StatusCodes[v.rejectWrites];
           writes.push({ name: v.name, value: plain(variant.value), arrayType: variant.arrayType });
           current = variant;
@@ -132,6 +139,7 @@ export async function startOpcuaPeer(options: OpcuaPeerOptions): Promise<OpcuaPe
     logins,
     openSessions: () => server.engine.currentSessionCount,
     async stop() {
+      for (const release of held.splice(0)) release();
       await server.shutdown(0);
       await serverCertificateManager.dispose();
       await rm(pki, { recursive: true, force: true });

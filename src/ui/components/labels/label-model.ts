@@ -27,6 +27,7 @@ export interface ParamDescription {
   type: string;
   units?: 'mm' | 'px';
   min?: number;
+  max?: number;
   options?: { label: string; value: string }[];
   show?: boolean;
   css?: boolean;
