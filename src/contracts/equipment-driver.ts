@@ -47,6 +47,8 @@ export interface QueuedCode {
 /** What printer drivers use of the printers' code queue. */
 export interface PrinterCodeQueue {
   getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<QueuedCode[]>;
+  /** Every free code of the level, pinned to the printer and left unprinted until it reports them printed. */
+  reserveCodesForPrinter(level: number, printerId: number): Promise<QueuedCode[]>;
   getNewCodes(n: number, level: number): QueuedCode[];
   isReservedCodesStillExists(): boolean;
   setReservedCodesToPrinted(n: number): Promise<void>;

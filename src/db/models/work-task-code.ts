@@ -258,6 +258,26 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .where('is_printed', 'is not', true)
     .where('is_marked', 'is not', true)
+    .where('printer_id', 'is', null)
+    .returning('uuid')
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
+/**
+ * Claims codes for one printer that reports later which it printed: pins the rows of these uuids
+ * that are free (no printer, neither printed nor applied) to the printer, leaving them unprinted,
+ * and answers the uuids it pinned. No other printer's claim takes a pinned row.
+ */
+export async function pinWorkCodesToPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<string[]> {
+  if (uuids.length === 0) return [];
+  const rows = await db
+    .updateTable('work_task_codes')
+    .set({ printer_id: printerId })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_printed', 'is not', true)
+    .where('is_marked', 'is not', true)
+    .where('printer_id', 'is', null)
     .returning('uuid')
     .execute();
   return rows.map((r) => r.uuid);
@@ -265,13 +285,14 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
 
 /**
  * Gives codes back after a send that never reached the printer: clears `is_printed` on the rows of
- * these uuids that are not applied, and answers the work rows' uuids it cleared.
+ * these uuids that are not applied, and answers the work rows' uuids it cleared. With `unpin` the
+ * rows also lose their printer, so that any printer may claim them again.
  */
-export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[], opts: { unpin?: boolean } = {}): Promise<string[]> {
   if (uuids.length === 0) return [];
   const rows = await db
     .updateTable('work_task_codes')
-    .set({ is_printed: false })
+    .set(opts.unpin ? { is_printed: false, printer_id: null } : { is_printed: false })
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .where('is_marked', 'is not', true)
     .returning('uuid')
@@ -325,6 +346,15 @@ export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[
     .set({ is_printed: true })
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .executeTakeFirst();
+  // A printer that reports its last codes while its task stops: the work rows may be gone already.
+  await db
+    .updateTable('archive_task_codes')
+    .set({ is_printed: true })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('work_task_codes').select('uuid').whereRef('work_task_codes.uuid', '=', 'archive_task_codes.uuid'))),
+    )
+    .execute();
   return Number(r.numUpdatedRows);
 }
 
