@@ -3,6 +3,7 @@ import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../..
 import { LabelLink } from './label-link.js';
 import { PrinterDriver } from './printer-driver.js';
 import { PrinterNotSentError } from './printer-errors.js';
+import { GS, parseBracketedCode } from '../../tasks/codes/code-layouts.js';
 import type { TcpAddress } from './printer-settings.js';
 
 /** The send tick of the template printers: one label per tick. */
@@ -94,9 +95,19 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   /** A hook of the start; empty in every variant. */
   async sendInitialData(): Promise<void> {}
 
-  /** The code text for the template: "(91)", "(92)" and "(93)" become the group separator and the digits. */
+  /**
+   * The code text for the template: in a code written in its bracketed view, the elements (91),
+   * (92) and (93) become the group separator and the digits. The view is parsed by its layout, so
+   * a value holding such text stays as it is; a code stored with group separators goes out as
+   * stored, and so does a text that is not a bracketed view at all. Only a bracketed text that
+   * fits no layout has every "(91)", "(92)", "(93)" converted, as its elements cannot be told apart.
+   */
   prepareCode(text: string): string {
-    return text.replace(/\((9[123])\)/g, '\x1d$1');
+    if (text.includes(GS) || !text.startsWith('(')) return text;
+    const line = text.endsWith('\n') ? '\n' : '';
+    const elements = parseBracketedCode(line ? text.slice(0, -1) : text);
+    if (!elements) return text.replace(/\((9[123])\)/g, `${GS}$1`);
+    return elements.map(({ ai, value }) => (/^9[123]$/.test(ai) ? `${GS}${ai}${value}` : `(${ai})${value}`)).join('') + line;
   }
 
   /** The label of one prepared code: every placeholder replaced, in table order, settings as stored. */
