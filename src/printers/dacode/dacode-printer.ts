@@ -15,7 +15,7 @@ import {
   replyStructure,
   variablesData,
 } from './dacode-connection.js';
-import { type ParsedCodeView } from '../../tasks/codes/code-layouts.js';
+import type { ParsedCodeView } from '../../contracts/equipment-driver.js';
 import { DACODE_FORM_22, DACODE_FORM_31, parseDacodeSettings22, parseDacodeSettings31, type DacodeSettings } from './dacode-settings.js';
 
 /**

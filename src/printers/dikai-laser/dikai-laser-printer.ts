@@ -1,7 +1,7 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
-import { viewOfParsedCode, type ParsedCodeView } from '../../tasks/codes/code-layouts.js';
+import { viewOfParsedCode, type ParsedCodeView } from '../../contracts/code-view.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';

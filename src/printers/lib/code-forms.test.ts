@@ -6,7 +6,7 @@ import { startSmartdatePeer } from '../../../test/support/peers/printers/smartda
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
-import { parseCodeView } from '../../tasks/codes/code-layouts.js';
+import { parseBracketedCode, parseCodeView } from '../../tasks/codes/code-layouts.js';
 import { transformateCode } from '../dikai-laser/dikai-laser-printer.js';
 import { transformFormatString } from './format-string.js';
 import { TcpLabelPrinter } from './tcp-label-printer.js';
@@ -19,7 +19,8 @@ const V92 = `(93)${'y'.repeat(40)}`;
 const STORED = `01${GTIN}21${SERIAL}${GS}91EE07${GS}92${V92}`;
 const VIEW = `(01)${GTIN}(21)${SERIAL}(91)EE07(92)${V92}`;
 
-const prepareCode = (text: string) => TcpLabelPrinter.prototype.prepareCode.call(null, text);
+const prepareCode = (text: string) =>
+  TcpLabelPrinter.prototype.prepareCode.call({ host: { tasks: () => ({ parseBracketedCode }) } } as unknown as TcpLabelPrinter, text);
 const parsed = (code: string) => {
   const p = parseCodeView(code, '5');
   if (!p) throw new Error('no layout');

@@ -1,4 +1,4 @@
-import type { ParsedCodeView } from '../../tasks/codes/code-layouts.js';
+import type { ParsedCodeView } from '../../contracts/code-view.js';
 
 /** Identifiers that the printer form puts after the printer's group separator "~d029". */
 const SEPARATED_IDENTIFIERS = new Set(['00', '91', '92', '93', '3350', '3351', '3352', '3353', '3354', '3355', '3356']);

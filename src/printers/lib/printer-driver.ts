@@ -1,9 +1,8 @@
-import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type QueuedCode } from '../../contracts/equipment-driver.js';
+import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type ParsedCodeView, type QueuedCode } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
 import { defineSection } from '../../contracts/settings-form.js';
 import { CodeRejectedError } from './printer-errors.js';
-import { parseCodeView, viewOfParsedCode, type ParsedCodeView } from '../../tasks/codes/code-layouts.js';
 import type { StoredSettings } from './printer-settings.js';
 
 /** The connection section most printer forms share: the printer's address and port. */
@@ -76,14 +75,16 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
 
   /** A code parsed by the layout of the printer's level; a code that does not fit is refused. */
   protected parsedCodeView(code: string): ParsedCodeView {
-    const parsed = parseCodeView(code, this.product_group ?? '');
+    const parsed = this.host.tasks().parseCodeView(code, this.product_group ?? '');
     if (parsed === false) throw new CodeRejectedError();
     return parsed;
   }
 
   /** The bracketed view of a code for the printer's level; a code that does not fit is refused. */
   protected codeView(code: string): string {
-    return viewOfParsedCode(this.parsedCodeView(code));
+    const view = this.host.tasks().transformCodeToCodeView(code, this.product_group ?? '');
+    if (view === false) throw new CodeRejectedError();
+    return view;
   }
 
   /**

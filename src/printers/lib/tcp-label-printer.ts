@@ -3,7 +3,6 @@ import type { CodeTaker, DriverDeviceRecord, DriverHost, PrintItem } from '../..
 import { LabelLink } from './label-link.js';
 import { PrinterDriver } from './printer-driver.js';
 import { PrinterNotSentError } from './printer-errors.js';
-import { GS, parseBracketedCode } from '../../tasks/codes/code-layouts.js';
 import type { TcpAddress } from './printer-settings.js';
 
 /** The send tick of the template printers: one label per tick. */
@@ -31,6 +30,9 @@ export interface LabelSettings {
   /** The texts of the label's placeholders, as stored. */
   placeholders: Partial<Record<LabelPlaceholder, string>>;
 }
+
+/** The group separator, character 29. */
+const GS = '\u001d';
 
 /** The text an item prints: a work row's code, or the counter value of a dummy item. */
 export function itemText(item: PrintItem): string {
@@ -105,7 +107,7 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   prepareCode(text: string): string {
     if (text.includes(GS) || !text.startsWith('(')) return text;
     const line = text.endsWith('\n') ? '\n' : '';
-    const elements = parseBracketedCode(line ? text.slice(0, -1) : text);
+    const elements = this.host.tasks().parseBracketedCode(line ? text.slice(0, -1) : text);
     if (!elements) return text.replace(/\((9[123])\)/g, `${GS}$1`);
     return elements.map(({ ai, value }) => (/^9[123]$/.test(ai) ? `${GS}${ai}${value}` : `(${ai})${value}`)).join('') + line;
   }

@@ -8,6 +8,10 @@
  * only: a value may contain digits that look like an AI, and no separator is looked for.
  */
 
+import { viewOfParsedCode, type ParsedCodeView } from '../../contracts/code-view.js';
+
+export type { ParsedCodeView };
+
 /** The group separator, character 29. */
 export const GS = '\u001d';
 
@@ -170,16 +174,6 @@ export function splitCodeElements(code: string, structure: readonly LayoutElemen
 }
 
 /**
- * A code as its view shows it: the elements of its layout and the text after them (only the
- * "(01)/(21) only" mode has such text), or, for a template without a layout, no elements and the
- * GS-free code as the text.
- */
-export interface ParsedCodeView {
-  elements: CodeElement[];
-  rest: string;
-}
-
-/**
  * The parse behind the bracketed view of a code by its template id. Ids "4", "15" and "22" and ids
  * the view table does not know give the GS-free code as the text. False when the code does not fit
  * the id's layout.
@@ -194,11 +188,6 @@ export function parseCodeView(code: string, templateId: string): ParsedCodeView 
   const elements = splitCodeElements(plain, structure);
   const used = elements.reduce((n, e) => n + e.ai.length + e.value.length, 0);
   return { elements, rest: partial ? plain.slice(used) : '' };
-}
-
-/** The bracketed view of a parsed code: "(01)<GTIN>(21)<serial>…" and the text after the elements. */
-export function viewOfParsedCode(parsed: ParsedCodeView): string {
-  return parsed.elements.map(({ ai, value }) => `(${ai})${value}`).join('') + parsed.rest;
 }
 
 /**
