@@ -67,10 +67,10 @@ export interface PrinterCodeQueue {
   /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */
   listPinnedCodes(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
   /**
-   * Claims for this printer the running task's closed aggregate codes of its level that are not
-   * printed yet (their label was still in a printer's memory when the program ended), to print them.
+   * Claims for this printer the running task's closed boxes of its level whose labels never reached
+   * a printer (still in a printer's memory when the program ended), to print them.
    */
-  listPinnedAggregates(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
+  claimUnlabelledBoxes(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */

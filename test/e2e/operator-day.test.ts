@@ -18,6 +18,7 @@ import { freePort, StartedStation } from '../support/started-station.js';
 // peers on 127.0.0.1 and a CUPS queue. Each stage leaves a screenshot under VLM_SCREENSHOTS.
 
 const OPERATOR = { username: 'Оператор Петров', password: 'смена-7' };
+const SECOND_OPERATOR = { username: 'Оператор Сидорова', password: 'смена-8' };
 const PACKS_PER_BOX = 4;
 const BOXES = 3;
 const GS = '\u001d';
@@ -38,6 +39,8 @@ let db: pg.Pool;
 let peers: Peers;
 let folders: Awaited<ReturnType<typeof exchangeFolders>>;
 let page: Page;
+/** The page the editor and monitoring helpers act on. */
+let ui: Page;
 let dbPort: number;
 
 /** Saves a screenshot of a stage under VLM_SCREENSHOTS. */
@@ -101,13 +104,30 @@ async function logIn(p: Page, user: { username: string; password: string }): Pro
 }
 
 /** "Выйти" on the settings tab "Выход": the station starts again and the same page shows the login page. */
-async function logOut(p: Page): Promise<void> {
-  const authsBefore = station.announced.get('Auth') ?? 0;
+async function logOut(p: Page, st: StartedStation = station): Promise<void> {
+  const authsBefore = st.announced.get('Auth') ?? 0;
   await settingsTab(p, 'Выход');
   await p.click('[data-test=logout-button]');
-  await station.windowUrl('Auth', authsBefore + 1);
+  await st.windowUrl('Auth', authsBefore + 1);
   await p.waitForURL(/window=Auth.*#\/auth$/, { timeout: 30_000 });
   await p.locator('[data-test=auth-user]').waitFor({ timeout: 30_000 });
+}
+
+/** A user with the seeded role "Оператор" and one shift, made in the dialog of "Пользователи". */
+async function addOperator(who: { username: string; password: string }, shift: string): Promise<void> {
+  await page.locator('[data-test=users-settings]').getByRole('button', { name: 'Добавить' }).click();
+  const user = page.locator('[data-test=user-dialog]');
+  await user.waitFor();
+  await user.getByLabel('Имя пользователя').fill(who.username);
+  await user.getByLabel('Пароль').fill(who.password);
+  await user.getByRole('tab', { name: 'Роли' }).click();
+  await user.getByText('Оператор', { exact: true }).click();
+  await user.getByRole('tab', { name: 'Смены' }).click();
+  await user.locator('[data-test^=user-shift-]', { hasText: shift }).click();
+  if (who === OPERATOR) await shot(page, 'user-dialog');
+  await user.getByRole('button', { name: 'Добавить' }).click();
+  await notice(page, `Пользователь ${who.username} добавлен`);
+  await page.locator('[data-test=users-table] tbody tr', { hasText: who.username }).waitFor();
 }
 
 interface DeviceEntry {
@@ -142,26 +162,26 @@ async function addDevice(p: Page, d: DeviceEntry): Promise<number> {
   return Number(rows[0]!.id);
 }
 
-// --- the scheme editor ---
+// --- the scheme editor and the monitoring page, on the page `ui` ---
 
-const editorOf = (id: number) => page.locator(`[data-test=flow-editor-${id}]`);
+const editorOf = (id: number) => ui.locator(`[data-test=flow-editor-${id}]`);
 const nodeOf = (id: number, func: string) => editorOf(id).locator(`.vue-flow__node:has([data-test=scheme-node-${func}])`).first();
 const handleOf = (node: Locator, handle: string) => node.locator(`.vue-flow__handle[data-handleid="${handle}"]`);
 
 async function drag(from: Locator, to: Locator): Promise<void> {
   const a = (await from.boundingBox())!;
   const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2 + 5, (a.y + b.y) / 2 + 5, { steps: 5 });
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.up();
+  await ui.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await ui.mouse.down();
+  await ui.mouse.move((a.x + b.x) / 2 + 5, (a.y + b.y) / 2 + 5, { steps: 5 });
+  await ui.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+  await ui.mouse.up();
 }
 
 /** Opens the first (empty) scheme of a device in the editor; answers its id. */
 async function openSchemeOf(deviceId: number): Promise<number> {
-  await page.click(`[data-test=flow-device-${deviceId}]`);
-  const list = page.locator(`[data-test=flow-device-menu-${deviceId}]`);
+  await ui.click(`[data-test=flow-device-${deviceId}]`);
+  const list = ui.locator(`[data-test=flow-device-menu-${deviceId}]`);
   await list.waitFor();
   await list.locator('[data-test=flow-scheme]').first().click();
   const { rows } = await db.query<{ id: number }>('SELECT id FROM schemes WHERE equipment_id = $1 ORDER BY "order", id', [deviceId]);
@@ -183,7 +203,7 @@ async function dropStep(id: number, func: string, at: { x: number; y: number }):
 async function setParameters(id: number, node: Locator, o: { selects?: Record<string, string>; toggles?: string[]; texts?: Record<string, string> }) {
   await node.click();
   const ed = editorOf(id);
-  for (const [name, option] of Object.entries(o.selects ?? {})) await choose(page, ed.locator(`[data-test=form-field-${name}] .q-select`).first(), option);
+  for (const [name, option] of Object.entries(o.selects ?? {})) await choose(ui, ed.locator(`[data-test=form-field-${name}] .q-select`).first(), option);
   for (const name of o.toggles ?? []) await ed.locator(`[data-test=form-field-${name}] .q-toggle`).first().click();
   for (const [name, value] of Object.entries(o.texts ?? {})) await ed.locator(`[data-test=form-field-${name}] input`).first().fill(value);
 }
@@ -192,12 +212,42 @@ async function saveScheme(id: number): Promise<void> {
   // A click on the empty canvas clears the selection: the panel shows the scheme's own buttons.
   await editorOf(id).locator('.vue-flow__pane').click({ position: { x: 700, y: 10 } });
   await editorOf(id).locator('[data-test=scheme-save]').click();
-  await notice(page, 'Изменение схемы выполнено');
+  await notice(ui, 'Изменение схемы выполнено');
 }
 
 async function stepsOf(deviceId: number): Promise<{ func: string; parameters?: Record<string, unknown> | null }[]> {
   const { rows } = await db.query('SELECT scheme FROM schemes WHERE equipment_id = $1 AND is_active', [deviceId]);
   return rows[0]!.scheme;
+}
+
+/** The stock "Верификация кодов" loaded for a camera, its error branch led through a Reject step of the rejector. */
+async function drawVerificationScheme(deviceId: number, rejector: string, shotName: string): Promise<void> {
+  const v = await openSchemeOf(deviceId);
+  await editorOf(v).locator('[data-test=scheme-templates]').click();
+  const templates = ui.locator('[data-test=templates-dialog]');
+  await choose(ui, templates.locator('[data-test=templates-select]'), 'Верификация кодов');
+  await templates.locator('[data-test=templates-load]').click();
+  await templates.waitFor({ state: 'detached' });
+  await editorOf(v).locator('[data-test=scheme-name]').fill('Верификация с отбраковкой');
+  const error = nodeOf(v, 'Error');
+  const end = nodeOf(v, 'EndScheme');
+  const eb = (await error.boundingBox())!;
+  const pane = (await editorOf(v).locator('.vue-flow__pane').boundingBox())!;
+  const reject = await dropStep(v, 'Reject', { x: eb.x - pane.x + eb.width / 2, y: eb.y - pane.y + eb.height + 90 });
+  // Error → End gives way to Error → Reject → End.
+  const edges = editorOf(v).locator('.vue-flow__edge');
+  const before = await edges.count();
+  const errorToEnd = editorOf(v).locator(`.vue-flow__edge[data-id*="${await error.getAttribute('data-id')}"][data-id*="${await end.getAttribute('data-id')}"]`);
+  await errorToEnd.first().dispatchEvent('click');
+  await ui.keyboard.press('Delete');
+  await expect.poll(() => edges.count()).toBe(before - 1);
+  await drag(handleOf(error, 'output-0'), handleOf(reject, 'input'));
+  await drag(handleOf(reject, 'output-0'), handleOf(end, 'input'));
+  await drag(handleOf(reject, 'error'), handleOf(end, 'input'));
+  await expect.poll(() => edges.count()).toBe(before + 2);
+  await setParameters(v, reject, { selects: { rejector_id: rejector }, toggles: ['register_mode'], texts: { address: '7', signal: '1' } });
+  await shot(ui, shotName);
+  await saveScheme(v);
 }
 
 // --- the packet ---
@@ -241,7 +291,7 @@ function decodeZplLabel(label: string): string | undefined {
 
 /** The counter tiles of a monitoring section by title: the first number each shows. */
 async function countersOf(section: string): Promise<Record<string, number>> {
-  const tiles = page.locator(`[data-test=section-${section}] [data-test=counter]`);
+  const tiles = ui.locator(`[data-test=section-${section}] [data-test=counter]`);
   const out: Record<string, number> = {};
   for (const tile of await tiles.all()) {
     const title = (await tile.locator('[data-test=counter-title]').innerText()).trim();
@@ -280,6 +330,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.setDefaultTimeout(ROW_TIMEOUT);
   await page.addInitScript(NOTE_RECORDER);
+  ui = page;
   await page.goto(auth);
 }, 180_000);
 
@@ -352,21 +403,9 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     await notice(page, 'мена создана');
     await shot(page, 'shifts');
 
-    // "Пользователи": the operator, with the seeded role "Оператор" and the shift.
+    // "Пользователи": the operators of both lines, with the seeded role "Оператор" and the shift.
     await settingsTab(page, 'Пользователи');
-    await page.locator('[data-test=users-settings]').getByRole('button', { name: 'Добавить' }).click();
-    const user = page.locator('[data-test=user-dialog]');
-    await user.waitFor();
-    await user.getByLabel('Имя пользователя').fill(OPERATOR.username);
-    await user.getByLabel('Пароль').fill(OPERATOR.password);
-    await user.getByRole('tab', { name: 'Роли' }).click();
-    await user.getByText('Оператор', { exact: true }).click();
-    await user.getByRole('tab', { name: 'Смены' }).click();
-    await user.locator('[data-test^=user-shift-]', { hasText: 'Линейная' }).click();
-    await shot(page, 'user-dialog');
-    await user.getByRole('button', { name: 'Добавить' }).click();
-    await notice(page, `Пользователь ${OPERATOR.username} добавлен`);
-    await page.locator('[data-test=users-table] tbody tr', { hasText: OPERATOR.username }).waitFor();
+    for (const user of [OPERATOR, SECOND_OPERATOR]) await addOperator(user, 'Линейная');
     await shot(page, 'users');
     const made = await db.query(
       `SELECT r.name AS role, s.name AS shift FROM users u JOIN user_role ur ON ur.user_id = u.id JOIN roles r ON r.id = ur.role_id
@@ -374,6 +413,7 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
       [OPERATOR.username],
     );
     expect(made.rows).toEqual([{ role: 'Оператор', shift: 'Линейная' }]);
+    expect((await db.query('SELECT count(*)::int AS n FROM shift_user')).rows[0].n).toBe(2);
   });
 
   it('adds two TCP cameras, a ZPL label printer of boxes and a Modbus rejector in "Устройства"', async () => {
@@ -428,32 +468,7 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     await page.locator('[data-test=flow-devices]').waitFor();
 
     // The verification camera: the stock "Верификация кодов", its error branch through the rejector.
-    const v = await openSchemeOf(devices.verifier);
-    await editorOf(v).locator('[data-test=scheme-templates]').click();
-    const templates = page.locator('[data-test=templates-dialog]');
-    await choose(page, templates.locator('[data-test=templates-select]'), 'Верификация кодов');
-    await templates.locator('[data-test=templates-load]').click();
-    await templates.waitFor({ state: 'detached' });
-    await editorOf(v).locator('[data-test=scheme-name]').fill('Верификация с отбраковкой');
-    const error = nodeOf(v, 'Error');
-    const end = nodeOf(v, 'EndScheme');
-    const eb = (await error.boundingBox())!;
-    const pane = (await editorOf(v).locator('.vue-flow__pane').boundingBox())!;
-    const reject = await dropStep(v, 'Reject', { x: eb.x - pane.x + eb.width / 2, y: eb.y - pane.y + eb.height + 90 });
-    // Error → End gives way to Error → Reject → End.
-    const edges = editorOf(v).locator('.vue-flow__edge');
-    const before = await edges.count();
-    const errorToEnd = editorOf(v).locator(`.vue-flow__edge[data-id*="${await error.getAttribute('data-id')}"][data-id*="${await end.getAttribute('data-id')}"]`);
-    await errorToEnd.first().dispatchEvent('click');
-    await page.keyboard.press('Delete');
-    await expect.poll(() => edges.count()).toBe(before - 1);
-    await drag(handleOf(error, 'output-0'), handleOf(reject, 'input'));
-    await drag(handleOf(reject, 'output-0'), handleOf(end, 'input'));
-    await drag(handleOf(reject, 'error'), handleOf(end, 'input'));
-    await expect.poll(() => edges.count()).toBe(before + 2);
-    await setParameters(v, reject, { selects: { rejector_id: 'Отбраковщик' }, toggles: ['register_mode'], texts: { address: '7', signal: '1' } });
-    await shot(page, 'scheme-verification');
-    await saveScheme(v);
+    await drawVerificationScheme(devices.verifier, 'Отбраковщик', 'scheme-verification');
     const vSteps = await stepsOf(devices.verifier);
     expect(vSteps.map((s) => s.func)).toEqual(expect.arrayContaining(['IsExist', 'CheckSerializationAfter', 'Apply', 'Reject']));
     expect(vSteps.find((s) => s.func === 'Reject')!.parameters).toMatchObject({ rejector_id: String(devices.rejector), register_mode: true, address: 7, signal: 1 });
@@ -614,5 +629,190 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     for (const k of Object.keys(parents)) parents[k]!.sort();
     expect(nested).toEqual(parents);
     expect(boxesInReport.every((b) => b.code_item_to?.length === PACKS_PER_BOX)).toBe(true);
+  });
+});
+
+// The same road with a second line: an additional station in a home of its own, with its own
+// ports and devices, on the first station's database.
+describe('a second station on the first one’s database', { timeout: 120_000 }, () => {
+  const DOC2 = 'DAY-2';
+  let second: StartedStation;
+  let page2: Page;
+  let camera2: CameraServer;
+  let modbus2: ModbusPeer;
+  let task2: number;
+  const writes = () => [peers.modbus.writes.length, modbus2.writes.length];
+  let writesBefore: number[];
+
+  afterAll(async () => {
+    await page2?.close().catch(() => {});
+    await second?.stop();
+    await Promise.all([camera2?.stop(), modbus2?.stop()].map((p) => p?.catch(() => {})));
+  }, 60_000);
+
+  it('starts on the first one’s database as an additional station and gets its camera, its rejector and its scheme', async () => {
+    [camera2, modbus2] = await Promise.all([CameraServer.start(), startModbusPeer()]);
+    const config = JSON.parse(await readFile(join(station.dataDir, 'config.json'), 'utf8'));
+    // The database of the first station: no embedded server of its own (the port is the first one's).
+    second = await StartedStation.start({
+      config: { DB_HOST: '127.0.0.1', DB_PORT: config.DB_PORT, DB_USER: config.DB_USER, DB_PASSWORD: config.DB_PASSWORD, DB_DATABASE: config.DB_DATABASE, STATION: 2 },
+      env: { VLM_EMBEDDED_DB: '0' },
+    });
+    page2 = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page2.setDefaultTimeout(ROW_TIMEOUT);
+    await page2.addInitScript(NOTE_RECORDER);
+    await page2.goto(await second.windowUrl('Auth', 1, 120_000));
+    expect(new URL(page2.url()).origin).not.toBe(new URL(page.url()).origin);
+    await logIn(page2, ADMIN);
+    ui = page2;
+
+    // A new station is an additional one; while the first is central its record stays as it is.
+    await settingsTab(page2, 'Станция');
+    const stationTab = page2.locator('[data-test=station-settings]');
+    await expect.poll(() => stationTab.locator('[data-test=station-type-ADDITIONAL] [role=radio]').getAttribute('aria-checked')).toBe('true');
+    await shot(page2, 'second-station');
+    expect((await db.query('SELECT id, name, type FROM stations ORDER BY id')).rows).toEqual([
+      { id: 1, name: 'Линия 1', type: 'CENTRAL' },
+      { id: 2, name: 'Станция', type: 'ADDITIONAL' },
+    ]);
+
+    await settingsTab(page2, 'Устройства');
+    // The first line's devices stay with the first line.
+    await page2.locator('[data-test=equipment-level-0]').waitFor();
+    expect(await page2.locator('[data-test=equipment-row-name]').count()).toBe(0);
+    devices.rejector2 = await addDevice(page2, {
+      name: 'Отбраковщик линии 2',
+      type: 'Отбраковщики',
+      model: 'Стандартный отбраковщик (TCP/IP \u2013 Client (MODBUS))',
+      level: 'Потребительские упаковки',
+      texts: { path: '127.0.0.1', port: String(modbus2.port) },
+    });
+    devices.verifier2 = await addDevice(page2, {
+      name: 'Камера линии 2',
+      type: 'Камеры',
+      model: 'Стандартная камера (TCP/IP - Client)',
+      level: 'Потребительские упаковки',
+      texts: { path: '127.0.0.1', port: String(camera2.port) },
+      toggles: ['parse_cr', 'parse_lf'],
+    });
+    await shot(page2, 'second-devices');
+    await page2.locator('[data-test=equipment-scheme-editor]').click();
+    await page2.locator('[data-test=flow-devices]').waitFor();
+    expect(await page2.locator('[data-test=flow-devices] .q-btn').allInnerTexts()).toEqual([expect.stringContaining('Камера линии 2')]);
+    await drawVerificationScheme(devices.verifier2, 'Отбраковщик линии 2', 'second-scheme');
+    const { rows } = await db.query('SELECT station_id FROM list_equipments WHERE id = ANY($1)', [[devices.rejector2, devices.verifier2]]);
+    expect(rows.map((r) => r.station_id)).toEqual([2, 2]);
+  });
+
+  it('the central station takes in the next packet; the operators start it on both lines', async () => {
+    const staging = await exchangeFolders();
+    await writePacket(staging.in, `IN_MARK_${DOC2}.json`, { ...dayPacket(), parameters_document: dayPacket().parameters_document.map((p) => (p.paramName === 'document_id' ? { ...p, paramValue: DOC2 } : p)) });
+    await cp(staging.in, folders.in, { recursive: true });
+    await settingsTab(page, 'Синхронизация');
+    await page.locator('[data-test=sync-settings] [data-test=sync-now]').click();
+    await notice(page, 'Синхронизация выполнена');
+    const { rows } = await db.query<{ id: number }>('SELECT id FROM tasks WHERE document_id = $1', [DOC2]);
+    task2 = Number(rows[0]!.id);
+
+    // The first line's operator: his working shift is still open, so the start asks nothing.
+    await logOut(page);
+    await logIn(page, OPERATOR);
+    await menu(page, 'Задания');
+    await page.locator('[data-test=task-table] tbody tr', { hasText: DOC2 }).click();
+    await page.click('[data-test=task-start]');
+    await page.locator('[data-test=monitoring-page] [data-test=section-0]').waitFor();
+
+    await logOut(page2, second);
+    await logIn(page2, SECOND_OPERATOR);
+    await menu(page2, 'Задания');
+    await page2.locator('[data-test=task-table] tbody tr', { hasText: DOC2 }).click();
+    await page2.click('[data-test=task-start]');
+    await page2.locator('[data-test=shift-option]', { hasText: 'Линейная' }).click();
+    await page2.click('[data-test=shift-confirm]');
+    await page2.locator('[data-test=monitoring-page] [data-test=section-0]').waitFor();
+    await shot(page2, 'second-monitoring-start');
+    expect((await db.query('SELECT id, current_task_id FROM stations ORDER BY id')).rows).toEqual([
+      { id: 1, current_task_id: task2 },
+      { id: 2, current_task_id: task2 },
+    ]);
+    await Promise.all([peers.verifier.connected(15_000), peers.aggregator.connected(15_000), camera2.connected(15_000)]);
+  });
+
+  it('both lines verify; a code read on both is applied once and the other read is a double that its rejector throws out', async () => {
+    writesBefore = writes();
+    const packs = Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i));
+    // Packs 4 to 7 pass both cameras; both read them at the same moment.
+    const first = packs.slice(0, 8);
+    const secondLine = packs.slice(4);
+    await Promise.all([
+      (async () => {
+        for (const code of first.slice(0, 4)) await peers.verifier.send(`${code}\r\n`);
+      })(),
+      (async () => {
+        for (const code of secondLine.slice(4)) await camera2.send(`${code}\r\n`);
+      })(),
+    ]);
+    for (const code of packs.slice(4, 8)) await Promise.all([peers.verifier.send(`${code}\r\n`), camera2.send(`${code}\r\n`)]);
+
+    ui = page;
+    await expect.poll(() => countersOf('0').then((c) => c['Нанесено:']), { timeout: ROW_TIMEOUT }).toBe(packs.length);
+    await expect.poll(() => countersOf('0').then((c) => c['Дубли:']), { timeout: ROW_TIMEOUT }).toBe(4);
+    ui = page2;
+    await expect.poll(() => countersOf('0').then((c) => c['Нанесено:']), { timeout: ROW_TIMEOUT }).toBe(packs.length);
+    await expect.poll(() => countersOf('0').then((c) => c['Дубли:']), { timeout: ROW_TIMEOUT }).toBe(4);
+    await shot(page2, 'second-monitoring-verified');
+    // Each double fired the rejector of the line that read it second.
+    await expect.poll(() => writes().map((n, i) => n - writesBefore[i]!).reduce((a, b) => a + b), { timeout: ROW_TIMEOUT }).toBe(4);
+
+    const marked = await db.query<{ code: string; n: number }>(
+      `SELECT code, count(*)::int AS n FROM archive_task_codes WHERE task_id = $1 AND agr_level = 0 AND is_marked GROUP BY code`,
+      [task2],
+    );
+    expect(marked.rows.map((r) => r.code).sort()).toEqual([...packs].sort());
+    expect(marked.rows.every((r) => r.n === 1)).toBe(true);
+    const stats = await db.query<{ applied: number; doubles: number }>(
+      'SELECT sum(applied_0)::int AS applied, sum(doubles_0)::int AS doubles FROM task_statistics WHERE task_id = $1',
+      [task2],
+    );
+    expect(stats.rows[0]).toEqual({ applied: packs.length, doubles: 4 });
+
+    // The first line closes the cases of both lines' packs.
+    const labelsBefore = peers.zpl.labels.length;
+    for (const code of packs) await peers.aggregator.send(`${code}\r\n`);
+    await expect.poll(() => peers.zpl.labels.length - labelsBefore, { timeout: ROW_TIMEOUT }).toBe(BOXES);
+    ui = page;
+    await expect.poll(() => countersOf('1').then((c) => c['Агрегировано:']), { timeout: ROW_TIMEOUT }).toBe(BOXES);
+    await shot(page, 'second-first-line-aggregated');
+  });
+
+  it('both operators stop; the central station’s report holds the work of both lines', async () => {
+    await page2.click('[data-test=panel-stop]');
+    await page2.locator('[data-test=panel-tabs]').waitFor();
+    await page.click('[data-test=panel-stop]');
+    await page.locator('[data-test=panel-tabs]').waitFor();
+    await logOut(page);
+    await logIn(page, ADMIN);
+    await menu(page, 'Задания');
+    const row = page.locator('[data-test=task-table] tbody tr', { hasText: DOC2 });
+    await row.click();
+    await page.click('[data-test=task-report]');
+    await notice(page, `Отчёт OUT_MARK_${DOC2}.json создан`);
+    await shot(page, 'second-report');
+
+    const report = JSON.parse(await readFile(join(folders.out, `OUT_MARK_${DOC2}.json`), 'utf8')) as {
+      document: { codes: { code: string; agregation_level: number; code_item_to?: { code: string }[] }[] };
+    };
+    const packs = report.document.codes.filter((e) => e.agregation_level === 1).map((e) => e.code);
+    const boxes = report.document.codes.filter((e) => e.agregation_level === 2);
+    expect(packs.sort()).toEqual(Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i)).sort());
+    expect(boxes).toHaveLength(BOXES);
+    expect(boxes.flatMap((b) => (b.code_item_to ?? []).map((c) => c.code)).sort()).toEqual([...packs].sort());
+    // The packs only the second line read were applied there.
+    const byStation = await db.query<{ station_id: number; n: number }>(
+      `SELECT station_id, count(*)::int AS n FROM event_logs WHERE task_id = $1 AND event_type = 'OK' AND event_text LIKE 'Код верифицирован%' GROUP BY station_id ORDER BY station_id`,
+      [task2],
+    );
+    expect(byStation.rows.map((r) => r.station_id)).toEqual([1, 2]);
+    expect(byStation.rows.reduce((a, r) => a + r.n, 0)).toBe(PACKS_PER_BOX * BOXES);
   });
 });

@@ -55,13 +55,15 @@ describe('the label designer in Chromium', () => {
     );
   const objectsHeading = () => page.locator('[data-test=designer-objects-heading]').innerText();
 
-  async function draw(tool: string, from: [number, number], to: [number, number]): Promise<void> {
+  /** Draws with a tool from one point to another, mm; `shot` names a screenshot of the rubber band before the release. */
+  async function draw(tool: string, from: [number, number], to: [number, number], shot?: string): Promise<void> {
     await page.click(`[data-test=tool-${tool}]`);
     const a = await at(...from);
     const b = await at(...to);
     await page.mouse.move(a.x, a.y);
     await page.mouse.down();
     await page.mouse.move(b.x, b.y, { steps: 6 });
+    if (shot) await fx.screenshot(page, shot);
     await page.mouse.up();
   }
 
@@ -71,7 +73,7 @@ describe('the label designer in Chromium', () => {
   }
 
   it('draws a rectangle from its bottom-right corner to its top-left, and a click draws a listed 0 × 0 element', async () => {
-    await draw('rectangle', [30, 20], [10, 5]);
+    await draw('rectangle', [30, 20], [10, 5], 'designer-drawing');
     let list = await elements();
     expect(list).toHaveLength(1);
     expect(list[0]!.type).toBe('rectangle');

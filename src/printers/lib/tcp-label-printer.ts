@@ -134,7 +134,7 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     // Codes pinned to this printer and not printed go out first: the print-at-start share, or else
     // the aggregate codes whose labels were still unsent when the program last ended.
     this.takeCodes(
-      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.listPinnedAggregates(this.equipment.id, Number(this.equipment.agr_level)),
+      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
     );
     this.queue = setInterval(() => void this.tick(), LABEL_TICK_MS);
     this.log('Таймер опроса очереди печати запущен');
