@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { RecipeFileRecord, RecipeVariableRecord } from '../../contracts/channels/recipe.js';
+import type { KnownVariableRecord, RecipeFileRecord, RecipeVariableRecord } from '../../contracts/channels/recipe.js';
 import type { StoredDeviceRecord } from '../../contracts/channels/equipment-settings.js';
 import type { RecipeGtinRecord, RecipeRecord } from '../../contracts/records.js';
 import { equipmentSettingsRequests } from '../bridge/equipment-settings.js';
@@ -63,6 +63,8 @@ export const useRecipeStore = defineStore('recipe', () => {
   const saveGtin = (binding: RecipeGtinSave): Promise<void> => recipes.createOrUpdateRecipeGtin(binding);
   const removeGtin = (id: number): Promise<void> => recipes.removeRecipeGtin(id);
   const gtinsOf = (recipeId: number): Promise<RecipeGtinRecord[]> => recipes.fetchForRecipe(recipeId);
+  /** The controller's known variables with the switches each depends on. */
+  const knownVariables = (): Promise<readonly KnownVariableRecord[]> => recipes.fetchKnownVariables();
 
-  return { list, load, reset, fetchOne, devices, save, remove, variables, isComplete, exportRecipe, importRecipe, saveGtin, removeGtin, gtinsOf };
+  return { list, load, reset, fetchOne, devices, save, remove, variables, isComplete, exportRecipe, importRecipe, saveGtin, removeGtin, gtinsOf, knownVariables };
 });
