@@ -47,6 +47,8 @@ export interface QueuedCode {
 /** What printer drivers use of the printers' code queue. */
 export interface PrinterCodeQueue {
   getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<QueuedCode[]>;
+  /** Every free code of the level, pinned to the printer and left unprinted until it reports them printed. */
+  reserveCodesForPrinter(level: number, printerId: number): Promise<QueuedCode[]>;
   getNewCodes(n: number, level: number): QueuedCode[];
   isReservedCodesStillExists(): boolean;
   setReservedCodesToPrinted(n: number): Promise<void>;
@@ -64,6 +66,11 @@ export interface PrinterCodeQueue {
   setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void>;
   /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */
   listPinnedCodes(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
+  /**
+   * Claims for this printer the running task's closed boxes of its level whose labels never reached
+   * a printer (still in a printer's memory when the program ended), to print them.
+   */
+  claimUnlabelledBoxes(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */

@@ -46,7 +46,7 @@ describe('DatabaseService start chain', () => {
     expect(reply).toBeUndefined();
     expect(logs).toContain(MIGRATING);
     expect(logs.indexOf(MIGRATED)).toBeGreaterThan(logs.indexOf(MIGRATING));
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(78);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(79);
     expect(steps.checkSettings).toHaveBeenCalledOnce();
     expect(steps.openAuthWindow).toHaveBeenCalledOnce();
     // The notification connection exists but is left for the station service to connect.
@@ -54,7 +54,7 @@ describe('DatabaseService start chain', () => {
 
     expect(await service.checkConnectAndInit()).toBeUndefined();
     expect(steps.checkSettings).toHaveBeenCalledTimes(2);
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(78);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(79);
   });
 
   it('logs a failed migration run, skips the settings check and goes on with the chain', async () => {

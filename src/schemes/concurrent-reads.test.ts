@@ -148,6 +148,37 @@ describe('one case closed once', () => {
   }, 60_000);
 });
 
+describe('one code applied once', () => {
+  it('applies each code read on two stations at once once, and counts the other read a double', async () => {
+    const one = await stationOn(6);
+    const two = await stationOn(7);
+    const cams = [await tcpCamera(6, 0, 'Камера линии 1'), await tcpCamera(7, 0, 'Камера линии 2')];
+    const verification = [
+      step(0, 'StartScheme', [1]),
+      step(1, 'IsExist', [2], [5]),
+      step(2, 'CheckSerializationAfter', [3], [5]),
+      step(3, 'Apply', [4], [5]),
+      step(4, 'EndScheme'),
+      step(5, 'Error', [4]),
+    ];
+    for (const cam of cams) await storeScheme(shared.db, cam.id, verification);
+    const N = 50;
+    const { task, codes } = await seedTask(shared.db, Array<number>(N).fill(0));
+    expect(await one.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    expect(await two.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    const sockets = await Promise.all(cams.map((c) => c.peer.connected()));
+    const lines = codes.map((c) => `${c.code}\n`).join('');
+    for (const s of sockets) s.write(lines);
+    await until(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) >= 2 * N, 'every read counted');
+    await sleep(200);
+    const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
+    expect(marked.rows[0].n).toBe(N);
+    expect(await counterSum(task.id, 'applied_0')).toBe(N);
+    expect(await counterSum(task.id, 'doubles_0')).toBe(N);
+    await stopAll(one, two);
+  }, 60_000);
+});
+
 describe('reads of one device', () => {
   it('fill, check and close one pack per read with jitter into full boxes only', async () => {
     const station = await stationOn(3);

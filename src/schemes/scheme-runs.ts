@@ -26,7 +26,7 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import type { Queryable } from '../db/models/index.js';
 import { findActiveSchemeOfEquipment, listActiveSchemesOfEquipments, type Scheme } from '../db/models/scheme.js';
 import { findTaskById } from '../db/models/task.js';
-import { listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
+import { clearVirtualMarksOfAggregated, listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
 import { ReadQueues, type ReadQueueBound } from './lib/read-queues.js';
 import { SchemeRunState, type LoadedScheme } from './lib/run-state.js';
@@ -243,6 +243,9 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       console.log('\x1b[31m🚨 Не для всего оборудования есть схемы. Задание не запущено. Оборудование не запущено.\x1b[0m');
       return 0;
     }
+    // Codes in a box are in no virtual aggregate: marks left beside a box are not rebuilt into ghosts.
+    const ghosts = await clearVirtualMarksOfAggregated(db, taskId);
+    if (ghosts > 0) console.log(`📥 Сняты номера виртуальных агрегатов с кодов, уже находящихся в агрегатах: ${ghosts}`);
     await this.fillVirtualQueue(taskId);
     console.log('End Fill virtual queue');
     return 1;

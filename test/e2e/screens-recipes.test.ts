@@ -249,6 +249,8 @@ describe('recipe cards against a line controller over OPC UA', { timeout: 60_000
     // The table shows what the drawing changed.
     expect(await dialog().locator('[data-test=recipe-value-isUsedSorter] .q-toggle__inner--falsy').count()).toBe(1);
     expect(await dialog().locator('[data-test=recipe-value-cameraIpAddress] input').nth(2).inputValue()).toBe('77');
+    await dialog().locator('[data-test=recipe-value-cameraIpAddress]').scrollIntoViewIfNeeded();
+    await screens.screenshot(page, 'recipes-dialog-table');
 
     // Reopened twice: one handler per switch element, the old picture gone.
     for (let i = 0; i < 2; i++) {

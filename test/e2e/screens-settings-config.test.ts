@@ -174,6 +174,20 @@ describe('the configuration tab', () => {
     await page.close();
   }, 90_000);
 
+  it('shows a user whose role holds only the configuration tab the diagnostic button alone', async () => {
+    const { rows } = await screens.db.pool.query<{ id: number }>(`INSERT INTO roles (name) VALUES ('Диагностика') RETURNING id`);
+    await screens.db.pool.query(`INSERT INTO role_permission (role_id, permission_id) SELECT $1, id FROM permissions WHERE code IN ('settings', 'settings.config')`, [rows[0]!.id]);
+    await screens.addUser('Наладчик', 'пароль-3', { roles: [rows[0]!.id] });
+    await screens.restart();
+    const page = await screens.logIn('Наладчик', 'пароль-3');
+    await screens.goTo(page, '/settings');
+    await page.locator('[data-test=settings-panel-configuration]').waitFor();
+    const tab = page.locator('[data-test=configuration-settings]');
+    await tab.locator('[data-test=config-report]').waitFor();
+    for (const hidden of ['config-export', 'config-import']) await expect.poll(() => tab.locator(`[data-test=${hidden}]`).isVisible()).toBe(false);
+    await page.close();
+  }, 60_000);
+
   it('saves the diagnostic pack on cancel, with progress, without password hashes; sends it on OK', async () => {
     await screens.restart();
     const page = await screens.logIn();

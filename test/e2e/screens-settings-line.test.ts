@@ -164,7 +164,7 @@ describe('the synchronisation tab', () => {
     await page.close();
   }, 60_000);
 
-  it('on an additional station shows only its notice and leaves the automatic synchronisation of the line alone', async () => {
+  it('on an additional station shows only the notices of both tabs and leaves the automatic synchronisation of the line alone', async () => {
     await setStation('ADDITIONAL');
     await screens.db.pool.query(`UPDATE settings SET value = 'true' WHERE name = 'auto_synchronization'`);
     await screens.restart();
@@ -176,6 +176,11 @@ describe('the synchronisation tab', () => {
     await page.waitForTimeout(1_500);
     expect(await setting('auto_synchronization')).toBe('true');
     await screens.screenshot(page, 'settings-sync-additional');
+
+    await page.click('[data-test=settings-tab-ui]');
+    await page.locator('[data-test=ui-not-central]', { hasText: 'Настройки интерфейса недоступны. Станция не является центральной.' }).waitFor();
+    expect(await page.locator('[data-test=ui-save]').count()).toBe(0);
+    expect(await page.locator('[data-test^=ui-start_without_schemes]').count()).toBe(0);
     await page.close();
   }, 60_000);
 });

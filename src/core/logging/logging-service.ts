@@ -24,7 +24,7 @@ export class LoggingService {
   private writer: LogWriter | undefined;
   private host: LogWindowHost | undefined;
   private currentTask: () => number | null | undefined = () => null;
-  private readonly stdout: Record<LogLevel, (...a: unknown[]) => void>;
+  private stdout: Record<LogLevel, (...a: unknown[]) => void>;
 
   constructor(
     dataDir: string,
@@ -39,6 +39,7 @@ export class LoggingService {
   /** Starts the file log and routes every console call of the back end through it. */
   initLogging(): void {
     this.startFileLog();
+    this.watchStandardStreams();
     console.log = (...a: unknown[]) => this.log('info', a);
     console.info = (...a: unknown[]) => this.log('info', a);
     console.warn = (...a: unknown[]) => this.log('warn', a);
@@ -50,6 +51,25 @@ export class LoggingService {
   /** Starts the file log alone, the console left as it is (a station sharing its process). */
   startFileLog(): void {
     this.writer ??= new LogWriter(this.logFile, this.limit, (e) => this.log('warn', ['Could not rotate log', e]));
+  }
+
+  /**
+   * A standard stream whose reader went away (the terminal closed, the pipe of a start script that
+   * ended) takes no more lines: its write error would otherwise come back as an uncaught error,
+   * whose line is written to the same stream again, and the process would do nothing else. The log
+   * goes on in the file.
+   */
+  private watchStandardStreams(): void {
+    let gone = false;
+    const onError = (e: NodeJS.ErrnoException) => {
+      if (gone) return;
+      gone = true;
+      const none = () => {};
+      this.stdout = { error: none, warn: none, info: none, debug: none };
+      this.writer?.write(formatLogLine('warn', [`Стандартный вывод закрыт (${e.code ?? e.message}): лог пишется только в файл`]));
+    };
+    process.stdout.on('error', onError);
+    process.stderr.on('error', onError);
   }
 
   /** Uncaught errors and unhandled rejections are logged; the program goes on. */

@@ -170,3 +170,37 @@ describe('log window', () => {
     expect(existsSync(join(dir, 'logs', 'main.log'))).toBe(true);
   });
 });
+
+describe('a standard output whose reader went away', () => {
+  it('leaves the process working: it logs on into the file and ends when told', async () => {
+    const { spawn } = await import('node:child_process');
+    const dir = await tmp();
+    const service = new URL('./logging-service.ts', import.meta.url).pathname;
+    // The child logs while its pipes are gone, then ends on its own timer: a process stuck writing
+    // its write errors to the same pipe never gets there.
+    const script = `
+      const { LoggingService } = await import(${JSON.stringify(service)});
+      const logging = new LoggingService(${JSON.stringify(dir)});
+      logging.initLogging();
+      logging.initProcessListening();
+      process.stdin.once('data', () => {
+        for (let i = 0; i < 50; i++) console.log('line ' + i);
+        setTimeout(async () => { console.log('still here'); await new Promise((r) => setTimeout(r, 200)); process.exit(0); }, 300);
+      });
+      console.log('ready');
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdout.destroy();
+    child.stderr.destroy();
+    child.stdin.write('go\n');
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.on('exit', (c) => (clearTimeout(timer), resolve(c)));
+    });
+    expect(code).toBe(0);
+    const text = await readFile(join(dir, 'logs', 'main.log'), 'utf8');
+    expect(text).toContain('Стандартный вывод закрыт (EPIPE): лог пишется только в файл');
+    expect(text).toContain('still here');
+  }, 20_000);
+});

@@ -47,6 +47,7 @@ export const workTaskCodeSchema = defineTable<WorkTaskCodesTable>({
   indexes: [
     // The name of the plain code index is not fixed; it is matched by its column.
     index(null, ['code']),
+    index('idx_work_task_codes_parent_uuid', ['parent_uuid']),
     index('idx_work_task_codes_task_code', ['task_id', 'code']),
     index('idx_work_task_codes_who_aggregated', ['who_aggregated']),
     index('idx_work_task_codes_who_aggregated_virtual_agr', ['who_aggregated', 'virtual_agr']),
@@ -257,6 +258,26 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .where('is_printed', 'is not', true)
     .where('is_marked', 'is not', true)
+    .where('printer_id', 'is', null)
+    .returning('uuid')
+    .execute();
+  return rows.map((r) => r.uuid);
+}
+
+/**
+ * Claims codes for one printer that reports later which it printed: pins the rows of these uuids
+ * that are free (no printer, neither printed nor applied) to the printer, leaving them unprinted,
+ * and answers the uuids it pinned. No other printer's claim takes a pinned row.
+ */
+export async function pinWorkCodesToPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<string[]> {
+  if (uuids.length === 0) return [];
+  const rows = await db
+    .updateTable('work_task_codes')
+    .set({ printer_id: printerId })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where('is_printed', 'is not', true)
+    .where('is_marked', 'is not', true)
+    .where('printer_id', 'is', null)
     .returning('uuid')
     .execute();
   return rows.map((r) => r.uuid);
@@ -264,13 +285,14 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
 
 /**
  * Gives codes back after a send that never reached the printer: clears `is_printed` on the rows of
- * these uuids that are not applied, and answers the work rows' uuids it cleared.
+ * these uuids that are not applied, and answers the work rows' uuids it cleared. With `unpin` the
+ * rows also lose their printer, so that any printer may claim them again.
  */
-export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+export async function releaseWorkCodesFromPrinting(db: Queryable, uuids: readonly string[], opts: { unpin?: boolean } = {}): Promise<string[]> {
   if (uuids.length === 0) return [];
   const rows = await db
     .updateTable('work_task_codes')
-    .set({ is_printed: false })
+    .set(opts.unpin ? { is_printed: false, printer_id: null } : { is_printed: false })
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .where('is_marked', 'is not', true)
     .returning('uuid')
@@ -299,6 +321,23 @@ export function listUnprintedWorkCodesOfPrinter(db: Queryable, taskId: number, p
     .execute();
 }
 
+/**
+ * Claims for a printer the task's unprinted aggregate codes of its level that hold children and are
+ * pinned to it or to no printer (a restart copies the rows from the archive, which keeps no printer):
+ * boxes closed before print whose labels never reached a printer. Such a close always writes the
+ * box's weight; the boxes of pre-printed labels linked by a scan get none, and are not printed here.
+ * Rows another printer claims first are skipped. Answers the rows claimed.
+ */
+export async function claimUnlabelledBoxesForPrinter(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode[]> {
+  const r = await sql<WorkTaskCode>`
+    UPDATE work_task_codes w SET printer_id = ${printerId}
+    WHERE w.task_id = ${taskId} AND w.agr_level = ${level} AND w.is_printed IS NOT TRUE AND w.weight IS NOT NULL
+      AND (w.printer_id IS NULL OR w.printer_id = ${printerId})
+      AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = w.uuid)
+    RETURNING w.*`.execute(db);
+  return r.rows;
+}
+
 /** Sets `is_printed` on the work rows of these uuids; answers how many rows it changed. */
 export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[]): Promise<number> {
   if (uuids.length === 0) return 0;
@@ -307,6 +346,15 @@ export async function setWorkCodesPrinted(db: Queryable, uuids: readonly string[
     .set({ is_printed: true })
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .executeTakeFirst();
+  // A printer that reports its last codes while its task stops: the work rows may be gone already.
+  await db
+    .updateTable('archive_task_codes')
+    .set({ is_printed: true })
+    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('work_task_codes').select('uuid').whereRef('work_task_codes.uuid', '=', 'archive_task_codes.uuid'))),
+    )
+    .execute();
   return Number(r.numUpdatedRows);
 }
 
@@ -421,7 +469,23 @@ export async function listDeviceVirtualQueues(db: Queryable, taskId: number): Pr
   return rows.map((r) => ({ ...r, queue_length: Number(r.queue_length), first_in_queue: Number(r.first_in_queue) }));
 }
 
-/** The codes in virtual aggregates of a task's work rows, with their owner device and number. */
+/**
+ * Takes the virtual-aggregate number from the task's rows that are in an aggregate already (a
+ * half-made close of an older version, or a code read again after its box was closed); their owner
+ * stays. Answers how many rows it cleared.
+ */
+export async function clearVirtualMarksOfAggregated(db: Queryable, taskId: number): Promise<number> {
+  const r = await db
+    .updateTable('work_task_codes')
+    .set({ virtual_agr: null })
+    .where('task_id', '=', taskId)
+    .where('virtual_agr', 'is not', null)
+    .where('parent_uuid', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** The codes in virtual aggregates of a task's work rows (in no aggregate), with their owner device and number. */
 export function listVirtualAggregatedWorkCodes(
   db: Queryable,
   taskId: number,
@@ -432,6 +496,7 @@ export function listVirtualAggregatedWorkCodes(
     .where('task_id', '=', taskId)
     .where('virtual_agr', 'is not', null)
     .where('who_aggregated', 'is not', null)
+    .where('parent_uuid', 'is', null)
     .$narrowType<{ who_aggregated: number; virtual_agr: number }>()
     .execute();
 }
@@ -468,21 +533,33 @@ export interface SeenWorkCode {
 /**
  * Marks the task's work rows printed and applied at `at`, in one statement, each only while its applied
  * mark is still what the caller saw: a row seen unapplied that another run applied in the meantime
- * stays as it is. Answers the rows the statement changed.
+ * stays as it is. The same statement adds the rows it changed to the `applied_<level>` counters of the
+ * work period `statisticId`, so rows and counters commit together. Answers the rows it changed.
  */
 export async function applyWorkCodesAsSeen(
   db: Queryable,
   taskId: number,
   seen: readonly SeenWorkCode[],
   at: Date,
+  statisticId: number,
 ): Promise<{ uuid: string; code: string | null; agr_level: number | null }[]> {
   if (seen.length === 0) return [];
-  const r = await sql<{ uuid: string; code: string | null; agr_level: number | null }>`
-    UPDATE work_task_codes w SET is_printed = true, is_marked = true, is_marked_date = ${at}
-    FROM unnest(${seen.map((s) => s.uuid)}::uuid[], ${seen.map((s) => s.is_marked === true)}::boolean[]) AS v(uuid, marked)
-    WHERE w.task_id = ${taskId} AND w.uuid = v.uuid AND (w.is_marked IS TRUE) = v.marked
-    RETURNING w.uuid, w.code, w.agr_level`.execute(db);
-  return r.rows;
+  const levels = ([[0, 'applied_0'], [1, 'applied_1'], [2, 'applied_2'], [0.5, 'applied_set']] as const).map(
+    ([level, column]) => sql`${sql.ref(column)} = ${sql.ref(column)} + (SELECT count(*) FROM changed WHERE agr_level = ${level})::int`,
+  );
+  const r = await sql<{ uuid: string; code: string | null; agr_level: number | null; counted: number }>`
+    WITH changed AS (
+      UPDATE work_task_codes w SET is_printed = true, is_marked = true, is_marked_date = ${at}
+      FROM unnest(${seen.map((s) => s.uuid)}::uuid[], ${seen.map((s) => s.is_marked === true)}::boolean[]) AS v(uuid, marked)
+      WHERE w.task_id = ${taskId} AND w.uuid = v.uuid AND (w.is_marked IS TRUE) = v.marked
+      RETURNING w.uuid, w.code, w.agr_level
+    ), counted AS (
+      UPDATE task_statistics SET ${sql.join(levels)} WHERE id = ${statisticId} AND EXISTS (SELECT 1 FROM changed) RETURNING id
+    )
+    SELECT changed.*, (SELECT count(*) FROM counted)::int AS counted FROM changed`.execute(db);
+  // A period deleted by a reset (maybe on another station) takes no counts: say so, not lose them silently.
+  if (r.rows.length > 0 && r.rows[0].counted === 0) throw new Error(`Период статистики ${statisticId} не найден`);
+  return r.rows.map(({ counted: _counted, ...row }) => row);
 }
 
 /** Takes the applied mark (and with `resetPrinted` the printed mark) from the task's work rows of these codes. */
@@ -586,7 +663,10 @@ export function findWorkCodeOfTask(db: Queryable, taskId: number, code: string):
   return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).where('code', '=', code).executeTakeFirst();
 }
 
-const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE`;
+// A code that holds children is a box already, even when its printer was lost with a restart (the
+// archive keeps no printer): it is never handed out again for another group.
+const FREE_AGGREGATE_CODE = sql`printer_id IS NULL AND parent_uuid IS NULL AND virtual_agr IS NULL AND is_marked IS NOT TRUE AND is_printed IS NOT TRUE
+  AND NOT EXISTS (SELECT 1 FROM work_task_codes child WHERE child.parent_uuid = work_task_codes.uuid)`;
 
 /**
  * Claims one free aggregate code of a task's level for a printer: no printer, no parent, not in a

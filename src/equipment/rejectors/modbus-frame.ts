@@ -1,3 +1,11 @@
+/** How long a rejector waits for the controller's answer to a request (ms). */
+export const MODBUS_RESPONSE_TIMEOUT_MS = 2_000;
+
+/** A Modbus exception answer (the client's, or the pooled rejector's own): the controller answered, refusing the request. */
+export function isModbusAnswer(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && typeof (e as { modbusCode?: unknown }).modbusCode === 'number';
+}
+
 /** Bounds of a Modbus register address or value. */
 const MAX_WORD = 65_535;
 

@@ -5,32 +5,51 @@ import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type SignalW
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { kapIntervalMs, leadingNumber, signalNumber, sleep } from './modbus-frame.js';
+import { isModbusAnswer, kapIntervalMs, leadingNumber, MODBUS_RESPONSE_TIMEOUT_MS, signalNumber, sleep } from './modbus-frame.js';
 import { modbusRejectorForm } from './rejector-form.js';
 
 const ModbusRTU = Modbus.default;
 type ModbusClient = InstanceType<typeof ModbusRTU>;
 
-/** How long the client waits for the controller's answer (ms). */
-export const MODBUS_RESPONSE_TIMEOUT_MS = 2_000;
 /** Pause before a lost connection is opened again (ms). */
 export const MODBUS_RECONNECT_MS = 3_000;
 
 /** Readable text of the Modbus client's failures, which are plain records, not errors. */
 const errorText = errorMessage;
 
+/** The Modbus client's own time-out failure (its answer did not come within the bound). */
+function isTimeout(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { errno?: unknown }).errno === 'ETIMEDOUT';
+}
+
+/** A place the rejector writes: a coil or a holding register. */
+interface Place {
+  coil: boolean;
+  address: number;
+}
+
 /**
  * The standard rejector over Modbus TCP (model 9): one connection with a Modbus client on it,
- * writing a coil or a holding register per signal, with an optional keep-alive read. A lost
- * connection marks the device offline and is opened again on a timer; a keep-alive answer marks it
- * online again.
+ * writing a coil or a holding register per signal, with an optional keep-alive read.
+ *
+ * A request the controller does not answer within the bound drops the connection: a controller
+ * that hangs may still execute what it already received when it wakes, but nothing is sent to it
+ * after the time-out. A new connection is used only once the controller has answered a read on
+ * it; then the resets still owed (a signal was sent, its reset was not confirmed) are written
+ * first, so a signal never stays on.
  */
 export class ModbusRejector extends EquipmentDriver implements SignalWriter {
   socket: Socket | undefined;
   modbus: ModbusClient | undefined;
   keepAlivePacketTimer: NodeJS.Timeout | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  /** A connection opened again whose check is under way. */
+  private checking: Socket | undefined;
   private stopping = false;
+  /** Places whose reset came due but was not taken, by "coil:<address>" or "reg:<address>". */
+  private readonly owedResets = new Map<string, Place>();
+  /** Places of the signals sent whose reset waits for its time. */
+  private readonly scheduledResets = new Set<Place>();
   /** Pause before a reconnection attempt; tests shorten it. */
   reconnectMs = MODBUS_RECONNECT_MS;
 
@@ -55,13 +74,23 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     return leadingNumber(this.settings.port);
   }
 
+  private get kapRegister(): number {
+    return leadingNumber(this.settings.kap_register) || 0;
+  }
+
+  /** The places whose reset came due and was not taken (a reconnection writes them first). */
+  get pendingResets(): Place[] {
+    return [...this.owedResets.values()];
+  }
+
   protected async onStart(): Promise<void> {
     this.stopping = false;
     this.log('Запуск отбраковщика');
     const reachable = await probeTcp(this.host_, this.port).catch(() => false);
     if (!reachable) throw new Error(`Не удалось получить доступ к удаленному оборудованию (${this.equipment.name})`);
     try {
-      await this.connect();
+      const link = await this.open();
+      if (link) this.adopt(link.socket, link.modbus);
     } catch (e) {
       throw new Error(`Произошла ошибка ${this.equipment.name} (${this.host_}:${this.port}): ${errorText(e)}`);
     }
@@ -72,8 +101,8 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     this.is_started = true;
   }
 
-  /** Opens the connection with keep-alive on and puts the Modbus client on it; fails when it does not open. */
-  private async connect(): Promise<void> {
+  /** Opens a connection with keep-alive on and puts a Modbus client on it; fails when it does not open. */
+  private async open(): Promise<{ socket: Socket; modbus: ModbusClient } | undefined> {
     const socket = new Socket();
     await new Promise<void>((resolve, reject) => {
       const failed = (e: Error) => {
@@ -88,7 +117,7 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     });
     if (this.stopping) {
       socket.destroy();
-      return;
+      return undefined;
     }
     socket.setKeepAlive(true);
     socket.on('error', (e) => this.log(`Произошла ошибка ${errorText(e)}`));
@@ -96,6 +125,11 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     const modbus = new ModbusRTU();
     await modbus.connectTCP(this.host_, { port: this.port, socket });
     modbus.setTimeout(MODBUS_RESPONSE_TIMEOUT_MS);
+    return { socket, modbus };
+  }
+
+  /** Makes the connection the one writes use and reports the device online. */
+  private adopt(socket: Socket, modbus: ModbusClient): void {
     this.socket = socket;
     this.modbus = modbus;
     this.log(`Успешное подключение к удаленному оборудованию (${this.equipment.name})`);
@@ -112,24 +146,96 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     this.scheduleReconnect();
   }
 
+  /** Drops the connection after a request it did not answer in time; nothing more is sent on it. */
+  private drop(socket: Socket): void {
+    if (socket !== this.socket) return;
+    this.log(`Контроллер не ответил за ${MODBUS_RESPONSE_TIMEOUT_MS / 1000} с: соединение разорвано`);
+    this.socket = undefined;
+    this.modbus = undefined;
+    socket.destroy();
+    if (this.stopping) return;
+    this.reportStatus('offline');
+    this.scheduleReconnect();
+  }
+
   private scheduleReconnect(): void {
     if (this.stopping || this.reconnectTimer) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.stopping || this.socket) return;
-      this.connect().catch((e) => {
+      this.reconnect().catch((e) => {
         this.log(`Не удалось переподключиться: ${errorText(e)}`);
         this.scheduleReconnect();
       });
     }, this.reconnectMs);
   }
 
+  /**
+   * Opens a new connection and takes it into use only once the controller answers a read on it
+   * (an exception answer counts: the controller is working); the owed resets go out first.
+   */
+  private async reconnect(): Promise<void> {
+    const link = await this.open();
+    if (!link) return;
+    const { socket, modbus } = link;
+    this.checking = socket;
+    try {
+      await modbus.readHoldingRegisters(this.kapRegister, 1).catch((e: unknown) => {
+        if (!isModbusAnswer(e)) throw new Error(`контроллер не ответил на проверочное чтение: ${errorText(e)}`);
+      });
+      for (const [key, place] of this.owedResets) {
+        if (this.stopping) break;
+        await this.writePlace(modbus, place, 0).catch((e: unknown) => {
+          if (!isModbusAnswer(e)) throw new Error(`не удалось записать сброс: ${errorText(e)}`);
+          this.log(`Сброс ${place.coil ? 'коила' : 'регистра'} ${place.address} отклонён контроллером: ${errorText(e)}`);
+        });
+        this.owedResets.delete(key);
+        this.log(`Записан отложенный сброс ${place.coil ? 'коила' : 'регистра'} ${place.address} = 0`);
+      }
+    } catch (e) {
+      socket.destroy();
+      throw e;
+    } finally {
+      this.checking = undefined;
+    }
+    if (this.stopping) {
+      socket.destroy();
+      return;
+    }
+    this.adopt(socket, modbus);
+  }
+
+  /**
+   * Runs one request on the current connection; a request not answered in time drops the
+   * connection. Without a connection nothing is sent.
+   */
+  private async request<T>(run: (modbus: ModbusClient) => Promise<T>): Promise<T> {
+    const { socket, modbus } = this;
+    if (!socket || !modbus) throw new Error('Нет соединения с отбраковщиком');
+    try {
+      return await run(modbus);
+    } catch (e) {
+      if (isTimeout(e)) this.drop(socket);
+      throw e;
+    }
+  }
+
+  /** Sets a coil (on for any value but 0) or a holding register, the register read back after the write. */
+  private async writePlace(modbus: ModbusClient, place: Place, n: number): Promise<unknown> {
+    if (place.coil) return modbus.writeCoil(place.address, n !== 0);
+    const result = await modbus.writeRegisters(place.address, [n]);
+    this.log(`Записал регистр ${place.address} = ${n}`);
+    const back = await modbus.readHoldingRegisters(place.address, 1);
+    this.log(`Перечитал регистр после записи: ${back.data.join(',')}`);
+    this.log(`Метрики ${JSON.stringify(result)}`);
+    return result;
+  }
+
   private async keepAlive(): Promise<void> {
-    const register = leadingNumber(this.settings.kap_register) || 0;
+    const register = this.kapRegister;
     this.log('Запрос пакета KAP');
     try {
-      if (!this.modbus) throw new Error('Нет соединения');
-      const answer = await this.modbus.readHoldingRegisters(register, 1);
+      const answer = await this.request((m) => m.readHoldingRegisters(register, 1));
       this.log(`Ответ пакета KAP: ${answer.data.join(',')}`);
       this.reportStatus('online');
     } catch (e) {
@@ -146,43 +252,36 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
   /**
    * Writes the signal after `delay_value` ms: a coil when `register_mode` is false, else a holding
    * register read back after the write; with `auto_reset` the place goes back to 0 after
-   * `auto_reset_value` ms. Every failure is logged; a failed write fails the returned promise, so
-   * a caller that waits knows the signal did not reach the rejector.
+   * `auto_reset_value` ms. A reset that cannot be written then (the connection was dropped) is
+   * owed and written as soon as the controller answers again. Every failure is logged; a failed
+   * write fails the returned promise, so a caller that waits knows the signal did not reach the
+   * rejector.
    */
   async write(value: unknown, parameters: Record<string, unknown> = {}): Promise<unknown> {
     const skipTiming = parameters.stop_autoreset_flag === true;
+    const place: Place = { coil: parameters.register_mode === false, address: Number(parameters.address ?? 0) };
+    const what = place.coil ? 'коил' : 'регистр';
     let result: unknown;
     let failure: Error | undefined;
+    let reset: Place | undefined;
     try {
       if (!skipTiming) await sleep(Number(parameters.delay_value) || 0);
       const n = signalNumber(value);
-      const address = Number(parameters.address ?? 0);
-      const modbus = this.modbus;
-      if (parameters.register_mode === false) {
-        try {
-          if (!modbus) throw new Error('Нет соединения с отбраковщиком');
-          result = await modbus.writeCoil(address, n !== 0);
-        } catch (e) {
-          this.log(`Не удалось записать коил ${address}.`);
-          failure = new Error(`Не удалось записать коил ${address}: ${errorText(e)}`);
-        }
-      } else {
-        try {
-          if (!modbus) throw new Error('Нет соединения с отбраковщиком');
-          if (!Number.isInteger(n) || n < 0 || n > 65_535) throw new Error(`Неверное значение сигнала: ${String(value)}`);
-          result = await modbus.writeRegisters(address, [n]);
-          this.log(`Записал регистр ${address} = ${n}`);
-          const back = await modbus.readHoldingRegisters(address, 1);
-          this.log(`Перечитал регистр после записи: ${back.data.join(',')}`);
-          this.log(`Метрики ${JSON.stringify(result)}`);
-        } catch (e) {
-          this.log(`Не удалось записать регистр ${address}.`);
-          failure = new Error(`Не удалось записать регистр ${address}: ${errorText(e)}`);
-        }
+      try {
+        if (!place.coil && (!Number.isInteger(n) || n < 0 || n > 65_535)) throw new Error(`Неверное значение сигнала: ${String(value)}`);
+        result = await this.request((modbus) => {
+          // Handed to the controller: from here on its reset is owed, whatever the answer.
+          if (!skipTiming && parameters.auto_reset === true) this.scheduledResets.add((reset = { ...place }));
+          return this.writePlace(modbus, place, n);
+        });
+      } catch (e) {
+        this.log(`Не удалось записать ${what} ${place.address}.`);
+        failure = new Error(`Не удалось записать ${what} ${place.address}: ${errorText(e)}`);
       }
-      if (!skipTiming && parameters.auto_reset === true) {
+      if (reset) {
         await sleep(Number(parameters.auto_reset_value) || 0);
-        await this.write(0, { ...parameters, stop_autoreset_flag: true }).catch((e: Error) => (failure ??= e));
+        this.scheduledResets.delete(reset);
+        await this.writeReset(reset).catch((e: Error) => (failure ??= e));
       }
     } catch (e) {
       this.log(`Не удалось произвести запись. ${errorText(e)}`);
@@ -192,6 +291,34 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     return result;
   }
 
+  /**
+   * Sets the place back to 0. When the controller does not take it (no connection, no answer) the
+   * reset is owed and written once the controller answers again.
+   */
+  private async writeReset(place: Place): Promise<void> {
+    const key = `${place.coil ? 'coil' : 'reg'}:${place.address}`;
+    try {
+      await this.request((modbus) => this.writePlace(modbus, place, 0));
+      this.owedResets.delete(key);
+    } catch (e) {
+      const what = place.coil ? 'коил' : 'регистр';
+      this.log(`Не удалось записать ${what} ${place.address}.`);
+      if (isModbusAnswer(e)) this.owedResets.delete(key);
+      else this.owedResets.set(key, place);
+      throw new Error(`Не удалось записать ${what} ${place.address}: ${errorText(e)}`);
+    }
+  }
+
+  /** At a stop: the resets owed and those whose time has not come are written now, one try each. */
+  private async writeOwedResets(): Promise<void> {
+    const places = new Map<string, Place>(this.owedResets);
+    for (const p of this.scheduledResets) places.set(`${p.coil ? 'coil' : 'reg'}:${p.address}`, p);
+    for (const place of places.values()) {
+      if (!this.socket) return;
+      await this.writeReset(place).catch((e: Error) => this.log(errorText(e)));
+    }
+  }
+
   protected async onStop(): Promise<void> {
     this.stopping = true;
     this.log('Остановка отбраковщика');
@@ -199,8 +326,10 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
     this.keepAlivePacketTimer = undefined;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.checking?.destroy();
     const socket = this.socket;
     if (socket) {
+      await this.writeOwedResets();
       this.socket = undefined;
       this.modbus = undefined;
       socket.end();

@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
-import { startFramePeer, startModbusPeer, type FramePeer, type ModbusPeer } from '../../../test/support/peers/modbus-server.js';
-import { ModbusTcpFrame } from './modbus-frame.js';
+import { startFramePeer, startModbusPeer, startModbusPeerProcess, type FramePeer, type ModbusPeer, type ModbusPeerProcess } from '../../../test/support/peers/modbus-server.js';
+import { ModbusTcpFrame, sleep } from './modbus-frame.js';
 import { ModbusRejector } from './modbus-rejector.js';
 import { PooledModbusRejector } from './pooled-modbus-rejector.js';
 
@@ -14,13 +14,16 @@ beforeAll(() => {
 });
 
 describe('PooledModbusRejector', () => {
+  let modbus: ModbusPeer;
   let peer: FramePeer;
   let driver: PooledModbusRejector;
   let rec: ReturnType<typeof recordingHost>;
   const places = () => peer.received.slice(1, 6);
   const place = (n: number) => places()[n];
   beforeAll(async () => {
-    peer = await startFramePeer();
+    // The frames are kept on their way to the library's server, which answers them.
+    modbus = await startModbusPeer();
+    peer = await startFramePeer({ forwardTo: modbus.port });
     rec = recordingHost({ path: '127.0.0.1', port: String(peer.port), count_sockets: '5', reconnect_interval: '1' });
     driver = new PooledModbusRejector(deviceRecord(27, 'Отбраковщик М'), rec.host);
     await driver.getEquipmentSettings();
@@ -31,6 +34,7 @@ describe('PooledModbusRejector', () => {
   afterAll(async () => {
     await driver?.stop();
     await peer?.stop();
+    await modbus?.stop();
   });
 
   it('sends the first frame of the process for signal 5 at address 10 byte for byte, register mode or not', async () => {
@@ -39,6 +43,7 @@ describe('PooledModbusRejector', () => {
     expect(hex(place(1))).toBe('00 01 00 00 00 09 01 10 00 0A 00 01 02 00 05');
     expect(lines).toContain('💀❌  Отбраковщик М => Отбраковщики => 127.0.0.1:' + peer.port + ' => Сокет 1: Записал регистр 10 = 5');
     expect(rec.statuses).toContain('online');
+    expect(modbus.registers.get(10)).toBe(5);
   });
 
   it('puts three auto-reset writes on places 1, 3, 0 and their resets on 2, 4, 1 (turn after the first write: 2)', async () => {
@@ -53,6 +58,7 @@ describe('PooledModbusRejector', () => {
     });
     // place: values in order (write 7, reset 0)
     expect(values).toEqual([[7], [7, 0], [0], [7], [0]]);
+    expect(modbus.writes.slice(-6)).toEqual(Array.from({ length: 3 }, () => ['reg 3=7', 'reg 3=0']).flat());
   });
 
   it('refuses an address of 65536 without a frame or an id, and wraps the ids after 65535', async () => {
@@ -75,7 +81,31 @@ describe('PooledModbusRejector', () => {
     await until(() => peer.sockets.length === 7 && rec.statuses.at(-1) === 'online', 3000, 'place 2 back');
     expect(first.filter((s, i) => i !== 2).every((s) => !s.destroyed)).toBe(true);
     expect(driver.poolSockets.map((s) => s.id)).toEqual([0, 1, 2, 3, 4]);
+    // The place opened again was first asked a read (function 3, KAP register 0) and answered.
+    expect(peer.received[6].subarray(7, 12)).toEqual(Buffer.from([3, 0, 0, 0, 1]));
   });
+
+  it('a controller that never answers: the write fails after 2 s, the pool is dropped and nothing more is sent to it', async () => {
+    const silent = await startFramePeer();
+    const r = recordingHost({ path: '127.0.0.1', port: String(silent.port), count_sockets: '2', reconnect_interval: '1' });
+    const d = new PooledModbusRejector(deviceRecord(27, 'Молчит'), r.host);
+    try {
+      await d.getEquipmentSettings();
+      await d.start();
+      await expect(d.write(5, { address: 10 })).rejects.toThrow('Сокет 1: Ошибка записи в сокет: контроллер не ответил за 2 с');
+      await until(() => silent.sockets.slice(1, 3).every((s) => s.readableEnded || s.destroyed), 2000, 'both places closed');
+      expect(r.statuses.at(-1)).toBe('offline');
+      expect(d.poolSockets).toEqual([]);
+      // Places opened again stay out of use while their read goes unanswered: a signal is refused at once.
+      await until(() => silent.received.length > 3, 3000, 'a place opened again');
+      await expect(d.write(6, { address: 10 })).rejects.toThrow('Нет открытого подключения к контроллеру');
+      const later = silent.received.slice(3);
+      expect(later.every((b) => b.length === 0 || (b.length === 12 && b[7] === 3))).toBe(true);
+    } finally {
+      await d.stop();
+      await silent.stop();
+    }
+  }, 15_000);
 
   it('fails the start when the probe is answered but no place of the pool opens', async () => {
     // The controller takes the probe's connection, then stops listening.
@@ -164,5 +194,99 @@ describe('ModbusRejector', () => {
     await d.getEquipmentSettings();
     await expect(d.start()).rejects.toThrow('Не удалось получить доступ к удаленному оборудованию (Нет связи)');
     await d.stop();
+  });
+});
+
+describe('Modbus rejectors and a controller that hangs (its server process stopped with SIGSTOP)', () => {
+  let peer: ModbusPeerProcess;
+  beforeAll(async () => {
+    peer = await startModbusPeerProcess();
+  });
+  afterAll(async () => {
+    await peer?.stop();
+  });
+
+  const models = [
+    {
+      model: 9,
+      make: (r: ReturnType<typeof recordingHost>) => Object.assign(new ModbusRejector(deviceRecord(9, 'Зависает'), r.host), { reconnectMs: 200 }),
+      timedOut: /^Не удалось записать регистр 10: Timed out \(ETIMEDOUT\)$/,
+      owed: [{ coil: false, address: 10 }],
+      refused: 'Не удалось записать регистр 11: Нет соединения с отбраковщиком',
+    },
+    {
+      model: 27,
+      make: (r: ReturnType<typeof recordingHost>) => new PooledModbusRejector(deviceRecord(27, 'Зависает'), r.host),
+      timedOut: /^Сокет \d: Ошибка (записи в сокет|сброса регистра): контроллер не ответил за 2 с$/,
+      owed: [10],
+      refused: 'Нет открытого подключения к контроллеру',
+    },
+  ];
+  const cases = models.flatMap((m) => [
+    { ...m, hangs: 'during the signal', resetAfterMs: 300, pauseAfterMs: 0 },
+    { ...m, hangs: 'between the signal and its reset', resetAfterMs: 1_000, pauseAfterMs: 300 },
+  ]);
+
+  // The server still takes bytes sent before the time-out and executes them when it goes on; after
+  // the time-out nothing more reaches it until it has answered again, and the owed reset follows.
+  it.each(cases)('model $model, hangs $hangs for 5 s: nothing sent after the time-out is executed, and the reset is in place', async (c) => {
+    const rec = recordingHost({ path: '127.0.0.1', port: String(peer.port), reconnect_interval: '1' });
+    const driver = c.make(rec);
+    try {
+      await driver.getEquipmentSettings();
+      await driver.start();
+      await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
+      await driver.write(5, { address: 10, auto_reset: true, auto_reset_value: 50 });
+      await until(() => peer.registers.get(10) === 0, 2000, 'the first reset');
+      const before = peer.writes.length;
+
+      const signal = driver.write(5, { address: 10, auto_reset: true, auto_reset_value: c.resetAfterMs }).then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      await sleep(c.pauseAfterMs);
+      peer.pause();
+      const pausedAt = Date.now();
+      expect(await signal).toMatch(c.timedOut);
+      expect(rec.statuses.at(-1)).toBe('offline');
+      expect(driver.pendingResets).toEqual(c.owed);
+      // Signals while the controller hangs are refused at once and never reach it.
+      const refused: string[] = [];
+      while (Date.now() - pausedAt < 5_000) {
+        refused.push(await driver.write(7, { address: 11 }).then(() => 'written', (e: Error) => e.message));
+        await sleep(250);
+      }
+      expect(new Set(refused)).toEqual(new Set([c.refused]));
+      peer.resume();
+      await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online again');
+      await until(() => peer.registers.get(10) === 0, 2000, 'the owed reset');
+
+      const after = peer.writes.slice(before);
+      // The signal sent before the time-out may run when the controller wakes; the reset comes last.
+      expect(after.at(-1)).toBe('reg 10=0');
+      expect(after.filter((w) => w !== 'reg 10=5' && w !== 'reg 10=0')).toEqual([]);
+      expect(peer.registers.get(10)).toBe(0);
+      expect(peer.registers.has(11)).toBe(false);
+      expect(driver.pendingResets).toEqual([]);
+      await driver.write(8, { address: 12 });
+      await until(() => peer.registers.get(12) === 8, 2000, 'a signal after the hang');
+    } finally {
+      peer.resume();
+      await driver.stop();
+    }
+  }, 30_000);
+
+  it.each(models)('model $model: a stop writes the reset still waiting for its time', async (c) => {
+    const rec = recordingHost({ path: '127.0.0.1', port: String(peer.port) });
+    const driver = c.make(rec);
+    await driver.getEquipmentSettings();
+    await driver.start();
+    const before = peer.writes.length;
+    const signal = driver.write(1, { address: 20, auto_reset: true, auto_reset_value: 2_000 }).catch((e: Error) => e.message);
+    // The stop comes while the signal may still wait for its answer.
+    await sleep(1);
+    await driver.stop();
+    await until(() => peer.writes.slice(before).join() === 'reg 20=1,reg 20=0', 2000, 'the signal, then its reset');
+    expect(await signal).toMatch(/Нет (соединения с отбраковщиком|открытого подключения к контроллеру)/);
   });
 });

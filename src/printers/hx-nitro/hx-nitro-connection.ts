@@ -1,6 +1,5 @@
 import http from 'node:http';
 import { md5Hex } from '../lib/bytes.js';
-import { getBlobFromPrinterPacket } from './hx-blob.js';
 import type { HxAccess } from './hx-nitro-settings.js';
 
 /** The answer of the printer: its status and its body (a body that is a bare number, as a number). */
@@ -146,19 +145,5 @@ export class HxNitroConnection {
 export class HxNitroConnectionV1 extends HxNitroConnection {
   constructor(access: HxAccess, log: (text: string) => void) {
     super(access, log, 20_000);
-  }
-
-  /** Announces the table of these rows as one chunk. */
-  async sendReceiveAckRows(rows: readonly (readonly string[])[]): Promise<HxAnswer> {
-    return this.sendReceiveAck(getBlobFromPrinterPacket(rows).length, 1);
-  }
-
-  async sendCodesToPrinter(rows: readonly (readonly string[])[]): Promise<void> {
-    try {
-      await this.sendBlobToPrinter(getBlobFromPrinterPacket(rows), 1);
-    } catch (e) {
-      this.log('Обработать пакет кодов не удалось');
-      throw e;
-    }
   }
 }

@@ -80,19 +80,29 @@ describe('HX Nitro printer against its peer', () => {
     const rows = readHxTable(peer.tables[0]);
     expect(rows[0]).toEqual(['04601234567893', codes[0].code!.slice(18, 31), 'AbCd', 'Lot 7']);
 
-    // Printed in steps: each poll counts as many codes printed as the counter grew.
+    const marked = async () => [...(await ps.rows(task.id)).values()].filter((r) => r.is_printed).map((r) => r.code.slice(18, 31));
+    const printedByPeer = () => peer.buffer.printed.map((r) => r.split(' ')[1]);
+    // Uploaded is not printed: nothing is marked until the counter says so.
+    expect(await marked()).toEqual([]);
+    // Printed in steps: each poll marks as many codes printed as the counter grew.
     await peer.buffer.print(4);
     await peer.buffer.print(3);
-    const polls = peer.counterRequests();
-    await new Promise((r) => setTimeout(r, 1300));
-    expect(peer.counterRequests()).toBeGreaterThan(polls);
-    // Two more printed after the last poll: the stop reads the counter once more.
+    await vi.waitFor(async () => expect(await marked()).toHaveLength(7), { timeout: 3_000 });
+    expect(await marked()).toEqual(printedByPeer());
+    // Two more printed after the last poll; at the stop the printer gets an empty table first,
+    // then the counter is read once more.
     await peer.buffer.print(2);
     await ps.stopTask();
-    const state = [...(await ps.rows(task.id)).values()];
-    const printed = state.filter((r) => r.is_printed).map((r) => r.code.slice(18, 31));
-    expect(printed).toEqual(peer.buffer.printed.map((r) => r.split(' ')[1]));
-    expect(printed).toHaveLength(9);
+    const stopTable = peer.tables.at(-1)!;
+    expect(readHxTable(stopTable)).toEqual([]);
+    expect(stopTable.readUInt32LE(24)).toBe(4);
+    expect(peer.requests.at(-1)!.body.toString()).toContain('<MSCNT/>');
+    // The printer has nothing left to print: a code given back to the queue is never printed twice.
+    expect(await peer.buffer.print(5)).toEqual([]);
+    // The task's work rows are gone after the stop: its archive rows hold the marks.
+    const archive = await ps.shared.db.selectFrom('archive_task_codes').select(['code']).where('task_id', '=', task.id).where('is_printed', '=', true).execute();
+    expect(archive.map((r) => r.code!.slice(18, 31)).sort()).toEqual(printedByPeer().sort());
+    expect(printedByPeer()).toHaveLength(9);
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain('Pa55');
   }, 15_000);
@@ -118,11 +128,31 @@ describe('HX Nitro printer against its peer', () => {
     expect(peer.counterRequests()).toBe(polls);
   });
 
+  it('writes a Cyrillic label text one byte per letter, the low byte of each', async () => {
+    const { peer } = await hxPrinter(14, { var2: 'Молоко' });
+    await ps.startTask(Array(2).fill(0), l16);
+    const text = readHxTable(peer.tables[0])[0].at(-1)!;
+    expect([...Buffer.from(text, 'latin1')]).toEqual([...'Молоко'].map((c) => c.charCodeAt(0) & 0xff));
+  });
+
+  it('a printer that cannot be stopped keeps its codes marked printed, so none is printed twice', async () => {
+    const { peer } = await hxPrinter(14);
+    const lines = captureLog();
+    const { task } = await ps.startTask(Array(6).fill(0), l16);
+    await peer.buffer.print(2);
+    peer.state.ackStatus = 201;
+    await ps.stopTask();
+    expect(lines.some((l) => l.includes('Не удалось остановить принтер: Some error on ack packet has happened'))).toBe(true);
+    const archive = await ps.shared.db.selectFrom('archive_task_codes').select(['is_printed']).where('task_id', '=', task.id).execute();
+    expect(archive.filter((r) => r.is_printed)).toHaveLength(6);
+    // The codes left in the printer's table are the ones it may still print; no other printer gets them.
+    expect(peer.buffer.size).toBe(4);
+  });
+
   it.each([
     ['the announcement refused', (p: HxNitroPeer) => void (p.state.ackStatus = 201), 'Some error on ack packet has happened'],
-    ['a label text the table cannot carry', () => {}, 'содержит символы, которые принтер не принимает'],
   ])('refuses the start on %s and leaves the codes free', async (_, fault, text) => {
-    const { peer } = await hxPrinter(14, fault.length === 0 ? { var2: 'Молоко' } : {});
+    const { peer } = await hxPrinter(14);
     fault(peer);
     const reply = await ps.tryStartTask(Array(3).fill(0), l16);
     expect(reply.STATUS).not.toBe('OK');

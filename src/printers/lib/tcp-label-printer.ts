@@ -118,9 +118,11 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     await this.connect();
     this.checkFirmware(this.config);
     await this.sendInitialData();
-    if (this.config.printNow) {
-      this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
-    }
+    // Codes pinned to this printer and not printed go out first: the print-at-start share, or else
+    // the aggregate codes whose labels were still unsent when the program last ended.
+    this.takeCodes(
+      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
+    );
     this.queue = setInterval(() => void this.tick(), LABEL_TICK_MS);
     this.log('Таймер опроса очереди печати запущен');
   }

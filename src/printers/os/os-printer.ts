@@ -95,7 +95,10 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
 
     this.labelDesigner = this.labels.newWindow();
     await this.labelDesigner.createPrinterWindow(label);
-    if (this.config.print_now) this.takeCodes(await this.host.queue.listPinnedCodes(this.equipment.id));
+    // The print-at-start share, or else the aggregate codes whose labels were unsent when the program last ended.
+    this.takeCodes(
+      this.config.print_now ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
+    );
 
     const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;
     this.labels.handlePrintRequest(channel, () => this.printBatch());

@@ -15,6 +15,7 @@ import {
   counterAt,
   ClosedElsewhere,
   countQuietly,
+  countWithin,
   dropClosedElsewhere,
   findAggregateHolding,
   isBlank,
@@ -156,7 +157,10 @@ export class AggregationBeforePrint implements SchemeFunction {
 
     let made: MadeAggregate;
     try {
-      made = await this.makeAggregate(db, taskId, level, printerId, va, fail);
+      made = await this.makeAggregate(db, taskId, level, printerId, va, fail, async (trx) => {
+        await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
+        await countWithin(trx, this.ctx, data, counterAt('aggregated', level), 1);
+      });
     } catch (e) {
       if (!(e instanceof ClosedElsewhere)) throw e;
       // The group's codes are in another aggregate already: no label is made.
@@ -171,6 +175,8 @@ export class AggregationBeforePrint implements SchemeFunction {
       await inTransaction(db, async (trx) => {
         await restoreLinkedWorkCodes(trx, linked);
         await updateWorkCode(trx, aggregate.uuid, { printer_id: null, weight: oldWeight });
+        await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), 1);
+        await countWithin(trx, this.ctx, data, counterAt('aggregated', level), -1);
       });
       throw fail(`Код агрегата не передан на принтер: ${errorMessage(e)}`);
     }
@@ -189,12 +195,10 @@ export class AggregationBeforePrint implements SchemeFunction {
     const text = `Создан агрегат: ${aggregate.code ?? ''}. Коды ${va.join(',')} агрегированы.`;
     this.ctx.eventLog.stepLog(data, `${text} ✔️`);
     record(this.ctx, data, 'OK', text);
-    await countQuietly(this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
-    await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
   }
 
   /**
-   * The claim of a free code, the links of the group's codes and the weight, in one transaction: they
+   * The claim of a free code, the links of the group's codes, the weight and the counters, in one transaction: they
    * stand or fall together. Codes that another run put into an aggregate first refuse the whole close
    * (`ClosedElsewhere`), the claimed code freed again.
    */
@@ -205,6 +209,7 @@ export class AggregationBeforePrint implements SchemeFunction {
     printerId: number,
     va: readonly string[],
     fail: (r: string) => StepFailure,
+    counters: (trx: Queryable) => Promise<void>,
   ): Promise<MadeAggregate> {
     return inTransaction(db, async (trx) => {
       const claimed = await withReason('Ошибка присвоения id принтера коду. Причина: ', () =>
@@ -219,6 +224,7 @@ export class AggregationBeforePrint implements SchemeFunction {
         console.log('Новый вес', weight);
         console.log('Назначаем для ', claimed.uuid);
         const aggregate = (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
+        await counters(trx);
         return { aggregate, linked, oldWeight: claimed.weight };
       });
     });

@@ -2,9 +2,9 @@ import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { applyWorkCodesAsSeen } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
 import {
+  announceCount,
   CAMERAS,
   codesOf,
-  count,
   countAtLevel,
   levelSuffix,
   passed,
@@ -44,18 +44,22 @@ export class Apply implements SchemeFunction {
         const taskId = this.ctx.currentTaskId();
         // Each row changes only from the state the checks saw when the read came in; a row another
         // run applied since then is left alone, and the counters follow what the statement changed.
+        // The counters change in the same statement, so a crash never parts rows from their counts.
         const seen = data.array_db_answer;
+        const period = data.task_statistic;
+        if (taskId !== null && seen.length > 0 && !period) throw new Error('Нет открытого периода статистики задания');
         const changed =
-          taskId === null
+          taskId === null || !period
             ? []
             : await applyWorkCodesAsSeen(
                 this.ctx.db(),
                 taskId,
                 seen.map((r) => ({ uuid: r.uuid, is_marked: r.is_marked ?? null })),
                 new Date(),
+                period.id,
               );
         for (const [level, rows] of rowsByLevel(changed)) {
-          await count(this.ctx, data, `applied_${levelSuffix(Number(level))}`, rows.length);
+          announceCount(this.ctx, `applied_${levelSuffix(Number(level))}`, rows.length);
           this.ctx.eventLog.addDeferredRecord({
             equipment_id: data.equipment.id,
             agr_level: level,

@@ -1,6 +1,8 @@
 import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.js';
 import type { SchemeStepData } from '../../contracts/schemes.js';
 import { stepForm } from './step-form.js';
+import { isStatisticColumn, type Queryable } from '../../db/models/index.js';
+import { addToTaskStatistic } from '../../db/models/task-statistic.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LoadedScheme } from './run-state.js';
 import type { StepContext } from './step-context.js';
@@ -58,6 +60,17 @@ export async function countQuietly(ctx: StepContext, data: SchemeStepData, colum
   const row = data.task_statistic ?? ctx.counters.current_statistic;
   if (!row) throw new Error('Нет открытого периода статистики задания');
   await ctx.counters.changeCounterOf(row.id, column, amount);
+}
+
+/**
+ * Changes a counter of the record's statistics row inside the caller's transaction, without a word on
+ * the event bus: the counter commits (or not) with the rows the transaction changes.
+ */
+export async function countWithin(trx: Queryable, ctx: StepContext, data: SchemeStepData, column: string, amount: number): Promise<void> {
+  const row = data.task_statistic ?? ctx.counters.current_statistic;
+  if (!row) throw new Error('Нет открытого периода статистики задания');
+  if (!isStatisticColumn(column)) throw new Error(`Неизвестный счётчик статистики: ${column}`);
+  if (!(await addToTaskStatistic(trx, row.id, column, amount))) throw new Error(`Период статистики ${row.id} не найден`);
 }
 
 /** Changes a counter and announces it with {column, value: |delta|}, decrements as "decrement". */

@@ -119,6 +119,11 @@ export async function count(
   const row = data.task_statistic;
   if (!row) throw new Error('Нет открытого периода статистики задания');
   await ctx.counters.changeCounterOf(row.id, column, direction === 'increment' ? amount : -amount);
+  announceCount(ctx, column, amount, direction);
+}
+
+/** Announces on the event bus a counter change that is already made. */
+export function announceCount(ctx: StepContext, column: string, amount: number, direction: 'increment' | 'decrement' = 'increment'): void {
   ctx.bus.emit(`eventbus:db/task-statistic/${direction}`, { column, value: amount });
 }
 

@@ -54,6 +54,19 @@ describe('handing out codes', () => {
     await two.taskService.stopTask();
   });
 
+  it('codes reserved for a printer stay unprinted and no other station\'s printer takes them; given back, they are free again', async () => {
+    const { task } = await runOn(one, Array(20).fill(0));
+    expect((await two.taskService.startTask(task.id)).STATUS).toBe('OK');
+    const reserved = await one.codeQueue.reserveCodesForPrinter(0, 77);
+    expect(reserved).toHaveLength(20);
+    expect(await printedInDatabase(task.id)).toBe(0);
+    // The other station's queue still lists them, but its claim skips what a printer holds.
+    expect(await two.codeQueue.getNewCodesAndSetThemToPrinted(20, 0)).toEqual([]);
+    await one.codeQueue.returnCodes(reserved.slice(5));
+    expect((await one.codeQueue.getNewCodesAndSetThemToPrinted(20, 0)).map((r) => r.uuid)).toEqual(reserved.slice(5).map((r) => r.uuid));
+    await two.taskService.stopTask();
+  });
+
   it('takes codes of the asked level only, in queue order, and skips codes printed meanwhile', async () => {
     const { codes } = await runOn(one, [1, 0, 1, 2, 1]);
     const queue = one.codeQueue;

@@ -2,9 +2,11 @@ import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
 import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import {
+  claimUnlabelledBoxesForPrinter,
   claimWorkCodesForPrinting,
   countWorkCodes,
   listUnprintedWorkCodesOfPrinter,
+  pinWorkCodesToPrinter,
   releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
@@ -86,11 +88,30 @@ export class CodeQueue {
   }
 
   /**
-   * Takes back codes handed out for a send that never reached the printer: they are unprinted again
-   * and return to the head of the queue in their order. Codes applied meanwhile stay out.
+   * Takes every code of the level for a printer that reports later which it printed: the codes are
+   * pinned to the printer in the database, unprinted, and leave the queue. Codes that another
+   * printer or station took since the fill are skipped.
+   */
+  async reserveCodesForPrinter(level: number, printerId: number): Promise<FreeCodeRow[]> {
+    const batch = this.takeFromAvailable(Number.MAX_SAFE_INTEGER, level);
+    let pinned: Set<string>;
+    try {
+      pinned = new Set(await pinWorkCodesToPrinter(this.db, batch.map((r) => r.uuid), printerId));
+    } catch (e) {
+      this.availableCodes = batch.concat(this.availableCodes);
+      throw e;
+    }
+    console.log(`🖨️ Очередь кодов: за принтером ${pinned.size}, осталось ${this.availableCodes.length}`);
+    return batch.filter((r) => pinned.has(r.uuid));
+  }
+
+  /**
+   * Takes back codes handed out for a send that never reached the printer: they are unprinted again,
+   * free of any printer, and return to the head of the queue in their order. Codes applied
+   * meanwhile stay out.
    */
   async returnCodes(rows: readonly { uuid: string; code: string | null; agr_level: number | null }[], place: 'first' | 'last' = 'first'): Promise<void> {
-    const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid)));
+    const released = new Set(await releaseWorkCodesFromPrinting(this.db, rows.map((r) => r.uuid), { unpin: true }));
     const queued = new Set(this.availableCodes.map((r) => r.uuid));
     const back = rows
       .filter((r) => released.has(r.uuid) && !queued.has(r.uuid))
@@ -112,6 +133,13 @@ export class CodeQueue {
     const taskId = this.deps.currentTaskId();
     if (taskId === null) return [];
     return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
+  }
+
+  /** Claims for the printer the running task's closed, unlabelled boxes of its level, as plain rows. */
+  async claimUnlabelledBoxes(printerId: number, level: number): Promise<WorkTaskCode[]> {
+    const taskId = this.deps.currentTaskId();
+    if (taskId === null) return [];
+    return claimUnlabelledBoxesForPrinter(this.db, taskId, level, printerId);
   }
 
   /**

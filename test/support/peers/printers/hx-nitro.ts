@@ -2,7 +2,8 @@
  * An HX Nitro printer on 127.0.0.1: plain HTTP POSTs. "<MSCNT/>" (wrapped in the cookie and APCMD
  * elements) is answered with the message counter as a bare number; the "<HXFTP>" announcement with
  * `ackStatus`; the chunks to "/ftp" are joined in X-Request-ID order and, once the announced size
- * has come, the code table is read and its rows loaded into the buffer. `print(k)` raises the
+ * has come, the code table is read and its rows replace what the buffer held (the table is the
+ * printer's one file "External_Name": an empty table leaves nothing to print). `print(k)` raises the
  * counter by the codes printed. Faults: `silent` never answers; `failCounter` answers the counter
  * requests with status 500.
  */
@@ -63,6 +64,7 @@ export async function startHxNitroPeer() {
         const joined = Buffer.concat([...pending.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]));
         if (joined.length >= announced.size && pending.size >= announced.chunks) {
           tables.push(joined);
+          buffer.clear();
           buffer.load(...readHxTable(joined).map((r) => r.join(' ')));
           pending = new Map();
         }
