@@ -91,11 +91,19 @@ export interface SerialPortLister {
   list(): Promise<SerialPortInfo[]>;
 }
 
+import type { ParsedCodeView } from './code-view.js';
+
+export type { ParsedCodeView };
+
 /** What printer drivers use of the task service. */
 export interface DriverTaskServices {
   readonly current_task_id: number | null;
   /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
   transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The parse behind that view, from which printers build their own forms; false when the code does not fit. */
+  parseCodeView(code: string, templateId: string): ParsedCodeView | false;
+  /** The elements of a code written in its bracketed view, by the first layout the whole text fits, or false. */
+  parseBracketedCode(text: string): ParsedCodeView['elements'] | false;
   /** The code's layout for its template id (pairs of AI and value length), or "4" when it fits none. */
   getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */
