@@ -319,6 +319,9 @@ export async function stopServices(layers: PlatformLayers, s: Services, http: { 
   await step('запуск программы', 10_000, () => ready.catch(() => {}));
   // A logout right after the login: the services it starts finish starting before they are closed.
   await step('запуск служб после входа', 10_000, () => s.auth.followUpsSettled());
+  // The devices stop first, as at a task stop: the printers give back the codes they hold unsent, so
+  // no code counts as printed that never reached a printer. A printer that does not answer has its bound.
+  await step('оборудование', 8_000, () => s.tasks.equipmentManager.stopAll());
   s.tasks.taskService.dispose();
   s.taskSync.dispose();
   await step('FTP сервер', 8_000, () => s.afterLogin.ftp?.shutdown());

@@ -67,10 +67,10 @@ export interface PrinterCodeQueue {
   /** The running task's unprinted work rows pinned to this printer (its print-at-start share). */
   listPinnedCodes(printerId: number): Promise<(QueuedCode & PrintItem)[]>;
   /**
-   * Claims for this printer the running task's closed aggregate codes of its level that are not
-   * printed yet (their label was still in a printer's memory when the program ended), to print them.
+   * Claims for this printer the running task's closed boxes of its level whose labels never reached
+   * a printer (still in a printer's memory when the program ended), to print them.
    */
-  listPinnedAggregates(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
+  claimUnlabelledBoxes(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */
@@ -91,11 +91,19 @@ export interface SerialPortLister {
   list(): Promise<SerialPortInfo[]>;
 }
 
+import type { ParsedCodeView } from './code-view.js';
+
+export type { ParsedCodeView };
+
 /** What printer drivers use of the task service. */
 export interface DriverTaskServices {
   readonly current_task_id: number | null;
   /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
   transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The parse behind that view, from which printers build their own forms; false when the code does not fit. */
+  parseCodeView(code: string, templateId: string): ParsedCodeView | false;
+  /** The elements of a code written in its bracketed view, by the first layout the whole text fits, or false. */
+  parseBracketedCode(text: string): ParsedCodeView['elements'] | false;
   /** The code's layout for its template id (pairs of AI and value length), or "4" when it fits none. */
   getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */

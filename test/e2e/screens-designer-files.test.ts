@@ -204,6 +204,7 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.click('[data-test=label-save-as]');
     const saveAs = page.locator('[data-test=save-as-dialog]');
     await saveAs.waitFor();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-test'))).toBe('save-as-name');
     // An empty name is refused under the field.
     await saveAs.locator('[data-test=save-as-ok]').click();
     await saveAs.getByText('Введите название этикетки').waitFor();
@@ -338,6 +339,21 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     } finally {
       await queue?.remove();
     }
+
+    // Deleting the open template leaves the label being edited as it is.
+    await page.click('[data-test=label-open]');
+    const open = page.locator('[data-test=open-dialog]');
+    await open.locator('[data-test=open-template]', { hasText: 'Печать' }).locator('[data-test=open-template-delete]').click();
+    const question = page.locator('[data-test=delete-dialog]');
+    expect(await question.innerText()).toContain('Удаление этикетки');
+    expect(await question.locator('[data-test=delete-dialog-message]').innerText()).toBe('Вы уверены, что хотите удалить этикетку Печать?');
+    await fx.screenshot(page, 'designer-dialog-delete');
+    await question.locator('[data-test=delete-dialog-ok]').click();
+    await notice('Этикетка удалена');
+    await expect.poll(() => open.locator('[data-test=open-template]', { hasText: 'Печать' }).count()).toBe(0);
+    await page.click('[data-test=open-cancel]');
+    expect(await page.locator('[data-test=designer-label-name]').innerText()).toBe('Печать');
+    expect(await elements()).toHaveLength(2);
   });
 
   it('without "labels.update" there is no "Сохранить", and saving as onto a stored name sends nothing and says why', async () => {
@@ -365,6 +381,12 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     expect(await templates()).toEqual(before);
     expect(test.template).toHaveLength(1);
     expect(await page.locator('[data-test=label-save]').isVisible()).toBe(false);
+    await page.click('[data-test=save-as-cancel]');
+    await page.click('[data-test=label-open]');
+    await page.locator('[data-test=open-template]').first().waitFor();
+    await expect.poll(() => page.locator('[data-test=open-template-delete]').evaluateAll((buttons) => buttons.filter((b) => (b as unknown as { offsetParent: unknown }).offsetParent !== null).length)).toBe(0);
+    await page.click('[data-test=open-cancel]');
+    await page.click('[data-test=label-save-as]');
 
     // A new name is this user's to create.
     await page.locator('input[data-test=save-as-name]').fill('Своя');

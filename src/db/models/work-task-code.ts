@@ -324,13 +324,14 @@ export function listUnprintedWorkCodesOfPrinter(db: Queryable, taskId: number, p
 /**
  * Claims for a printer the task's unprinted aggregate codes of its level that hold children and are
  * pinned to it or to no printer (a restart copies the rows from the archive, which keeps no printer):
- * boxes closed whose labels never reached a printer. Rows another printer claims first are skipped.
- * Answers the rows claimed.
+ * boxes closed before print whose labels never reached a printer. Such a close always writes the
+ * box's weight; the boxes of pre-printed labels linked by a scan get none, and are not printed here.
+ * Rows another printer claims first are skipped. Answers the rows claimed.
  */
-export async function claimUnprintedAggregatesForPrinter(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode[]> {
+export async function claimUnlabelledBoxesForPrinter(db: Queryable, taskId: number, level: number, printerId: number): Promise<WorkTaskCode[]> {
   const r = await sql<WorkTaskCode>`
     UPDATE work_task_codes w SET printer_id = ${printerId}
-    WHERE w.task_id = ${taskId} AND w.agr_level = ${level} AND w.is_printed IS NOT TRUE
+    WHERE w.task_id = ${taskId} AND w.agr_level = ${level} AND w.is_printed IS NOT TRUE AND w.weight IS NOT NULL
       AND (w.printer_id IS NULL OR w.printer_id = ${printerId})
       AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = w.uuid)
     RETURNING w.*`.execute(db);

@@ -1,4 +1,4 @@
-import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type QueuedCode } from '../../contracts/equipment-driver.js';
+import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type ParsedCodeView, type QueuedCode } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
 import { defineSection } from '../../contracts/settings-form.js';
@@ -71,6 +71,13 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
   protected async loadProductGroup(): Promise<string> {
     this.product_group = await this.host.queue.getTypeOfCodeTemplate(this.equipment.agr_level);
     return this.product_group;
+  }
+
+  /** A code parsed by the layout of the printer's level; a code that does not fit is refused. */
+  protected parsedCodeView(code: string): ParsedCodeView {
+    const parsed = this.host.tasks().parseCodeView(code, this.product_group ?? '');
+    if (parsed === false) throw new CodeRejectedError();
+    return parsed;
   }
 
   /** The bracketed view of a code for the printer's level; a code that does not fit is refused. */

@@ -31,6 +31,9 @@ export interface LabelSettings {
   placeholders: Partial<Record<LabelPlaceholder, string>>;
 }
 
+/** The group separator, character 29. */
+const GS = '\u001d';
+
 /** The text an item prints: a work row's code, or the counter value of a dummy item. */
 export function itemText(item: PrintItem): string {
   const text = item.dataValues?.code ?? item.code;
@@ -94,9 +97,19 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   /** A hook of the start; empty in every variant. */
   async sendInitialData(): Promise<void> {}
 
-  /** The code text for the template: "(91)", "(92)" and "(93)" become the group separator and the digits. */
+  /**
+   * The code text for the template: in a code written in its bracketed view, the elements (91),
+   * (92) and (93) become the group separator and the digits. The view is parsed by its layout, so
+   * a value holding such text stays as it is; a code stored with group separators goes out as
+   * stored, and so does a text that is not a bracketed view at all. Only a bracketed text that
+   * fits no layout has every "(91)", "(92)", "(93)" converted, as its elements cannot be told apart.
+   */
   prepareCode(text: string): string {
-    return text.replace(/\((9[123])\)/g, '\x1d$1');
+    if (text.includes(GS) || !text.startsWith('(')) return text;
+    const line = text.endsWith('\n') ? '\n' : '';
+    const elements = this.host.tasks().parseBracketedCode(line ? text.slice(0, -1) : text);
+    if (!elements) return text.replace(/\((9[123])\)/g, `${GS}$1`);
+    return elements.map(({ ai, value }) => (/^9[123]$/.test(ai) ? `${GS}${ai}${value}` : `(${ai})${value}`)).join('') + line;
   }
 
   /** The label of one prepared code: every placeholder replaced, in table order, settings as stored. */
@@ -121,7 +134,7 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     // Codes pinned to this printer and not printed go out first: the print-at-start share, or else
     // the aggregate codes whose labels were still unsent when the program last ended.
     this.takeCodes(
-      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.listPinnedAggregates(this.equipment.id, Number(this.equipment.agr_level)),
+      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
     );
     this.queue = setInterval(() => void this.tick(), LABEL_TICK_MS);
     this.log('Таймер опроса очереди печати запущен');

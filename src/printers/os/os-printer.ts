@@ -97,7 +97,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     await this.labelDesigner.createPrinterWindow(label);
     // The print-at-start share, or else the aggregate codes whose labels were unsent when the program last ended.
     this.takeCodes(
-      this.config.print_now ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.listPinnedAggregates(this.equipment.id, Number(this.equipment.agr_level)),
+      this.config.print_now ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
     );
 
     const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;

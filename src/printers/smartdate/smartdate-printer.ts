@@ -154,12 +154,12 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     return 'continue';
   }
 
-  /** The bracketed view of a code; a code that does not fit or would break a command is refused. */
+  /** The printer form of a code; a code that does not fit or would break a command is refused. */
   private codeValue(code: QueuedCode): string {
-    const view = this.codeView(code.code ?? '');
-    const why = unsafeParameter(transformFormatString(view));
+    const form = transformFormatString(this.parsedCodeView(code.code ?? ''));
+    const why = unsafeParameter(form);
     if (why) throw new CodeRejectedError(`Код ${why}`);
-    return view;
+    return form;
   }
 
   private release(): void {

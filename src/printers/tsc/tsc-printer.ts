@@ -68,7 +68,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       this.runTimer();
     } else {
       // Aggregate codes whose labels were still unsent when the program last ended go out first.
-      this.takeCodes(await this.host.queue.listPinnedAggregates(this.equipment.id, Number(this.equipment.agr_level)));
+      this.takeCodes(await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)));
     }
     // Pushed items are sent in both modes: a print step may hand codes to a pulling TSC as well.
     this.queue = setInterval(() => void this.pushTick(), TSC_TICK_MS);

@@ -2,7 +2,7 @@ import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
 import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import {
-  claimUnprintedAggregatesForPrinter,
+  claimUnlabelledBoxesForPrinter,
   claimWorkCodesForPrinting,
   countWorkCodes,
   listUnprintedWorkCodesOfPrinter,
@@ -135,11 +135,11 @@ export class CodeQueue {
     return listUnprintedWorkCodesOfPrinter(this.db, taskId, printerId);
   }
 
-  /** Claims the running task's closed, unprinted aggregate codes of the printer's level for it, as plain rows. */
-  async listPinnedAggregates(printerId: number, level: number): Promise<WorkTaskCode[]> {
+  /** Claims for the printer the running task's closed, unlabelled boxes of its level, as plain rows. */
+  async claimUnlabelledBoxes(printerId: number, level: number): Promise<WorkTaskCode[]> {
     const taskId = this.deps.currentTaskId();
     if (taskId === null) return [];
-    return claimUnprintedAggregatesForPrinter(this.db, taskId, level, printerId);
+    return claimUnlabelledBoxesForPrinter(this.db, taskId, level, printerId);
   }
 
   /**
