@@ -46,7 +46,10 @@ export interface QueuedCode {
 
 /** What printer drivers use of the printers' code queue. */
 export interface PrinterCodeQueue {
-  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<QueuedCode[]>;
+  /** Up to n free codes of the level, marked printed; with `printerId` none that this printer could not take before. */
+  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number, printerId?: number): Promise<QueuedCode[]>;
+  /** The printer could not take the code: it is not handed to that printer again in this task. */
+  noteRefused(uuid: string, printerId: number): void;
   /** Every free code of the level, pinned to the printer and left unprinted until it reports them printed. */
   reserveCodesForPrinter(level: number, printerId: number): Promise<QueuedCode[]>;
   getNewCodes(n: number, level: number): QueuedCode[];

@@ -11,11 +11,11 @@ import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.j
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
 import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addCupsPdfQueue, findBarcodes, pdfPagesAsPng, type CupsPdfQueue, type FoundBarcode } from '../support/cups-pdf.js';
+import { designerSheet } from '../support/designer-sheet.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
 
 const run = promisify(execFile);
-const PX_PER_MM = 96 / 25.4;
 const GS = '\u001d';
 /** Seeded permission ids of the label designer's keys. */
 const PERMISSION = { labels: 7, create: 8, update: 9 } as const;
@@ -40,17 +40,6 @@ async function darkPixelsOutside(pdf: string, dpi: number, box: FoundBarcode['bo
     if (x < box.left - pad || x > box.right + pad || y < box.top - pad || y > box.bottom + pad) dark++;
   }
   return dark;
-}
-
-/** An element on the sheet as its box says, mm. */
-interface Drawn {
-  id: string;
-  type: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  transform: string;
 }
 
 // The designer's parameter column and its label file dialogs, on the real back end and database;
@@ -81,29 +70,9 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
 
   const notice = (text: string) => page.locator('.q-notification', { hasText: text }).first().waitFor();
 
-  async function at(xMm: number, yMm: number): Promise<{ x: number; y: number }> {
-    const box = (await page.locator('[data-test=designer-canvas]').boundingBox())!;
-    return { x: box.x + xMm * PX_PER_MM, y: box.y + yMm * PX_PER_MM };
-  }
-
-  async function draw(tool: string, from: [number, number], to: [number, number]): Promise<void> {
-    await page.click(`[data-test=tool-${tool}]`);
-    const a = await at(...from);
-    const b = await at(...to);
-    await page.mouse.move(a.x, a.y);
-    await page.mouse.down();
-    await page.mouse.move(b.x, b.y, { steps: 6 });
-    await page.mouse.up();
-  }
-
-  const elements = (): Promise<Drawn[]> =>
-    page.locator('[data-test=designer-label] > .label-object').evaluateAll((nodes) =>
-      nodes.map((n) => {
-        const el = n as unknown as { dataset: Record<string, string>; style: Record<string, string> };
-        const mm = (v: string) => Number(v.replace(/mm$/, ''));
-        return { id: el.dataset.elementId!, type: el.dataset.elementType!, x: mm(el.style.left!), y: mm(el.style.top!), width: mm(el.style.width!), height: mm(el.style.height!), transform: el.style.transform ?? '' };
-      }),
-    );
+  const sheet = () => designerSheet(page);
+  const draw = (tool: string, from: [number, number], to: [number, number]) => sheet().draw(tool, from, to);
+  const elements = () => sheet().elements();
 
   /** Selects the element at a list position through the palette's element list. */
   async function select(index: number): Promise<void> {

@@ -90,6 +90,7 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
     await client.clearBuffer();
     const counted = new CountedBuffer({
       queue: this.host.queue,
+      printerId: this.equipment.id,
       level: Number(this.equipment.agr_level),
       capacity: max,
       minimum: min,

@@ -123,7 +123,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
         if (request > 1 && request % 2 === 1) request--;
       } else request = free < room ? free : room;
       this.log(`--- LC: Request new codes from DB ${request} currentBufferCount: ${b}`);
-      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, 0, this.equipment.id);
       if (codes.length === 0) {
         this.log('Buffer after request is empty.Doing nothing. ');
         this.is_was_last_code = true;
@@ -244,7 +244,7 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
         this.is_started = true;
         return;
       }
-      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.equipment.agr_level);
+      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.equipment.agr_level, 0, this.equipment.id);
       if (codes.length === 0) {
         this.log('Database is empty.');
         this.is_started = true;

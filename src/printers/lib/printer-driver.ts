@@ -109,6 +109,7 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
   protected readonly recordRefusal = async (code: QueuedCode, error: Error): Promise<void> => {
     const text = (code.code ?? '').replaceAll('\x1d', '<GS>');
     this.log(`Код ${text} не отправлен: ${error.message}`);
+    this.host.queue.noteRefused(code.uuid, this.equipment.id);
     if (this.refused.has(code.uuid)) return;
     this.refused.add(code.uuid);
     await this.host.eventLog.addEvent({

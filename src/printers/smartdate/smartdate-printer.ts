@@ -108,7 +108,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     const free = await freeCodesOf(queue, level);
     const request = free < maximum - minimum ? free : maximum - remaining;
     this.log(`Request ${request} кодов`);
-    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, 0, this.equipment.id);
     // The queue is empty but the printer still holds codes: it prints them before it is held.
     if (codes.length === 0 && this.loadMark !== 0 && remaining > 0) return 'continue';
     if (codes.length === 0) {
