@@ -140,7 +140,7 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     this.log('Таймер опроса очереди печати запущен');
   }
 
-  /** One label: the first item, marked printed, filled in and written; it leaves the list once written. */
+  /** One label: the first item, filled in and written; once written it leaves the list and is marked printed. */
   tick(): Promise<void> {
     if (this.inFlight || this.codes.length === 0 || !this.is_started) return Promise.resolve();
     const sending = this.sendFirst().finally(() => {
@@ -155,19 +155,19 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
       const item = this.codes[0];
       const text = `${itemText(item)}\n`;
       const rows = rowsOf([item]);
-      // A failed update leaves the item first; the next tick tries again.
-      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
       const label = this.fillTemplate(this.prepareCode(text));
       try {
         await this.writeToPrinter(label);
       } catch (e) {
+        // Not taken by the printer: the item stays first and unprinted; the next tick tries again.
         this.log(`Ошибка: ${errorMessage(e)}`);
-        if (rows.length) await this.host.queue.setCodesToUnprinted(rows);
         return;
       }
+      // The printer has taken it (the write completed): only now does the code count as printed.
       this.log(`Отправлено в принтер ${this.counter} ${text} ${label}`);
       this.counter++;
       this.codes.shift();
+      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
     }
