@@ -84,6 +84,8 @@ export default async function bench(): Promise<void> {
         tasks: () => ({
           current_task_id: task.id,
           transformCodeToCodeView: (code) => code,
+          parseCodeView: (code) => ({ elements: [], rest: code }),
+          parseBracketedCode: () => false,
           getCodeStructure: () => '4' as const,
           performSubstitutionForCurrentTask: (text) => text,
           getSubstitutions: async () => ({}),

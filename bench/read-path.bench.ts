@@ -3,9 +3,9 @@
 // CheckSerializationAfter → Apply → End) and mark the codes. Measured: sustained reads per second
 // with the camera sending at full speed, and the p99 from the write of a read to its row being
 // marked at 100 reads/s offered. Baseline: the very SQL statements those runs issued (recorded per
-// read, with their parameters), issued directly on the same pool, with the same concurrency and
-// the same offered rate. Both arms start from the same table state (the codes unmarked, the event
-// tables emptied, vacuumed) and alternate. Each read's counter change notifies the task's counters,
+// read, with their parameters), issued directly on the same pool, one read after the other in read
+// order as the program runs one device's reads, at the same offered rate. Both arms start from the
+// same table state (the codes unmarked, the event tables emptied, vacuumed) and alternate. Each read's counter change notifies the task's counters,
 // which the station forwards to a "Main" page over the bridge, as at the line; the notification
 // comes from the database's trigger, so both arms carry it. BENCH_CODES sets the task size,
 // BENCH_READS the reads of a throughput repetition, BENCH_RATE_READS those of a latency repetition
@@ -49,7 +49,7 @@ interface RunTrace {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const MARKS = /^update "work_task_codes" set .*"is_marked"/i;
+const MARKS = /\bupdate work_task_codes w set is_printed = true, is_marked = true\b/i;
 
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
@@ -189,7 +189,9 @@ export default async function bench(): Promise<void> {
       {
         name: 'the same statements issued directly',
         before: reset,
-        run: timedRate(rates.direct, async () => void (await Promise.all(burst.map((code) => replay(recorded.get(code)!))))),
+        run: timedRate(rates.direct, async () => {
+          for (const code of burst) await replay(recorded.get(code)!);
+        }),
       },
       4,
     );
@@ -213,11 +215,15 @@ export default async function bench(): Promise<void> {
     const paceDirect = async () => {
       const start = performance.now();
       const waits: Promise<number>[] = [];
+      // One device's reads in their order: a read's statements begin once the one before has ended.
+      let line: Promise<unknown> = Promise.resolve();
       for (const [i, code] of paced.entries()) {
         const at = start + (i * 1000) / RATE_PER_S;
         await sleep(Math.max(0, at - performance.now()));
         const issued = performance.now();
-        waits.push(replay(recorded.get(code)!).then((m) => (m ?? performance.now()) - issued));
+        const mine = line.then(() => replay(recorded.get(code)!));
+        line = mine;
+        waits.push(mine.then((m) => (m ?? performance.now()) - issued));
       }
       return Promise.all(waits);
     };

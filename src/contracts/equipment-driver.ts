@@ -46,7 +46,10 @@ export interface QueuedCode {
 
 /** What printer drivers use of the printers' code queue. */
 export interface PrinterCodeQueue {
-  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number): Promise<QueuedCode[]>;
+  /** Up to n free codes of the level, marked printed; with `printerId` none that this printer could not take before. */
+  getNewCodesAndSetThemToPrinted(n: number, level: number, limit?: number, printerId?: number): Promise<QueuedCode[]>;
+  /** The printer could not take the code: it is not handed to that printer again in this task. */
+  noteRefused(uuid: string, printerId: number): void;
   /** Every free code of the level, pinned to the printer and left unprinted until it reports them printed. */
   reserveCodesForPrinter(level: number, printerId: number): Promise<QueuedCode[]>;
   getNewCodes(n: number, level: number): QueuedCode[];
@@ -91,11 +94,19 @@ export interface SerialPortLister {
   list(): Promise<SerialPortInfo[]>;
 }
 
+import type { ParsedCodeView } from './code-view.js';
+
+export type { ParsedCodeView };
+
 /** What printer drivers use of the task service. */
 export interface DriverTaskServices {
   readonly current_task_id: number | null;
   /** The bracketed view of a code for its template id, the code itself for templates without a layout, or false when it does not fit. */
   transformCodeToCodeView(code: string, templateId: string): string | false;
+  /** The parse behind that view, from which printers build their own forms; false when the code does not fit. */
+  parseCodeView(code: string, templateId: string): ParsedCodeView | false;
+  /** The elements of a code written in its bracketed view, by the first layout the whole text fits, or false. */
+  parseBracketedCode(text: string): ParsedCodeView['elements'] | false;
   /** The code's layout for its template id (pairs of AI and value length), or "4" when it fits none. */
   getCodeStructure(code: string, templateId: string): readonly { ai: string; length: number }[] | '4';
   /** The text with the running task's values in its placeholders and its text functions evaluated. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -254,6 +255,42 @@ describe('reads of one device', () => {
     ]);
     await stopAll(station);
   }, 60_000);
+});
+
+describe('a noisy device', () => {
+  it("holds no more than its bound while random bytes pour in, and another camera's reads all run", async () => {
+    const station = await stationOn(8);
+    const runs = station.schemeManager.runs;
+    const noisy = await tcpCamera(8, 0, 'Камера с помехами');
+    const good = await tcpCamera(8, 0, 'Камера линии');
+    const verification = [
+      step(0, 'StartScheme', [1]),
+      step(1, 'IsExist', [2], [5]),
+      step(2, 'CheckSerializationAfter', [3], [5]),
+      step(3, 'Apply', [4], [5]),
+      step(4, 'EndScheme'),
+      step(5, 'Error', [4]),
+    ];
+    for (const cam of [noisy, good]) await storeScheme(shared.db, cam.id, verification);
+    const { task, codes } = await seedTask(shared.db, Array<number>(100).fill(0));
+    expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    const [a, b] = await Promise.all([noisy.peer.connected(), good.peer.connected()]);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, runs.reads.waiting(noisy.id))), 5);
+    try {
+      const noise = randomBytes(4 * 1024 * 1024);
+      for (let at = 0; at < noise.length; at += 64 * 1024) a.write(noise.subarray(at, at + 64 * 1024));
+      for (const c of codes) b.write(`${c.code}\n`);
+      const marked = async () =>
+        (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n;
+      await until(async () => (await marked()) === codes.length, "the good camera's codes", 60_000);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(runs.reads.bound.reads);
+    expect(await counterSum(task.id, 'applied_0')).toBe(codes.length);
+    await stopAll(station);
+  }, 90_000);
 });
 
 describe('a read that cannot be checked', () => {

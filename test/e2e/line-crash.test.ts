@@ -91,7 +91,7 @@ function start(taskId: number): LineProcess {
 }
 
 describe('a station killed with SIGKILL in the middle of a burst', () => {
-  it('comes back with every claimed box label printed, no ghost virtual aggregate, and counters equal to the rows', async () => {
+  it('comes back with every claimed box label printed, no ghost virtual aggregate, and counters equal to the rows (applied, boxes, open virtual aggregates)', async () => {
     const PACKS = 60;
     const LINE = 1500;
     const { task, codes } = await seedTask(shared.db, [...Array<number>(PACKS).fill(0), ...Array<number>(PACKS / BOX + 2).fill(1), ...Array<number>(LINE).fill(0)], {
@@ -137,6 +137,10 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
     expect(marked).toBeLessThan(LINE);
     expect(await counterSum(task.id, 'applied_0')).toBe(marked);
     expect(await counterSum(task.id, 'aggregated_1')).toBe(boxCodes.rows.length);
+    const open = await count(
+      sql<{ n: number }>`SELECT count(DISTINCT virtual_agr)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND virtual_agr IS NOT NULL AND parent_uuid IS NULL`,
+    );
+    expect(await counterSum(task.id, 'virtual_aggregated_1')).toBe(open);
     await second.kill('SIGTERM');
   }, 120_000);
 });

@@ -1,11 +1,12 @@
-import { cp, mkdir, readFile, readdir } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filledTilesOnCanvas } from '../support/aggregation-tiles.js';
 import { launchBrowser } from '../support/browser.js';
-import { addCupsPdfQueue, type CupsPdfQueue } from '../support/cups-pdf.js';
+import { addCupsPdfQueue, pdfPagesAsPng, readBarcodes, type CupsPdfQueue } from '../support/cups-pdf.js';
 import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fixtures.js';
 import { CameraServer } from '../support/peers/cameras.js';
 import { startModbusPeer, type ModbusPeer } from '../support/peers/modbus-server.js';
@@ -73,6 +74,14 @@ async function notice(p: Page, text: string): Promise<void> {
       await shot(p, 'missing-notice');
       throw new Error(`no notice "${text}"; shown: ${JSON.stringify(await p.evaluate('window.__notes'))}`);
     });
+}
+
+/** Does `action` and waits for its own notice: the equal notice of an earlier action may still be up. */
+async function noticeOf(p: Page, text: string, action: () => Promise<unknown>): Promise<void> {
+  const noted = async () => (await p.evaluate('window.__notes')) as string[];
+  const before = (await noted()).length;
+  await action();
+  await expect.poll(async () => (await noted()).slice(before), { timeout: ROW_TIMEOUT, message: `notice "${text}"` }).toContainEqual(expect.stringContaining(text));
 }
 
 /** Chooses an option of an open select menu by its whole text. */
@@ -155,8 +164,7 @@ async function addDevice(p: Page, d: DeviceEntry): Promise<number> {
   for (const name of d.toggles ?? []) await dialog.locator(`[data-test=form-field-${name}] .q-toggle`).first().click();
   for (const [name, option] of Object.entries(d.selects ?? {})) await choose(p, dialog.locator(`[data-test=form-field-${name}] .q-select`).first(), option);
   await shot(p, `device-${d.name}`);
-  await dialog.locator('[data-test=equipment-submit]').click();
-  await notice(p, 'Оборудование создано');
+  await noticeOf(p, 'Оборудование создано', () => dialog.locator('[data-test=equipment-submit]').click());
   await dialog.waitFor({ state: 'hidden' });
   const { rows } = await db.query<{ id: number }>('SELECT id FROM list_equipments WHERE name = $1', [d.name]);
   return Number(rows[0]!.id);
@@ -211,8 +219,7 @@ async function setParameters(id: number, node: Locator, o: { selects?: Record<st
 async function saveScheme(id: number): Promise<void> {
   // A click on the empty canvas clears the selection: the panel shows the scheme's own buttons.
   await editorOf(id).locator('.vue-flow__pane').click({ position: { x: 700, y: 10 } });
-  await editorOf(id).locator('[data-test=scheme-save]').click();
-  await notice(ui, 'Изменение схемы выполнено');
+  await noticeOf(ui, 'Изменение схемы выполнено', () => editorOf(id).locator('[data-test=scheme-save]').click());
 }
 
 async function stepsOf(deviceId: number): Promise<{ func: string; parameters?: Record<string, unknown> | null }[]> {
@@ -255,6 +262,21 @@ async function drawVerificationScheme(deviceId: number, rejector: string, shotNa
 const packCode = (i: number) => `0104601234567893215DAY${String(i).padStart(4, '0')}${GS}91EE07${GS}92dayQ${i}`;
 const boxCode = (i: number) => `0014601234567893${String(i).padStart(4, '0')}`;
 
+/** The pack label as the label designer stores it: the code's DataMatrix (FNC1 first) and the product's name. */
+const PACK_LABEL = {
+  name: 'Упаковка',
+  labelWidth: 40,
+  labelHeight: 30,
+  marginLeft: 0,
+  marginTop: 0,
+  marginRight: 0,
+  marginBottom: 0,
+  template: [
+    { id: 'dm', type: 'barcode', width: 22, height: 22, x: 2, y: 4, params: { rotate: '0', value: '[fnc][code]', bcid: 'datamatrix', segments: 1000, zIndex: 1000 } },
+    { id: 'name', type: 'editable_text', width: 14, height: 22, x: 25, y: 4, params: { value: '<p>[product_name]</p>', rotate: '0', lineHeight: '12', fontSize: '9', zIndex: 1000 } },
+  ],
+};
+
 /** The packet as the plant's system writes it. */
 function dayPacket() {
   const packet = makePacket({
@@ -266,7 +288,7 @@ function dayPacket() {
       count_level_2: '0',
       in_count_level_1: String(PACKS_PER_BOX),
       in_count_level_2: '0',
-      printing_house: 'Да',
+      printing_house: 'Нет',
     },
   });
   // As the DataMatrix holds it, the group separators written as "(91)" and "(92)".
@@ -416,7 +438,23 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     expect((await db.query('SELECT count(*)::int AS n FROM shift_user')).rows[0].n).toBe(2);
   });
 
-  it('adds two TCP cameras, a ZPL label printer of boxes and a Modbus rejector in "Устройства"', async () => {
+  it('imports the pack label on "Этикетки" and adds two TCP cameras, the pack and box printers and a Modbus rejector in "Устройства"', async () => {
+    // The engineer's label file: the pack's DataMatrix and the product's name.
+    const labelDir = await mkdtemp(join(tmpdir(), 'vlm-day-label-'));
+    await writeFile(join(labelDir, 'Упаковка.vlmlbl'), JSON.stringify(PACK_LABEL));
+    await menu(page, 'Этикетки');
+    await page.click('[data-test=label-import-export]');
+    await page.locator('[data-test=import-export-dialog] [data-test=label-import]').click();
+    const chooser = page.locator('[data-test=file-dialog]');
+    await chooser.waitFor();
+    await page.fill('[data-test=file-dialog-path]', labelDir);
+    await page.press('[data-test=file-dialog-path]', 'Enter');
+    await chooser.locator('[data-test=file-dialog-entry]', { hasText: 'Упаковка.vlmlbl' }).click();
+    await shot(page, 'label-import');
+    await page.click('[data-test=file-dialog-confirm]');
+    await notice(page, 'Этикетки импортированы');
+    expect((await db.query('SELECT name FROM ld_templates')).rows).toEqual([{ name: 'Упаковка' }]);
+
     await settingsTab(page, 'Устройства');
     await page.locator('[data-test=equipment-level-0]').waitFor();
     devices.rejector = await addDevice(page, {
@@ -432,6 +470,15 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
       model: 'Сериализационный принтер ZPL',
       level: 'Коробки',
       texts: { path: '127.0.0.1', port: String(peers.zpl.peer.port) },
+    });
+    devices.packPrinter = await addDevice(page, {
+      name: 'Принтер упаковок',
+      type: 'Принтеры',
+      model: 'Стандартный принтер (System Driver)',
+      level: 'Потребительские упаковки',
+      selects: { path: peers.cups.name, label: 'Упаковка' },
+      toggles: ['print_now'],
+      texts: { count_in_printjob: String(PACKS_PER_BOX), interval_for_fill_spooler: '1' },
     });
     devices.verifier = await addDevice(page, {
       name: 'Камера верификации',
@@ -456,11 +503,20 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     expect(rows.map((r) => [r.name, r.device_id, Number(r.agr_level), r.is_active])).toEqual([
       ['Отбраковщик', 9, 0, true],
       ['Принтер коробов', 18, 1, true],
+      ['Принтер упаковок', 11, 0, true],
       ['Камера верификации', 4, 0, true],
       ['Камера агрегации', 4, 1, true],
     ]);
     const settings = await db.query<{ name: string; value: string }>('SELECT name, value FROM equipment_settings WHERE equipment_id = $1', [devices.verifier]);
     expect(Object.fromEntries(settings.rows.map((r) => [r.name, r.value]))).toMatchObject({ port: String(peers.verifier.port), parse_cr: 'true', parse_lf: 'true' });
+    const label = await db.query<{ id: number }>('SELECT id FROM ld_templates');
+    const office = await db.query<{ name: string; value: string }>('SELECT name, value FROM equipment_settings WHERE equipment_id = $1', [devices.packPrinter]);
+    expect(Object.fromEntries(office.rows.map((r) => [r.name, r.value]))).toMatchObject({
+      path: peers.cups.name,
+      label: String(label.rows[0]!.id),
+      print_now: 'true',
+      count_in_printjob: String(PACKS_PER_BOX),
+    });
   });
 
   it('draws the verification scheme with a reject branch and the aggregation-before-print scheme in the scheme editor', async () => {
@@ -527,7 +583,11 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
   it('after a logout the same page shows the login page; the operator logs in, chooses the shift and starts the task', async () => {
     const before = new URL(page.url());
     await logOut(page);
-    expect(new URL(page.url()).origin).toBe(before.origin);
+    // The page was not reloaded by anyone: the new start took over the address and the token of before.
+    const after = new URL(page.url());
+    expect(after.origin).toBe(before.origin);
+    expect(after.searchParams.get('token')).toBe(before.searchParams.get('token'));
+    expect(station.announced.get('Auth')).toBe(2);
     await shot(page, 'logout-back-at-login');
     await logIn(page, OPERATOR);
     await menu(page, 'Задания');
@@ -545,10 +605,19 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     await Promise.all([peers.verifier.connected(15_000), peers.aggregator.connected(15_000)]);
   });
 
-  it('verifies the packs read over TCP, rejects foreign codes on the Modbus rejector and closes full cases into printed boxes', async () => {
+  it('prints the pack labels through CUPS, verifies the packs read over TCP, rejects foreign codes on the Modbus rejector and closes full cases into printed boxes', async () => {
+    // The office printer printed the task's packs at the start, a job per case: what the camera reads is on those labels.
+    const pdfs = await peers.cups.waitForPdfs(BOXES, 60_000);
+    const printedPacks: string[] = [];
+    for (const pdf of pdfs) for (const png of await pdfPagesAsPng(pdf, 200)) printedPacks.push(...(await readBarcodes(png)));
+    if (process.env.VLM_SCREENSHOTS) await copyFile((await pdfPagesAsPng(pdfs[0]!, 100))[0]!, join(process.env.VLM_SCREENSHOTS, 'day-pack-label.png'));
     const packs = Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i));
+    expect([...printedPacks].sort()).toEqual([...packs].sort());
+    await expect
+      .poll(async () => (await db.query('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND agr_level = 0 AND is_printed', [taskId])).rows[0].n)
+      .toBe(packs.length);
     const foreign = ['0104601234567893215FOREIGN1' + GS + '91EE07', '0104601234567893215FOREIGN2' + GS + '91EE07'];
-    for (const [i, code] of packs.entries()) {
+    for (const [i, code] of printedPacks.entries()) {
       await peers.verifier.send(`${code}\r\n`);
       if (i === 5) await peers.verifier.send(`${foreign[0]}\r\n`);
     }
@@ -775,6 +844,9 @@ describe('a second station on the first one’s database', { timeout: 120_000 },
       [task2],
     );
     expect(stats.rows[0]).toEqual({ applied: packs.length, doubles: 4 });
+
+    // The first line's office printer printed this task's packs too.
+    expect(await peers.cups.waitForPdfs(2 * BOXES, 60_000)).toHaveLength(2 * BOXES);
 
     // The first line closes the cases of both lines' packs.
     const labelsBefore = peers.zpl.labels.length;

@@ -11,11 +11,11 @@ import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.j
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
 import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addCupsPdfQueue, findBarcodes, pdfPagesAsPng, type CupsPdfQueue, type FoundBarcode } from '../support/cups-pdf.js';
+import { designerSheet } from '../support/designer-sheet.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
 
 const run = promisify(execFile);
-const PX_PER_MM = 96 / 25.4;
 const GS = '\u001d';
 /** Seeded permission ids of the label designer's keys. */
 const PERMISSION = { labels: 7, create: 8, update: 9 } as const;
@@ -40,17 +40,6 @@ async function darkPixelsOutside(pdf: string, dpi: number, box: FoundBarcode['bo
     if (x < box.left - pad || x > box.right + pad || y < box.top - pad || y > box.bottom + pad) dark++;
   }
   return dark;
-}
-
-/** An element on the sheet as its box says, mm. */
-interface Drawn {
-  id: string;
-  type: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  transform: string;
 }
 
 // The designer's parameter column and its label file dialogs, on the real back end and database;
@@ -81,29 +70,9 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
 
   const notice = (text: string) => page.locator('.q-notification', { hasText: text }).first().waitFor();
 
-  async function at(xMm: number, yMm: number): Promise<{ x: number; y: number }> {
-    const box = (await page.locator('[data-test=designer-canvas]').boundingBox())!;
-    return { x: box.x + xMm * PX_PER_MM, y: box.y + yMm * PX_PER_MM };
-  }
-
-  async function draw(tool: string, from: [number, number], to: [number, number]): Promise<void> {
-    await page.click(`[data-test=tool-${tool}]`);
-    const a = await at(...from);
-    const b = await at(...to);
-    await page.mouse.move(a.x, a.y);
-    await page.mouse.down();
-    await page.mouse.move(b.x, b.y, { steps: 6 });
-    await page.mouse.up();
-  }
-
-  const elements = (): Promise<Drawn[]> =>
-    page.locator('[data-test=designer-label] > .label-object').evaluateAll((nodes) =>
-      nodes.map((n) => {
-        const el = n as unknown as { dataset: Record<string, string>; style: Record<string, string> };
-        const mm = (v: string) => Number(v.replace(/mm$/, ''));
-        return { id: el.dataset.elementId!, type: el.dataset.elementType!, x: mm(el.style.left!), y: mm(el.style.top!), width: mm(el.style.width!), height: mm(el.style.height!), transform: el.style.transform ?? '' };
-      }),
-    );
+  const sheet = () => designerSheet(page);
+  const draw = (tool: string, from: [number, number], to: [number, number]) => sheet().draw(tool, from, to);
+  const elements = () => sheet().elements();
 
   /** Selects the element at a list position through the palette's element list. */
   async function select(index: number): Promise<void> {
@@ -204,6 +173,7 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.click('[data-test=label-save-as]');
     const saveAs = page.locator('[data-test=save-as-dialog]');
     await saveAs.waitFor();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-test'))).toBe('save-as-name');
     // An empty name is refused under the field.
     await saveAs.locator('[data-test=save-as-ok]').click();
     await saveAs.getByText('Введите название этикетки').waitFor();
@@ -338,6 +308,21 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     } finally {
       await queue?.remove();
     }
+
+    // Deleting the open template leaves the label being edited as it is.
+    await page.click('[data-test=label-open]');
+    const open = page.locator('[data-test=open-dialog]');
+    await open.locator('[data-test=open-template]', { hasText: 'Печать' }).locator('[data-test=open-template-delete]').click();
+    const question = page.locator('[data-test=delete-dialog]');
+    expect(await question.innerText()).toContain('Удаление этикетки');
+    expect(await question.locator('[data-test=delete-dialog-message]').innerText()).toBe('Вы уверены, что хотите удалить этикетку Печать?');
+    await fx.screenshot(page, 'designer-dialog-delete');
+    await question.locator('[data-test=delete-dialog-ok]').click();
+    await notice('Этикетка удалена');
+    await expect.poll(() => open.locator('[data-test=open-template]', { hasText: 'Печать' }).count()).toBe(0);
+    await page.click('[data-test=open-cancel]');
+    expect(await page.locator('[data-test=designer-label-name]').innerText()).toBe('Печать');
+    expect(await elements()).toHaveLength(2);
   });
 
   it('without "labels.update" there is no "Сохранить", and saving as onto a stored name sends nothing and says why', async () => {
@@ -365,6 +350,12 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     expect(await templates()).toEqual(before);
     expect(test.template).toHaveLength(1);
     expect(await page.locator('[data-test=label-save]').isVisible()).toBe(false);
+    await page.click('[data-test=save-as-cancel]');
+    await page.click('[data-test=label-open]');
+    await page.locator('[data-test=open-template]').first().waitFor();
+    await expect.poll(() => page.locator('[data-test=open-template-delete]').evaluateAll((buttons) => buttons.filter((b) => (b as unknown as { offsetParent: unknown }).offsetParent !== null).length)).toBe(0);
+    await page.click('[data-test=open-cancel]');
+    await page.click('[data-test=label-save-as]');
 
     // A new name is this user's to create.
     await page.locator('input[data-test=save-as-name]').fill('Своя');

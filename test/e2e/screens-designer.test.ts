@@ -3,18 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchangeFolders } from '../support/exchange-fixtures.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { importTasks, useExchangeFolders } from '../support/task-screens.js';
-
-const PX_PER_MM = 96 / 25.4;
-
-/** An element on the sheet as its box says, mm. */
-interface Drawn {
-  id: string;
-  type: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { designerSheet, PX_PER_MM, type Drawn } from '../support/designer-sheet.js';
 
 // The label designer: drawing, selecting, moving, resizing and deleting elements on the sheet.
 describe('the label designer in Chromium', () => {
@@ -34,40 +23,16 @@ describe('the label designer in Chromium', () => {
     await fx?.close();
   });
 
-  /** The sheet's corner on the screen, px. */
-  async function origin(): Promise<{ x: number; y: number }> {
-    const box = await page.locator('[data-test=designer-canvas]').boundingBox();
-    return { x: box!.x, y: box!.y };
-  }
-  const at = async (xMm: number, yMm: number) => {
-    const o = await origin();
-    return { x: o.x + xMm * PX_PER_MM, y: o.y + yMm * PX_PER_MM };
-  };
-
-  /** The label's elements in list order, read from their boxes on the sheet. */
-  const elements = (): Promise<Drawn[]> =>
-    page.locator('[data-test=designer-label] > .label-object').evaluateAll((nodes) =>
-      nodes.map((n) => {
-        const el = n as unknown as { dataset: Record<string, string>; style: Record<string, string> };
-        const mm = (v: string) => Number(v.replace(/mm$/, ''));
-        return { id: el.dataset.elementId!, type: el.dataset.elementType!, x: mm(el.style.left!), y: mm(el.style.top!), width: mm(el.style.width!), height: mm(el.style.height!) };
-      }),
-    );
+  const sheet = () => designerSheet(page);
+  const at = (xMm: number, yMm: number) => sheet().at(xMm, yMm);
+  const elements = () => sheet().elements();
   const objectsHeading = () => page.locator('[data-test=designer-objects-heading]').innerText();
 
   /** Draws with a tool from one point to another, mm; `shot` names a screenshot of the rubber band before the release. */
-  async function draw(tool: string, from: [number, number], to: [number, number], shot?: string): Promise<void> {
-    await page.click(`[data-test=tool-${tool}]`);
-    const a = await at(...from);
-    const b = await at(...to);
-    await page.mouse.move(a.x, a.y);
-    await page.mouse.down();
-    await page.mouse.move(b.x, b.y, { steps: 6 });
-    if (shot) await fx.screenshot(page, shot);
-    await page.mouse.up();
-  }
+  const draw = (tool: string, from: [number, number], to: [number, number], shot?: string) =>
+    sheet().draw(tool, from, to, shot ? () => fx.screenshot(page, shot) : undefined);
 
-  function expectBox(got: Drawn | undefined, want: Omit<Drawn, 'id' | 'type'>): void {
+  function expectBox(got: Drawn | undefined, want: Omit<Drawn, 'id' | 'type' | 'transform'>): void {
     // Boxes are written with four decimals of a millimetre.
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(got![k], k).toBeCloseTo(want[k], 3);
   }

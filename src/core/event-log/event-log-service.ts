@@ -68,6 +68,9 @@ function idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** Records a long database outage may hold back at most; past it the oldest go, with one record of how many. */
+export const DEFERRED_BOUND = 100_000;
+
 /**
  * Whether a failed statement never reached a working server: a connection error (no SQLSTATE), a
  * connection exception (class 08) or a server shutting down (57P).
@@ -86,6 +89,8 @@ function isOutOfReach(e: unknown): boolean {
 export class EventLogService implements EventLogWriter {
   /** Records not yet written, newest first. */
   private readonly deferred: EventRecord[] = [];
+  /** Records dropped from the full queue since the last flush that reached the database. */
+  private droppedDeferred = 0;
 
   constructor(
     private readonly database: DbSource,
@@ -154,6 +159,11 @@ export class EventLogService implements EventLogWriter {
   /** Queues a record; it is written by the next flush. */
   addDeferredRecord(record: EventRecord): void {
     this.deferred.unshift(record);
+    // While the database is out of reach the queue grows: past its bound the oldest records go.
+    if (this.deferred.length > DEFERRED_BOUND) {
+      this.deferred.pop();
+      if (this.droppedDeferred++ === 0) console.error(`Журнал событий: нет связи с базой данных, в очереди больше ${DEFERRED_BOUND} записей; старейшие отбрасываются`);
+    }
   }
 
   /** Number of records waiting for a flush. */
@@ -167,6 +177,12 @@ export class EventLogService implements EventLogWriter {
    * record that cannot be written goes back to its place and the flush ends: the next one tries again.
    */
   async flushDeferredRecords(): Promise<void> {
+    if (this.droppedDeferred > 0) {
+      const dropped = this.droppedDeferred;
+      this.droppedDeferred = 0;
+      const text = `Записи журнала событий отброшены, пока не было связи с базой данных: ${dropped}`;
+      if (!(await this.write({ event_type: 'WARNING', event_text: text }))) this.droppedDeferred += dropped;
+    }
     for (let record = this.deferred.pop(); record !== undefined; record = this.deferred.pop()) {
       if (!(await this.write(record))) {
         // The database is out of reach: the record waits, in its place, for the next flush.

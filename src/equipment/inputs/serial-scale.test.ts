@@ -82,6 +82,23 @@ describe('serial scale', () => {
     expect(runs.map((r) => r.codes)).toEqual([['1234']]);
   });
 
+  // Lines do not follow the port's blocks: two lines may come in one block, a line in two.
+  it.each([
+    { wait: 'true', blocks: ['12\n34\n'], weights: ['12', '34'] },
+    { wait: 'true', blocks: ['1.250\r\n1.2', '60\r\n'], weights: ['1250', '1260'] },
+    { wait: 'true', blocks: ['5\n\n', '6'], weights: ['5'] },
+    { wait: 'false', blocks: ['12\n34\n'], weights: ['12', '34'] },
+  ])('with the wait $wait, the blocks $blocks give the weights $weights', async ({ wait, blocks, weights }) => {
+    const { runs } = await scale({ units: wait === 'true' && blocks[0].includes('.') ? 'kg' : 'g', wait_for_end_of_line: wait });
+    for (const block of blocks) {
+      pair!.write(block);
+      await sleep(50);
+    }
+    await until(() => runs.length >= weights.length);
+    await sleep(100);
+    expect(runs.map((r) => r.codes[0])).toEqual(weights);
+  });
+
   it('with the stability timer hands on a weight once it has stayed for the delay', async () => {
     const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '100' });
     for (const w of ['100', '100', '100']) {

@@ -11,6 +11,11 @@ function clipped(text: string): string {
   return text.length > 200 ? `${showLineBreaks(text.slice(0, 200))}… (${text.length} символов)` : showLineBreaks(text);
 }
 
+/** The lines of a text that hold more than white space, each without its line feed. */
+function linesOf(text: string): string[] {
+  return text.split('\n').filter((line) => line.trim() !== '');
+}
+
 /** The stability wait when `stability` is missing or empty. */
 const DEFAULT_STABILITY_MS = 2_000;
 
@@ -56,10 +61,9 @@ export class SerialScale extends SerialScannerDriver {
   }
 
   override async handleData(chunk: Buffer): Promise<void> {
-    let text = chunk.toString('utf8');
+    const text = chunk.toString('utf8');
     this.log(`Получены данные (без обработки): ${clipped(text)}`);
     if (this.settings.wait_for_end_of_line === 'true') {
-      const ended = text.endsWith('\n');
       if (this.overlong !== null || this.buffer.length + text.length > READ_LIMIT_BYTES) {
         // A line past the bound is no weight: dropped up to its end, with one record; what
         // follows its end in the same block is read as the next line.
@@ -77,14 +81,25 @@ export class SerialScale extends SerialScannerDriver {
         if (rest !== '') await this.handleData(Buffer.from(rest, 'utf8'));
         return;
       }
-      if (!ended) {
+      if (!text.includes('\n')) {
         this.buffer += text;
         return;
       }
       this.log(`Буфер набран ${clipped(this.buffer)}`);
-      text = this.buffer + text;
-      this.buffer = '';
+      // Every line ended in the block is a reading of its own; what follows the last line end waits.
+      const whole = this.buffer + text;
+      const end = whole.lastIndexOf('\n');
+      this.buffer = whole.slice(end + 1);
+      for (const line of linesOf(whole.slice(0, end + 1))) this.takeReading(line);
+      return;
     }
+    // Without the wait each block is a reading, or each of its lines when it holds several.
+    const lines = linesOf(text);
+    for (const line of lines.length > 0 ? lines : [text]) this.takeReading(line);
+  }
+
+  /** One reading: its weight runs the scheme, at once or once it has stayed the same for the stability time. */
+  private takeReading(text: string): void {
     const weight = this.normalizeData(text);
     if (!Number.isFinite(weight)) {
       this.log(`Вес не распознан: ${clipped(text)}`);

@@ -4,6 +4,7 @@ import { startDacodePeer } from '../../../test/support/peers/printers/dacode-pee
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { buildDacodeCommand, checksumOf, hexByteOf, variablesData } from './dacode-connection.js';
 import { transformateCode } from './dacode-printer.js';
+import { parseCodeView } from '../../tasks/codes/code-layouts.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
@@ -36,15 +37,20 @@ describe('Dacode frames', () => {
     expect(() => variablesData(new Map([['5', 'x'.repeat(256)]]))).toThrow('длиннее 255');
   });
 
+  const GS = '\u001d';
   it.each([
-    ['(01)04601234567893(21)abc1234(93)AbCd', ['04601234567893', 'abc1234', 'AbCd']],
-    ['(01)04601234567893(21)abc1234567890(91)EE11(92)xyz', ['04601234567893', 'abc1234567890', 'EE11', 'xyz']],
-  ])('splits %s', (view, parts) => {
-    expect(transformateCode(view)).toEqual(parts);
+    [`010460123456789321abc1234${GS}93AbCd`, '18', ['04601234567893', 'abc1234', 'AbCd']],
+    [`010460123456789321abc12348005100200${GS}93AbCd`, '3', ['04601234567893', 'abc1234(8005)100200', 'AbCd']],
+    [`010460123456789321abc1234567890${GS}91EE11${GS}92${'x'.repeat(44)}`, '5', ['04601234567893', 'abc1234567890', 'EE11', 'x'.repeat(44)]],
+    // Identifier texts inside the serial are part of the serial.
+    [`010460123456789321ab(91)(93)xyz${GS}91EE11${GS}92${'x'.repeat(44)}`, '5', ['04601234567893', 'ab(91)(93)xyz', 'EE11', 'x'.repeat(44)]],
+  ])('splits %s', (code, template, parts) => {
+    const parsed = parseCodeView(code, template);
+    expect(parsed && transformateCode(parsed)).toEqual(parts);
   });
 
-  it('fails a view with neither 93 nor 91 and 92', () => {
-    expect(() => transformateCode('(01)04601234567893(21)abc')).toThrow('Wrong format of printed code');
+  it('fails a code with neither 93 nor 91 and 92', () => {
+    expect(() => transformateCode({ elements: [{ ai: '01', value: '04601234567893' }, { ai: '21', value: 'abc' }], rest: '' })).toThrow('Wrong format of printed code');
   });
 });
 

@@ -15,19 +15,27 @@ import {
   replyStructure,
   variablesData,
 } from './dacode-connection.js';
+import type { ParsedCodeView } from '../../contracts/equipment-driver.js';
 import { DACODE_FORM_22, DACODE_FORM_31, parseDacodeSettings22, parseDacodeSettings31, type DacodeSettings } from './dacode-settings.js';
 
-/** The parts of a bracketed code view: 01, 21 and 93, or 01, 21, 91 and 92. */
-export function transformateCode(view: string): string[] {
-  const between = (from: string, to?: string) => {
-    const start = view.indexOf(from) + from.length;
-    return to === undefined ? view.slice(start) : view.slice(start, view.indexOf(to, start));
-  };
-  if (view.includes('(93)')) return [between('(01)', '(21)'), between('(21)', '(93)'), between('(93)')];
-  if (view.includes('(91)') && view.includes('(92)')) {
-    return [between('(01)', '(21)'), between('(21)', '(91)'), between('(91)', '(92)'), between('(92)')];
+/**
+ * The parts of a code by its elements: 01, 21 and 93, or 01, 21, 91 and 92. A part is its
+ * element's value followed, in bracketed form, by the other elements up to the next part's (and,
+ * for the last part, the text after the elements), as the bracketed view has them in between.
+ */
+export function transformateCode(parsed: ParsedCodeView): string[] {
+  const ais = parsed.elements.map((e) => e.ai);
+  const has = (...wanted: string[]) => wanted.every((ai) => ais.includes(ai));
+  const listed = has('01', '21', '93') ? ['01', '21', '93'] : has('01', '21', '91', '92') ? ['01', '21', '91', '92'] : null;
+  if (!listed) throw new CodeRejectedError('Wrong format of printed code');
+  const parts: string[] = [];
+  for (const { ai, value } of parsed.elements) {
+    if (listed.includes(ai) && parts.length < listed.length && ai === listed[parts.length]) parts.push(value);
+    else if (parts.length > 0) parts[parts.length - 1] += `(${ai})${value}`;
   }
-  throw new CodeRejectedError('Wrong format of printed code');
+  if (parts.length !== listed.length) throw new CodeRejectedError('Wrong format of printed code');
+  parts[parts.length - 1] += parsed.rest;
+  return parts;
 }
 
 /**
@@ -82,6 +90,7 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
     await client.clearBuffer();
     const counted = new CountedBuffer({
       queue: this.host.queue,
+      printerId: this.equipment.id,
       level: Number(this.equipment.agr_level),
       capacity: max,
       minimum: min,
@@ -98,7 +107,7 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
   }
 
   private async sendCode(code: DrawnCode): Promise<void> {
-    const parts = transformateCode(this.codeView(code.code ?? ''));
+    const parts = transformateCode(this.parsedCodeView(code.code ?? ''));
     const record = new Map(this.variables);
     this.codeIds.forEach((id, i) => {
       if (parts[i] === undefined) throw new CodeRejectedError('Wrong format of printed code');

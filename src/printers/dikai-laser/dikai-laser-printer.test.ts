@@ -25,9 +25,12 @@ const printed = async (taskId: number) => [...(await ps.rows(taskId)).values()].
 describe('Dikai laser commands', () => {
   it('frames a command and forms the code value by the code format', () => {
     expect(hex(buildCommand('start:'))).toBe('02 05 73 74 61 72 74 3A 03');
-    const view = () => '(01)04601234567893(21)abc(91)EE07(92)xyz(8005)100';
+    const view = () => ({
+      elements: [['01', '04601234567893'], ['21', 'abc'], ['91', 'EE07'], ['92', 'xyz'], ['8005', '100']].map(([ai, value]) => ({ ai, value })),
+      rest: '',
+    });
     expect(transformateCode('x', 'square', view)).toBe('[01]04601234567893[21]abc[91]EE07[92]xyz(8005)100');
-    expect(transformateCode('x', 'circle', view)).toBe(view());
+    expect(transformateCode('x', 'circle', view)).toBe('(01)04601234567893(21)abc(91)EE07(92)xyz(8005)100');
     expect(transformateCode('0104\x1d91EE\x1d92', 'none', view)).toBe('010491EE92');
     expect(transformateCode('a;b+c=d', 'other', view)).toBe('a\\;b\\+c\\=d');
     expect(() => transformateCode('a\x03b', 'other', view)).toThrow('управляющие символы');

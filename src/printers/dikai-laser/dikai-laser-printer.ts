@@ -1,6 +1,7 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
+import { viewOfParsedCode, type ParsedCodeView } from '../../contracts/code-view.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
@@ -12,17 +13,21 @@ import {
   parseDikaiLaserSettings33,
   type DikaiLaserSettings,
 } from './dikai-laser-settings.js';
-const SQUARE_IDENTIFIERS = ['00', '01', '21', '91', '92', '93', '3350', '3351', '3352', '3353', '3354', '3355', '3356'];
+const SQUARE_IDENTIFIERS = new Set(['00', '01', '21', '91', '92', '93', '3350', '3351', '3352', '3353', '3354', '3355', '3356']);
 
 type Entry = readonly [name: string, value: string];
 
-/** The code value by `code_format`, with the entry separators of the variables command escaped. */
-export function transformateCode(code: string, format: string, view: () => string): string {
+/**
+ * The code value by `code_format`, with the entry separators of the variables command escaped.
+ * "square" writes the listed identifiers of the code's elements in square brackets, the values as
+ * they are; "circle" is the bracketed view.
+ */
+export function transformateCode(code: string, format: string, parsed: () => ParsedCodeView): string {
   let value: string;
   if (format === 'square') {
-    value = view();
-    for (const ai of SQUARE_IDENTIFIERS) value = value.replace(`(${ai})`, `[${ai}]`);
-  } else if (format === 'circle') value = view();
+    const { elements, rest } = parsed();
+    value = elements.map(({ ai, value: v }) => (SQUARE_IDENTIFIERS.has(ai) ? `[${ai}]${v}` : `(${ai})${v}`)).join('') + rest;
+  } else if (format === 'circle') value = viewOfParsedCode(parsed());
   else if (format === 'none') value = code.replaceAll('\x1d', '');
   else value = code;
   const why = unsafeCommandText(value);
@@ -76,7 +81,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
   }
 
   protected codeValue(code: QueuedCode): string {
-    return transformateCode(code.code ?? '', this.config.codeFormat, () => this.codeView(code.code ?? ''));
+    return transformateCode(code.code ?? '', this.config.codeFormat, () => this.parsedCodeView(code.code ?? ''));
   }
 
   /** Sends entries; the first send after the start carries the label texts too. */
@@ -118,7 +123,7 @@ abstract class DikaiLaserBase extends PrinterDriver<DikaiLaserConnection, DikaiL
         if (request > 1 && request % 2 === 1) request--;
       } else request = free < room ? free : room;
       this.log(`--- LC: Request new codes from DB ${request} currentBufferCount: ${b}`);
-      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, 0, this.equipment.id);
       if (codes.length === 0) {
         this.log('Buffer after request is empty.Doing nothing. ');
         this.is_was_last_code = true;
@@ -239,7 +244,7 @@ export class DikaiLaserPrinterLegacy extends DikaiLaserBase {
         this.is_started = true;
         return;
       }
-      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.equipment.agr_level);
+      const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.equipment.agr_level, 0, this.equipment.id);
       if (codes.length === 0) {
         this.log('Database is empty.');
         this.is_started = true;

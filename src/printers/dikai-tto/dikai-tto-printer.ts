@@ -85,7 +85,7 @@ export class DikaiTtoPrinter extends PrinterDriver<DikaiTtoConnection, DikaiTtoS
       if (b <= min && !this.is_was_last_code) {
         const request = this.free < max - b ? this.free : max - b;
         this.log(`--- LC: Request new codes from DB ${request} currentBufferCount: ${b}`);
-        const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.equipment.agr_level);
+        const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.equipment.agr_level, 0, this.equipment.id);
         if (codes.length === 0) {
           this.log('Buffer after request is empty.Doing nothing. ');
           this.is_was_last_code = true;

@@ -51,7 +51,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
       await client.connect();
       let polled = false;
       if (serialVar !== '') {
-        const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.level);
+        const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, this.level, 0, this.equipment.id);
         if (!first) {
           this.disconnect();
           this.log('All codes were printed');
@@ -106,7 +106,7 @@ export class DominoPrinter extends PrinterDriver<DominoConnection, DominoSetting
     const free = await freeCodesOf(this.host.queue, this.level);
     const request = requestSize(free, this.config.maximum, b);
     this.log('--- DOMINO: Request new codes from DB');
-    const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level);
+    const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(request, this.level, 0, this.equipment.id);
     if (!(await this.readyOrGiveBack(codes))) return 'continue';
     if (codes.length === 0) return 'end';
     await sendEach(this.host.queue, codes, (c) => client.setVariable(serialVar, this.codeValue(c)), undefined, this.recordRefusal);

@@ -51,6 +51,9 @@ describe('EZPL serialisation printer', () => {
         .map((l) => `${l}\r\n`)
         .join(''),
     );
+    // The code counts as printed once the write completed: the mark follows the label.
+    const end = Date.now() + 3_000;
+    while (![...(await ps.rows(task.id)).values()][0].is_printed && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     expect([...(await ps.rows(task.id)).values()][0].is_printed).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type QueuedCode } from '../../contracts/equipment-driver.js';
+import { EquipmentDriver, type DriverDeviceRecord, type DriverHost, type ParsedCodeView, type QueuedCode } from '../../contracts/equipment-driver.js';
 import { EquipmentTypes } from '../../contracts/equipment-types.js';
 import type { LinkStatus } from './printer-tcp-link.js';
 import { defineSection } from '../../contracts/settings-form.js';
@@ -73,6 +73,13 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
     return this.product_group;
   }
 
+  /** A code parsed by the layout of the printer's level; a code that does not fit is refused. */
+  protected parsedCodeView(code: string): ParsedCodeView {
+    const parsed = this.host.tasks().parseCodeView(code, this.product_group ?? '');
+    if (parsed === false) throw new CodeRejectedError();
+    return parsed;
+  }
+
   /** The bracketed view of a code for the printer's level; a code that does not fit is refused. */
   protected codeView(code: string): string {
     const view = this.host.tasks().transformCodeToCodeView(code, this.product_group ?? '');
@@ -102,6 +109,7 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
   protected readonly recordRefusal = async (code: QueuedCode, error: Error): Promise<void> => {
     const text = (code.code ?? '').replaceAll('\x1d', '<GS>');
     this.log(`Код ${text} не отправлен: ${error.message}`);
+    this.host.queue.noteRefused(code.uuid, this.equipment.id);
     if (this.refused.has(code.uuid)) return;
     this.refused.add(code.uuid);
     await this.host.eventLog.addEvent({

@@ -95,6 +95,8 @@ export interface CountedBufferOptions {
   minimum: number;
   /** The queue-becomes-empty warning limit; 0 never warns. */
   warningLimit: number;
+  /** The printer's device id: codes it could not take are not drawn for it again. */
+  printerId?: number;
   /** Sends one code and resolves when the printer acknowledged it. */
   send(code: DrawnCode): Promise<void>;
   /** Records a code the printer cannot take (it is back in the queue). */
@@ -119,7 +121,7 @@ export class CountedBuffer {
     const free = await freeCodesOf(this.o.queue, this.o.level);
     const request = requestSize(free, this.o.capacity, this.currentBufferCodes);
     this.o.log(`--- LC: Request new codes from DB ${request}`);
-    const codes = await this.o.queue.getNewCodesAndSetThemToPrinted(request, this.o.level, this.o.warningLimit);
+    const codes = await this.o.queue.getNewCodesAndSetThemToPrinted(request, this.o.level, this.o.warningLimit, this.o.printerId);
     if (codes.length > 0) {
       try {
         // Codes the printer could not take alone bring nothing: the check must not draw them again at once.

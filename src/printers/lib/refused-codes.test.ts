@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startDacodePeer } from '../../../test/support/peers/printers/dacode-peer.js';
 import { startDikaiLaserPeer } from '../../../test/support/peers/printers/dikai-laser-peer.js';
 import { startDikaiTtoPeer } from '../../../test/support/peers/printers/dikai-tto-peer.js';
@@ -37,22 +37,30 @@ describe('a code the printer cannot take', () => {
     const { peer, buffer } = await start();
     peers.push(peer);
     await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
+    const returned: string[][] = [];
+    const give = ps.station.codeQueue.returnCodes.bind(ps.station.codeQueue);
+    const spy = vi.spyOn(ps.station.codeQueue, 'returnCodes').mockImplementation((rows, place) => {
+      returned.push(rows.map((r) => r.uuid));
+      return give(rows, place);
+    });
+    onTestFinished(() => spy.mockRestore());
     const { task, codes } = await ps.startTask([0, 0, 0, 0, 0], (i) => ({ code: code93(i === 1 ? bad : undefined) }));
     const badCode = codes[1];
     for (let round = 0; round < 100 && buffer.printed.length < 4; round++) {
       await buffer.print(1);
       await sleep(20);
     }
-    await sleep(100);
+    // Several polls of the polling families (10 ms apart) follow.
+    await sleep(300);
     expect(buffer.printed).toHaveLength(4);
     expect(new Set(buffer.printed).size).toBe(4);
     expect(buffer.size).toBe(0);
-    // A polling printer draws the code again at each poll and gives it back: between two polls it is free.
-    await vi.waitFor(async () => {
-      const rows = await ps.rows(task.id);
-      expect(rows.get(badCode.uuid)?.is_printed).toBe(false);
-      expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(4);
-    });
+    const rows = await ps.rows(task.id);
+    expect(rows.get(badCode.uuid)?.is_printed).toBe(false);
+    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(4);
+    // The printer is not handed the code again, however many polls follow; it stays in the queue.
+    expect(returned.filter((uuids) => uuids.includes(badCode.uuid))).toHaveLength(1);
+    expect(ps.station.codeQueue.availableCodes.map((r) => r.uuid)).toEqual([badCode.uuid]);
     const records = ps.station.events.filter((r) => r.event_type === 'ERROR');
     const shown = badCode.code!.replaceAll('\u001d', '<GS>');
     expect(records.filter((r) => r.event_text?.includes(`Код "${shown}"`))).toHaveLength(1);

@@ -31,6 +31,9 @@ export interface LabelSettings {
   placeholders: Partial<Record<LabelPlaceholder, string>>;
 }
 
+/** The group separator, character 29. */
+const GS = '\u001d';
+
 /** The text an item prints: a work row's code, or the counter value of a dummy item. */
 export function itemText(item: PrintItem): string {
   const text = item.dataValues?.code ?? item.code;
@@ -94,9 +97,19 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
   /** A hook of the start; empty in every variant. */
   async sendInitialData(): Promise<void> {}
 
-  /** The code text for the template: "(91)", "(92)" and "(93)" become the group separator and the digits. */
+  /**
+   * The code text for the template: in a code written in its bracketed view, the elements (91),
+   * (92) and (93) become the group separator and the digits. The view is parsed by its layout, so
+   * a value holding such text stays as it is; a code stored with group separators goes out as
+   * stored, and so does a text that is not a bracketed view at all. Only a bracketed text that
+   * fits no layout has every "(91)", "(92)", "(93)" converted, as its elements cannot be told apart.
+   */
   prepareCode(text: string): string {
-    return text.replace(/\((9[123])\)/g, '\x1d$1');
+    if (text.includes(GS) || !text.startsWith('(')) return text;
+    const line = text.endsWith('\n') ? '\n' : '';
+    const elements = this.host.tasks().parseBracketedCode(line ? text.slice(0, -1) : text);
+    if (!elements) return text.replace(/\((9[123])\)/g, `${GS}$1`);
+    return elements.map(({ ai, value }) => (/^9[123]$/.test(ai) ? `${GS}${ai}${value}` : `(${ai})${value}`)).join('') + line;
   }
 
   /** The label of one prepared code: every placeholder replaced, in table order, settings as stored. */
@@ -127,7 +140,7 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     this.log('Таймер опроса очереди печати запущен');
   }
 
-  /** One label: the first item, marked printed, filled in and written; it leaves the list once written. */
+  /** One label: the first item, filled in and written; once written it leaves the list and is marked printed. */
   tick(): Promise<void> {
     if (this.inFlight || this.codes.length === 0 || !this.is_started) return Promise.resolve();
     const sending = this.sendFirst().finally(() => {
@@ -142,19 +155,19 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
       const item = this.codes[0];
       const text = `${itemText(item)}\n`;
       const rows = rowsOf([item]);
-      // A failed update leaves the item first; the next tick tries again.
-      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
       const label = this.fillTemplate(this.prepareCode(text));
       try {
         await this.writeToPrinter(label);
       } catch (e) {
+        // Not taken by the printer: the item stays first and unprinted; the next tick tries again.
         this.log(`Ошибка: ${errorMessage(e)}`);
-        if (rows.length) await this.host.queue.setCodesToUnprinted(rows);
         return;
       }
+      // The printer has taken it (the write completed): only now does the code count as printed.
       this.log(`Отправлено в принтер ${this.counter} ${text} ${label}`);
       this.counter++;
       this.codes.shift();
+      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
     }

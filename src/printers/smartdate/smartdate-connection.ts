@@ -1,4 +1,3 @@
-import { transformFormatString } from '../lib/format-string.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import { endsAtByte, ReplyFrames } from '../lib/reply-frames.js';
@@ -85,9 +84,9 @@ export class NgpclConnection extends FramedTcpLink {
     return this.send('{~AC|}');
   }, expect('{~AC0|}', 'Не удалось Отправить команду AC. ', () => this.log('Почистил буфер')));
 
-  /** Sets a job variable to a code view in printer form. */
+  /** Sets a job variable to a code in printer form (see `transformFormatString`). */
   setValue(variable: string, value: string): Promise<true> {
-    const command = `{~JU1||0|${checked(variable, 'Имя переменной')}|${checked(transformFormatString(value), 'Код')}|}`;
+    const command = `{~JU1||0|${checked(variable, 'Имя переменной')}|${checked(value, 'Код')}|}`;
     return withPrinterReply(
       function (this: NgpclConnection) {
         return this.send(command);

@@ -108,7 +108,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     const free = await freeCodesOf(queue, level);
     const request = free < maximum - minimum ? free : maximum - remaining;
     this.log(`Request ${request} кодов`);
-    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level);
+    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, 0, this.equipment.id);
     // The queue is empty but the printer still holds codes: it prints them before it is held.
     if (codes.length === 0 && this.loadMark !== 0 && remaining > 0) return 'continue';
     if (codes.length === 0) {
@@ -154,12 +154,12 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
     return 'continue';
   }
 
-  /** The bracketed view of a code; a code that does not fit or would break a command is refused. */
+  /** The printer form of a code; a code that does not fit or would break a command is refused. */
   private codeValue(code: QueuedCode): string {
-    const view = this.codeView(code.code ?? '');
-    const why = unsafeParameter(transformFormatString(view));
+    const form = transformFormatString(this.parsedCodeView(code.code ?? ''));
+    const why = unsafeParameter(form);
     if (why) throw new CodeRejectedError(`Код ${why}`);
-    return view;
+    return form;
   }
 
   private release(): void {

@@ -104,7 +104,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
     return 'continue';
   }
 
-  /** Sends every pending item in one write, no separator and no escaping; the rows are marked printed. */
+  /** Sends every pending item in one write, no separator and no escaping; once written the rows are marked printed. */
   async pushTick(): Promise<void> {
     if (this.pushing || this.codes.length === 0 || !this.is_started) return;
     this.pushing = true;
@@ -112,17 +112,17 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
     try {
       const command = items.map((i) => this.insertCodeToZPL(this.config.printingField, itemText(i))).join('');
       const rows = rowsOf(items);
-      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
       this.log(`Send command to printer ${command}`);
       try {
         await this.writeToPrinter(command);
       } catch (e) {
-        if (rows.length) await this.host.queue.setCodesToUnprinted(rows);
+        // Nothing was sent: the items wait at the head for the next tick.
+        this.codes = items.concat(this.codes);
         throw e;
       }
+      // The printer has taken them (the write completed): only now do the codes count as printed.
+      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
     } catch (e) {
-      // Nothing was sent: the items wait at the head for the next tick.
-      this.codes = items.concat(this.codes);
       this.log(`Ошибка: ${errorMessage(e)}`);
     } finally {
       this.pushing = false;

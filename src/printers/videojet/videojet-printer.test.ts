@@ -3,6 +3,7 @@ import { startVideojetPeer } from '../../../test/support/peers/printers/videojet
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
 import { transformFormatString } from '../lib/format-string.js';
+import { parseCodeView } from '../../tasks/codes/code-layouts.js';
 import type { VideojetPrinter } from './videojet-printer.js';
 
 let ps: PrinterStation;
@@ -20,9 +21,9 @@ async function videojet(settings: Record<string, unknown>, model = 20) {
 
 async function formOf(code: string | null): Promise<string> {
   const template = await ps.station.codeQueue.getTypeOfCodeTemplate(0);
-  const view = ps.station.taskService.transformCodeToCodeView(code ?? '', template);
-  if (view === false) throw new Error('no view');
-  return transformFormatString(view);
+  const parsed = parseCodeView(code ?? '', template);
+  if (parsed === false) throw new Error('no view');
+  return transformFormatString(parsed);
 }
 
 const printedFlags = async (taskId: number) => [...(await ps.rows(taskId)).values()].map((r) => r.is_printed);

@@ -33,7 +33,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
 
   /** The printer form of a code; a code that does not fit its layout or would split a command is refused. */
   private codeForm(code: DrawnCode): string {
-    const form = transformFormatString(this.codeView(code.code ?? ''));
+    const form = transformFormatString(this.parsedCodeView(code.code ?? ''));
     const why = unsafeFieldValue(form);
     if (why) throw new CodeRejectedError(`Код ${why}`);
     return form;
@@ -68,6 +68,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
       await this.loadProductGroup();
       const counted = new CountedBuffer({
         queue: this.host.queue,
+        printerId: this.equipment.id,
         level,
         capacity,
         minimum,
@@ -92,7 +93,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
       if (isTemplate) await link.setTask(this.config.taskName);
       await link.startPrinter();
 
-      const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, level, warningLimit);
+      const [first] = await this.host.queue.getNewCodesAndSetThemToPrinted(1, level, warningLimit, this.equipment.id);
       if (!first) {
         this.log('Коды в задании закончились');
         this.listen(link, counted);

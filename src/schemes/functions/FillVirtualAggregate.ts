@@ -1,9 +1,10 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { setWorkCodesVirtual } from '../../db/models/work-task-code.js';
-import { capacityOf, countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
+import { inTransaction } from '../../db/models/model-support.js';
+import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import { capacityOf, countWithin, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
-import { addToOpenVirtualAggregate, fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
+import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { fillTarget, QueueFillingStep, takeIntoVirtual } from '../lib/virtual-aggregate.js';
 import type { StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не наполнен';
@@ -11,7 +12,7 @@ const PREFIX = 'Виртуальный агрегат не наполнен';
 /**
  * Adds the read to the last virtual aggregate of the target device's queue, opening a new one when
  * the last is full and splitting off what goes past the capacity. The decision, the row writes and
- * the change of the queue are one unit under the queue's lock.
+ * the change of the queue are one unit under the queue's lock; the rows and the counter commit together.
  */
 export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunction {
   readonly title = 'Добавление кодов в виртуальный агрегат';
@@ -39,27 +40,29 @@ export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunc
         const cap = capacity === null ? '' : ` / ${capacity}`;
         await this.ctx.locks.run(queueKey(owner), async () => {
           const queue = target.virtual_queue;
-          const db = this.ctx.db();
           const last = queue.at(-1);
-          const overflow = async (n: number) => {
-            const tail = queue.at(-1);
-            if (capacity === null || !tail || tail.length <= capacity) return;
-            const moved = tail.slice(capacity);
-            await setWorkCodesVirtual(db, taskId, moved, n + 1, owner);
-            tail.length = capacity;
-            queue.push(moved);
-            await countAnnounced(this.ctx, data, column, 1);
-          };
-          if (!last || (capacity !== null && last.length === capacity)) {
-            const n = await openVirtualAggregate(db, taskId, owner, queue, codes, fail);
-            await overflow(n);
-            record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Наполнен виртуальный агрегат ( Количество: ${queue.at(-1)!.length} ${cap} )`);
-            await countAnnounced(this.ctx, data, column, 1);
+          const opens = !last || (capacity !== null && last.length === capacity);
+          // The rows and the counter change in one transaction; the queue in memory follows once it committed.
+          const plan = await inTransaction(this.ctx.db(), async (trx) => {
+            const n = (await maxVirtualNumberOfDevice(trx, owner)) + (opens ? 1 : 0);
+            await takeIntoVirtual(trx, taskId, owner, codes, n, fail);
+            const grown = opens ? [...codes] : [...(last ?? []), ...codes];
+            // Overflow: what goes past the capacity forms the next virtual aggregate.
+            const moved = capacity !== null && grown.length > capacity ? grown.splice(capacity) : null;
+            if (moved) await setWorkCodesVirtual(trx, taskId, moved, n + 1, owner);
+            const made = (opens ? 1 : 0) + (moved ? 1 : 0);
+            if (made > 0) await countWithin(trx, this.ctx, data, column, made);
+            return { n, grown, moved, made, filled: (last?.length ?? 0) + codes.length };
+          });
+          if (opens) queue.push(plan.grown);
+          else last!.splice(0, last!.length, ...plan.grown);
+          if (plan.moved) queue.push(plan.moved);
+          if (opens) {
+            record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${plan.n}. Наполнен виртуальный агрегат ( Количество: ${queue.at(-1)!.length} ${cap} )`);
           } else {
-            const n = await addToOpenVirtualAggregate(db, taskId, owner, last, codes, fail);
-            record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${n} ( Количество: ${last.length} ${cap} )`);
-            await overflow(n);
+            record(this.ctx, data, 'HIGHLIGHT', `Наполнен виртуальный агрегат №${plan.n} ( Количество: ${plan.filled} ${cap} )`);
           }
+          for (let k = 0; k < plan.made; k++) announceCount(this.ctx, column, 1);
         });
         return passed(this.ctx, data, 'Наполнение виртуального агрегата ✔️');
       },

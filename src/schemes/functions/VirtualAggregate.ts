@@ -1,8 +1,10 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { countAnnounced, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
+import { inTransaction } from '../../db/models/model-support.js';
+import { maxVirtualNumberOfDevice } from '../../db/models/work-task-code.js';
+import { countWithin, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
-import { fillTarget, openVirtualAggregate, QueueFillingStep } from '../lib/virtual-aggregate.js';
+import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';
+import { fillTarget, QueueFillingStep, takeIntoVirtual } from '../lib/virtual-aggregate.js';
 import type { StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Виртуальный агрегат не создан';
@@ -22,10 +24,18 @@ export class VirtualAggregate extends QueueFillingStep implements SchemeFunction
         const { owner, target } = fillTarget(this.ctx, data, fail);
         const taskId = taskIdOf(this.ctx, data);
         const codes = readCodes(data);
+        const column = counterAt('virtual_aggregated', target.agr_level);
         await this.ctx.locks.run(queueKey(owner), async () => {
-          const n = await openVirtualAggregate(this.ctx.db(), taskId, owner, target.virtual_queue, codes, fail);
+          // The rows and the counter commit together; the queue in memory follows once they did.
+          const n = await inTransaction(this.ctx.db(), async (trx) => {
+            const next = (await maxVirtualNumberOfDevice(trx, owner)) + 1;
+            await takeIntoVirtual(trx, taskId, owner, codes, next, fail);
+            await countWithin(trx, this.ctx, data, column, 1);
+            return next;
+          });
+          target.virtual_queue.push([...codes]);
           record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${n}. Создан виртуальный агрегат из кодов ${codes.join(',')}.`);
-          await countAnnounced(this.ctx, data, counterAt('virtual_aggregated', target.agr_level), 1);
+          announceCount(this.ctx, column, 1);
         });
         return passed(this.ctx, data, 'Создан виртуальный агрегат ✔️');
       },

@@ -50,7 +50,7 @@ export function fillTarget(
  * them is already in a virtual aggregate or an aggregate: the refusal uses the wording of the checks
  * for those states.
  */
-async function takeIntoVirtual(
+export async function takeIntoVirtual(
   db: Queryable,
   taskId: number,
   owner: number,

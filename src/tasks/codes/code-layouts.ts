@@ -8,6 +8,10 @@
  * only: a value may contain digits that look like an AI, and no separator is looked for.
  */
 
+import { viewOfParsedCode, type ParsedCodeView } from '../../contracts/code-view.js';
+
+export type { ParsedCodeView };
+
 /** The group separator, character 29. */
 export const GS = '\u001d';
 
@@ -170,23 +174,51 @@ export function splitCodeElements(code: string, structure: readonly LayoutElemen
 }
 
 /**
+ * The parse behind the bracketed view of a code by its template id. Ids "4", "15" and "22" and ids
+ * the view table does not know give the GS-free code as the text. False when the code does not fit
+ * the id's layout.
+ */
+export function parseCodeView(code: string, templateId: string): ParsedCodeView | false {
+  const plain = removeGroupSeparators(code);
+  const rule = VIEW_TABLE.get(templateId);
+  if (rule === undefined || rule === 'plain') return { elements: [], rest: plain };
+  const partial = templateId === ONLY_01_21_BRACKETS;
+  const structure = checkStructureAndGetNewCodeStructure(plain, CODE_LAYOUTS[rule], !partial);
+  if (!structure) return false;
+  const elements = splitCodeElements(plain, structure);
+  const used = elements.reduce((n, e) => n + e.ai.length + e.value.length, 0);
+  return { elements, rest: partial ? plain.slice(used) : '' };
+}
+
+/**
  * The bracketed view of a code by its template id: "(01)<GTIN>(21)<serial>…", without GS
  * characters. Ids "4", "15" and "22" show the GS-free code itself; so does an id the view table
  * does not know (it names no layout to check against). False when the code does not fit the
  * id's layout.
  */
 export function transformCodeToCodeView(code: string, templateId: string): string | false {
-  const plain = removeGroupSeparators(code);
-  const rule = VIEW_TABLE.get(templateId);
-  if (rule === undefined || rule === 'plain') return plain;
-  const partial = templateId === ONLY_01_21_BRACKETS;
-  const structure = checkStructureAndGetNewCodeStructure(plain, CODE_LAYOUTS[rule], !partial);
-  if (!structure) return false;
-  let view = '';
-  let position = 0;
-  for (const { ai, value } of splitCodeElements(plain, structure)) {
-    view += `(${ai})${value}`;
-    position += ai.length + value.length;
+  const parsed = parseCodeView(code, templateId);
+  return parsed && viewOfParsedCode(parsed);
+}
+
+/**
+ * The elements of a code written in its bracketed view, by the first layout the whole text fits:
+ * each "(<AI>)" in the layout's place followed by exactly its value's length, so that a value
+ * holding text like "(91)" stays part of the value. False when no layout fits.
+ */
+export function parseBracketedCode(text: string): CodeElement[] | false {
+  for (const layout of Object.values(CODE_LAYOUTS) as CodeLayout[]) {
+    const elements: CodeElement[] = [];
+    let position = 0;
+    for (const item of layout) {
+      const candidates = 'oneOf' in item ? item.oneOf : [item];
+      const matched = candidates.find((e) => text.startsWith(`(${e.ai})`, position) && text.length >= position + e.ai.length + 2 + e.length);
+      if (!matched) break;
+      const start = position + matched.ai.length + 2;
+      elements.push({ ai: matched.ai, value: text.slice(start, start + matched.length) });
+      position = start + matched.length;
+    }
+    if (elements.length === layout.length && position === text.length) return elements;
   }
-  return partial ? view + plain.slice(position) : view;
+  return false;
 }

@@ -43,6 +43,8 @@ import {
   getCodeStructure,
   getTypeOfTemplateIdOfCode,
   transformCodeToCodeView,
+  parseCodeView,
+  parseBracketedCode,
 } from '../codes/code-layouts.js';
 import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
@@ -561,6 +563,8 @@ export class TaskService implements TaskServiceLink {
   checkStructureAndGetNewCodeStructure = checkStructureAndGetNewCodeStructure;
   getCodeStructure = getCodeStructure;
   transformCodeToCodeView = transformCodeToCodeView;
+  parseCodeView = parseCodeView;
+  parseBracketedCode = parseBracketedCode;
 
   /** Stops the keep-alive timer (the end of the process). */
   dispose(): void {

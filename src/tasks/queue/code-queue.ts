@@ -33,6 +33,8 @@ export class CodeQueue {
   availableCodes: FreeCodeRow[] = [];
   reservedCodes: FreeCodeRow[] = [];
   queueBecomesEmptyNotified = false;
+  /** The printers that could not take a code, by its uuid: the code is not handed to them again in this task. */
+  private readonly refusedBy = new Map<string, Set<number>>();
 
   constructor(private readonly deps: CodeQueueDeps) {}
 
@@ -49,6 +51,14 @@ export class CodeQueue {
   clear(): void {
     this.availableCodes = [];
     this.reservedCodes = [];
+    this.refusedBy.clear();
+  }
+
+  /** The printer could not take the code: it stays in the queue for the others, but is not handed to this printer again. */
+  noteRefused(uuid: string, printerId: number): void {
+    const printers = this.refusedBy.get(uuid) ?? new Set<number>();
+    printers.add(printerId);
+    this.refusedBy.set(uuid, printers);
   }
 
   /** Fills the queue with the task's codes that are neither applied nor printed. */
@@ -60,13 +70,14 @@ export class CodeQueue {
   /**
    * Takes up to n codes of the level, marks them printed and answers them. Codes that another
    * printer or station printed, or a camera verified, since the fill are skipped and the walk goes
-   * on. When the database update fails the codes go back to the head of the queue.
+   * on, and so are the codes the asking printer (`printerId`) could not take. When the database
+   * update fails the codes go back to the head of the queue.
    */
-  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0): Promise<FreeCodeRow[]> {
+  async getNewCodesAndSetThemToPrinted(n: number, level: number, limit = 0, printerId?: number): Promise<FreeCodeRow[]> {
     const taken: FreeCodeRow[] = [];
     for (;;) {
       // The rows leave the list before the await, so two printers refilling at once never meet.
-      const batch = this.takeFromAvailable(n - taken.length, level);
+      const batch = this.takeFromAvailable(n - taken.length, level, printerId);
       if (batch.length === 0) break;
       let claimed: Set<string>;
       try {
@@ -208,13 +219,14 @@ export class CodeQueue {
   }
 
   /** Takes out the first n rows of the level in queue order; the others keep their places. */
-  private takeFromAvailable(n: number, level: number): FreeCodeRow[] {
+  private takeFromAvailable(n: number, level: number, printerId?: number): FreeCodeRow[] {
     if (!(n > 0)) return [];
     const wanted = Number(level);
     const taken: FreeCodeRow[] = [];
     const kept: FreeCodeRow[] = [];
+    const refused = (row: FreeCodeRow) => printerId !== undefined && this.refusedBy.get(row.uuid)?.has(printerId) === true;
     for (const row of this.availableCodes) {
-      if (taken.length < n && row.agr_level === wanted) taken.push(row);
+      if (taken.length < n && row.agr_level === wanted && !refused(row)) taken.push(row);
       else kept.push(row);
     }
     this.availableCodes = kept;

@@ -1,8 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileDialogAnswer, FileDialogRequest, FolderListing } from '../../contracts/file-dialogs.js';
 import type { DialogBackEnd, DialogSource } from '../bridge/dialog.js';
+import { useGeneralStore } from '../stores/general';
 import FileDialogHost from './FileDialogHost.vue';
 import { FileDialogSession, withExtension } from './file-dialog-host.js';
 
@@ -141,7 +143,9 @@ describe('FileDialogHost', () => {
         return () => {};
       },
     };
-    const wrapper = mount(FileDialogHost, { props: { source }, global: { plugins: [Quasar] }, attachTo: document.body });
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const wrapper = mount(FileDialogHost, { props: { source }, global: { plugins: [Quasar, pinia] }, attachTo: document.body });
     return { wrapper, show: (r: FileDialogRequest) => show(r), close: (id: string) => close(id) };
   }
 
@@ -178,9 +182,12 @@ describe('FileDialogHost', () => {
     show(request('open'));
     await flushPromises();
     expect(document.body.querySelector('[data-test="file-dialog"]')).not.toBeNull();
+    // The request behind the dialog keeps its loading overlay off while the dialog is up.
+    expect(useGeneralStore().fileDialogOpen).toBe(true);
     close('r-open');
     await flushPromises();
     expect(document.body.querySelector('[data-test="file-dialog-confirm"]')).toBeNull();
+    expect(useGeneralStore().fileDialogOpen).toBe(false);
     expect(station.answers).toEqual([]);
   });
 });

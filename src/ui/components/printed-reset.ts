@@ -1,8 +1,9 @@
-import { Dialog, Notify } from 'quasar';
+import { Dialog } from 'quasar';
 import { api } from '../bridge/index.js';
 import { taskRequests } from '../bridge/task.js';
 import { useGeneralStore } from '../stores/general.js';
 import { resetQuestion } from './task-info.js';
+import { notifyFailure } from './notify-reply.js';
 
 const tasks = taskRequests(api);
 
@@ -19,7 +20,7 @@ export function confirmPrintedReset(taskId: number, level: number, sent: () => v
       await tasks.resetCodesStatusIsPrinted({ agrLevel: level, taskId });
     } catch (e) {
       // A request that never reached its end: the back end could not say what happened.
-      Notify.create({ type: 'negative', message: `Статус "Напечатано" не сброшен: ${e instanceof Error ? e.message : String(e)}` });
+      notifyFailure(e, 'Статус "Напечатано" не сброшен: ');
     } finally {
       sent();
       general.stopLoading();

@@ -3,7 +3,7 @@ import { Dialog, Notify, Quasar } from 'quasar';
 import { createApp, defineComponent, h } from 'vue';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import DeleteDialog from './DeleteDialog.vue';
-import { notifyReply } from './notify-reply.js';
+import { notifyReply, useBusy } from './notify-reply.js';
 
 beforeAll(() => {
   createApp({}).use(Quasar, { plugins: { Notify, Dialog } });
@@ -26,6 +26,31 @@ describe('notifyReply', () => {
   it('shows nothing for a missing reply', () => {
     expect(notifyReply(undefined)).toBe(false);
     expect(notifyReply(null)).toBe(false);
+  });
+});
+
+describe('useBusy', () => {
+  const shown = () => [...document.body.querySelectorAll('.q-notification')].map((n) => n.textContent ?? '');
+
+  it('stays busy until the last of overlapping runs ends, and shows a thrown reason or the given text', async () => {
+    const { busy, withBusy } = useBusy();
+    let endFirst = () => {};
+    const first = withBusy(() => new Promise<void>((r) => (endFirst = r)));
+    const second = withBusy(async () => {
+      throw new Error('Нет связи с сервером');
+    });
+    await second;
+    expect(busy.value).toBe(true);
+    endFirst();
+    await first;
+    expect(busy.value).toBe(false);
+    await withBusy(async () => {
+      throw new Error('внутренняя причина');
+    }, 'Рецепт не сохранен');
+    await flushPromises();
+    expect(shown().some((t) => t.includes('Нет связи с сервером'))).toBe(true);
+    expect(shown().some((t) => t.includes('Рецепт не сохранен'))).toBe(true);
+    expect(shown().some((t) => t.includes('внутренняя причина'))).toBe(false);
   });
 });
 

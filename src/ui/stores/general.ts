@@ -33,6 +33,8 @@ function readLastTaskId(): number | null {
 export const useGeneralStore = defineStore('general', () => {
   const user = ref<AuthUserRecord | null>(null);
   const isLoading = ref(0);
+  /** A file dialog waits for the user: the loading overlay of the request behind it stays away. */
+  const fileDialogOpen = ref(false);
   const lastTaskId = ref<number | null>(readLastTaskId());
   const settings = ref<SettingsMap>({});
   /** An empty record until the station is loaded; null when the back end has none linked. */
@@ -94,6 +96,7 @@ export const useGeneralStore = defineStore('general', () => {
   return {
     user,
     isLoading,
+    fileDialogOpen,
     lastTaskId,
     settings,
     station,
