@@ -1,6 +1,6 @@
 // Operating-system printer: one batch of 10 labels with a DataMatrix each, from the codes handed
-// to the driver until the PDF is in the CUPS queue (the print window draws them, makes the PDF, lp
-// takes it), against Chromium making a PDF of the same 10 labels drawn beforehand.
+// to the driver until the PDF is in the CUPS queue (the print window draws them, makes the PDF, the
+// scheduler takes it over IPP), against Chromium making a PDF of the same 10 labels drawn beforehand.
 import { sql } from 'kysely';
 import { toSVG } from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';

@@ -1,7 +1,8 @@
 /**
- * How a CUPS print job ended, asked of the scheduler itself over IPP (Get-Job-Attributes on its
- * local socket): `lp` only says that the job was queued, while a job the printer or a user
- * cancels, or that the printer aborts, ends later with the scheduler's and the printer's words.
+ * The local CUPS scheduler over IPP on its socket: print jobs are handed to it (Print-Job, the
+ * document in the request) and followed to their end (Get-Job-Attributes), since a job the
+ * printer or a user cancels, or that the printer aborts, ends later with the scheduler's and the
+ * printer's words.
  */
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
@@ -20,7 +21,7 @@ export interface CupsJobState {
 }
 
 const CUPS_SOCKET = '/run/cups/cups.sock';
-const TAG = { operation: 0x01, end: 0x03, integer: 0x21, enum: 0x23, text: 0x41, name: 0x42, keyword: 0x44, uri: 0x45, charset: 0x47, language: 0x48 } as const;
+const TAG = { operation: 0x01, end: 0x03, integer: 0x21, enum: 0x23, text: 0x41, name: 0x42, keyword: 0x44, uri: 0x45, charset: 0x47, language: 0x48, mimeType: 0x49 } as const;
 
 function attribute(tag: number, name: string, value: string | Buffer): Buffer {
   const n = Buffer.from(name, 'utf8');
@@ -33,30 +34,62 @@ function attribute(tag: number, name: string, value: string | Buffer): Buffer {
   return Buffer.concat([head, n, len, v]);
 }
 
-/** The Get-Job-Attributes request of one job. */
-export function getJobAttributesRequest(jobId: number, user: string, requestId = 1): Buffer {
+/** An IPP 2.0 request: the operation's attributes after the charset and language, then the document, if any. */
+function ippRequest(operation: number, attributes: Buffer[], document?: Uint8Array, requestId = 1): Buffer {
   const head = Buffer.alloc(8);
-  head.writeUInt16BE(0x0200, 0); // IPP 2.0
-  head.writeUInt16BE(0x0009, 2); // Get-Job-Attributes
+  head.writeUInt16BE(0x0200, 0);
+  head.writeUInt16BE(operation, 2);
   head.writeUInt32BE(requestId, 4);
-  const wanted = ['job-state', 'job-state-reasons', 'job-printer-state-message', 'job-state-message'];
   return Buffer.concat([
     head,
     Buffer.from([TAG.operation]),
     attribute(TAG.charset, 'attributes-charset', 'utf-8'),
     attribute(TAG.language, 'attributes-natural-language', 'en'),
-    attribute(TAG.uri, 'job-uri', `ipp://localhost/jobs/${jobId}`),
-    attribute(TAG.name, 'requesting-user-name', user),
-    ...wanted.map((w, i) => attribute(TAG.keyword, i === 0 ? 'requested-attributes' : '', w)),
+    ...attributes,
     Buffer.from([TAG.end]),
+    ...(document ? [document] : []),
   ]);
 }
 
-/** The job attributes of an IPP response; fails on an error status or a damaged response. */
-export function parseJobAttributes(body: Buffer): CupsJobState {
+/** The Get-Job-Attributes request of one job. */
+export function getJobAttributesRequest(jobId: number, user: string, requestId = 1): Buffer {
+  const wanted = ['job-state', 'job-state-reasons', 'job-printer-state-message', 'job-state-message'];
+  return ippRequest(
+    0x0009,
+    [
+      attribute(TAG.uri, 'job-uri', `ipp://localhost/jobs/${jobId}`),
+      attribute(TAG.name, 'requesting-user-name', user),
+      ...wanted.map((w, i) => attribute(TAG.keyword, i === 0 ? 'requested-attributes' : '', w)),
+    ],
+    undefined,
+    requestId,
+  );
+}
+
+/** The address of a local queue; the name goes into the address percent-encoded, as data. */
+export function printerUri(printer: string): string {
+  return `ipp://localhost/printers/${encodeURIComponent(printer)}`;
+}
+
+/** The Print-Job request that hands one PDF to a queue under a job name. */
+export function printJobRequest(printer: string, user: string, title: string, pdf: Uint8Array, requestId = 1): Buffer {
+  return ippRequest(
+    0x0002,
+    [
+      attribute(TAG.uri, 'printer-uri', printerUri(printer)),
+      attribute(TAG.name, 'requesting-user-name', user),
+      attribute(TAG.name, 'job-name', title),
+      attribute(TAG.mimeType, 'document-format', 'application/pdf'),
+    ],
+    pdf,
+    requestId,
+  );
+}
+
+/** An IPP response: its status code and its attributes by name (a set's later values under the first's name). */
+export function parseIppResponse(body: Buffer): { status: number; values: Map<string, (string | number)[]> } {
   if (body.length < 8) throw new Error('ответ CUPS слишком короткий');
   const status = body.readUInt16BE(2);
-  if (status >= 0x0400) throw new Error(`CUPS ответил ошибкой 0x${status.toString(16).padStart(4, '0')}`);
   const values = new Map<string, (string | number)[]>();
   let at = 8;
   let last = '';
@@ -74,6 +107,18 @@ export function parseJobAttributes(body: Buffer): CupsJobState {
     const value = (tag === TAG.integer || tag === TAG.enum) && raw.length === 4 ? raw.readInt32BE(0) : raw.toString('utf8');
     values.set(last, [...(values.get(last) ?? []), value]);
   }
+  return { status, values };
+}
+
+/** The scheduler's words for a refused request: its status message, else the status code. */
+function refusal(status: number, values: Map<string, (string | number)[]>): string {
+  return String(values.get('status-message')?.[0] ?? '') || `CUPS ответил ошибкой 0x${status.toString(16).padStart(4, '0')}`;
+}
+
+/** The job attributes of an IPP response; fails on an error status or a damaged response. */
+export function parseJobAttributes(body: Buffer): CupsJobState {
+  const { status, values } = parseIppResponse(body);
+  if (status >= 0x0400) throw new Error(refusal(status, values));
   const text = (n: string) => String(values.get(n)?.[0] ?? '');
   return {
     state: Number(values.get('job-state')?.[0] ?? 0),
@@ -83,9 +128,10 @@ export function parseJobAttributes(body: Buffer): CupsJobState {
   };
 }
 
-/** Asks the local scheduler for a job's state, on its socket or else on localhost:631. */
-export function queryCupsJob(jobId: number, timeoutMs = 5_000): Promise<CupsJobState> {
-  const body = getJobAttributesRequest(jobId, userInfo().username);
+/** Posts one IPP request to the local scheduler, on its socket or else on localhost:631; answers the response body. */
+export type IppPost = (body: Buffer, timeoutMs?: number) => Promise<Buffer>;
+
+export const postToCups: IppPost = (body, timeoutMs = 5_000) => {
   const where = existsSync(CUPS_SOCKET) ? { socketPath: CUPS_SOCKET } : { host: '127.0.0.1', port: 631 };
   return new Promise((resolve, reject) => {
     const req = request(
@@ -93,14 +139,7 @@ export function queryCupsJob(jobId: number, timeoutMs = 5_000): Promise<CupsJobS
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            if (res.statusCode !== 200) throw new Error(`CUPS ответил HTTP ${res.statusCode}`);
-            resolve(parseJobAttributes(Buffer.concat(chunks)));
-          } catch (e) {
-            reject(e);
-          }
-        });
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`CUPS ответил HTTP ${res.statusCode}`))));
         res.on('error', reject);
       },
     );
@@ -108,4 +147,21 @@ export function queryCupsJob(jobId: number, timeoutMs = 5_000): Promise<CupsJobS
     req.on('error', reject);
     req.end(body);
   });
+};
+
+/** Asks the local scheduler for a job's state. */
+export async function queryCupsJob(jobId: number, post: IppPost = postToCups): Promise<CupsJobState> {
+  return parseJobAttributes(await post(getJobAttributesRequest(jobId, userInfo().username)));
+}
+
+/**
+ * Hands a PDF to a local queue as one job; answers the job's number. A refusal fails with the
+ * scheduler's words, an unreachable scheduler with the connection's error.
+ */
+export async function submitCupsJob(printer: string, title: string, pdf: Uint8Array, post: IppPost = postToCups, timeoutMs = 60_000): Promise<number> {
+  const { status, values } = parseIppResponse(await post(printJobRequest(printer, userInfo().username, title, pdf), timeoutMs));
+  if (status >= 0x0400) throw new Error(refusal(status, values));
+  const job = Number(values.get('job-id')?.[0]);
+  if (!Number.isSafeInteger(job) || job <= 0) throw new Error('CUPS не назвал номер задания');
+  return job;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingRunner, type CommandResult } from './child-process.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { parseIppResponse } from './cups-jobs.js';
 import { SystemPrinters } from './os-printers.js';
 
 describe('system printers', () => {
@@ -46,36 +48,96 @@ describe('system printers', () => {
   });
 });
 
+/** One IPP attribute in the wire form. */
+function attr(tag: number, name: string, value: Buffer): Buffer {
+  const head = Buffer.alloc(3);
+  head.writeUInt8(tag, 0);
+  head.writeUInt16BE(Buffer.byteLength(name), 1);
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(value.length, 0);
+  return Buffer.concat([head, Buffer.from(name), len, value]);
+}
+const int = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n, 0);
+  return b;
+};
+
+/** A scheduler's answer: a status, its message, and the job's number or state as the request asks. */
+function ippAnswer(status: number, fields: { message?: string; jobId?: number; jobState?: number }): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt16BE(0x0200, 0);
+  head.writeUInt16BE(status, 2);
+  head.writeUInt32BE(1, 4);
+  return Buffer.concat([
+    head,
+    Buffer.from([0x01]),
+    attr(0x47, 'attributes-charset', Buffer.from('utf-8')),
+    ...(fields.message ? [attr(0x41, 'status-message', Buffer.from(fields.message))] : []),
+    Buffer.from([0x02]),
+    ...(fields.jobId ? [attr(0x21, 'job-id', int(fields.jobId))] : []),
+    ...(fields.jobState ? [attr(0x23, 'job-state', int(fields.jobState))] : []),
+    Buffer.from([0x03]),
+  ]);
+}
+
+/** A scheduler that takes every job as number 17 and says it completed; the requests it got are kept. */
+function fakeScheduler(answerPrint: () => Buffer = () => ippAnswer(0, { jobId: 17 })) {
+  const requests: Buffer[] = [];
+  const post = async (body: Buffer) => {
+    requests.push(body);
+    return body.readUInt16BE(2) === 0x0002 ? answerPrint() : ippAnswer(0, { jobState: 9 });
+  };
+  return { requests, post };
+}
+
 describe('printing a PDF', () => {
   const names = ['Zebra "ZT410" 2', "O'Neil $HOME `id` ; rm -rf ~", 'Этикетки $(reboot)'];
+  const pdf = Buffer.from('%PDF-1.4 labels');
 
-  it.each(names)('hands the name %j to lp unchanged, as one argument', async (name) => {
-    const runner = new RecordingRunner(() => ({ stdout: 'request id is Q-17 (1 file(s))\n', stderr: '' }));
-    const job = await new SystemPrinters(runner, 'linux').printPdf(name, '/tmp/x/labels.pdf', 'Label Designer 1');
-    expect(runner.calls[0]).toEqual({ program: 'lp', args: ['-d', name, '-t', 'Label Designer 1', '--', '/tmp/x/labels.pdf'] });
-    expect(job.id).toBe('Q-17');
+  it.each(names)('hands the PDF to CUPS over IPP with the name %j as data in the queue address', async (name) => {
+    const cups = fakeScheduler();
+    const runner = new RecordingRunner();
+    const job = await new SystemPrinters(runner, 'linux', cups.post).printPdf(name, pdf, 'Label Designer 1');
+    expect(job.id).toBe(`${name}-17`);
+    expect(await job.outcome).toEqual({ state: 'completed', message: '' });
+    expect(runner.calls).toEqual([]);
+    const { status: operation, values } = parseIppResponse(cups.requests[0]);
+    expect(operation).toBe(0x0002);
+    const uri = String(values.get('printer-uri')?.[0]);
+    expect(decodeURIComponent(uri.replace('ipp://localhost/printers/', ''))).toBe(name);
+    expect(new URL(uri).pathname.split('/')).toHaveLength(3);
+    expect(values.get('job-name')).toEqual(['Label Designer 1']);
+    expect(values.get('document-format')).toEqual(['application/pdf']);
+    expect(cups.requests[0].subarray(-pdf.length).equals(pdf)).toBe(true);
   });
 
-  it.each(names)('hands the name %j to PowerShell as data, outside the script', async (name) => {
-    const runner = new RecordingRunner();
-    await new SystemPrinters(runner, 'win32').printPdf(name, 'C:\\t\\labels.pdf', 'Label Designer 1');
+  it.each(names)('hands the name %j to PowerShell as data, outside the script, with the PDF in a file of its own', async (name) => {
+    const files: string[] = [];
+    const runner: RecordingRunner = new RecordingRunner(() => {
+      files.push(readFileSync(runner.calls.at(-1)?.env?.VLM_PRINT_FILE ?? '', 'latin1'));
+      return { stdout: '', stderr: '' };
+    });
+    await new SystemPrinters(runner, 'win32').printPdf(name, pdf, 'Label Designer 1');
     const call = runner.calls[0];
-    expect(call.env).toEqual({ VLM_PRINTER: name, VLM_PRINT_FILE: 'C:\\t\\labels.pdf' });
+    expect(call.env?.VLM_PRINTER).toBe(name);
+    expect(files).toEqual([pdf.toString('latin1')]);
+    expect(existsSync(call.env?.VLM_PRINT_FILE ?? '')).toBe(false);
     expect(call.args.join(' ')).not.toContain(name);
   });
 
   it('refuses with the queue\'s own words and the printer\'s stated reason', async () => {
+    const cups = fakeScheduler(() => ippAnswer(0x0506, { message: 'Destination "Q" is not accepting jobs.' }));
     const runner = {
       calls: [] as string[][],
       async run(program: string, args: string[]) {
         this.calls.push([program, ...args]);
-        if (program === 'lp') throw Object.assign(new Error('exit 1'), { stderr: 'lp: Destination "Q" is not accepting jobs.\n' });
         return { stdout: args[0] === '-a' ? 'Q not accepting requests since Wed -\n\tЗакончились этикетки\n' : 'printer Q is idle.\n', stderr: '' };
       },
     };
-    await expect(new SystemPrinters(runner, 'linux').printPdf('Q', '/f.pdf', 't')).rejects.toThrow(
-      'lp: Destination "Q" is not accepting jobs. — Закончились этикетки',
+    await expect(new SystemPrinters(runner, 'linux', cups.post).printPdf('Q', pdf, 't')).rejects.toThrow(
+      'Destination "Q" is not accepting jobs. — Закончились этикетки',
     );
-    expect(runner.calls.slice(1).sort()).toEqual([['lpstat', '-a', 'Q'], ['lpstat', '-p', 'Q']]);
+    expect(runner.calls.sort()).toEqual([['lpstat', '-a', 'Q'], ['lpstat', '-p', 'Q']]);
   });
 });

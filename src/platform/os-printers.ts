@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ProcessRunner } from './child-process.js';
 import { byCodeUnit } from '../contracts/helpers.js';
-import { JOB_STATE, queryCupsJob, type CupsJobState } from './cups-jobs.js';
+import { JOB_STATE, postToCups, queryCupsJob, submitCupsJob, type CupsJobState, type IppPost } from './cups-jobs.js';
 
 /** One printer of the operating system as the screens' printer selects show it. */
 export interface OsPrinter {
@@ -39,7 +42,7 @@ export class PrintRefusedError extends Error {
 
 /** Printing a PDF on a printer of the system, the printer's name passed as data. */
 export interface OsPrintQueue {
-  printPdf(printer: string, file: string, title: string): Promise<OsPrintJob>;
+  printPdf(printer: string, pdf: Uint8Array, title: string): Promise<OsPrintJob>;
 }
 
 const LIST_TIMEOUT_MS = 15_000;
@@ -109,11 +112,6 @@ export function parseWindowsPrinters(stdout: string): OsPrinter[] {
 /** A wait that does not keep the process alive. */
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
-/** "request id is Label-12 (1 file(s))": the job id, whatever the words around it. */
-export function parseLpRequestId(stdout: string): string | undefined {
-  return /\b(\S+-\d+)\b/.exec(stdout)?.[1];
-}
-
 /** The reasons `lpstat -p` and `lpstat -a` give under their header line (a stopped or rejecting printer's message). */
 export function parseLpstatReasons(stdout: string): string[] {
   return stdout
@@ -129,11 +127,13 @@ function failureText(e: unknown): string {
   return (err.stderr ?? '').trim() || (err.message ?? String(e)).trim();
 }
 
-/** CUPS (`lpstat`, `lp`) on Linux and macOS, PowerShell on Windows; always argument arrays. */
+/** CUPS (`lpstat`, IPP on the scheduler's socket) on Linux and macOS, PowerShell on Windows; names always as data. */
 export class SystemPrinters implements OsPrinters, OsPrintQueue {
   constructor(
     private readonly runner: ProcessRunner,
     private readonly platform: NodeJS.Platform = process.platform,
+    /** The way to the local CUPS scheduler. */
+    private readonly post: IppPost = postToCups,
   ) {}
 
   async list(): Promise<OsPrinter[]> {
@@ -144,34 +144,42 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
    * Hands the PDF to the printer's queue; refused with the system's own message, and on CUPS the
    * printer's stated reason (a rejecting or stopped queue) after it.
    */
-  async printPdf(printer: string, file: string, title: string): Promise<OsPrintJob> {
-    if (this.platform === 'win32') {
-      try {
-        await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PRINT_SCRIPT], {
-          timeoutMs: PRINT_TIMEOUT_MS,
-          env: { VLM_PRINTER: printer, VLM_PRINT_FILE: file },
-        });
-      } catch (e) {
-        throw new PrintRefusedError(failureText(e));
-      }
-      return { id: undefined };
-    }
+  async printPdf(printer: string, pdf: Uint8Array, title: string): Promise<OsPrintJob> {
+    if (this.platform === 'win32') return this.printWindows(printer, pdf);
+    // Handed to the scheduler over IPP on its socket, where the job is then followed too.
+    let job: number;
     try {
-      const { stdout } = await this.runner.run('lp', ['-d', printer, '-t', title, '--', file], { timeoutMs: PRINT_TIMEOUT_MS });
-      const id = parseLpRequestId(stdout);
-      const number = Number(/-(\d+)$/.exec(id ?? '')?.[1]);
-      return Number.isSafeInteger(number) && number > 0 ? { id, outcome: this.followCupsJob(number, printer) } : { id };
+      job = await submitCupsJob(printer, title, pdf, this.post, PRINT_TIMEOUT_MS);
     } catch (e) {
       const reasons = await this.cupsReasons(printer);
       throw new PrintRefusedError([failureText(e), ...reasons].join(' — '));
     }
+    return { id: `${printer}-${job}`, outcome: this.followCupsJob(job, printer) };
+  }
+
+  /** Windows prints files: the PDF goes through a file of its own, removed once the printing program is done. */
+  private async printWindows(printer: string, pdf: Uint8Array): Promise<OsPrintJob> {
+    const folder = await mkdtemp(join(tmpdir(), 'vlm-label-'));
+    try {
+      const file = join(folder, 'labels.pdf');
+      await writeFile(file, pdf);
+      await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PRINT_SCRIPT], {
+        timeoutMs: PRINT_TIMEOUT_MS,
+        env: { VLM_PRINTER: printer, VLM_PRINT_FILE: file },
+      });
+    } catch (e) {
+      throw new PrintRefusedError(failureText(e));
+    } finally {
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
+    return { id: undefined };
   }
 
   /**
    * Follows a CUPS job to its end: completed, or cancelled or aborted with the job's and the
    * printer's words; unknown when the scheduler stops answering or the job does not end in time.
    */
-  private async followCupsJob(job: number, printer: string, query: (job: number) => Promise<CupsJobState> = queryCupsJob): Promise<OsPrintOutcome> {
+  private async followCupsJob(job: number, printer: string, query: (job: number) => Promise<CupsJobState> = (j) => queryCupsJob(j, this.post)): Promise<OsPrintOutcome> {
     const end = Date.now() + JOB_FOLLOW_MS;
     let failures = 0;
     while (Date.now() < end) {

@@ -4,7 +4,7 @@ import { findChromium } from './find-chromium.js';
 /** One hidden page that shows a screen route and makes PDFs of itself. */
 export interface PrintPage {
   readonly title: string;
-  /** Completes once the page's latest drawing is on screen: its pictures decoded and two frames drawn. */
+  /** Completes once the pictures of the page's latest drawing are decoded (a PDF lays the page out itself). */
   settle(): Promise<void>;
   /** The page as a PDF of pages of the given size in mm, margins 0, backgrounds as the page asks. */
   pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array>;
@@ -88,8 +88,7 @@ class ChromiumPrintPage implements PrintPage {
 
   async settle(): Promise<void> {
     // Runs in the page, where the DOM exists; the back end is compiled without the DOM types.
-    await this.page.evaluate(`Promise.all([...document.images].map((i) => i.decode().catch(() => {})))
-      .then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))`);
+    await this.page.evaluate(`Promise.all([...document.images].map((i) => i.decode().catch(() => {})))`);
   }
 
   async pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array> {

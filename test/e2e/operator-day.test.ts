@@ -583,7 +583,11 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
   it('after a logout the same page shows the login page; the operator logs in, chooses the shift and starts the task', async () => {
     const before = new URL(page.url());
     await logOut(page);
-    expect(new URL(page.url()).origin).toBe(before.origin);
+    // The page was not reloaded by anyone: the new start took over the address and the token of before.
+    const after = new URL(page.url());
+    expect(after.origin).toBe(before.origin);
+    expect(after.searchParams.get('token')).toBe(before.searchParams.get('token'));
+    expect(station.announced.get('Auth')).toBe(2);
     await shot(page, 'logout-back-at-login');
     await logIn(page, OPERATOR);
     await menu(page, 'Задания');

@@ -26,7 +26,7 @@ async function cups(program: string, args: string[]): Promise<string> {
 }
 
 // Labels printed through CUPS into a cups-pdf queue of the test's own, by the real print window:
-// the built screens in headless Chromium, a PDF of each batch, lp.
+// the built screens in headless Chromium, a PDF of each batch, handed to CUPS over IPP.
 describe('the operating-system printer', () => {
   let db: TestDatabase;
   let station: TestStation;
@@ -37,7 +37,7 @@ describe('the operating-system printer', () => {
 
   beforeAll(async () => {
     assertScreensBuilt();
-    // Signs CUPS takes in a queue name and a shell would not: the name must reach lp as it is.
+    // Signs CUPS takes in a queue name and a shell would not: the name must reach the queue as it is.
     queue = await addCupsPdfQueue(`vlm$label;a&b-${randomBytes(3).toString('hex')}`);
     db = await createTestDatabase();
     station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });

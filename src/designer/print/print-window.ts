@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
@@ -81,15 +78,11 @@ export class PrintWindow implements LabelPrintWindow {
     // The page asks once it has laid the rows out; what it still draws (pictures) is waited for
     // as such, at most as long as a fixed pause would be.
     await Promise.race([win?.settle().catch(() => {}), sleep(DRAW_SETTLE_MS)]);
-    let folder: string | undefined;
     try {
       if (!win) throw new Error('окно печати закрыто');
       const pdf = await win.pdf(this.size);
-      folder = await mkdtemp(join(tmpdir(), 'vlm-label-'));
-      const file = join(folder, 'labels.pdf');
-      await writeFile(file, pdf);
       try {
-        const job = await this.deps.queue.printPdf(printerName, file, win.title);
+        const job = await this.deps.queue.printPdf(printerName, pdf, win.title);
         // The job ends later, in the queue: a cancelled or aborted one is logged with the system's words.
         void job.outcome?.then((o) => {
           if (o.state === 'canceled') console.error('Print cancel');
@@ -100,8 +93,6 @@ export class PrintWindow implements LabelPrintWindow {
       }
     } catch (e) {
       console.error('Error while printing', e);
-    } finally {
-      if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
     }
     if (closeAfter) await this.closePrinterWindow();
     return true;

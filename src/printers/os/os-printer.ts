@@ -136,8 +136,12 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       this.queueBecomesEmptyNotified = this.host.queueNotifier.notifyPrinterQueueBecomeEmpty(this.config.notify_queue_becomes_empty, this.codes.length);
     }
     try {
-      await marking;
-      const counts = await this.labels.aggregatedCounts(noted.map((n) => n.code));
+      // The counts do not depend on the printed flags: both run together, and both end before a
+      // failure puts the items back (an unprinted flag must not be overtaken by the printed one).
+      const [marked, counted] = await Promise.allSettled([marking, this.labels.aggregatedCounts(noted.map((n) => n.code))]);
+      if (marked.status === 'rejected') throw marked.reason;
+      if (counted.status === 'rejected') throw counted.reason;
+      const counts = counted.value;
       const records: PrintRow[] = noted.map(({ code, weight }) => {
         this.log(`code ${code}`);
         return { ...this.substitutions, code, fnc: '^FNC1', weight: weight ?? null, aggregatedCount: counts.get(code) ?? 0 };

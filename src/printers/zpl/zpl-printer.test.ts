@@ -31,8 +31,11 @@ describe('ZPL serialisation printer', () => {
     expect(sent.slice(0, first.length)).toBe(first);
     expect(sent.length).toBe(3 * first.length);
     expect(new Set(zpl.codes())).toEqual(new Set(codes.map((c) => `${c.code}\n`)));
-    const rows = await ps.rows(task.id);
-    expect([...rows.values()].every((r) => r.is_printed === true && r.printer_id === device.id)).toBe(true);
+    // A code counts as printed once its write completed: the marks follow the labels.
+    const all = async () => [...(await ps.rows(task.id)).values()].every((r) => r.is_printed === true && r.printer_id === device.id);
+    const end = Date.now() + 3_000;
+    while (!(await all()) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(await all()).toBe(true);
   });
 
   it('starts a task of 150,000 codes printing at start and holds the whole share', async () => {
