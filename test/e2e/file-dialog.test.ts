@@ -63,4 +63,24 @@ describe.runIf(built)('the in-app save dialog', () => {
     main.close();
     await page.close();
   });
+
+  it('stays usable over the loading screen the export button raises', async () => {
+    const target = await mkdtemp(join(tmpdir(), 'vlm-export-'));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(station.windows.urlOf('Main', '/settings'));
+    await page.click('[data-test=settings-tab-configuration]');
+    await page.click('[data-test=config-export]');
+    await page.locator('.q-loading').waitFor();
+    await page.locator('[data-test=file-dialog]').waitFor();
+    await page.fill('[data-test=file-dialog-path]', target);
+    await page.press('[data-test=file-dialog-path]', 'Enter');
+    await expect.poll(() => page.inputValue('[data-test=file-dialog-path]')).toBe(target);
+    await page.fill('[data-test=file-dialog-name]', 'line-3');
+    // A click that the loading screen catches fails here: the dialog must lie above it.
+    await page.click('[data-test=file-dialog-confirm]', { timeout: 5_000 });
+    await page.locator('.q-notification', { hasText: 'Настройки экспортированы' }).waitFor();
+    expect(existsSync(join(target, 'line-3.vlm'))).toBe(true);
+    await page.locator('.q-loading').waitFor({ state: 'detached' });
+    await page.close();
+  });
 });

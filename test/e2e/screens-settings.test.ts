@@ -126,6 +126,12 @@ describe('the settings page', () => {
       await page.click(`[data-test=settings-tab-${tab}]`);
       await page.locator(`[data-test=settings-panel-${tab}]`).waitFor();
       await screens.screenshot(page, `settings-${tab}`);
+      // Content that fits leaves the panel without a scroll bar of its own.
+      const overflow = await page.$eval(`[data-test=settings-panel-${tab}]`, (p) => {
+        const scroller = p.closest('.q-panel')!;
+        return scroller.scrollHeight - scroller.clientHeight;
+      });
+      expect(overflow).toBe(0);
     }
     await page.close();
   }, 90_000);
