@@ -170,8 +170,10 @@ export default async function bench(): Promise<void> {
       return markedAt;
     };
     await reset();
+    // In two passes, each within what one device's waiting line takes at once.
     await quietly(async () => {
-      await throughProgram([...burst, ...paced]);
+      await throughProgram(burst);
+      await throughProgram(paced);
     });
     for (const code of [...burst, ...paced]) {
       if (!recorded.get(code)?.some((s) => s.marks)) throw new Error(`the run of ${code} marked nothing`);

@@ -20,7 +20,8 @@ import { LineProcess } from '../test/support/line-process.js';
 import { copyCodes, median, packCode, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
-const READS = Number(process.env.BENCH_TWO_READS ?? 2_000);
+// Within what one device's waiting line takes at once.
+const READS = Number(process.env.BENCH_TWO_READS ?? 1_000);
 const REPS = 4;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

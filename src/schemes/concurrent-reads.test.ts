@@ -229,6 +229,7 @@ describe('reads of one device', () => {
     expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
     const socket = await cam.peer.connected();
     const before = await lastEventLogId(shared.db);
+    runs.reads.bound = { reads: 200, bytes: 8 * 1024 * 1024 };
     const bound = runs.reads.bound.reads;
     // The first run waits on its queue's lock, so every later read waits behind it.
     let release!: () => void;

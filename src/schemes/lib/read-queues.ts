@@ -10,7 +10,7 @@ export interface ReadQueueBound {
  * The reads a device may hold back at once. A run takes one pool connection at a time, so one
  * device never holds more than one of the pool, and its waiting reads hold at most this much memory.
  */
-export const READ_QUEUE_BOUND: ReadQueueBound = { reads: 1_000, bytes: 8 * 1024 * 1024 };
+export const READ_QUEUE_BOUND: ReadQueueBound = { reads: 5_000, bytes: 8 * 1024 * 1024 };
 
 /** What the queues tell of a device whose reads were refused: the first refusal, then the sum once it drained. */
 export interface ReadQueueNotices {
@@ -35,7 +35,8 @@ export class ReadQueues {
 
   constructor(
     private readonly notices: ReadQueueNotices,
-    readonly bound: ReadQueueBound = READ_QUEUE_BOUND,
+    /** The bound; a test may set a smaller one. */
+    public bound: ReadQueueBound = READ_QUEUE_BOUND,
   ) {}
 
   /** Reads of the device waiting or running now. */
