@@ -146,7 +146,7 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
     requests,
     pages: printPages,
     queue: options.printQueue ?? new SystemPrinters(processRunner, platform),
-    urlOf: (window, route) => windows.urlOf(window, route),
+    urlOf: (window, route, page) => windows.urlOf(window, route, page),
     sendEvent: (window, channel, payload) => bridgeLink.sendEvent(window, channel, payload),
     currentTaskId: () => tasks.taskService.current_task_id,
   });

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { printRoutes } from './print-routes';
 
 /** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
 export const appRoutes: RouteRecordRaw[] = [
@@ -16,8 +17,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'shifts', name: 'shifts', component: () => import('./pages/shifts/ShiftsPage.vue') },
     ],
   },
-  { path: '/labels_print/:id/:printer_uuid/:task_id', component: () => import('./pages/labels-print/LabelsPrintPage.vue') },
-  { path: '/labels_designer_print', component: () => import('./pages/labels-print/LabelsDesignerPrintPage.vue') },
+  ...printRoutes,
   {
     path: '/auth',
     component: () => import('./layouts/ConfigLayout.vue'),

@@ -87,9 +87,10 @@ export class WindowManager {
     }
   }
 
-  urlOf(name: string, route: string): string {
+  /** The address of window `name` at `route`; `page` is another of the screens' HTML pages than the main one. */
+  urlOf(name: string, route: string, page = ''): string {
     const q = new URLSearchParams({ [WINDOW_QUERY.token]: this.token, [WINDOW_QUERY.window]: name });
-    return `${this.baseUrl}/?${q}#${route}`;
+    return `${this.baseUrl}/${page}?${q}#${route}`;
   }
 
   /** Opens the window, or brings it forward when it is open already. */

@@ -12,14 +12,17 @@ export interface PrintWindowDeps {
   database: DbSource;
   pages: PrintPages;
   queue: OsPrintQueue;
-  /** The address of a named window at a route of the screens (it carries the start's token). */
-  urlOf(window: string, route: string): string;
+  /** The address of a named window at a route of one of the screens' pages (it carries the start's token). */
+  urlOf(window: string, route: string, page?: string): string;
   /** Sends an event to a named window through the request bridge. */
   sendEvent(window: string, channel: string, payload?: unknown): void;
   currentTaskId(): number | null;
   /** How long the print page may take to load its template and data, ms. */
   loadTimeoutMs?: number;
 }
+
+/** The screens' page made for the print windows: the label pages alone, without the screens' stylesheet. */
+const PRINT_PAGE = 'print.html';
 
 /** The print page marks itself so once it listens for rows and holds its template and data. */
 const READY_SELECTOR = '[data-print-ready="true"]';
@@ -62,7 +65,7 @@ export class PrintWindow implements LabelPrintWindow {
     const template = await findLdTemplateById(dbOf(this.deps.database), templateId);
     if (template) this.size = pageSize(template);
     const route = `/labels_print/${templateId}/${this.id}/${this.deps.currentTaskId()}`;
-    this.win = await this.deps.pages.open(this.deps.urlOf(this.windowName, route), this.title, {
+    this.win = await this.deps.pages.open(this.deps.urlOf(this.windowName, route, PRINT_PAGE), this.title, {
       readySelector: READY_SELECTOR,
       timeoutMs: this.deps.loadTimeoutMs,
     });
