@@ -17,8 +17,32 @@ export interface RunningDriver {
   settings: Record<string, string>;
 }
 
+/** The devices of one level that print at start, in list order: the level's free codes are shared among them. */
+export interface PrintAtStartLevel {
+  level: number;
+  printerIds: readonly number[];
+}
+
+/**
+ * Groups devices by their level, the groups in the order of their first device: the order in which
+ * the free codes of each level are shared among its print-at-start printers.
+ */
+export function groupByLevel<T>(devices: readonly T[], levelOf: (device: T) => unknown): { level: number; devices: T[] }[] {
+  const groups = new Map<number, T[]>();
+  for (const d of devices) {
+    const level = Number(levelOf(d));
+    groups.set(level, [...(groups.get(level) ?? []), d]);
+  }
+  return [...groups].map(([level, group]) => ({ level, devices: group }));
+}
+
 /** What a task start and stop do with the station's devices. */
 export interface TaskEquipment {
+  /**
+   * The station's active devices that print at start, by level, as `init` will find them: a start
+   * that copies the task's codes pins the free ones to them as it writes the rows.
+   */
+  printAtStartLevels(): Promise<PrintAtStartLevel[]>;
   /** Stops the drivers of the current list and builds one driver per active device of this station. */
   init(): Promise<void>;
   /** Starts the built drivers; the first failure answers ERROR naming the device. */

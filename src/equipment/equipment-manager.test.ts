@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_DRIVERS } from '../device-drivers.js';
@@ -6,6 +7,8 @@ import { EquipmentDriver, type PrintItem } from '../contracts/equipment-driver.j
 import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
+import { insertStation, setStationCurrentTask } from '../db/models/station.js';
+import { copyArchiveCodesToWork } from '../db/models/work-task-code.js';
 import { RecordingRunner } from '../platform/child-process.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { replyOf } from '../../test/support/requests.js';
@@ -117,6 +120,41 @@ describe('task start and stop', () => {
     trail = [];
     await station.taskService.startTask(task.id);
     expect(trail.filter((t) => t.startsWith('run Стоп'))).toEqual([]);
+  });
+
+  // Level 0 and the set level have one print-at-start printer each, level 1 three (5 free codes:
+  // 2, 2 and 1), level 2 two (1 code: 1 and 0); a printed and an aggregated code are not free.
+  it.each([
+    ['copies the codes of the task', false],
+    ['joins a station that already runs the task', true],
+  ])('pins the free codes of each level to its print-at-start printers when the start %s', async (_how, joined) => {
+    const printers: { id: number }[] = [];
+    for (const [name, level] of [['Уровень 0', 0], ['Наборы', 0.5], ['Панель 1', 1], ['Панель 2', 1], ['Панель 3', 1], ['Короб 1', 2], ['Короб 2', 2]] as const) {
+      printers.push(await device(name, 36, level, { print_now: 'false' }));
+      // The last setting row counts, as the driver reads its settings.
+      await insertEquipmentSettings(shared.db, [{ equipment_id: printers.at(-1)!.id, name: 'print_now', value: 'true' }]);
+    }
+    await device('Без печати при старте', 36, 1, { print_now: 'false' });
+    await sql`UPDATE list_equipments SET is_active = false WHERE id = ${(await device('Выключен', 36, 1, { print_now: 'true' })).id}`.execute(shared.db);
+    const { task, codes } = await seedTask(shared.db, [0, 0, 0, 0.5, 1, 1, 1, 1, 1, 1, 1, 2], {}, (i) =>
+      i === 9 ? { is_printed: true } : i === 10 ? { parent_uuid: randomUUID() } : {},
+    );
+    if (joined) {
+      await insertStation(shared.db, { id: 2, name: 'Станция 2', type: 'ADDITIONAL' });
+      await copyArchiveCodesToWork(shared.db, task.id, 2);
+      await setStationCurrentTask(shared.db, 2, task.id);
+    }
+    try {
+      expect((await station.taskService.startTask(task.id)).STATUS).toBe('OK');
+      expect(await printersOf(task.id)).toEqual([
+        ...[3, 1, 2, 2, 1, 1].map((n, i) => ({ printer_id: printers[i].id, n })),
+        { printer_id: null, n: 2 },
+      ]);
+      // Only the aggregated code is left in the queue: the printed one never was, the pinned ones left it.
+      expect(station.codeQueue.availableCodes.map((c) => c.uuid)).toEqual([codes[10].uuid]);
+    } finally {
+      await setStationCurrentTask(shared.db, 2, null);
+    }
   });
 
   it('refuses the start at the first driver that fails: the ones before stay up, the ones after never start', async () => {

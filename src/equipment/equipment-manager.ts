@@ -21,7 +21,7 @@ import {
   type SerialPortLister,
 } from '../contracts/equipment-driver.js';
 import { EquipmentTypes, type DeviceModel, type ModelId } from '../contracts/equipment-types.js';
-import type { DriverList, PrinterQueueNotifier, TaskEquipment } from '../contracts/equipment.js';
+import { groupByLevel, type DriverList, type PrintAtStartLevel, type PrinterQueueNotifier, type TaskEquipment } from '../contracts/equipment.js';
 import type { EventLogWriter } from '../contracts/event-log.js';
 import type { SchemeRunner } from '../contracts/schemes.js';
 import { fail, ok, type Reply } from '../contracts/reply.js';
@@ -29,7 +29,7 @@ import type { SettingsReader } from '../contracts/settings.js';
 import type { StationCopy } from '../contracts/station.js';
 import type { WindowEvents } from '../contracts/window-events.js';
 import { listEquipmentSettings } from '../db/models/equipment-setting.js';
-import { listActiveEquipmentsOfStation, listEquipments, type ListEquipment } from '../db/models/list-equipment.js';
+import { listActiveEquipmentsOfStation, listEquipments, listPrintAtStartEquipmentsOfStation, type ListEquipment } from '../db/models/list-equipment.js';
 import { listSchemesOfEquipment } from '../db/models/scheme.js';
 import {
   assignFreeWorkCodesToPrinter,
@@ -188,20 +188,23 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     if (drivers.length === 0) return;
     const taskId = this.deps.station.station?.current_task_id;
     if (taskId === null || taskId === undefined) return;
-    const byLevel = new Map<number, EquipmentDriver[]>();
-    for (const d of drivers) {
-      const level = Number(d.equipment.agr_level);
-      byLevel.set(level, [...(byLevel.get(level) ?? []), d]);
-    }
-    for (const [level, group] of byLevel) {
+    for (const { level, devices: group } of groupByLevel(drivers, (d) => d.equipment.agr_level)) {
       const free = await countFreeWorkCodes(this.db, taskId, level);
+      // A start that copied the task's codes has pinned them already.
+      if (free === 0) continue;
       const share = Math.ceil(free / group.length);
-      for (const [i, d] of group.entries()) {
+      for (const [i, driver] of group.entries()) {
         // The last printer of the level takes what is left: one plain statement when a printer is alone.
         const limit = i === group.length - 1 ? undefined : share;
-        this.queue.withdrawCodes(await pinFreeWorkCodesToPrinter(this.db, taskId, level, d.equipment.id, limit));
+        this.queue.withdrawCodes(await pinFreeWorkCodesToPrinter(this.db, taskId, level, driver.equipment.id, limit));
       }
     }
+  }
+
+  /** The station's active devices whose `print_now` is on, by level, in the order `init` lists them. */
+  async printAtStartLevels(): Promise<PrintAtStartLevel[]> {
+    const devices = await listPrintAtStartEquipmentsOfStation(this.db, this.stationId);
+    return groupByLevel(devices, (d) => d.agr_level).map(({ level, devices: group }) => ({ level, printerIds: group.map((d) => d.id) }));
   }
 
   /** Starts the drivers in list order; the first failure answers ERROR naming the device, and the rest are not started. */

@@ -119,6 +119,8 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     );
 
     await page.click('[data-test=title-menu]');
+    // No documentation address is set for the test station: the entry is shown disabled.
+    expect(await page.getAttribute('[data-test=title-docs]', 'aria-disabled')).toBe(process.env.VLM_MAKER_DOCS_URL ? null : 'true');
     await page.click('[data-test=title-about]');
     const about = page.locator('[data-test=about-dialog]');
     await about.waitFor();

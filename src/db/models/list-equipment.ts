@@ -75,6 +75,32 @@ export function listEquipmentsByIds(db: Queryable, ids: readonly number[]): Prom
     .execute();
 }
 
+/**
+ * A station's active devices, by id, whose setting `print_now` is the text "true" (the last such
+ * setting row, as a driver reads its settings).
+ */
+export function listPrintAtStartEquipmentsOfStation(db: Queryable, stationId: number): Promise<{ id: number; agr_level: number }[]> {
+  return db
+    .selectFrom('list_equipments as e')
+    .select(['e.id', 'e.agr_level'])
+    .where('e.station_id', '=', stationId)
+    .where('e.is_active', '=', true)
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('equipment_settings as s')
+          .select('s.value')
+          .whereRef('s.equipment_id', '=', 'e.id')
+          .where('s.name', '=', 'print_now')
+          .orderBy('s.id', 'desc')
+          .limit(1),
+      '=',
+      'true',
+    )
+    .orderBy('e.id')
+    .execute();
+}
+
 /** A station's active devices, by id. */
 export function listActiveEquipmentsOfStation(db: Queryable, stationId: number): Promise<ListEquipment[]> {
   return db

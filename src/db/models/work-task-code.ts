@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import { sql } from 'kysely';
 import type { ArchiveCodeRecord, WorkCodeRecord } from '../../contracts/code-rows.js';
 import type { PlainIs } from '../../contracts/records.js';
+import type { PrintAtStartLevel } from '../../contracts/equipment.js';
 import { hasChanges, type CodeColumns, type Queryable } from './model-support.js';
 import type { CodeFlag } from './archive-task-code.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
@@ -151,19 +152,45 @@ export const SHARED_CODE_COLUMNS = [
 // Every archive column is shared: a column added to the record and not to the list does not compile.
 true satisfies [Exclude<keyof ArchiveCodeRecord, (typeof SHARED_CODE_COLUMNS)[number]>] extends [never] ? true : false;
 
-/** Copies every archive row of the task into the work table in one statement; answers how many. */
-export async function copyArchiveCodesToWork(db: Queryable, taskId: number, stationId: number): Promise<number> {
-  const r = await db
-    .insertInto('work_task_codes')
-    .columns([...SHARED_CODE_COLUMNS, 'station_id'])
-    .expression((eb) =>
-      eb
-        .selectFrom('archive_task_codes')
-        .select([...SHARED_CODE_COLUMNS, sql<number>`${stationId}::integer`.as('station_id')])
-        .where('task_id', '=', taskId),
-    )
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0n);
+/** A code that is neither aggregated nor printed: free once no printer holds it. */
+const UNLINKED = sql`parent_uuid IS NULL AND is_printed IS NOT TRUE`;
+
+/**
+ * Copies every archive row of the task into the work table in one statement; answers how many, and
+ * the uuids of the free codes it pinned to the print-at-start printers of `printAtStart`.
+ */
+export async function copyArchiveCodesToWork(
+  db: Queryable,
+  taskId: number,
+  stationId: number,
+  printAtStart: readonly PrintAtStartLevel[] = [],
+): Promise<{ count: number; pinned: string[] }> {
+  const columns = sql.join(SHARED_CODE_COLUMNS.map((c) => sql.ref(c)));
+  const levels = printAtStart.filter((l) => l.printerIds.length > 0);
+  if (levels.length === 0) {
+    const r = await sql`INSERT INTO work_task_codes (${columns}, station_id) SELECT ${columns}, ${stationId}::integer FROM archive_task_codes WHERE task_id = ${taskId}`.execute(db);
+    return { count: Number(r.numAffectedRows ?? 0n), pinned: [] };
+  }
+  // The new rows are born pinned, as the share of free codes would pin them afterwards: every
+  // printer of a level takes the level's count divided by the number of printers, rounded up,
+  // until the codes run out. A level with one printer needs no numbering of its rows.
+  const free = UNLINKED;
+  const printerOf = (l: PrintAtStartLevel) => {
+    const k = l.printerIds.length;
+    if (k === 1) return sql`${l.printerIds[0]}::integer`;
+    const share = sql`((count(*) OVER level_codes + ${k - 1}) / ${k})`;
+    return sql`(ARRAY[${sql.join(l.printerIds.map((id) => sql`${id}::integer`))}])[((row_number() OVER level_codes - 1) / ${share})::integer + 1]`;
+  };
+  const printer = sql`CASE WHEN ${free} THEN CASE agr_level ${sql.join(
+    levels.map((l) => sql`WHEN ${l.level}::real THEN ${printerOf(l)}`),
+    sql` `,
+  )} END END`;
+  const r = await sql<{ uuid: string; printer_id: number | null }>`
+    INSERT INTO work_task_codes (${columns}, station_id, printer_id)
+    SELECT ${columns}, ${stationId}::integer, ${printer} FROM archive_task_codes WHERE task_id = ${taskId}
+    WINDOW level_codes AS (PARTITION BY agr_level, ${free})
+    RETURNING uuid, printer_id`.execute(db);
+  return { count: r.rows.length, pinned: r.rows.filter((row) => row.printer_id !== null).map((row) => row.uuid) };
 }
 
 export async function deleteWorkCodesOfTask(db: Queryable, taskId: number): Promise<number> {
@@ -838,7 +865,7 @@ export async function assignFreeWorkCodesToPrinter(
  * lock, so no code gets two printers) and only the uuids back.
  */
 export async function pinFreeWorkCodesToPrinter(db: Queryable, taskId: number, level: number, printerId: number, limit?: number): Promise<string[]> {
-  const free = sql`task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND parent_uuid IS NULL AND is_printed IS NOT TRUE`;
+  const free = sql`task_id = ${taskId} AND agr_level = ${level} AND printer_id IS NULL AND ${UNLINKED}`;
   if (limit === undefined) {
     const all = await sql<{ uuid: string }>`UPDATE work_task_codes SET printer_id = ${printerId} WHERE ${free} RETURNING uuid`.execute(db);
     return all.rows.map((row) => row.uuid);

@@ -242,6 +242,7 @@ describe('a refused start', () => {
       equipment:
         refusal === 'drivers'
           ? {
+              printAtStartLevels: async () => [],
               init: async () => {},
               startAll: async () => fail('Соединение с устройством "Камера 1" не установлено. ECONNREFUSED'),
               stopAll: async () => {},

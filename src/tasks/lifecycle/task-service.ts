@@ -200,20 +200,23 @@ export class TaskService implements TaskServiceLink {
 
     await this.clearWorkTableOfUnusedCodes();
 
+    const printAtStart = await equipment.printAtStartLevels();
     const claim = await inTransaction(this.db, async (trx) => {
       const task = await lockTask(trx, taskId);
       if (!task) return undefined;
       const inUseElsewhere = (await listOtherStationsRunningTask(trx, taskId, stationId)).length > 0;
       console.log('Принимаем решение об очистке Work Task Codes');
+      let pinned: string[] = [];
       if (!inUseElsewhere) {
         console.log(`На других станциях использования задания ${taskId} не обнаружено, очищаем`);
         await deleteWorkCodesOfTask(trx, taskId);
         console.log('Переносим коды из архива в работу');
-        await copyArchiveCodesToWork(trx, taskId, stationId);
+        // The codes of the printers that print at start are pinned as they are copied.
+        pinned = (await copyArchiveCodesToWork(trx, taskId, stationId, printAtStart)).pinned;
       }
       console.log('Устанавливаем текущее задание');
       await this.writeStationTask(trx, taskId);
-      return { inUseElsewhere };
+      return { inUseElsewhere, pinned };
     });
     if (!claim) throw startRefused(`задание ${taskId} не найдено`);
 
@@ -226,6 +229,7 @@ export class TaskService implements TaskServiceLink {
       await this.setCurrentTaskSubstitutions();
       queue.clear();
       await queue.setAllAvailableCodes(taskId);
+      queue.withdrawCodes(claim.pinned);
       await equipment.init();
       if ((await schemes.init(taskId, readonly)) === 0) {
         await this.undoStart(taskId);

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useDesignerStore } from '../../stores/designer.js';
+import bwipjs from 'bwip-js/browser';
 import { barcodeOptions, renderBarcode } from './barcode.js';
 import { imageSource } from './image-source.js';
 import { contentStyle, dragStep, placementStyle } from './label-style.js';
@@ -9,6 +10,40 @@ import PrinterSheet from './PrinterSheet.vue';
 import { hasVisibleText, sanitizeRichText } from './rich-text.js';
 
 const PNG_HEAD = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** The picture's dark modules on a grid of columns × rows, a text line per row: each module centre tested against the paths (even-odd). */
+function darkModules(svg: string, columns: number, rows: number): string[] {
+  const [, , w, h] = /viewBox="([^"]+)"/.exec(svg)![1].split(' ').map(Number);
+  const rings: [number, number][][] = [];
+  for (const [, d] of svg.matchAll(/ d="([^"]+)"/g)) {
+    let ring: [number, number][] = [];
+    let at: [number, number] = [0, 0];
+    for (const [, op, args] of d.matchAll(/([MLHVZ])([^MLHVZ]*)/g)) {
+      const v = args.trim().split(/[ ,]+/).filter(Boolean).map(Number);
+      if (op === 'M') {
+        if (ring.length) rings.push(ring);
+        ring = [];
+      }
+      if (op === 'Z') continue;
+      at = op === 'H' ? [v[0], at[1]] : op === 'V' ? [at[0], v[0]] : [v[0], v[1]];
+      ring.push(at);
+    }
+    if (ring.length) rings.push(ring);
+  }
+  const inside = (px: number, py: number) =>
+    rings.reduce((odd, r) => {
+      let crossings = 0;
+      for (let i = 0, j = r.length - 1; i < r.length; j = i++) {
+        const [xi, yi] = r[i];
+        const [xj, yj] = r[j];
+        if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) crossings++;
+      }
+      return crossings % 2 ? !odd : odd;
+    }, false);
+  return Array.from({ length: rows }, (_, y) =>
+    Array.from({ length: columns }, (_, x) => (inside(((x + 0.5) * w) / columns, ((y + 0.5) * h) / rows) ? '#' : '.')).join(''),
+  );
+}
 
 beforeEach(() => setActivePinia(createPinia()));
 
@@ -28,6 +63,21 @@ describe('barcode options and symbols', () => {
     ['a bad check digit', 'ean13', '4601234567890'],
   ])('refuses %s, so the error picture is drawn', (_name, bcid, text) => {
     expect(renderBarcode(barcodeOptions({ bcid }, text))).toBeUndefined();
+  });
+
+  it.each([
+    ['GS1 DataMatrix', 'datamatrix', '^FNC10104601234567893215lbl0(91)x\u001d91EE06\u001d92c0Ab+/='],
+    ['small DataMatrix', 'datamatrix', '12'],
+    ['QR Code', 'qrcode', 'Привет, 0104601234567893'],
+  ])('draws a %s module for module as bwip-js draws it', (_name, bcid, text) => {
+    const o = barcodeOptions({ bcid }, text);
+    const ours = renderBarcode(o)!;
+    const theirs = bwipjs.toSVG({ bcid, text, parse: true, parsefnc: true });
+    expect(ours).toMatch(/^<svg width="100%" height="100%" preserveAspectRatio="none" /);
+    const { pixx, pixy } = bwipjs.raw({ bcid, text, parse: true, parsefnc: true })[0] as { pixx: number; pixy: number };
+    const grid = darkModules(ours, pixx, pixy);
+    expect(grid).toEqual(darkModules(theirs, pixx, pixy));
+    expect(grid.join('')).toMatch(/#.*\.|\..*#/);
   });
 
   it('draws the digits under EAN-13 only, and a symbol that fills its box', () => {
