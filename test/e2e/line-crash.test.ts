@@ -120,6 +120,8 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
 
     const boxesBefore = await claimed();
     expect(boxesBefore).toBeGreaterThan(0);
+    // As a kill between a row's statement and its counter's leaves them: the restart counts from the rows.
+    await sql`UPDATE task_statistics SET applied_0 = applied_0 - 3, aggregated_1 = aggregated_1 + 2, virtual_aggregated_1 = 0, doubles_0 = 4 WHERE task_id = ${task.id}`.execute(shared.db);
     await zpl.peer.reopen();
     const second = start(task.id);
     await second.waitFor('STARTED');
@@ -141,6 +143,7 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
       sql<{ n: number }>`SELECT count(DISTINCT virtual_agr)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND virtual_agr IS NOT NULL AND parent_uuid IS NULL`,
     );
     expect(await counterSum(task.id, 'virtual_aggregated_1')).toBe(open);
+    expect(await counterSum(task.id, 'doubles_0')).toBe(4);
     await second.kill('SIGTERM');
   }, 120_000);
 });

@@ -109,6 +109,19 @@ describe('the label designer in Chromium', () => {
     expect((await elements())[0]!.x).toBe(0);
   });
 
+  it('selects an element with one click on the sheet and shows its parameters; a click on the free sheet brings the label fields back', async () => {
+    await page.click('[data-test=designer-new]');
+    await draw('rectangle', [20, 20], [40, 30]);
+    await page.mouse.click((await at(5, 60)).x, (await at(5, 60)).y);
+    await page.locator('[data-test=object-params]').waitFor({ state: 'detached' });
+    const inside = await at(30, 25);
+    await page.mouse.click(inside.x, inside.y);
+    await page.locator('[data-test=object-params]').waitFor();
+    const free = await at(5, 60);
+    await page.mouse.click(free.x, free.y);
+    await page.locator('[data-test=object-params]').waitFor({ state: 'detached' });
+  });
+
   it('resizes with the handles along the sheet\'s axes; no side goes below 0', async () => {
     await page.click('[data-test=designer-new]');
     await draw('rectangle', [20, 20], [50, 40]);

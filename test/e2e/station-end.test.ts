@@ -53,3 +53,56 @@ describe('the station ending while a printer holds codes', () => {
     expect(await printed()).toEqual([...sd.buffer.printed].sort());
   }, 60_000);
 });
+
+// The printer goes silent (it takes every byte and answers nothing) while a refill waits for its
+// answer, and then the station ends. This family counts a code printed once it was sent: a code
+// the printer may have taken is never given to it again, only codes never sent go back.
+describe('the station ending while its printer has gone silent', () => {
+  let db: TestDatabase;
+  let kysely: Kysely<Database>;
+  let station: TestStation;
+  let sd: SolmarkPeer;
+
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+    sd = await startSolmarkPeer();
+    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
+    await station.ready;
+  });
+  afterAll(async () => {
+    await sd?.peer.stop();
+    await db?.drop();
+  });
+
+  it('ends within the bound of its devices, with the codes printed in the database exactly those the printer received', async () => {
+    await db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
+    await station.stations.linkOnStart(1);
+    await addDevice(kysely, { station: 1, model: 30, level: 0, name: 'Принтер', settings: { path: '127.0.0.1', port: String(sd.peer.port), maxBufferValue: '4', minBufferValue: '0' } });
+    const { task } = await seedTask(kysely, Array<number>(12).fill(0));
+    expect(await station.tasks.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    expect(sd.buffer.size).toBe(4);
+    const sentCodes = () => sd.messages().filter((m) => m.command === 'DATA').map((m) => String((m.data as Record<string, unknown>).POD1));
+
+    sd.peer.silent = true;
+    // A page printed: the refill's code goes out and its answer never comes.
+    await sd.buffer.print(1);
+    await sd.peer.waitFor(() => sentCodes().length === 5, 5_000);
+
+    const began = Date.now();
+    await station.app.quit();
+    await station.shutdown();
+    const took = Date.now() - began;
+    expect(station.exitCodes).toEqual([0]);
+    // The devices' stop has a bound of 8 s; the silent printer's stop must not reach it, nor hang the end.
+    expect(took).toBeLessThan(8_000);
+    expect(sd.texts().some((t) => t.includes('"STOP"'))).toBe(true);
+
+    const rows = (await sql<{ code: string; is_printed: boolean }>`SELECT code, is_printed FROM work_task_codes WHERE task_id = ${task.id}
+      UNION ALL SELECT code, is_printed FROM archive_task_codes WHERE task_id = ${task.id} AND NOT EXISTS (SELECT 1 FROM work_task_codes WHERE task_id = ${task.id})`.execute(kysely)).rows;
+    expect(rows).toHaveLength(12);
+    const printed = rows.filter((r) => r.is_printed).map((r) => r.code).sort();
+    expect(printed).toEqual([...sentCodes()].sort());
+  }, 60_000);
+});
+

@@ -1,4 +1,4 @@
-import { type Generated, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { sql, type Generated, type RawBuilder, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import {
   addToCounterRow,
@@ -137,4 +137,49 @@ export function listTaskStatisticsWhere(
   if (filter.taskId !== undefined) q = q.where('task_id', '=', filter.taskId);
   if (filter.userId !== undefined) q = q.where('user_id', '=', filter.userId);
   return q.execute();
+}
+
+/** Levels of the counters and the suffix of each in the counter names. */
+const LEVELS = [[0, '0'], [0.5, 'set'], [1, '1'], [2, '2']] as const;
+
+/**
+ * The counters that the task's work rows record, each as the rows count it: applied codes by their
+ * own level; aggregates (distinct parents) and open virtual aggregates (distinct device and number,
+ * codes in no aggregate) by the level of the device that aggregated them.
+ */
+function rowCounts() {
+  const out: [StatisticColumn, RawBuilder<unknown>][] = [];
+  for (const [level, s] of LEVELS) {
+    out.push([`applied_${s}` as StatisticColumn, sql`count(*) FILTER (WHERE w.is_marked AND w.agr_level = ${level})`]);
+    if (level === 0) continue;
+    out.push([`aggregated_${s}` as StatisticColumn, sql`count(DISTINCT w.parent_uuid) FILTER (WHERE e.agr_level = ${level})`]);
+    out.push([
+      `virtual_aggregated_${s}` as StatisticColumn,
+      sql`count(DISTINCT (w.who_aggregated, w.virtual_agr)) FILTER (WHERE w.virtual_agr IS NOT NULL AND w.parent_uuid IS NULL AND e.agr_level = ${level})`,
+    ]);
+  }
+  return out;
+}
+
+/**
+ * Sets the row-recorded counters of period `id` so that the task's periods sum to what its work rows
+ * hold, in one statement: a counter change lost to a crash between a row's statement and its
+ * counter's is made good. The other counters of the period stay as they are. Answers the period.
+ */
+export async function recountTaskStatistic(db: Queryable, taskId: number, id: number): Promise<TaskStatistic | undefined> {
+  const counts = rowCounts();
+  const r = await sql<TaskStatistic>`
+    WITH counted AS (
+      SELECT ${sql.join(counts.map(([c, n]) => sql`${n}::int AS ${sql.ref(c)}`))}
+      FROM work_task_codes w LEFT JOIN list_equipments e ON e.id = w.who_aggregated
+      WHERE w.task_id = ${taskId}
+    ), others AS (
+      SELECT ${sql.join(counts.map(([c]) => sql`coalesce(sum(${sql.ref(c)}), 0)::int AS ${sql.ref(c)}`))}
+      FROM task_statistics WHERE task_id = ${taskId} AND id <> ${id}
+    )
+    UPDATE task_statistics t SET ${sql.join(counts.map(([c]) => sql`${sql.ref(c)} = counted.${sql.ref(c)} - others.${sql.ref(c)}`))}
+    FROM counted, others
+    WHERE t.id = ${id} AND t.task_id = ${taskId}
+    RETURNING t.*`.execute(db);
+  return r.rows[0];
 }

@@ -4,6 +4,7 @@ import { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail } from '../../contracts/reply.js';
 import { findStationById } from '../../db/models/station.js';
 import { findTaskById, updateTask } from '../../db/models/task.js';
+import { insertEquipment } from '../../db/models/list-equipment.js';
 import { listWorkCodesOfTask, updateWorkCode } from '../../db/models/work-task-code.js';
 import { substitutionEngine } from '../../designer/substitutions/index.js';
 import { TaskService } from './task-service.js';
@@ -392,6 +393,55 @@ describe('resetting a task', () => {
     expect(await replyOf(central.taskService.resetTaskInProduction(task.id))).toEqual(
       fail('Задание не сброшено: задание не запущено на этой станции'),
     );
+  });
+});
+
+describe('counters a crash left apart from the rows', () => {
+  it('are set from the rows at the next start; doubles and rejects, which no row records, stay; not while another station runs the task', async () => {
+    const device = (name: string, agr_level: number) => insertEquipment(shared.db, { name, device_id: 4, is_active: false, station_id: 3, agr_level });
+    const boxes = await device('Камера коробов', 1);
+    const boxes2 = await device('Вторая камера коробов', 1);
+    const pallets = await device('Камера паллет', 2);
+    const sets = await device('Камера наборов', 0.5);
+    // Packs 0–7, a set 8, boxes 9–11 (11 free), a pallet 12.
+    const levels = [0, 0, 0, 0, 0, 0, 0, 0, 0.5, 1, 1, 1, 2];
+    const { task, codes } = await seedTask(shared.db, levels, {}, () => ({}));
+    const uuid = (i: number) => codes[i].uuid;
+    const set = (i: number, values: Record<string, unknown>) =>
+      sql`UPDATE archive_task_codes SET ${sql.join(Object.entries(values).map(([k, v]) => sql`${sql.ref(k)} = ${v}`))} WHERE uuid = ${uuid(i)}`.execute(shared.db);
+    for (const i of [0, 1, 2, 8, 9]) await set(i, { is_marked: true });
+    // Two boxes of packs, one pallet of a box; a pack left with a virtual number besides its box.
+    for (const i of [0, 1]) await set(i, { parent_uuid: uuid(9), who_aggregated: boxes.id });
+    await set(2, { parent_uuid: uuid(10), who_aggregated: boxes.id, virtual_agr: 4 });
+    await set(9, { parent_uuid: uuid(12), who_aggregated: pallets.id });
+    // Open virtual aggregates: two of one camera, one of another with the same number, one of sets.
+    await set(3, { virtual_agr: 1, who_aggregated: boxes.id });
+    await set(4, { virtual_agr: 1, who_aggregated: boxes.id });
+    await set(5, { virtual_agr: 2, who_aggregated: boxes.id });
+    await set(6, { virtual_agr: 1, who_aggregated: boxes2.id });
+    await set(7, { virtual_agr: 1, who_aggregated: sets.id });
+    const fromRows = {
+      applied_0: 3, applied_set: 1, applied_1: 1, applied_2: 0,
+      aggregated_set: 0, aggregated_1: 2, aggregated_2: 1,
+      virtual_aggregated_set: 1, virtual_aggregated_1: 3, virtual_aggregated_2: 0,
+    };
+    const summary = () => central.invoke('backend:task-statistic/fetch-counters-for-task', task.id);
+
+    await central.taskService.startTask(task.id);
+    expect(await summary()).toMatchObject({ ...fromRows, doubles_0: 0 });
+
+    // As a crash between a row's statement and its counter's leaves them, spread over two periods.
+    const first = central.statistics.current_statistic!.id;
+    await sql`UPDATE task_statistics SET applied_0 = 1, aggregated_1 = 7, virtual_aggregated_1 = 0, doubles_0 = 5, defectives_0 = 2 WHERE id = ${first}`.execute(shared.db);
+    await central.taskService.stopTask();
+    await central.taskService.startTask(task.id);
+    expect(await summary()).toMatchObject({ ...fromRows, doubles_0: 5, defectives_0: 2 });
+    expect(central.statistics.current_statistic).toMatchObject({ applied_0: 2, aggregated_1: -5, virtual_aggregated_1: 3, doubles_0: 0 });
+
+    // A station joining the running task leaves the counts of the other alone: they may be on their way.
+    await sql`UPDATE task_statistics SET applied_0 = applied_0 + 1 WHERE id = ${central.statistics.current_statistic!.id}`.execute(shared.db);
+    await second.taskService.startTask(task.id);
+    expect(await summary()).toMatchObject({ applied_0: 4 });
   });
 });
 

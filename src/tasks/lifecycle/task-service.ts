@@ -251,7 +251,12 @@ export class TaskService implements TaskServiceLink {
 
     await this.deps.autoSync.pause();
     if (!readonly) await this.setStatus(taskId, TASK_STATUS.in_production);
-    await statistics.createStatistic(taskId);
+    await inTransaction(this.db, async (trx) => {
+      await lockTask(trx, taskId);
+      await statistics.createStatistic(taskId, trx);
+      // While another station runs the task its counts are on their way and are left as they are.
+      if ((await listOtherStationsRunningTask(trx, taskId, stationId)).length === 0) await statistics.recountFromRows(trx);
+    });
     this.startKeepAlive();
 
     const task = await findTaskById(this.db, taskId);

@@ -112,17 +112,18 @@ describe('work periods', () => {
     await two.taskService.stopTask();
   });
 
+  // A counter no row records: a start sets the row-recorded ones from the rows.
   it('sums a task over its periods: the first start and the last end', async () => {
     const { task } = await seedTask(shared.db, [0]);
     expect(await one.invoke('backend:task-statistic/fetch-counters-for-task', task.id)).toBeUndefined();
     await restart(one, task.id);
-    await one.statistics.increment('applied_0');
+    await one.statistics.increment('doubles_0');
     await one.taskService.stopTask();
     const first = one.statistics.current_statistic!;
     await restart(one, task.id);
-    await one.statistics.increment('applied_0');
+    await one.statistics.increment('doubles_0');
     const summary = (await one.invoke('backend:task-statistic/fetch-counters-for-task', task.id)) as Record<string, unknown>;
-    expect(summary).toMatchObject({ task_id: task.id, applied_0: 2, start_date: first.start_date?.toISOString() });
+    expect(summary).toMatchObject({ task_id: task.id, doubles_0: 2, start_date: first.start_date?.toISOString() });
     expect(summary.end_date).toBeNull();
     await one.taskService.stopTask();
   });

@@ -12,6 +12,7 @@ import {
   deleteTaskStatisticsOfTask,
   insertTaskStatistic,
   listTaskStatisticsWhere,
+  recountTaskStatistic,
   type TaskStatistic,
 } from '../../db/models/task-statistic.js';
 import { findTaskStatisticsSummary } from '../../db/models/task-statistics-summary.js';
@@ -96,6 +97,17 @@ export class TaskStatisticService {
     const now = new Date();
     if (this.current_statistic) await closeTaskStatistic(db, this.current_statistic.id, now);
     await closeAbandonedTaskStatistics(db, now);
+  }
+
+  /**
+   * Sets the counters of the current period that the work rows record (applied, aggregated, virtual
+   * aggregated) so that the task's periods sum to its rows: a crash between a row's change and its
+   * counter's leaves them apart until then. The event counters (doubles, rejects…) stay as they are.
+   */
+  async recountFromRows(db: Queryable = this.db): Promise<void> {
+    const current = this.current_statistic;
+    if (!current?.task_id) return;
+    this.current_statistic = (await recountTaskStatistic(db, current.task_id, current.id)) ?? current;
   }
 
   /** Deletes every work period of the task, those of other stations included. */
