@@ -7,32 +7,55 @@ import { addDevice } from '../support/schemes.js';
 import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
 
+/** A station of its own on a fresh database, and a Solmark printer peer of 4 codes' buffer. */
+interface Line {
+  db: TestDatabase;
+  kysely: Kysely<Database>;
+  station: TestStation;
+  sd: SolmarkPeer;
+  close(): Promise<void>;
+}
+
+async function startLine(): Promise<Line> {
+  const db = await createTestDatabase();
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+  const sd = await startSolmarkPeer();
+  const station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
+  await station.ready;
+  return {
+    db,
+    kysely,
+    station,
+    sd,
+    async close() {
+      await sd.peer.stop();
+      await db.drop();
+    },
+  };
+}
+
+/** The central station runs a task of 12 codes with the printer; the printer holds 4 of them. */
+async function startTaskWithPrinter({ db, kysely, station, sd }: Line) {
+  await db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
+  await station.stations.linkOnStart(1);
+  await addDevice(kysely, { station: 1, model: 30, level: 0, name: 'Принтер', settings: { path: '127.0.0.1', port: String(sd.peer.port), maxBufferValue: '4', minBufferValue: '0' } });
+  const { task } = await seedTask(kysely, Array<number>(12).fill(0));
+  expect(await station.tasks.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+  return task;
+}
+
 // The end of the station process (SIGTERM: the program quits, then its services close) while a
 // task runs and a printer holds codes it has not printed.
 describe('the station ending while a printer holds codes', () => {
-  let db: TestDatabase;
-  let kysely: Kysely<Database>;
-  let station: TestStation;
-  let sd: SolmarkPeer;
-
+  let line: Line;
   beforeAll(async () => {
-    db = await createTestDatabase();
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
-    sd = await startSolmarkPeer();
-    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
-    await station.ready;
+    line = await startLine();
   });
-  afterAll(async () => {
-    await sd?.peer.stop();
-    await db?.drop();
-  });
+  afterAll(() => line?.close());
 
   it('stops the printer first: the codes it held unprinted are free again, the printed one stays printed', async () => {
-    await db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
-    await station.stations.linkOnStart(1);
-    await addDevice(kysely, { station: 1, model: 30, level: 0, name: 'Принтер', settings: { path: '127.0.0.1', port: String(sd.peer.port), maxBufferValue: '4', minBufferValue: '0' } });
-    const { task } = await seedTask(kysely, Array<number>(12).fill(0));
-    expect(await station.tasks.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    const { kysely, station, sd } = line;
+    const task = await startTaskWithPrinter(line);
     const printed = async () =>
       (await sql<{ code: string }>`SELECT code FROM work_task_codes WHERE task_id = ${task.id} AND is_printed ORDER BY code`.execute(kysely)).rows.map((r) => r.code);
     expect(sd.buffer.size).toBe(4);
@@ -58,29 +81,15 @@ describe('the station ending while a printer holds codes', () => {
 // answer, and then the station ends. This family counts a code printed once it was sent: a code
 // the printer may have taken is never given to it again, only codes never sent go back.
 describe('the station ending while its printer has gone silent', () => {
-  let db: TestDatabase;
-  let kysely: Kysely<Database>;
-  let station: TestStation;
-  let sd: SolmarkPeer;
-
+  let line: Line;
   beforeAll(async () => {
-    db = await createTestDatabase();
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
-    sd = await startSolmarkPeer();
-    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
-    await station.ready;
+    line = await startLine();
   });
-  afterAll(async () => {
-    await sd?.peer.stop();
-    await db?.drop();
-  });
+  afterAll(() => line?.close());
 
   it('ends within the bound of its devices, with the codes printed in the database exactly those the printer received', async () => {
-    await db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
-    await station.stations.linkOnStart(1);
-    await addDevice(kysely, { station: 1, model: 30, level: 0, name: 'Принтер', settings: { path: '127.0.0.1', port: String(sd.peer.port), maxBufferValue: '4', minBufferValue: '0' } });
-    const { task } = await seedTask(kysely, Array<number>(12).fill(0));
-    expect(await station.tasks.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    const { kysely, station, sd } = line;
+    const task = await startTaskWithPrinter(line);
     expect(sd.buffer.size).toBe(4);
     const sentCodes = () => sd.messages().filter((m) => m.command === 'DATA').map((m) => String((m.data as Record<string, unknown>).POD1));
 
