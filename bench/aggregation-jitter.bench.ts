@@ -9,16 +9,11 @@
 // at the same arrival times, one read after the other as the program runs one device's reads. Both
 // arms start from the same table state (the packs and boxes of the run free again, vacuumed), use the
 // same arrival times, and alternate. BENCH_JITTER_BOXES sets the boxes of a repetition.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { Kysely, PostgresDialect } from 'kysely';
-import type { SchemeEquipment, StoredStep } from '../src/contracts/schemes.js';
-import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
-import { insertEquipment } from '../src/db/models/list-equipment.js';
-import { insertScheme } from '../src/db/models/scheme.js';
+import type { SchemeEquipment } from '../src/contracts/schemes.js';
 import { insertTask } from '../src/db/models/task.js';
-import type { Database } from '../src/db/schema.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
+import { aggregationBeforePrintLine, tracedDatabase, type Statement } from './aggregation-line.js';
 import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const BOXES = Number(process.env.BENCH_JITTER_BOXES ?? 8);
@@ -27,21 +22,7 @@ const MEAN_GAP_MS = 50;
 const AGGREGATED = 100_000;
 const REPS = 2;
 
-interface Statement {
-  sql: string;
-  parameters: readonly unknown[];
-}
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const step = (n: number, func: string, child: number[], error: number[], parameters: Record<string, unknown> = {}): StoredStep => ({
-  step: n,
-  func,
-  id: `n${n}`,
-  child,
-  error,
-  parameters,
-});
 
 /** Arrival offsets (ms) of `n` reads with exponential gaps of the mean, from a seeded generator. */
 function arrivals(n: number, seed: number): number[] {
@@ -64,40 +45,11 @@ function arrivals(n: number, seed: number): number[] {
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const zpl = await startZplPeer();
-  const trace = new AsyncLocalStorage<Statement[]>();
   try {
     const { pool } = c;
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
-      log: (e) => {
-        const into = trace.getStore();
-        if (into && e.level === 'query') into.push({ sql: e.query.sql, parameters: e.query.parameters });
-      },
-    });
+    const { db, trace } = tracedDatabase(pool);
     const station = await benchStation(c, db);
-    const camera = await insertEquipment(db, { name: 'Камера упаковок', device_id: 36, is_active: true, station_id: 1, agr_level: 1 });
-    const printer = await insertEquipment(db, { name: 'Принтер коробов', device_id: 18, is_active: true, station_id: 1, agr_level: 1 });
-    await insertEquipmentSettings(
-      db,
-      Object.entries({ path: '127.0.0.1', port: zpl.peer.port, datamatrix_x: 3, datamatrix_y: 4, datamatrix_scale: 2 }).map(([name, value]) => ({
-        equipment_id: printer.id,
-        name,
-        value: String(value),
-      })),
-    );
-    await insertScheme(db, {
-      equipment_id: camera.id,
-      is_active: true,
-      name: 'Агрегация по одной пачке',
-      scheme: [
-        step(0, 'StartScheme', [1], []),
-        step(1, 'FillVirtualAggregate', [2], [5], { forWhom: String(camera.id) }),
-        step(2, 'CheckFillVirtualAggregate', [3], [5], { amount: 0 }),
-        step(3, 'AggregationBeforePrint', [4], [5], { printer_id: String(printer.id) }),
-        step(4, 'EndScheme', [], []),
-        step(5, 'Error', [4], []),
-      ],
-    });
+    const { camera, printer } = await aggregationBeforePrintLine(db, zpl.peer.port, { camera: 'Камера упаковок', scheme: 'Агрегация по одной пачке' });
 
     const packs = BOXES * CASE;
     const spareBoxes = BOXES * 2;

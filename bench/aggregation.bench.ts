@@ -8,16 +8,11 @@
 // case, with their parameters), issued directly, each case's statements in order on one connection.
 // Both arms start from the same table state (every case's rows back to free, vacuumed) and alternate.
 // BENCH_CODES sets the task size, BENCH_CASES the cases of a repetition.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { Kysely, PostgresDialect } from 'kysely';
-import type { SchemeEquipment, StoredStep } from '../src/contracts/schemes.js';
-import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
-import { insertEquipment } from '../src/db/models/list-equipment.js';
-import { insertScheme } from '../src/db/models/scheme.js';
+import type { SchemeEquipment } from '../src/contracts/schemes.js';
 import { insertTask } from '../src/db/models/task.js';
-import type { Database } from '../src/db/schema.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
+import { aggregationBeforePrintLine, tracedDatabase, type Statement } from './aggregation-line.js';
 import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
@@ -26,58 +21,15 @@ const CASE = 24;
 const REPS = 6;
 const BOXES = 2_000;
 
-interface Statement {
-  sql: string;
-  parameters: readonly unknown[];
-}
-
-const step = (n: number, func: string, child: number[], error: number[], parameters: Record<string, unknown> = {}): StoredStep => ({
-  step: n,
-  func,
-  id: `n${n}`,
-  child,
-  error,
-  parameters,
-});
-
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
   const zpl = await startZplPeer();
-  const trace = new AsyncLocalStorage<Statement[]>();
   try {
     const { pool } = c;
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
-      log: (e) => {
-        const into = trace.getStore();
-        if (into && e.level === 'query') into.push({ sql: e.query.sql, parameters: e.query.parameters });
-      },
-    });
+    const { db, trace } = tracedDatabase(pool);
     const station = await benchStation(c, db);
 
-    const camera = await insertEquipment(db, { name: 'Камера агрегации', device_id: 36, is_active: true, station_id: 1, agr_level: 1 });
-    const printer = await insertEquipment(db, { name: 'Принтер коробов', device_id: 18, is_active: true, station_id: 1, agr_level: 1 });
-    await insertEquipmentSettings(
-      db,
-      Object.entries({ path: '127.0.0.1', port: zpl.peer.port, datamatrix_x: 3, datamatrix_y: 4, datamatrix_scale: 2 }).map(([name, value]) => ({
-        equipment_id: printer.id,
-        name,
-        value: String(value),
-      })),
-    );
-    await insertScheme(db, {
-      equipment_id: camera.id,
-      is_active: true,
-      name: 'Агрегация перед печатью',
-      scheme: [
-        step(0, 'StartScheme', [1], []),
-        step(1, 'FillVirtualAggregate', [2], [5], { forWhom: String(camera.id) }),
-        step(2, 'CheckFillVirtualAggregate', [3], [5], { amount: 0 }),
-        step(3, 'AggregationBeforePrint', [4], [5], { printer_id: String(printer.id), verify_agr_code: true }),
-        step(4, 'EndScheme', [], []),
-        step(5, 'Error', [4], []),
-      ],
-    });
+    const { camera } = await aggregationBeforePrintLine(db, zpl.peer.port, { camera: 'Камера агрегации', scheme: 'Агрегация перед печатью' }, { verify_agr_code: true });
 
     const task = await insertTask(db, { document_id: 'CASES', status_id: 1, count_level_0: N - BOXES, count_level_1: BOXES, in_count_level_1: CASE });
     await copyCodes(
