@@ -13,6 +13,7 @@ import { startModbusPeer, type ModbusPeer } from '../support/peers/modbus-server
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { ADMIN, assertScreensBuilt } from '../support/screens.js';
 import { freePort, StartedStation } from '../support/started-station.js';
+import { dragBetween } from '../support/flow-editor.js';
 
 // The operator's day on one line, through the screens only: the station runs as `npm start` runs
 // it, in a home of its own with its own embedded database; the devices are real TCP and Modbus
@@ -176,15 +177,7 @@ const editorOf = (id: number) => ui.locator(`[data-test=flow-editor-${id}]`);
 const nodeOf = (id: number, func: string) => editorOf(id).locator(`.vue-flow__node:has([data-test=scheme-node-${func}])`).first();
 const handleOf = (node: Locator, handle: string) => node.locator(`.vue-flow__handle[data-handleid="${handle}"]`);
 
-async function drag(from: Locator, to: Locator): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  await ui.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await ui.mouse.down();
-  await ui.mouse.move((a.x + b.x) / 2 + 5, (a.y + b.y) / 2 + 5, { steps: 5 });
-  await ui.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await ui.mouse.up();
-}
+const drag = (from: Locator, to: Locator) => dragBetween(ui, from, to);
 
 /** Opens the first (empty) scheme of a device in the editor; answers its id. */
 async function openSchemeOf(deviceId: number): Promise<number> {

@@ -9,6 +9,7 @@ import type { Database } from '../../src/db/schema.js';
 import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
+import { dragBetween } from '../support/flow-editor.js';
 
 const CAMERA = 4;
 const PRINTER = 18;
@@ -66,15 +67,7 @@ async function seen(text: string, timeout = 15_000): Promise<void> {
     });
 }
 
-async function drag(from: Locator, to: Locator): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move((a.x + b.x) / 2 + 5, (a.y + b.y) / 2 + 5, { steps: 5 });
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.up();
-}
+const drag = (from: Locator, to: Locator) => dragBetween(page, from, to);
 
 async function openDeviceMenu(deviceId: number): Promise<Locator> {
   await page.click(`[data-test=flow-device-${deviceId}]`);

@@ -94,6 +94,9 @@ describe('the shifts page in Chromium', () => {
     await row.getByText('Смена не закрыта').first().waitFor();
     await row.locator('[data-test=working-shift-close]').click();
     expect(await page.textContent('[data-test=confirm-dialog-message]')).toBe('Вы действительно хотите закрыть рабочую смену? ');
+    await page.locator('[data-test=confirm-dialog-ok]').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await fx.screenshot(page, 'shifts-close-question');
     await page.click('[data-test=confirm-dialog-ok]');
     await row.locator('[data-test=working-shift-report]').waitFor();
     expect(await row.textContent()).toMatch(/9[5-6] мин/);
