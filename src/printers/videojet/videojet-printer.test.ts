@@ -124,7 +124,8 @@ describe('VideoJet refill', () => {
     vj.faults = 'GFT|1005|\r';
     await vj.peer.push('ERS|2|\r');
     await vj.peer.waitFor(() => vj.updates().length === 4, 3_000, 'the refill after 1005');
-    expect(driver().counted?.currentBufferCodes).toBe(2);
+    // The driver counts a code once its send has ended, which may come after the peer saw it.
+    await expect.poll(() => driver().counted?.currentBufferCodes).toBe(2);
   });
 });
 
