@@ -4,8 +4,6 @@ import { findChromium } from './find-chromium.js';
 /** One hidden page that shows a screen route and makes PDFs of itself. */
 export interface PrintPage {
   readonly title: string;
-  /** Completes once the pictures of the page's latest drawing are decoded (a PDF lays the page out itself). */
-  settle(): Promise<void>;
   /** The page as a PDF of pages of the given size in mm, margins 0, backgrounds as the page asks. */
   pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -85,11 +83,6 @@ class ChromiumPrintPage implements PrintPage {
     private readonly page: Page,
     private readonly closeContext: () => Promise<void>,
   ) {}
-
-  async settle(): Promise<void> {
-    // Runs in the page, where the DOM exists; the back end is compiled without the DOM types.
-    await this.page.evaluate(`Promise.all([...document.images].map((i) => i.decode().catch(() => {})))`);
-  }
 
   async pdf(size: { widthMm: number; heightMm: number }): Promise<Uint8Array> {
     return this.page.pdf({

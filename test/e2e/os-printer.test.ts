@@ -165,6 +165,33 @@ describe('the operating-system printer', () => {
     expect(station.requests.has(`backend:label-designer/print_on_${firstId}`)).toBe(false);
   }, 30_000);
 
+  it('prints nothing of a batch whose codes cannot be marked printed; they go back to the queue and print once the database takes them', async () => {
+    const before = (await queue.pdfs()).length;
+    const driver = await addPrinter({ count_in_printjob: 2 });
+    const { task, codes } = await startTask(['0104601234567893215markA', '0104601234567893215markB']);
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const print = vi.spyOn(driver().labelDesigner, 'print');
+    await db.pool.query(`
+      CREATE FUNCTION refuse_printed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.is_printed THEN RAISE EXCEPTION 'отметка печати отклонена'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_printed BEFORE UPDATE ON work_task_codes FOR EACH ROW EXECUTE FUNCTION refuse_printed();`);
+    try {
+      driver().takeCodes(codes.map((c) => ({ uuid: c.uuid, code: c.code })));
+      // The window draws the batch and asks for it, and the marking fails: nothing is printed.
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('Ошибка: ') && l.includes('отметка печати отклонена'))).toBe(true), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(driver().codes.map((c) => c.code)).toEqual(codes.map((c) => c.code)), { timeout: 5_000, interval: 50 });
+      expect(print).not.toHaveBeenCalled();
+      expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([false, false]);
+    } finally {
+      await db.pool.query('DROP TRIGGER refuse_printed ON work_task_codes; DROP FUNCTION refuse_printed()');
+    }
+    const files = (await queue.waitForPdfs(before + 1)).slice(before);
+    expect(await decodedPages(files)).toEqual(codes.map((c) => [c.code]));
+    expect(print).toHaveBeenCalledTimes(1);
+    expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([true, true]);
+  }, 30_000);
+
   it.each([
     ['no template chosen', { label: '' }, 'Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования'],
     ['a deleted template', { label: 987654 }, 'Не удалось найти указанный шаблон. Пожалуйста, выберите повторно шаблон в настройках оборудования'],

@@ -104,29 +104,22 @@ export async function getAggregatedCount(db: Queryable, uuid: string): Promise<n
 
 /**
  * For each code text, the number of work rows aggregated into the first work row holding it (the
- * lowest uuid, the same row every time); codes no work row holds are left out. Two statements
- * for a whole print batch.
+ * lowest uuid, the same row every time); codes no work row holds are left out. One statement
+ * for a whole print batch, which waits for it.
  */
 export async function countChildrenOfCodes(db: Queryable, codes: readonly string[]): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   if (codes.length === 0) return out;
-  const holders = await db
-    .selectFrom('work_task_codes')
-    .distinctOn('code')
-    .select(['code', 'uuid'])
-    .where('code', 'in', [...new Set(codes)])
-    .orderBy('code')
-    .orderBy('uuid')
+  const rows = await db
+    .selectFrom((eb) =>
+      eb.selectFrom('work_task_codes').distinctOn('code').select(['code', 'uuid']).where('code', 'in', [...new Set(codes)]).orderBy('code').orderBy('uuid').as('h'),
+    )
+    .select((eb) => [
+      'h.code',
+      eb.selectFrom('work_task_codes as c').select((c) => c.fn.countAll<string>().as('n')).whereRef('c.parent_uuid', '=', 'h.uuid').as('count'),
+    ])
     .execute();
-  if (holders.length === 0) return out;
-  const counts = await db
-    .selectFrom('work_task_codes')
-    .select((eb) => ['parent_uuid', eb.fn.countAll<number>().as('count')])
-    .where('parent_uuid', 'in', holders.map((h) => h.uuid))
-    .groupBy('parent_uuid')
-    .execute();
-  const byParent = new Map(counts.map((c) => [c.parent_uuid, Number(c.count)]));
-  for (const h of holders) if (h.code !== null) out.set(h.code, byParent.get(h.uuid) ?? 0);
+  for (const r of rows) if (r.code !== null) out.set(r.code, Number(r.count ?? 0));
   return out;
 }
 

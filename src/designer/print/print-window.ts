@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { errorMessage } from '../../contracts/helpers.js';
 import type { LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
@@ -26,9 +25,6 @@ const PRINT_PAGE = 'print.html';
 
 /** The print page marks itself so once it listens for rows and holds its template and data. */
 const READY_SELECTOR = '[data-print-ready="true"]';
-
-/** The longest the page's latest drawing is waited for before it is printed. */
-const DRAW_SETTLE_MS = 100;
 
 /** The page one label takes: the label with its margins around it, mm. */
 function pageSize(t: { labelWidth: number | null; labelHeight: number | null; marginLeft: number | null; marginRight: number | null; marginTop: number | null; marginBottom: number | null }) {
@@ -77,10 +73,8 @@ export class PrintWindow implements LabelPrintWindow {
   }
 
   async print(_value: unknown, printerName: string, closeAfter = false): Promise<true> {
+    // The page asks once it has drawn its rows, pictures decoded: a PDF lays the page out itself.
     const win = this.win;
-    // The page asks once it has laid the rows out; what it still draws (pictures) is waited for
-    // as such, at most as long as a fixed pause would be.
-    await Promise.race([win?.settle().catch(() => {}), sleep(DRAW_SETTLE_MS)]);
     try {
       if (!win) throw new Error('окно печати закрыто');
       const pdf = await win.pdf(this.size);

@@ -43,6 +43,10 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   private printChannel: string | undefined;
   /** Since when the batch last sent waits for its print; undefined when none waits. */
   private batchSentAt: number | undefined;
+  /** The batch the window draws, and whether its codes were marked printed; undefined when none waits. */
+  private batch: { codes: string[]; marked: Promise<boolean> } | undefined;
+  /** Counts the starts: codes given back after a stop belong to no queue. */
+  private run = 0;
 
   constructor(
     equipment: DriverDeviceRecord,
@@ -93,6 +97,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     this.log(`Current task is ${taskId}`);
     this.substitutions = taskId === null ? {} : (((await this.host.tasks().getSubstitutions(taskId)) as Record<string, unknown>) ?? {});
 
+    this.run++;
     this.labelDesigner = this.labels.newWindow();
     await this.labelDesigner.createPrinterWindow(label);
     // The print-at-start share, or else the aggregate codes whose labels were unsent when the program last ended.
@@ -108,13 +113,30 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     this.log('Таймер опроса очереди печати запущен');
   }
 
-  /** The window asks to be printed once it has drawn a batch: one job on the configured printer. */
+  /**
+   * The window asks to be printed once it has drawn a batch: one job on the configured printer,
+   * made only once the batch's codes are marked printed.
+   */
   private async printBatch(): Promise<void> {
+    const batch = this.batch;
+    this.batch = undefined;
     try {
+      if (batch && !(await batch.marked)) return;
+      if (batch) {
+        this.all_codes_was_in_queue.push(...batch.codes);
+        this.log(`Было в очереди ${this.all_codes_was_in_queue.length}`);
+      }
       await this.labelDesigner.print({}, this.config.path, false);
     } finally {
       this.batchSentAt = undefined;
     }
+  }
+
+  /** Codes that were not printed: at the head of the queue for the next tick, unprinted in the database. */
+  private async giveBack(items: PrintItem[], run: number, e: unknown): Promise<void> {
+    if (run === this.run && this.is_started) this.codes.unshift(...items);
+    await this.host.queue.setCodesToUnprinted(rowsOf(items)).catch(() => {});
+    this.log(`Ошибка: ${errorMessage(e)}`);
   }
 
   /** One tick of the fill timer: the next batch to the print window. */
@@ -126,40 +148,42 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     const t = Date.now();
     const timing = `${this.msg_prefix} ${this.equipment.name} => Принтеры => Группа кодов передана в отрисовку (${t})`;
     console.time(timing);
+    const run = this.run;
     const items = this.codes.splice(0, this.config.count_in_printjob);
     const noted = items.map((i) => ({ code: itemText(i), weight: weightOf(i) }));
-    const marking = (async () => {
+    // The window draws the batch while its codes are marked printed; it is printed only once they
+    // are, and codes whose marking failed go back to the queue.
+    const marked = (async () => {
       const rows = rowsOf(items);
       if (rows.length) await this.host.queue.setCodesToPrinted(rows);
-    })();
+    })().then(
+      () => true,
+      async (e: unknown) => {
+        await this.giveBack(items, run, e);
+        return false;
+      },
+    );
     if (!this.queueBecomesEmptyNotified) {
       this.queueBecomesEmptyNotified = this.host.queueNotifier.notifyPrinterQueueBecomeEmpty(this.config.notify_queue_becomes_empty, this.codes.length);
     }
     try {
-      // The counts do not depend on the printed flags: both run together, and both end before a
-      // failure puts the items back (an unprinted flag must not be overtaken by the printed one).
-      const [marked, counted] = await Promise.allSettled([marking, this.labels.aggregatedCounts(noted.map((n) => n.code))]);
-      if (marked.status === 'rejected') throw marked.reason;
-      if (counted.status === 'rejected') throw counted.reason;
-      const counts = counted.value;
+      const counts = await this.labels.aggregatedCounts(noted.map((n) => n.code));
       const records: PrintRow[] = noted.map(({ code, weight }) => {
         this.log(`code ${code}`);
         return { ...this.substitutions, code, fnc: '^FNC1', weight: weight ?? null, aggregatedCount: counts.get(code) ?? 0 };
       });
       if (!this.is_started) throw new Error('принтер остановлен');
       this.batchSentAt = Date.now();
+      this.batch = { codes: noted.map((n) => n.code), marked };
       this.labelDesigner.sendData(records);
     } catch (e) {
-      // Nothing reached the window: the items wait at the head for the next tick.
-      this.codes.unshift(...items);
-      await this.host.queue.setCodesToUnprinted(rowsOf(items)).catch(() => {});
-      this.log(`Ошибка: ${errorMessage(e)}`);
+      // Nothing reached the window. The marking ends first (an unprinted flag must not be
+      // overtaken by the printed one); a failed one has given the codes back already.
+      if (await marked) await this.giveBack(items, run, e);
       console.timeEnd(timing);
       return;
     }
     this.log(`Taken ${JSON.stringify(noted)}`);
-    this.all_codes_was_in_queue.push(...noted.map((n) => n.code));
-    this.log(`Было в очереди ${this.all_codes_was_in_queue.length}`);
     console.timeEnd(timing);
   }
 
@@ -177,6 +201,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     if (this.printChannel) this.labels.removePrintRequest(this.printChannel);
     this.printChannel = undefined;
     this.batchSentAt = undefined;
+    this.batch = undefined;
     await this.labelDesigner.closePrinterWindow();
   }
 }

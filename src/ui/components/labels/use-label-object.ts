@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import { useDesignerStore } from '../../stores/designer';
-import { fillLabelText } from '../../../designer/substitutions/label-text.js';
+import { fillLabelText, type LabelData } from '../../../designer/substitutions/label-text.js';
 import { contentStyle } from './label-style';
 import type { LabelElement } from './label-model';
 
@@ -14,6 +14,18 @@ export interface LabelObjectProps {
   codeData?: Record<string, unknown> | null;
 }
 
+/** The data an element's value is filled from: the task's and one code row's. */
+export interface ElementData {
+  processData: boolean;
+  taskData: LabelData;
+  codeData: LabelData;
+}
+
+/** An element's value filled from the data: with a rich text's markup, or as plain text. */
+export function elementText(element: LabelElement | undefined, data: ElementData, markup: boolean): string {
+  return fillLabelText(String(element?.params.value ?? ''), { ...data, markup });
+}
+
 /** The element, its drawing style and its value filled with the print page's data or the store's. */
 export function useLabelObject(props: LabelObjectProps) {
   const store = useDesignerStore();
@@ -21,14 +33,12 @@ export function useLabelObject(props: LabelObjectProps) {
   const style = computed(() => (element.value ? contentStyle(element.value.type, element.value.params) : {}));
   const filled = (markup: boolean) =>
     computed(() => {
-      const text = String(element.value?.params.value ?? '');
       const fromPage = props.taskData !== undefined;
-      return fillLabelText(text, {
-        processData: store.is_process_data,
-        taskData: fromPage ? props.taskData : store.task_data,
-        codeData: fromPage ? props.codeData : store.code_data,
+      return elementText(
+        element.value,
+        { processData: store.is_process_data, taskData: fromPage ? props.taskData : store.task_data, codeData: fromPage ? props.codeData : store.code_data },
         markup,
-      });
+      );
     });
   return { element, style, filled };
 }
