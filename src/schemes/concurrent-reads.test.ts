@@ -10,17 +10,9 @@ import { startModbusPeer, type ModbusPeer } from '../../test/support/peers/modbu
 import { startZplPeer } from '../../test/support/peers/printers/template-printers.js';
 import type { Database } from '../db/schema.js';
 import { queueKey } from './lib/keyed-lock.js';
-
+import { until } from '../../test/support/until.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 let shared: SharedDatabase;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -129,8 +121,8 @@ describe('one case closed once', () => {
     b.write(once);
 
     const labels = () => zplA.peer.labels.length + zplB.peer.labels.length;
-    await until(async () => (await boxesOf(task.id)).size === CASES && labels() >= CASES, 'every case in a box');
-    await until(async () => (await counterSum(task.id, 'aggregated_1')) >= CASES, 'the counters');
+    await until(async () => (await boxesOf(task.id)).size === CASES && labels() >= CASES, 20_000, 'every case in a box');
+    await until(async () => (await counterSum(task.id, 'aggregated_1')) >= CASES, 20_000, 'the counters');
     await sleep(300);
 
     const boxes = await boxesOf(task.id);
@@ -170,7 +162,7 @@ describe('one code applied once', () => {
     const sockets = await Promise.all(cams.map((c) => c.peer.connected()));
     const lines = codes.map((c) => `${c.code}\n`).join('');
     for (const s of sockets) s.write(lines);
-    await until(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) >= 2 * N, 'every read counted');
+    await until(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) >= 2 * N, 20_000, 'every read counted');
     await sleep(200);
     const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
     expect(marked.rows[0].n).toBe(N);
@@ -206,7 +198,7 @@ describe('reads of one device', () => {
       // Random gaps of 0–4 ms: reads arrive while the earlier ones are still being closed.
       await sleep(Math.floor(Math.random() * 5));
     }
-    await until(async () => (await boxesOf(task.id)).size === BOXES && zpl.peer.labels.length === BOXES, 'ten boxes', 30_000);
+    await until(async () => (await boxesOf(task.id)).size === BOXES && zpl.peer.labels.length === BOXES, 30_000, 'ten boxes');
     await sleep(200);
     const boxes = await boxesOf(task.id);
     expect([...boxes.values()].map((c) => c.length)).toEqual(Array<number>(BOXES).fill(BOX));
@@ -238,17 +230,17 @@ describe('reads of one device', () => {
     const sent = Array.from({ length: bound + 5 }, (_, i) => `Q${i}`);
     try {
       socket.write(sent.map((c) => `${c}\n`).join(''));
-      await until(() => runs.reads.waiting(cam.id) === bound, 'the line to fill');
+      await until(() => runs.reads.waiting(cam.id) === bound, 20_000, 'the line to fill');
       await sleep(200);
       expect(runs.reads.waiting(cam.id)).toBe(bound);
     } finally {
       release();
       await held;
     }
-    await until(() => runs.reads.waiting(cam.id) === 0, 'the line to drain');
+    await until(() => runs.reads.waiting(cam.id) === 0, 20_000, 'the line to drain');
     const queue = runs.state.schemeOf(cam.id)!.virtual_queue;
     expect(queue.map((va) => va[0])).toEqual(sent.slice(0, bound));
-    await until(async () => (await eventLogsAfter(shared.db, before)).some((r) => r.event_text.startsWith('Очередь считываний')), 'the drained record');
+    await until(async () => (await eventLogsAfter(shared.db, before)).some((r) => r.event_text.startsWith('Очередь считываний')), 20_000, 'the drained record');
     const warnings = (await eventLogsAfter(shared.db, before)).filter((r) => r.event_type === 'WARNING' && r.equipment_id === cam.id).map((r) => r.event_text);
     expect(warnings).toEqual([
       `Считывания устройства "Камера очереди" не принимаются: ${bound} считываний ждут обработки, больше очередь устройства не держит`,
@@ -284,7 +276,7 @@ describe('a noisy device', () => {
       for (const c of codes) b.write(`${c.code}\n`);
       const marked = async () =>
         (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n;
-      await until(async () => (await marked()) === codes.length, "the good camera's codes", 60_000);
+      await until(async () => (await marked()) === codes.length, 60_000, "the good camera's codes");
     } finally {
       clearInterval(watch);
     }
@@ -326,13 +318,13 @@ describe('a read that cannot be checked', () => {
     expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
     const socket = await cam.peer.connected();
     socket.write(`${codes[0].code}\n`);
-    await until(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n === 1, 'the first code applied');
+    await until(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n === 1, 20_000, 'the first code applied');
     expect(modbus.writes).toEqual([]);
 
     proxy.stop();
     const down = codes.slice(1, 6);
     for (const c of down) socket.write(`${c.code}\n`);
-    await until(() => modbus.writes.length === down.length, 'a reject for every read while the database is down');
+    await until(() => modbus.writes.length === down.length, 20_000, 'a reject for every read while the database is down');
     expect(modbus.writes).toEqual(down.map(() => 'reg 10=7'));
     const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
     expect(marked.rows[0].n).toBe(1);
@@ -341,10 +333,10 @@ describe('a read that cannot be checked', () => {
     proxy.cut = false;
     const before = await lastEventLogId(shared.db);
     socket.write(`${codes[6].code}\n`);
-    await until(async () => (await eventLogsAfter(shared.db, before)).filter((r) => r.event_text.startsWith('Считывание не проверено')).length === down.length, 'the records of the unchecked reads');
+    await until(async () => (await eventLogsAfter(shared.db, before)).filter((r) => r.event_text.startsWith('Считывание не проверено')).length === down.length, 20_000, 'the records of the unchecked reads');
     const texts = (await eventLogsAfter(shared.db, before)).map((r) => r.event_text);
     for (const c of down) expect(texts.some((t) => t.startsWith('Считывание не проверено: ошибка базы данных') && t.endsWith(`Коды: ${c.code}`))).toBe(true);
-    await until(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n === 2, 'the read after the outage applied');
+    await until(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n === 2, 20_000, 'the read after the outage applied');
     await stopAll(station);
   }, 60_000);
 });

@@ -6,16 +6,9 @@ import { addDevice, chainScheme, step, storeScheme } from '../support/schemes.js
 import { CameraServer } from '../support/peers/cameras.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { LineProcess } from '../support/line-process.js';
+import { until } from '../support/until.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
 
 const STATION = 21;
 const BOX = 5;
@@ -108,11 +101,12 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
     for (const p of packs) boxSocket.write(`${p}\n`);
     const claimed = () =>
       count(sql<{ n: number }>`SELECT count(DISTINCT parent_uuid)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND parent_uuid IS NOT NULL`);
-    await until(async () => (await claimed()) >= 4, 'boxes closed while the printer is away');
+    await until(async () => (await claimed()) >= 4, 30_000, 'boxes closed while the printer is away');
     // A burst of line reads, cut short by the kill.
     lineSocket.write(lineCodes.map((c) => `${c}\n`).join(''));
     await until(
       async () => (await count(sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND agr_level = 0 AND is_marked`)) >= 200,
+      30_000,
       'the burst under way',
     );
     await first.kill('SIGKILL');
@@ -126,7 +120,7 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
     const second = start(task.id);
     await second.waitFor('STARTED');
     // Every box that has children and a printer gets its label once.
-    await until(() => zpl.codes().length >= boxesBefore, 'the labels of the boxes closed before the kill');
+    await until(() => zpl.codes().length >= boxesBefore, 30_000, 'the labels of the boxes closed before the kill');
     await sleep(500);
     const boxCodes = await sql<{ code: string }>`
       SELECT b.code FROM work_task_codes b WHERE b.task_id = ${task.id} AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = b.uuid) ORDER BY b.code`.execute(shared.db);

@@ -54,12 +54,3 @@ export function recordingHost(settings: Record<string, string>, opts: { ports?: 
 export function deviceRecord(modelId: number, name = 'Устройство', id = 7) {
   return { id, name, device_id: modelId, station_id: 1, is_active: true, agr_level: 0, device: findModel(modelId)! };
 }
-
-/** Waits until `check` holds; the bound only ends a test that would otherwise hang (a loaded machine may be slow to deliver). */
-export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

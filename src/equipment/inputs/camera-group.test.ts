@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/support/global-setup.js';
-import { deviceRecord, recordingHost, until, type RecordedRun } from '../../../test/support/driver-host.js';
+import { deviceRecord, recordingHost, type RecordedRun } from '../../../test/support/driver-host.js';
+import { until } from '../../../test/support/until.js';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
 import { CameraGroup, cameraListProblem } from './camera-group.js';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
+import { until } from '../../../test/support/until.js';
 import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
 import { normalizeWeight, SerialScale } from './serial-scale.js';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
-import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
+import { until } from '../../../test/support/until.js';
 import { ComHandScannerDevice } from './com-hand-scanner.js';
 
 let pair: SerialPair | undefined;

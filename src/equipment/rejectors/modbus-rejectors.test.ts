@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deviceRecord, recordingHost, until } from '../../../test/support/driver-host.js';
+import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
+import { until } from '../../../test/support/until.js';
 import { startFramePeer, startModbusPeer, startModbusPeerProcess, type FramePeer, type ModbusPeer, type ModbusPeerProcess } from '../../../test/support/peers/modbus-server.js';
 import { ModbusTcpFrame, sleep } from './modbus-frame.js';
 import { ModbusRejector } from './modbus-rejector.js';

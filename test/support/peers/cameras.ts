@@ -1,5 +1,6 @@
 import { Socket } from 'node:net';
 import { TcpPeer } from './printers/tcp-peer.js';
+import { until } from '../until.js';
 
 /**
  * The read side's peers on 127.0.0.1: a camera that the program connects to and that sends reads
@@ -9,14 +10,6 @@ import { TcpPeer } from './printers/tcp-peer.js';
  */
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`camera peer: timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 /** Writes the parts one by one, `gapMs` apart, so that the other side receives them as separate chunks. */
 async function writeParts(socket: Socket, parts: readonly (string | Uint8Array)[], gapMs: number): Promise<void> {
