@@ -10,10 +10,9 @@
 // arms start from the same table state (the packs and boxes of the run free again, vacuumed), use the
 // same arrival times, and alternate. BENCH_JITTER_BOXES sets the boxes of a repetition.
 import { randomUUID } from 'node:crypto';
-import type { SchemeEquipment } from '../src/contracts/schemes.js';
 import { insertTask } from '../src/db/models/task.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { aggregationBeforePrintLine, tracedDatabase, type Statement } from './aggregation-line.js';
+import { aggregationBeforePrintLine, startLine, tracedDatabase, type Statement } from './aggregation-line.js';
 import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const BOXES = Number(process.env.BENCH_JITTER_BOXES ?? 8);
@@ -70,14 +69,7 @@ export default async function bench(): Promise<void> {
         for (let i = 0; i < AGGREGATED; i++) yield { uuid: randomUUID(), code: packCode(packs + i), task_id: task.id, agr_level: 0, exp_date: null, format_print: 'DM' };
       })(),
     );
-    await quietly(async () => {
-      const started = await station.taskService.startTask(task.id);
-      if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
-    });
-    const manager = station.schemeManager.runs;
-    const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
-    if (!driver) throw new Error('camera driver not built');
-    const record = (): SchemeEquipment => ({ ...driver.equipment, settings: {}, timerId: Date.now() });
+    const { manager, record } = await startLine(station, task.id, camera.id);
     const { rows } = await pool.query<{ code: string }>('SELECT code FROM work_task_codes WHERE task_id = $1 AND agr_level = 0 AND code < $2 ORDER BY code LIMIT $3', [
       task.id,
       packCode(packs),

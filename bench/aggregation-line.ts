@@ -3,11 +3,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
-import type { StoredStep } from '../src/contracts/schemes.js';
+import type { SchemeEquipment, StoredStep } from '../src/contracts/schemes.js';
 import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertScheme } from '../src/db/models/scheme.js';
 import type { Database } from '../src/db/schema.js';
+import type { TestStation } from '../test/support/station-fixture.js';
+import { quietly } from './support.js';
 
 /** One statement the program issued, with its parameters. */
 export interface Statement {
@@ -68,4 +70,18 @@ export async function aggregationBeforePrintLine(
     ],
   });
   return { camera, printer };
+}
+
+/**
+ * Starts the task on the bench's station, its console quiet, and answers the scheme runs and the
+ * record a read of the camera is started with.
+ */
+export async function startLine(station: TestStation, taskId: number, cameraId: number) {
+  await quietly(async () => {
+    const started = await station.taskService.startTask(taskId);
+    if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
+  });
+  const driver = station.equipmentManager.list.find((d) => d.equipment.id === cameraId);
+  if (!driver) throw new Error('camera driver not built');
+  return { manager: station.schemeManager.runs, record: (): SchemeEquipment => ({ ...driver.equipment, settings: {}, timerId: Date.now() }) };
 }

@@ -9,10 +9,9 @@
 // Both arms start from the same table state (every case's rows back to free, vacuumed) and alternate.
 // BENCH_CODES sets the task size, BENCH_CASES the cases of a repetition.
 import { randomUUID } from 'node:crypto';
-import type { SchemeEquipment } from '../src/contracts/schemes.js';
 import { insertTask } from '../src/db/models/task.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { aggregationBeforePrintLine, tracedDatabase, type Statement } from './aggregation-line.js';
+import { aggregationBeforePrintLine, startLine, tracedDatabase, type Statement } from './aggregation-line.js';
 import { benchStation, copyCodes, median, p99, packCode, quietly, startBenchCluster, figure } from './support.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
@@ -42,15 +41,7 @@ export default async function bench(): Promise<void> {
         }
       })(),
     );
-    await quietly(async () => {
-      const started = await station.taskService.startTask(task.id);
-      if (started.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(started)}`);
-    });
-
-    const manager = station.schemeManager.runs;
-    const driver = station.equipmentManager.list.find((d) => d.equipment.id === camera.id);
-    if (!driver) throw new Error('camera driver not built');
-    const record = (): SchemeEquipment => ({ ...driver.equipment, settings: {}, timerId: Date.now() });
+    const { manager, record } = await startLine(station, task.id, camera.id);
     const { rows } = await pool.query<{ code: string }>('SELECT code FROM work_task_codes WHERE task_id = $1 AND agr_level = 0 ORDER BY code LIMIT $2', [
       task.id,
       CASES * CASE,

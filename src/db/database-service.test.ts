@@ -1,7 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
+import { DbOutageProxy } from '../../test/support/peers/db-outage-proxy.js';
 import { makeDataDir } from '../../test/support/station.js';
 import { RequestRegistry } from '../core/bridge/request-registry.js';
 import { ConfigFileService, defaultConfig } from '../core/config/config-file-service.js';
@@ -84,5 +86,28 @@ describe('DatabaseService start chain', () => {
     expect(steps.linkStation).toHaveBeenCalledWith(1);
     const written = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
     expect(written).toMatchObject({ STATION: 1, DB_DATABASE: db.name });
+  });
+
+  it('survives a connection lost inside a transaction: the transaction fails, nothing escapes, the next request runs', async () => {
+    const db = await createTestDatabase();
+    cleanup.push(() => db.drop());
+    const proxy = await new DbOutageProxy(db.port).start();
+    cleanup.push(() => proxy.close());
+    const escaped: unknown[] = [];
+    const record = (e: unknown) => void escaped.push(e);
+    process.on('uncaughtException', record);
+    cleanup.push(async () => void process.off('uncaughtException', record));
+    const { service } = await chainOn({ ...db, config: { ...db.config, DB_PORT: proxy.port } });
+    const transaction = service.db!.transaction().execute(async (trx) => {
+      await sql`SELECT 1`.execute(trx);
+      // The server goes away while the transaction holds its connection between two statements.
+      proxy.stop();
+      await new Promise((r) => setTimeout(r, 200));
+      await sql`SELECT 1`.execute(trx);
+    });
+    await expect(transaction).rejects.toThrow();
+    expect(escaped).toEqual([]);
+    proxy.cut = false;
+    expect((await sql<{ n: number }>`SELECT 2 AS n`.execute(service.db!)).rows).toEqual([{ n: 2 }]);
   });
 });

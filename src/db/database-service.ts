@@ -6,6 +6,7 @@ import { fail, type Reply } from '../contracts/reply.js';
 import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
+import { hearConnectionErrors } from './db-source.js';
 import { Subscriber } from './subscriber.js';
 
 /**
@@ -155,6 +156,7 @@ export class DatabaseService {
     pool.on('error', (e) => {
       if (!this.closing) console.error('🗄❌Ошибка соединения с БД:', e.message);
     });
+    hearConnectionErrors(pool);
     this.ormConnection = pool;
     // Same server and credentials; no application name. Not connected here.
     this.subscriber.configure({

@@ -26,6 +26,17 @@ export function dbOf(source: DbSource): Queryable {
   return db;
 }
 
+/**
+ * Hears the errors of every connection of the pool. The pool itself listens only to its idle
+ * connections: one lost while a request holds it (a Kysely transaction between two statements)
+ * would raise its 'error' event to nobody, which reaches the process as an uncaught exception. The
+ * request fails with the error all the same, and the pool drops the connection once it is back.
+ */
+export function hearConnectionErrors(pool: pg.Pool): pg.Pool {
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
 /** A pooled connection lent to `work`; `broken()` tells it not to go back to the pool. */
 export interface LentClient {
   client: pg.PoolClient;

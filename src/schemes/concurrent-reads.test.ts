@@ -8,6 +8,7 @@ import { CameraServer } from '../../test/support/peers/cameras.js';
 import { DbOutageProxy } from '../../test/support/peers/db-outage-proxy.js';
 import { startModbusPeer, type ModbusPeer } from '../../test/support/peers/modbus-server.js';
 import { startZplPeer } from '../../test/support/peers/printers/template-printers.js';
+import { hearConnectionErrors } from '../db/db-source.js';
 import type { Database } from '../db/schema.js';
 import { queueKey } from './lib/keyed-lock.js';
 import { until } from '../../test/support/until.js';
@@ -299,6 +300,7 @@ describe('a read that cannot be checked', () => {
     cleanups.push(() => proxy.close());
     const pool = new pg.Pool({ host: '127.0.0.1', port: proxy.port, database: shared.tdb.name, user: shared.tdb.user, password: shared.tdb.password, max: 4 });
     pool.on('error', () => {});
+    hearConnectionErrors(pool);
     cleanups.push(() => pool.end());
     const viaProxy: SharedDatabase = { ...shared, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
     const station = await stationOn(5, viaProxy);
