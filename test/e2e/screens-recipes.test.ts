@@ -79,6 +79,8 @@ async function addGtin(gtin: string): Promise<void> {
 
 async function answerPrompt(title: string, text: string): Promise<void> {
   const prompt = page.locator('.q-dialog', { hasText: title });
+  // The dialog focuses its field once it is fully shown: typing or clicking before may be lost.
+  await prompt.locator('input:focus').waitFor();
   await prompt.locator('input').fill(text);
   await prompt.getByRole('button', { name: 'OK' }).click();
   await prompt.waitFor({ state: 'detached' });
