@@ -210,8 +210,6 @@ export interface SchemeFunction {
   readonly parameters?: Record<string, unknown>;
   parametersForm?: SettingsForm;
   start(data: SchemeStepData): Promise<StepAnswer>;
-  setParametersForm?(): Promise<void>;
-  fetchOptions?(): Promise<{ name: string; value: string }[]>;
   onStartTask?(step: LoadedStep, task: Record<string, unknown>): Promise<void>;
 }
 

@@ -24,6 +24,27 @@ export interface StatEntry {
   hideRule?: { varName: string; value: unknown };
 }
 
+/**
+ * This station's records a select field offers, named in place of a fixed list: the back end lists
+ * them each time it hands the form out (the step catalogue of the scheme editor), so they are
+ * current. A field naming a source declares no options of its own.
+ */
+export type OptionSource =
+  /** The printers. */
+  | 'printers'
+  /** The devices whose registry model reads codes. */
+  | 'input-devices'
+  /** The rejectors and the line controller. */
+  | 'rejectors'
+  /** The line controllers. */
+  | 'line-controllers'
+  /** The line controllers set up for OPC UA. */
+  | 'opcua-line-controllers'
+  /** The recipes of the line controllers set up for OPC UA. */
+  | 'opcua-line-controller-recipes'
+  /** The virtual cameras (TCP server). */
+  | 'virtual-cameras';
+
 interface FieldBase {
   /** The setting's stored name, or the step parameter's key. */
   name: string;
@@ -37,7 +58,7 @@ export type FormField =
   | (FieldBase & { type: 'text'; default?: string; maxLength?: number; showSpaces?: boolean; secret?: boolean })
   | (FieldBase & { type: 'number'; default?: number; min?: number; max?: number })
   | (FieldBase & { type: 'boolean'; default?: boolean })
-  | (FieldBase & { type: 'select'; options: SelectOption[]; default?: string | number | boolean })
+  | (FieldBase & { type: 'select'; options: SelectOption[]; source?: OptionSource; default?: string | number | boolean })
   | (FieldBase & { type: 'q-options'; options: ChoiceOption[]; default?: string | number | boolean })
   | (FieldBase & { type: 'textarea'; default?: string })
   | (FieldBase & { type: 'banner' })

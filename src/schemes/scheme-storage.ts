@@ -43,6 +43,7 @@ import {
   type Scheme,
   type SchemeUpdate,
 } from '../db/models/scheme.js';
+import { optionResolver } from './lib/option-sources.js';
 import { renameStepFunctions, type StepFunctionRename } from './lib/step-rename.js';
 import type { StepFunctions } from './registry.js';
 import {
@@ -100,8 +101,8 @@ export class SchemeStorage implements SchemeCheck {
   /** The parsed templates of the last read of the templates folder. */
   schemeTemplates: SchemeTemplateRecord[] | undefined;
   /**
-   * Each step kind's form as built, before the editor fills its device lists: what a stored
-   * parameter is tested against (a device of another station is no fault of the scheme).
+   * Each step kind's form as declared, its lists of the station's records not filled in: what a
+   * stored parameter is tested against (a device of another station is no fault of the scheme).
    */
   private readonly formOf: StepFormLookup;
 
@@ -144,12 +145,13 @@ export class SchemeStorage implements SchemeCheck {
 
   // --- Catalogue ---
 
+  /** The step kinds with their forms, each select of the station's records listing them as they are now. */
   async getFunctions(): Promise<FunctionCatalogue> {
+    const resolve = optionResolver(this.db, this.deps.devices);
     const entries = async (fns: Map<string, SchemeFunction>) => {
       const out: FunctionCatalogueEntry[] = [];
       for (const [name, fn] of fns) {
-        if (fn.setParametersForm) await fn.setParametersForm();
-        out.push(createFunctionData(name, fn));
+        out.push(catalogueEntry(name, fn, fn.parametersForm && (await resolve(fn.parametersForm))));
       }
       return out;
     };
@@ -456,13 +458,13 @@ function schemeColumns(record: SchemeRecord) {
 }
 
 /** A catalogue entry of a step function. */
-export function createFunctionData(name: string, fn: SchemeFunction): FunctionCatalogueEntry {
+function catalogueEntry(name: string, fn: SchemeFunction, parametersForm: SettingsForm | undefined): FunctionCatalogueEntry {
   return {
     name,
     title: fn.title,
     description: fn.description,
     supported_type_equipment: fn.supported_type_equipment,
     ...(fn.parameters ? { parameters: fn.parameters } : {}),
-    ...(fn.parametersForm ? { parametersForm: fn.parametersForm } : {}),
+    ...(parametersForm ? { parametersForm } : {}),
   };
 }

@@ -26,7 +26,7 @@ import {
   weightSum,
   withReason,
 } from '../lib/aggregation.js';
-import { printerField, printerOptions } from '../lib/print-support.js';
+import { printerField } from '../lib/print-support.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme } from '../lib/run-state.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -37,8 +37,8 @@ const NO_MATCH = 'Не удалось найти совпадение в вир�
 /** Free codes looked up at once: the search walks the task's rows, the claims then go by key. */
 const CANDIDATES = 64;
 
-function form(options: { name: string; value: string }[]) {
-    return stepForm({
+function form() {
+  return stepForm({
     child_code_status: statusSection('child_code_status', 'Статус дочернего кода', [
       { title: 'В виртуальном агрегате', increment: false },
       { title: 'В агрегате', increment: true },
@@ -47,7 +47,7 @@ function form(options: { name: string; value: string }[]) {
       { title: 'Напечатан', increment: true },
       { title: 'Верифицирован', increment: true, hideRule: { varName: 'verify_agr_code', value: false } },
     ]),
-    queue: { title: 'Принтер', fields: [printerField(options)] },
+    queue: { title: 'Принтер', fields: [printerField()] },
     add_agr_code: {
       title: 'Хотите использовать код агрегата далее в этой схеме?',
       fields: [{ name: 'add_agr_code', title: 'Использовать код агрегата', default: false, type: 'boolean' }],
@@ -75,7 +75,7 @@ export class AggregationBeforePrint implements SchemeFunction {
   readonly description = 'Агрегация группы кодов и отправка на выбранный принтер для печати кода агрегации';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { printer_id: null, add_agr_code: false, verify_agr_code: false, is_scanner: false };
-  parametersForm = form([]);
+  readonly parametersForm = form();
   /** "task:level" → free codes found earlier; a claim tests each again, so a stale one is only passed over. */
   private readonly candidates = new Map<string, string[]>();
 
@@ -100,14 +100,6 @@ export class AggregationBeforePrint implements SchemeFunction {
       this.candidates.set(key, []);
     }
     return claimFreeAggregateCode(db, taskId, level, printerId);
-  }
-
-  async fetchOptions() {
-    return printerOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = form(await this.fetchOptions());
   }
 
   start(data: StepData<AggregationBeforePrint['parametersForm']>): Promise<StepAnswer> {

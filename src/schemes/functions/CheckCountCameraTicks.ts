@@ -3,15 +3,12 @@ import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, record, runStep } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
-/** The step's form, given to the editor once it asks for it. */
-function ticksForm() {
-  return stepForm({
-    ticks: {
-      title: 'Количество тиков',
-      fields: [{ name: 'number_ticks', label: 'Количество тиков', type: 'number', default: 1, min: 1 }],
-    },
-  });
-}
+const TICKS_FORM = stepForm({
+  ticks: {
+    title: 'Количество тиков',
+    fields: [{ name: 'number_ticks', label: 'Количество тиков', type: 'number', default: 1, min: 1 }],
+  },
+});
 
 /** Passes on every n-th run of the device since the task started. */
 export class CheckCountCameraTicks implements SchemeFunction {
@@ -20,13 +17,9 @@ export class CheckCountCameraTicks implements SchemeFunction {
     'Проверка количества тиков камеры (количества запуска схем). Не пропустит пока не наберется нужное количество тиков.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { number_ticks: null };
-  parametersForm: ReturnType<typeof ticksForm> = {};
+  readonly parametersForm = TICKS_FORM;
 
   constructor(private readonly ctx: StepContext) {}
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = ticksForm();
-  }
 
   start(data: StepData<CheckCountCameraTicks['parametersForm']>): Promise<StepAnswer> {
     return runStep(this.ctx, data, async () => {

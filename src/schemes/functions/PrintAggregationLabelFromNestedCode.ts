@@ -3,7 +3,7 @@ import type { PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 import { findWorkCodeByUuid, listWorkCodesByCodes, updateWorkCode } from '../../db/models/work-task-code.js';
-import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
+import { chosenPrinter, printerField, printerOf } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
@@ -19,23 +19,15 @@ export class PrintAggregationLabelFromNestedCode implements SchemeFunction {
   readonly description = 'Печать агрегационной этикетки по вложенному коду. Необходимо отсканировать вложенный код в агрегат.';
   readonly supported_type_equipment = ['Камеры'];
   readonly parameters = { printer_id: null };
-  parametersForm = PrintAggregationLabelFromNestedCode.form([]);
+  readonly parametersForm = PrintAggregationLabelFromNestedCode.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]) {
+  static form() {
     return stepForm({
       code_status: statusSection('code_status', 'Статус агрегационного кода', [{ title: 'Напечатан', increment: true }]),
-      queue: { title: 'Принтер', fields: [printerField(options)] },
+      queue: { title: 'Принтер', fields: [printerField()] },
     });
-  }
-
-  fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return printerOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = PrintAggregationLabelFromNestedCode.form(await this.fetchOptions());
   }
 
   start(data: StepData<PrintAggregationLabelFromNestedCode['parametersForm']>): Promise<StepAnswer> {

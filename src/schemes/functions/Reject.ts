@@ -3,7 +3,6 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import { stepForm, type StepData } from '../lib/step-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
 import { rejectorKey } from '../lib/keyed-lock.js';
-import { deviceOptionsOfType } from '../lib/device-options.js';
 import type { DelayedSignal } from '../lib/run-state.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, deviceLevel, errorMessage, isOn, passed, record, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
@@ -33,16 +32,16 @@ export class Reject implements SchemeFunction {
     rejector_delay_queue: 0,
     suppress_log: false,
   };
-  parametersForm = Reject.form([]);
+  readonly parametersForm = Reject.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]) {
+  private static form() {
     return stepForm({
       rejector: {
         title: 'Контроллер',
         fields: [
-          { name: 'rejector_id', title: 'Оборудование', type: 'select', options },
+          { name: 'rejector_id', title: 'Оборудование', type: 'select', options: [], source: 'rejectors' },
           { name: 'sync_mode', title: 'Ждать завершения запроса', type: 'boolean', default: false },
         ],
       },
@@ -60,15 +59,6 @@ export class Reject implements SchemeFunction {
         ],
       },
     });
-  }
-
-  /** The station's rejectors and line controllers. */
-  fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return deviceOptionsOfType(this.ctx, 'REJECTOR');
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = Reject.form(await this.fetchOptions());
   }
 
   start(data: StepData<Reject['parametersForm']>): Promise<StepAnswer> {

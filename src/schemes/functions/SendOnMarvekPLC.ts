@@ -1,7 +1,7 @@
 import { canWriteText } from '../../contracts/line-controller.js';
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
-import { deviceOptions, findDriver, isBlank, stationControllers } from '../lib/controller-steps.js';
+import { findDriver, isBlank } from '../lib/controller-steps.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, record, runStep, StepFailure } from '../lib/step-support.js';
 
@@ -18,15 +18,15 @@ export class SendOnMarvekPLC implements SchemeFunction {
   readonly description = 'Отправляет установленный вами сигнал на контрллер.';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  parametersForm = SendOnMarvekPLC.form([]);
+  readonly parametersForm = SendOnMarvekPLC.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]) {
+  private static form() {
     return stepForm({
       rejector: {
         title: 'Контроллер MARVEK',
-        fields: [{ name: 'rejector_id', title: 'Оборудование', type: 'select', options }],
+        fields: [{ name: 'rejector_id', title: 'Оборудование', type: 'select', options: [], source: 'line-controllers' }],
       },
       device_settings_connection_parameters: {
         title: 'Отправляемые данные',
@@ -36,15 +36,6 @@ export class SendOnMarvekPLC implements SchemeFunction {
         ],
       },
     });
-  }
-
-  /** This station's line controllers. */
-  async fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return deviceOptions(await stationControllers(this.ctx, false));
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = SendOnMarvekPLC.form(await this.fetchOptions());
   }
 
   /** The text to send: `data` with each "[code]" replaced by the read's texts joined by the device's delimiter (a comma without one). */

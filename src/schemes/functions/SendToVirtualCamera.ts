@@ -2,12 +2,9 @@ import { Socket } from 'node:net';
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
-import { deviceOptionsOfModel } from '../lib/device-options.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, errorMessage, runStep, StepFailure } from '../lib/step-support.js';
 
-/** Registry model of the virtual camera (TCP server). */
-const VIRTUAL_CAMERA_MODEL = 6;
 const fail = (reason: string) => `Отправка на виртуальную камеру не выполнена: ${reason}`;
 
 /**
@@ -19,20 +16,14 @@ export class SendToVirtualCamera implements SchemeFunction {
   readonly description = 'Отправить коды на виртуальную камеру. Необходимо выбрать оборудование';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { forWhom: null };
-  parametersForm = SendToVirtualCamera.form([]);
+  readonly parametersForm = SendToVirtualCamera.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(options: { name: string; value: string }[]) {
-    return stepForm({ queue: { title: 'Виртуальная камера', fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }] } });
-  }
-
-  fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return deviceOptionsOfModel(this.ctx, VIRTUAL_CAMERA_MODEL);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = SendToVirtualCamera.form(await this.fetchOptions());
+  private static form() {
+    return stepForm({
+      queue: { title: 'Виртуальная камера', fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options: [], source: 'virtual-cameras' }] },
+    });
   }
 
   start(data: StepData<SendToVirtualCamera['parametersForm']>): Promise<StepAnswer> {

@@ -2,9 +2,9 @@ import { canWriteRecipe, type ControllerRecipeWriter, type RecipeVariableInput }
 import type { RunningDriver } from '../../contracts/equipment.js';
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
-import { findRecipeById, findRecipeOfEquipmentForGtin, listRecipesOfEquipments, type Recipe } from '../../db/models/recipe.js';
+import { findRecipeById, findRecipeOfEquipmentForGtin, type Recipe } from '../../db/models/recipe.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
-import { deviceOptions, findDriver, isBlank, stationControllers } from '../lib/controller-steps.js';
+import { findDriver, isBlank } from '../lib/controller-steps.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, deviceLevel, errorMessage, isOn, passed, runStep, StepFailure, wholeNumber } from '../lib/step-support.js';
 
@@ -21,17 +21,17 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
   readonly description = 'Изменяет значение переменных на контроллере MARVEK в соответствии с выбранной рецептурной картой';
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = {};
-  parametersForm = WriteSettingsMarvekPLC.form([], []);
+  readonly parametersForm = WriteSettingsMarvekPLC.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  private static form(controllers: { name: string; value: string }[], recipes: { name: string; value: string }[]) {
+  private static form() {
     return stepForm({
       rejector: {
         // The "c" before "OPC UA" is the Latin letter.
         title: 'Контроллер MARVEK c OPC UA',
         fields: [
-          { name: 'rejector_id', title: 'Оборудование', type: 'select', options: controllers },
+          { name: 'rejector_id', title: 'Оборудование', type: 'select', options: [], source: 'opcua-line-controllers' },
           { name: 'sync_mode', title: 'Ждать завершения запроса', type: 'boolean', default: false },
         ],
       },
@@ -39,27 +39,11 @@ export class WriteSettingsMarvekPLC implements SchemeFunction {
         title: 'Отправляемые данные',
         fields: [
           { name: 'useRecipeForGTIN', title: 'Применить рецепт для GTIN', type: 'boolean', default: false },
-          { name: 'recipe', title: 'Рецепт', type: 'select', options: recipes },
+          { name: 'recipe', title: 'Рецепт', type: 'select', options: [], source: 'opcua-line-controller-recipes' },
           { name: 'suppress_log', title: 'Не отображать в журнале', type: 'boolean', default: false },
         ],
       },
     });
-  }
-
-  /** This station's line controllers that are set up for OPC UA. */
-  async fetchEquipments(): Promise<{ name: string; value: string }[]> {
-    return deviceOptions(await stationControllers(this.ctx, true));
-  }
-
-  /** The recipes of those controllers (a recipe of another controller could never be written by the step). */
-  async fetchRecipes(controllerIds: readonly number[]): Promise<{ name: string; value: string }[]> {
-    const rows = await listRecipesOfEquipments(this.ctx.db(), controllerIds);
-    return rows.map((r) => ({ name: String(r.name ?? ''), value: String(r.id) }));
-  }
-
-  async setParametersForm(): Promise<void> {
-    const controllers = await this.fetchEquipments();
-    this.parametersForm = WriteSettingsMarvekPLC.form(controllers, await this.fetchRecipes(controllers.map((c) => Number(c.value))));
   }
 
   private async chooseRecipe(data: StepData<WriteSettingsMarvekPLC['parametersForm']>, controller: RunningDriver, name: string): Promise<Recipe> {

@@ -3,7 +3,7 @@ import type { PrintItem, QueuedCode } from '../../contracts/equipment-driver.js'
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 import { findWorkCodeByUuid, listWorkCodesOfTaskByCodes, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
-import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
+import { chosenPrinter, printerField, printerOf } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
 import { deviceLevel, errorMessage, isOn, passed, prefixWording, record, runStep, statusSection, StepFailure, wordedFailure } from '../lib/step-support.js';
 
@@ -24,30 +24,22 @@ export class printCode implements SchemeFunction {
   readonly description = 'Печатает код из задания';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { printer_id: null };
-  parametersForm = printCode.form([]);
+  readonly parametersForm = printCode.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]) {
+  static form() {
     return stepForm({
       code_status: statusSection('code_status', 'Статус кода', [{ title: 'Напечатан', increment: true }]),
       print: {
         title: 'Принтер',
         fields: [
-          printerField(options),
+          printerField(),
           { name: 'print_free_code', title: 'Печатать свободный код', type: 'boolean', default: false },
           { name: 'get_weight_from_queue', title: 'Получать вес из очереди', type: 'boolean', default: false },
         ],
       },
     });
-  }
-
-  fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return printerOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = printCode.form(await this.fetchOptions());
   }
 
   start(data: StepData<printCode['parametersForm']>): Promise<StepAnswer> {

@@ -1,7 +1,7 @@
 import type { PrintItem } from '../../contracts/equipment-driver.js';
 import type { LoadedStep, SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
-import { chosenPrinter, printerField, printerOf, printerOptions } from '../lib/print-support.js';
+import { chosenPrinter, printerField, printerOf } from '../lib/print-support.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, runStep, StepFailure, wholeNumber, wordedFailure } from '../lib/step-support.js';
 
@@ -25,29 +25,21 @@ export class printTemplate implements SchemeFunction {
     'Печатает шаблон без передачи кода. В переменную шаблона [code] будет вставлено значение счётчика из схемы. Счётчик инициализируется при старте задания.';
   readonly supported_type_equipment = ['Камеры', 'Сканеры', 'Весы'];
   readonly parameters = { printer_id: null };
-  parametersForm = printTemplate.form([]);
+  readonly parametersForm = printTemplate.form();
 
   constructor(private readonly ctx: StepContext) {}
 
-  static form(options: { name: string; value: string }[]) {
+  static form() {
     return stepForm({
       print: {
         title: 'Принтер',
         fields: [
-          printerField(options),
+          printerField(),
           { name: 'copies', title: 'Количество копий', type: 'number', default: 1 },
           { name: 'init_counter_value', title: 'Стартовое значение счётчика', type: 'number', default: 1 },
         ],
       },
     });
-  }
-
-  fetchOptions(): Promise<{ name: string; value: string }[]> {
-    return printerOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = printTemplate.form(await this.fetchOptions());
   }
 
   async onStartTask(_step: LoadedStep, _task: Record<string, unknown>): Promise<void> {

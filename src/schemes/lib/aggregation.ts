@@ -97,19 +97,13 @@ export function printerDriverOf(ctx: StepContext, printerId: unknown): CodeTaker
   return canTakeCodes(driver) ? driver : undefined;
 }
 
-/** The station's input devices as select options, in the order of the device list. */
-export async function inputDeviceOptions(ctx: StepContext): Promise<{ name: string; value: string }[]> {
-  const all = (await ctx.devices?.fetchAll()) ?? [];
-  return all.filter((d) => d.device?.is_input === true).map((d) => ({ name: d.name ?? '', value: String(d.id) }));
-}
-
 /** The form of the steps that fill a device's virtual queue. */
-export function fillForm(options: { name: string; value: string }[]) {
+export function fillForm() {
   return stepForm({
     code_status: statusSection('code_status', 'Статус кода', [{ title: 'В виртуальном агрегате', increment: true }]),
     queue: {
       title: 'Очередь',
-      fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options }],
+      fields: [{ name: 'forWhom', label: 'Оборудование', type: 'select', options: [], source: 'input-devices' }],
     },
   });
 }

@@ -2,9 +2,6 @@ import { canTakeCodes, type CodeTaker } from '../../contracts/equipment-driver.j
 import type { NamedField } from './step-form.js';
 import type { StepContext } from './step-context.js';
 
-/** The type name of the printers' devices. */
-const PRINTERS = 'Принтеры';
-
 /** The step's chosen printer id (as text), or null when none is chosen. */
 export function chosenPrinter(parameters: { printer_id?: unknown } | undefined): string | null {
   const id = parameters?.printer_id;
@@ -23,13 +20,7 @@ export function printerOf(ctx: StepContext, printerId: string): CodeTaker {
   return driver;
 }
 
-/** Every printer of this station, as the options of a `printer_id` field. */
-export async function printerOptions(ctx: StepContext): Promise<{ name: string; value: string }[]> {
-  const devices = (await ctx.devices?.fetchAll()) ?? [];
-  return devices.filter((d) => d.device?.type?.name === PRINTERS).map((d) => ({ name: d.name ?? '', value: String(d.id) }));
-}
-
-/** The "Принтер" section's printer field with the current options. */
-export function printerField(options: { name: string; value: string }[]): NamedField<'printer_id'> {
-  return { name: 'printer_id', label: 'Оборудование', type: 'select', options };
+/** The "Принтер" section's printer field: a choice of this station's printers. */
+export function printerField(): NamedField<'printer_id'> {
+  return { name: 'printer_id', label: 'Оборудование', type: 'select', options: [], source: 'printers' };
 }

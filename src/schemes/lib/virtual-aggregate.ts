@@ -1,7 +1,7 @@
 import type { SchemeStepData } from '../../contracts/schemes.js';
 import { maxVirtualNumberOfDevice, takeWorkCodesIntoVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
-import { fillForm, inputDeviceOptions, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
+import { fillForm, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
 import type { LoadedScheme } from './run-state.js';
 import type { StepContext } from './step-context.js';
 import { CAMERAS, deviceLevel, type StepFailure } from './step-support.js';
@@ -13,17 +13,9 @@ import { CAMERAS, deviceLevel, type StepFailure } from './step-support.js';
 export abstract class QueueFillingStep {
   readonly supported_type_equipment = CAMERAS;
   readonly parameters = { forWhom: null };
-  parametersForm = fillForm([]);
+  readonly parametersForm = fillForm();
 
   constructor(protected readonly ctx: StepContext) {}
-
-  async fetchOptions() {
-    return inputDeviceOptions(this.ctx);
-  }
-
-  async setParametersForm(): Promise<void> {
-    this.parametersForm = fillForm(await this.fetchOptions());
-  }
 }
 
 /**
