@@ -52,11 +52,6 @@ export function suffixMatches(text: string): CoordsMatch[] {
   return out;
 }
 
-/** The first suffix of the text, or undefined. */
-export function parseCoords(text: string): CoordsMatch | undefined {
-  return suffixMatches(text)[0];
-}
-
 function entryAt(text: string, m: CoordsMatch): CodeEntry {
   return { code: text.slice(0, m.index), coordinates: m.coords, quality: m.quality };
 }
