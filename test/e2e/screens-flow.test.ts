@@ -20,6 +20,7 @@ const dialogs = new QueuedFileDialogs();
 const folder = await mkdtemp(join(tmpdir(), 'vlm-flow-'));
 let camera: number;
 let scanner: number;
+let printer: number;
 let page: Page;
 
 async function stepsOf(schemeId: number): Promise<StoredStep[]> {
@@ -93,7 +94,7 @@ beforeAll(async () => {
   {
       camera = (await addDevice(db, { station: 1, model: CAMERA, name: 'Камера линии', active: false })).id;
       scanner = (await addDevice(db, { station: 1, model: 3, name: 'Сканер упаковщика', active: false })).id;
-      await addDevice(db, { station: 1, model: PRINTER, name: 'Принтер коробов', active: false });
+      printer = (await addDevice(db, { station: 1, model: PRINTER, name: 'Принтер коробов', active: false })).id;
       const three: StoredStep[] = [
         { step: 0, func: 'StartScheme', id: 's', child: [1], error: [], x: 0, y: 0 },
         { step: 1, func: 'IsExist', id: 'c', child: [2], error: [2], x: 0, y: 150, parameters: { suppress_log: false } },
@@ -357,6 +358,22 @@ describe('the scheme page in Chromium', { timeout: 120_000 }, () => {
     const moved = stored.find((s) => s.id === 'node-1')!;
     expect(moved.x).not.toBe(0);
     console.log(`scheme of 303 steps: opened in ${opened} ms, saved in ${saved} ms`);
+  });
+
+  it("offers the station's printers in a print step's printer list", async () => {
+    const steps = chainScheme([['printCode', { printer_id: String(printer) }]]).map((s, i) => ({ ...s, y: i * 150 }));
+    const printing = await storeScheme(db, scanner, steps, { name: 'Печать', order: 6, active: false });
+    await page.reload();
+    await page.locator('[data-test=flow-devices]').waitFor();
+    await chooseScheme(scanner, 'Печать');
+    await nodeOf(printing.id, 'printCode').click();
+    const field = editor(printing.id).locator('[data-test=form-field-printer_id]');
+    await poll(() => field.textContent()).toContain('Принтер коробов');
+    await field.locator('.q-field').click();
+    const options = page.locator('.q-menu .q-item');
+    await poll(() => options.allTextContents()).toEqual(['Принтер коробов']);
+    await screens.screenshot(page, 'flow-print-step-printers');
+    await page.keyboard.press('Escape');
   });
 
   it('hides the scheme buttons from a user without the editing key, and Control+S saves nothing', async () => {
