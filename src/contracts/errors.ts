@@ -115,3 +115,90 @@ export function errorMessage(e: unknown): string {
   }
   return String(e);
 }
+
+/** The text of a statement that found no connection at all (the chain has not connected, or gave it up). */
+export const NO_DATABASE = 'Нет подключения к базе данных';
+
+/** How a refusal caused by an unreachable database begins, wherever it is shown. */
+export const DATABASE_UNREACHABLE = 'База данных недоступна: ';
+
+const REFUSED = 'сервер не принимает подключения';
+const BROKEN = 'соединение с сервером прервано';
+const LATE = 'сервер не ответил вовремя';
+
+/** Errors of the network layer, by their code. */
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: REFUSED,
+  ECONNRESET: BROKEN,
+  EPIPE: BROKEN,
+  ETIMEDOUT: LATE,
+  ENOTFOUND: 'адрес сервера не найден',
+  EAI_AGAIN: 'адрес сервера не найден',
+  EHOSTUNREACH: 'сервер недоступен по сети',
+  ENETUNREACH: 'сервер недоступен по сети',
+};
+
+/** Answers of the server that say it is not there to work with (SQLSTATE classes 08 and 57P). */
+const SERVER_REASONS: Record<string, string> = {
+  '57P01': 'сервер остановлен',
+  '57P02': 'сервер аварийно остановлен',
+  '57P03': 'сервер запускается или останавливается',
+  '08000': BROKEN,
+  '08003': BROKEN,
+  '08006': BROKEN,
+  '08001': 'сервер отклонил подключение',
+  '08004': 'сервер отклонил подключение',
+  // The server answers, but not to this station: its login or its database is gone.
+  '28000': 'сервер отказал во входе',
+  '28P01': 'неверное имя пользователя или пароль',
+  '3D000': 'база данных не найдена',
+};
+
+/** The driver's own texts of a connection lost or never made (they carry no code). */
+const DRIVER_TEXTS: [RegExp, string][] = [
+  [/timeout/i, LATE],
+  [/Connection terminated|not queryable|Connection ended/i, BROKEN],
+  [new RegExp(NO_DATABASE), 'нет подключения'],
+];
+
+/**
+ * Why a failure means that the database cannot be reached, in Russian words an operator reads;
+ * undefined for any other failure (a statement the server refused, a fault of the program). The
+ * driver's raw text is never the reason. A failure that wraps another (a fault and its cause, the
+ * attempts at each address of a host) is judged by what it wraps.
+ */
+export function databaseUnreachableReason(e: unknown, depth = 0): string | undefined {
+  if (typeof e !== 'object' || e === null || depth > 5) return undefined;
+  if (e instanceof Refusal) return undefined;
+  const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string') {
+    const reason = NETWORK_REASONS[code] ?? SERVER_REASONS[code];
+    if (reason) return reason;
+  }
+  if (e instanceof AggregateError) {
+    for (const inner of e.errors) {
+      const reason = databaseUnreachableReason(inner, depth + 1);
+      if (reason) return reason;
+    }
+  }
+  if (cause !== undefined) {
+    const reason = databaseUnreachableReason(cause, depth + 1);
+    if (reason) return reason;
+  }
+  // A server's answer with its own code is a refusal of the statement, not of the connection.
+  if (typeof message === 'string' && !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))) {
+    return DRIVER_TEXTS.find(([pattern]) => pattern.test(message))?.[1];
+  }
+  return undefined;
+}
+
+/** "База данных недоступна: <reason>" for a failure that means so; undefined for any other. */
+export function databaseUnreachableText(e: unknown): string | undefined {
+  const reason = databaseUnreachableReason(e);
+  return reason === undefined ? undefined : DATABASE_UNREACHABLE + reason;
+}
+
+/** The reason of a failure as a screen shows it: an unreachable database says so, anything else its own message. */
+export function failureText(e: unknown): string {
+  return databaseUnreachableText(e) ?? errorMessage(e);
+}

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type pg from 'pg';
 import type { Queryable } from './models/model-support.js';
 import type { Database } from './schema.js';
+import { NO_DATABASE } from '../contracts/errors.js';
 
 /**
  * Where a service finds the main connection: the database service, whose connection is replaced
@@ -17,7 +18,7 @@ export interface PoolSource extends DbSource {
   readonly ormConnection: pg.Pool | undefined;
 }
 
-export const NO_DATABASE = 'Нет подключения к базе данных';
+export { NO_DATABASE };
 
 /** The current main connection; throws when there is none. */
 export function dbOf(source: DbSource): Queryable {

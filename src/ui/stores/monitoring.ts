@@ -3,6 +3,7 @@ import { Notify } from 'quasar';
 import { ref, shallowRef } from 'vue';
 import type { VirtualQueueStats } from '../../contracts/channels/scheme-manager.js';
 import { api } from '../bridge/index.js';
+import { databaseEvents } from '../bridge/database.js';
 import { logEvents, logRequests } from '../bridge/log.js';
 import { equipmentManagerEvents } from '../bridge/equipment-manager.js';
 import { schemeManagerEvents, schemeManagerRequests } from '../bridge/scheme-manager.js';
@@ -22,6 +23,7 @@ const onLog = logEvents(api);
 const onStatisticsEvent = taskStatisticEvents(api);
 const onSchemeEvent = schemeManagerEvents(api);
 const onEquipmentEvent = equipmentManagerEvents(api);
+const onDatabaseEvent = databaseEvents(api);
 
 export interface QueueWarning {
   open: boolean;
@@ -112,9 +114,12 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     }
   }
 
+  let statisticsHeard = 0;
+
   function onStatistics(record: unknown): void {
     const id = (record as { task_id?: unknown } | null | undefined)?.task_id;
     if (task.value === null || id === undefined || id === null || Number(id) !== Number(task.value.id)) return;
+    statisticsHeard++;
     counters.value = readCounters(record);
   }
 
@@ -181,8 +186,22 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     }
   }
 
+  /**
+   * The database answers again: the counters are read once more, since the changes made while the
+   * notification connection was coming back were announced to nobody.
+   */
+  async function onDatabaseBack(): Promise<void> {
+    const id = task.value?.id;
+    if (id === undefined || id === null) return;
+    const before = statisticsHeard;
+    const summary = await statistics.fetchCountersForTask(id).catch(() => undefined);
+    // A statistics event that came meanwhile is newer than this answer.
+    if (summary && typeof summary === 'object' && task.value?.id === id && statisticsHeard === before) counters.value = readCounters(summary);
+  }
+
   function listen(): void {
     listeners = [
+      onDatabaseEvent.onState((state) => void (state?.reachable && onDatabaseBack())),
       onStatisticsEvent.onStatisticsUpdate(onStatistics),
       onLog.onNewLine(onLogRecord),
       onSchemeEvent.onShowCodeInfo(onCodeInfo),
