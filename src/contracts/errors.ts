@@ -140,7 +140,7 @@ const NETWORK_REASONS: Record<string, string> = {
 
 /** Answers of the server that say it is not there to work with (SQLSTATE classes 08 and 57P). */
 const SERVER_REASONS: Record<string, string> = {
-  '57P01': 'сервер остановлен',
+  '57P01': 'сервер прервал соединение',
   '57P02': 'сервер аварийно остановлен',
   '57P03': 'сервер запускается или останавливается',
   '08000': BROKEN,

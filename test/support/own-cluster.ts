@@ -40,8 +40,6 @@ export async function startOwnCluster(): Promise<OwnCluster> {
   const pool = hearConnectionErrors(new pg.Pool({ host: '127.0.0.1', port, database: DATABASE, ...TEST_PG, max: 4 }));
   pool.on('error', () => {});
   await migrateSilently(pool);
-  // PostgreSQL runs as the postgres user when the tests run as root; pg_ctl must too.
-  const owner = userInfo().uid === 0 ? await postgresIds() : {};
   return {
     db: {
       name: DATABASE,
@@ -51,9 +49,7 @@ export async function startOwnCluster(): Promise<OwnCluster> {
       pool,
       drop: async () => {},
     },
-    async stopFast() {
-      await run(pg_ctl, ['stop', '-D', options.clusterDir, '-m', 'fast', '-w', '-t', '60'], owner);
-    },
+    stopFast: () => stopClusterFast(options.clusterDir),
     async start() {
       server = await EmbeddedServer.start(options);
     },
@@ -64,6 +60,13 @@ export async function startOwnCluster(): Promise<OwnCluster> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** `pg_ctl stop -m fast` on a cluster folder, as the user PostgreSQL runs as, waiting until the server is gone. */
+export async function stopClusterFast(clusterDir: string): Promise<void> {
+  // PostgreSQL runs as the postgres user when the tests run as root; pg_ctl must too.
+  const owner = userInfo().uid === 0 ? await postgresIds() : {};
+  await run(pg_ctl, ['stop', '-D', clusterDir, '-m', 'fast', '-w', '-t', '60'], owner);
 }
 
 async function postgresIds(): Promise<{ uid: number; gid: number }> {

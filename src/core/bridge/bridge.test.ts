@@ -6,7 +6,10 @@ import { connectWindow } from '../../../test/support/bridge-client.js';
 import { BridgeServer } from './bridge-server.js';
 import { listen } from './http-server.js';
 import { RequestRegistry } from './request-registry.js';
-import { Refusal } from '../../contracts/errors.js';
+import pg from 'pg';
+import { DatabaseFault, Refusal } from '../../contracts/errors.js';
+import { createTestDatabase } from '../../../test/support/db.js';
+import { freePort } from '../../../test/support/global-setup.js';
 
 const requests = new RequestRegistry();
 const http = createServer();
@@ -75,6 +78,56 @@ describe('invoke', () => {
     const win = await connectWindow(station, 'Main');
     expect(await win.invoke('backend:test/refuses')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Нельзя' });
     win.close();
+  });
+});
+
+// Failures the driver gives for real: a server not there, a connection the server ends under a
+// statement, a statement the server refuses.
+describe('a database out of reach', () => {
+  const failures: Record<string, unknown> = {};
+  beforeAll(async () => {
+    const nobody = new pg.Client({ host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x', database: 'x' });
+    failures.refused = await nobody.connect().catch((e: unknown) => e);
+    const tdb = await createTestDatabase();
+    const victim = new pg.Client({ host: '127.0.0.1', port: tdb.port, user: tdb.user, password: tdb.password, database: tdb.name });
+    victim.on('error', () => {});
+    await victim.connect();
+    const { rows } = await victim.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const sleeping = victim.query('SELECT pg_sleep(30)').catch((e: unknown) => e);
+    await tdb.pool.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+    failures.terminated = await sleeping;
+    failures.refusedStatement = await tdb.pool.query('SELEC 1').catch((e: unknown) => e);
+    await victim.end().catch(() => {});
+    await tdb.drop();
+    for (const [name, e] of Object.entries(failures)) {
+      requests.register(`backend:test/db-${name}`, () => {
+        throw e;
+      });
+      requests.register(`backend:test/db-fault-${name}`, () => {
+        throw new DatabaseFault('Станция не обновлена', { cause: e });
+      });
+    }
+  });
+
+  it.each([
+    ['a server that takes no connection', 'refused', 'База данных недоступна: сервер не принимает подключения'],
+    ['a connection ended by the server', 'terminated', 'База данных недоступна: сервер прервал соединение'],
+  ])('says so in Russian for %s, as a failed request and inside a fault\'s reply', async (_case, name, text) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke(`backend:test/db-${name}`)).rejects.toThrow(new RegExp(`^${text}$`));
+    expect(await win.invoke(`backend:test/db-fault-${name}`)).toEqual({ STATUS: 'ERROR', DESCRIPTION: `Станция не обновлена: ${text}` });
+    win.close();
+    err.mockRestore();
+  });
+
+  it('leaves a statement the server refused as it was', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke('backend:test/db-refusedStatement')).rejects.toThrow(/syntax error/);
+    expect(await win.invoke('backend:test/db-fault-refusedStatement')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Станция не обновлена' });
+    win.close();
+    err.mockRestore();
   });
 });
 
