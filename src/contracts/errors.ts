@@ -154,42 +154,52 @@ const SERVER_REASONS: Record<string, string> = {
   '3D000': 'база данных не найдена',
 };
 
-/** The driver's own texts of a connection lost or never made (they carry no code). */
+/** The database driver's own texts of a connection lost or never made (they carry no code). */
 const DRIVER_TEXTS: [RegExp, string][] = [
-  [/timeout/i, LATE],
-  [/Connection terminated|not queryable|Connection ended/i, BROKEN],
-  [new RegExp(NO_DATABASE), 'нет подключения'],
+  [/^(timeout expired|timeout exceeded when trying to connect|Query read timeout|Connection terminated due to connection timeout)$/, LATE],
+  [/^(Connection terminated( unexpectedly)?|Client has encountered a connection error and is not queryable|Client was closed and is not queryable)$/, BROKEN],
 ];
+
+/** Failures that the database layer met on its connection (a network error there is the database's). */
+const databaseFailures = new WeakSet<object>();
+
+/**
+ * Marks a failure as met on the database connection, where the database layer meets it: a
+ * refused or lost connection looks the same from a printer's socket, and only the database's own
+ * is said to be the database's. Answers the failure.
+ */
+export function markDatabaseFailure<T>(e: T): T {
+  if (typeof e === 'object' && e !== null) databaseFailures.add(e);
+  return e;
+}
 
 /**
  * Why a failure means that the database cannot be reached, in Russian words an operator reads;
- * undefined for any other failure (a statement the server refused, a fault of the program). The
- * driver's raw text is never the reason. A failure that wraps another (a fault and its cause, the
- * attempts at each address of a host) is judged by what it wraps.
+ * undefined for any other failure (a statement the server refused, a device, a fault of the
+ * program). The driver's raw text is never the reason. The server's own answers (SQLSTATE 08, 57P,
+ * a refused login) count wherever they come from; a network error or a driver's text only when
+ * the database layer met it. A failure that wraps another (a fault and its cause, the attempts at
+ * each address of a host) is judged by what it wraps.
  */
-export function databaseUnreachableReason(e: unknown, depth = 0): string | undefined {
-  if (typeof e !== 'object' || e === null || depth > 5) return undefined;
-  if (e instanceof Refusal) return undefined;
+export function databaseUnreachableReason(e: unknown): string | undefined {
+  return reasonOf(e, false, 0);
+}
+
+function reasonOf(e: unknown, fromDatabase: boolean, depth: number): string | undefined {
+  if (typeof e !== 'object' || e === null || depth > 5 || e instanceof Refusal) return undefined;
+  const ours = fromDatabase || databaseFailures.has(e);
   const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
   if (typeof code === 'string') {
-    const reason = NETWORK_REASONS[code] ?? SERVER_REASONS[code];
+    const reason = SERVER_REASONS[code] ?? (ours ? NETWORK_REASONS[code] : undefined);
     if (reason) return reason;
   }
-  if (e instanceof AggregateError) {
-    for (const inner of e.errors) {
-      const reason = databaseUnreachableReason(inner, depth + 1);
-      if (reason) return reason;
-    }
-  }
-  if (cause !== undefined) {
-    const reason = databaseUnreachableReason(cause, depth + 1);
+  for (const inner of [...(e instanceof AggregateError ? e.errors : []), cause]) {
+    const reason = reasonOf(inner, ours, depth + 1);
     if (reason) return reason;
   }
-  // A server's answer with its own code is a refusal of the statement, not of the connection.
-  if (typeof message === 'string' && !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))) {
-    return DRIVER_TEXTS.find(([pattern]) => pattern.test(message))?.[1];
-  }
-  return undefined;
+  if (message === NO_DATABASE) return 'нет подключения';
+  if (!ours || typeof message !== 'string') return undefined;
+  return DRIVER_TEXTS.find(([pattern]) => pattern.test(message))?.[1];
 }
 
 /** "База данных недоступна: <reason>" for a failure that means so; undefined for any other. */

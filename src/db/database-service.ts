@@ -1,6 +1,6 @@
 import { errorMessage } from '../contracts/helpers.js';
-import { NO_DATABASE } from '../contracts/errors.js';
-import { Kysely, PostgresDialect } from 'kysely';
+import { markDatabaseFailure, NO_DATABASE } from '../contracts/errors.js';
+import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { ConfigStore, LocalConfig } from '../contracts/config.js';
 import { fail, type Reply } from '../contracts/reply.js';
@@ -58,7 +58,7 @@ export class DatabaseService {
     requests.handle('backend:database/get-state', () => this.reachability.current);
     // A lost notification connection is a sign of trouble; once the database answers again, it
     // and the pool are used again at once (the pool makes new connections by itself).
-    this.subscriber.onLost((e) => this.reachability.noteFailure(e));
+    this.subscriber.onLost((e) => this.reachability.noteFailure(markDatabaseFailure(e)));
     this.reachability.onChange((state) => {
       if (state.reachable) this.subscriber.retryNow();
     });
@@ -135,7 +135,7 @@ export class DatabaseService {
       console.log('🗄️✅ Подключение к базе данных успешно');
     } catch (e) {
       this.lastConnectionError = connectionErrorText(e);
-      this.reachability.set(false, e);
+      this.reachability.set(false, markDatabaseFailure(e));
       console.error('🗄❌Ошибка подключения к базе данных');
       throw new Error('Config check db not pass');
     }
@@ -149,6 +149,8 @@ export class DatabaseService {
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })), ms)));
     try {
       await Promise.race([pool.query('SELECT 1'), late]);
+    } catch (e) {
+      throw markDatabaseFailure(e);
     } finally {
       clearTimeout(timer);
     }
@@ -177,7 +179,7 @@ export class DatabaseService {
     pool.on('error', (e) => {
       if (this.closing) return;
       console.error('🗄❌Ошибка соединения с БД:', e.message);
-      this.reachability.noteFailure(e);
+      this.reachability.noteFailure(markDatabaseFailure(e));
     });
     hearConnectionErrors(pool);
     this.ormConnection = pool;
@@ -190,9 +192,9 @@ export class DatabaseService {
       database: config.DB_DATABASE,
     });
     this.db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new PostgresDialect({ pool: withMarkedFailures(pool) }),
       log: (event) => {
-        if (event.level === 'error') this.reachability.noteFailure(event.error);
+        if (event.level === 'error') this.reachability.noteFailure(markDatabaseFailure(event.error));
         this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis));
       },
     });
@@ -214,6 +216,17 @@ export class DatabaseService {
     this.ormConnection = undefined;
     await db?.destroy().catch(() => {});
   }
+}
+
+/**
+ * The pool as Kysely takes it, whose failures to lend a connection (the server refused it or did
+ * not answer) are marked as the database's; the failures of statements reach the log hook.
+ */
+function withMarkedFailures(pool: pg.Pool): PostgresPool {
+  return {
+    connect: () => pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e))),
+    end: () => pool.end(),
+  };
 }
 
 /** The reason of a failed connection as the server or the network gave it (an aggregate of attempts gives each). */

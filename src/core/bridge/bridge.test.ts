@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -7,7 +8,7 @@ import { BridgeServer } from './bridge-server.js';
 import { listen } from './http-server.js';
 import { RequestRegistry } from './request-registry.js';
 import pg from 'pg';
-import { DatabaseFault, Refusal } from '../../contracts/errors.js';
+import { DatabaseFault, markDatabaseFailure, Refusal } from '../../contracts/errors.js';
 import { createTestDatabase } from '../../../test/support/db.js';
 import { freePort } from '../../../test/support/global-setup.js';
 
@@ -86,8 +87,12 @@ describe('invoke', () => {
 describe('a database out of reach', () => {
   const failures: Record<string, unknown> = {};
   beforeAll(async () => {
-    const nobody = new pg.Client({ host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x', database: 'x' });
-    failures.refused = await nobody.connect().catch((e: unknown) => e);
+    failures.refusedPort = await freePort();
+    const nobody = new pg.Client({ host: '127.0.0.1', port: failures.refusedPort as number, user: 'x', password: 'x', database: 'x' });
+    // As the database layer marks what it meets on its connection.
+    failures.refused = markDatabaseFailure(await nobody.connect().catch((e: unknown) => e));
+    // The same refusal from a device's socket is no word about the database.
+    failures.deviceRefused = await new Promise((resolve) => connect(failures.refusedPort as number, '127.0.0.1').once('error', resolve));
     const tdb = await createTestDatabase();
     const victim = new pg.Client({ host: '127.0.0.1', port: tdb.port, user: tdb.user, password: tdb.password, database: tdb.name });
     victim.on('error', () => {});
@@ -99,6 +104,7 @@ describe('a database out of reach', () => {
     failures.refusedStatement = await tdb.pool.query('SELEC 1').catch((e: unknown) => e);
     await victim.end().catch(() => {});
     await tdb.drop();
+    delete failures.refusedPort;
     for (const [name, e] of Object.entries(failures)) {
       requests.register(`backend:test/db-${name}`, () => {
         throw e;
@@ -121,11 +127,14 @@ describe('a database out of reach', () => {
     err.mockRestore();
   });
 
-  it('leaves a statement the server refused as it was', async () => {
+  it.each([
+    ['a statement the server refused', 'refusedStatement', /syntax error/],
+    ['a device that takes no connection', 'deviceRefused', /ECONNREFUSED/],
+  ])('leaves %s as it was', async (_case, name, text) => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const win = await connectWindow(station, 'Main');
-    await expect(win.invoke('backend:test/db-refusedStatement')).rejects.toThrow(/syntax error/);
-    expect(await win.invoke('backend:test/db-fault-refusedStatement')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Станция не обновлена' });
+    await expect(win.invoke(`backend:test/db-${name}`)).rejects.toThrow(text);
+    expect(await win.invoke(`backend:test/db-fault-${name}`)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Станция не обновлена' });
     win.close();
     err.mockRestore();
   });

@@ -263,7 +263,7 @@ export class TaskSyncService implements AutoSync {
    * it; any other ends the pass, and this packet and those after it stay for the next one.
    */
   private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
-    const reason = `Ошибка обработки файла ${name}: ${errorMessage(e)}`;
+    const reason = `Ошибка обработки файла ${name}: ${failureText(e)}`;
     if (e instanceof PacketContentError || isPacketFault(e)) {
       return this.reject(name, folders, stats.not_valid, reason, documentId);
     }
