@@ -5,7 +5,7 @@ import { printRoutes } from './print-routes';
 
 /**
  * A page shown only to a user who holds `permission` (true: administrators only), the key that
- * its menu entry is guarded by: an address typed by hand reaches no further than the menu does.
+ * guards the control leading to it: an address typed by hand reaches no further than the menu does.
  */
 function guarded(permission: string | true, page: () => Promise<Component | { default: Component }>) {
   return { component: RightGate, props: { permission, page } };
@@ -21,8 +21,10 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'maintenance', component: () => import('./pages/maintenance/MaintenancePage.vue') },
       { path: 'tasks', ...guarded('tasks', () => import('./pages/tasks/TaskPage.vue')) },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
-      { path: 'settings', ...guarded('settings', () => import('./pages/settings/SettingsPage.vue')) },
-      { path: 'flow', ...guarded('settings', () => import('./pages/flow/FlowPage.vue')) },
+      // Open to all: it guards each of its tabs, and its last tab, the logout, is everybody's.
+      { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
+      // Reached from the device tables of the settings.
+      { path: 'flow', ...guarded('settings.equipments', () => import('./pages/flow/FlowPage.vue')) },
       { path: 'labels', name: 'labels', ...guarded('labels', () => import('./pages/labels/LabelsPage.vue')) },
       { path: 'shifts', name: 'shifts', ...guarded('shifts', () => import('./pages/shifts/ShiftsPage.vue')) },
     ],
