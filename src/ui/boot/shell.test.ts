@@ -191,6 +191,22 @@ describe('start of a window', () => {
   });
 });
 
+describe('a window opened while the station runs a task', () => {
+  it.each([
+    ['a task started read-only', () => ({ id: 7, readonly: true }), [true, true], ['/monitoring']],
+    ['a task in production', () => ({ id: 7, readonly: false }), [true, false], ['/monitoring']],
+    ['no task', () => null, [false, false], []],
+    ['a request that fails', () => Promise.reject(new Error('Нет связи с программой')), [false, false], []],
+  ])('shows it as the window that started it did: %s', async (_case, answer, state, visited) => {
+    replaceApi(new FakeScreenApi({ 'backend:task/get-current-task': answer as never }));
+    const store = useGeneralStore();
+    const nav = navigator();
+    await store.followRunningTask(nav);
+    expect([store.isProduction, store.isReadonly]).toEqual(state);
+    expect(nav.visited).toEqual(visited);
+  });
+});
+
 describe('store "general"', () => {
   it('keeps only the last started task across a restart, and saves a layout only for a table that has one', async () => {
     localStorage.clear();
