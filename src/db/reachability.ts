@@ -33,9 +33,12 @@ export class Reachability {
     this.listeners.push(listener);
   }
 
-  /** A failure somewhere: one that says the database cannot be reached brings the next probe forward. */
+  /**
+   * A failure somewhere: the first that says the database cannot be reached brings a probe
+   * forward. Once it is known away, its probes keep their pace however many statements fail.
+   */
   noteFailure(e: unknown): void {
-    if (databaseUnreachableReason(e) !== undefined) this.schedule(this.periods.soon);
+    if (this.state.reachable && databaseUnreachableReason(e) !== undefined) this.schedule(this.periods.soon);
   }
 
   /**

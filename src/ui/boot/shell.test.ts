@@ -196,9 +196,15 @@ describe('a window opened while the station runs a task', () => {
     ['a task started read-only', () => ({ id: 7, readonly: true }), [true, true], ['/monitoring']],
     ['a task in production', () => ({ id: 7, readonly: false }), [true, false], ['/monitoring']],
     ['no task', () => null, [false, false], []],
-    ['a request that fails', () => Promise.reject(new Error('Нет связи с программой')), [false, false], []],
-  ])('shows it as the window that started it did: %s', async (_case, answer, state, visited) => {
-    replaceApi(new FakeScreenApi({ 'backend:task/get-current-task': answer as never }));
+    ['the task unreadable, the station running one', () => Promise.reject(new Error('База данных недоступна: сервер не принимает подключения')), [true, false], ['/monitoring'], 7],
+    ['the task unreadable, the station running none', () => Promise.reject(new Error('База данных недоступна: сервер не принимает подключения')), [false, false], [], null],
+  ])('shows it as the window that started it did: %s', async (_case, answer, state, visited, stationTask = null) => {
+    replaceApi(
+      new FakeScreenApi({
+        'backend:task/get-current-task': answer as never,
+        'backend:station/get-current-station': () => ({ id: 1, name: 'Линия', type: 'ADDITIONAL', current_task_id: stationTask }),
+      }),
+    );
     const store = useGeneralStore();
     const nav = navigator();
     await store.followRunningTask(nav);

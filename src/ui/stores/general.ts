@@ -6,11 +6,13 @@ import type { AuthUserRecord, FilterSortingConfigRecord, JsonValue, WorkingShift
 import type { StationCopy } from '../../contracts/station.js';
 import { api } from '../bridge/index.js';
 import { settingsRequests } from '../bridge/settings.js';
+import { stationRequests } from '../bridge/station.js';
 import { taskRequests } from '../bridge/task.js';
 import { notifyFailure, notifyReply } from '../components/notify-reply.js';
 
 const tasks = taskRequests(api);
 const settingsApi = settingsRequests(api);
+const stations = stationRequests(api);
 
 export type ConfigPart = 'filter_config' | 'sorting_config';
 
@@ -86,12 +88,23 @@ export const useGeneralStore = defineStore('general', () => {
     return true;
   }
 
-  /** A window opened while this station runs a task shows it in production, as the window that started it did. */
+  /**
+   * A window opened while this station runs a task shows it in production, as the window that
+   * started it did. When the task cannot be read (the database away), the station's own record,
+   * which the back end holds in memory, says whether one runs: its "Стоп" must be there above all then.
+   */
   async function followRunningTask(navigator?: Navigator): Promise<void> {
-    const task = await tasks.getCurrentTask().catch(() => null);
-    if (!task || typeof task !== 'object' || task.id === undefined || task.id === null) return;
+    let runs: { readonly: boolean } | undefined;
+    try {
+      const task = await tasks.getCurrentTask();
+      if (task && typeof task === 'object' && task.id !== undefined && task.id !== null) runs = { readonly: task.readonly === true };
+    } catch {
+      const copy = await stations.getCurrentStation().catch(() => null);
+      if (copy && copy.current_task_id !== null && copy.current_task_id !== undefined) runs = { readonly: false };
+    }
+    if (!runs) return;
     isProduction.value = true;
-    isReadonly.value = task.readonly === true;
+    isReadonly.value = runs.readonly;
     if (navigator) await navigator.push('/monitoring');
   }
 
