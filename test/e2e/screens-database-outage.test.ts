@@ -113,11 +113,24 @@ describe('the main window of a running task while its database goes away and com
     await page.locator('[data-test=panel-stop]').waitFor();
     await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
     await f.screenshot(page, 'stop-failed');
+
+    // Reloaded while the task cannot be read: the station still says a task runs, and "Стоп" is there.
+    await page.reload();
+    await page.locator('[data-test=panel-stop]').waitFor();
+    await page.locator('[data-test=database-unreachable]').waitFor();
+    expect(page.url()).toMatch(/#\/monitoring$/);
+    // The page says why it shows no task, never that none runs.
+    await expect.poll(() => page.locator('[data-test=monitoring-not-loaded]').textContent()).toContain('База данных недоступна: ');
+    expect(await page.locator('[data-test=monitoring-no-task]').count()).toBe(0);
+    await expect.poll(() => page.locator('.q-loading').count()).toBe(0);
+    await f.screenshot(page, 'reloaded-while-database-away');
   }, 60_000);
 
-  it('once the database is back: the notice goes, the task is still running, a later read counts on screen, and "Стоп" stops it', async () => {
+  it('once the database is back: the notice goes, the page reads its task, the task is still running, a later read counts on screen, and "Стоп" stops it', async () => {
     await cluster.start();
     await page.locator('[data-test=database-unreachable]').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-test=task-card]').textContent(), { timeout: 15_000 }).toContain(documentId);
+    await expect.poll(() => applied().textContent()).toBe(`1/${CODES}`);
     expect(await running()).toEqual({ status_id: 2, current_task_id: taskId, open: 1 });
     // The notification connection is back: the counters follow the reads again.
     await until(() => f.station.database.subscriber.connected, 30_000, 'the notification connection');

@@ -49,6 +49,8 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   const task = ref<MonitoredTask | null>(null);
   /** False until the opening has ended; then whether a running task was found. */
   const loaded = ref(false);
+  /** Why the opening could not read the task (the page says so in place of "no task"); null otherwise. */
+  const loadFailure = ref<string | null>(null);
   const sections = ref<Section[]>([]);
   const counters = ref<Counters>(zeroCounters());
   // Replaced whole on every live record: nothing watches the 400 rows one by one.
@@ -59,12 +61,14 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   const queueWarning = ref<QueueWarning>({ open: false, caption: '', message: '', notification_limit: 0 });
 
   let listeners: (() => void)[] = [];
+  let offDatabase: (() => void) | undefined;
   // Answers of the queue request may arrive out of order: only the latest request's answer counts.
   let queues = new LatestAnswer<VirtualQueueStats[]>((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
 
   function reset(): void {
     task.value = null;
     loaded.value = false;
+    loadFailure.value = null;
     sections.value = [];
     counters.value = zeroCounters();
     logLists.value = emptyLogLists();
@@ -163,6 +167,7 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     close();
     reset();
     queues = new LatestAnswer((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
+    offDatabase = onDatabaseEvent.onState((state) => void (state?.reachable && onDatabaseBack()));
     general.startLoading();
     try {
       const current = (await loading(() => tasks.getCurrentTask())) as MonitoredTask | null | undefined;
@@ -179,7 +184,9 @@ export const useMonitoringStore = defineStore('monitoring', () => {
       listen();
       await refreshQueues();
     } catch (e) {
-      Notify.create({ type: 'negative', message: `Не удалось загрузить мониторинг задания: ${errorText(e)}` });
+      const text = `Не удалось загрузить мониторинг задания: ${errorText(e)}`;
+      if (task.value === null) loadFailure.value = text;
+      Notify.create({ type: 'negative', message: text });
     } finally {
       loaded.value = true;
       general.stopLoading();
@@ -192,7 +199,8 @@ export const useMonitoringStore = defineStore('monitoring', () => {
    */
   async function onDatabaseBack(): Promise<void> {
     const id = task.value?.id;
-    if (id === undefined || id === null) return;
+    // Opened while the database was away, the page could not read its task: it opens now.
+    if (id === undefined || id === null) return open();
     const before = statisticsHeard;
     const summary = await statistics.fetchCountersForTask(id).catch(() => undefined);
     // A statistics event that came meanwhile is newer than this answer.
@@ -201,7 +209,6 @@ export const useMonitoringStore = defineStore('monitoring', () => {
 
   function listen(): void {
     listeners = [
-      onDatabaseEvent.onState((state) => void (state?.reachable && onDatabaseBack())),
       onStatisticsEvent.onStatisticsUpdate(onStatistics),
       onLog.onNewLine(onLogRecord),
       onSchemeEvent.onShowCodeInfo(onCodeInfo),
@@ -213,6 +220,8 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   function close(): void {
     for (const off of listeners) off();
     listeners = [];
+    offDatabase?.();
+    offDatabase = undefined;
     queues.forget();
     clearTimeout(logTimer);
     logTimer = undefined;
@@ -222,6 +231,7 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   return {
     task,
     loaded,
+    loadFailure,
     sections,
     counters,
     logLists,
