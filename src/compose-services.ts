@@ -108,6 +108,8 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
   const eventBus = new EventBus();
   const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
   const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
+  // The shell of "Main" says that the database cannot be reached, for as long as it cannot.
+  database.reachability.onChange((state) => windows.sendTo('Main', 'frontend:database/state', state));
   const taskSync = new TaskSyncService(requests, {
     database,
     settings: { getSetting: (n) => settings.getSetting(n), setSetting: (p) => settings.setSetting(p) },

@@ -19,7 +19,7 @@ import type { z } from 'zod';
 import type { NotifyEvents } from './channels/common.js';
 import { authCatalogue, type AuthChannels } from './channels/auth.js';
 import { configCatalogue, type ConfigChannels } from './channels/config.js';
-import { databaseCatalogue, type DatabaseChannels } from './channels/database.js';
+import { databaseCatalogue, type DatabaseChannels, type DatabaseEvents } from './channels/database.js';
 import { dialogCatalogue, type DialogChannels, type DialogEvents } from './channels/dialog.js';
 import { equipmentManagerCatalogue, type EquipmentManagerChannels, type EquipmentManagerEvents } from './channels/equipment-manager.js';
 import { equipmentSettingsCatalogue, type EquipmentSettingsChannels } from './channels/equipment-settings.js';
@@ -149,6 +149,7 @@ export type ChannelCallArgs<C extends Channel> = undefined extends ChannelArg<C>
 /** Every event the back end sends to the screens: its name and its payload. */
 export interface ScreenEvents
   extends NotifyEvents,
+    DatabaseEvents,
     DialogEvents,
     EquipmentManagerEvents,
     FtpEvents,

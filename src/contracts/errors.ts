@@ -115,3 +115,100 @@ export function errorMessage(e: unknown): string {
   }
   return String(e);
 }
+
+/** The text of a statement that found no connection at all (the chain has not connected, or gave it up). */
+export const NO_DATABASE = 'Нет подключения к базе данных';
+
+/** How a refusal caused by an unreachable database begins, wherever it is shown. */
+export const DATABASE_UNREACHABLE = 'База данных недоступна: ';
+
+const REFUSED = 'сервер не принимает подключения';
+const BROKEN = 'соединение с сервером прервано';
+const LATE = 'сервер не ответил вовремя';
+
+/** Errors of the network layer, by their code. */
+const NETWORK_REASONS: Record<string, string> = {
+  ECONNREFUSED: REFUSED,
+  ECONNRESET: BROKEN,
+  EPIPE: BROKEN,
+  ETIMEDOUT: LATE,
+  ENOTFOUND: 'адрес сервера не найден',
+  EAI_AGAIN: 'адрес сервера не найден',
+  EHOSTUNREACH: 'сервер недоступен по сети',
+  ENETUNREACH: 'сервер недоступен по сети',
+};
+
+/** Answers of the server that say it is not there to work with (SQLSTATE classes 08 and 57P). */
+const SERVER_REASONS: Record<string, string> = {
+  '57P01': 'сервер прервал соединение',
+  '57P02': 'сервер аварийно остановлен',
+  '57P03': 'сервер запускается или останавливается',
+  '08000': BROKEN,
+  '08003': BROKEN,
+  '08006': BROKEN,
+  '08001': 'сервер отклонил подключение',
+  '08004': 'сервер отклонил подключение',
+  // The server answers, but not to this station: its login or its database is gone.
+  '28000': 'сервер отказал во входе',
+  '28P01': 'неверное имя пользователя или пароль',
+  '3D000': 'база данных не найдена',
+};
+
+/** The database driver's own texts of a connection lost or never made (they carry no code). */
+const DRIVER_TEXTS: [RegExp, string][] = [
+  [/^(timeout expired|timeout exceeded when trying to connect|Query read timeout|Connection terminated due to connection timeout)$/, LATE],
+  [/^(Connection terminated( unexpectedly)?|Client has encountered a connection error and is not queryable|Client was closed and is not queryable)$/, BROKEN],
+];
+
+/** Failures that the database layer met on its connection (a network error there is the database's). */
+const databaseFailures = new WeakSet<object>();
+
+/**
+ * Marks a failure as met on the database connection, where the database layer meets it: a
+ * refused or lost connection looks the same from a printer's socket, and only the database's own
+ * is said to be the database's. Answers the failure.
+ */
+export function markDatabaseFailure<T>(e: T): T {
+  if (typeof e === 'object' && e !== null) databaseFailures.add(e);
+  return e;
+}
+
+/**
+ * Why a failure means that the database cannot be reached, in Russian words an operator reads;
+ * undefined for any other failure (a statement the server refused, a device, a fault of the
+ * program). The driver's raw text is never the reason. The server's own answers (SQLSTATE 08, 57P,
+ * a refused login) count wherever they come from; a network error or a driver's text only when
+ * the database layer met it. A failure that wraps another (a fault and its cause, the attempts at
+ * each address of a host) is judged by what it wraps.
+ */
+export function databaseUnreachableReason(e: unknown): string | undefined {
+  return reasonOf(e, false, 0);
+}
+
+function reasonOf(e: unknown, fromDatabase: boolean, depth: number): string | undefined {
+  if (typeof e !== 'object' || e === null || depth > 5 || e instanceof Refusal) return undefined;
+  const ours = fromDatabase || databaseFailures.has(e);
+  const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string') {
+    const reason = SERVER_REASONS[code] ?? (ours ? NETWORK_REASONS[code] : undefined);
+    if (reason) return reason;
+  }
+  for (const inner of [...(e instanceof AggregateError ? e.errors : []), cause]) {
+    const reason = reasonOf(inner, ours, depth + 1);
+    if (reason) return reason;
+  }
+  if (message === NO_DATABASE) return 'нет подключения';
+  if (!ours || typeof message !== 'string') return undefined;
+  return DRIVER_TEXTS.find(([pattern]) => pattern.test(message))?.[1];
+}
+
+/** "База данных недоступна: <reason>" for a failure that means so; undefined for any other. */
+export function databaseUnreachableText(e: unknown): string | undefined {
+  const reason = databaseUnreachableReason(e);
+  return reason === undefined ? undefined : DATABASE_UNREACHABLE + reason;
+}
+
+/** The reason of a failure as a screen shows it: an unreachable database says so, anything else its own message. */
+export function failureText(e: unknown): string {
+  return databaseUnreachableText(e) ?? errorMessage(e);
+}

@@ -5,3 +5,8 @@ export interface SessionUser {
   /** Exact permission check; an administrator passes every one. */
   canUse(key: string): boolean;
 }
+
+/** The refusal of a request made before login. */
+export const NOT_LOGGED_IN = 'Действие недоступно: вход в систему не выполнен';
+/** The refusal of a request, or of a screen, the user holds no right to. */
+export const NO_PERMISSION = 'Недостаточно прав для выполнения действия';

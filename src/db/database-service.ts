@@ -1,5 +1,6 @@
 import { errorMessage } from '../contracts/helpers.js';
-import { Kysely, PostgresDialect } from 'kysely';
+import { markDatabaseFailure, NO_DATABASE } from '../contracts/errors.js';
+import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { ConfigStore, LocalConfig } from '../contracts/config.js';
 import { fail, type Reply } from '../contracts/reply.js';
@@ -7,6 +8,7 @@ import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
 import { hearConnectionErrors } from './db-source.js';
+import { Reachability } from './reachability.js';
 import { Subscriber } from './subscriber.js';
 
 /**
@@ -33,6 +35,8 @@ export class DatabaseService {
   db: Kysely<Database> | undefined;
   /** The notification connection; the chain configures it, the station service connects it after login. */
   readonly subscriber = new Subscriber();
+  /** Whether the database answers; the screens' shell shows it while it does not. */
+  readonly reachability = new Reachability(() => this.probe());
   private chainSteps: DatabaseChainSteps | undefined;
   private closing = false;
   /** Why the station's own database server did not start; null when it runs or the program runs none. */
@@ -51,6 +55,13 @@ export class DatabaseService {
   ) {
     requests.handle('backend:database/connect', () => this.checkConnectAndInit());
     requests.handle('backend:database/get-connection-error', () => this.lastConnectionError);
+    requests.handle('backend:database/get-state', () => this.reachability.current);
+    // A lost notification connection is a sign of trouble; once the database answers again, it
+    // and the pool are used again at once (the pool makes new connections by itself).
+    this.subscriber.onLost((e) => this.reachability.noteFailure(markDatabaseFailure(e)));
+    this.reachability.onChange((state) => {
+      if (state.reachable) this.subscriber.retryNow();
+    });
     // The chain starts now and runs on while the rest of the program loads; the steps it calls
     // belong to services that are constructed after this one.
     this.firstChain = steps.then((s) => {
@@ -120,25 +131,37 @@ export class DatabaseService {
       if (!this.ormConnection) throw new Error('no connection');
       await this.ormConnection.query('SELECT 1');
       this.lastConnectionError = null;
+      this.reachability.set(true);
       console.log('🗄️✅ Подключение к базе данных успешно');
     } catch (e) {
       this.lastConnectionError = connectionErrorText(e);
+      this.reachability.set(false, markDatabaseFailure(e));
       console.error('🗄❌Ошибка подключения к базе данных');
       throw new Error('Config check db not pass');
     }
   }
 
-  /** True when the main connection answers within `ms`; logs nothing. */
-  async isReachable(ms = 3000): Promise<boolean> {
+  /** One exchange through the main connection, bounded: a server that holds the answer back counts as away. */
+  private async probe(ms = 3000): Promise<void> {
     const pool = this.ormConnection;
-    if (!pool) return false;
+    if (!pool) throw new Error(NO_DATABASE);
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })), ms)));
     try {
-      return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+      await Promise.race([pool.query('SELECT 1'), late]);
+    } catch (e) {
+      throw markDatabaseFailure(e);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** True when the main connection answers within `ms`; logs nothing. */
+  isReachable(ms = 3000): Promise<boolean> {
+    return this.probe(ms).then(
+      () => true,
+      () => false,
+    );
   }
 
   private async replaceConnection(config: LocalConfig): Promise<void> {
@@ -154,7 +177,9 @@ export class DatabaseService {
     });
     // Once the program is closing, the server ending a connection is what was asked for.
     pool.on('error', (e) => {
-      if (!this.closing) console.error('🗄❌Ошибка соединения с БД:', e.message);
+      if (this.closing) return;
+      console.error('🗄❌Ошибка соединения с БД:', e.message);
+      this.reachability.noteFailure(markDatabaseFailure(e));
     });
     hearConnectionErrors(pool);
     this.ormConnection = pool;
@@ -167,8 +192,11 @@ export class DatabaseService {
       database: config.DB_DATABASE,
     });
     this.db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool }),
-      log: (event) => this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis)),
+      dialect: new PostgresDialect({ pool: withMarkedFailures(pool) }),
+      log: (event) => {
+        if (event.level === 'error') this.reachability.noteFailure(markDatabaseFailure(event.error));
+        this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis));
+      },
     });
     // Requests still running on the old pool finish before it closes.
     if (old) void old.destroy().catch(() => {});
@@ -176,6 +204,7 @@ export class DatabaseService {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.reachability.stop();
     await this.subscriber.close();
     await this.dropConnection();
   }
@@ -187,6 +216,17 @@ export class DatabaseService {
     this.ormConnection = undefined;
     await db?.destroy().catch(() => {});
   }
+}
+
+/**
+ * The pool as Kysely takes it, whose failures to lend a connection (the server refused it or did
+ * not answer) are marked as the database's; the failures of statements reach the log hook.
+ */
+function withMarkedFailures(pool: pg.Pool): PostgresPool {
+  return {
+    connect: () => pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e))),
+    end: () => pool.end(),
+  };
 }
 
 /** The reason of a failed connection as the server or the network gave it (an aggregate of attempts gives each). */

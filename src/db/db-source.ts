@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type pg from 'pg';
 import type { Queryable } from './models/model-support.js';
 import type { Database } from './schema.js';
+import { markDatabaseFailure, NO_DATABASE } from '../contracts/errors.js';
 
 /**
  * Where a service finds the main connection: the database service, whose connection is replaced
@@ -17,7 +18,7 @@ export interface PoolSource extends DbSource {
   readonly ormConnection: pg.Pool | undefined;
 }
 
-export const NO_DATABASE = 'Нет подключения к базе данных';
+export { NO_DATABASE };
 
 /** The current main connection; throws when there is none. */
 export function dbOf(source: DbSource): Queryable {
@@ -53,15 +54,19 @@ export interface LentClient {
 export async function withClient<T>(source: PoolSource, work: (lent: LentClient) => Promise<T>): Promise<T> {
   const pool = source.ormConnection;
   if (!pool) throw new Error(NO_DATABASE);
-  const client = await pool.connect();
+  const client = await pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e)));
+  let lostConnection = false;
   let broken = false;
   const lost = (e: Error) => {
-    broken = true;
-    console.error('Соединение с БД потеряно:', e.message);
+    lostConnection = broken = true;
+    console.error('Соединение с БД потеряно:', markDatabaseFailure(e).message);
   };
   client.on('error', lost);
   try {
     return await work({ client, broken: () => void (broken = true) });
+  } catch (e) {
+    // What failed once the connection was lost failed for the database's sake.
+    throw lostConnection ? markDatabaseFailure(e) : e;
   } finally {
     client.off('error', lost);
     client.release(broken);

@@ -233,7 +233,10 @@ export class EmbeddedServer {
   async stop(): Promise<void> {
     process.off('exit', this.stopOnExit);
     const child = postgresProcess(this.pgServer);
-    const ended = child ? new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()))) : Promise.resolve();
+    // A postgres that has already ended (stopped by hand, or crashed) has nothing left to stop:
+    // the package would wait for an exit that has come and gone.
+    if (child && (child.exitCode !== null || child.signalCode !== null)) return;
+    const ended = child ? new Promise<void>((r) => child.once('exit', () => r())) : Promise.resolve();
     const stopping = this.pgServer.stop();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), STOP_BOUND_MS)));

@@ -80,6 +80,28 @@ describe('Subscriber', () => {
     await vi.waitFor(() => expect(got).toEqual([{ task_id: 1 }]));
   });
 
+  it('tells a lost connection to its listeners, and reopens it at once when asked, before its next retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const s = new Subscriber({ first: 600_000, last: 600_000 });
+    s.configure({ host: '127.0.0.1', port: db.port, user: db.user, password: db.password, database: db.name });
+    open.push(s);
+    const lost: string[] = [];
+    s.onLost((e) => lost.push(e.message));
+    await s.connect();
+    const got = collect(s, 'task-stop');
+    await s.listen('task-stop');
+    await db.pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+      [db.name],
+    );
+    await vi.waitFor(() => expect(lost).toHaveLength(1));
+    expect(s.connected).toBe(false);
+    s.retryNow();
+    await vi.waitFor(() => expect(s.connected).toBe(true));
+    await db.pool.query(`SELECT pg_notify('task-stop', '')`);
+    await vi.waitFor(() => expect(got).toEqual([undefined]));
+  });
+
   it('stays closed after close', async () => {
     const s = subscriber();
     await s.connect();

@@ -30,6 +30,7 @@ export class Subscriber {
   private retryMs = FIRST_RETRY_MS;
   private readonly channels = new Set<string>();
   private readonly handlers = new Map<string, NotificationHandler[]>();
+  private readonly lostListeners: ((error: Error) => void)[] = [];
 
   constructor(private readonly retryLimits = { first: FIRST_RETRY_MS, last: LAST_RETRY_MS }) {
     this.retryMs = retryLimits.first;
@@ -64,6 +65,26 @@ export class Subscriber {
     const list = this.handlers.get(channel) ?? [];
     list.push(handler);
     this.handlers.set(channel, list);
+  }
+
+  /** Called when an open connection breaks (it is reopened all the same). */
+  onLost(listener: (error: Error) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  /**
+   * Tries to reopen a lost connection now, without waiting for the next retry (the database is
+   * known to answer again).
+   */
+  retryNow(): void {
+    if (!this.wanted || this.client || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryMs = this.retryLimits.first;
+    this.connect().catch((e) => {
+      console.error('Fatal database connection error:', e);
+      this.scheduleRetry();
+    });
   }
 
   /** Sends a notification; the payload, when given, travels as JSON text. */
@@ -134,6 +155,7 @@ export class Subscriber {
     this.client = undefined;
     client.end().catch(() => {});
     this.scheduleRetry();
+    for (const listener of this.lostListeners) listener(error ?? new Error('Connection terminated'));
   }
 
   private scheduleRetry(): void {

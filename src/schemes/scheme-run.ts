@@ -9,6 +9,7 @@ import type {
 } from '../contracts/schemes.js';
 import { SYSTEM_STEP_KEYS } from '../contracts/schemes.js';
 import { errorMessage } from '../contracts/helpers.js';
+import { databaseUnreachableReason } from '../contracts/errors.js';
 import type { TaskStatisticRow } from '../contracts/tasks.js';
 import type { ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import type { SchemeRunState } from './lib/run-state.js';
@@ -159,7 +160,8 @@ export class SchemeExecutor {
       try {
         rows = await this.host.loadWorkRows(taskId, [...asked]);
       } catch (e) {
-        this.unchecked = errorMessage(e);
+        // The operator reads why in words; the driver's own text stays for a fault of another kind.
+        this.unchecked = databaseUnreachableReason(e) ?? errorMessage(e);
       }
     }
     // A first cut that is no code of the task gives way to a later cut, or the whole text, that is.

@@ -1,5 +1,15 @@
+import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
+import RightGate from './components/RightGate.vue';
 import { printRoutes } from './print-routes';
+
+/**
+ * A page shown only to a user who holds `permission` (true: administrators only), the key that
+ * guards the control leading to it: an address typed by hand reaches no further than the menu does.
+ */
+function guarded(permission: string | true, page: () => Promise<Component | { default: Component }>) {
+  return { component: RightGate, props: { permission, page } };
+}
 
 /** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
 export const appRoutes: RouteRecordRaw[] = [
@@ -9,12 +19,14 @@ export const appRoutes: RouteRecordRaw[] = [
     children: [
       { path: '', component: () => import('./pages/IndexPage.vue') },
       { path: 'maintenance', component: () => import('./pages/maintenance/MaintenancePage.vue') },
-      { path: 'tasks', component: () => import('./pages/tasks/TaskPage.vue') },
+      { path: 'tasks', ...guarded('tasks', () => import('./pages/tasks/TaskPage.vue')) },
       { path: 'monitoring', component: () => import('./pages/monitoring/MonitoringPage.vue') },
+      // Open to all: it guards each of its tabs, and its last tab, the logout, is everybody's.
       { path: 'settings', component: () => import('./pages/settings/SettingsPage.vue') },
-      { path: 'flow', component: () => import('./pages/flow/FlowPage.vue') },
-      { path: 'labels', name: 'labels', component: () => import('./pages/labels/LabelsPage.vue') },
-      { path: 'shifts', name: 'shifts', component: () => import('./pages/shifts/ShiftsPage.vue') },
+      // Reached from the device tables of the settings.
+      { path: 'flow', ...guarded('settings.equipments', () => import('./pages/flow/FlowPage.vue')) },
+      { path: 'labels', name: 'labels', ...guarded('labels', () => import('./pages/labels/LabelsPage.vue')) },
+      { path: 'shifts', name: 'shifts', ...guarded('shifts', () => import('./pages/shifts/ShiftsPage.vue')) },
     ],
   },
   ...printRoutes,
@@ -31,6 +43,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('./layouts/ConfigLayout.vue'),
     children: [{ path: '', component: () => import('./pages/config/ConfigPage.vue') }],
   },
-  { path: '/logfile', component: () => import('./pages/logfile/LogFilePage.vue') },
+  // The log window opens for an administrator only.
+  { path: '/logfile', ...guarded(true, () => import('./pages/logfile/LogFilePage.vue')) },
   { path: '/:pathMatch(.*)*', component: () => import('./pages/ErrorNotFound.vue') },
 ];

@@ -47,10 +47,16 @@ export interface ScreensFixture {
  * external window host) and a headless Chromium: what a screen test needs to log in and click.
  */
 export async function openScreens(
-  opts: { config?: Record<string, unknown>; beforeStart?: (db: TestDatabase) => Promise<void>; station?: Partial<StationOptions> } = {},
+  opts: {
+    config?: Record<string, unknown>;
+    beforeStart?: (db: TestDatabase) => Promise<void>;
+    station?: Partial<StationOptions>;
+    /** A migrated database of the test's own (a cluster it stops and starts); a fresh copy of the run's template otherwise. */
+    database?: TestDatabase;
+  } = {},
 ): Promise<ScreensFixture> {
   assertScreensBuilt();
-  const db = await createTestDatabase();
+  const db = opts.database ?? (await createTestDatabase());
   const dataDir = await makeDataDir({ ...db.config, STATION: 1, ...opts.config });
   await opts.beforeStart?.(db);
   const browser = await launchBrowser();

@@ -42,10 +42,10 @@ export const shiftCatalogue: AreaCatalogue<ShiftChannels> = {
   // both; each closes the station's other open working shifts.
   'backend:shift/start-working-shift': { arg: workingShiftStart, access: { permission: 'tasks.start' } },
   'backend:shift/get-working-shift': { arg: numberLike, access: 'login' },
-  'backend:shift/get-working-shift-info': { arg: numberLike, access: 'login' },
+  'backend:shift/get-working-shift-info': { arg: numberLike, access: { permission: 'shifts' } },
   'backend:shift/close-working-shift': { arg: numberLike, access: { permission: 'shifts' } },
   'backend:shift/delete-working-shift': { arg: numberLike, access: { permission: 'shifts' } },
-  'backend:shift/get-working-shifts': { arg: none, access: 'login' },
+  'backend:shift/get-working-shifts': { arg: none, access: { permission: 'shifts' } },
   'backend:shift/get-user-current-working-shift': { arg: numberLike, access: 'login' },
   'backend:shift/close-all-working-shifts': { arg: anything, access: { permission: 'tasks.start' } },
   'backend:shift/send-working-shift-report': { arg: numberLike, access: { permission: 'shifts' } },

@@ -70,7 +70,8 @@ export interface TaskChannels {
   'backend:task/change-codes-status': { arg: CodeFlagChange; answer: Reply<{ changed: boolean }> };
   'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
   'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
-  'backend:task/get-current-task': { arg: undefined; answer: TaskRecord | null };
+  /** The task this station runs, with whether it was started read-only; null when none runs. */
+  'backend:task/get-current-task': { arg: undefined; answer: (TaskRecord & { readonly: boolean }) | null };
   'backend:task/get-task-codes': { arg: z.infer<typeof taskCodesArg>; answer: ArchiveCodeRecord[] | { rows: ArchiveCodeRecord[]; total: number } | undefined };
   'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
   'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };

@@ -1,6 +1,7 @@
 import { fail } from '../../contracts/reply.js';
 import { CHANNELS, type Access, type Channel } from '../../contracts/channels.js';
 import type { RequestGuard } from './request-registry.js';
+import { NOT_LOGGED_IN, NO_PERMISSION } from '../../contracts/session.js';
 
 /** Who may use a request channel (see `Access` in the channel catalogue). */
 export type ChannelAccess = Access;
@@ -17,8 +18,7 @@ export interface AccessSubject {
   canUse(key: string): boolean;
 }
 
-export const NOT_LOGGED_IN = 'Действие недоступно: вход в систему не выполнен';
-export const NO_PERMISSION = 'Недостаточно прав для выполнения действия';
+export { NOT_LOGGED_IN, NO_PERMISSION };
 
 /** Refuses a request whose rule the current user does not meet, with a reply record the screen shows. */
 export function createAccessGuard(subject: AccessSubject, table: Readonly<Partial<Record<Channel, ChannelAccess>>> = CHANNEL_ACCESS): RequestGuard {

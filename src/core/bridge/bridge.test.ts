@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -6,7 +7,10 @@ import { connectWindow } from '../../../test/support/bridge-client.js';
 import { BridgeServer } from './bridge-server.js';
 import { listen } from './http-server.js';
 import { RequestRegistry } from './request-registry.js';
-import { Refusal } from '../../contracts/errors.js';
+import pg from 'pg';
+import { DatabaseFault, markDatabaseFailure, Refusal } from '../../contracts/errors.js';
+import { createTestDatabase } from '../../../test/support/db.js';
+import { freePort } from '../../../test/support/global-setup.js';
 
 const requests = new RequestRegistry();
 const http = createServer();
@@ -75,6 +79,64 @@ describe('invoke', () => {
     const win = await connectWindow(station, 'Main');
     expect(await win.invoke('backend:test/refuses')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Нельзя' });
     win.close();
+  });
+});
+
+// Failures the driver gives for real: a server not there, a connection the server ends under a
+// statement, a statement the server refuses.
+describe('a database out of reach', () => {
+  const failures: Record<string, unknown> = {};
+  beforeAll(async () => {
+    failures.refusedPort = await freePort();
+    const nobody = new pg.Client({ host: '127.0.0.1', port: failures.refusedPort as number, user: 'x', password: 'x', database: 'x' });
+    // As the database layer marks what it meets on its connection.
+    failures.refused = markDatabaseFailure(await nobody.connect().catch((e: unknown) => e));
+    // The same refusal from a device's socket is no word about the database.
+    failures.deviceRefused = await new Promise((resolve) => connect(failures.refusedPort as number, '127.0.0.1').once('error', resolve));
+    const tdb = await createTestDatabase();
+    const victim = new pg.Client({ host: '127.0.0.1', port: tdb.port, user: tdb.user, password: tdb.password, database: tdb.name });
+    victim.on('error', () => {});
+    await victim.connect();
+    const { rows } = await victim.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const sleeping = victim.query('SELECT pg_sleep(30)').catch((e: unknown) => e);
+    await tdb.pool.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+    failures.terminated = await sleeping;
+    failures.refusedStatement = await tdb.pool.query('SELEC 1').catch((e: unknown) => e);
+    await victim.end().catch(() => {});
+    await tdb.drop();
+    delete failures.refusedPort;
+    for (const [name, e] of Object.entries(failures)) {
+      requests.register(`backend:test/db-${name}`, () => {
+        throw e;
+      });
+      requests.register(`backend:test/db-fault-${name}`, () => {
+        throw new DatabaseFault('Станция не обновлена', { cause: e });
+      });
+    }
+  });
+
+  it.each([
+    ['a server that takes no connection', 'refused', 'База данных недоступна: сервер не принимает подключения'],
+    ['a connection ended by the server', 'terminated', 'База данных недоступна: сервер прервал соединение'],
+  ])('says so in Russian for %s, as a failed request and inside a fault\'s reply', async (_case, name, text) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke(`backend:test/db-${name}`)).rejects.toThrow(new RegExp(`^${text}$`));
+    expect(await win.invoke(`backend:test/db-fault-${name}`)).toEqual({ STATUS: 'ERROR', DESCRIPTION: `Станция не обновлена: ${text}` });
+    win.close();
+    err.mockRestore();
+  });
+
+  it.each([
+    ['a statement the server refused', 'refusedStatement', /syntax error/],
+    ['a device that takes no connection', 'deviceRefused', /ECONNREFUSED/],
+  ])('leaves %s as it was', async (_case, name, text) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    await expect(win.invoke(`backend:test/db-${name}`)).rejects.toThrow(text);
+    expect(await win.invoke(`backend:test/db-fault-${name}`)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Станция не обновлена' });
+    win.close();
+    err.mockRestore();
   });
 });
 

@@ -6,7 +6,7 @@ import {
   type HandlerContext,
   type RequestHandlers,
 } from '../../contracts/channels.js';
-import { DatabaseFault, DeviceFault, Refusal } from '../../contracts/errors.js';
+import { DatabaseFault, databaseUnreachableText, DeviceFault, errorMessage, Refusal } from '../../contracts/errors.js';
 import { fail, type Reply } from '../../contracts/reply.js';
 
 export type { HandlerContext } from '../../contracts/channels.js';
@@ -84,9 +84,20 @@ export class RequestRegistry implements RequestHandlers {
     } catch (e) {
       const reply = replyOfFailure(e);
       if (reply) return reply;
+      // A database out of reach is said so in Russian, never in the driver's words.
+      const unreachable = databaseUnreachableText(e);
+      if (unreachable) {
+        console.error(`${unreachable} (${channel}: ${errorMessage(e)})`);
+        throw new DatabaseUnreachableError(unreachable);
+      }
       throw e;
     }
   }
+}
+
+/** A request that failed because the database cannot be reached; its text is the one the screen shows. */
+export class DatabaseUnreachableError extends Error {
+  override readonly name = 'DatabaseUnreachableError';
 }
 
 /**
@@ -97,7 +108,8 @@ export function replyOfFailure(e: unknown): Reply | undefined {
   if (e instanceof Refusal) return { ...fail(e.description, e.data), ...e.fields };
   if (e instanceof DeviceFault || e instanceof DatabaseFault) {
     console.error(e.logText ?? e.description, e.cause ?? e);
-    return fail(e.description, e.data);
+    const unreachable = e instanceof DatabaseFault ? databaseUnreachableText(e.cause) : undefined;
+    return fail(unreachable ? `${e.description}: ${unreachable}` : e.description, e.data);
   }
   return undefined;
 }

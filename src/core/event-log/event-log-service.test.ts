@@ -101,24 +101,33 @@ describe('the live event', () => {
     aggregation.close();
   });
 
-  it('is not sent, and nothing fails, when the database cannot be reached', async () => {
+  it('is shown at once, and nothing fails, while the database cannot be reached; written later, it is not shown again', async () => {
     const dead = new pg.Pool({ host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x', database: 'x', connectionTimeoutMillis: 2000 });
-    const sent: unknown[] = [];
-    const service = new EventLogService(
-      { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: dead }) }) },
-      new RequestRegistry(),
-      { currentTaskId: () => null, userId: () => null, stationId: () => 1 },
-      { sendToRouteContaining: (...a: unknown[]) => void sent.push(a) },
-    );
+    const source: { db: Kysely<Database> } = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: dead }) }) };
+    const shown: string[] = [];
+    const service = new EventLogService(source, new RequestRegistry(), { currentTaskId: () => null, userId: () => null, stationId: () => 1 }, {
+      sendToRouteContaining: (_route: string, _event: string, line?: unknown) => void shown.push(String((line as { event_text?: unknown }).event_text)),
+    });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await expect(service.addEvent({ event_type: 'OK', event_text: 'x' })).resolves.toBeUndefined();
+      await expect(service.addEvent({ event_type: 'OK', event_text: 'сразу' })).resolves.toBeUndefined();
       expect(spy).toHaveBeenCalled();
+      service.addDeferredRecord({ event_type: 'ERROR', event_text: 'ждёт базу' });
+      await service.flushDeferredRecords();
+      await service.flushDeferredRecords();
+      expect(shown).toEqual(['сразу', 'ждёт базу']);
+      expect(service.deferredCount).toBe(1);
+      // The database is back: the waiting record is written, and shown no second time.
+      source.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+      await service.flushDeferredRecords();
+      expect(service.deferredCount).toBe(0);
+      expect((await db.pool.query(`SELECT count(*)::int AS n FROM event_logs WHERE event_text = 'ждёт базу'`)).rows[0].n).toBe(1);
+      await service.addEvent({ event_type: 'OK', event_text: 'с базой' });
+      expect(shown).toEqual(['сразу', 'ждёт базу', 'с базой']);
     } finally {
       spy.mockRestore();
       await dead.end();
     }
-    expect(sent).toEqual([]);
   });
 });
 

@@ -91,6 +91,8 @@ export class EventLogService implements EventLogWriter {
   private readonly deferred: EventRecord[] = [];
   /** Records dropped from the full queue since the last flush that reached the database. */
   private droppedDeferred = 0;
+  /** Records shown on the monitoring windows before the database took them: shown once only. */
+  private readonly shownUnwritten = new WeakSet<EventRecord>();
 
   constructor(
     private readonly database: DbSource,
@@ -141,19 +143,31 @@ export class EventLogService implements EventLogWriter {
    */
   private async write(record: EventRecord): Promise<boolean> {
     let stored: EventLog;
+    const row = this.rowOf(record);
     try {
-      stored = await insertEventLog(this.db, this.rowOf(record));
+      stored = await insertEventLog(this.db, row);
     } catch (e) {
       console.error((e as Error).message);
-      return !isOutOfReach(e);
+      if (!isOutOfReach(e)) return true;
+      // The operator reads it now, while the database is away (a failed check above all); the
+      // write that succeeds later does not show it again.
+      if (!this.shownUnwritten.has(record)) {
+        this.shownUnwritten.add(record);
+        this.show(row);
+      }
+      return false;
     }
-    this.windows.sendToRouteContaining('monitoring', 'frontend:monitoring-update-log', {
-      agr_level: stored.agr_level,
-      event_type: stored.event_type,
-      event_text: stored.event_text,
-      date: stored.date ? stored.date.toISOString() : null,
-    });
+    if (!this.shownUnwritten.has(record)) this.show(stored);
     return true;
+  }
+
+  private show(row: Pick<NewEventLog, 'agr_level' | 'event_type' | 'event_text' | 'date'>): void {
+    this.windows.sendToRouteContaining('monitoring', 'frontend:monitoring-update-log', {
+      agr_level: row.agr_level ?? null,
+      event_type: row.event_type ?? null,
+      event_text: row.event_text ?? null,
+      date: row.date instanceof Date ? row.date.toISOString() : null,
+    });
   }
 
   /** Queues a record; it is written by the next flush. */

@@ -115,7 +115,10 @@ describe('saved pack', () => {
 
   it('answers a configuration that cannot be read before anything is written or sent', async () => {
     const { transfer, sent } = transferWith({ noDatabase: true, dialogs: new QueuedFileDialogs({ filePaths: [join(dir, 'never.zip')] }) });
-    expect(await transfer.saveReportPack(false, 'Main').catch(asReply)).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка формирования конфигурационного файла' });
+    expect(await transfer.saveReportPack(false, 'Main').catch(asReply)).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Ошибка формирования конфигурационного файла: База данных недоступна: нет подключения',
+    });
     expect(existsSync(join(dir, 'never.zip'))).toBe(false);
     expect(sent).toEqual([]);
   });

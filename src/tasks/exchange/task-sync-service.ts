@@ -57,6 +57,7 @@ export interface TaskSyncDeps {
 import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
 import type { SettingName } from '../../contracts/settings-structure.js';
 import { errorMessage, isRecord } from '../../contracts/helpers.js';
+import { failureText } from '../../contracts/errors.js';
 export type { SyncBucket, SyncReply, SyncStatistics };
 
 interface Folders {
@@ -153,7 +154,7 @@ export class TaskSyncService implements AutoSync {
       return { STATUS: 'OK', DESCRIPTION: 'Синхронизация выполнена', STATISTICS: stats };
     } catch (e) {
       console.error('Ошибка синхронизации:', e);
-      return fail(`Ошибка синхронизации: ${errorMessage(e)}`);
+      return fail(`Ошибка синхронизации: ${failureText(e)}`);
     } finally {
       this.isSyncStarted = false;
     }
@@ -262,7 +263,7 @@ export class TaskSyncService implements AutoSync {
    * it; any other ends the pass, and this packet and those after it stay for the next one.
    */
   private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
-    const reason = `Ошибка обработки файла ${name}: ${errorMessage(e)}`;
+    const reason = `Ошибка обработки файла ${name}: ${failureText(e)}`;
     if (e instanceof PacketContentError || isPacketFault(e)) {
       return this.reject(name, folders, stats.not_valid, reason, documentId);
     }
@@ -424,7 +425,7 @@ export class TaskSyncService implements AutoSync {
     try {
       reply = await this.syncTask();
     } catch (e) {
-      reply = fail(`Ошибка синхронизации: ${errorMessage(e)}`);
+      reply = fail(`Ошибка синхронизации: ${failureText(e)}`);
     }
     // Switched off, or on again, while this pass ran: it schedules nothing.
     if (chain !== this.chain) return;

@@ -188,6 +188,25 @@ describe('starting and stopping a task on two stations', () => {
     expect(third.taskService.save_db_connection).toBeUndefined();
   });
 
+  it('starting the task it already runs, in the same mode, changes nothing; the other mode starts it anew', async () => {
+    const { task, codes } = await seedTask(shared.db, [0, 0]);
+    expect((await third.taskService.startTask(task.id)).STATUS).toBe('OK');
+    // A column only the work row has: a new copy from the archive would clear it.
+    await updateWorkCode(shared.db, codes[0]!.uuid, { printer_id: 4242 });
+    const [period] = await openPeriods(task.id);
+    const started = third.events.filter((e) => e.event_text === 'Задание запущено').length;
+
+    expect(await third.invoke('backend:task/starttask', { task_id: task.id })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Задание запущено' });
+    expect((await listWorkCodesOfTask(shared.db, task.id)).find((r) => r.uuid === codes[0]!.uuid)?.printer_id).toBe(4242);
+    expect(await openPeriods(task.id)).toEqual([period]);
+    expect(third.events.filter((e) => e.event_text === 'Задание запущено')).toHaveLength(started);
+    expect(await third.invoke('backend:task/get-current-task')).toMatchObject({ id: task.id, readonly: false });
+
+    expect((await third.taskService.startTask(task.id, true)).STATUS).toBe('OK');
+    expect(await openPeriods(task.id)).not.toEqual([period]);
+    expect(await third.invoke('backend:task/get-current-task')).toMatchObject({ id: task.id, readonly: true });
+  });
+
   it('pauses the automatic synchronisation for the task and resumes it after', async () => {
     const { task } = await seedTask(shared.db, [0]);
     const before = { ...central.sync };

@@ -1,5 +1,5 @@
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
-import { orDatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
+import { databaseUnreachableText, failureText, orDatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
 import type { EventBus } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
@@ -80,6 +80,7 @@ export interface TaskServiceDeps {
 
 const KEEP_ALIVE_MS = 5_000;
 const startRefused = refusalsOf('Задание не запущено: ');
+const stopRefused = refusalsOf('Задание не остановлено: ');
 const resetRefused = refusalsOf('Задание не сброшено: ');
 const NO_SCHEMES = 'Задание не запущено: Не для всего оборудования есть схемы';
 const DELETE_FAILED = 'Задание не может быть удалено. Что-то пошло не так. Обратитесь в компанию MARVEK';
@@ -157,7 +158,11 @@ export class TaskService implements TaskServiceLink {
 
     requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
     requests.handle('backend:task/get-task', (id: unknown) => q.getTask(requireId(id)));
-    requests.handle('backend:task/get-current-task', () => q.getCurrentTask());
+    // A window opened while the task runs learns from it how the task was started.
+    requests.handle('backend:task/get-current-task', async () => {
+      const task = await q.getCurrentTask();
+      return task ? { ...task, readonly: this.current_task_readonly } : null;
+    });
     requests.handle('backend:task/get-task-codes', (arg) => (typeof arg === 'object' ? q.getTaskCodePage(arg) : q.getTaskCodes(requireId(arg))));
     requests.handle('backend:task/get-product-parameters', (id: unknown) => q.getProductParameters(requireId(id)));
     requests.handle('backend:task/get-code-substitution', (id: unknown) => q.getCodeSubstitution(requireId(id)));
@@ -188,7 +193,17 @@ export class TaskService implements TaskServiceLink {
   // ---- Start ----
 
   startTask(taskId: number, readonly = false): Promise<Reply> {
-    return this.serial(() => this.start(taskId, readonly));
+    return this.serial(async () => {
+      // The task this station already runs, in the same mode: nothing is stopped, cleared or copied again.
+      if (this.current_task_id === taskId && this.current_task_readonly === readonly) return ok('Задание запущено');
+      try {
+        return await this.start(taskId, readonly);
+      } catch (e) {
+        const unreachable = e instanceof Refusal ? undefined : databaseUnreachableText(e);
+        if (unreachable) throw startRefused(unreachable);
+        throw e;
+      }
+    });
   }
 
   private async start(taskId: number, readonly: boolean): Promise<Reply> {
@@ -330,14 +345,22 @@ export class TaskService implements TaskServiceLink {
 
   // ---- Stop ----
 
+  /** A stop that fails leaves the task running here, and says why. */
   stopTask(): Promise<Reply> {
-    return this.serial(() => this.stop());
+    return this.serial(async () => {
+      try {
+        return await this.stop();
+      } catch (e) {
+        if (e instanceof Refusal) throw e;
+        console.error('Задание не остановлено:', e);
+        throw stopRefused(failureText(e));
+      }
+    });
   }
 
   private async stop(): Promise<Reply> {
     const taskId = this.current_task_id;
-    this.notifyAggregationMonitoring('stop');
-    this.stopKeepAlive();
+    // The task gives its claim up first: while that fails (the database away), it goes on running as it was.
     if (taskId !== null) {
       await inTransaction(this.db, async (trx) => {
         await lockTask(trx, taskId);
@@ -351,6 +374,8 @@ export class TaskService implements TaskServiceLink {
         await this.writeStationTask(trx, null);
       });
     }
+    this.notifyAggregationMonitoring('stop');
+    this.stopKeepAlive();
     await this.deps.statistics.closeStatistic();
     if (taskId !== null) await this.deps.schemes.onStopTask?.(taskId);
     await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: 'Задание остановлено' });

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { Notify, Quasar } from 'quasar';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StationCopy } from '../../contracts/station.js';
 import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../bridge/index.js';
@@ -152,10 +152,11 @@ describe('start of a window', () => {
     }
   });
 
-  it('a refused start changes nothing; a failed stop still leaves production', async () => {
-    const api = backEnd({ id: 2, type: 'SLAVE' })
-      .answer('backend:task/starttask', () => ({ STATUS: 'ERROR', DESCRIPTION: 'Задание не запущено: Не для всего оборудования есть схемы' }))
-      .answer('backend:task/endtask', () => ({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка' }));
+  it('a refused start changes nothing', async () => {
+    const api = backEnd({ id: 2, type: 'SLAVE' }).answer('backend:task/starttask', () => ({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Задание не запущено: Не для всего оборудования есть схемы',
+    }));
     replaceApi(api);
     const store = useGeneralStore();
     store.station = { id: 2, name: 'Линия 2', type: 'SLAVE', current_task_id: null };
@@ -165,10 +166,50 @@ describe('start of a window', () => {
     expect(store.isProduction).toBe(false);
     expect(nav.visited).toEqual([]);
     expect(document.body.textContent).toContain('Задание не запущено: Не для всего оборудования есть схемы');
+  });
+
+  // The task runs on after a stop that failed: the window keeps its production view and says why.
+  it.each([
+    ['refused by the back end', () => ({ STATUS: 'ERROR' as const, DESCRIPTION: 'Задание не остановлено: База данных недоступна: сервер не принимает подключения' }), 'Задание не остановлено: База данных недоступна: сервер не принимает подключения', true],
+    ['that failed on its way', () => Promise.reject(new Error('Нет связи с программой')), 'Задание не остановлено: Нет связи с программой', true],
+    ['confirmed', () => ({ STATUS: 'OK' as const, DESCRIPTION: 'Задание остановлено' }), 'Задание остановлено', false],
+  ])('a stop %s', async (_case, answer, text, stillRunning) => {
+    const shown = vi.spyOn(Notify, 'create');
+    const api = backEnd({ id: 2, type: 'SLAVE' }).answer('backend:task/endtask', answer);
+    replaceApi(api);
+    const store = useGeneralStore();
+    store.station = { id: 2, name: 'Линия 2', type: 'SLAVE', current_task_id: null };
     store.isProduction = true;
-    await followCentralStation('stop', undefined, { store, navigator: nav, create: n.create });
-    expect(store.isProduction).toBe(false);
-    expect(nav.visited).toEqual(['/tasks']);
+    store.isReadonly = true;
+    const nav = navigator();
+    await followCentralStation('stop', undefined, { store, navigator: nav, create: notices().create });
+    expect([store.isProduction, store.isReadonly]).toEqual([stillRunning, stillRunning]);
+    expect(nav.visited).toEqual(stillRunning ? [] : ['/tasks']);
+    expect(shown.mock.calls.map(([opts]) => (opts as { message?: string }).message)).toEqual([text]);
+    expect(store.isLoading).toBe(0);
+    shown.mockRestore();
+  });
+});
+
+describe('a window opened while the station runs a task', () => {
+  it.each([
+    ['a task started read-only', () => ({ id: 7, readonly: true }), [true, true], ['/monitoring']],
+    ['a task in production', () => ({ id: 7, readonly: false }), [true, false], ['/monitoring']],
+    ['no task', () => null, [false, false], []],
+    ['the task unreadable, the station running one', () => Promise.reject(new Error('База данных недоступна: сервер не принимает подключения')), [true, false], ['/monitoring'], 7],
+    ['the task unreadable, the station running none', () => Promise.reject(new Error('База данных недоступна: сервер не принимает подключения')), [false, false], [], null],
+  ])('shows it as the window that started it did: %s', async (_case, answer, state, visited, stationTask = null) => {
+    replaceApi(
+      new FakeScreenApi({
+        'backend:task/get-current-task': answer as never,
+        'backend:station/get-current-station': () => ({ id: 1, name: 'Линия', type: 'ADDITIONAL', current_task_id: stationTask }),
+      }),
+    );
+    const store = useGeneralStore();
+    const nav = navigator();
+    await store.followRunningTask(nav);
+    expect([store.isProduction, store.isReadonly]).toEqual(state);
+    expect(nav.visited).toEqual(visited);
   });
 });
 

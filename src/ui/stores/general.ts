@@ -1,15 +1,18 @@
 import { defineStore } from 'pinia';
 import { ref, watch, type Ref } from 'vue';
+import type { DatabaseState } from '../../contracts/channels/database.js';
 import type { SettingsMap } from '../../contracts/channels/settings.js';
 import type { AuthUserRecord, FilterSortingConfigRecord, JsonValue, WorkingShiftWithRelations } from '../../contracts/records.js';
 import type { StationCopy } from '../../contracts/station.js';
 import { api } from '../bridge/index.js';
 import { settingsRequests } from '../bridge/settings.js';
+import { stationRequests } from '../bridge/station.js';
 import { taskRequests } from '../bridge/task.js';
-import { notifyReply } from '../components/notify-reply.js';
+import { notifyFailure, notifyReply } from '../components/notify-reply.js';
 
 const tasks = taskRequests(api);
 const settingsApi = settingsRequests(api);
+const stations = stationRequests(api);
 
 export type ConfigPart = 'filter_config' | 'sorting_config';
 
@@ -44,6 +47,8 @@ export const useGeneralStore = defineStore('general', () => {
   const isProduction = ref(false);
   const isReadonly = ref(false);
   const currentWorkingShift = ref<WorkingShiftWithRelations | null>(null);
+  /** Whether the station's database answers, as the back end last said (the main frame shows it). */
+  const database = ref<DatabaseState>({ reachable: true, reason: null });
 
   // Only the last started task survives a restart; the storage is shared by all windows.
   watch(lastTaskId, (id) => localStorage.setItem(STORAGE_KEY, JSON.stringify({ lastTaskId: id })));
@@ -64,15 +69,43 @@ export const useGeneralStore = defineStore('general', () => {
     isReadonly.value = readonly;
   }
 
-  /** Stops the station's task; the window leaves production whatever the reply. */
-  async function stopTask(navigator?: Navigator): Promise<void> {
+  /**
+   * Stops the station's task. Only a stop the back end confirms leaves production: after a failed
+   * one the task still runs, and the window keeps its "Стоп" and says why.
+   */
+  async function stopTask(navigator?: Navigator): Promise<boolean> {
+    let stopped: boolean;
     try {
-      notifyReply(await tasks.endtask());
-    } finally {
-      isProduction.value = false;
-      isReadonly.value = false;
-      if (navigator) await navigator.push('/tasks');
+      stopped = notifyReply(await tasks.endtask());
+    } catch (e) {
+      notifyFailure(e, 'Задание не остановлено: ');
+      stopped = false;
     }
+    if (!stopped) return false;
+    isProduction.value = false;
+    isReadonly.value = false;
+    if (navigator) await navigator.push('/tasks');
+    return true;
+  }
+
+  /**
+   * A window opened while this station runs a task shows it in production, as the window that
+   * started it did. When the task cannot be read (the database away), the station's own record,
+   * which the back end holds in memory, says whether one runs: its "Стоп" must be there above all then.
+   */
+  async function followRunningTask(navigator?: Navigator): Promise<void> {
+    let runs: { readonly: boolean } | undefined;
+    try {
+      const task = await tasks.getCurrentTask();
+      if (task && typeof task === 'object' && task.id !== undefined && task.id !== null) runs = { readonly: task.readonly === true };
+    } catch {
+      const copy = await stations.getCurrentStation().catch(() => null);
+      if (copy && copy.current_task_id !== null && copy.current_task_id !== undefined) runs = { readonly: false };
+    }
+    if (!runs) return;
+    isProduction.value = true;
+    isReadonly.value = runs.readonly;
+    if (navigator) await navigator.push('/monitoring');
   }
 
   async function setSettings(list: { name: string; value: JsonValue }[]) {
@@ -104,10 +137,12 @@ export const useGeneralStore = defineStore('general', () => {
     isProduction,
     isReadonly,
     currentWorkingShift,
+    database,
     startLoading,
     stopLoading,
     startTask,
     stopTask,
+    followRunningTask,
     setSettings,
     setFilterSortingConfig,
     getFilterSortingConfigByTable,

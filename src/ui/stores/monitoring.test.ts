@@ -11,7 +11,7 @@ import { replaceApi } from '../bridge/index.js';
 import { useGeneralStore } from './general.js';
 import { useMonitoringStore } from './monitoring.js';
 
-const TASK = { id: 7, count_level_0: 500, count_level_1: 0, count_level_2: 0, set_content: null } as unknown as TaskRecord;
+const TASK = { id: 7, count_level_0: 500, count_level_1: 0, count_level_2: 0, set_content: null, readonly: false } as unknown as TaskRecord & { readonly: boolean };
 const summary = (task_id: number, applied_0: number) => ({ task_id, applied_0 }) as unknown as TaskStatisticsSummaryRecord;
 const queue = (name: string): VirtualQueueStats[] => [{ equipment_id: 1, equipment_name: name, agr_level: 1, virtual_aggregates: [] }];
 

@@ -3,6 +3,7 @@ import { Notify } from 'quasar';
 import { ref, shallowRef } from 'vue';
 import type { VirtualQueueStats } from '../../contracts/channels/scheme-manager.js';
 import { api } from '../bridge/index.js';
+import { databaseEvents } from '../bridge/database.js';
 import { logEvents, logRequests } from '../bridge/log.js';
 import { equipmentManagerEvents } from '../bridge/equipment-manager.js';
 import { schemeManagerEvents, schemeManagerRequests } from '../bridge/scheme-manager.js';
@@ -22,6 +23,7 @@ const onLog = logEvents(api);
 const onStatisticsEvent = taskStatisticEvents(api);
 const onSchemeEvent = schemeManagerEvents(api);
 const onEquipmentEvent = equipmentManagerEvents(api);
+const onDatabaseEvent = databaseEvents(api);
 
 export interface QueueWarning {
   open: boolean;
@@ -47,6 +49,8 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   const task = ref<MonitoredTask | null>(null);
   /** False until the opening has ended; then whether a running task was found. */
   const loaded = ref(false);
+  /** Why the opening could not read the task (the page says so in place of "no task"); null otherwise. */
+  const loadFailure = ref<string | null>(null);
   const sections = ref<Section[]>([]);
   const counters = ref<Counters>(zeroCounters());
   // Replaced whole on every live record: nothing watches the 400 rows one by one.
@@ -57,12 +61,14 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   const queueWarning = ref<QueueWarning>({ open: false, caption: '', message: '', notification_limit: 0 });
 
   let listeners: (() => void)[] = [];
+  let offDatabase: (() => void) | undefined;
   // Answers of the queue request may arrive out of order: only the latest request's answer counts.
   let queues = new LatestAnswer<VirtualQueueStats[]>((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
 
   function reset(): void {
     task.value = null;
     loaded.value = false;
+    loadFailure.value = null;
     sections.value = [];
     counters.value = zeroCounters();
     logLists.value = emptyLogLists();
@@ -112,9 +118,12 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     }
   }
 
+  let statisticsHeard = 0;
+
   function onStatistics(record: unknown): void {
     const id = (record as { task_id?: unknown } | null | undefined)?.task_id;
     if (task.value === null || id === undefined || id === null || Number(id) !== Number(task.value.id)) return;
+    statisticsHeard++;
     counters.value = readCounters(record);
   }
 
@@ -158,6 +167,7 @@ export const useMonitoringStore = defineStore('monitoring', () => {
     close();
     reset();
     queues = new LatestAnswer((list) => (virtualQueues.value = Array.isArray(list) ? list : []));
+    offDatabase = onDatabaseEvent.onState((state) => void (state?.reachable && onDatabaseBack()));
     general.startLoading();
     try {
       const current = (await loading(() => tasks.getCurrentTask())) as MonitoredTask | null | undefined;
@@ -174,11 +184,27 @@ export const useMonitoringStore = defineStore('monitoring', () => {
       listen();
       await refreshQueues();
     } catch (e) {
-      Notify.create({ type: 'negative', message: `Не удалось загрузить мониторинг задания: ${errorText(e)}` });
+      const text = `Не удалось загрузить мониторинг задания: ${errorText(e)}`;
+      if (task.value === null) loadFailure.value = text;
+      Notify.create({ type: 'negative', message: text });
     } finally {
       loaded.value = true;
       general.stopLoading();
     }
+  }
+
+  /**
+   * The database answers again: the counters are read once more, since the changes made while the
+   * notification connection was coming back were announced to nobody.
+   */
+  async function onDatabaseBack(): Promise<void> {
+    const id = task.value?.id;
+    // Opened while the database was away, the page could not read its task: it opens now.
+    if (id === undefined || id === null) return open();
+    const before = statisticsHeard;
+    const summary = await statistics.fetchCountersForTask(id).catch(() => undefined);
+    // A statistics event that came meanwhile is newer than this answer.
+    if (summary && typeof summary === 'object' && task.value?.id === id && statisticsHeard === before) counters.value = readCounters(summary);
   }
 
   function listen(): void {
@@ -194,6 +220,8 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   function close(): void {
     for (const off of listeners) off();
     listeners = [];
+    offDatabase?.();
+    offDatabase = undefined;
     queues.forget();
     clearTimeout(logTimer);
     logTimer = undefined;
@@ -203,6 +231,7 @@ export const useMonitoringStore = defineStore('monitoring', () => {
   return {
     task,
     loaded,
+    loadFailure,
     sections,
     counters,
     logLists,
