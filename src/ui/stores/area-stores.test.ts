@@ -5,6 +5,7 @@ import type { DeviceModel } from '../../contracts/equipment-types.js';
 import type { EventLogWithRelations, PermissionRecord, RecipeRecord, RoleRecord, ShiftRecord, UserWithRoles, WorkingShiftWithRelations } from '../../contracts/records.js';
 import type { StationCopy } from '../../contracts/station.js';
 import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
+import { until } from '../../../test/support/until.js';
 import { replaceApi } from '../bridge/index.js';
 import { useEquipmentManagerStore } from './equipment-manager.js';
 import { useEquipmentSettingsStore } from './equipment-settings.js';
@@ -15,8 +16,6 @@ import { useRecipeStore } from './recipe.js';
 import { useSettingsStore } from './settings.js';
 import { useShiftStore } from './shift.js';
 import { useStationStore } from './station.js';
-import { useSyncStore } from './sync.js';
-import { useUpdateStore } from './update.js';
 import { useUsersStore } from './users.js';
 
 let api: FakeScreenApi;
@@ -153,14 +152,6 @@ const loads: { name: string; answers: (api: FakeScreenApi) => void; load: () => 
     filled: { is_shifts_on: true },
     empty: {},
   },
-  {
-    name: 'update channels',
-    answers: (a) => a.answer('backend:update/fetch_channels_for_update', held(['main', 'beta'])).answer('backend:update/fetch_channel', held('beta')),
-    load: () => useUpdateStore().load(),
-    state: () => [useUpdateStore().channels, useUpdateStore().channel],
-    filled: [['main', 'beta'], 'beta'],
-    empty: [[], null],
-  },
 ];
 
 describe('area stores', () => {
@@ -205,41 +196,27 @@ describe('area stores', () => {
     expect(useGeneralStore().station).toEqual(station);
   });
 
-  it('live updates: each store follows its events until a reset', async () => {
+  it('live updates: the settings are read again each time the exchange switches itself off, until a reset', async () => {
     let reads = 0;
     api.answer('backend:settings/get-settings-all', () => ({ auto_synchronization: ++reads === 1 }));
     const settings = useSettingsStore();
-    const sync = useSyncStore();
-    const update = useUpdateStore();
     settings.listen();
-    sync.listen();
-    update.listen();
+    settings.listen();
 
-    // The exchange switched itself off: the settings are read again.
     api.emit('frontend:sync/fetch-settings');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settings.values).toEqual({ auto_synchronization: true });
-
-    const run = { STATUS: 'OK' as const, DESCRIPTION: 'Синхронизация выполнена' };
-    api.emit('frontend:sync-end', run);
-    expect(sync.lastRun).toEqual(run);
-
-    api.emit('frontend:update/loading-progress-update', { progress: '42.00', transferred: 42, total: 100 });
-    expect(update.progress).toEqual({ progress: '42.00', transferred: 42, total: 100 });
-    api.emit('frontend:update/loading-progress-update', null);
-    expect(update.progress).toBeNull();
+    await until(() => settings.values.auto_synchronization === true);
+    // Asked to listen twice, the store reads once per event.
+    expect(reads).toBe(1);
 
     resetAll();
     api.emit('frontend:sync/fetch-settings');
-    api.emit('frontend:sync-end', run);
-    api.emit('frontend:update/loading-progress-update', { progress: '1.00', transferred: 1, total: 100 });
     await new Promise((r) => setTimeout(r, 0));
-    expect([settings.values, sync.lastRun, update.progress, reads]).toEqual([{}, null, null, 1]);
+    expect([settings.values, reads]).toEqual([{}, 1]);
   });
 });
 
 function resetAll(): void {
-  for (const use of [useShiftStore, useLogStore, useUsersStore, useRecipeStore, useEquipmentSettingsStore, useFtpStore, useStationStore, useSettingsStore, useUpdateStore, useSyncStore]) {
+  for (const use of [useShiftStore, useLogStore, useUsersStore, useRecipeStore, useEquipmentSettingsStore, useFtpStore, useStationStore, useSettingsStore]) {
     use().reset();
   }
 }

@@ -59,6 +59,15 @@ export const useGeneralStore = defineStore('general', () => {
   function stopLoading(): void {
     isLoading.value = Math.max(0, isLoading.value - 1);
   }
+  /** Runs `work` with the loading overlay up; it comes down however the work ends. */
+  async function whileLoading<T>(work: () => Promise<T>): Promise<T> {
+    startLoading();
+    try {
+      return await work();
+    } finally {
+      stopLoading();
+    }
+  }
 
   /** Starts the task on this station; only a success moves to monitoring and marks the window in production. */
   async function startTask(taskId: number, navigator?: Navigator, readonly = false): Promise<void> {
@@ -140,6 +149,7 @@ export const useGeneralStore = defineStore('general', () => {
     database,
     startLoading,
     stopLoading,
+    whileLoading,
     startTask,
     stopTask,
     followRunningTask,

@@ -4,6 +4,7 @@ import type { SettingsMap } from '../../contracts/channels/settings.js';
 import { api } from '../bridge/index.js';
 import { settingsRequests } from '../bridge/settings.js';
 import { syncEvents } from '../bridge/sync.js';
+import { notifyFailure } from '../components/notify-reply.js';
 import { useGeneralStore } from './general.js';
 import { loadGuard } from './load-guard.js';
 
@@ -28,7 +29,7 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   function listen(): () => void {
-    off ??= syncEvents(api).onFetchSettings(() => void load().catch(() => {}));
+    off ??= syncEvents(api).onFetchSettings(() => void load().catch(notifyFailure));
     return stop;
   }
 

@@ -7,11 +7,17 @@ import { loadGuard } from './load-guard.js';
 
 const shifts = shiftRequests(api);
 
-/** The shifts page: the planned shifts and this station's working shifts with their user and shift. */
+/**
+ * The shifts: the planned shifts and this station's working shifts with their user and shift, and
+ * the requests of the screens that plan, open, close and report them (the shifts page, the user
+ * dialog's shift list, the shift choice before a start, the frame's current working shift).
+ */
 export const useShiftStore = defineStore('shift', () => {
   const list = ref<ShiftRecord[]>([]);
   const workingShifts = ref<WorkingShiftWithRelations[]>([]);
   const guard = loadGuard();
+  const listGuard = loadGuard();
+  const workingGuard = loadGuard();
 
   async function load(): Promise<void> {
     const mine = guard.begin();
@@ -21,11 +27,47 @@ export const useShiftStore = defineStore('shift', () => {
     workingShifts.value = worked ?? [];
   }
 
+  /** The planned shifts alone. */
+  async function loadList(): Promise<void> {
+    const mine = listGuard.begin();
+    const planned = await shifts.getShifts();
+    if (listGuard.current(mine)) list.value = planned ?? [];
+  }
+
+  /** The working shifts alone. */
+  async function loadWorkingShifts(): Promise<void> {
+    const mine = workingGuard.begin();
+    const worked = await shifts.getWorkingShifts();
+    if (workingGuard.current(mine)) workingShifts.value = worked ?? [];
+  }
+
   function reset(): void {
-    guard.cancel();
+    for (const g of [guard, listGuard, workingGuard]) g.cancel();
     list.value = [];
     workingShifts.value = [];
   }
 
-  return { list, workingShifts, load, reset };
+  return {
+    list,
+    workingShifts,
+    load,
+    loadList,
+    loadWorkingShifts,
+    reset,
+    saveShift: shifts.saveShift,
+    removeShift: shifts.deleteShift,
+    /** The shifts a user may work. */
+    userShifts: shifts.getUserShifts,
+    /** The user's open working shift at this station, or null. */
+    currentWorkingShiftOf: shifts.getUserCurrentWorkingShift,
+    /** { user_id, shift_id, close_others? } */
+    startWorkingShift: shifts.startWorkingShift,
+    closeWorkingShift: shifts.closeWorkingShift,
+    /** { station_id?, ignore? } */
+    closeAllWorkingShifts: shifts.closeAllWorkingShifts,
+    removeWorkingShift: shifts.deleteWorkingShift,
+    sendWorkingShiftReport: shifts.sendWorkingShiftReport,
+    /** The hourly rows of a working shift. */
+    workingShiftInfo: shifts.getWorkingShiftInfo,
+  };
 });

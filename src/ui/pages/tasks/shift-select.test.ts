@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
@@ -16,6 +17,7 @@ function setUp(current: unknown, startReply: unknown = { STATUS: 'OK', DESCRIPTI
     'backend:shift/start-working-shift': () => startReply as never,
   });
   replaceApi(api);
+  setActivePinia(createPinia());
   const seen = { settled: 0, replies: [] as unknown[], loading: 0, current: undefined as unknown };
   const choice = new ShiftChoice({
     userId: () => 1,

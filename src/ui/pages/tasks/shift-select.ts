@@ -4,9 +4,8 @@
  * the shifts assigned to the user. `settled` is called once a working shift is settled.
  */
 import type { Reply } from '../../../contracts/reply.js';
-import { api } from '../../bridge/index.js';
-import { shiftRequests } from '../../bridge/shift.js';
 import type { WorkingShiftWithRelations as WorkingShift } from '../../../contracts/records.js';
+import { useShiftStore } from '../../stores/shift.js';
 import { isWithinShiftWindow } from './shift-window.js';
 
 export interface ShiftRecord {
@@ -34,7 +33,7 @@ export class ShiftChoice {
   chosenId: number | null = null;
   hasOpenShift = false;
   withinWindow = false;
-  private readonly requests = shiftRequests(api);
+  private readonly store = useShiftStore();
 
   constructor(private readonly host: ShiftChoiceHost) {}
 
@@ -45,7 +44,7 @@ export class ShiftChoice {
   /** The user's shifts, asked once while the dialog exists. */
   async loadShifts(): Promise<void> {
     try {
-      const answer = await this.requests.getUserShifts(Number(this.host.userId()));
+      const answer = await this.store.userShifts(Number(this.host.userId()));
       this.shifts = Array.isArray(answer) ? (answer as ShiftRecord[]) : [];
     } catch {
       console.error('Could not get user shifts');
@@ -53,7 +52,7 @@ export class ShiftChoice {
   }
 
   private async currentWorkingShift(): Promise<WorkingShift | null> {
-    const answer = (await this.requests.getUserCurrentWorkingShift(Number(this.host.userId()))) ?? null;
+    const answer = (await this.store.currentWorkingShiftOf(Number(this.host.userId()))) ?? null;
     this.host.setCurrentWorkingShift(answer);
     return answer;
   }
@@ -74,7 +73,7 @@ export class ShiftChoice {
     this.withinWindow = isWithinShiftWindow(current.shift?.start_time, current.shift?.end_time, this.host.now());
     if (!this.withinWindow) return 'expired';
     this.chosenId = current.shift_id;
-    await this.requests.closeAllWorkingShifts({ ignore: current.id }).catch(() => undefined);
+    await this.store.closeAllWorkingShifts({ ignore: current.id }).catch(() => undefined);
     this.host.settled();
     return 'settled';
   }
@@ -85,7 +84,7 @@ export class ShiftChoice {
     if (this.chosenId === null || userId === undefined) return;
     this.host.startLoading();
     try {
-      const reply = await this.requests.startWorkingShift({ user_id: userId, shift_id: this.chosenId, close_others: true });
+      const reply = await this.store.startWorkingShift({ user_id: userId, shift_id: this.chosenId, close_others: true });
       await this.currentWorkingShift().catch(() => undefined);
       if (reply && (reply as Reply<unknown>).DATA != null) this.host.settled();
       else this.host.showReply(reply ?? { STATUS: 'ERROR', DESCRIPTION: 'Не удалось создать рабочую смену' });
@@ -108,7 +107,7 @@ export class ShiftChoice {
     try {
       const current = await this.currentWorkingShift();
       if (!current) return;
-      await this.requests.closeAllWorkingShifts({ ignore: current.id });
+      await this.store.closeAllWorkingShifts({ ignore: current.id });
       this.host.settled();
     } catch {
       console.error('Could not get current shift');
