@@ -3,15 +3,12 @@ import type { ScreenEventPayload } from '../../contracts/channels.js';
 import { api } from '../bridge/index.js';
 import { loggingRequests } from '../bridge/logging.js';
 import { notifyEvents } from '../bridge/notify.js';
-import { settingsRequests } from '../bridge/settings.js';
-import { stationRequests } from '../bridge/station.js';
 import { syncEvents, syncRequests } from '../bridge/sync.js';
-import { taskEvents, taskRequests } from '../bridge/task.js';
+import { taskEvents } from '../bridge/task.js';
 import type { Navigator, useGeneralStore } from '../stores/general.js';
+import { useSettingsStore } from '../stores/settings.js';
+import { useStationStore } from '../stores/station.js';
 
-const settingsApi = settingsRequests(api);
-const tasks = taskRequests(api);
-const stations = stationRequests(api);
 const sync = syncRequests(api);
 const logging = loggingRequests(api);
 const notify = notifyEvents(api);
@@ -126,15 +123,15 @@ export async function startWindowScreens(deps: { store: GeneralStore; navigator:
     notify.onError((p) => notices.error(p)),
   ];
 
-  const settings = await settingsApi.getSettingsAll().catch(() => undefined);
-  store.settings = settings && typeof settings === 'object' ? settings : {};
-  const configs = await tasks.getAll().catch(() => undefined);
-  store.filtersSortingConfigs = Array.isArray(configs) ? configs : [];
-  try {
-    store.station = (await stations.getCurrentStation()) ?? null;
-  } catch {
-    // The station stays as it was: the request itself failed.
-  }
+  // Each store also fills the window's own copy that the frame reads.
+  await useSettingsStore()
+    .load()
+    .catch(() => void (store.settings = {}));
+  await store.loadFilterSortingConfigs();
+  // A failed request leaves the station as it was.
+  await useStationStore()
+    .load()
+    .catch(() => {});
 
   offs.push(
     syncNews.onAutocleanNotification((tasks) => notices.autoclean(tasks, () => void sync.stopAutoclean().catch(() => {}))),

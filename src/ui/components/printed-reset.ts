@@ -1,11 +1,8 @@
 import { Dialog } from 'quasar';
-import { api } from '../bridge/index.js';
-import { taskRequests } from '../bridge/task.js';
 import { useGeneralStore } from '../stores/general.js';
+import { useTasksStore } from '../stores/tasks.js';
 import { resetQuestion } from './task-info.js';
 import { notifyFailure } from './notify-reply.js';
-
-const tasks = taskRequests(api);
 
 /**
  * Asks the reset's confirmation, then clears the printed status of the level's unverified codes
@@ -17,7 +14,7 @@ export function confirmPrintedReset(taskId: number, level: number, sent: () => v
     const general = useGeneralStore();
     general.startLoading();
     try {
-      await tasks.resetCodesStatusIsPrinted({ agrLevel: level, taskId });
+      await useTasksStore().resetCodesStatusIsPrinted({ agrLevel: level, taskId });
     } catch (e) {
       // A request that never reached its end: the back end could not say what happened.
       notifyFailure(e, 'Статус "Напечатано" не сброшен: ');

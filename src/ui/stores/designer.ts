@@ -162,5 +162,16 @@ export const useDesignerStore = defineStore('designer', () => {
     selectObject,
     newLabel,
     loadLabel,
+    // The stored templates and pictures, as the file dialogs and the picture gallery ask for them.
+    loadTemplate: labels.loadTemplate,
+    saveTemplate: labels.saveTemplate,
+    removeTemplate: labels.removeTemplate,
+    /** The back end asks for the files; a cancelled dialog answers nothing. */
+    importTemplates: labels.importTemplate,
+    /** A file name for one template, a folder for several. */
+    exportTemplates: labels.exportTemplate,
+    fetchImages: labels.fetchImages,
+    uploadImageFile: labels.uploadImageFile,
+    deleteImage: labels.deleteImage,
   };
 });

@@ -1,14 +1,17 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { DeviceStatusEntry } from '../../contracts/channels/equipment-manager.js';
-import { equipmentManagerEvents } from '../bridge/equipment-manager.js';
+import { equipmentManagerEvents, equipmentManagerRequests } from '../bridge/equipment-manager.js';
 import { api } from '../bridge/index.js';
 import { offlineDevices } from '../layouts/main-layout.js';
+
+const manager = equipmentManagerRequests(api);
 
 /**
  * The running devices of this station as the back end reports them: the status list arrives whole
  * after every change of a device's state (there is nothing to ask for). `listen` starts following
- * it and answers the remover; `reset` stops and empties the list.
+ * it and answers the remover; `reset` stops and empties the list. The requests to the running
+ * devices (their scanners, a print from monitoring, the system's printers) go through here too.
  *
  * The pattern of every area store: state, `load` for what is asked, `reset`, and the live
  * subscriptions kept with their removers, so that a reset leaves no listener behind.
@@ -33,5 +36,16 @@ export const useEquipmentManagerStore = defineStore('equipment-manager', () => {
     statuses.value = [];
   }
 
-  return { statuses, offline, listen, reset };
+  return {
+    statuses,
+    offline,
+    listen,
+    reset,
+    /** The running scanners with their schemes. */
+    getScanners: manager.getScanners,
+    /** Sends codes of the running task to a printer from the monitoring page. */
+    printFromMonitoring: manager.printFromMonitoring,
+    /** The printers of the operating system. */
+    fetchSystemPrinters: manager.fetchSystemPrinters,
+  };
 });

@@ -61,6 +61,8 @@ export const useEquipmentSettingsStore = defineStore('equipment-settings', () =>
     }
   }
 
+  /** This station's devices read for another screen (the monitoring page's blocks); the tab's list stays as it is. */
+  const fetchDevices = (): Promise<StoredDeviceRecord[]> => equipment.fetchAll();
   const fetchDevice = (id: number): Promise<StoredDeviceRecord | null> => equipment.fetch(id);
   const fetchForm = (modelId: number): Promise<SettingsForm | undefined> => equipment.fetchEquipmentSettingsForm(modelId);
   const save = (record: DeviceSaveArg): Promise<DeviceSaveAnswer> => equipment.save(record);
@@ -82,5 +84,5 @@ export const useEquipmentSettingsStore = defineStore('equipment-settings', () =>
     levels.value = [];
   }
 
-  return { devices, models, comPorts, levels, load, loadLevels, loadModels, loadDevices, setActive, fetchDevice, fetchForm, save, remove, loadComPorts, reset };
+  return { devices, models, comPorts, levels, load, loadLevels, loadModels, loadDevices, setActive, fetchDevices, fetchDevice, fetchForm, save, remove, loadComPorts, reset };
 });

@@ -1,11 +1,15 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { ChannelAnswer } from '../../contracts/channels.js';
-import { ftpRequests } from '../bridge/ftp.js';
+import { ftpEvents, ftpRequests } from '../bridge/ftp.js';
 import { api } from '../bridge/index.js';
 import { loadGuard } from './load-guard.js';
 
 const ftp = ftpRequests(api);
+
+/** The cameras' pictures: the event of a new one (`address` is the camera's "path" setting), and where it is loaded from. */
+export const { onCamImage } = ftpEvents(api);
+export { cameraPictureUrl } from '../bridge/ftp.js';
 
 /** The FTP settings tab: the cameras' account (its user, and whether a password is set; never the password). */
 export const useFtpStore = defineStore('ftp', () => {

@@ -122,6 +122,12 @@ export const useGeneralStore = defineStore('general', () => {
     return settingsApi.setSettings(list);
   }
 
+  /** The tables' saved filters and orders; a failed read leaves none. */
+  async function loadFilterSortingConfigs(): Promise<void> {
+    const configs = await tasks.getAll().catch(() => undefined);
+    filtersSortingConfigs.value = Array.isArray(configs) ? configs : [];
+  }
+
   /** `value` is a JSON-able record or value: it is stored as JSON. */
   function setFilterSortingConfig(tableName: string, part: ConfigPart, value: JsonValue | object): void {
     for (const entry of filtersSortingConfigs.value) {
@@ -154,6 +160,7 @@ export const useGeneralStore = defineStore('general', () => {
     stopTask,
     followRunningTask,
     setSettings,
+    loadFilterSortingConfigs,
     setFilterSortingConfig,
     getFilterSortingConfigByTable,
   };

@@ -5,7 +5,7 @@ import type { Reply } from '../../contracts/reply.js';
 import type { FunctionCatalogue, SchemeRecord } from '../../contracts/schemes.js';
 import { equipmentSettingsRequests } from '../bridge/equipment-settings.js';
 import { api } from '../bridge/index.js';
-import { schemeManagerRequests } from '../bridge/scheme-manager.js';
+import { schemeManagerEvents, schemeManagerRequests } from '../bridge/scheme-manager.js';
 import { notifyReply } from '../components/notify-reply.js';
 import { EMPTY_CATALOGUE } from '../pages/flow/scheme-catalogue.js';
 import { inputDevices, type FlowDevice, type FlowScheme, type SchemeRow } from '../pages/flow/flow-page.js';
@@ -13,6 +13,9 @@ import { useGeneralStore } from './general.js';
 
 const schemesApi = schemeManagerRequests(api);
 const equipment = equipmentSettingsRequests(api);
+
+/** The code points of a camera's last read; `path` is the camera's "path" setting. */
+export const { onCamCoords } = schemeManagerEvents(api);
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -174,5 +177,9 @@ export const useSchemesStore = defineStore('schemes', () => {
     exportScheme,
     importScheme,
     deleteScheme,
+    /** The scheme a scanner runs from now on. */
+    setActiveScheme: schemesApi.setActiveScheme,
+    /** Runs a scheme by hand; only a refusal answers. */
+    activateScheme: schemesApi.activateScheme,
   };
 });

@@ -11,8 +11,9 @@ import { loadGuard } from './load-guard.js';
 const settings = settingsRequests(api);
 
 /**
- * The settings pages: every setting by name. A load also refreshes the window's own copy in the
- * general store (the navigation reads it); the automatic exchange switching itself off reloads.
+ * The settings pages: every setting by name, and the configuration file and diagnostic pack. A load
+ * also refreshes the window's own copy in the general store (the navigation reads it); the automatic
+ * exchange switching itself off reloads.
  */
 export const useSettingsStore = defineStore('settings', () => {
   const general = useGeneralStore();
@@ -44,5 +45,17 @@ export const useSettingsStore = defineStore('settings', () => {
     values.value = {};
   }
 
-  return { values, load, listen, reset };
+  return {
+    values,
+    load,
+    listen,
+    reset,
+    /** One setting as stored now. */
+    fetchOne: settings.getSetting,
+    /** The whole configuration to a file and back; the back end asks for the file. */
+    exportAll: settings.exportSettings,
+    importAll: settings.importSettings,
+    /** true: also sends the diagnostic pack to the maker. */
+    saveReportPack: settings.saveReportPack,
+  };
 });

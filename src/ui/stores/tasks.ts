@@ -3,17 +3,22 @@ import { shallowRef } from 'vue';
 import type { TaskCodesPage } from '../../contracts/channels/task.js';
 import { api } from '../bridge/index.js';
 import { taskEvents, taskRequests } from '../bridge/task.js';
-import { taskStatisticEvents } from '../bridge/task-statistic.js';
+import { taskStatisticEvents, taskStatisticRequests } from '../bridge/task-statistic.js';
 import type { TaskListRow } from '../pages/tasks/task-filter.js';
 import type { TaskCodeRow } from '../pages/tasks/task-codes.js';
 
 const tasks = taskRequests(api);
+const statistics = taskStatisticRequests(api);
 
 /** Back-end events the task screens follow. */
 export const { onTasksUpdate } = taskEvents(api);
 export const { onStatisticsUpdate } = taskStatisticEvents(api);
 
-/** The task list of the task page: every task of the database as the back end lists them. */
+/**
+ * The task list of the task page (every task of the database as the back end lists them), and the
+ * requests of the task screens: one task, its counters and codes, the actions on tasks, the hand
+ * closing of virtual aggregates.
+ */
 export const useTasksStore = defineStore('tasks', () => {
   // Ten thousand rows are shown read-only: no deep watching of each field.
   const list = shallowRef<TaskListRow[]>([]);
@@ -32,7 +37,22 @@ export const useTasksStore = defineStore('tasks', () => {
     list.value = [];
   }
 
-  return { list, load, reset };
+  return {
+    list,
+    load,
+    reset,
+    fetchTask: tasks.getTask,
+    /** A task's summed counters. */
+    fetchCounters: statistics.fetchCountersForTask,
+    resetTask: tasks.resettask,
+    deleteTask: tasks.deletetask,
+    changeCodesStatus: tasks.changeCodesStatus,
+    /** Clears the printed status of a level's unverified codes of a task. */
+    resetCodesStatusIsPrinted: tasks.resetCodesStatusIsPrinted,
+    /** Both answer nothing: their outcome comes as notifications, log lines and refreshed queues. */
+    aggregationFromVirtualAggregate: tasks.aggregationFromVirtualAggregate,
+    disbandmentVirtualAggregatesForDevice: tasks.disbandmentVirtualAggregatesForDevice,
+  };
 });
 
 /** One page of a task's codes, as the codes tab fetches them. */

@@ -9,7 +9,6 @@ import { notifyReply } from '../../../components/notify-reply';
 import type { LabelTemplateRecord } from '../../../components/labels/label-model';
 import { authRequests } from '../../../bridge/auth';
 import { api } from '../../../bridge/index';
-import { labelDesignerRequests } from '../../../bridge/label-designer';
 import { useDesignerStore } from '../../../stores/designer';
 import { useGeneralStore } from '../../../stores/general';
 
@@ -54,7 +53,6 @@ const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The label service's file operations on the designer store, with their notices. */
 export class LabelFiles {
-  private readonly requests = labelDesignerRequests(api);
   private readonly auth = authRequests(api);
   private readonly store = useDesignerStore();
   private readonly general = useGeneralStore();
@@ -92,7 +90,7 @@ export class LabelFiles {
   async save(): Promise<void> {
     const name = this.store.labelName;
     if (name === '') return;
-    const reply = await this.busy('Этикетка не сохранена: ', () => this.requests.saveTemplate(this.saveRequest(name)));
+    const reply = await this.busy('Этикетка не сохранена: ', () => this.store.saveTemplate(this.saveRequest(name)));
     if (!reply) return;
     this.deps.showReply(reply);
     if (reply.STATUS !== 'ERROR') await this.fetchTemplates();
@@ -112,7 +110,7 @@ export class LabelFiles {
         return false;
       }
     }
-    const reply = await this.busy('Этикетка не сохранена: ', () => this.requests.saveTemplate(this.saveRequest(name)));
+    const reply = await this.busy('Этикетка не сохранена: ', () => this.store.saveTemplate(this.saveRequest(name)));
     if (!reply) return false;
     this.deps.showReply(reply);
     if (reply.STATUS === 'ERROR') return false;
@@ -130,7 +128,7 @@ export class LabelFiles {
       this.deps.notify('warning', NOTHING_CHOSEN);
       return false;
     }
-    const found = await this.busy('Этикетка не открыта: ', async () => ({ record: await this.requests.loadTemplate(id) }));
+    const found = await this.busy('Этикетка не открыта: ', async () => ({ record: await this.store.loadTemplate(id) }));
     if (!found) return false;
     if (!found.record || !Array.isArray(found.record.template)) {
       this.deps.notify('warning', TEMPLATE_GONE);
@@ -143,21 +141,21 @@ export class LabelFiles {
 
   /** Deletes a stored template (the question is asked by the dialog); the label being edited stays. */
   async remove(id: number): Promise<void> {
-    const reply = await this.busy('Этикетка не удалена: ', () => this.requests.removeTemplate(id));
+    const reply = await this.busy('Этикетка не удалена: ', () => this.store.removeTemplate(id));
     if (reply) this.deps.showReply(reply);
     await this.fetchTemplates();
   }
 
   /** Import: the back end asks for the files; a cancelled dialog answers nothing and shows nothing. */
   async importLabels(): Promise<void> {
-    const reply = await this.busy('Импорт этикеток не выполнен: ', () => this.requests.importTemplate());
+    const reply = await this.busy('Импорт этикеток не выполнен: ', () => this.store.importTemplates());
     if (reply) this.deps.showReply(reply);
     await this.fetchTemplates();
   }
 
   /** Export of the ticked templates: a file name for one, a folder for several. */
   async exportLabels(ids: readonly number[]): Promise<void> {
-    const reply = await this.busy('Экспорт этикеток не выполнен: ', () => this.requests.exportTemplate([...ids]));
+    const reply = await this.busy('Экспорт этикеток не выполнен: ', () => this.store.exportTemplates([...ids]));
     if (reply) this.deps.showReply(reply);
     await this.fetchTemplates();
   }
