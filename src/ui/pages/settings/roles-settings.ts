@@ -3,6 +3,11 @@ import type { PermissionRecord, RoleWithPermissions } from '../../../contracts/r
 export const NO_SUBGROUP = 'Без подгруппы';
 export const NEW_ROLE_TITLE = 'Новая роль';
 
+/** The keys of the roles tab and its dialog. */
+export const ROLE_RIGHTS = { create: 'settings.users.roles.create', update: 'settings.users.roles.update', delete: 'settings.users.roles.delete' };
+/** The roles tab's card. */
+export const ROLES_CARD = { icon: 'lock_person', title: 'Права и роли', addRight: ROLE_RIGHTS.create, addIcon: 'enhanced_encryption', test: 'roles' };
+
 /** Group name → subgroup name → permissions; each map in the order its keys first occur. */
 export type PermissionGroups = Map<string, Map<string, PermissionRecord[]>>;
 

@@ -4,6 +4,11 @@ export const REQUIRED = 'Обязательное поле';
 export const NEVER = 'Никогда';
 export const NEW_USER_TITLE = 'Новый пользователь';
 
+/** The keys of the users tab and its dialog. */
+export const USER_RIGHTS = { create: 'settings.users.create', update: 'settings.users.update', delete: 'settings.users.delete' };
+/** The users tab's card. */
+export const USERS_CARD = { icon: 'people', title: 'Пользователи', addRight: USER_RIGHTS.create, addIcon: 'person_add', test: 'users' };
+
 /** A text field's rule: something other than blanks. */
 export const required = (value: unknown): true | string => (typeof value === 'string' && value.trim() !== '') || REQUIRED;
 
