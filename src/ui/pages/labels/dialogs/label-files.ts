@@ -3,6 +3,7 @@
  * import and export label templates through the label service. The dialogs bind these.
  */
 import { Notify } from 'quasar';
+import { ref } from 'vue';
 import type { Reply } from '../../../../contracts/reply';
 import type { TemplateRecordOut } from '../../../../contracts/channels/label-designer';
 import { notifyReply } from '../../../components/notify-reply';
@@ -159,4 +160,15 @@ export class LabelFiles {
     if (reply) this.deps.showReply(reply);
     await this.fetchTemplates();
   }
+}
+
+/** A file dialog of the designer: its file operations, whether it is shown, and its opening, which lists the templates anew. */
+export function useLabelFileDialog() {
+  const files = new LabelFiles();
+  const open = ref(false);
+  async function openDialog(): Promise<void> {
+    open.value = true;
+    await files.fetchTemplates();
+  }
+  return { files, open, openDialog };
 }
