@@ -73,13 +73,13 @@ export default async function bench(): Promise<void> {
     if (reply.STATUS !== 'OK') throw new Error(`задание не запущено: ${reply.DESCRIPTION}`);
     const driver = station.tasks.equipmentManager.list.find((d) => d.equipment.id === device.id) as unknown as SystemPrinterDriver;
 
-    // The batch ends when the window's print has handed the PDF to the queue.
+    // The batch ends when the queue has accepted the window's PDF.
     let printed: (() => void) | undefined;
-    const print = driver.labelDesigner.print.bind(driver.labelDesigner);
-    driver.labelDesigner.print = async (...args) => {
-      const done = await print(...args);
+    const submit = driver.labelDesigner.submit.bind(driver.labelDesigner);
+    driver.labelDesigner.submit = async (...args) => {
+      const job = await submit(...args);
       printed?.();
-      return done;
+      return job;
     };
     let next = 0;
     const oneBatch = async () => {
