@@ -433,4 +433,18 @@ describe('the operating-system printer', () => {
     expect(await printed(task.id)).toEqual(codes.map((code) => ({ code, is_printed: false, printer_id: id })));
     expect((await queue.pdfs()).length).toBe(before);
   }, 40_000);
+  it('prints nothing of a batch whose PDF is not made in time: the printer stops with the reason, every code unprinted', async () => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    const driver = await addPrinter({ count_in_printjob: 2, print_now: true });
+    const codes = ['0104601234567893215lateA', '0104601234567893215lateB'];
+    const { task } = await startTask(codes);
+    const id = driver().equipment.id;
+    vi.spyOn(driver().labelDesigner, 'render').mockRejectedValueOnce(new Error('PDF этикеток не создан за 30 с'));
+    await until(() => statusOf(sent, id)?.status === 'offline', 15_000, 'the printer stopped');
+    expect(statusOf(sent, id)?.message).toBe('Печать остановлена: этикетки не отрисованы: PDF этикеток не создан за 30 с');
+    expect(await markedCodes(task.id)).toEqual([]);
+    expect(driver().codes.map((c) => c.code)).toEqual(codes);
+    expect((await queue.pdfs()).length).toBe(before);
+  }, 30_000);
 });

@@ -210,7 +210,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   /**
    * The queue's trouble as the device shows it: offline with the message while there is one,
    * online once it is gone. The event log gets a record when the trouble begins (`record` when
-   * given, which is written also while the trouble lasts) and when it ends.
+   * given, which is written also when another trouble follows) and when it ends.
    */
   private noteQueue(problem: string | undefined, record?: string): void {
     // A printer stopped for the run keeps showing why.
@@ -231,7 +231,8 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       this.reportStatus('offline', problem);
       this.log(problem);
     }
-    if (record !== undefined || was === undefined) void this.event('ERROR', record ?? `Принтер "${this.equipment.name}" не печатает: ${problem}`);
+    // The same trouble again (a printer that refuses every try) is not written again.
+    if (was === undefined || (record !== undefined && problem !== was)) void this.event('ERROR', record ?? `Принтер "${this.equipment.name}" не печатает: ${problem}`);
   }
 
   private event(event_type: 'OK' | 'ERROR', event_text: string): Promise<void> {
