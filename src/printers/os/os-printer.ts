@@ -118,9 +118,9 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
 
   /**
    * Elsewhere the print queue is asked: one the system does not know, or a scheduler that does not
-   * answer, refuses the start; one that takes no jobs now starts offline, with its message.
+   * answer, refuses the start. Answers the queue's state, null where the system does not tell.
    */
-  private async checkQueue(): Promise<void> {
+  private async checkQueue(): Promise<PrintQueueState | null> {
     const path = this.config.path;
     let state: PrintQueueState | null;
     try {
@@ -128,19 +128,17 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     } catch (e) {
       throw new Error(queueUnreachable(path, errorMessage(e)));
     }
-    if (!state) return;
-    if (!state.found) throw new Error(queueProblem(path, state));
-    const problem = queueProblem(path, state);
-    if (problem === undefined) this.reportStatus('online');
-    else this.noteQueue(problem);
+    if (state && !state.found) throw new Error(queueProblem(path, state));
+    return state;
   }
 
   protected override async onStart(): Promise<void> {
     this.halted = undefined;
     this.queueTrouble = undefined;
     this.batch = undefined;
+    let queueState: PrintQueueState | null = null;
     if (this.system.platform === 'win32') await this.checkWindowsPrinter();
-    else await this.checkQueue();
+    else queueState = await this.checkQueue();
     const { label, count_in_printjob } = this.config;
     if (label === undefined) throw new Error('Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования');
     this.log(`Codes in one batch ${count_in_printjob}`);
@@ -165,6 +163,12 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     this.is_started = true;
     this.queue = setInterval(() => void this.fillSpooler(), this.config.intervalMs);
     this.log('Таймер опроса очереди печати запущен');
+    // A queue that takes no jobs now starts the printer offline, with the queue's message.
+    if (queueState) {
+      const problem = queueProblem(this.config.path, queueState);
+      if (problem === undefined) this.reportStatus('online');
+      else this.noteQueue(problem);
+    }
   }
 
   /** One tick of the fill timer: the queue asked, then the next batch to the print window. */
