@@ -82,12 +82,23 @@ export default async function bench(): Promise<void> {
       return job;
     };
     let next = 0;
+    let handedOut = 0;
+    const sendData = driver.labelDesigner.sendData.bind(driver.labelDesigner);
+    driver.labelDesigner.sendData = (rows) => {
+      handedOut++;
+      sendData(rows);
+    };
     const oneBatch = async () => {
       const items = seeded.codes.slice(next, next + BATCH).map((c) => ({ uuid: c.uuid, code: c.code }));
       next += BATCH;
       const done = new Promise<void>((r) => (printed = r));
       driver.takeCodes(items);
-      await driver.fillSpooler();
+      // A tick hands out nothing while the previous batch still has its marking to commit.
+      const before = handedOut;
+      while (handedOut === before) {
+        await driver.fillSpooler();
+        if (handedOut === before) await new Promise((r) => setTimeout(r, 1));
+      }
       await done;
     };
 
