@@ -33,8 +33,11 @@ export type DeviceStatus = 'online' | 'offline';
 
 /** The device status list of the monitoring screen. */
 export interface DeviceStatusSink {
-  /** Records a device's status and sends the list; raises on a bad argument and changes nothing. */
-  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void;
+  /**
+   * Records a device's status, with what stops it where the device says (offline only), and sends
+   * the list; raises on a bad argument and changes nothing.
+   */
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown, message?: string): void;
 }
 
 /** A code row as the code queue hands it to a printer. */
@@ -56,6 +59,12 @@ export interface PrinterCodeQueue {
   isReservedCodesStillExists(): boolean;
   setReservedCodesToPrinted(n: number): Promise<void>;
   setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
+  /**
+   * Marks the rows printed in one transaction around `work` (handing their labels to a print
+   * queue): it commits once `work` has succeeded and is undone when `work` fails, so that no code
+   * is seen printed before its job was taken. Answers what `work` answers.
+   */
+  setCodesToPrintedWhile<T>(rows: readonly { uuid: string }[], work: () => Promise<T>): Promise<T>;
   getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
   getTypeOfCodeTemplate(level: number): Promise<string>;
   /** The number of free codes of the running task still in the queue, all levels together. */
@@ -182,13 +191,13 @@ export abstract class EquipmentDriver {
   protected abstract onStart(): Promise<void>;
   protected abstract onStop(): Promise<void>;
 
-  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void {
-    this.host.statuses.updateOrCreateStatus(equipment, status);
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown, message?: string): void {
+    this.host.statuses.updateOrCreateStatus(equipment, status, message);
   }
 
-  /** Reports this driver's own device. */
-  protected reportStatus(status: DeviceStatus): void {
-    this.updateOrCreateStatus(this.equipment, status);
+  /** Reports this driver's own device; an offline one may say why. */
+  protected reportStatus(status: DeviceStatus, message?: string): void {
+    this.updateOrCreateStatus(this.equipment, status, message);
   }
 
   /** Fills `settings` from the stored rows; of two rows with one name the later wins. A database failure reaches the caller. */

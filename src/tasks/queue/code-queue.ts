@@ -1,6 +1,6 @@
 import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
 import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
-import type { Queryable } from '../../db/models/model-support.js';
+import { inTransaction, type Queryable } from '../../db/models/model-support.js';
 import {
   claimUnlabelledBoxesForPrinter,
   claimWorkCodesForPrinting,
@@ -185,6 +185,18 @@ export class CodeQueue {
     const uuids = new Set(rows.map((r) => r.uuid));
     await setWorkCodesPrinted(this.db, [...uuids]);
     for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
+  }
+
+  /** Marks the rows printed in a transaction that commits only once `work` has succeeded. */
+  async setCodesToPrintedWhile<T>(rows: readonly { uuid: string }[], work: () => Promise<T>): Promise<T> {
+    const uuids = new Set(rows.map((r) => r.uuid));
+    if (uuids.size === 0) return work();
+    const answer = await inTransaction(this.db, async (trx) => {
+      await setWorkCodesPrinted(trx, [...uuids]);
+      return work();
+    });
+    for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
+    return answer;
   }
 
   /**

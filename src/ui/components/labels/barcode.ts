@@ -108,8 +108,8 @@ export function symbolKey(o: BarcodeRenderOptions): string {
   return `${o.bcid}|${o.includetext ? 1 : 0}|${o.segments}|${o.text}`;
 }
 
-/** The symbol as an SVG text filling its box, or undefined when the renderer refuses the options. */
-export function renderBarcode(o: BarcodeRenderOptions): string | undefined {
+/** The symbol as an SVG text filling its box, or undefined when the renderer refuses the options (its error to `refused`). */
+export function renderBarcode(o: BarcodeRenderOptions, refused?: (error: unknown) => void): string | undefined {
   if (o.text === '') return undefined;
   try {
     const { segments, includetext, ...common } = o;
@@ -124,7 +124,8 @@ export function renderBarcode(o: BarcodeRenderOptions): string | undefined {
         ...(o.bcid === 'databarexpandedstacked' ? { segments } : {}),
       }),
     );
-  } catch {
+  } catch (e) {
+    refused?.(e);
     return undefined;
   }
 }
