@@ -78,6 +78,6 @@ export function rasterise(svg: string, scale: number, margin: number): Pixels {
 /** The texts zxing-wasm reads from the picture, in the given format (group separators as characters). */
 export async function readSymbol(pixels: Pixels, format: string): Promise<string[]> {
   const zxing = await reader();
-  const found = await zxing.readBarcodes({ ...pixels, colorSpace: 'srgb' } as ImageData, { formats: [format] as never, tryHarder: true, textMode: 'Plain' });
+  const found = await zxing.readBarcodes({ ...pixels, colorSpace: 'srgb' } as unknown as Parameters<typeof zxing.readBarcodes>[0], { formats: [format] as never, tryHarder: true, textMode: 'Plain' });
   return found.filter((b) => b.isValid).map((b) => b.text);
 }
