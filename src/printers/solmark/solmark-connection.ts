@@ -1,4 +1,5 @@
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import { PrinterRefusedError } from '../lib/printer-errors.js';
 import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
 import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
@@ -165,11 +166,16 @@ export class SolmarkConnectionV1 extends SolmarkLink {
       const finish = () => {
         clearTimeout(timer);
         off();
+        offDrop();
       };
       const expire = () => {
         finish();
-        reject(new Error(wrong ? (noted ?? command.failure) : REPLY_TIMEOUT_TEXT));
+        reject(wrong ? new PrinterRefusedError(noted ?? command.failure) : new Error(REPLY_TIMEOUT_TEXT));
       };
+      const offDrop = this.replies.onDrop((err) => {
+        finish();
+        reject(err);
+      });
       const off = this.replies.on((reply) => {
         clearTimeout(timer);
         const text = withoutSpaces(reply);
@@ -225,13 +231,19 @@ export class SolmarkConnection extends SolmarkLink {
       const finish = () => {
         clearTimeout(timer);
         off();
+        offDrop();
       };
+      // A wait that had answers, none of them the accepted one, was refused by the printer.
       const arm = () => {
         timer = setTimeout(() => {
           finish();
-          reject(new Error(REPLY_TIMEOUT_TEXT));
+          reject(budget < WRONG_ANSWER_BUDGET ? new PrinterRefusedError(REPLY_TIMEOUT_TEXT) : new Error(REPLY_TIMEOUT_TEXT));
         }, timeoutMs);
       };
+      const offDrop = this.replies.onDrop((err) => {
+        finish();
+        reject(err);
+      });
       const off = this.replies.on((reply) => {
         clearTimeout(timer);
         const text = withoutSpaces(reply);
@@ -242,7 +254,7 @@ export class SolmarkConnection extends SolmarkLink {
         if (!isMonitorMessage(reply)) {
           if (budget <= 0) {
             finish();
-            return reject(new Error('Too many wrong answers from printer'));
+            return reject(new PrinterRefusedError('Too many wrong answers from printer'));
           }
           budget--;
         }
