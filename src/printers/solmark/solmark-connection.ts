@@ -134,8 +134,9 @@ export abstract class SolmarkLink extends FramedTcpLink {
 }
 
 /**
- * The connection of the older Solmark driver: no reconnection (the link reports "offline" on a
- * socket error); a wrong answer is remembered and the wait goes on while answers keep coming.
+ * The connection of the older Solmark driver: no reconnection (the link reports "offline" when the
+ * connection fails or closes); a wrong answer is remembered and the wait goes on while answers keep
+ * coming.
  */
 export class SolmarkConnectionV1 extends SolmarkLink {
   /** The address may be a host name. */
@@ -153,6 +154,11 @@ export class SolmarkConnectionV1 extends SolmarkLink {
   override reconnect(): void {
     this.socket.on('error', (err) => {
       this.log(`Ошибка: ${err.message}`);
+      this.isConnected = false;
+      this.reportError('offline');
+    });
+    // Not reopened: a printer that closed the connection prints nothing more and is shown so.
+    this.socket.on('close', () => {
       this.isConnected = false;
       this.reportError('offline');
     });

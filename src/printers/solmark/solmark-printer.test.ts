@@ -200,6 +200,18 @@ describe('Solmark refill', () => {
   }, 15_000);
 });
 
+describe('Solmark V1 link', () => {
+  it('is shown offline once the printer closes the connection, which is not reopened', async () => {
+    const sd = await solmark(23, 2, 0);
+    await ps.startTask([0, 0, 0]);
+    const id = sd.driver().equipment.id;
+    const status = () => ps.station.equipmentManager.statusList.find((s) => s.id === id)?.status;
+    expect(status()).toBe('online');
+    sd.peer.dropConnections();
+    await expect.poll(status, { timeout: 3_000 }).toBe('offline');
+  });
+});
+
 describe('Solmark silent printer', () => {
   it('bounds the refill wait, records it, and the task stop completes', async () => {
     SolmarkPrinter.answerWaits = { answerMs: 800 };
