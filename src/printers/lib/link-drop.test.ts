@@ -33,13 +33,13 @@ async function quiet(peer: TcpPeer, ms = 60) {
 
 /**
  * The printer's own printing: a label every few ms while a host is connected and it holds codes;
- * while no host is connected it holds its printing. Runs until `until` says so.
+ * while no host is connected it holds its printing, so that no print notice is lost.
  */
 function printing(peer: TcpPeer, buffer: PrinterBuffer, paused: () => boolean) {
   let on = true;
   const done = (async () => {
     while (on) {
-      if (!paused() && buffer.size > 0 && peer.connections.some((c) => !c.closed)) await buffer.print(1);
+      if (!paused() && buffer.size > 0 && peer.session) await buffer.print(1);
       await sleep(4);
     }
   })();

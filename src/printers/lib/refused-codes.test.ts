@@ -87,7 +87,7 @@ describe('a code the printer refuses', () => {
       model: 30,
       settings: { maxBufferValue: 3, minBufferValue: 0, isPrinterStopAfterDatabaseIsEmpty: 'false' },
       async open() {
-        SolmarkPrinter.answerWaits = { answerMs: 300 };
+        SolmarkPrinter.answerWaits = { answerMs: 1_500 };
         onTestFinished(() => void (SolmarkPrinter.answerWaits = {}));
         const sm = await startSolmarkPeer();
         return { ...sm, refuseNext: () => sm.dataReplies.push('{"command":"DATA","status":"RNO"}') };

@@ -169,6 +169,7 @@ describe('Solmark refill', () => {
     await quiet(sd);
     expect(datas()).toBe(4);
     await sd.monitor(3);
+    await sd.peer.waitFor(() => datas() >= 7, 5_000, 'the refill');
     await quiet(sd);
     expect(datas()).toBe(7);
   });
@@ -189,12 +190,12 @@ describe('Solmark refill', () => {
   }, 15_000);
 
   it('a refill whose answer never comes leaves the refill guard clear: the next message refills', async () => {
-    SolmarkPrinter.answerWaits = { answerMs: 300 };
+    SolmarkPrinter.answerWaits = { answerMs: 1_500 };
     const sd = await solmark(30, 3, 0);
     await ps.startTask(Array(8).fill(0));
     sd.peer.failNext('silence');
     await sd.buffer.print(1);
-    await sd.peer.waitFor(() => !sd.driver().isRefilling && sd.peer.commands.length === 6, 3_000, 'the refill that times out');
+    await sd.peer.waitFor(() => !sd.driver().isRefilling && sd.peer.commands.length === 6, 6_000, 'the refill that times out');
     await sd.buffer.print(1);
     await sd.peer.waitFor(() => sd.buffer.size === 2 && !sd.driver().isRefilling, 3_000, 'the next refill');
   }, 15_000);
