@@ -73,21 +73,32 @@ export default async function bench(): Promise<void> {
     if (reply.STATUS !== 'OK') throw new Error(`задание не запущено: ${reply.DESCRIPTION}`);
     const driver = station.tasks.equipmentManager.list.find((d) => d.equipment.id === device.id) as unknown as SystemPrinterDriver;
 
-    // The batch ends when the window's print has handed the PDF to the queue.
+    // The batch ends when the queue has accepted the window's PDF.
     let printed: (() => void) | undefined;
-    const print = driver.labelDesigner.print.bind(driver.labelDesigner);
-    driver.labelDesigner.print = async (...args) => {
-      const done = await print(...args);
+    const submit = driver.labelDesigner.submit.bind(driver.labelDesigner);
+    driver.labelDesigner.submit = async (...args) => {
+      const job = await submit(...args);
       printed?.();
-      return done;
+      return job;
     };
     let next = 0;
+    let handedOut = 0;
+    const sendData = driver.labelDesigner.sendData.bind(driver.labelDesigner);
+    driver.labelDesigner.sendData = (rows) => {
+      handedOut++;
+      sendData(rows);
+    };
     const oneBatch = async () => {
       const items = seeded.codes.slice(next, next + BATCH).map((c) => ({ uuid: c.uuid, code: c.code }));
       next += BATCH;
       const done = new Promise<void>((r) => (printed = r));
       driver.takeCodes(items);
-      await driver.fillSpooler();
+      // A tick hands out nothing while the previous batch still has its marking to commit.
+      const before = handedOut;
+      while (handedOut === before) {
+        await driver.fillSpooler();
+        if (handedOut === before) await new Promise((r) => setTimeout(r, 1));
+      }
       await done;
     };
 

@@ -11,7 +11,7 @@ import { pg } from '../src/db/pg-types.js';
 import type { Database } from '../src/db/schema.js';
 import { freePort } from '../test/support/global-setup.js';
 import type { TestDatabase } from '../test/support/db.js';
-import { openStation, type SharedDatabase, type TestStation } from '../test/support/station-fixture.js';
+import { openStation, type SharedDatabase, type StationOptions, type TestStation } from '../test/support/station-fixture.js';
 import { copyArchiveCodes, type ArchiveCodeCopyRow } from '../src/db/models/archive-task-code.js';
 
 const PASSWORD = 'bench-cluster';
@@ -87,10 +87,10 @@ export function p99(xs: number[]): number {
 }
 
 /** A station on the bench cluster, opened as the tests open one; `db` may carry a log hook of its own. */
-export function benchStation(c: BenchCluster, db: Kysely<Database> = c.db): Promise<TestStation> {
+export function benchStation(c: BenchCluster, db: Kysely<Database> = c.db, overrides?: StationOptions['overrides']): Promise<TestStation> {
   const tdb = { name: c.database, port: c.port, user: c.user, password: c.password, pool: c.pool } as unknown as TestDatabase;
   const shared: SharedDatabase = { tdb, db, statements: [], recording: { on: false }, drop: async () => {} };
-  return openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench' });
+  return openStation(shared, { id: 1, type: 'ADDITIONAL', name: 'Bench', ...(overrides ? { overrides } : {}) });
 }
 
 /** A pack's code as the benchmarks' tasks hold them: GS1 with a crypto tail. */

@@ -1,7 +1,8 @@
 // Task start of a task of 150,000 codes (the copy of its codes into the work table, the printers'
 // code queue, statistics, events) against a raw INSERT … SELECT of the same rows into the same
 // empty work table; then the same start with a raw TCP printer that prints at start (which is
-// assigned every code of the task) against the start without it. BENCH_CODES sets the task size.
+// assigned every code of the task) against the start without it, and the same with an
+// operating-system printer that prints at start. BENCH_CODES sets the task size.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
@@ -10,14 +11,36 @@ import { insertTask } from '../src/db/models/task.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
 import { SHARED_CODE_COLUMNS } from '../src/db/models/work-task-code.js';
 import { benchStation, compare, copyCodes, packCode, quietly, startBenchCluster } from './support.js';
+import { RequestRegistry } from '../src/core/bridge/request-registry.js';
+import { insertLdTemplate } from '../src/db/models/ld-template.js';
+import { createLabelPrinting } from '../src/designer/print/label-printing.js';
+import { deviceDrivers } from '../src/device-drivers.js';
+import { ExecFileRunner } from '../src/platform/child-process.js';
+import { SystemPrinters } from '../src/platform/os-printers.js';
+import type { PrintPages } from '../src/platform/print-pages.js';
+import { addCupsPdfQueue } from '../test/support/cups-pdf.js';
 
 const N = Number(process.env.BENCH_CODES ?? 150_000);
 
 export default async function bench(): Promise<void> {
   const c = await startBenchCluster();
+  const printQueue = await addCupsPdfQueue();
   try {
     const { db, pool } = c;
-    const station = await benchStation(c);
+    // The operating-system printer asks its CUPS queue at the start and opens its print window on
+    // a page that draws nothing: the labels are not the measure here, the start is.
+    let currentTask = (): number | null => null;
+    const labels = createLabelPrinting({
+      database: { db },
+      requests: new RequestRegistry(),
+      pages: BLANK_PAGES,
+      queue: new SystemPrinters(new ExecFileRunner(), 'linux'),
+      urlOf: () => 'about:blank',
+      sendEvent: () => {},
+      currentTaskId: () => currentTask(),
+    });
+    const station = await benchStation(c, db, { drivers: deviceDrivers(labels) });
+    currentTask = () => station.taskService.current_task_id;
     const task = await insertTask(db, { document_id: 'START', status_id: 1, count_level_0: N });
     await copyCodes(
       pool,
@@ -96,7 +119,41 @@ export default async function bench(): Promise<void> {
     } finally {
       await zpl.peer.stop();
     }
+
+    // The timer does not tick during the run: the start is measured, not the printing.
+    const osPrinter = await insertEquipment(db, { name: 'Системный принтер', device_id: 11, is_active: false, station_id: 1, agr_level: 0 });
+    const osSettings = { path: printQueue.name, label: (await insertLdTemplate(db, { name: 'Бенчмарк', template: [] })).id, print_now: true, interval_for_fill_spooler: 3600 };
+    await insertEquipmentSettings(db, Object.entries(osSettings).map(([name, value]) => ({ equipment_id: osPrinter.id, name, value: String(value) })));
+    const osPrinterActive = (on: boolean) => sql`UPDATE list_equipments SET is_active = ${on} WHERE id = ${osPrinter.id}`.execute(db);
+    await compare(
+      'task start with a print-at-start operating-system printer / task start',
+      {
+        name: `task start of ${N} codes, all assigned to a print-at-start operating-system printer`,
+        before: async () => {
+          await osPrinterActive(true);
+          await emptyWork();
+        },
+        run: start,
+        after: stop,
+      },
+      {
+        name: `task start of ${N} codes without printers`,
+        before: async () => {
+          await osPrinterActive(false);
+          await emptyWork();
+        },
+        run: start,
+        after: stop,
+      },
+    );
   } finally {
     await c.close();
+    await printQueue.remove();
   }
 }
+
+/** Print windows whose page draws nothing. */
+const BLANK_PAGES: PrintPages = {
+  open: async (_url, title) => ({ title, pdf: async () => new Uint8Array(), close: async () => {} }),
+  dispose: async () => {},
+};

@@ -33,8 +33,11 @@ export type DeviceStatus = 'online' | 'offline';
 
 /** The device status list of the monitoring screen. */
 export interface DeviceStatusSink {
-  /** Records a device's status and sends the list; raises on a bad argument and changes nothing. */
-  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void;
+  /**
+   * Records a device's status, with what stops it where the device says (offline only), and sends
+   * the list; raises on a bad argument and changes nothing.
+   */
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown, message?: string): void;
 }
 
 /** A code row as the code queue hands it to a printer. */
@@ -56,6 +59,12 @@ export interface PrinterCodeQueue {
   isReservedCodesStillExists(): boolean;
   setReservedCodesToPrinted(n: number): Promise<void>;
   setCodesToPrinted(rows: readonly { uuid: string }[]): Promise<void>;
+  /**
+   * Marks the rows printed in one transaction around `work` (handing their labels to a print
+   * queue): it commits once `work` has succeeded and is undone when `work` fails, so that no code
+   * is seen printed before its job was taken. Answers what `work` answers.
+   */
+  setCodesToPrintedWhile<T>(rows: readonly { uuid: string }[], work: () => Promise<T>): Promise<T>;
   getCountOfSpecificWorkCodes(filter: Record<string, number | boolean | null>): Promise<number>;
   getTypeOfCodeTemplate(level: number): Promise<string>;
   /** The number of free codes of the running task still in the queue, all levels together. */
@@ -74,6 +83,12 @@ export interface PrinterCodeQueue {
    * a printer (still in a printer's memory when the program ended), to print them.
    */
   claimUnlabelledBoxes(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
+  /** Notes that the labels of these work rows are going to the printer, before they are written. */
+  noteLabelsWriting(rows: readonly { uuid: string }[], printerId: number): Promise<void>;
+  /** The labels of these rows went out (the rows are marked printed) or did not; either way their notes go. */
+  settleLabels(rows: readonly { uuid: string }[], printed: boolean): Promise<void>;
+  /** Of these rows, the uuids whose labels were noted and never settled (they may have gone out); the notes go. */
+  takeUnsettledLabels(rows: readonly { uuid: string }[]): Promise<string[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */
@@ -182,13 +197,13 @@ export abstract class EquipmentDriver {
   protected abstract onStart(): Promise<void>;
   protected abstract onStop(): Promise<void>;
 
-  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void {
-    this.host.statuses.updateOrCreateStatus(equipment, status);
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown, message?: string): void {
+    this.host.statuses.updateOrCreateStatus(equipment, status, message);
   }
 
-  /** Reports this driver's own device. */
-  protected reportStatus(status: DeviceStatus): void {
-    this.updateOrCreateStatus(this.equipment, status);
+  /** Reports this driver's own device; an offline one may say why. */
+  protected reportStatus(status: DeviceStatus, message?: string): void {
+    this.updateOrCreateStatus(this.equipment, status, message);
   }
 
   /** Fills `settings` from the stored rows; of two rows with one name the later wins. A database failure reaches the caller. */

@@ -19,3 +19,19 @@ export { errorMessage } from './errors.js';
 export function textTooLong(field: string, key: string, value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length > max ? `Поле «${field}» (${key}): не длиннее ${max} символов, получено ${value.length}` : undefined;
 }
+
+/**
+ * Appends the items to the list in place, one by one: a spread of a long list into `push` passes
+ * every item as an argument and overflows the call stack past some 100,000 of them.
+ */
+export function appendAll<T>(list: T[], items: Iterable<T>): T[] {
+  for (const item of items) list.push(item);
+  return list;
+}
+
+/** Puts the items in front of the list's own, in place and in their order, without a spread (see `appendAll`). */
+export function prependAll<T>(list: T[], items: Iterable<T>): T[] {
+  const rest = list.splice(0, list.length);
+  appendAll(list, items);
+  return appendAll(list, rest);
+}

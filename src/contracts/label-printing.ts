@@ -13,13 +13,52 @@ export interface PrintRow {
   aggregatedCount: number;
 }
 
-/** How one print ended, as the printer's driver logs it. */
-export interface PrintOutcome {
-  ok: boolean;
-  /** The system's own words when the job was refused or cancelled. */
-  reason?: string;
-  /** The job was cancelled (not refused). */
-  canceled?: boolean;
+/** How a job handed to a print queue ended; `message` holds the system's and the printer's own words. */
+export interface PrintJobOutcome {
+  state: 'completed' | 'canceled' | 'aborted' | 'unknown';
+  message: string;
+}
+
+/** A job a print queue has accepted. */
+export interface AcceptedPrintJob {
+  /** The queue's own id of the job ("Label-12"), where the system gives one. */
+  id: string | undefined;
+  /** Settles once the job has ended (CUPS); absent where the system does not tell. */
+  outcome?: Promise<PrintJobOutcome>;
+}
+
+/** A print queue as the system describes it; `message` is the system's own words. */
+export type PrintQueueState =
+  | { found: false; message: string }
+  | {
+      found: true;
+      /** The queue takes new jobs (CUPS: not rejecting them). */
+      accepting: boolean;
+      /** The queue holds its jobs instead of printing them (CUPS: disabled). */
+      stopped: boolean;
+      message: string;
+    };
+
+/** A label of a batch that the print page could not draw as it must be printed. */
+export interface RefusedLabel {
+  code: string;
+  /** Why, in Russian: the element and the renderer's or the picture's reason. */
+  reason: string;
+}
+
+/** What the print page says when it asks for its batch to be printed. */
+export interface PrintPageReport {
+  /** The labels of the batch that cannot be drawn; the batch is printed only when there are none. */
+  refused: RefusedLabel[];
+}
+
+/** The report of a print request as the page sent it; anything else is a page that refused nothing. */
+export function printPageReport(arg: unknown): PrintPageReport {
+  const list = (arg as { refused?: unknown } | null)?.refused;
+  const refused = Array.isArray(list)
+    ? list.filter((r): r is RefusedLabel => !!r && typeof r === 'object' && typeof r.code === 'string' && typeof r.reason === 'string')
+    : [];
+  return { refused };
 }
 
 /** One hidden print window; a new one for every start of a printer. */
@@ -30,8 +69,13 @@ export interface LabelPrintWindow {
   createPrinterWindow(templateId: number): Promise<void>;
   /** Hands the window the rows of one batch; the page then asks for printing. */
   sendData(rows: PrintRow[]): void;
-  /** Prints the window's page on the named printer; always completes with true, failures logged. */
-  print(value: unknown, printerName: string, closeAfter?: boolean): Promise<true>;
+  /** The page's labels as a PDF, one label a page at the label's size; fails when it is not made in time. */
+  render(): Promise<Uint8Array>;
+  /**
+   * Hands the PDF to the named printer's queue, asking for the label's page size: completes once
+   * the queue has accepted the job, fails with the system's words when it refuses it.
+   */
+  submit(pdf: Uint8Array, printerName: string): Promise<AcceptedPrintJob>;
   closePrinterWindow(): Promise<void>;
 }
 
@@ -47,7 +91,9 @@ export interface LabelPrinting {
   templateExists(id: number): Promise<boolean>;
   /** For each code, the number of work codes whose parent is the first work row holding it; 0 when none holds it. */
   aggregatedCounts(codes: readonly string[]): Promise<Map<string, number>>;
-  /** Registers the request a print window makes to be printed (its name is made per window). */
-  handlePrintRequest(channel: string, handler: () => Promise<unknown>): void;
+  /** Registers the request a print window makes to be printed (its name is made per window); the page's report is its argument. */
+  handlePrintRequest(channel: string, handler: (arg: unknown) => Promise<unknown>): void;
   removePrintRequest(channel: string): void;
+  /** The print queue's state as the system tells it, or null where it does not; fails when printing cannot be reached. */
+  queueState(printer: string): Promise<PrintQueueState | null>;
 }

@@ -1,13 +1,9 @@
+import type { DeviceStatusEntry } from '../contracts/channels/equipment-manager.js';
 import type { DeviceStatusSink } from '../contracts/equipment-driver.js';
 import type { Reply } from '../contracts/reply.js';
 import type { WindowEvents } from '../contracts/window-events.js';
 
-/** An entry of the device status list shown on the monitoring screen. */
-export interface DeviceStatusEntry {
-  id: number;
-  name: string;
-  status: 'online' | 'offline';
-}
+export type { DeviceStatusEntry };
 
 /** What the status list needs to know of the running task. */
 export interface TaskRunState {
@@ -29,7 +25,7 @@ export class DeviceStatusList implements DeviceStatusSink {
     private readonly task: () => TaskRunState | undefined,
   ) {}
 
-  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown): void {
+  updateOrCreateStatus(equipment: { id?: unknown; name?: unknown } | null | undefined, status: unknown, message?: string): void {
     if (!equipment) throw new Error('В метод не передано оборудование');
     if (equipment.id === undefined || equipment.id === null || equipment.id === '') throw new Error('В метод не передан ID устройства');
     if (equipment.name === undefined || equipment.name === null || equipment.name === '') throw new Error('В метод не передано имя устройства');
@@ -38,11 +34,17 @@ export class DeviceStatusList implements DeviceStatusSink {
     if (status !== 'online' && status !== 'offline') throw new Error(`В метод передан неизвестный статус устройства "${name}": "${String(status)}"`);
 
     const id = Number(equipment.id);
+    const said = status === 'offline' && message ? message : undefined;
     const entry = this.entries.find((e) => e.id === id);
-    if (entry?.status === status) return;
-    if (entry) entry.status = status;
-    else this.entries.push({ id, name, status });
+    const changed = entry?.status !== status;
+    if (!changed && entry?.message === said) return;
+    if (entry) {
+      entry.status = status;
+      if (said === undefined) delete entry.message;
+      else entry.message = said;
+    } else this.entries.push({ id, name, status, ...(said === undefined ? {} : { message: said }) });
     this.send();
+    if (!changed) return;
 
     const task = this.task();
     if (task?.ready_equipments?.STATUS === 'OK' && task.current_task_id !== null && task.current_task_id !== undefined) {

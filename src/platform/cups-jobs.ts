@@ -21,7 +21,38 @@ export interface CupsJobState {
 }
 
 const CUPS_SOCKET = '/run/cups/cups.sock';
-const TAG = { operation: 0x01, end: 0x03, integer: 0x21, enum: 0x23, text: 0x41, name: 0x42, keyword: 0x44, uri: 0x45, charset: 0x47, language: 0x48, mimeType: 0x49 } as const;
+const TAG = {
+  operation: 0x01,
+  job: 0x02,
+  end: 0x03,
+  integer: 0x21,
+  boolean: 0x22,
+  enum: 0x23,
+  beginCollection: 0x34,
+  endCollection: 0x37,
+  text: 0x41,
+  name: 0x42,
+  keyword: 0x44,
+  uri: 0x45,
+  charset: 0x47,
+  language: 0x48,
+  mimeType: 0x49,
+  memberName: 0x4a,
+} as const;
+
+/** IPP status codes the printing here tells apart (RFC 8011). */
+export const IPP_STATUS = { notFound: 0x0406, attributesNotSupported: 0x040b } as const;
+
+/** The scheduler refused a request: its status code and its own message. */
+export class IppRefusal extends Error {
+  override name = 'IppRefusal';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 function attribute(tag: number, name: string, value: string | Buffer): Buffer {
   const n = Buffer.from(name, 'utf8');
@@ -34,8 +65,17 @@ function attribute(tag: number, name: string, value: string | Buffer): Buffer {
   return Buffer.concat([head, n, len, v]);
 }
 
-/** An IPP 2.0 request: the operation's attributes after the charset and language, then the document, if any. */
-function ippRequest(operation: number, attributes: Buffer[], document?: Uint8Array, requestId = 1): Buffer {
+function int32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n, 0);
+  return b;
+}
+
+/**
+ * An IPP 2.0 request: the operation's attributes after the charset and language, the job's
+ * attributes in their own group when there are any, then the document, if any.
+ */
+function ippRequest(operation: number, attributes: Buffer[], document?: Uint8Array, requestId = 1, jobAttributes: Buffer[] = []): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt16BE(0x0200, 0);
   head.writeUInt16BE(operation, 2);
@@ -46,9 +86,32 @@ function ippRequest(operation: number, attributes: Buffer[], document?: Uint8Arr
     attribute(TAG.charset, 'attributes-charset', 'utf-8'),
     attribute(TAG.language, 'attributes-natural-language', 'en'),
     ...attributes,
+    ...(jobAttributes.length ? [Buffer.from([TAG.job]), ...jobAttributes] : []),
     Buffer.from([TAG.end]),
     ...(document ? [document] : []),
   ]);
+}
+
+/** A page size, in hundredths of a millimetre as IPP counts it. */
+export interface MediaSize {
+  x: number;
+  y: number;
+}
+
+/** `media-col` holding only `media-size`: the page the job asks the printer for. */
+function mediaCol({ x, y }: MediaSize): Buffer[] {
+  const member = (name: string) => attribute(TAG.memberName, '', name);
+  return [
+    attribute(TAG.beginCollection, 'media-col', ''),
+    member('media-size'),
+    attribute(TAG.beginCollection, '', ''),
+    member('x-dimension'),
+    attribute(TAG.integer, '', int32(x)),
+    member('y-dimension'),
+    attribute(TAG.integer, '', int32(y)),
+    attribute(TAG.endCollection, '', ''),
+    attribute(TAG.endCollection, '', ''),
+  ];
 }
 
 /** The Get-Job-Attributes request of one job. */
@@ -71,8 +134,8 @@ export function printerUri(printer: string): string {
   return `ipp://localhost/printers/${encodeURIComponent(printer)}`;
 }
 
-/** The Print-Job request that hands one PDF to a queue under a job name. */
-export function printJobRequest(printer: string, user: string, title: string, pdf: Uint8Array, requestId = 1): Buffer {
+/** The Print-Job request that hands one PDF to a queue under a job name, asking for a page size when given one. */
+export function printJobRequest(printer: string, user: string, title: string, pdf: Uint8Array, requestId = 1, media?: MediaSize): Buffer {
   return ippRequest(
     0x0002,
     [
@@ -82,6 +145,24 @@ export function printJobRequest(printer: string, user: string, title: string, pd
       attribute(TAG.mimeType, 'document-format', 'application/pdf'),
     ],
     pdf,
+    requestId,
+    media ? mediaCol(media) : [],
+  );
+}
+
+/** What the printing asks of a queue before it hands it a job. */
+const PRINTER_ATTRIBUTES = ['printer-state', 'printer-state-message', 'printer-state-reasons', 'printer-is-accepting-jobs'];
+
+/** The Get-Printer-Attributes request of one queue. */
+export function getPrinterAttributesRequest(printer: string, user: string, requestId = 1): Buffer {
+  return ippRequest(
+    0x000b,
+    [
+      attribute(TAG.uri, 'printer-uri', printerUri(printer)),
+      attribute(TAG.name, 'requesting-user-name', user),
+      ...PRINTER_ATTRIBUTES.map((w, i) => attribute(TAG.keyword, i === 0 ? 'requested-attributes' : '', w)),
+    ],
+    undefined,
     requestId,
   );
 }
@@ -104,7 +185,8 @@ export function parseIppResponse(body: Buffer): { status: number; values: Map<st
     const raw = body.subarray(at + 2, at + 2 + valueLength);
     at += 2 + valueLength;
     if (name !== '') last = name;
-    const value = (tag === TAG.integer || tag === TAG.enum) && raw.length === 4 ? raw.readInt32BE(0) : raw.toString('utf8');
+    const value =
+      (tag === TAG.integer || tag === TAG.enum) && raw.length === 4 ? raw.readInt32BE(0) : tag === TAG.boolean && raw.length === 1 ? raw[0] : raw.toString('utf8');
     values.set(last, [...(values.get(last) ?? []), value]);
   }
   return { status, values };
@@ -118,7 +200,7 @@ function refusal(status: number, values: Map<string, (string | number)[]>): stri
 /** The job attributes of an IPP response; fails on an error status or a damaged response. */
 export function parseJobAttributes(body: Buffer): CupsJobState {
   const { status, values } = parseIppResponse(body);
-  if (status >= 0x0400) throw new Error(refusal(status, values));
+  if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
   const text = (n: string) => String(values.get(n)?.[0] ?? '');
   return {
     state: Number(values.get('job-state')?.[0] ?? 0),
@@ -149,18 +231,51 @@ export const postToCups: IppPost = (body, timeoutMs = 5_000) => {
   });
 };
 
+/** Printer states of IPP (RFC 8011). */
+export const PRINTER_STATE = { idle: 3, processing: 4, stopped: 5 } as const;
+
+/** A queue as the scheduler describes it. */
+export interface CupsPrinterState {
+  state: number;
+  accepting: boolean;
+  /** The scheduler's message of the queue (the reason given to `cupsdisable -r` or `cupsreject -r`, the backend's words). */
+  message: string;
+  reasons: string[];
+}
+
+/** The printer attributes of an IPP response; fails with the scheduler's refusal (a queue that does not exist). */
+export function parsePrinterAttributes(body: Buffer): CupsPrinterState {
+  const { status, values } = parseIppResponse(body);
+  if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
+  return {
+    state: Number(values.get('printer-state')?.[0] ?? 0),
+    accepting: values.get('printer-is-accepting-jobs')?.[0] !== 0,
+    message: String(values.get('printer-state-message')?.[0] ?? '').trim(),
+    reasons: (values.get('printer-state-reasons') ?? []).map(String).filter((r) => r !== 'none'),
+  };
+}
+
+/** Asks the local scheduler for a queue's state. */
+export async function queryCupsPrinter(printer: string, post: IppPost = postToCups): Promise<CupsPrinterState> {
+  return parsePrinterAttributes(await post(getPrinterAttributesRequest(printer, userInfo().username)));
+}
+
 /** Asks the local scheduler for a job's state. */
 export async function queryCupsJob(jobId: number, post: IppPost = postToCups): Promise<CupsJobState> {
   return parseJobAttributes(await post(getJobAttributesRequest(jobId, userInfo().username)));
 }
 
 /**
- * Hands a PDF to a local queue as one job; answers the job's number. A refusal fails with the
- * scheduler's words, an unreachable scheduler with the connection's error.
+ * Hands a PDF to a local queue as one job; answers the job's number once the scheduler accepted
+ * it. With a page size the job asks for it, and goes again without it when the queue does not
+ * take that size. A refusal fails with the scheduler's words, an unreachable scheduler with the
+ * connection's error.
  */
-export async function submitCupsJob(printer: string, title: string, pdf: Uint8Array, post: IppPost = postToCups, timeoutMs = 60_000): Promise<number> {
-  const { status, values } = parseIppResponse(await post(printJobRequest(printer, userInfo().username, title, pdf), timeoutMs));
-  if (status >= 0x0400) throw new Error(refusal(status, values));
+export async function submitCupsJob(printer: string, title: string, pdf: Uint8Array, post: IppPost = postToCups, timeoutMs = 60_000, media?: MediaSize): Promise<number> {
+  const user = userInfo().username;
+  let { status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf, 1, media), timeoutMs));
+  if (media && status === IPP_STATUS.attributesNotSupported) ({ status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf), timeoutMs)));
+  if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
   const job = Number(values.get('job-id')?.[0]);
   if (!Number.isSafeInteger(job) || job <= 0) throw new Error('CUPS не назвал номер задания');
   return job;

@@ -63,8 +63,8 @@ const int = (n: number) => {
   return b;
 };
 
-/** A scheduler's answer: a status, its message, and the job's number or state as the request asks. */
-function ippAnswer(status: number, fields: { message?: string; jobId?: number; jobState?: number }): Buffer {
+/** A scheduler's answer: a status, its message, and the job's number or state, or the printer's message, as the request asks. */
+function ippAnswer(status: number, fields: { message?: string; jobId?: number; jobState?: number; printerMessage?: string }): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt16BE(0x0200, 0);
   head.writeUInt16BE(status, 2);
@@ -77,16 +77,22 @@ function ippAnswer(status: number, fields: { message?: string; jobId?: number; j
     Buffer.from([0x02]),
     ...(fields.jobId ? [attr(0x21, 'job-id', int(fields.jobId))] : []),
     ...(fields.jobState ? [attr(0x23, 'job-state', int(fields.jobState))] : []),
+    ...(fields.printerMessage ? [attr(0x23, 'printer-state', int(3)), attr(0x22, 'printer-is-accepting-jobs', Buffer.from([0])), attr(0x41, 'printer-state-message', Buffer.from(fields.printerMessage))] : []),
     Buffer.from([0x03]),
   ]);
 }
 
-/** A scheduler that takes every job as number 17 and says it completed; the requests it got are kept. */
-function fakeScheduler(answerPrint: () => Buffer = () => ippAnswer(0, { jobId: 17 })) {
+/**
+ * A scheduler that takes every job as number 17 and says it completed, and describes its printers
+ * with `printerMessage`; the requests it got are kept.
+ */
+function fakeScheduler(answerPrint: () => Buffer = () => ippAnswer(0, { jobId: 17 }), printerMessage = '') {
   const requests: Buffer[] = [];
   const post = async (body: Buffer) => {
     requests.push(body);
-    return body.readUInt16BE(2) === 0x0002 ? answerPrint() : ippAnswer(0, { jobState: 9 });
+    const operation = body.readUInt16BE(2);
+    if (operation === 0x0002) return answerPrint();
+    return operation === 0x000b ? ippAnswer(0, { printerMessage }) : ippAnswer(0, { jobState: 9 });
   };
   return { requests, post };
 }
@@ -127,17 +133,34 @@ describe('printing a PDF', () => {
   });
 
   it('refuses with the queue\'s own words and the printer\'s stated reason', async () => {
-    const cups = fakeScheduler(() => ippAnswer(0x0506, { message: 'Destination "Q" is not accepting jobs.' }));
-    const runner = {
-      calls: [] as string[][],
-      async run(program: string, args: string[]) {
-        this.calls.push([program, ...args]);
-        return { stdout: args[0] === '-a' ? 'Q not accepting requests since Wed -\n\tЗакончились этикетки\n' : 'printer Q is idle.\n', stderr: '' };
-      },
-    };
+    const cups = fakeScheduler(() => ippAnswer(0x0506, { message: 'Destination "Q" is not accepting jobs.' }), 'Закончились этикетки');
+    const runner = new RecordingRunner();
     await expect(new SystemPrinters(runner, 'linux', cups.post).printPdf('Q', pdf, 't')).rejects.toThrow(
       'Destination "Q" is not accepting jobs. — Закончились этикетки',
     );
-    expect(runner.calls.sort()).toEqual([['lpstat', '-a', 'Q'], ['lpstat', '-p', 'Q']]);
+    expect(cups.requests.map((r) => r.readUInt16BE(2))).toEqual([0x0002, 0x000b]);
+    expect(runner.calls).toEqual([]);
+  });
+
+  it('asks for the label\'s page in hundredths of a millimetre, and goes again without it where the queue takes no such size', async () => {
+    const answers = [ippAnswer(0x040b, { message: 'Unsupported media-col' }), ippAnswer(0, { jobId: 18 })];
+    const cups = fakeScheduler(() => answers.shift()!);
+    const job = await new SystemPrinters(new RecordingRunner(), 'linux', cups.post).printPdf('Q', pdf, 't', { widthMm: 42, heightMm: 30.004 });
+    expect(job.id).toBe('Q-18');
+    const [asked, plain] = cups.requests.map((r) => parseIppResponse(r).values);
+    expect(asked.get('media-col')).toEqual(['', 'media-size', '', 'x-dimension', 4200, 'y-dimension', 3001, '', '']);
+    expect(plain.has('media-col')).toBe(false);
+  });
+
+  it.each<[string, Buffer, unknown]>([
+    ['a queue that rejects jobs', ippAnswer(0, { printerMessage: 'Закончились этикетки' }), { found: true, accepting: false, stopped: false, message: 'Закончились этикетки' }],
+    ['a queue the scheduler does not know', ippAnswer(0x0406, { message: 'The printer or class does not exist.' }), { found: false, message: 'The printer or class does not exist.' }],
+  ])('reads the state of %s over IPP', async (_name, answer, state) => {
+    const requests: Buffer[] = [];
+    const post = async (body: Buffer) => (requests.push(body), answer);
+    expect(await new SystemPrinters(new RecordingRunner(), 'linux', post).queueState('Q $(x)')).toEqual(state);
+    const { status: operation, values } = parseIppResponse(requests[0]);
+    expect(operation).toBe(0x000b);
+    expect(values.get('printer-uri')).toEqual([`ipp://localhost/printers/${encodeURIComponent('Q $(x)')}`]);
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProcessRunner } from './child-process.js';
 import { byCodeUnit } from '../contracts/helpers.js';
-import { JOB_STATE, postToCups, queryCupsJob, submitCupsJob, type CupsJobState, type IppPost } from './cups-jobs.js';
+import type { AcceptedPrintJob, PrintJobOutcome, PrintQueueState } from '../contracts/label-printing.js';
+import { IPP_STATUS, IppRefusal, JOB_STATE, PRINTER_STATE, postToCups, queryCupsJob, queryCupsPrinter, submitCupsJob, type CupsJobState, type IppPost } from './cups-jobs.js';
 
 /** One printer of the operating system as the screens' printer selects show it. */
 export interface OsPrinter {
@@ -22,27 +23,37 @@ export interface OsPrinters {
 }
 
 /** How a queued job ended; `message` holds the system's and the printer's own words. */
-export interface OsPrintOutcome {
-  state: 'completed' | 'canceled' | 'aborted' | 'unknown';
-  message: string;
-}
+export type OsPrintOutcome = PrintJobOutcome;
 
 /** A file handed to the system's print queue. */
-export interface OsPrintJob {
-  /** The queue's own id of the job ("Label-12"), where the system gives one. */
-  id: string | undefined;
-  /** Settles once the job has ended (CUPS); absent where the system does not tell. */
-  outcome?: Promise<OsPrintOutcome>;
-}
+export type OsPrintJob = AcceptedPrintJob;
 
 /** The system refused a print job; `message` is its own text, with the printer's reason where it gives one. */
 export class PrintRefusedError extends Error {
   override name = 'PrintRefusedError';
 }
 
+/** A print queue as the system describes it. */
+export type OsQueueState = PrintQueueState;
+
+/** The page a job asks the printer for, mm. */
+export interface PageSizeMm {
+  widthMm: number;
+  heightMm: number;
+}
+
 /** Printing a PDF on a printer of the system, the printer's name passed as data. */
 export interface OsPrintQueue {
-  printPdf(printer: string, pdf: Uint8Array, title: string): Promise<OsPrintJob>;
+  /**
+   * Hands the PDF to the printer's queue: completes once the queue has accepted the job, fails with
+   * `PrintRefusedError` when it refuses it. The job asks for `page` where the queue takes a size.
+   */
+  printPdf(printer: string, pdf: Uint8Array, title: string, page?: PageSizeMm): Promise<OsPrintJob>;
+  /**
+   * The queue's state, or null where the system does not tell (Windows: its printers are checked
+   * at the start only). Fails when the system's printing cannot be reached.
+   */
+  queueState?(printer: string): Promise<OsQueueState | null>;
 }
 
 const LIST_TIMEOUT_MS = 15_000;
@@ -112,15 +123,6 @@ export function parseWindowsPrinters(stdout: string): OsPrinter[] {
 /** A wait that does not keep the process alive. */
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
-/** The reasons `lpstat -p` and `lpstat -a` give under their header line (a stopped or rejecting printer's message). */
-export function parseLpstatReasons(stdout: string): string[] {
-  return stdout
-    .split(/\r?\n/)
-    .filter((l) => /^\s/.test(l))
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-}
-
 /** The text of a failed command: its error stream, else its message. */
 function failureText(e: unknown): string {
   const err = e as { stderr?: string; message?: string };
@@ -142,19 +144,33 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
 
   /**
    * Hands the PDF to the printer's queue; refused with the system's own message, and on CUPS the
-   * printer's stated reason (a rejecting or stopped queue) after it.
+   * printer's stated reason (a rejecting or stopped queue) after it. On CUPS the job asks for the
+   * page's size (`media-col`); Windows prints on the printer's own page.
    */
-  async printPdf(printer: string, pdf: Uint8Array, title: string): Promise<OsPrintJob> {
+  async printPdf(printer: string, pdf: Uint8Array, title: string, page?: PageSizeMm): Promise<OsPrintJob> {
     if (this.platform === 'win32') return this.printWindows(printer, pdf);
     // Handed to the scheduler over IPP on its socket, where the job is then followed too.
+    const media = page && { x: Math.ceil(page.widthMm * 100), y: Math.ceil(page.heightMm * 100) };
     let job: number;
     try {
-      job = await submitCupsJob(printer, title, pdf, this.post, PRINT_TIMEOUT_MS);
+      job = await submitCupsJob(printer, title, pdf, this.post, PRINT_TIMEOUT_MS, media);
     } catch (e) {
       const reasons = await this.cupsReasons(printer);
-      throw new PrintRefusedError([failureText(e), ...reasons].join(' — '));
+      throw new PrintRefusedError([...new Set([failureText(e), ...reasons])].join(' — '));
     }
     return { id: `${printer}-${job}`, outcome: this.followCupsJob(job, printer) };
+  }
+
+  /** The CUPS queue's state; a queue the scheduler does not know is not found. Windows: not read. */
+  async queueState(printer: string): Promise<OsQueueState | null> {
+    if (this.platform === 'win32') return null;
+    try {
+      const s = await queryCupsPrinter(printer, this.post);
+      return { found: true, accepting: s.accepting, stopped: s.state === PRINTER_STATE.stopped, message: s.message || s.reasons.join(', ') };
+    } catch (e) {
+      if (e instanceof IppRefusal && e.status === IPP_STATUS.notFound) return { found: false, message: e.message };
+      throw e;
+    }
   }
 
   /** Windows prints files: the PDF goes through a file of its own, removed once the printing program is done. */
@@ -203,15 +219,10 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
     return { state: 'unknown', message: '' };
   }
 
-  /** What CUPS says of a printer that stopped or rejects jobs; nothing when it says nothing. */
+  /** What CUPS says of a printer that stopped or rejects jobs (its state message); nothing when it says nothing. */
   async cupsReasons(printer: string): Promise<string[]> {
-    const read = (args: string[]) =>
-      this.runner.run('lpstat', args, { timeoutMs: LIST_TIMEOUT_MS }).then(
-        (r) => parseLpstatReasons(r.stdout),
-        () => [] as string[],
-      );
-    const [state, accepting] = await Promise.all([read(['-p', printer]), read(['-a', printer])]);
-    return [...new Set([...state, ...accepting])];
+    const s = await queryCupsPrinter(printer, this.post).catch(() => undefined);
+    return s?.message ? [s.message] : [];
   }
 
   private async listWindows(): Promise<OsPrinter[]> {

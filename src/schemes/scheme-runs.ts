@@ -1,4 +1,4 @@
-import { errorMessage } from '../contracts/helpers.js';
+import { appendAll, errorMessage } from '../contracts/helpers.js';
 import { performance } from 'node:perf_hooks';
 import type { RequestHandlers, ScreenEvent, ScreenEventArgs } from '../contracts/channels.js';
 import type { PrinterCodeQueue } from '../contracts/equipment-driver.js';
@@ -263,7 +263,7 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
         console.error(`\x1b[31m📥🚨 Невозможно заполнить виртуальную очередь: Схема для оборудования ${device} отсутствует\x1b[0m`);
         continue;
       }
-      await this.locks.run(queueKey(device), () => void scheme.virtual_queue.push(...aggregates));
+      await this.locks.run(queueKey(device), () => void appendAll(scheme.virtual_queue, aggregates));
       console.log(`📥 Виртуальная очередь заполнена для оборудования ${device}`);
     }
   }
@@ -372,7 +372,7 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
     // takes from the device's queue in between.
     await this.locks.run(queueKey(equipmentId), async () => {
       const loaded = this.loadScheme(row, level);
-      if (Number.isInteger(taskId)) loaded.virtual_queue.push(...((await this.storedAggregates(taskId, equipmentId)).get(equipmentId) ?? []));
+      if (Number.isInteger(taskId)) appendAll(loaded.virtual_queue, (await this.storedAggregates(taskId, equipmentId)).get(equipmentId) ?? []);
       const now = this.state.schemes.findIndex((s) => s.equipment_id === equipmentId);
       if (now !== -1) this.state.schemes[now] = loaded;
     });

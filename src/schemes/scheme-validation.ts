@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { appendAll } from '../contracts/helpers.js';
 import { SYSTEM_STEP_KEYS, type SchemeRecord, type StoredStep } from '../contracts/schemes.js';
 import type { FormField, SettingsForm } from '../contracts/settings-form.js';
 import { isPendingKind, isStepKey } from './registry.js';
@@ -178,7 +179,7 @@ function longText(value: unknown): string | undefined {
     if (typeof v === 'string') {
       if (v.length > MAX_SCHEME_TEXT) return v;
     } else if (v !== null && typeof v === 'object') {
-      pending.push(...Object.values(v as Record<string, unknown>));
+      appendAll(pending, Object.values(v as Record<string, unknown>));
     }
   }
   return undefined;

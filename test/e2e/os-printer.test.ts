@@ -3,7 +3,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { programDir } from '../../src/core/build.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { sql } from 'kysely';
 import { dbOf } from '../../src/db/db-source.js';
 import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.js';
@@ -11,11 +11,14 @@ import { insertLdTemplate } from '../../src/db/models/ld-template.js';
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
 import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
 import type { SystemPrinterDriver } from '../../src/printers/os/os-printer.js';
+import { whitePng } from '../support/pictures.js';
 import { addCupsPdfQueue, pdfInfo, pdfPagesAsPng, readBarcodes, type CupsPdfQueue } from '../support/cups-pdf.js';
 import { createTestDatabase, type TestDatabase } from '../support/db.js';
 import { assertScreensBuilt } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+import { until } from '../support/until.js';
+import type { DeviceStatusEntry } from '../../src/contracts/channels/equipment-manager.js';
 
 const GS = '\u001d';
 
@@ -115,6 +118,11 @@ describe('the operating-system printer', () => {
     expect(files).toHaveLength(3);
     const infos = await Promise.all(files.map(pdfInfo));
     expect(infos.map((i) => i.pages)).toEqual([3, 3, 1]);
+    // The job asks for the label's page: 40 × 30 mm and its margins, not the queue's A4.
+    for (const info of infos) {
+      expect(Math.abs(info.widthMm - 42)).toBeLessThan(1);
+      expect(Math.abs(info.heightMm - 31)).toBeLessThan(1);
+    }
     const pages = await decodedPages(files);
     expect(pages).toEqual(codes.map((c) => [c]));
     // To be looked at: the first label as the printer got it.
@@ -171,7 +179,7 @@ describe('the operating-system printer', () => {
     const { task, codes } = await startTask(['0104601234567893215markA', '0104601234567893215markB']);
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
-    const print = vi.spyOn(driver().labelDesigner, 'print');
+    const print = vi.spyOn(driver().labelDesigner, 'submit');
     await db.pool.query(`
       CREATE FUNCTION refuse_printed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN IF NEW.is_printed THEN RAISE EXCEPTION 'отметка печати отклонена'; END IF; RETURN NEW; END $$;
@@ -195,46 +203,248 @@ describe('the operating-system printer', () => {
   it.each([
     ['no template chosen', { label: '' }, 'Не указан шаблон для печати. Пожалуйста, выберите шаблон в настройках оборудования'],
     ['a deleted template', { label: 987654 }, 'Не удалось найти указанный шаблон. Пожалуйста, выберите повторно шаблон в настройках оборудования'],
+    [
+      'a print queue that does not exist',
+      { path: 'vlm-no-such-queue', print_now: true },
+      'Соединение с устройством "Офисный принтер" не установлено. Очередь печати "vlm-no-such-queue" не найдена. Сообщение системы печати: «The printer or class does not exist.»',
+    ],
   ])('refuses the start with %s', async (_name, settings, text) => {
     await addPrinter(settings);
-    const { reply } = await startTask(['0104601234567893215refused']);
+    const { task, reply } = await startTask(['0104601234567893215refused']);
     expect(reply.STATUS).toBe('ERROR');
     expect(reply.DESCRIPTION).toContain(text);
+    expect(await markedCodes(task.id)).toEqual([]);
   }, 20_000);
 
-  it('logs a batch cancelled in the queue of a stopped printer with the printer\'s own reason', async () => {
-    const errors: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
-    const driver = await addPrinter({ count_in_printjob: 1 });
-    const { task, codes } = await startTask(['0104601234567893215cancelled']);
-    await cups('cupsdisable', ['-r', 'Нет красящей ленты', queue.name]);
-    try {
-      driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
-      await vi.waitFor(async () => expect(await cups('lpstat', ['-o', queue.name])).not.toBe(''), { timeout: 10_000, interval: 100 });
-      await cups('cancel', ['-a', queue.name]);
-      await vi.waitFor(() => expect(errors).toContain('Print cancel'), { timeout: 10_000, interval: 100 });
-      await vi.waitFor(() => expect(errors.find((l) => l.startsWith('Something went wrong: '))).toContain('Нет красящей ленты'), { timeout: 5_000 });
-    } finally {
-      await cups('cupsenable', [queue.name]);
-    }
-    // The batch was handed to the window: it counts as printed.
-    expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([true]);
-  }, 30_000);
+  /** The latest entry of the printer in the device status list the screens were sent. */
+  function statusOf(sent: MockInstance<TestStation['windows']['sendTo']>, id: number) {
+    const lists = sent.mock.calls.filter(([, channel]) => channel === 'frontend:equipment/status-update').map(([, , list]) => list as DeviceStatusEntry[]);
+    return lists.at(-1)?.find((e) => e.id === id);
+  }
 
-  it('logs a batch that the queue refuses with the printer\'s own reason', async () => {
+  async function eventsOf(id: number) {
+    const r = await db.pool.query<{ event_type: string; event_text: string }>('SELECT event_type, event_text FROM event_logs WHERE equipment_id = $1 ORDER BY id', [id]);
+    return r.rows;
+  }
+
+  const pending = () => cups('lpstat', ['-o', queue.name]);
+
+  async function markedCodes(taskId: number): Promise<string[]> {
+    const r = await sql<{ code: string }>`SELECT code FROM work_task_codes WHERE task_id = ${taskId} AND is_printed ORDER BY code`.execute(kysely());
+    return r.rows.map((row) => row.code);
+  }
+
+  /**
+   * One look from outside: a code is on a printed page only when it is marked printed, and while
+   * the queue holds no job and no marking happens meanwhile, the codes marked printed are exactly
+   * those on the pages. Answers whether the look could tell (the queue idle all along).
+   */
+  async function look(taskId: number, before: number): Promise<boolean> {
+    const marked = await markedCodes(taskId);
+    const idleBefore = (await pending()) === '';
+    const files = (await queue.pdfs()).slice(before);
+    // A file of a job still in the queue may be half written.
+    if ((await pending()) !== '') return false;
+    const pages = (await decodedPages(files)).flat().sort();
+    const markedAfter = await markedCodes(taskId);
+    for (const code of pages) expect(markedAfter).toContain(code);
+    if (!idleBefore || marked.join('\n') !== markedAfter.join('\n')) return false;
+    expect(pages).toEqual(marked);
+    return true;
+  }
+
+  /** Looks again and again until stopped; `stop` answers how many looks could tell, or fails with the first wrong one. */
+  function watch(taskId: number, before: number) {
+    let on = true;
+    let told = 0;
+    const done = (async () => {
+      while (on) {
+        if (await look(taskId, before)) told++;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    done.catch(() => {});
+    return {
+      told: () => told,
+      async stop() {
+        on = false;
+        await done;
+        return told;
+      },
+    };
+  }
+
+  it('gives back a batch the queue refuses, hands out nothing while it rejects jobs and prints every code once it accepts them again', async () => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
-    const driver = await addPrinter({ count_in_printjob: 1 });
-    const { codes } = await startTask(['0104601234567893215rejected']);
-    await cups('cupsreject', ['-r', 'Закончились этикетки', queue.name]);
+    const driver = await addPrinter({ count_in_printjob: 2, print_now: true });
+    const codes = ['0104601234567893215rejA', '0104601234567893215rejB', '0104601234567893215rejC'];
+    const { task, reply } = await startTask(codes);
+    expect(reply).toMatchObject({ STATUS: 'OK' });
+    const id = driver().equipment.id;
+    expect(statusOf(sent, id)).toEqual({ id, name: 'Офисный принтер', status: 'online' });
+    // The queue starts rejecting just as the first batch is handed to it.
+    const window = driver().labelDesigner;
+    const submit = window.submit.bind(window);
+    const handed = vi.spyOn(window, 'submit').mockImplementationOnce(async (...args) => {
+      await cups('cupsreject', ['-r', 'Закончились этикетки', queue.name]);
+      return submit(...args);
+    });
+    const watcher = watch(task.id, before);
     try {
-      driver().takeCodes([{ uuid: codes[0].uuid, code: codes[0].code }]);
-      await vi.waitFor(() => expect(errors.some((l) => l.startsWith('Something went wrong: '))).toBe(true), { timeout: 10_000, interval: 100 });
-      const line = errors.find((l) => l.startsWith('Something went wrong: '))!;
-      expect(line).toContain('not accepting jobs');
-      expect(line).toContain('Закончились этикетки');
+      await until(async () => (await eventsOf(id)).some((e) => e.event_text.includes('не приняла задание')), 15_000, 'the refusal in the event log');
+      const [refusal] = (await eventsOf(id)).filter((e) => e.event_type === 'ERROR');
+      expect(refusal.event_text).toContain(`Очередь печати "${queue.name}" не приняла задание. Сообщение системы печати: «Destination "${queue.name}" is not accepting jobs. — Закончились этикетки»`);
+      expect(refusal.event_text).toContain('Коды (2) не напечатаны и возвращены в очередь принтера "Офисный принтер"');
+      // The next ticks ask the queue and hand out nothing: the device shows the queue's own words.
+      await until(() => statusOf(sent, id)?.message?.includes('не принимает задания') === true, 15_000, 'the rejecting queue on the status list');
+      expect(statusOf(sent, id)).toEqual({ id, name: 'Офисный принтер', status: 'offline', message: `Очередь печати "${queue.name}" не принимает задания. Сообщение системы печати: «Закончились этикетки»` });
+      const ticks = vi.spyOn(driver(), 'fillSpooler');
+      await until(() => ticks.mock.calls.length >= 3, 15_000, 'three ticks');
+      expect(handed).toHaveBeenCalledTimes(1);
+      expect(driver().codes.map((c) => c.code)).toEqual(codes);
+      expect(await printed(task.id)).toEqual(codes.map((code) => ({ code, is_printed: false, printer_id: id })));
+      await until(() => watcher.told() >= 2, 15_000, 'two telling looks while the queue rejects jobs');
+      expect(errors.some((l) => l.startsWith('Something went wrong: ') && l.includes('Закончились этикетки'))).toBe(true);
     } finally {
       await cups('cupsaccept', [queue.name]);
     }
-  }, 20_000);
+    const files = (await queue.waitForPdfs(before + 2)).slice(before);
+    expect((await decodedPages(files)).flat()).toEqual(codes);
+    await until(() => statusOf(sent, id)?.status === 'online', 10_000, 'the printer online again');
+    expect(statusOf(sent, id)).toEqual({ id, name: 'Офисный принтер', status: 'online' });
+    expect((await eventsOf(id)).at(-1)?.event_text).toBe(`Принтер "Офисный принтер" снова печатает: очередь печати "${queue.name}" принимает задания`);
+    const told = watcher.told();
+    await until(() => watcher.told() > told, 15_000, 'a telling look after the printing');
+    await watcher.stop();
+    expect(await markedCodes(task.id)).toEqual(codes);
+  }, 60_000);
+
+  it('starts offline on a stopped queue with its message, hands out nothing, and prints once the queue is enabled', async () => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    await cups('cupsdisable', ['-r', 'Нет красящей ленты', queue.name]);
+    const codes = ['0104601234567893215stoppedA', '0104601234567893215stoppedB'];
+    let taskId = 0;
+    let watcher: ReturnType<typeof watch> | undefined;
+    try {
+      const driver = await addPrinter({ count_in_printjob: 1, print_now: true });
+      const { task, reply } = await startTask(codes);
+      taskId = task.id;
+      expect(reply).toMatchObject({ STATUS: 'OK' });
+      const id = driver().equipment.id;
+      const stopped = `Очередь печати "${queue.name}" остановлена. Сообщение системы печати: «Нет красящей ленты»`;
+      expect(statusOf(sent, id)).toEqual({ id, name: 'Офисный принтер', status: 'offline', message: stopped });
+      expect(await eventsOf(id)).toContainEqual({ event_type: 'ERROR', event_text: `Принтер "Офисный принтер" не печатает: ${stopped}` });
+      watcher = watch(task.id, before);
+      const sendData = vi.spyOn(driver().labelDesigner, 'sendData');
+      const ticks = vi.spyOn(driver(), 'fillSpooler');
+      await until(() => ticks.mock.calls.length >= 3, 15_000, 'three ticks');
+      expect(sendData).not.toHaveBeenCalled();
+      expect(await pending()).toBe('');
+      await until(() => watcher!.told() >= 2, 15_000, 'two telling looks while the queue is stopped');
+    } finally {
+      await cups('cupsenable', [queue.name]);
+    }
+    const files = (await queue.waitForPdfs(before + 2)).slice(before);
+    expect((await decodedPages(files)).flat()).toEqual(codes);
+    const told = watcher.told();
+    await until(() => watcher!.told() > told, 15_000, 'a telling look after the printing');
+    await watcher.stop();
+    expect(await markedCodes(taskId)).toEqual(codes);
+  }, 60_000);
+
+  it('gives back the codes of a job cancelled in the queue, with the queue\'s words, and prints them again', async () => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    const errors: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.map(String).join(' ')));
+    const driver = await addPrinter({ count_in_printjob: 2, print_now: true });
+    const codes = ['0104601234567893215cancelA', '0104601234567893215cancelB'];
+    const { task } = await startTask(codes);
+    const id = driver().equipment.id;
+    // The queue stops just as the batch is handed to it: the job waits there, accepted.
+    const window = driver().labelDesigner;
+    const submit = window.submit.bind(window);
+    vi.spyOn(window, 'submit').mockImplementationOnce(async (...args) => {
+      await cups('cupsdisable', ['-r', 'Замятие этикетки', queue.name]);
+      return submit(...args);
+    });
+    try {
+      await until(async () => (await pending()) !== '', 15_000, 'the job held in the stopped queue');
+      // Accepted by the queue: its codes count as printed.
+      await until(async () => (await markedCodes(task.id)).length === 2, 10_000, 'the accepted codes marked printed');
+      await cups('cancel', ['-a', queue.name]);
+      await until(async () => (await markedCodes(task.id)).length === 0 && driver().codes.length === 2, 15_000, 'the cancelled codes unprinted and back in the queue');
+      expect(errors).toContain('Print cancel');
+      expect(driver().codes.map((c) => c.code)).toEqual(codes);
+      expect(await printed(task.id)).toEqual(codes.map((code) => ({ code, is_printed: false, printer_id: id })));
+      const cancelled = (await eventsOf(id)).find((e) => e.event_text.includes('отменено'))?.event_text ?? '';
+      expect(cancelled.startsWith(`Задание печати в очереди "${queue.name}" отменено. Сообщение системы печати: «`)).toBe(true);
+      expect(cancelled).toContain('Замятие этикетки');
+      expect(cancelled.endsWith('». Коды (2) не напечатаны и возвращены в очередь принтера "Офисный принтер"')).toBe(true);
+      await until(() => statusOf(sent, id)?.message?.includes('Замятие этикетки') === true, 10_000, 'the stopped queue on the status list');
+      expect(statusOf(sent, id)?.status).toBe('offline');
+      expect(await look(task.id, before)).toBe(true);
+    } finally {
+      await cups('cupsenable', [queue.name]);
+    }
+    const files = (await queue.waitForPdfs(before + 1)).slice(before);
+    expect((await decodedPages(files)).flat()).toEqual(codes);
+    await until(() => look(task.id, before), 15_000, 'a telling look after the printing');
+    expect(await markedCodes(task.id)).toEqual(codes);
+  }, 60_000);
+  it.each([
+    [
+      'a barcode the codes do not fit',
+      { id: 'e', type: 'barcode', width: 30, height: 20, x: 2, y: 2, params: { rotate: '0', value: '[code]', bcid: 'ean13', segments: 1000, zIndex: 1000 } },
+      'штрихкод «EAN 13» не построен, ответ генератора кодов: «bwipp.ean13badLength',
+    ],
+    [
+      'a picture larger than a label may hold',
+      { id: 'p', type: 'image', width: 20, height: 20, x: 2, y: 2, params: { rotate: '0', value: `data:.png;base64,${whitePng(20_000, 20_000).toString('base64')}`, zIndex: 1000 } },
+      'изображение 20000 × 20000 точек (400 Мп) больше допустимых 50 Мп',
+    ],
+  ])('prints nothing of a template with %s: the printer stops with the reason, one record, every code unprinted', async (_name, element, reason) => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    const broken = await insertLdTemplate(kysely(), { name: 'Неверный', labelWidth: 40, labelHeight: 30, template: [element] });
+    const driver = await addPrinter({ label: broken.id, count_in_printjob: 2, print_now: true });
+    const codes = ['0104601234567893215drawA', '0104601234567893215drawB', '0104601234567893215drawC'];
+    const { task, reply } = await startTask(codes);
+    expect(reply).toMatchObject({ STATUS: 'OK' });
+    const id = driver().equipment.id;
+    const submit = vi.spyOn(driver().labelDesigner, 'submit');
+    await until(() => statusOf(sent, id)?.status === 'offline', 15_000, 'the printer stopped');
+    const stopped = `этикетка кода "${codes[0]}" не может быть напечатана: ${reason}`;
+    expect(statusOf(sent, id)?.message).toContain(`Печать остановлена: ${stopped}`);
+    // It stays stopped: the ticks go on and hand out nothing more.
+    const ticks = vi.spyOn(driver(), 'fillSpooler');
+    await until(() => ticks.mock.calls.length >= 3, 15_000, 'three ticks');
+    const records = (await eventsOf(id)).filter((e) => e.event_type === 'ERROR');
+    expect(records).toHaveLength(1);
+    expect(records[0].event_text).toContain(`Принтер "Офисный принтер" остановлен: ${stopped}`);
+    expect(records[0].event_text).toContain('Коды (2) не напечатаны и возвращены в очередь');
+    expect(submit).not.toHaveBeenCalled();
+    expect(await markedCodes(task.id)).toEqual([]);
+    expect(driver().codes.map((c) => c.code)).toEqual(codes);
+    expect(await printed(task.id)).toEqual(codes.map((code) => ({ code, is_printed: false, printer_id: id })));
+    expect((await queue.pdfs()).length).toBe(before);
+  }, 40_000);
+  it('prints nothing of a batch whose PDF is not made in time: the printer stops with the reason, every code unprinted', async () => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    const driver = await addPrinter({ count_in_printjob: 2, print_now: true });
+    const codes = ['0104601234567893215lateA', '0104601234567893215lateB'];
+    const { task } = await startTask(codes);
+    const id = driver().equipment.id;
+    vi.spyOn(driver().labelDesigner, 'render').mockRejectedValueOnce(new Error('PDF этикеток не создан за 30 с'));
+    await until(() => statusOf(sent, id)?.status === 'offline', 15_000, 'the printer stopped');
+    expect(statusOf(sent, id)?.message).toBe('Печать остановлена: этикетки не отрисованы: PDF этикеток не создан за 30 с');
+    expect(await markedCodes(task.id)).toEqual([]);
+    expect(driver().codes.map((c) => c.code)).toEqual(codes);
+    expect((await queue.pdfs()).length).toBe(before);
+  }, 30_000);
 });

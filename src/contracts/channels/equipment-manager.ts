@@ -61,6 +61,8 @@ export interface DeviceStatusEntry {
   id: number;
   name: string;
   status: 'online' | 'offline';
+  /** Why an offline device does not work, where it says (a print queue's own message); absent otherwise. */
+  message?: string;
 }
 
 /** What the equipment manager and its devices tell the screens. */

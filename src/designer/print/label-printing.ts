@@ -6,7 +6,7 @@ import { PrintWindow, type PrintWindowDeps } from './print-window.js';
 
 export interface LabelPrintingDeps extends PrintWindowDeps {
   database: DbSource;
-  requests: { register(channel: string, handler: () => Promise<unknown>): void; unregister(channel: string): void };
+  requests: { register(channel: string, handler: (arg: unknown) => Promise<unknown>): void; unregister(channel: string): void };
 }
 
 /** The label designer's side of the operating-system printers: their print windows and the data they read. */
@@ -23,5 +23,6 @@ export function createLabelPrinting(deps: LabelPrintingDeps): LabelPrinting {
     aggregatedCounts: (codes) => countChildrenOfCodes(db(), codes),
     handlePrintRequest: (channel, handler) => deps.requests.register(channel, handler),
     removePrintRequest: (channel) => deps.requests.unregister(channel),
+    queueState: async (printer) => (await deps.queue.queueState?.(printer)) ?? null,
   };
 }

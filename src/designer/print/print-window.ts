@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { errorMessage } from '../../contracts/helpers.js';
-import type { LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
+import type { AcceptedPrintJob, LabelPrintWindow, PrintRow } from '../../contracts/label-printing.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findLdTemplateById } from '../../db/models/ld-template.js';
 import type { OsPrintQueue } from '../../platform/os-printers.js';
@@ -18,7 +17,12 @@ export interface PrintWindowDeps {
   currentTaskId(): number | null;
   /** How long the print page may take to load its template and data, ms. */
   loadTimeoutMs?: number;
+  /** How long the page may take to make the PDF of a batch, ms. */
+  renderTimeoutMs?: number;
 }
+
+/** The longest a batch's PDF may take: a page that has not made it by then does not print it. */
+export const RENDER_TIMEOUT_MS = 30_000;
 
 /** The screens' page made for the print windows: the label pages alone, without the screens' stylesheet. */
 const PRINT_PAGE = 'print.html';
@@ -37,7 +41,8 @@ function pageSize(t: { labelWidth: number | null; labelHeight: number | null; ma
 /**
  * The hidden window through which one operating-system printer prints its labels: a headless
  * page of the screens at the template's print route that draws the rows it is sent, one label a
- * page, and a PDF of it at the label's size handed to the system's print queue as one job.
+ * page, and a PDF of it at the label's size handed to the system's print queue as one job that
+ * asks for that page size.
  */
 export class PrintWindow implements LabelPrintWindow {
   id: string | undefined;
@@ -45,6 +50,10 @@ export class PrintWindow implements LabelPrintWindow {
   private size = { widthMm: 100, heightMm: 100 };
 
   constructor(private readonly deps: PrintWindowDeps) {}
+
+  private get renderTimeoutMs(): number {
+    return this.deps.renderTimeoutMs ?? RENDER_TIMEOUT_MS;
+  }
 
   /** The bridge name of the window. */
   get windowName(): string {
@@ -72,27 +81,23 @@ export class PrintWindow implements LabelPrintWindow {
     this.deps.sendEvent(this.windowName, `frontend:label-designer/setData_for_${this.id}`, { data: rows });
   }
 
-  async print(_value: unknown, printerName: string, closeAfter = false): Promise<true> {
-    // The page asks once it has drawn its rows, pictures decoded: a PDF lays the page out itself.
+  async render(): Promise<Uint8Array> {
     const win = this.win;
+    if (!win) throw new Error('окно печати закрыто');
+    // The page asks once it has drawn its rows, pictures decoded: a PDF lays the page out itself.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`PDF этикеток не создан за ${this.renderTimeoutMs / 1000} с`)), this.renderTimeoutMs);
+    });
     try {
-      if (!win) throw new Error('окно печати закрыто');
-      const pdf = await win.pdf(this.size);
-      try {
-        const job = await this.deps.queue.printPdf(printerName, pdf, win.title);
-        // The job ends later, in the queue: a cancelled or aborted one is logged with the system's words.
-        void job.outcome?.then((o) => {
-          if (o.state === 'canceled') console.error('Print cancel');
-          if (o.state === 'canceled' || o.state === 'aborted') console.error(`Something went wrong: ${o.message}`);
-        });
-      } catch (e) {
-        console.error(`Something went wrong: ${errorMessage(e)}`);
-      }
-    } catch (e) {
-      console.error('Error while printing', e);
+      return await Promise.race([win.pdf(this.size), late]);
+    } finally {
+      clearTimeout(timer);
     }
-    if (closeAfter) await this.closePrinterWindow();
-    return true;
+  }
+
+  submit(pdf: Uint8Array, printerName: string): Promise<AcceptedPrintJob> {
+    return this.deps.queue.printPdf(printerName, pdf, this.title, this.size);
   }
 
   async closePrinterWindow(): Promise<void> {

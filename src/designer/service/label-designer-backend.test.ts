@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
+import { whitePng } from '../../../test/support/pictures.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
@@ -17,8 +18,7 @@ const CH = 'backend:label-designer/';
 const ctx = { window: 'Main', route: '/labels' };
 const ELEMENT = { id: 'e1', type: 'rectangle', width: 10, height: 10, x: 0, y: 0, params: { rotate: '0', zIndex: 1000 } };
 const LAYOUT = { marginLeft: 1, marginRight: 2, marginTop: 3, marginBottom: 4, labelWidth: 58.5, labelHeight: 40 };
-// The smallest PNG signature and a JPEG start are enough: only the first bytes are looked at.
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG = whitePng(3, 2);
 
 let tdb: TestDatabase;
 let dialogs: QueuedFileDialogs;
@@ -225,6 +225,9 @@ describe('pictures', () => {
     ['text.gif', PNG, /PNG или JPG/],
     ['fake.png', Buffer.from('<svg onload="x()"/>'), /не является изображением/],
     ['huge.jpg', null, /больше 10 МБ/],
+    // 76 kB of file, 400 megapixels of picture.
+    ['vast.png', whitePng(20_000, 20_000), /^Изображение не загружено: изображение 20000 × 20000 точек \(400 Мп\) больше допустимых 50 Мп$/],
+    ['cut.png', whitePng(3, 2).subarray(0, 12), /^Не удалось прочитать размер изображения: файл повреждён$/],
     ['missing.png', undefined, /ENOENT/],
   ])('refuses %s with the error reply and stores nothing', async (name, bytes, message) => {
     const file = join(dir, name);

@@ -5,6 +5,7 @@ import { ok, type Reply } from '../../contracts/reply.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
+import { pictureSize, pictureTooLarge } from '../../contracts/picture-size.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { deleteLdImage, insertLdImage, listLdImages } from '../../db/models/ld-image.js';
@@ -321,7 +322,7 @@ export class LabelDesignerBackend {
     return unwrap(await listLdImages(this.db));
   }
 
-  /** Stores a PNG or JPEG picture the user chooses as a data URL; false when cancelled. */
+  /** Stores a PNG or JPEG picture the user chooses as a data URL (within the size and pixel bounds); false when cancelled. */
   async uploadImageFile(window: string): Promise<Reply | false | (Reply & { VALUE: string })> {
     const chosen = await this.deps.dialogs.showOpenDialog(window, { filters: IMAGE_FILTERS, multiSelections: false });
     if (chosen.canceled || chosen.filePaths.length === 0) return false;
@@ -337,6 +338,10 @@ export class LabelDesignerBackend {
       }
       if (!isImageBytes(await readHead(file, 8))) throw new Error('Файл не является изображением PNG или JPG');
       const bytes = await readFile(file);
+      const dimensions = pictureSize(bytes);
+      if (!dimensions) throw new Error('Не удалось прочитать размер изображения: файл повреждён');
+      const tooLarge = pictureTooLarge(dimensions);
+      if (tooLarge) throw new Error(`Изображение не загружено: ${tooLarge}`);
       await insertLdImage(this.db, {
         name: path.basename(file, ext),
         image: `data:${ext};base64,${bytes.toString('base64')}`,

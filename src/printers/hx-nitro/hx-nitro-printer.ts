@@ -1,5 +1,6 @@
 import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
+import { appendAll } from '../../contracts/helpers.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { fitsHxTable, getBlobFromPrinterPacket, HxBlobBuilder } from './hx-blob.js';
@@ -171,7 +172,7 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection, HxNitroSett
     }
     if (counter > this.counter) {
       const done = this.reservedCodes.splice(0, counter - this.counter);
-      this.unconfirmed.push(...done);
+      appendAll(this.unconfirmed, done);
       this.log(`Напечатано кодов: ${done.length}, осталось: ${this.reservedCodes.length}`);
       this.counter = counter;
     }
@@ -228,7 +229,7 @@ export class HxNitroPrinter extends PrinterDriver<HxNitroConnection, HxNitroSett
           await this.host.queue.returnCodes(rest).catch((e: Error) => this.log(`Не удалось вернуть коды в очередь: ${e.message}`));
         } else {
           this.log(`Коды отмечены напечатанными, принтер может их ещё напечатать: ${rest.length}`);
-          this.unconfirmed.push(...rest);
+          appendAll(this.unconfirmed, rest);
         }
       }
     }

@@ -1,4 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { appendAll } from '../../contracts/helpers.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
 import { capacityOf, countWithin, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
@@ -55,7 +56,11 @@ export class FillVirtualAggregate extends QueueFillingStep implements SchemeFunc
             return { n, grown, moved, made, filled: (last?.length ?? 0) + codes.length };
           });
           if (opens) queue.push(plan.grown);
-          else last!.splice(0, last!.length, ...plan.grown);
+          else {
+            // The open aggregate's list is the one the queue holds: it takes the grown contents in place.
+            last!.length = 0;
+            appendAll(last!, plan.grown);
+          }
           if (plan.moved) queue.push(plan.moved);
           if (opens) {
             record(this.ctx, data, 'HIGHLIGHT', `Присвоен номер в очереди: ${plan.n}. Наполнен виртуальный агрегат ( Количество: ${queue.at(-1)!.length} ${cap} )`);

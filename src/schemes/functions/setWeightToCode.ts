@@ -1,4 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { prependAll } from '../../contracts/helpers.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { setWeightOfWorkCodes } from '../../db/models/work-task-code.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -47,7 +48,7 @@ export class setWeightToCode implements SchemeFunction {
           for (const [i, entry] of data.array_codes.entries()) await setWeightOfWorkCodes(trx, taskId, entry.code, weights[i]);
         });
       } catch (e) {
-        queue.unshift(...taken);
+        prependAll(queue, taken);
         if (e instanceof StepFailure) throw e;
         throw fail(e instanceof Error ? e.message : String(e));
       }

@@ -1,3 +1,4 @@
+import { appendAll } from '../../contracts/helpers.js';
 import type { SchemeStepData } from '../../contracts/schemes.js';
 import { maxVirtualNumberOfDevice, takeWorkCodesIntoVirtual } from '../../db/models/work-task-code.js';
 import type { Queryable } from '../../db/models/model-support.js';
@@ -88,6 +89,6 @@ export async function addToOpenVirtualAggregate(
 ): Promise<number> {
   const n = await maxVirtualNumberOfDevice(db, owner);
   await takeIntoVirtual(db, taskId, owner, codes, n, fail);
-  open.push(...codes);
+  appendAll(open, codes);
   return n;
 }

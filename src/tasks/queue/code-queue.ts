@@ -1,6 +1,6 @@
 import type { PrinterQueueNotifier } from '../../contracts/equipment.js';
 import { findAnyArchiveCodeOfTask, listFreeArchiveCodesOfTask, type FreeCodeRow } from '../../db/models/archive-task-code.js';
-import type { Queryable } from '../../db/models/model-support.js';
+import { inTransaction, type Queryable } from '../../db/models/model-support.js';
 import {
   claimUnlabelledBoxesForPrinter,
   claimWorkCodesForPrinting,
@@ -12,6 +12,7 @@ import {
   type WorkCodeFilter,
   type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
+import { forgetUnconfirmedLabels, noteUnconfirmedLabels, takeUnconfirmedLabels } from '../../db/models/unconfirmed-label.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 
@@ -131,6 +132,25 @@ export class CodeQueue {
     if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
   }
 
+  /** Notes that the labels of these work rows are going to the printer, before they are written. */
+  noteLabelsWriting(rows: readonly { uuid: string }[], printerId: number): Promise<void> {
+    return noteUnconfirmedLabels(this.db, rows.map((r) => r.uuid), printerId);
+  }
+
+  /**
+   * The labels of these rows went out, and the rows are marked printed, or they did not; either way
+   * their notes go. A crash between the two leaves a note for a printed row, which no start claims.
+   */
+  async settleLabels(rows: readonly { uuid: string }[], printed: boolean): Promise<void> {
+    if (printed) await this.setCodesToPrinted(rows);
+    await forgetUnconfirmedLabels(this.db, rows.map((r) => r.uuid));
+  }
+
+  /** Of these rows, the uuids whose labels were noted and never settled: they may have gone out. Their notes go. */
+  takeUnsettledLabels(rows: readonly { uuid: string }[]): Promise<string[]> {
+    return takeUnconfirmedLabels(this.db, rows.map((r) => r.uuid));
+  }
+
   /** Clears `is_printed` on the given work rows (pushed rows whose send failed); the lists stay as they are. */
   async setCodesToUnprinted(rows: readonly { uuid: string }[]): Promise<void> {
     await releaseWorkCodesFromPrinting(
@@ -185,6 +205,18 @@ export class CodeQueue {
     const uuids = new Set(rows.map((r) => r.uuid));
     await setWorkCodesPrinted(this.db, [...uuids]);
     for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
+  }
+
+  /** Marks the rows printed in a transaction that commits only once `work` has succeeded. */
+  async setCodesToPrintedWhile<T>(rows: readonly { uuid: string }[], work: () => Promise<T>): Promise<T> {
+    const uuids = new Set(rows.map((r) => r.uuid));
+    if (uuids.size === 0) return work();
+    const answer = await inTransaction(this.db, async (trx) => {
+      await setWorkCodesPrinted(trx, [...uuids]);
+      return work();
+    });
+    for (const row of this.availableCodes) if (uuids.has(row.uuid)) row.is_printed = true;
+    return answer;
   }
 
   /**

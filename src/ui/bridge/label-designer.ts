@@ -1,6 +1,7 @@
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
+import type { PrintPageReport } from '../../contracts/label-printing.js';
 
 /** Typed requests of the LabelDesigner area (see `LabelDesignerChannels` in the channel catalogue). */
 export function labelDesignerRequests(api: Api) {
@@ -35,6 +36,7 @@ export function labelPrintRequests(api: Api, printerUuid: string) {
   // The name is made at run time, one per start of a printer, outside the catalogue.
   const request = api.invoke as unknown as (channel: string, arg?: unknown) => Promise<unknown>;
   return {
-    printOn: () => request(`backend:label-designer/print_on_${printerUuid}`, {}),
+    /** Asks for the drawn batch to be printed, with the labels the page could not draw. */
+    printOn: (report: PrintPageReport) => request(`backend:label-designer/print_on_${printerUuid}`, report),
   };
 }

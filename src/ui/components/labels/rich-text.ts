@@ -45,7 +45,8 @@ function cleanNode(node: Node, doc: Document): Node[] {
   if (style !== '') out.setAttribute('style', style);
   const align = el.getAttribute('align');
   if (align && /^(left|right|center|justify)$/i.test(align)) out.setAttribute('align', align);
-  out.append(...children);
+  // One by one: a spread of a long text's nodes into one call would overflow the stack.
+  for (const child of children) out.append(child);
   return [out];
 }
 
@@ -53,7 +54,7 @@ function cleanNode(node: Node, doc: Document): Node[] {
 export function sanitizeRichText(html: string): string {
   const doc = new DOMParser().parseFromString(`<!doctype html><body>${html}`, 'text/html');
   const holder = doc.createElement('div');
-  holder.append(...[...doc.body.childNodes].flatMap((c) => cleanNode(c, doc)));
+  for (const node of [...doc.body.childNodes]) for (const clean of cleanNode(node, doc)) holder.append(clean);
   return holder.innerHTML;
 }
 
