@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserWithRoles } from '../../../contracts/records.js';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
 import { lastLoginText, LoginForm, NO_PASSWORD, NO_USER } from './auth-page.js';
 
+beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => replaceApi(undefined));
 
 const made = { createdAt: '2026-12-01T08:00:00.000Z', updatedAt: '2026-12-01T08:00:00.000Z', Roles: [] };

@@ -3,10 +3,9 @@ import 'dayjs/locale/ru';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { authRequests } from '../../bridge/auth.js';
 import { api } from '../../bridge/index.js';
-import { usersRequests } from '../../bridge/users.js';
+import { useUsersStore } from '../../stores/users.js';
 
 const auth = authRequests(api);
-const usersApi = usersRequests(api);
 
 /** A user as the login page lists it. */
 export interface UserListEntry {
@@ -42,8 +41,9 @@ export class LoginForm {
   async load(): Promise<void> {
     this.loadingUsers = true;
     try {
-      const users = await usersApi.fetchAll();
-      this.users = Array.isArray(users) ? (users as unknown as UserListEntry[]) : [];
+      const store = useUsersStore();
+      await store.loadUsers();
+      this.users = Array.isArray(store.list) ? (store.list as unknown as UserListEntry[]) : [];
       this.selectedId = this.users[0]?.id ?? null;
     } catch (e) {
       this.users = [];
