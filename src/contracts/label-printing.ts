@@ -48,6 +48,6 @@ export interface LabelPrinting {
   /** For each code, the number of work codes whose parent is the first work row holding it; 0 when none holds it. */
   aggregatedCounts(codes: readonly string[]): Promise<Map<string, number>>;
   /** Registers the request a print window makes to be printed (its name is made per window). */
-  handlePrintRequest(channel: string, handler: () => Promise<unknown>): void;
+  handlePrintRequest(channel: `backend:label-designer/print_on_${string}`, handler: () => Promise<unknown>): void;
   removePrintRequest(channel: string): void;
 }

@@ -8,7 +8,7 @@ export interface DatabaseChannels {
   'backend:database/get-connection-error': { arg: undefined; answer: string | null };
 }
 
-export const databaseCatalogue: AreaCatalogue<DatabaseChannels> = {
+export const databaseCatalogue = {
   'backend:database/connect': { arg: none, access: 'open' },
   'backend:database/get-connection-error': { arg: none, access: 'open' },
-};
+} satisfies AreaCatalogue<DatabaseChannels>;

@@ -105,7 +105,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       this.config.print_now ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
     );
 
-    const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;
+    const channel = `backend:label-designer/print_on_${this.labelDesigner.id}` as const;
     this.labels.handlePrintRequest(channel, () => this.printBatch());
     this.printChannel = channel;
     this.is_started = true;
