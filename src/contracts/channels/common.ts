@@ -30,6 +30,17 @@ export const KEY_MAX = 200;
 /** A text of at most `max` characters. */
 export const text = (max: number) => z.string().max(max);
 
+/**
+ * The schema's check, with the value passed on exactly as sent (its keys in their order): for a
+ * record the handler writes out as it came.
+ */
+export function asSent<T extends z.ZodType>(schema: T): z.ZodType<z.input<T>, z.input<T>> {
+  return z.custom<z.input<T>>().superRefine((value, ctx) => {
+    const result = schema.safeParse(value);
+    if (!result.success) for (const issue of result.error.issues) ctx.addIssue({ ...issue, input: (issue as { input?: unknown }).input } as never);
+  });
+}
+
 /** The uuid of a code row. */
 export const codeUuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'ожидается uuid кода');
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { NAME_MAX, none, recordId, recordIdOrDigits, text, type Reply } from './common.js';
+import { asSent, none, recordId, recordIdOrDigits, text, type Reply } from './common.js';
 import type { JsonValue, SchemeRow } from '../records.js';
 
 /** A scheme template file as read (its `name`, its steps and what else it holds). */
@@ -33,18 +33,15 @@ export interface VirtualQueueStats {
 const orderMove = z.object({ scheme_id: recordIdOrDigits, equipment_id: recordIdOrDigits });
 const id = recordIdOrDigits;
 
-/** Most steps of one scheme. */
-const MAX_STEPS = 10_000;
-
 /**
- * A scheme record as the editor sends it; its steps and their parameters are tested by the scheme
- * manager, which words its own refusals.
+ * A scheme record as the editor sends it; the number of its steps, their texts and parameters are
+ * tested by the scheme manager, which words its own refusals.
  */
 const schemeRecord = z.object({
   id: recordId.nullish(),
-  name: text(NAME_MAX * 10).nullish(),
+  name: text(10_000).nullish(),
   equipment_id: recordId.optional(),
-  scheme: z.array(z.record(z.string(), z.unknown())).max(MAX_STEPS),
+  scheme: z.array(z.record(z.string(), z.unknown())),
   is_active: z.boolean().nullish(),
   order: z.number().int().nullish(),
 });
@@ -96,7 +93,8 @@ export const schemeManagerCatalogue = {
   'backend:scheme-manager/order/move-down': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/set-active-scheme': { arg: id, access: 'login' },
   'backend:scheme-manager/activate-scheme': { arg: id, access: { permission: RUN_SCHEME_PERMISSION } },
-  'backend:scheme-manager/export-scheme': { arg: schemeRecord, access: EDIT },
+  // The file holds the record as the editor sent it.
+  'backend:scheme-manager/export-scheme': { arg: asSent(schemeRecord), access: EDIT },
   'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
   'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },
   'backend:scheme-manager/get-names-of-scheme-templates': { arg: none, access: 'login' },

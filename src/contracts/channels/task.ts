@@ -29,8 +29,8 @@ const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
  */
 const codeFlagChange = z.object({
   uuid: codeUuid,
-  field: z.enum(['is_printed', 'is_marked'], { error: 'field: меняются только is_printed и is_marked' }),
-  value: z.boolean({ error: 'value: ожидается true или false' }),
+  field: z.enum(['is_printed', 'is_marked'], { error: 'меняются только is_printed и is_marked' }),
+  value: z.boolean({ error: 'ожидается true или false' }),
 });
 export type CodeFlagChange = z.infer<typeof codeFlagChange>;
 

@@ -137,9 +137,8 @@ export class WindowService {
     return ctx.window;
   }
 
-  async setZoomLevel(ctx: HandlerContext, level: unknown): Promise<void> {
+  async setZoomLevel(ctx: HandlerContext, level: number): Promise<void> {
     const name = this.current(ctx);
-    if (typeof level !== 'number' || !Number.isFinite(level) || Math.abs(level) > 9) throw new Error('Неверный масштаб окна');
     this.zoom.set(name, level);
     await this.o.windows.setZoomLevel(name, level);
   }

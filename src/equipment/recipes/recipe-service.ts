@@ -240,6 +240,7 @@ export class RecipeService {
   async createOrUpdateRecipeGTIN(binding: RecipeGtinSave): Promise<void> {
     const editing = binding.id !== null;
     try {
+      if (binding.gtin === '') throw new RecipeRefusal('неверные данные (gtin: не указан GTIN)');
       const message = await inTransaction(this.db, async (trx) => {
         await sql`select pg_advisory_xact_lock(${GTIN_LOCK_KEY}, ${binding.equipment_id})`.execute(trx);
         const controller = await this.controllerOrRefuse(trx, binding.equipment_id);
