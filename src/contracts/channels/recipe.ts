@@ -81,7 +81,7 @@ export interface RecipeChannels {
   'backend:recipe/export': { arg: { id: number | null }; answer: void };
   /** The recipe of the chosen file; nothing on cancel or failure. */
   'backend:recipe/import': { arg: undefined; answer: RecipeFileRecord | undefined };
-  'backend:recipe/validate-structure': { arg: (Record<string, unknown> | null)[]; answer: boolean };
+  'backend:recipe/validate-structure': { arg: unknown[]; answer: boolean };
   'backend:recipe-gtins/createOrUpdate': { arg: RecipeGtinSave; answer: void };
   'backend:recipe-gtins/remove': { arg: number; answer: void };
   /** The recipe's GTIN bindings; an empty list on failure. */
@@ -99,7 +99,10 @@ export const recipeCatalogue = {
   'backend:recipe/fetch-known-variables': { arg: none, access: 'login' },
   'backend:recipe/export': { arg: idRecord, access: { permission: 'settings.recipes.update' } },
   'backend:recipe/import': { arg: none, access: { permission: 'settings.recipes.update' } },
-  'backend:recipe/validate-structure': { arg: z.array(z.record(z.string(), z.unknown()).nullable()).max(10_000), access: 'login' },
+  'backend:recipe/validate-structure': {
+    arg: z.array(z.unknown().refine((v) => v === null || (typeof v === 'object' && !Array.isArray(v)), 'ожидается запись переменной')).max(10_000),
+    access: 'login',
+  },
   'backend:recipe-gtins/createOrUpdate': { arg: gtinSave, access: { permission: 'settings.recipe_book' } },
   'backend:recipe-gtins/remove': { arg: recordIdOrDigits, access: { permission: 'settings.recipes.update' } },
   'backend:recipe-gtins/fetch-for-recipe': { arg: recordIdOrDigits, access: 'login' },

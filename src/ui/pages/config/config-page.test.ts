@@ -55,7 +55,7 @@ describe('database-connection form', () => {
     ['fails', () => {
       throw new Error('Не удалось записать файл конфигурации');
     }, 'Не удалось записать файл конфигурации'],
-    ['refuses', () => ({ STATUS: 'ERROR', DESCRIPTION: 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …' }), 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …'],
+    ['refuses', () => ({ STATUS: 'ERROR', DESCRIPTION: 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …' }) as never, 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …'],
   ])('a write the back end %s is shown and nothing connects', async (_case, answer, text) => {
     const api = new FakeScreenApi({ 'backend:config/write-config': answer });
     replaceApi(api);
