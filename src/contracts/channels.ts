@@ -4,11 +4,14 @@
  * A service adds a channel in three places, each checked by the compiler:
  *   1. its area's file in `channels/` — the type half and the runtime half:
  *        interface ShiftChannels { 'backend:shift/get-shift': { arg: number; answer: PlainRecord | null } }
- *        shiftCatalogue = { 'backend:shift/get-shift': { arg: z.number(), access: 'login' } }
+ *        shiftCatalogue = { 'backend:shift/get-shift': { arg: recordIdOrDigits, access: 'login' } } satisfies AreaCatalogue<ShiftChannels>
  *   2. its constructor:   requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
- *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: number) => invoke('backend:shift/get-shift', id)
+ *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: ChannelSent<'backend:shift/get-shift'>) => invoke('backend:shift/get-shift', id)
  * A new area adds its interface to `Channels` and its catalogue to `CHANNELS` below.
- * The argument is parsed once, by the entry's schema, before the handler runs.
+ * The argument is parsed once, by the entry's schema, before the handler runs: the handler receives
+ * the schema's output (`ChannelArg`), a screen sends its input (`ChannelSent`). An argument that does
+ * not fit is refused at the seam, naming its field; every channel takes a schema that says exactly
+ * what it takes (`none` for no argument), never "anything".
  *
  * The events the back end sends to the screens sit beside the channels of their area
  * (`interface ShiftEvents { 'frontend:...': Payload }`) and join `ScreenEvents` below; a family
