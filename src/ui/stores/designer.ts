@@ -3,7 +3,7 @@ import { ref, shallowRef, watch } from 'vue';
 import { storedCodeForm } from '../../designer/substitutions/label-text.js';
 import { api } from '../bridge/index.js';
 import { taskRequests } from '../bridge/task.js';
-import { labelDesignerRequests } from '../bridge/label-designer.js';
+import { labelDesignerEvents, labelDesignerRequests, labelPrintRequests } from '../bridge/label-designer.js';
 import type { TemplateRecordOut } from '../../contracts/channels/label-designer.js';
 import {
   DEFAULT_ELEMENTS,
@@ -21,6 +21,11 @@ export { replacePlaceholders } from '../../designer/substitutions/label-text.js'
 
 const tasks = taskRequests(api);
 const labels = labelDesignerRequests(api);
+
+/** A print window's batches, named by the window's id. */
+export const { onPrintData } = labelDesignerEvents(api);
+/** The request of the print window of this id that has the back end print its drawn batch. */
+export const printRequestsOf = (printerUuid: string) => labelPrintRequests(api, printerUuid);
 
 /** An entry of the substitution list offered in the text palette. */
 export interface SubstitutionEntry {

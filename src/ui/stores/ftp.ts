@@ -27,5 +27,12 @@ export const useFtpStore = defineStore('ftp', () => {
     account.value = null;
   }
 
-  return { account, load, reset };
+  return {
+    account,
+    load,
+    reset,
+    /** Restarts the server with the stored settings; a server that does not start answers why. */
+    init: ftp.init,
+    setAccount: ftp.setAccount,
+  };
 });

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import type { StationSave } from '../../contracts/channels/station.js';
 import type { StationCopy } from '../../contracts/station.js';
 import { api } from '../bridge/index.js';
 import { stationRequests } from '../bridge/station.js';
@@ -8,7 +9,7 @@ import { loadGuard } from './load-guard.js';
 
 const stations = stationRequests(api);
 
-/** The station tab: this station's row (null when none is linked); a load also refreshes the window's copy. */
+/** The station tab: this station's row (null when none is linked); a load or a save also refreshes the window's copy. */
 export const useStationStore = defineStore('station', () => {
   const general = useGeneralStore();
   const station = ref<StationCopy | null>(null);
@@ -27,5 +28,15 @@ export const useStationStore = defineStore('station', () => {
     station.value = null;
   }
 
-  return { station, load, reset };
+  /** Stores the station's row; once stored, the tab's and the window's copies are this row. Answers the reply. */
+  async function save(record: StationCopy) {
+    const reply = await stations.saveStation({ ...record, type: record.type as StationSave['type'] });
+    if (reply?.STATUS === 'OK') {
+      general.station = record;
+      station.value = { ...record };
+    }
+    return reply;
+  }
+
+  return { station, load, reset, save };
 });

@@ -52,6 +52,8 @@ export const useTasksStore = defineStore('tasks', () => {
     /** Both answer nothing: their outcome comes as notifications, log lines and refreshed queues. */
     aggregationFromVirtualAggregate: tasks.aggregationFromVirtualAggregate,
     disbandmentVirtualAggregatesForDevice: tasks.disbandmentVirtualAggregatesForDevice,
+    /** Every value a text may take from a task or its codes, for the settings forms' text fields. */
+    allSubstitutions: tasks.getAllSubstitutions,
   };
 });
 

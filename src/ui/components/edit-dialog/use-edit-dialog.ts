@@ -18,18 +18,47 @@ interface EditDialogEmit {
   (e: 'needRefresh'): void;
 }
 
+/** A tab of a tabbed edit dialog: its content is the dialog's slot `tab-<name>`. */
+export interface EditDialogTab {
+  name: string;
+  icon: string;
+  label: string;
+  panelClass?: string;
+  panelTest?: string;
+}
+
+/**
+ * What stays the same in one kind of edit dialog: its header icon, the prefix of its test names
+ * (`<test>-dialog`, `<test>-submit`, `<test>-delete`, `<test>-dialog-tab-<name>`), the keys of its
+ * buttons, and its looks where they differ from the common ones.
+ */
+export interface EditDialogLook {
+  icon: string;
+  test: string;
+  rights: { create: string; update: string; delete: string };
+  /** At least 60% of the window wide, in place of half of it. */
+  wide?: boolean;
+  /** The delete button's colour ("negative" unless given), flat in place of filled. */
+  deleteColor?: string;
+  flatDelete?: boolean;
+  actionsClass?: string;
+  /** The height of the tab panels in pixels (500 unless given). */
+  panelsHeight?: number;
+}
+
 type AnyReply = Partial<Reply> | null | undefined;
 
 /**
  * The shell of a dialog that adds, changes and deletes one record of a list: its busy flag and
  * runner, closing, and the submit and delete that end by closing and having the list read again.
- * `frame` binds the dialog's `EditDialog` to its v-model and busy flag.
+ * `frame` binds the dialog's `EditDialog` to its v-model, busy flag and looks.
  */
-export function useEditDialog(props: EditDialogProps, emit: EditDialogEmit) {
+export function useEditDialog(props: EditDialogProps, emit: EditDialogEmit, look: EditDialogLook) {
   const { busy, withBusy } = useBusy();
   const frame = computed(() => ({
     modelValue: props.modelValue,
     busy: busy.value,
+    look,
     'onUpdate:modelValue': (shown: boolean) => emit('update:modelValue', shown),
   }));
   const close = () => emit('update:modelValue', false);

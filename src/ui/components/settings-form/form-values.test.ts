@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
@@ -186,7 +187,7 @@ describe('ParameterFormRenderer', () => {
         'backend:task/get-all-substitutions': () => [],
       }),
     );
-    return mount(ParameterFormRenderer, { props: { objectGroups: form, modelValue: map, valueKind }, global: { plugins: [Quasar] } });
+    return mount(ParameterFormRenderer, { props: { objectGroups: form, modelValue: map, valueKind }, global: { plugins: [Quasar, createPinia()] } });
   }
 
   it('a loaded device shows its texts, and switching writes text into the same map', async () => {

@@ -1,6 +1,7 @@
 import type { DeviceSaveArg, StoredDeviceRecord } from '../../../contracts/channels/equipment-settings.js';
 import type { DeviceModel } from '../../../contracts/equipment-types.js';
 import type { SettingsForm } from '../../../contracts/settings-form.js';
+import type { EditDialogLook, EditDialogTab } from '../../components/edit-dialog/use-edit-dialog.js';
 import { holdsValue } from '../../components/settings-form/form-values.js';
 import { settingsListToMap } from './settings-tabs.js';
 
@@ -111,3 +112,13 @@ export const required = (v: unknown): true | string => (v !== null && v !== unde
 
 /** "Устройство" as the screens write it: и with a combining breve. */
 export const DEVICE_WORD = 'Устрои\u0306ство';
+
+/** The device dialog's tabs. */
+export const EQUIPMENT_DIALOG_TABS: readonly EditDialogTab[] = [
+  { name: 'device', icon: 'devices', label: 'Устройство', panelClass: 'q-gutter-md' },
+  { name: 'params', icon: 'tune', label: 'Параметры', panelTest: 'equipment-params' },
+];
+/** The keys of the device dialog. */
+export const EQUIPMENT_RIGHTS = { create: 'settings.equipments.create', update: 'settings.equipments.update', delete: 'settings.equipments.delete' };
+/** The device dialog's looks. */
+export const EQUIPMENT_DIALOG: EditDialogLook = { icon: 'memory', test: 'equipment', rights: EQUIPMENT_RIGHTS, deleteColor: 'red' };

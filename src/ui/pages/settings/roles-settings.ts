@@ -1,10 +1,13 @@
 import type { PermissionRecord, RoleWithPermissions } from '../../../contracts/records.js';
+import type { EditDialogLook } from '../../components/edit-dialog/use-edit-dialog.js';
 
 export const NO_SUBGROUP = 'Без подгруппы';
 export const NEW_ROLE_TITLE = 'Новая роль';
 
 /** The keys of the roles tab and its dialog. */
 export const ROLE_RIGHTS = { create: 'settings.users.roles.create', update: 'settings.users.roles.update', delete: 'settings.users.roles.delete' };
+/** The role dialog's looks. */
+export const ROLE_DIALOG: EditDialogLook = { icon: 'lock_person', test: 'role', rights: ROLE_RIGHTS };
 /** The roles tab's card. */
 export const ROLES_CARD = { icon: 'lock_person', title: 'Права и роли', addRight: ROLE_RIGHTS.create, addIcon: 'enhanced_encryption', test: 'roles' };
 

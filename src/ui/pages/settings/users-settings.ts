@@ -1,4 +1,5 @@
 import type { RoleRecord, ShiftRecord, UserWithRoles, UserWithRolesAndShifts } from '../../../contracts/records.js';
+import type { EditDialogLook, EditDialogTab } from '../../components/edit-dialog/use-edit-dialog.js';
 
 export const REQUIRED = 'Обязательное поле';
 export const NEVER = 'Никогда';
@@ -6,6 +7,16 @@ export const NEW_USER_TITLE = 'Новый пользователь';
 
 /** The keys of the users tab and its dialog. */
 export const USER_RIGHTS = { create: 'settings.users.create', update: 'settings.users.update', delete: 'settings.users.delete' };
+/** The user dialog's tabs: the shifts one only while the line keeps shifts. */
+export function userDialogTabs(shiftsOn: boolean): EditDialogTab[] {
+  return [
+    { name: 'profile', icon: 'badge', label: 'Профиль', panelClass: 'q-gutter-md' },
+    { name: 'roles', icon: 'admin_panel_settings', label: 'Роли', panelClass: 'q-pa-none' },
+    ...(shiftsOn ? [{ name: 'shifts', icon: 'pending_actions', label: 'Смены', panelClass: 'q-pa-none' }] : []),
+  ];
+}
+/** The user dialog's looks. */
+export const USER_DIALOG: EditDialogLook = { icon: 'person', test: 'user', rights: USER_RIGHTS, panelsHeight: 360 };
 /** The users tab's card. */
 export const USERS_CARD = { icon: 'people', title: 'Пользователи', addRight: USER_RIGHTS.create, addIcon: 'person_add', test: 'users' };
 

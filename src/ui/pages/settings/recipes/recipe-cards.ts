@@ -2,6 +2,7 @@ import type { StoredDeviceRecord } from '../../../../contracts/channels/equipmen
 import type { RecipeVariableRecord } from '../../../../contracts/channels/recipe.js';
 import { LINE_CONTROLLER_MODEL_NAME } from '../../../../contracts/line-controller.js';
 import type { RecipeGtinRecord, RecipeRecord } from '../../../../contracts/records.js';
+import type { EditDialogLook } from '../../../components/edit-dialog/use-edit-dialog.js';
 
 /** A row of the recipe list: the recipe with its controller's name and its GTINs as one text. */
 export interface RecipeRow {
@@ -35,6 +36,11 @@ export interface RecipeDraft {
   recipe: RecipeVariableRecord[];
   recipe_gtins: RecipeGtinRecord[];
 }
+
+/** The keys of the recipe dialog. */
+export const RECIPE_RIGHTS = { create: 'settings.recipes.create', update: 'settings.recipes.update', delete: 'settings.recipes.delete' };
+/** The recipe dialog's looks. */
+export const RECIPE_DIALOG: EditDialogLook = { icon: 'precision_manufacturing', test: 'recipe', rights: RECIPE_RIGHTS, wide: true, deleteColor: 'red', flatDelete: true, actionsClass: 'q-px-md' };
 
 export const newRecipeDraft = (): RecipeDraft => ({ id: undefined, name: '', equipment_id: null, recipe: [], recipe_gtins: [] });
 
