@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { ShiftRecord, WorkingShiftWithRelations } from '../../contracts/records.js';
 import { api } from '../bridge/index.js';
 import { shiftRequests } from '../bridge/shift.js';
-import { loadGuard } from './load-guard.js';
+import { guardedList, loadGuard } from './load-guard.js';
 
 const shifts = shiftRequests(api);
 
@@ -16,8 +16,10 @@ export const useShiftStore = defineStore('shift', () => {
   const list = ref<ShiftRecord[]>([]);
   const workingShifts = ref<WorkingShiftWithRelations[]>([]);
   const guard = loadGuard();
-  const listGuard = loadGuard();
-  const workingGuard = loadGuard();
+  /** The planned shifts alone. */
+  const planned = guardedList(list, shifts.getShifts);
+  /** The working shifts alone. */
+  const worked = guardedList(workingShifts, shifts.getWorkingShifts);
 
   async function load(): Promise<void> {
     const mine = guard.begin();
@@ -27,22 +29,8 @@ export const useShiftStore = defineStore('shift', () => {
     workingShifts.value = worked ?? [];
   }
 
-  /** The planned shifts alone. */
-  async function loadList(): Promise<void> {
-    const mine = listGuard.begin();
-    const planned = await shifts.getShifts();
-    if (listGuard.current(mine)) list.value = planned ?? [];
-  }
-
-  /** The working shifts alone. */
-  async function loadWorkingShifts(): Promise<void> {
-    const mine = workingGuard.begin();
-    const worked = await shifts.getWorkingShifts();
-    if (workingGuard.current(mine)) workingShifts.value = worked ?? [];
-  }
-
   function reset(): void {
-    for (const g of [guard, listGuard, workingGuard]) g.cancel();
+    for (const g of [guard, planned, worked]) g.cancel();
     list.value = [];
     workingShifts.value = [];
   }
@@ -51,8 +39,8 @@ export const useShiftStore = defineStore('shift', () => {
     list,
     workingShifts,
     load,
-    loadList,
-    loadWorkingShifts,
+    loadList: planned.load,
+    loadWorkingShifts: worked.load,
     reset,
     saveShift: shifts.saveShift,
     removeShift: shifts.deleteShift,

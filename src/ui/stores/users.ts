@@ -5,7 +5,7 @@ import type { Reply } from '../../contracts/reply.js';
 import type { PermissionRecord, RoleRecord, RoleWithPermissions, UserWithRoles, UserWithRolesAndShifts } from '../../contracts/records.js';
 import { api } from '../bridge/index.js';
 import { usersRequests } from '../bridge/users.js';
-import { loadGuard } from './load-guard.js';
+import { guardedList, loadGuard } from './load-guard.js';
 
 const users = usersRequests(api);
 
@@ -15,9 +15,9 @@ export const useUsersStore = defineStore('users', () => {
   const roles = ref<RoleRecord[]>([]);
   const permissions = ref<PermissionRecord[]>([]);
   const guard = loadGuard();
-  const usersGuard = loadGuard();
-  const rolesGuard = loadGuard();
-  const permissionsGuard = loadGuard();
+  const usersLoad = guardedList(list, users.fetchAll);
+  const rolesLoad = guardedList(roles, users.fetchRoles);
+  const permissionsLoad = guardedList(permissions, users.fetchPermissions);
 
   async function load(): Promise<void> {
     const mine = guard.begin();
@@ -28,24 +28,6 @@ export const useUsersStore = defineStore('users', () => {
     permissions.value = p ?? [];
   }
 
-  async function loadUsers(): Promise<void> {
-    const mine = usersGuard.begin();
-    const u = await users.fetchAll();
-    if (usersGuard.current(mine)) list.value = u ?? [];
-  }
-
-  async function loadRoles(): Promise<void> {
-    const mine = rolesGuard.begin();
-    const r = await users.fetchRoles();
-    if (rolesGuard.current(mine)) roles.value = r ?? [];
-  }
-
-  async function loadPermissions(): Promise<void> {
-    const mine = permissionsGuard.begin();
-    const p = await users.fetchPermissions();
-    if (permissionsGuard.current(mine)) permissions.value = p ?? [];
-  }
-
   const fetchUser = (id: number): Promise<UserWithRolesAndShifts | null> => users.fetch(id);
   const fetchRole = (id: number): Promise<RoleWithPermissions | null> => users.fetchRole(id);
   const save = (record: ChannelSent<'backend:users/save'>): Promise<Reply> => users.save(record);
@@ -54,11 +36,26 @@ export const useUsersStore = defineStore('users', () => {
   const removeRole = (id: number): Promise<Reply> => users.deleteRole(id);
 
   function reset(): void {
-    for (const g of [guard, usersGuard, rolesGuard, permissionsGuard]) g.cancel();
+    for (const g of [guard, usersLoad, rolesLoad, permissionsLoad]) g.cancel();
     list.value = [];
     roles.value = [];
     permissions.value = [];
   }
 
-  return { list, roles, permissions, load, loadUsers, loadRoles, loadPermissions, fetchUser, fetchRole, save, remove, saveRole, removeRole, reset };
+  return {
+    list,
+    roles,
+    permissions,
+    load,
+    loadUsers: usersLoad.load,
+    loadRoles: rolesLoad.load,
+    loadPermissions: permissionsLoad.load,
+    fetchUser,
+    fetchRole,
+    save,
+    remove,
+    saveRole,
+    removeRole,
+    reset,
+  };
 });
