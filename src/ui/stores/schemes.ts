@@ -35,14 +35,7 @@ export const useSchemesStore = defineStore('schemes', () => {
   const devices = ref<FlowDevice[]>([]);
   const loaded = ref(false);
 
-  async function busy<T>(work: () => Promise<T>): Promise<T> {
-    general.startLoading();
-    try {
-      return await work();
-    } finally {
-      general.stopLoading();
-    }
-  }
+  const busy = general.whileLoading;
 
   async function fetchNodesFunctions(): Promise<FunctionCatalogue> {
     const answer = await schemesApi.getFunctions();
