@@ -9,7 +9,8 @@ import { listProductParameters } from '../../db/models/product-parameter.js';
 import { setSettingValue } from '../../db/models/setting.js';
 import { findTaskByDocumentId, insertTask, listTasks } from '../../db/models/task.js';
 import { freePort } from '../../../test/support/global-setup.js';
-import { isPacketFault, TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
+import { TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
+import { isPacketFault } from './packet-import.js';
 import {
   DbSettings,
   exchangeFolders,
