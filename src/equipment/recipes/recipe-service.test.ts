@@ -13,10 +13,10 @@ import { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail } from '../../contracts/reply.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { setOpcuaPkiFolder } from '../controllers/opcua.js';
 import { knownVariables } from './known-variables.js';
 import { RecipeService } from './recipe-service.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 const ctx = { window: 'Main', route: '/settings' };
 let tdb: TestDatabase;
