@@ -83,6 +83,12 @@ export interface PrinterCodeQueue {
    * a printer (still in a printer's memory when the program ended), to print them.
    */
   claimUnlabelledBoxes(printerId: number, level: number): Promise<(QueuedCode & PrintItem)[]>;
+  /** Notes that the labels of these work rows are going to the printer, before they are written. */
+  noteLabelsWriting(rows: readonly { uuid: string }[], printerId: number): Promise<void>;
+  /** The labels of these rows went out (the rows are marked printed) or did not; either way their notes go. */
+  settleLabels(rows: readonly { uuid: string }[], printed: boolean): Promise<void>;
+  /** Of these rows, the uuids whose labels were noted and never settled (they may have gone out); the notes go. */
+  takeUnsettledLabels(rows: readonly { uuid: string }[]): Promise<string[]>;
 }
 
 /** The code queue as the equipment manager owns it: it also takes out codes pinned to a printer. */

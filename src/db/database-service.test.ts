@@ -48,7 +48,7 @@ describe('DatabaseService start chain', () => {
     expect(reply).toBeUndefined();
     expect(logs).toContain(MIGRATING);
     expect(logs.indexOf(MIGRATED)).toBeGreaterThan(logs.indexOf(MIGRATING));
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(79);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(80);
     expect(steps.checkSettings).toHaveBeenCalledOnce();
     expect(steps.openAuthWindow).toHaveBeenCalledOnce();
     // The notification connection exists but is left for the station service to connect.
@@ -56,7 +56,7 @@ describe('DatabaseService start chain', () => {
 
     expect(await service.checkConnectAndInit()).toBeUndefined();
     expect(steps.checkSettings).toHaveBeenCalledTimes(2);
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(79);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(80);
   });
 
   it('logs a failed migration run, skips the settings check and goes on with the chain', async () => {

@@ -20,6 +20,7 @@ import type { StationsTable } from './models/station.js';
 import type { TaskStatisticsTable } from './models/task-statistic.js';
 import type { TaskStatisticsSummaryView } from './models/task-statistics-summary.js';
 import type { TaskPacketsTable } from './models/task-packet.js';
+import type { UnconfirmedLabelsTable } from './models/unconfirmed-label.js';
 import type { TaskStatusTable } from './models/task-status.js';
 import type { TasksTable } from './models/task.js';
 import type { UserRoleTable } from './models/user-role.js';
@@ -58,6 +59,7 @@ export interface Database {
   recipe_gtins: RecipeGtinsTable;
   event_codes: EventCodesTable;
   task_packets: TaskPacketsTable;
+  unconfirmed_labels: UnconfirmedLabelsTable;
   /** Read-only view. */
   task_statistics_summary: TaskStatisticsSummaryView;
 }

@@ -103,7 +103,7 @@ export async function pdfPagesAsPng(file: string, dpi = 300): Promise<string[]> 
 let readerReady: Promise<typeof import('zxing-wasm/reader')> | undefined;
 
 /** An independent barcode reader (zxing-wasm), given its wasm file so that it fetches nothing. */
-async function reader(): Promise<typeof import('zxing-wasm/reader')> {
+export async function reader(): Promise<typeof import('zxing-wasm/reader')> {
   readerReady ??= (async () => {
     const zxing = await import('zxing-wasm/reader');
     const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));

@@ -22,6 +22,7 @@ import { taskStatisticsSummarySchema } from './task-statistics-summary.js';
 import { taskStatusSchema } from './task-status.js';
 import { taskSchema } from './task.js';
 import { taskPacketSchema } from './task-packet.js';
+import { unconfirmedLabelSchema } from './unconfirmed-label.js';
 import { userRoleSchema } from './user-role.js';
 import { userSchema } from './user.js';
 import { workTaskCodeSchema } from './work-task-code.js';
@@ -66,6 +67,7 @@ export const MODELS = [
   { key: 'Recipe_gtin', table: 'recipe_gtins', schema: recipeGtinSchema },
   { key: 'Event_code', table: 'event_codes', schema: eventCodeSchema },
   { key: 'Task_packet', table: 'task_packets', schema: taskPacketSchema },
+  { key: 'Unconfirmed_label', table: 'unconfirmed_labels', schema: unconfirmedLabelSchema },
 ] as const satisfies readonly { key: string; table: string; schema: AnyTableSchema }[];
 
 export type ModelTable = (typeof MODELS)[number]['table'];

@@ -1,3 +1,4 @@
+import { PrinterRefusedError } from '../lib/printer-errors.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
@@ -182,14 +183,14 @@ export class DacodeConnection extends FramedTcpLink {
     }
   }
 
-  /** Sends the variables record; a full buffer is accepted too. */
+  /** Sends the variables record; a full buffer is accepted too, any other status is the printer's refusal. */
   async fillBuffer(record: ReadonlyMap<string, string>): Promise<void> {
     const data = variablesData(record);
     if (!this.isConnected) this.log('Not connected ');
     const status = await this.request(0x1d, data);
     if (status === 0x00 || status === 0x42) return;
     this.closeQuietly();
-    throw new Error(`Cannot update variable ${DACODE_STATUS_TEXTS[status] ?? status.toString(16)}`);
+    throw new PrinterRefusedError(`Cannot update variable ${DACODE_STATUS_TEXTS[status] ?? status.toString(16)}`);
   }
 }
 

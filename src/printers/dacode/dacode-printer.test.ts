@@ -8,7 +8,6 @@ import { parseCodeView } from '../../tasks/codes/code-layouts.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let serial = 0;
 /** Codes of the layout 01 (14) 21 (13) 93 (4). */
 const l16 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
@@ -87,15 +86,15 @@ describe('Dacode printer against its peer', () => {
     expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   }, 15_000);
 
-  it('closes on a refused variable command and gives the unsent codes back', async () => {
+  it('closes on a refused variable command and gives the refused and the unsent codes back', async () => {
     const { d } = await dacode();
     d.statuses.set(0x1d, [0x00, 0x00, 0x0e]);
-    const reply = await ps.tryStartTask(Array(6).fill(0), l16);
-    void reply;
-    await sleep(100);
-    const state = await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute();
-    // Two reached the printer and the refused one stays printed; the three never sent are free.
-    expect(state.filter((r) => r.is_printed === true)).toHaveLength(3);
+    await ps.tryStartTask(Array(6).fill(0), l16);
+    await d.peer.waitFor(() => d.peer.connections.every((c) => c.closed), 3_000, 'the close');
+    // Two reached the printer; the refused one and the three never sent are free.
+    await expect
+      .poll(async () => (await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute()).filter((r) => r.is_printed === true).length, { timeout: 3_000 })
+      .toBe(2);
   });
 
   it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {

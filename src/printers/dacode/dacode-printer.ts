@@ -119,7 +119,38 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       throw new CodeRejectedError(errorMessage(e));
     }
     for (const [id, value] of record) this.variables.set(id, value);
-    await this.printer!.fillBuffer(this.variables);
+    const client = this.printer!;
+    try {
+      await client.fillBuffer(this.variables);
+    } catch (e) {
+      // A printer that leaves a code unanswered is not printing as far as the line can tell.
+      if (client.timedOut && !this.silent) {
+        this.silent = true;
+        this.reportStatus('offline');
+      }
+      throw e;
+    }
+    if (this.silent) {
+      this.silent = false;
+      this.reportStatus('online');
+    }
+  }
+
+  /** The printer left a code unanswered, and has answered none since. */
+  private silent = false;
+
+  /** The driver stops itself on the printer's refusal: shown as not printing, with the reason in the event log. */
+  private async stopRefused(reason: string): Promise<void> {
+    await this.onStop().catch((e: unknown) => this.log(errorMessage(e)));
+    this.reportStatus('offline');
+    await this.host.eventLog
+      .addEvent({
+        equipment_id: this.equipment.id,
+        agr_level: Number(this.equipment.agr_level),
+        event_type: 'ERROR',
+        event_text: `Принтер "${this.equipment.name}" остановлен: принтер не принял код (${reason})`,
+      })
+      .catch((e: unknown) => this.log(errorMessage(e)));
   }
 
   private async onReply(reply: Buffer, counted: CountedBuffer): Promise<void> {
@@ -129,8 +160,9 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       if (status === 0x00 && command === DACODE_PRINTED) await counted.onPrintNotice();
       else if (command === 0x1d && status === 0x42) this.log('Buffer now full');
       else if (command === 0x1d && status !== 0x00) {
-        this.log(`Cannot update variable ${DACODE_STATUS_TEXTS[status] ?? status}`);
-        await this.onStop();
+        const reason = DACODE_STATUS_TEXTS[status] ?? String(status);
+        this.log(`Cannot update variable ${reason}`);
+        await this.stopRefused(reason);
       }
     } catch (e) {
       this.log(errorMessage(e));

@@ -29,7 +29,7 @@ describe('Dikai laser commands', () => {
       elements: [['01', '04601234567893'], ['21', 'abc'], ['91', 'EE07'], ['92', 'xyz'], ['8005', '100']].map(([ai, value]) => ({ ai, value })),
       rest: '',
     });
-    expect(transformateCode('x', 'square', view)).toBe('[01]04601234567893[21]abc[91]EE07[92]xyz(8005)100');
+    expect(transformateCode('0104601234567893' + '21abc\x1d91EE07\x1d92xyz8005100', 'square', view)).toBe('[01]04601234567893[21]abc[91]EE07[92]xyz8005100');
     expect(transformateCode('x', 'circle', view)).toBe('(01)04601234567893(21)abc(91)EE07(92)xyz(8005)100');
     expect(transformateCode('0104\x1d91EE\x1d92', 'none', view)).toBe('010491EE92');
     expect(transformateCode('a;b+c=d', 'other', view)).toBe('a\\;b\\+c\\=d');

@@ -2,6 +2,7 @@ import type { DriverDeviceRecord, DriverHost, QueuedCode } from '../../contracts
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { viewOfParsedCode, type ParsedCodeView } from '../../contracts/code-view.js';
+import { codePieces, GS } from '../lib/format-string.js';
 import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { freeCodesOf, PollLoop, sendAll, sendEach } from '../lib/refill.js';
@@ -15,20 +16,50 @@ import {
 } from './dikai-laser-settings.js';
 const SQUARE_IDENTIFIERS = new Set(['00', '01', '21', '91', '92', '93', '3350', '3351', '3352', '3353', '3354', '3355', '3356']);
 
+/** GS1 identifiers of predefined length (by their first digits): no separator follows their element. */
+const PREDEFINED_LENGTH = /^(0[0-4]|1[1-9]|20|3[1-6]|41)/;
+
 type Entry = readonly [name: string, value: string];
 
 /**
+ * The "square" form: the printer reads each identifier in square brackets as the start of an
+ * element, puts function code 1 first and a group separator after each element of variable length.
+ * The listed identifiers are bracketed, and so is every element the stored code separates from
+ * the one before; the other identifiers go as their digits, a part of the value before them, as the
+ * stored code has them. A group separator the brackets do not stand for (after an element of
+ * predefined length, inside a value, in a code of no known layout) goes as the character itself.
+ */
+function squareForm(parsed: ParsedCodeView, code: string): string {
+  const pieces = codePieces(parsed, code);
+  let form = '';
+  let previous: string | null = null;
+  pieces.forEach((p, i) => {
+    if ('text' in p) form += p.text;
+    else if ('ai' in p) {
+      form += SQUARE_IDENTIFIERS.has(p.ai) || 'gs' in (pieces[i - 1] ?? {}) ? `[${p.ai}]` : p.ai;
+      previous = p.ai;
+    } else {
+      const next = pieces[i + 1];
+      const printerSeparates = next !== undefined && 'ai' in next && previous !== null && !PREDEFINED_LENGTH.test(previous);
+      if (!printerSeparates) form += GS;
+    }
+  });
+  return form;
+}
+
+/**
  * The code value by `code_format`, with the entry separators of the variables command escaped.
- * "square" writes the listed identifiers of the code's elements in square brackets, the values as
- * they are; "circle" is the bracketed view.
+ * "square" writes the code's elements for the printer to read (`squareForm`); "circle" is the
+ * bracketed view, and the stored code itself for a code of no known layout, whose view would lose
+ * its group separators.
  */
 export function transformateCode(code: string, format: string, parsed: () => ParsedCodeView): string {
   let value: string;
-  if (format === 'square') {
-    const { elements, rest } = parsed();
-    value = elements.map(({ ai, value: v }) => (SQUARE_IDENTIFIERS.has(ai) ? `[${ai}]${v}` : `(${ai})${v}`)).join('') + rest;
-  } else if (format === 'circle') value = viewOfParsedCode(parsed());
-  else if (format === 'none') value = code.replaceAll('\x1d', '');
+  if (format === 'square') value = squareForm(parsed(), code);
+  else if (format === 'circle') {
+    const p = parsed();
+    value = p.elements.length === 0 ? code : viewOfParsedCode(p);
+  } else if (format === 'none') value = code.replaceAll(GS, '');
   else value = code;
   const why = unsafeCommandText(value);
   if (why) throw new CodeRejectedError(`Код ${why}`);

@@ -62,14 +62,16 @@ export function parseHexString(reply: Buffer): DikaiReplyHeader {
 }
 
 /**
- * The result byte of a reply: 0x32 is success, 0x31 the printer's error; anything else is not a
- * reply the printer gives to a command that worked, so it fails too.
+ * The result byte of a reply frame: 0x32 is success, 0x31 the printer's error; any other result is
+ * logged with the header and counts as success (firmwares differ in what they answer). Bytes that
+ * are no reply frame of the printer fail.
  */
-export function checkResponce(reply: Buffer): true {
+export function checkResponce(reply: Buffer, log: (text: string) => void = console.log): true {
   const header = parseHexString(reply);
-  if (reply.subarray(0, 2).equals(DIKAI_START_MARK) && header.result === 0x32) return true;
+  if (!reply.subarray(0, 2).equals(DIKAI_START_MARK)) throw new Error(`Dikai: Пришёл неожиданный ответ: ${reply.toString('hex')}`);
   if (header.result === 0x31) throw new Error(`+++++++++ Dikai has some error.Printer_responce: ${reply.toString('hex')}`);
-  throw new Error(`Dikai: Пришёл неожиданный ответ: ${JSON.stringify(header)}`);
+  if (header.result !== 0x32) log(`Dikai: Пришёл неожиданный ответ: ${JSON.stringify(header)}`);
+  return true;
 }
 
 const frameOf = (command: number, payload?: PayloadElement[]) =>
@@ -84,8 +86,11 @@ export class DikaiTtoConnection extends FramedTcpLink {
   readonly replies = new ReplyFrames(dikaiReplyEnd);
 
   readonly setStatusRunning = withPrinterReply(frameOf(0x42), () => true);
-  readonly setStatusIdle = withPrinterReply(frameOf(0x43), checkResponce);
-  readonly clearBuffer = withPrinterReply(frameOf(0x38), checkResponce);
+  /** The reply check, logged on this connection. */
+  private readonly checked = (reply: Buffer): true => checkResponce(reply, (text) => this.log(text));
+
+  readonly setStatusIdle = withPrinterReply(frameOf(0x43), this.checked);
+  readonly clearBuffer = withPrinterReply(frameOf(0x38), this.checked);
 
   /** Selects the label template; without a name nothing is sent and the answer is false. */
   async setJob(name: string): Promise<boolean> {
@@ -93,21 +98,21 @@ export class DikaiTtoConnection extends FramedTcpLink {
     const frame = createHexStr(0x34, [Buffer.from([0x00, 0x01]), LENGTH, name, Buffer.from([0xff])]);
     return withPrinterReply(function (this: DikaiTtoConnection) {
       return this.write(frame);
-    }, checkResponce).call(this);
+    }, this.checked).call(this);
   }
 
   setVariables(pairs: readonly (readonly [string, string])[]): Promise<true> {
     const frame = createHexStr(0x49, [Buffer.from([0x00, 0x01]), ...pairs.flatMap(([n, v]): PayloadElement[] => [LENGTH, n, LENGTH, v])]);
     return withPrinterReply(function (this: DikaiTtoConnection) {
       return this.write(frame);
-    }, checkResponce).call(this);
+    }, this.checked).call(this);
   }
 
   fillBufferVariables(fields: readonly (readonly [string, string])[]): Promise<true> {
     const frame = createHexStr(0x4e, [Buffer.from([0x00, 0x01, 0x01, 0x01, 0x01]), ...fields.flatMap(([n, v]): PayloadElement[] => [LENGTH, n, LENGTH, v])]);
     return withPrinterReply(function (this: DikaiTtoConnection) {
       return this.write(frame);
-    }, checkResponce).call(this);
+    }, this.checked).call(this);
   }
 
   /** The printer's buffer count: the reply's bytes from offset 8 on, one unsigned big-endian number. */

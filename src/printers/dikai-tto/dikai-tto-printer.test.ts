@@ -28,13 +28,15 @@ describe('Dikai TTO frames', () => {
   });
 
   it.each([
-    [0x32, null],
-    [0x31, '+++++++++ Dikai has some error.Printer_responce: 5aa5000301310e'],
-    [0x77, 'Dikai: Пришёл неожиданный ответ: {"status":1,"result":119,"code":14}'],
-  ])('checks the result byte %i', (result, error) => {
+    [0x32, null, null],
+    [0x31, '+++++++++ Dikai has some error.Printer_responce: 5aa5000301310e', null],
+    [0x30, null, 'Dikai: Пришёл неожиданный ответ: {"status":1,"result":48,"code":14}'],
+  ])('checks the result byte %i', (result, error, logged) => {
     const reply = Buffer.from([0x5a, 0xa5, 0, 3, 1, result, 0x0e]);
-    if (error === null) expect(checkResponce(reply)).toBe(true);
-    else expect(() => checkResponce(reply)).toThrow(error);
+    const lines: string[] = [];
+    if (error === null) expect(checkResponce(reply, (t) => lines.push(t))).toBe(true);
+    else expect(() => checkResponce(reply, (t) => lines.push(t))).toThrow(error);
+    expect(lines).toEqual(logged === null ? [] : [logged]);
   });
 });
 
@@ -57,15 +59,27 @@ describe('Dikai TTO printer', () => {
     expect(tto.commandBytes().at(-1)).toBe(0x43);
   });
 
-  it.each([
-    ['an unknown result byte', { results: [0x32, 0x77] }, {}, 'неожиданный ответ'],
-    ['a text outside ASCII', {}, { text1: 'Молоко' }, 'вне ASCII'],
-  ])('refuses the start on %s', async (_, peer, settings, text) => {
-    const { tto } = await dikai(settings);
-    tto.results.push(...((peer as { results?: number[] }).results ?? []));
+  it('refuses the start on a text outside ASCII', async () => {
+    await dikai({ text1: 'Молоко' });
     const reply = await ps.tryStartTask([0]);
     expect(reply.STATUS).toBe('ERROR');
-    expect(reply.DESCRIPTION).toContain(text);
+    expect(reply.DESCRIPTION).toContain('вне ASCII');
+  });
+
+  it('logs a template reply whose result byte is neither success nor error, and prints on', async () => {
+    const { tto } = await dikai({ is_template: true, job_name: 'ABCD', max_buffer_value: 2, min_buffer_value: 1 });
+    // Running, then the template: the printer answers 0x30.
+    tto.results.push(0x32, 0x30);
+    const lines = captureLogLines();
+    const { task } = await ps.startTask([0, 0, 0]);
+    expect(tto.commandBytes().slice(0, 2)).toEqual([0x42, 0x34]);
+    expect(lines.some((l) => l.includes('Dikai: Пришёл неожиданный ответ: {"status":1,"result":48,"code":52}'))).toBe(true);
+    await tto.peer.waitFor(() => tto.buffer.size === 2, 3_000, 'the fill');
+    await tto.buffer.print(2);
+    await tto.peer.waitFor(() => tto.buffer.size === 1, 3_000, 'the last code');
+    await tto.buffer.print(1);
+    await expect.poll(async () => [...(await ps.rows(task.id)).values()].map((r) => r.is_printed), { timeout: 3_000 }).toEqual([true, true, true]);
+    expect(tto.buffer.printed).toHaveLength(3);
   });
 
   it('keeps the buffer between min and max until the queue is empty, then idles and disconnects once printed out; two printers share nothing', async () => {

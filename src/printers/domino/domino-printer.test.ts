@@ -67,8 +67,10 @@ describe('Domino printer against its peer', () => {
       expect(d.buffer.size).toBeGreaterThanOrEqual(5);
       expect(d.buffer.size).toBeLessThanOrEqual(10);
     }
+    const lines = captureLog();
     while (d.buffer.size > 0) await d.buffer.print(3);
-    await sleep(200);
+    // The poll that finds the printer below the minimum and the queue empty is the last.
+    await d.peer.waitFor(() => lines.some((l) => l.includes('Request new codes from DB')), 5_000, 'the last request');
     const polls = d.polls();
     await sleep(150);
     expect(d.polls()).toBe(polls);

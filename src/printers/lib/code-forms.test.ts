@@ -21,15 +21,16 @@ const VIEW = `(01)${GTIN}(21)${SERIAL}(91)EE07(92)${V92}`;
 
 const prepareCode = (text: string) =>
   TcpLabelPrinter.prototype.prepareCode.call({ host: { tasks: () => ({ parseBracketedCode }) } } as unknown as TcpLabelPrinter, text);
-const parsed = (code: string) => {
-  const p = parseCodeView(code, '5');
+const parsed = (code: string, template = '5') => {
+  const p = parseCodeView(code, template);
   if (!p) throw new Error('no layout');
   return p;
 };
+const inkjetForm = (code: string, template = '5') => transformFormatString(parsed(code, template), code);
 
 describe('printer forms of a code whose values hold "(91)", "(92)" or "(93)"', () => {
   it.each([
-    ['"~1"/"~d029" form', () => transformFormatString(parsed(STORED)), `~101${GTIN}21${SERIAL}~d02991EE07~d02992${V92}`],
+    ['"~1"/"~d029" form', () => inkjetForm(STORED), `~101${GTIN}21${SERIAL}~d02991EE07~d02992${V92}`],
     ['Dikai laser "square"', () => transformateCode(STORED, 'square', () => parsed(STORED)), `[01]${GTIN}[21]${SERIAL}[91]EE07[92]${V92}`],
     ['Dikai laser "circle"', () => transformateCode(STORED, 'circle', () => parsed(STORED)), VIEW],
     ['template printers, the code as stored', () => prepareCode(`${STORED}\n`), `${STORED}\n`],
@@ -40,9 +41,9 @@ describe('printer forms of a code whose values hold "(91)", "(92)" or "(93)"', (
 
   // The forms stay byte for byte what they were for codes whose values hold no such text.
   it.each([
-    ['"~1"/"~d029" form', () => transformFormatString(parsed(`01${GTIN}21ABCDEFGHIJKLM${GS}91EE07${GS}92${'x'.repeat(44)}`)), `~101${GTIN}21ABCDEFGHIJKLM~d02991EE07~d02992${'x'.repeat(44)}`],
-    ['"~1"/"~d029" form, (01) and (21) only', () => transformFormatString(parseCodeView(`01${GTIN}21ABCDEF(93)xyz`, 'only21and01brackets') || { elements: [], rest: '' }), `~101${GTIN}21ABCDEF(93)xyz`],
-    ['"~1"/"~d029" form of a code without layout', () => transformFormatString(parseCodeView('plain(91)text', '4') || { elements: [], rest: '' }), 'plain(91)text'],
+    ['"~1"/"~d029" form', () => inkjetForm(`01${GTIN}21ABCDEFGHIJKLM${GS}91EE07${GS}92${'x'.repeat(44)}`), `~101${GTIN}21ABCDEFGHIJKLM~d02991EE07~d02992${'x'.repeat(44)}`],
+    ['"~1"/"~d029" form, (01) and (21) only', () => inkjetForm(`01${GTIN}21ABCDEF(93)xyz`, 'only21and01brackets'), `~101${GTIN}21ABCDEF(93)xyz`],
+    ['"~1"/"~d029" form of a code without layout', () => inkjetForm('plain(91)text', '4'), 'plain(91)text'],
     ['template printers, a bracketed text of no layout', () => prepareCode('(01)04601234567893(21)ABCDEFGHIJKLM(91)EE07'), `(01)${GTIN}(21)ABCDEFGHIJKLM${GS}91EE07`],
     ['template printers, a plain text', () => prepareCode('12345'), '12345'],
   ])('%s', (_, form, expected) => {

@@ -64,8 +64,10 @@ describe('counted printers', () => {
     const { task } = await ps.startTask(Array(N).fill(0), code93);
     await peer.waitFor(() => buffer.size === 4, 3_000, 'the first fill');
     await buffer.print(2);
+    const before = peer.accepted;
     peer.dropConnections();
-    await sleep(1_500);
+    // The printer holds its printing until the driver is connected again.
+    await peer.waitFor(() => peer.connections.slice(before).some((c) => !c.closed), 5_000, 'the reconnect');
     await printAll(buffer, 8_000);
     await expectEachPrintedOnce(task.id, buffer);
   }, 15_000);

@@ -1,4 +1,5 @@
 import { errorMessage } from '../../contracts/helpers.js';
+import { LinkDroppedError } from './printer-errors.js';
 import { PrinterTcpLink } from './printer-tcp-link.js';
 import type { ReplyFrames } from './reply-frames.js';
 
@@ -13,6 +14,8 @@ export abstract class FramedTcpLink extends PrinterTcpLink {
   override async connect(): Promise<void> {
     await super.connect();
     this.replies.attach(this.socket);
+    // A reply awaited when the link drops will not come: its wait ends at once.
+    this.socket.on('close', () => this.replies.dropped(new LinkDroppedError()));
   }
 
   override disconnect(): void {

@@ -37,10 +37,10 @@ describe("the task's last codes", () => {
       await buffer.print(1);
       await sleep(15);
     }
-    await sleep(100);
     expect(buffer.printed).toHaveLength(N);
+    // The printer is ended after its last label, and once.
+    await peer.waitFor(ended, 5_000, 'the end of the printer');
     await printedOnceAndMarked(task.id, buffer);
-    // The printer was ended once, after its last label.
     expect(peer.commands.filter((c) => c.text === stopCommand)).toHaveLength(1);
   });
 
@@ -51,7 +51,6 @@ describe("the task's last codes", () => {
     const { task } = await ps.startTask(Array(N).fill(0));
     await peer.waitFor(() => buffer.size === 4, 3_000, 'a full buffer');
     await buffer.print(2);
-    await sleep(100);
     await ps.stopTask();
     expect(buffer.printed).toHaveLength(2);
     await printedOnceAndMarked(task.id, buffer);

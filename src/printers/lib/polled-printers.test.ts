@@ -55,7 +55,8 @@ describe('polled printers keep polling', () => {
     };
     // Full and above the minimum: the next command is a poll.
     await peer.waitFor(() => buffer.size === 4, 3_000, 'a full buffer');
-    await sleep(60);
+    const filled = peer.commands.length;
+    await peer.waitFor(() => peer.commands.length > filled, 3_000, 'the first poll after the fill');
     peer.failNext('silence', 1);
     await printAll(buffer, 20_000);
     await expectEachPrintedOnce(task.id, buffer);
@@ -70,7 +71,8 @@ describe('polled printers keep polling', () => {
     const { task } = await ps.startTask(Array(N).fill(0));
     // Full and above the minimum: only polls are under way when the line drops.
     await peer.waitFor(() => buffer.size === 4, 3_000, 'a full buffer');
-    await sleep(60);
+    const filled = peer.commands.length;
+    await peer.waitFor(() => peer.commands.length > filled, 3_000, 'the first poll after the fill');
     peer.dropConnections();
     await printAll(buffer, 10_000);
     await expectEachPrintedOnce(task.id, buffer);

@@ -103,13 +103,14 @@ export abstract class PrinterDriver<Connection = unknown, Settings = unknown> ex
   private readonly refused = new Set<string>();
 
   /**
-   * A code this printer could not take is back in the queue, unprinted: logged each time, and
-   * recorded once per run in the event log with the code and the reason.
+   * A code this printer could not take, or refused, is back in the queue, unprinted: logged each
+   * time, and recorded once per run in the event log with the code and the reason. A code it cannot
+   * take is not handed to it again; one it refused may be, once the queue comes round to it.
    */
   protected readonly recordRefusal = async (code: QueuedCode, error: Error): Promise<void> => {
     const text = (code.code ?? '').replaceAll('\x1d', '<GS>');
     this.log(`Код ${text} не отправлен: ${error.message}`);
-    this.host.queue.noteRefused(code.uuid, this.equipment.id);
+    if (error instanceof CodeRejectedError) this.host.queue.noteRefused(code.uuid, this.equipment.id);
     if (this.refused.has(code.uuid)) return;
     this.refused.add(code.uuid);
     await this.host.eventLog.addEvent({

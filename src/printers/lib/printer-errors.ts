@@ -27,3 +27,28 @@ export function nothingReachedPrinter(error: unknown): boolean {
   return (error as { notSent?: unknown } | null)?.notSent === true;
 }
 
+
+/**
+ * The printer answered that it did not take what was sent (a refused field update, a refused
+ * data command): the code is not on the printer and goes back to the queue, unprinted.
+ */
+export class PrinterRefusedError extends Error {
+  readonly notSent = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrinterRefusedError';
+  }
+}
+
+/**
+ * The link dropped while a send waited for the printer's acknowledgement. Whether the printer
+ * took it cannot be known; the code goes back to the queue, so that it is printed again rather
+ * than never.
+ */
+export class LinkDroppedError extends Error {
+  readonly notSent = true;
+  constructor(message = 'Соединение с принтером потеряно, ответ на команду не получен') {
+    super(message);
+    this.name = 'LinkDroppedError';
+  }
+}

@@ -38,6 +38,7 @@ export function withPrinterReply<C extends ReplyConnection, A extends unknown[],
         clearTimeout(timer);
         socket.off('data', onData);
         offReply?.();
+        offDrop?.();
         return true;
       };
       const timer = setTimeout(() => {
@@ -56,8 +57,13 @@ export function withPrinterReply<C extends ReplyConnection, A extends unknown[],
       };
       const replies = this.replies;
       let offReply: (() => void) | undefined;
-      if (replies) offReply = replies.on(onData);
-      else socket.once('data', onData);
+      let offDrop: (() => void) | undefined;
+      if (replies) {
+        offReply = replies.on(onData);
+        offDrop = replies.onDrop((err) => {
+          if (settle()) reject(err);
+        });
+      } else socket.once('data', onData);
       const failed = (err: unknown) => {
         if (settle()) reject(err);
       };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/support/until.js';
 import { endingWith } from '../../../test/support/peers/printers/framing.js';
 import { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
 import { freePort } from '../../../test/support/global-setup.js';
@@ -86,8 +87,7 @@ describe('PrinterTcpLink', () => {
     await expect(link.write('x')).rejects.toBeInstanceOf(PrinterNotSentError);
     await link.connect();
     link.disconnect();
-    await sleep(20);
-    expect(link.isConnected).toBe(false);
+    await until(() => !link.isConnected, 2_000, 'the close');
     expect(() => link.disconnect()).toThrow("You've already disconnected from server");
     await expect(link.write('x')).rejects.toThrow('Нет активного соединения с принтером.');
   });
@@ -98,8 +98,7 @@ describe('PrinterTcpLink', () => {
     await link.connect();
     await peer.refuse();
     await peer.waitFor(() => statuses.includes('offline'), 2_000, 'offline');
-    await sleep(2_300);
-    expect(lines.filter((l) => l.endsWith('Timer id: false')).length).toBeGreaterThanOrEqual(2);
+    await peer.waitFor(() => lines.filter((l) => l.endsWith('Timer id: false')).length >= 2, 5_000, 'two tries');
     await peer.reopen();
     await peer.waitFor(() => link.isConnected, 2_000, 'reconnect');
     expect(transitions(statuses)).toEqual(['offline', 'online']);

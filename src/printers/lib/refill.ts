@@ -7,7 +7,7 @@
  */
 import { errorMessage } from '../../contracts/helpers.js';
 import type { PrinterCodeQueue, QueuedCode } from '../../contracts/equipment-driver.js';
-import { CodeRejectedError, nothingReachedPrinter } from './printer-errors.js';
+import { CodeRejectedError, nothingReachedPrinter, PrinterRefusedError } from './printer-errors.js';
 import { REPLY_TIMEOUT_TEXT } from './reply-frames.js';
 
 /** A code as the queue hands it to a printer. */
@@ -28,14 +28,15 @@ export function requestSize(free: number, capacity: number, figure: number): num
 }
 
 /** What becomes of a code the printer cannot take, once it is back in the queue. */
-export type RefusalRecord = (code: DrawnCode, error: CodeRejectedError) => Promise<void>;
+export type RefusalRecord = (code: DrawnCode, error: CodeRejectedError | PrinterRefusedError) => Promise<void>;
 
 /**
- * Sends drawn codes one after another. A code the printer cannot take (`CodeRejectedError`) goes
- * back to the end of the queue, unprinted, is recorded, and the others go on. When a send fails
- * otherwise, the codes after it go back to the queue, and so does the failed one when nothing of
- * it reached the printer; a code that may have reached the printer stays printed. Answers how many
- * were sent; the failure reaches the caller after the give-back.
+ * Sends drawn codes one after another. A code the printer cannot take (`CodeRejectedError`) or
+ * refused (`PrinterRefusedError`) goes back to the end of the queue, unprinted, is recorded, and
+ * the others go on. When a send fails otherwise, the codes after it go back to the queue, and so
+ * does the failed one when nothing of it reached the printer; a code that may have reached the
+ * printer stays printed. Answers how many were sent; the failure reaches the caller after the
+ * give-back.
  */
 export async function sendEach(
   queue: RefillQueue,
@@ -49,7 +50,7 @@ export async function sendEach(
     try {
       await send(codes[i]);
     } catch (err) {
-      if (err instanceof CodeRejectedError && refused) {
+      if ((err instanceof CodeRejectedError || err instanceof PrinterRefusedError) && refused) {
         await giveBack(queue, [codes[i]], 'last');
         await refused(codes[i], err).catch((e: unknown) => console.error(`🖨️ Отказ не записан: ${errorMessage(e)}`));
         continue;

@@ -6,7 +6,9 @@ import { startDominoPeer } from '../../../test/support/peers/printers/domino-pee
 import type { PrinterBuffer } from '../../../test/support/peers/printers/printer-buffer.js';
 import { startSmartdatePeer } from '../../../test/support/peers/printers/smartdate-peer.js';
 import type { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
+import { startSolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
+import { SolmarkPrinter } from '../solmark/solmark-printer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 
 let ps: PrinterStation;
@@ -65,4 +67,76 @@ describe('a code the printer cannot take', () => {
     const shown = badCode.code!.replaceAll('\u001d', '<GS>');
     expect(records.filter((r) => r.event_text?.includes(`Код "${shown}"`))).toHaveLength(1);
   }, 15_000);
+});
+
+describe('a code the printer refuses', () => {
+  const N = 8;
+  type Refusing = { family: string; model: number; open(): Promise<{ peer: TcpPeer; buffer: PrinterBuffer; refuseNext(): void }>; settings: Record<string, unknown> };
+  const refusing: Refusing[] = [
+    {
+      family: 'VideoJet',
+      model: 20,
+      settings: { var1: 'DM', initial_buffer_value: 3, min_buffer_value: 1 },
+      async open() {
+        const vj = await startVideojetPeer('DM');
+        return { ...vj, refuseNext: () => vj.updateReplies.push('ERR\r') };
+      },
+    },
+    {
+      family: 'Solmark',
+      model: 30,
+      settings: { maxBufferValue: 3, minBufferValue: 0, isPrinterStopAfterDatabaseIsEmpty: 'false' },
+      async open() {
+        SolmarkPrinter.answerWaits = { answerMs: 1_500 };
+        onTestFinished(() => void (SolmarkPrinter.answerWaits = {}));
+        const sm = await startSolmarkPeer();
+        return { ...sm, refuseNext: () => sm.dataReplies.push('{"command":"DATA","status":"RNO"}') };
+      },
+    },
+  ];
+
+  it.each(refusing)('$family: goes back to the queue unprinted, is printed later, and every code is printed once', async ({ model, open, settings }) => {
+    const { peer, buffer, refuseNext } = await open();
+    peers.push(peer);
+    await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
+    const { task } = await ps.startTask(Array(N).fill(0), () => ({ code: code93() }));
+    await peer.waitFor(() => buffer.size === 3, 3_000, 'the first fill');
+    refuseNext();
+    const before = ps.station.events.length;
+    const refused = () => ps.station.events.slice(before).filter((r) => r.event_type === 'ERROR' && r.event_text?.includes('возвращён в очередь'));
+    let refusedUnprinted: boolean | undefined;
+    for (let round = 0; round < 200 && buffer.printed.length < N; round++) {
+      if (buffer.size > 0) await buffer.print(1);
+      else await sleep(20);
+      // The refused code is unprinted from its refusal until the queue, having come round to it, hands it out again.
+      if (refusedUnprinted === undefined && refused().length > 0) {
+        const text = /Код "([^"]+)"/.exec(refused()[0].event_text ?? '')![1].replaceAll('<GS>', '\u001d');
+        const row = [...(await ps.rows(task.id)).values()].find((r) => r.code === text);
+        refusedUnprinted = row?.is_printed === false;
+      }
+    }
+    expect(refusedUnprinted).toBe(true);
+    expect(buffer.printed).toHaveLength(N);
+    expect(new Set(buffer.printed).size).toBe(N);
+    expect(refused()).toHaveLength(1);
+    expect([...(await ps.rows(task.id)).values()].filter((r) => r.is_printed)).toHaveLength(N);
+  }, 15_000);
+
+  it('Dacode: stays unprinted, and the printer, which stops, is shown offline with the reason', async () => {
+    const d = await startDacodePeer();
+    peers.push(d.peer);
+    const device = await ps.addDevice(31, 0, { path: '127.0.0.1', port: d.peer.port, slaveId: '1', idField1: '1', idField2: '2', idField3: '3', initialBufferValue: 3, minBufferValue: 1 });
+    const { task, codes } = await ps.startTask(Array(N).fill(0), () => ({ code: code93() }));
+    await d.peer.waitFor(() => d.buffer.size === 3, 3_000, 'the first fill');
+    d.statuses.set(0x1d, [0x0e]);
+    await d.buffer.print(2);
+    const status = () => ps.station.equipmentManager.statusList.find((s) => s.id === device.id)?.status;
+    await expect.poll(status, { timeout: 5_000 }).toBe('offline');
+    await expect.poll(() => ps.station.events.some((r) => r.event_text?.includes('остановлен: принтер не принял код (Too few fields)')), { timeout: 3_000 }).toBe(true);
+    const refusedCode = codes[3];
+    const rows = await ps.rows(task.id);
+    expect(rows.get(refusedCode.uuid)?.is_printed).toBe(false);
+    // Marked printed: the two printed and the one the printer held when it stopped.
+    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(3);
+  });
 });

@@ -95,13 +95,32 @@ export class ReplyFrames {
     return () => this.listeners.delete(listener);
   }
 
+  private readonly dropListeners = new Set<(error: Error) => void>();
+
+  /** Calls the listener once when the connection drops (`dropped`), unless the returned function is called first. */
+  onDrop(listener: (error: Error) => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  /** The connection dropped: every reply still awaited will not come, and its wait fails with the error. */
+  dropped(error: Error): void {
+    const listeners = [...this.dropListeners];
+    this.dropListeners.clear();
+    for (const listener of listeners) listener(error);
+  }
+
   /**
    * Waits for the first reply that `take` accepts (answers something other than undefined) and
    * yields what it answered; `take` may throw to fail the wait. Replies it passes over leave the
-   * wait running: only the time-out ends it otherwise.
+   * wait running: only the time-out, or the connection dropping, ends it otherwise.
    */
   next<R>(timeoutMs: number, take: (reply: Buffer) => R | undefined): Promise<R> {
     return new Promise<R>((resolve, reject) => {
+      const offDrop = this.onDrop((error) => {
+        finish();
+        reject(error);
+      });
       const off = this.on((reply) => {
         let value: R | undefined;
         try {
@@ -121,6 +140,7 @@ export class ReplyFrames {
       const finish = () => {
         clearTimeout(timer);
         off();
+        offDrop();
       };
     });
   }

@@ -134,10 +134,35 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
     // Codes pinned to this printer and not printed go out first: the print-at-start share, or else
     // the aggregate codes whose labels were still unsent when the program last ended.
     this.takeCodes(
-      this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
+      await this.sayReprinted(
+        this.config.printNow ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
+      ),
     );
     this.queue = setInterval(() => void this.tick(), LABEL_TICK_MS);
     this.log('Таймер опроса очереди печати запущен');
+  }
+
+  /**
+   * Says which of the items a start prints again may already have gone out: labels written when
+   * the program ended before their codes were marked printed. They are printed again all the same
+   * (a box without a label is worse than one with two), each with a log line and an event-log record.
+   */
+  protected async sayReprinted<T extends PrintItem>(items: T[]): Promise<T[]> {
+    const again = new Set(await this.host.queue.takeUnsettledLabels(rowsOf(items)));
+    for (const item of items) {
+      if (typeof item.uuid !== 'string' || !again.has(item.uuid)) continue;
+      const code = itemText(item).replaceAll(GS, '<GS>');
+      this.log(`Повторная печать этикетки ${code}`);
+      await this.host.eventLog
+        .addEvent({
+          equipment_id: this.equipment.id,
+          agr_level: Number(this.equipment.agr_level),
+          event_type: 'WARNING',
+          event_text: `Повторная печать этикетки ${code}: этикетка могла уже быть напечатана принтером "${this.equipment.name}" до перезапуска`,
+        })
+        .catch((e: unknown) => this.log(`Ошибка: ${errorMessage(e)}`));
+    }
+    return items;
   }
 
   /** One label: the first item, filled in and written; once written it leaves the list and is marked printed. */
@@ -156,18 +181,22 @@ export abstract class TcpLabelPrinter<S extends LabelSettings = LabelSettings> e
       const text = `${itemText(item)}\n`;
       const rows = rowsOf([item]);
       const label = this.fillTemplate(this.prepareCode(text));
+      // Noted before the write: should the program end before the mark, the next start knows that
+      // this label may have gone out.
+      if (rows.length) await this.host.queue.noteLabelsWriting(rows, this.equipment.id);
       try {
         await this.writeToPrinter(label);
       } catch (e) {
         // Not taken by the printer: the item stays first and unprinted; the next tick tries again.
         this.log(`Ошибка: ${errorMessage(e)}`);
+        if (rows.length) await this.host.queue.settleLabels(rows, false);
         return;
       }
       // The printer has taken it (the write completed): only now does the code count as printed.
       this.log(`Отправлено в принтер ${this.counter} ${text} ${label}`);
       this.counter++;
       this.codes.shift();
-      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
+      if (rows.length) await this.host.queue.settleLabels(rows, true);
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
     }

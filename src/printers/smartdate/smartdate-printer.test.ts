@@ -23,7 +23,7 @@ async function formOf(code: string | null): Promise<string> {
   const template = await ps.station.codeQueue.getTypeOfCodeTemplate(0);
   const parsed = parseCodeView(code ?? '', template);
   if (parsed === false) throw new Error('no view');
-  return transformFormatString(parsed);
+  return transformFormatString(parsed, code ?? '');
 }
 
 const crCount = (sd: { texts(): string[] }) => sd.texts().filter((t) => t === '{~CR|}').length;

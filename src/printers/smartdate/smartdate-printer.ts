@@ -156,7 +156,7 @@ export class SmartdatePrinter extends PrinterDriver<NgpclConnection, SmartdateSe
 
   /** The printer form of a code; a code that does not fit or would break a command is refused. */
   private codeValue(code: QueuedCode): string {
-    const form = transformFormatString(this.parsedCodeView(code.code ?? ''));
+    const form = transformFormatString(this.parsedCodeView(code.code ?? ''), code.code ?? '');
     const why = unsafeParameter(form);
     if (why) throw new CodeRejectedError(`Код ${why}`);
     return form;

@@ -1,4 +1,5 @@
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
+import { PrinterRefusedError } from '../lib/printer-errors.js';
 import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
 import { jsonObjectEnd, ReplyFrames, REPLY_TIMEOUT_TEXT, type ReplyEnd } from '../lib/reply-frames.js';
 
@@ -133,8 +134,9 @@ export abstract class SolmarkLink extends FramedTcpLink {
 }
 
 /**
- * The connection of the older Solmark driver: no reconnection (the link reports "offline" on a
- * socket error); a wrong answer is remembered and the wait goes on while answers keep coming.
+ * The connection of the older Solmark driver: no reconnection (the link reports "offline" when the
+ * connection fails or closes); a wrong answer is remembered and the wait goes on while answers keep
+ * coming.
  */
 export class SolmarkConnectionV1 extends SolmarkLink {
   /** The address may be a host name. */
@@ -155,6 +157,11 @@ export class SolmarkConnectionV1 extends SolmarkLink {
       this.isConnected = false;
       this.reportError('offline');
     });
+    // Not reopened: a printer that closed the connection prints nothing more and is shown so.
+    this.socket.on('close', () => {
+      this.isConnected = false;
+      this.reportError('offline');
+    });
   }
 
   request(command: SolmarkCommand, timeoutMs = this.waits.answerMs): Promise<string> {
@@ -165,11 +172,16 @@ export class SolmarkConnectionV1 extends SolmarkLink {
       const finish = () => {
         clearTimeout(timer);
         off();
+        offDrop();
       };
       const expire = () => {
         finish();
-        reject(new Error(wrong ? (noted ?? command.failure) : REPLY_TIMEOUT_TEXT));
+        reject(wrong ? new PrinterRefusedError(noted ?? command.failure) : new Error(REPLY_TIMEOUT_TEXT));
       };
+      const offDrop = this.replies.onDrop((err) => {
+        finish();
+        reject(err);
+      });
       const off = this.replies.on((reply) => {
         clearTimeout(timer);
         const text = withoutSpaces(reply);
@@ -225,13 +237,19 @@ export class SolmarkConnection extends SolmarkLink {
       const finish = () => {
         clearTimeout(timer);
         off();
+        offDrop();
       };
+      // A wait that had answers, none of them the accepted one, was refused by the printer.
       const arm = () => {
         timer = setTimeout(() => {
           finish();
-          reject(new Error(REPLY_TIMEOUT_TEXT));
+          reject(budget < WRONG_ANSWER_BUDGET ? new PrinterRefusedError(REPLY_TIMEOUT_TEXT) : new Error(REPLY_TIMEOUT_TEXT));
         }, timeoutMs);
       };
+      const offDrop = this.replies.onDrop((err) => {
+        finish();
+        reject(err);
+      });
       const off = this.replies.on((reply) => {
         clearTimeout(timer);
         const text = withoutSpaces(reply);
@@ -242,7 +260,7 @@ export class SolmarkConnection extends SolmarkLink {
         if (!isMonitorMessage(reply)) {
           if (budget <= 0) {
             finish();
-            return reject(new Error('Too many wrong answers from printer'));
+            return reject(new PrinterRefusedError('Too many wrong answers from printer'));
           }
           budget--;
         }

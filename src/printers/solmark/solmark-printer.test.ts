@@ -169,25 +169,48 @@ describe('Solmark refill', () => {
     await quiet(sd);
     expect(datas()).toBe(4);
     await sd.monitor(3);
+    await sd.peer.waitFor(() => datas() >= 7, 5_000, 'the refill');
     await quiet(sd);
     expect(datas()).toBe(7);
   });
 
-  it('a refill whose send fails gives the unsent codes back and the next message refills them', async () => {
+  it('a refill the link drop cuts short gives its codes back, and they go out once the link is back', async () => {
     const sd = await solmark(30, 3, 0);
-    SolmarkPrinter.answerWaits = { answerMs: 300 };
     const { task } = await ps.startTask(Array(6).fill(0));
+    // The printer drops the link on the refill's first code, without taking it.
     sd.peer.failNext('close');
     await sd.buffer.print(2);
-    await sd.peer.waitFor(() => sd.peer.accepted >= 3 && sd.peer.session?.spoke === false, 4_000, 'the reconnect');
-    await sleep(100);
-    await sd.monitor(2);
+    // Back on a new connection, the two codes owed go out without waiting for a monitor message.
+    await sd.peer.waitFor(() => sd.buffer.size === 3, 5_000, 'the refill after the reconnect');
     await quiet(sd, 100);
-    // The code whose answer never came may have reached the printer and stays printed; the other went back and was sent again.
-    expect(sd.buffer.size).toBe(2);
+    expect(sd.buffer.size).toBe(3);
+    expect(new Set([...sd.buffer.printed, ...sd.buffer.loaded]).size).toBe(5);
     const rows = [...(await ps.rows(task.id)).values()];
     expect(rows.filter((r) => r.is_printed)).toHaveLength(5);
   }, 15_000);
+
+  it('a refill whose answer never comes leaves the refill guard clear: the next message refills', async () => {
+    SolmarkPrinter.answerWaits = { answerMs: 1_500 };
+    const sd = await solmark(30, 3, 0);
+    await ps.startTask(Array(8).fill(0));
+    sd.peer.failNext('silence');
+    await sd.buffer.print(1);
+    await sd.peer.waitFor(() => !sd.driver().isRefilling && sd.peer.commands.length === 6, 6_000, 'the refill that times out');
+    await sd.buffer.print(1);
+    await sd.peer.waitFor(() => sd.buffer.size === 2 && !sd.driver().isRefilling, 3_000, 'the next refill');
+  }, 15_000);
+});
+
+describe('Solmark V1 link', () => {
+  it('is shown offline once the printer closes the connection, which is not reopened', async () => {
+    const sd = await solmark(23, 2, 0);
+    await ps.startTask([0, 0, 0]);
+    const id = sd.driver().equipment.id;
+    const status = () => ps.station.equipmentManager.statusList.find((s) => s.id === id)?.status;
+    expect(status()).toBe('online');
+    sd.peer.dropConnections();
+    await expect.poll(status, { timeout: 3_000 }).toBe('offline');
+  });
 });
 
 describe('Solmark silent printer', () => {

@@ -2,6 +2,7 @@ import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-d
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import { probeTcp } from '../../platform/tcp-probe.js';
 import { PrinterDriver } from '../lib/printer-driver.js';
+import type { LinkStatus } from '../lib/printer-tcp-link.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
@@ -55,8 +56,13 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     this.log(`Initial current printed pages: ${this.currentPrintedPages}`);
   }
 
-  /** Sends the codes one by one; the codes that did not reach the printer go back to the queue. Answers how many reached it. */
-  protected async sendCodes(link: L, codes: readonly DrawnCode[]): Promise<number> {
+  /**
+   * Sends the codes one by one; the codes that did not reach the printer, or that it refused, go
+   * back to the queue. A refused code ends the send when `goOnAfterRefusal` is off (the start's
+   * fill, which the refusal fails), else it is recorded and the others go on. Answers how many
+   * reached the printer.
+   */
+  protected async sendCodes(link: L, codes: readonly DrawnCode[], goOnAfterRefusal = true): Promise<number> {
     let sent = 0;
     try {
       await sendEach(
@@ -67,12 +73,24 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
           sent++;
           this.held.push(c);
         },
+        goOnAfterRefusal ? this.recordRefusal : undefined,
       );
       return sent;
     } catch (err) {
       throw Object.assign(err instanceof Error ? err : new Error(String(err)), { reached: nothingReachedPrinter(err) ? sent : sent + 1 });
     }
   }
+
+  /**
+   * Reports the link; once it is back, the refill rule runs on the last count the printer reported,
+   * so that codes owed since a refill the drop cut short reach it without waiting for a message.
+   */
+  protected readonly reportAndResync = (status: LinkStatus): void => {
+    this.reportLink(status);
+    const link = this.printer;
+    if (status !== 'online' || !link || !this.offMonitor || Number.isNaN(this.seenPages)) return;
+    void this.refill(link, this.seenPages, this.held.length === 0).catch((err: unknown) => this.log(errorMessage(err)));
+  };
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
@@ -99,8 +117,17 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       this.currentPrintedPages = printed;
       return;
     }
+    await this.refill(link, printed);
+  }
+
+  /**
+   * The refill rule: once more than the minimum of pages was printed since the last refill, as many
+   * codes as were printed go to the printer. `printerEmpty` refills what is owed even below the
+   * minimum: a printer that holds nothing pushes no message that would call for it.
+   */
+  private async refill(link: L, printed: number, printerEmpty = false): Promise<void> {
     const done = printed - this.currentPrintedPages;
-    if (!(done > this.config.minimum) || this.isRefilling) return;
+    if (!(done > this.config.minimum || (printerEmpty && done > 0)) || this.isRefilling) return;
     this.isRefilling = true;
     let owed = 0;
     try {
@@ -110,10 +137,10 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       const request = free < done ? free : done;
       this.log(`codeRequest ${request}`);
       const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, this.config.warningLimit);
+      // The codes given back are still owed to the printer: the next message refills them.
       try {
-        await this.sendCodes(link, codes);
+        owed = codes.length - (await this.sendCodes(link, codes));
       } catch (err) {
-        // The codes given back are still owed to the printer: the next message refills them.
         owed = codes.length - ((err as { reached?: number }).reached ?? codes.length);
         throw err;
       }
@@ -121,6 +148,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       this.currentPrintedPages = printed - owed;
       this.isRefilling = false;
     }
+    // Messages that came while this refill ran started none; a printer that has meanwhile printed
+    // all it held sends no further message that would.
+    if (this.seenPages > printed && this.held.length === 0 && this.printer === link) await this.refill(link, this.seenPages, true);
   }
 
   protected async onStop(): Promise<void> {
@@ -202,7 +232,7 @@ export class SolmarkPrinterV1 extends SolmarkDriver<SolmarkConnectionV1> {
       this.computeExtra();
       this.lengthAllCodesInDataBase = this.host.queue.countFreeCodes();
       const codes = await this.host.queue.getNewCodesAndSetThemToPrinted(this.config.maximum, this.equipment.agr_level, this.config.warningLimit);
-      await this.sendCodes(link, codes);
+      await this.sendCodes(link, codes, false);
       this.attachMonitor(link);
       this.is_started = true;
     } catch (err) {
@@ -229,7 +259,7 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
 
   protected async onStart(): Promise<void> {
     const link = this.begin(
-      new SolmarkConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportLink, (this.constructor as typeof SolmarkDriver).answerWaits),
+      new SolmarkConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportAndResync, (this.constructor as typeof SolmarkDriver).answerWaits),
     );
     try {
       await link.connect();
@@ -240,7 +270,7 @@ export class SolmarkPrinter extends SolmarkDriver<SolmarkConnection> {
         if (this.config.stopWhenEmpty) await this.stop();
         throw new Error('В принтере нет кодов');
       }
-      await this.sendCodes(link, codes);
+      await this.sendCodes(link, codes, false);
       this.attachMonitor(link);
       this.is_started = true;
     } catch (err) {

@@ -21,6 +21,7 @@ const pulling = { print_now: true, buffer_polling_value: 20, max_buffer_value: 5
 
 describe('TSC printer drawing from the queue', () => {
   it('refills two codes in one command, escaping the double quote, and ends polling when the queue is empty', async () => {
+    const lines = captureLogLines();
     const { tsc } = await tscPrinter(pulling);
     const { task, codes } = await ps.startTask([0, 0], (i) => (i === 1 ? { code: '0104601234567893215ab"cd' } : {}));
     await tsc.peer.waitFor(() => tsc.labels.length === 2, 3_000, 'two labels');
@@ -28,7 +29,7 @@ describe('TSC printer drawing from the queue', () => {
     // Cleared at the start, before the first status query.
     expect(tsc.peer.commands[0].bytes).toEqual(Buffer.from([0x1b, 0x21, 0x2e, 0x5c, 0x72, 0x5c, 0x6e]));
     // The next poll finds 2 < 3 and an empty queue: polling ends.
-    await sleep(200);
+    await tsc.peer.waitFor(() => lines.some((l) => l.includes('Stop forcefully printer')), 5_000, 'the end of polling');
     const queries = tsc.statusQueries();
     await sleep(150);
     expect(tsc.statusQueries()).toBe(queries);
@@ -83,8 +84,7 @@ describe('TSC printer fed by the print steps', () => {
     ]);
     await tsc.peer.waitFor(() => tsc.peer.receivedText.includes(`L${codes[2].code};`), 2_000, 'the batch');
     expect(tsc.peer.receivedText).toContain(`L${codes[0].code};\nL7;\nL${codes[2].code};\n`);
-    await sleep(50);
-    expect([...(await ps.rows(task.id)).values()].map((r) => r.is_printed)).toEqual([true, false, true]);
+    await expect.poll(async () => [...(await ps.rows(task.id)).values()].map((r) => r.is_printed), { timeout: 3_000 }).toEqual([true, false, true]);
     await ps.stopTask();
     await tsc.peer.waitFor(() => tsc.clears() === 2, 2_000, 'the clear at the stop');
   });

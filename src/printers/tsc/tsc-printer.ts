@@ -68,7 +68,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       this.runTimer();
     } else {
       // Aggregate codes whose labels were still unsent when the program last ended go out first.
-      this.takeCodes(await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)));
+      this.takeCodes(await this.sayReprinted(await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level))));
     }
     // Pushed items are sent in both modes: a print step may hand codes to a pulling TSC as well.
     this.queue = setInterval(() => void this.pushTick(), TSC_TICK_MS);
@@ -114,14 +114,16 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       const rows = rowsOf(items);
       this.log(`Send command to printer ${command}`);
       try {
+        if (rows.length) await this.host.queue.noteLabelsWriting(rows, this.equipment.id);
         await this.writeToPrinter(command);
       } catch (e) {
         // Nothing was sent: the items wait at the head for the next tick.
         this.codes = items.concat(this.codes);
+        if (rows.length) await this.host.queue.settleLabels(rows, false).catch((err: unknown) => this.log(`Ошибка: ${errorMessage(err)}`));
         throw e;
       }
       // The printer has taken them (the write completed): only now do the codes count as printed.
-      if (rows.length) await this.host.queue.setCodesToPrinted(rows);
+      if (rows.length) await this.host.queue.settleLabels(rows, true);
     } catch (e) {
       this.log(`Ошибка: ${errorMessage(e)}`);
     } finally {

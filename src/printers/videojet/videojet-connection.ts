@@ -1,3 +1,4 @@
+import { PrinterRefusedError } from '../lib/printer-errors.js';
 import { withPrinterReply } from '../lib/printer-reply.js';
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
@@ -68,7 +69,8 @@ export class VideojetConnection extends FramedTcpLink {
   }
 
   /**
-   * Loads field values; resolves on "ACK" (one more code in the printer), fails on "ERR". Other
+   * Loads field values; resolves on "ACK" (one more code in the printer), fails on "ERR" (the
+   * printer did not take them). Other
    * replies (print notices) are logged and the wait goes on: only the time-out ends it.
    */
   async updateVars(fields: readonly VideojetField[]): Promise<void> {
@@ -79,7 +81,7 @@ export class VideojetConnection extends FramedTcpLink {
     const reply = this.replies.next(VIDEOJET_UPDATE_TIMEOUT_MS, (r) => {
       const text = replyText(r);
       if (text === 'ACK') return true;
-      if (text === 'ERR') throw new Error('Can not update variable');
+      if (text === 'ERR') throw new PrinterRefusedError('Can not update variable');
       this.log(`Get PRC responce instead of ACK: ${text}`);
       return undefined;
     });

@@ -23,7 +23,7 @@ async function formOf(code: string | null): Promise<string> {
   const template = await ps.station.codeQueue.getTypeOfCodeTemplate(0);
   const parsed = parseCodeView(code ?? '', template);
   if (parsed === false) throw new Error('no view');
-  return transformFormatString(parsed);
+  return transformFormatString(parsed, code ?? '');
 }
 
 const printedFlags = async (taskId: number) => [...(await ps.rows(taskId)).values()].map((r) => r.is_printed);
@@ -72,8 +72,7 @@ describe('VideoJet commands', () => {
     vj.updateReplies.push(['AC', 'K\r'], 'XYZ\rACK\r');
     await ps.startTask([0, 0, 0]);
     await vj.peer.waitFor(() => vj.updates().length === 3 && !driver().isCheckingBufferValue, 3_000, 'the fill');
-    await sleep(50);
-    expect(driver().counted?.currentBufferCodes).toBe(3);
+    await expect.poll(() => driver().counted?.currentBufferCodes, { timeout: 3_000 }).toBe(3);
     expect(vj.buffer.size).toBe(3);
   });
 });
@@ -137,7 +136,6 @@ describe('VideoJet silent printer', () => {
     const { task } = await ps.startTask([0, 0, 0, 0]);
     await vj.peer.waitFor(() => vj.updates().length === 3, 3_000, 'the fill');
     await vj.buffer.print(1);
-    await sleep(100);
     vj.peer.silent = true;
     await vj.peer.waitFor(() => vj.updates().length === 4, 3_000, 'the refill');
     await vj.peer.waitFor(() => lines.some((l) => l.includes('Timeout: No response from printer')), 4_000, 'the time-out');

@@ -33,7 +33,7 @@ export class VideojetPrinter extends PrinterDriver<VideojetConnection, VideojetS
 
   /** The printer form of a code; a code that does not fit its layout or would split a command is refused. */
   private codeForm(code: DrawnCode): string {
-    const form = transformFormatString(this.parsedCodeView(code.code ?? ''));
+    const form = transformFormatString(this.parsedCodeView(code.code ?? ''), code.code ?? '');
     const why = unsafeFieldValue(form);
     if (why) throw new CodeRejectedError(`Код ${why}`);
     return form;

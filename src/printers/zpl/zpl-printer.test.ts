@@ -44,7 +44,8 @@ describe('ZPL serialisation printer', () => {
     const { task } = await ps.startTask(Array(n).fill(0));
     const driver = device.driver() as unknown as TcpLabelPrinter;
     await zpl.peer.waitFor(() => zpl.labels.length >= 3, 3_000, 'the first labels');
-    expect(driver.codes.length + zpl.labels.length).toBeGreaterThanOrEqual(n);
+    // Every code is still held or has reached the printer, but for the label on its way.
+    expect(driver.codes.length + zpl.labels.length).toBeGreaterThanOrEqual(n - 1);
     // A code marked printed has been printed (read first: labels go on while the rows are read), but for the label under way.
     const marked = [...(await ps.rows(task.id)).values()].filter((r) => r.is_printed).map((r) => r.code);
     const printed = new Set(zpl.codes().map((c) => c.replace(/\n$/, '')));

@@ -12,6 +12,7 @@ import {
   type WorkCodeFilter,
   type WorkTaskCode,
 } from '../../db/models/work-task-code.js';
+import { forgetUnconfirmedLabels, noteUnconfirmedLabels, takeUnconfirmedLabels } from '../../db/models/unconfirmed-label.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 
@@ -129,6 +130,25 @@ export class CodeQueue {
       .map((r): FreeCodeRow => ({ uuid: r.uuid, code: r.code, agr_level: r.agr_level, is_printed: false }));
     this.availableCodes = place === 'first' ? back.concat(this.availableCodes) : this.availableCodes.concat(back);
     if (back.length) console.log(`🖨️ Очередь кодов: возвращено ${back.length}, осталось ${this.availableCodes.length}`);
+  }
+
+  /** Notes that the labels of these work rows are going to the printer, before they are written. */
+  noteLabelsWriting(rows: readonly { uuid: string }[], printerId: number): Promise<void> {
+    return noteUnconfirmedLabels(this.db, rows.map((r) => r.uuid), printerId);
+  }
+
+  /**
+   * The labels of these rows went out, and the rows are marked printed, or they did not; either way
+   * their notes go. A crash between the two leaves a note for a printed row, which no start claims.
+   */
+  async settleLabels(rows: readonly { uuid: string }[], printed: boolean): Promise<void> {
+    if (printed) await this.setCodesToPrinted(rows);
+    await forgetUnconfirmedLabels(this.db, rows.map((r) => r.uuid));
+  }
+
+  /** Of these rows, the uuids whose labels were noted and never settled: they may have gone out. Their notes go. */
+  takeUnsettledLabels(rows: readonly { uuid: string }[]): Promise<string[]> {
+    return takeUnconfirmedLabels(this.db, rows.map((r) => r.uuid));
   }
 
   /** Clears `is_printed` on the given work rows (pushed rows whose send failed); the lists stay as they are. */

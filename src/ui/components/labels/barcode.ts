@@ -108,11 +108,26 @@ export function symbolKey(o: BarcodeRenderOptions): string {
   return `${o.bcid}|${o.includetext ? 1 : 0}|${o.segments}|${o.text}`;
 }
 
+const FNC1 = '^FNC1';
+
+/**
+ * The text the renderer is given for the options. The renderer doubles every "%" of a QR Code that
+ * begins with FNC1 (a GS1 QR Code), which is right only where the symbol holds it in alphanumeric
+ * mode: in a byte segment the doubled "%" stays doubled and the symbol reads "%%". Such a text is
+ * drawn as a QR Code without the leading FNC1 (an FNC1 further on becomes the group separator it
+ * stands for), which reads as exactly the same text.
+ */
+function rendererText(o: BarcodeRenderOptions): string {
+  if (o.bcid !== 'qrcode' || !o.text.startsWith(FNC1) || !/%|\^037/.test(o.text)) return o.text;
+  return o.text.slice(FNC1.length).replaceAll(FNC1, '^029');
+}
+
 /** The symbol as an SVG text filling its box, or undefined when the renderer refuses the options (its error to `refused`). */
 export function renderBarcode(o: BarcodeRenderOptions, refused?: (error: unknown) => void): string | undefined {
   if (o.text === '') return undefined;
   try {
-    const { segments, includetext, ...common } = o;
+    const { segments, includetext, ...rest } = o;
+    const common = { ...rest, text: rendererText(o) };
     if (MODULE_GRID_SYMBOLS.has(o.bcid)) {
       const symbol = bwipjs.raw(common)[0];
       if (symbol && 'pixs' in symbol) return stretched(moduleGridSvg(symbol.pixs, symbol.pixx, symbol.pixy));

@@ -58,7 +58,7 @@ export async function startDikaiTtoPeer(): Promise<DikaiTtoPeer> {
   const peer = await TcpPeer.start({
     framer: dikaiFrames,
     errorReply: dikaiReply(0x00, 0x31),
-    garbage: dikaiReply(0x00, 0x77),
+    garbage: Buffer.from([0xff, 0x00, 0x7f, 0x3f]),
     answer: (c) => {
       const command = c.bytes[5];
       if (command === 0x4f) {

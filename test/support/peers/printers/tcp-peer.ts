@@ -86,9 +86,9 @@ export class TcpPeer {
     return this.connections.length;
   }
 
-  /** The newest connection that has spoken, else the newest open one. */
+  /** The newest connection that has spoken, else the newest open one (one the peer dropped is no longer open). */
   get session(): PeerConnection | undefined {
-    const open = this.connections.filter((c) => !c.closed);
+    const open = this.connections.filter((c) => !c.closed && !c.socket.destroyed);
     return open.filter((c) => c.spoke).at(-1) ?? open.at(-1);
   }
 
