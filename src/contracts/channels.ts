@@ -4,11 +4,14 @@
  * A service adds a channel in three places, each checked by the compiler:
  *   1. its area's file in `channels/` — the type half and the runtime half:
  *        interface ShiftChannels { 'backend:shift/get-shift': { arg: number; answer: PlainRecord | null } }
- *        shiftCatalogue = { 'backend:shift/get-shift': { arg: z.number(), access: 'login' } }
+ *        shiftCatalogue = { 'backend:shift/get-shift': { arg: recordIdOrDigits, access: 'login' } } satisfies AreaCatalogue<ShiftChannels>
  *   2. its constructor:   requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
- *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: number) => invoke('backend:shift/get-shift', id)
+ *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: ChannelSent<'backend:shift/get-shift'>) => invoke('backend:shift/get-shift', id)
  * A new area adds its interface to `Channels` and its catalogue to `CHANNELS` below.
- * The argument is parsed once, by the entry's schema, before the handler runs.
+ * The argument is parsed once, by the entry's schema, before the handler runs: the handler receives
+ * the schema's output (`ChannelArg`), a screen sends its input (`ChannelSent`). An argument that does
+ * not fit is refused at the seam, naming its field; every channel takes a schema that says exactly
+ * what it takes (`none` for no argument), never "anything".
  *
  * The events the back end sends to the screens sit beside the channels of their area
  * (`interface ShiftEvents { 'frontend:...': Payload }`) and join `ScreenEvents` below; a family
@@ -25,7 +28,13 @@ import { equipmentManagerCatalogue, type EquipmentManagerChannels, type Equipmen
 import { equipmentSettingsCatalogue, type EquipmentSettingsChannels } from './channels/equipment-settings.js';
 import { eventCodeCatalogue, type EventCodeChannels } from './channels/event-codes.js';
 import { ftpCatalogue, type FtpChannels, type FtpEvents } from './channels/ftp.js';
-import { labelDesignerCatalogue, type LabelDesignerChannels, type LabelDesignerEvents } from './channels/label-designer.js';
+import {
+  LABEL_PRINT_CHANNEL_PREFIX,
+  labelDesignerCatalogue,
+  labelPrintFamily,
+  type LabelDesignerChannels,
+  type LabelDesignerEvents,
+} from './channels/label-designer.js';
 import { logCatalogue, type LogChannels, type LogEvents } from './channels/log.js';
 import { loggingCatalogue, type LoggingChannels, type LoggingEvents } from './channels/logging.js';
 import { recipeCatalogue, type RecipeChannels } from './channels/recipe.js';
@@ -57,6 +66,12 @@ export type Access = 'open' | 'login' | 'admin' | { permission: string } | { per
 export interface ChannelType {
   arg: unknown;
   answer: unknown;
+}
+
+/** The schema of a channel's argument and its access rule. */
+export interface CatalogueEntry {
+  readonly arg: z.ZodType;
+  readonly access: Access;
 }
 
 /** The runtime half of an area: for each channel the schema of its argument and its access rule. */
@@ -93,11 +108,16 @@ export interface Channels
 export type Channel = keyof Channels;
 /** What the handler of `C` receives, once parsed. */
 export type ChannelArg<C extends Channel> = Channels[C]['arg'];
+/**
+ * What a caller sends on `C`: the input of its schema (an id may go as the text of its digits, a
+ * field with a default may be left out); the argument itself for a family's member.
+ */
+export type ChannelSent<C extends Channel> = C extends keyof typeof catalogue ? z.input<(typeof catalogue)[C]['arg']> : ChannelArg<C>;
 /** What `C` answers. */
 export type ChannelAnswer<C extends Channel> = Channels[C]['answer'];
 
 /** Schema and access rule of every channel. */
-export const CHANNELS: AreaCatalogue<Channels> = {
+const catalogue = {
   ...authCatalogue,
   ...configCatalogue,
   ...databaseCatalogue,
@@ -122,9 +142,24 @@ export const CHANNELS: AreaCatalogue<Channels> = {
   ...usersCatalogue,
   ...windowCatalogue,
 };
+export const CHANNELS: AreaCatalogue<Channels> = catalogue;
+
+/**
+ * Families of channels named at run time, each by the fixed start of its names: the schema and
+ * the access rule of every member. A family's members are in `Channels` as one template key.
+ */
+export const CHANNEL_FAMILIES: readonly { readonly prefix: string; readonly entry: CatalogueEntry }[] = [
+  { prefix: LABEL_PRINT_CHANNEL_PREFIX, entry: labelPrintFamily },
+];
+
+/** The schema and access rule of a channel, of the catalogue or of a family; undefined for any other name. */
+export function catalogueEntry(name: string): CatalogueEntry | undefined {
+  if (Object.prototype.hasOwnProperty.call(CHANNELS, name)) return (CHANNELS as Record<string, CatalogueEntry>)[name];
+  return CHANNEL_FAMILIES.find((f) => name.startsWith(f.prefix) && name.length > f.prefix.length)?.entry;
+}
 
 export function isChannel(name: string): name is Channel {
-  return Object.prototype.hasOwnProperty.call(CHANNELS, name);
+  return catalogueEntry(name) !== undefined;
 }
 
 /** Which window a request came from. */
@@ -144,7 +179,7 @@ export interface RequestHandlers {
 }
 
 /** Arguments of a call from a screen: none where the channel takes none. */
-export type ChannelCallArgs<C extends Channel> = undefined extends ChannelArg<C> ? [arg?: ChannelArg<C>] : [arg: ChannelArg<C>];
+export type ChannelCallArgs<C extends Channel> = undefined extends ChannelSent<C> ? [arg?: ChannelSent<C>] : [arg: ChannelSent<C>];
 
 /** Every event the back end sends to the screens: its name and its payload. */
 export interface ScreenEvents

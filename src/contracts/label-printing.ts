@@ -52,15 +52,6 @@ export interface PrintPageReport {
   refused: RefusedLabel[];
 }
 
-/** The report of a print request as the page sent it; anything else is a page that refused nothing. */
-export function printPageReport(arg: unknown): PrintPageReport {
-  const list = (arg as { refused?: unknown } | null)?.refused;
-  const refused = Array.isArray(list)
-    ? list.filter((r): r is RefusedLabel => !!r && typeof r === 'object' && typeof r.code === 'string' && typeof r.reason === 'string')
-    : [];
-  return { refused };
-}
-
 /** One hidden print window; a new one for every start of a printer. */
 export interface LabelPrintWindow {
   /** The window's id (a version 4 UUID), new at every `createPrinterWindow`; undefined before it. */
@@ -92,7 +83,7 @@ export interface LabelPrinting {
   /** For each code, the number of work codes whose parent is the first work row holding it; 0 when none holds it. */
   aggregatedCounts(codes: readonly string[]): Promise<Map<string, number>>;
   /** Registers the request a print window makes to be printed (its name is made per window); the page's report is its argument. */
-  handlePrintRequest(channel: string, handler: (arg: unknown) => Promise<unknown>): void;
+  handlePrintRequest(channel: `backend:label-designer/print_on_${string}`, handler: (report: PrintPageReport) => Promise<unknown>): void;
   removePrintRequest(channel: string): void;
   /** The print queue's state as the system tells it, or null where it does not; fails when printing cannot be reached. */
   queueState(printer: string): Promise<PrintQueueState | null>;

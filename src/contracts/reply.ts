@@ -12,3 +12,8 @@ export function ok<T>(DESCRIPTION: string, DATA?: T): Reply<T> {
 export function fail<T = never>(DESCRIPTION: string, DATA?: T): Reply<T> {
   return DATA === undefined ? { STATUS: 'ERROR', DESCRIPTION } : { STATUS: 'ERROR', DESCRIPTION, DATA };
 }
+
+/** Whether an answer is a failure reply (what any request answers when it is refused). */
+export function isFailReply(value: unknown): value is Reply<unknown> & { STATUS: 'ERROR' } {
+  return typeof value === 'object' && value !== null && (value as { STATUS?: unknown }).STATUS === 'ERROR';
+}

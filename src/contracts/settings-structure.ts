@@ -13,6 +13,8 @@ export interface SettingDefinition {
   max?: number;
   /** A text setting that takes only these values. */
   options?: readonly string[];
+  /** A text setting's longest value; a folder path's bound unless given. */
+  maxLength?: number;
 }
 
 /** Every setting of the station, in this order; the settings table is kept to exactly these rows. */
@@ -41,7 +43,7 @@ export const settingsStructure = [
   // 0 would delete every finished task at the next login.
   { name: 'tasks_autoclean_days', value: '30', type: 'number', editPermission: 'settings.sync', min: 1 },
   { name: 'is_shifts_on', value: 'false', type: 'boolean', editPermission: 'settings.sync' },
-  { name: 'line_id', value: '1', type: 'number', editPermission: 'settings.sync.update' },
+  { name: 'line_id', value: '1', type: 'number', editPermission: 'settings.sync.update', min: 1 },
   { name: 'sync_spooler_buffer_clear', value: 'false', type: 'boolean', editPermission: 'settings.ui.update' },
 ] as const satisfies readonly SettingDefinition[];
 
@@ -71,6 +73,9 @@ export function settingsEditPermissions(pairs: unknown): string[] {
   return [...keys];
 }
 
+/** The longest text a text setting holds unless its definition says otherwise (a folder path). */
+export const MAX_SETTING_TEXT = 4_096;
+
 const TYPE_WORDS: Record<SettingValueType, string> = { boolean: 'да или нет', number: 'число', string: 'текст', json: 'JSON' };
 
 /**
@@ -86,6 +91,8 @@ export function settingValueProblem(name: string, value: unknown): string | unde
       return typeof value === 'boolean' ? undefined : wrong;
     case 'string':
       if (typeof value !== 'string') return wrong;
+      const max = def.maxLength ?? MAX_SETTING_TEXT;
+      if (value.length > max) return `значение настройки "${name}" не длиннее ${max} символов, получено ${value.length}`;
       return def.options && !def.options.includes(value) ? `значение настройки "${name}" должно быть одним из: ${def.options.join(', ')}` : undefined;
     case 'number': {
       if (typeof value !== 'number' || !Number.isFinite(value)) return wrong;

@@ -1,12 +1,8 @@
 import type { FormField, SettingsForm } from '../contracts/settings-form.js';
+import { fieldValueProblem, numberOf } from '../contracts/setting-value-check.js';
 
-/** Longest device name, and longest text of a one-line setting whose form gives no bound. */
+/** Longest device name. */
 export const MAX_DEVICE_NAME = 255;
-export const MAX_TEXT_SETTING = 1_000;
-/** Longest multi-line text or widget value (a label template, a camera list). */
-export const MAX_LONG_SETTING = 100_000;
-/** Largest magnitude of a number setting whose form gives no bounds. */
-const MAX_NUMBER = 1e15;
 
 const LEVELS = [0, 0.5, 1, 2];
 
@@ -28,53 +24,10 @@ function shown(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-/** A number as a form sends it (a number, or its text); undefined for anything else. */
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '' && /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(value.trim())) return Number(value);
-  return undefined;
-}
-
-/** Why one setting's value does not fit its field; undefined when it does. An empty value (null) always fits. */
+/** Why one setting's value does not fit its field, naming the setting; undefined when it does. */
 function settingProblem(field: FormField, value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  const name = `Настройка ${caption(field)}`;
-  switch (field.type) {
-    case 'number': {
-      const n = numberOf(value);
-      if (n === undefined || !Number.isFinite(n)) return `${name}: ожидается число, получено ${shown(value)}`;
-      // A port the form gives no bounds is still a TCP port.
-      const port = field.min === undefined && field.max === undefined && /port/i.test(field.name);
-      const min = port ? 1 : (field.min ?? -MAX_NUMBER);
-      const max = port ? 65_535 : (field.max ?? MAX_NUMBER);
-      if (port && !Number.isInteger(n)) return `${name}: порт должен быть целым числом, получено ${shown(value)}`;
-      if (n < min || n > max) return `${name}: допустимо от ${min} до ${max}, получено ${shown(value)}`;
-      return undefined;
-    }
-    case 'boolean':
-      return value === true || value === false || value === 'true' || value === 'false' ? undefined : `${name}: ожидается да или нет, получено ${shown(value)}`;
-    case 'select':
-    case 'q-options':
-      return field.options.some((o) => String(o.value) === String(value)) ? undefined : `${name}: нет такого варианта: ${shown(value)}`;
-    case 'text':
-    case 'widget_text_with_task_variables': {
-      if (typeof value !== 'string' && typeof value !== 'number') return `${name}: ожидается текст`;
-      const text = String(value);
-      const max = field.maxLength ?? MAX_TEXT_SETTING;
-      if (text.length > max) return `${name}: не длиннее ${max} символов, получено ${text.length}`;
-      // A delimiter may be any blank; any other one-line setting holds no line breaks or control characters.
-      const blanksAllowed = field.type === 'text' && field.showSpaces === true;
-      if (/[\u0000-\u001f\u007f]/.test(text) && !(blanksAllowed && !/[\u0000-\u0008\u000e-\u001f\u007f]/.test(text))) {
-        return `${name}: недопустимые символы (перевод строки или управляющий символ)`;
-      }
-      return undefined;
-    }
-    default: {
-      const text = typeof value === 'string' ? value : JSON.stringify(value);
-      if (text === undefined) return `${name}: недопустимое значение`;
-      return text.length > MAX_LONG_SETTING ? `${name}: не длиннее ${MAX_LONG_SETTING} символов, получено ${text.length}` : undefined;
-    }
-  }
+  const problem = fieldValueProblem(field, value);
+  return problem ? `Настройка ${caption(field)}: ${problem}` : undefined;
 }
 
 /**

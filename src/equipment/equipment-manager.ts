@@ -2,7 +2,7 @@ import { errorMessage } from '../contracts/helpers.js';
 import { EventEmitter } from 'node:events';
 import type { Kysely } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
-import type { PrintFromMonitoringFields } from '../contracts/channels/equipment-manager.js';
+import type { PrintFromMonitoringRecord } from '../contracts/channels/equipment-manager.js';
 import { Refusal } from '../contracts/errors.js';
 import { dbOf, type DbSource } from '../db/db-source.js';
 import { unwrap } from '../core/helpers/unwrap.js';
@@ -348,11 +348,10 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
    * A printer that is not running or cannot take codes gets none: the codes stay free and the
    * answer says so.
    */
-  async printFromMonitoring(arg: PrintFromMonitoringFields): Promise<Reply> {
+  async printFromMonitoring(arg: PrintFromMonitoringRecord): Promise<Reply> {
     const { equipment_id, agr_level, count_codes } = arg;
-    const level = Number(agr_level);
-    const count = Math.floor(Number(count_codes));
-    if (!Number.isFinite(level) || !Number.isFinite(count) || count <= 0) throw new Refusal('Печать не выполнена: неверное количество или уровень кодов');
+    const level = agr_level;
+    const count = count_codes;
     const refused = `Принтер на уровне агрегации ${agr_level} не поддерживает печать из мониторинга`;
     const driver = this.get(equipment_id);
     if (!driver || !canTakeCodes(driver) || !driver.is_started) {

@@ -111,6 +111,11 @@ describe('a device record checked against its model\'s form', () => {
   const manyKeys = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, '1']));
   it.each([
     ['port 70000', { equipment_settings: { port: 70000 } }, 'Настройка «Порт» (port): допустимо от 1 до 65535, получено 70000'],
+    ['debounce 70000', { equipment_settings: { debounce: '70000' } }, 'Настройка «Время задержки чтения (устранение дребезга), мс» (debounce): допустимо от 0 до 65535, получено 70000'],
+    // A ZPL printer keeps its port as text: a TCP port all the same.
+    ['a ZPL printer\'s port 1e308', { device_id: 18, equipment_settings: { port: '1e308' } }, 'Настройка «Порт» (port): порт должен быть целым числом от 1 до 65535, получено 1e308'],
+    ['a ZPL printer\'s port 0', { device_id: 18, equipment_settings: { port: '0' } }, 'Настройка «Порт» (port): порт должен быть целым числом от 1 до 65535, получено 0'],
+    ['a ZPL printer\'s port "9100a"', { device_id: 18, equipment_settings: { port: '9100a' } }, 'Настройка «Порт» (port): порт должен быть целым числом от 1 до 65535, получено "9100a"'],
     ['port −1', { equipment_settings: { port: -1 } }, 'Настройка «Порт» (port): допустимо от 1 до 65535, получено -1'],
     ['port "abc"', { equipment_settings: { port: 'abc' } }, 'Настройка «Порт» (port): ожидается число, получено "abc"'],
     ['port 1e308', { equipment_settings: { port: 1e308 } }, /^Настройка «Порт» \(port\): допустимо от 1 до 65535/],
@@ -134,6 +139,8 @@ describe('a device record checked against its model\'s form', () => {
   it('takes what the form allows: numbers as texts, a blank delimiter, empty values', async () => {
     const reply = await save({ ...camera, agr_level: '0.5', equipment_settings: { path: 'cam-1.local', port: '9004', parse_delimiter: '\t', one_code_expected: 'true', debounce: null } });
     expect(reply).toMatchObject({ STATUS: 'OK' });
+    expect(await save({ name: 'ZPL', device_id: 18, agr_level: 0, equipment_settings: { path: '10.0.0.9', port: '9100' } })).toMatchObject({ STATUS: 'OK' });
+    expect(await save({ name: 'ZPL без порта', device_id: 18, agr_level: 0, equipment_settings: { path: '10.0.0.9', port: '' } })).toMatchObject({ STATUS: 'OK' });
   });
 });
 

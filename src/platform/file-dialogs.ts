@@ -3,7 +3,6 @@ import { existsSync, type Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
 import {
   DIALOG_ANSWER,
   DIALOG_CLOSE_EVENT,
@@ -18,7 +17,7 @@ import {
   type OpenDialogResult,
   type SaveDialogResult,
 } from '../contracts/file-dialogs.js';
-import type { RequestHandlers } from '../contracts/channels.js';
+import type { ChannelArg, RequestHandlers } from '../contracts/channels.js';
 import { Refusal } from '../contracts/errors.js';
 import { byCodeUnit } from '../contracts/helpers.js';
 
@@ -54,12 +53,6 @@ interface Pending {
   resolve(paths: string[] | null): void;
 }
 
-const listingArg = z.object({ requestId: z.string().min(1), path: z.string().min(1).optional() });
-const answerArg = z.object({
-  requestId: z.string().min(1),
-  canceled: z.boolean(),
-  filePaths: z.array(z.string().min(1)).optional(),
-});
 
 /** Code-unit order, the same on every system. */
 const byName = (a: FolderEntry, b: FolderEntry) => byCodeUnit(a.name, b.name);
@@ -113,8 +106,8 @@ export class InAppFileDialogs implements FileDialogs {
   ) {
     this.timeoutMs = options.timeoutMs ?? 15 * 60_000;
     this.windowCheckMs = options.windowCheckMs ?? 1_000;
-    requests.handle(DIALOG_LIST_FOLDER, (arg: unknown, ctx) => this.listFolder(arg, ctx.window));
-    requests.handle(DIALOG_ANSWER, (arg: unknown, ctx) => this.answer(arg, ctx.window));
+    requests.handle(DIALOG_LIST_FOLDER, (arg, ctx) => this.listFolder(arg, ctx.window));
+    requests.handle(DIALOG_ANSWER, (arg, ctx) => this.answer(arg, ctx.window));
   }
 
   async showSaveDialog(window: string, options: FileDialogOptions): Promise<SaveDialogResult> {
@@ -202,11 +195,9 @@ export class InAppFileDialogs implements FileDialogs {
     return p;
   }
 
-  private async listFolder(arg: unknown, window: string): Promise<FolderListing> {
-    const parsed = listingArg.safeParse(arg);
-    if (!parsed.success) throw new Refusal('Неверный запрос списка папки');
-    const { request } = this.pendingOf(parsed.data.requestId, window);
-    const wanted = parsed.data.path ?? request.folder;
+  private async listFolder(arg: ChannelArg<typeof DIALOG_LIST_FOLDER>, window: string): Promise<FolderListing> {
+    const { request } = this.pendingOf(arg.requestId, window);
+    const wanted = arg.path ?? request.folder;
     if (!path.isAbsolute(wanted)) throw new Refusal(`Нужен полный путь к папке: ${wanted}`);
     const dir = path.resolve(wanted);
     let dirents: Dirent[];
@@ -235,10 +226,8 @@ export class InAppFileDialogs implements FileDialogs {
     };
   }
 
-  private async answer(arg: unknown, window: string): Promise<true> {
-    const parsed = answerArg.safeParse(arg);
-    if (!parsed.success) throw new Refusal('Неверный ответ диалога выбора файла');
-    const { requestId, canceled, filePaths = [] } = parsed.data;
+  private async answer(arg: ChannelArg<typeof DIALOG_ANSWER>, window: string): Promise<true> {
+    const { requestId, canceled, filePaths = [] } = arg;
     const { request } = this.pendingOf(requestId, window);
     if (canceled) {
       this.finish(requestId, null, false);

@@ -8,6 +8,7 @@ import { addDevice, chainScheme, step, storeScheme } from '../../test/support/sc
 import { ACTION_KEYS, type StoredStep } from '../contracts/schemes.js';
 import { isPendingKind } from './registry.js';
 import { canReachEndScheme, hasRecursion, validateScheme } from './scheme-validation.js';
+import { BAD_ARGUMENT } from '../core/bridge/request-registry.js';
 
 let shared: SharedDatabase;
 let station: TestStation;
@@ -133,7 +134,12 @@ describe('the tests a scheme passes before it is stored', () => {
       STATUS: 'ERROR',
       DESCRIPTION: `Добавление схемы для оборудования ( ${foreign.id} ) не выполнено: данного оборудования не существует на станции 1`,
     });
-    expect(await invoke('backend:scheme-manager/write-scheme', { scheme: 'nope', equipment_id: foreign.id })).toEqual(refused('Неверная структура схемы (scheme)'));
+    expect(await invoke('backend:scheme-manager/write-scheme', { scheme: 'nope', equipment_id: foreign.id })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `${BAD_ARGUMENT} backend:scheme-manager/write-scheme: поле «scheme»: ожидается список, получено текст "nope"`,
+    });
+    // A step that is no record passes the seam's shape and is refused by the scheme's own test.
+    expect(await invoke('backend:scheme-manager/write-scheme', { scheme: [{ step: 'x' }], equipment_id: foreign.id })).toMatchObject({ STATUS: 'ERROR' });
   });
 
   it('validates a diamond of 30 levels at once: every step is walked once', () => {
@@ -278,7 +284,13 @@ describe('storing schemes', () => {
     );
     expect((await schemesOf(mine.id)).map((s) => s.name)).toEqual(['новая']);
     expect((await schemesOf(theirs.id)).map((s) => s.name)).toEqual(['чужая']);
-    expect(await invoke('backend:scheme-manager/write-schemes', 'nope')).toBe('Изменение схем для оборудования не выполнено: Неверная структура схемы');
+    expect(await invoke('backend:scheme-manager/write-schemes', 'nope')).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `${BAD_ARGUMENT} backend:scheme-manager/write-schemes: аргумент: ожидается список, получено текст "nope"`,
+    });
+    expect(await invoke('backend:scheme-manager/write-schemes', [{ scheme: [{ func: 1 }], equipment_id: mine.id }])).toBe(
+      'Изменение схем для оборудования не выполнено: Неверная структура схемы (0.scheme.0.step)',
+    );
     expect((await schemesOf(mine.id)).map((s) => s.name)).toEqual(['новая']);
   });
 });

@@ -85,14 +85,6 @@ const WRITE_SCHEMES_REFUSED = 'Изменение схем для оборудо
 // "данной" is stored with и + U+0306 in place of й.
 const NO_SUCH_SCHEME = 'Не удалось активировать схему: данно\u0438\u0306 схемы не существует';
 
-const schemeId = z.coerce.number().int().positive();
-
-function parseArg<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(`неверный аргумент: ${what}`);
-  return parsed.data;
-}
-
 /**
  * The storage side of the schemes, what the configuration editor calls: the step catalogue, the
  * stored schemes with their tests, order and active flag, scheme files and templates.
@@ -185,9 +177,8 @@ export class SchemeStorage implements SchemeCheck {
     return unwrap(row);
   }
 
-  async deleteScheme(idArg: unknown): Promise<Reply> {
+  async deleteScheme(id: number): Promise<Reply> {
     try {
-      const id = parseArg(schemeId, idArg, 'id схемы');
       await inTransaction(this.db, async (trx) => {
         const row = await findSchemeById(trx, id);
         if (!row) throw new Error(`схема ${id} не найдена`);
@@ -333,9 +324,8 @@ export class SchemeStorage implements SchemeCheck {
     });
   }
 
-  async setActiveScheme(idArg: unknown): Promise<Reply> {
-    const parsed = schemeId.safeParse(idArg);
-    const row = parsed.success ? await findSchemeById(this.db, parsed.data) : undefined;
+  async setActiveScheme(id: number): Promise<Reply> {
+    const row = await findSchemeById(this.db, id);
     if (!row) throw new Refusal(NO_SUCH_SCHEME);
     await this.makeActive(row);
     return ok('Схема установлена');

@@ -61,14 +61,15 @@ describe.runIf(built)('the database-connection window in Chromium', () => {
     // The stored password is never shown.
     expect(await page.inputValue('[data-test=config-password]')).not.toBe(db.password);
 
-    // A changed target needs the password typed again.
+    // An empty port is refused on the screen; the file keeps the port it holds.
+    const stored = await readFile(join(dataDir, 'config.json'), 'utf8');
     await page.fill('[data-test=config-port]', '');
     await page.fill('[data-test=config-password]', db.password);
     await page.click('[data-test=config-connect]');
-    await page.locator('.q-notification', { hasText: 'Ошибка подключения к БД' }).waitFor();
-    const written = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8'));
-    expect(written.DB_PORT).toBeNull();
-    // The form writes a complete file.
+    await page.locator('.q-notification', { hasText: 'Порт: укажите целое число от 1 до 65535' }).waitFor();
+    expect(await readFile(join(dataDir, 'config.json'), 'utf8')).toBe(stored);
+    const written = JSON.parse(stored);
+    // The file is complete.
     expect(CONFIG_KEYS.filter((k) => !(k in written))).toEqual([]);
     expect(written.UPDATE_CHANNEL).toBe('main');
     await expect.poll(() => page.locator('[data-test=config-missing]').count()).toBe(0);

@@ -134,6 +134,19 @@ describe('the FTP tab', () => {
     }
     await expect.poll(() => existsSync(join(folder, 'photo-1.jpg'))).toBe(true);
     await expect(FtpCamera.login(port, 'camera', 'wrong-pass')).rejects.toThrow();
+
+    // A port another program holds: the settings are stored, and the tab says the server did not start and why.
+    const blocker: Server = createServer();
+    const taken = await listen(blocker);
+    try {
+      await tab.locator('[data-test=ftp-port]').fill(String(taken));
+      await tab.locator('[data-test=ftp-save]').click();
+      await notice(page, `FTP сервер не запущен: порт ${taken} уже занят другой программой (EADDRINUSE)`);
+      expect(await setting('ftp_port')).toBe(String(taken));
+      await screens.screenshot(page, 'settings-ftp-port-taken');
+    } finally {
+      await new Promise<void>((ok) => blocker.close(() => ok()));
+    }
     await page.close();
   }, 90_000);
 });

@@ -136,6 +136,41 @@ describe('the settings page', () => {
     await page.close();
   }, 90_000);
 
+  it('shows a setting beyond its bounds at its field in Russian and stores nothing until it fits', async () => {
+    await screens.restart();
+    const page = await screens.logIn();
+    await openSettings(page);
+    await page.click('[data-test=equipment-add]');
+    const dialog = page.locator('[data-test=equipment-dialog]');
+    await dialog.waitFor();
+    await expect.poll(() => field(dialog, 'equipment-model').innerText()).toContain('Стандартный ручной сканер (TCP/IP - Client)');
+    await dialog.locator('[data-test=equipment-name]').fill('Сканер с задержкой');
+    await dialog.locator('[data-test=equipment-dialog-tab-params]').click();
+    const debounce = dialog.locator('[data-test=form-field-debounce]');
+    await debounce.locator('input').fill('70000');
+    await debounce.getByText('Допустимо от 0 до 65535, получено 70000').waitFor();
+    await screens.screenshot(page, 'settings-equipment-dialog-bound');
+
+    // "Добавить" from either tab: the dialog shows the field, the screen says why, nothing is stored.
+    for (const tab of ['params', 'device']) {
+      await dialog.locator(`[data-test=equipment-dialog-tab-${tab}]`).click();
+      await dialog.locator('[data-test=equipment-submit]').click();
+      await notice(page, 'Оборудование не сохранено: Время задержки чтения (устранение дребезга), мс — Допустимо от 0 до 65535, получено 70000');
+      await debounce.getByText('Допустимо от 0 до 65535').waitFor();
+      expect(await devicesNamed('Сканер с задержкой')).toEqual([]);
+    }
+    expect(await debounce.locator('input').inputValue()).toBe('70000');
+
+    await debounce.locator('input').fill('500');
+    await debounce.getByText('Допустимо от 0 до 65535').waitFor({ state: 'detached' });
+    await dialog.locator('[data-test=equipment-submit]').click();
+    await notice(page, 'Оборудование создано');
+    const [stored] = await devicesNamed('Сканер с задержкой');
+    const { rows } = await screens.db.pool.query('SELECT value FROM equipment_settings WHERE equipment_id = $1 AND name = $2', [stored!.id, 'debounce']);
+    expect(rows).toEqual([{ value: '500' }]);
+    await page.close();
+  }, 90_000);
+
   it.each([
     ['the seeded operator role', 'Оператор Иванов', 'пароль-1', ['Устройства', 'Интерфейс', 'Синхронизация', 'Выход'], 'equipment'],
     ['a user without any settings key', 'Без прав', 'пароль-2', ['Выход'], 'exit'],

@@ -1,26 +1,48 @@
 /** Schemas and answer types several areas' channels share. */
 import { z } from 'zod';
 
-/** An argument the handler checks itself (a refusal of its own when it does not fit). */
-export const anything = z.unknown();
-/** A channel that takes no argument; whatever is sent is ignored. */
-export const none = z.unknown() as z.ZodType<undefined>;
+/** A channel that takes no argument: nothing (or null, as some callers write nothing). */
+export const none = z.union([z.undefined(), z.null()], { error: 'запрос не принимает аргумента' }).transform(() => undefined);
 
-/** A number as `Number()` reads it (NaN when it is none); the service decides what NaN means. */
-export const numberLike = z.unknown().transform((value) => Number(value));
-/** A text as `String()` writes it. */
-export const textLike = z.unknown().transform((value) => String(value));
-/** true only for true itself; anything else is false. */
-export const trueOnly = z.unknown().transform((value) => value === true);
+/** The id of a stored record: a whole number from 1. */
+export const recordId = z.number({ error: 'ожидается номер записи (целое число от 1)' }).int().min(1).max(Number.MAX_SAFE_INTEGER);
+
+/** A record id as a whole number or as a text of its digits (screens that hold ids read from a route or a field). */
+export const recordIdOrDigits = z.union([recordId, z.string().regex(/^\d{1,15}$/).transform(Number).pipe(recordId)], {
+  error: 'ожидается номер записи (целое число от 1 или его цифры)',
+});
+
+/** An id that may be left out: nothing, null or the empty text stand for none. */
+export const optionalRecordId = z
+  .union([recordIdOrDigits, z.null(), z.literal('')], { error: 'ожидается номер записи или ничего' })
+  .optional()
+  .transform((v) => (v === '' || v === undefined ? null : v));
+
+/** Longest name of a record the screens create (users, roles, shifts, schemes, templates). */
+export const NAME_MAX = 100;
+/** Longest code a device reads or a task holds. */
+export const CODE_MAX = 1_000;
+/** Longest path of a file or folder. */
+export const PATH_MAX = 4_096;
+/** Longest permission key, setting name or other key the screens send. */
+export const KEY_MAX = 200;
+
+/** A text of at most `max` characters. */
+export const text = (max: number) => z.string().max(max);
 
 /**
- * The named fields of a plain object, each as sent; any argument that is not a plain object reads
- * as one without them. For handlers that read a few fields and check each value themselves.
+ * The schema's check, with the value passed on exactly as sent (its keys in their order): for a
+ * record the handler writes out as it came.
  */
-export function fieldsOf<K extends string>(...keys: K[]): z.ZodType<{ [F in K]?: unknown }> {
-  const shape = Object.fromEntries(keys.map((k) => [k, z.unknown().optional()])) as Record<K, z.ZodOptional<z.ZodUnknown>>;
-  return z.object(shape).catch(() => ({}) as never) as z.ZodType<{ [F in K]?: unknown }>;
+export function asSent<T extends z.ZodType>(schema: T): z.ZodType<z.input<T>, z.input<T>> {
+  return z.custom<z.input<T>>().superRefine((value, ctx) => {
+    const result = schema.safeParse(value);
+    if (!result.success) for (const issue of result.error.issues) ctx.addIssue({ ...issue, input: (issue as { input?: unknown }).input } as never);
+  });
 }
+
+/** The uuid of a code row. */
+export const codeUuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'ожидается uuid кода');
 
 /** A plain database row as it leaves a service (dates as ISO texts). */
 export type PlainRecord = Record<string, unknown>;
@@ -50,3 +72,8 @@ export interface NotifyEvents {
   /** A long work's progress in percent, 0 to 100, with what is being done. */
   'frontend:notify/progress': { progress: number; message?: string };
 }
+
+/** An aggregation level (0, 0.5, 1 or 2), also as the text of its number. */
+export const aggregationLevel = z
+  .union([z.number(), z.string().regex(/^\d+(\.\d+)?$/).transform(Number)], { error: 'ожидается уровень агрегации: 0, 0.5, 1 или 2' })
+  .refine((l) => [0, 0.5, 1, 2].includes(l), 'ожидается уровень агрегации: 0, 0.5, 1 или 2');

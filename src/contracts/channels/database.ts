@@ -21,8 +21,8 @@ export interface DatabaseEvents {
   'frontend:database/state': DatabaseState;
 }
 
-export const databaseCatalogue: AreaCatalogue<DatabaseChannels> = {
+export const databaseCatalogue = {
   'backend:database/connect': { arg: none, access: 'open' },
   'backend:database/get-connection-error': { arg: none, access: 'open' },
   'backend:database/get-state': { arg: none, access: 'open' },
-};
+} satisfies AreaCatalogue<DatabaseChannels>;

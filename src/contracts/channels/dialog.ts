@@ -1,17 +1,26 @@
+import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FileDialogRequest, FolderListing } from '../file-dialogs.js';
-import { anything } from './common.js';
+import { PATH_MAX, text } from './common.js';
+
+const requestId = text(100).min(1);
+const anyPath = text(PATH_MAX).min(1);
+
+/** A folder of the dialog to list; without `path` its start folder. */
+const listingArg = z.object({ requestId, path: anyPath.optional() });
+/** The user's choice, or a cancel. */
+const answerArg = z.object({ requestId, canceled: z.boolean(), filePaths: z.array(anyPath).max(10_000).optional() });
 
 /** The in-app file dialog of a window; the dialog itself checks the window and the pending request. */
 export interface DialogChannels {
-  'backend:dialog/list-folder': { arg: unknown; answer: FolderListing };
-  'backend:dialog/answer': { arg: unknown; answer: true };
+  'backend:dialog/list-folder': { arg: z.infer<typeof listingArg>; answer: FolderListing };
+  'backend:dialog/answer': { arg: z.infer<typeof answerArg>; answer: true };
 }
 
-export const dialogCatalogue: AreaCatalogue<DialogChannels> = {
-  'backend:dialog/list-folder': { arg: anything, access: 'login' },
-  'backend:dialog/answer': { arg: anything, access: 'login' },
-};
+export const dialogCatalogue = {
+  'backend:dialog/list-folder': { arg: listingArg, access: 'login' },
+  'backend:dialog/answer': { arg: answerArg, access: 'login' },
+} satisfies AreaCatalogue<DialogChannels>;
 
 /** What the file dialog layer asks a window. */
 export interface DialogEvents {

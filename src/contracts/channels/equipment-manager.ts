@@ -1,6 +1,7 @@
 import type { AreaCatalogue } from '../channels.js';
 import type { PrinterRecord } from './label-designer.js';
-import { fieldsOf, none, numberLike, type Reply } from './common.js';
+import { z } from 'zod';
+import { aggregationLevel, none, recordIdOrDigits, type Reply } from './common.js';
 import type { DeviceModel, EquipmentType } from '../equipment-types.js';
 import type { EquipmentRecord, EquipmentSettingRecord, SchemeRow } from '../records.js';
 
@@ -22,8 +23,12 @@ export interface RunningDeviceRecord {
 /** A device that starts schemes by hand: its row, its settings rows (secrets masked) and its schemes. */
 export type ScannerRecord = EquipmentRecord & { equipment_settings: EquipmentSettingRecord[]; schemes: SchemeRow[] };
 
-/** The fields of a print from monitoring as sent; the manager checks each value. */
-export type PrintFromMonitoringFields = { [F in keyof PrintFromMonitoringRecord]?: unknown };
+/** A print from monitoring: the printer, its level and how many codes. */
+const printFromMonitoring = z.object({
+  equipment_id: recordIdOrDigits,
+  agr_level: aggregationLevel,
+  count_codes: z.number().int().min(1).max(1_000_000),
+});
 
 /**
  * Equipment manager: the monitoring screen prints with the key of the level's print control;
@@ -37,24 +42,24 @@ export interface EquipmentManagerChannels {
   'backend:equipment-manager/stop': { arg: number; answer: void };
   'backend:equipment-manager/start-all': { arg: undefined; answer: Reply };
   'backend:equipment-manager/stop-all': { arg: undefined; answer: void };
-  'backend:equipment-manager/print-from-monitoring': { arg: PrintFromMonitoringFields; answer: Reply };
+  'backend:equipment-manager/print-from-monitoring': { arg: PrintFromMonitoringRecord; answer: Reply };
   'backend:equipment-manager/get-scanners': { arg: undefined; answer: ScannerRecord[] };
   'backend:equipment-manager/fetch-system-printers': { arg: undefined; answer: PrinterRecord[] };
 }
 
-export const equipmentManagerCatalogue: AreaCatalogue<EquipmentManagerChannels> = {
-  'backend:equipment-manager/get': { arg: numberLike, access: 'login' },
-  'backend:equipment-manager/start': { arg: numberLike, access: 'login' },
-  'backend:equipment-manager/stop': { arg: numberLike, access: 'login' },
+export const equipmentManagerCatalogue = {
+  'backend:equipment-manager/get': { arg: recordIdOrDigits, access: 'login' },
+  'backend:equipment-manager/start': { arg: recordIdOrDigits, access: 'login' },
+  'backend:equipment-manager/stop': { arg: recordIdOrDigits, access: 'login' },
   'backend:equipment-manager/start-all': { arg: none, access: 'login' },
   'backend:equipment-manager/stop-all': { arg: none, access: 'login' },
   'backend:equipment-manager/print-from-monitoring': {
-    arg: fieldsOf('equipment_id', 'agr_level', 'count_codes'),
+    arg: printFromMonitoring,
     access: { permissionsOf: (arg) => [`monitoring.print.agr_level_${(arg as { agr_level?: unknown } | null)?.agr_level}`] },
   },
   'backend:equipment-manager/get-scanners': { arg: none, access: 'login' },
   'backend:equipment-manager/fetch-system-printers': { arg: none, access: 'login' },
-};
+} satisfies AreaCatalogue<EquipmentManagerChannels>;
 
 /** An entry of the device status list: one per device, in the order of the devices' first reports. */
 export interface DeviceStatusEntry {

@@ -2,23 +2,26 @@ import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { SerialPortInfo } from '../equipment-driver.js';
 import type { DeviceModel } from '../equipment-types.js';
-import { anything, createOrUpdate, none } from './common.js';
+import { createOrUpdate, none, recordId, recordIdOrDigits } from './common.js';
 import type { EquipmentRecord, EquipmentSettingRecord } from '../records.js';
 import type { SettingsForm } from '../settings-form.js';
 
-const deviceId = z.number({ error: 'ожидается номер устройства' }).int();
+const deviceId = z.number({ error: 'ожидается номер устройства' }).int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 /** A device as the equipment dialog saves it: no `id` for a new device; settings as name → value. */
 export const deviceSaveSchema = z.object({
-  id: z.number().int().nullish(),
+  id: recordId.nullish(),
   name: z.string().nullish(),
-  device_id: z.number().int().nullish(),
+  device_id: recordId.nullish(),
   is_active: z.boolean().nullish(),
   agr_level: z.union([z.number(), z.string()]).nullish(),
   equipment_settings: z.record(z.string(), z.unknown()).nullish(),
 });
 
 export type DeviceSaveArg = z.infer<typeof deviceSaveSchema>;
+
+/** A device model's id; nothing (null, the empty text) asks for no form. */
+const modelChoice = z.union([recordIdOrDigits, z.null(), z.undefined(), z.literal('')], { error: 'ожидается номер модели устройства' });
 
 /** A device id flips the stored flag; {id, is_active} sets the flag the screen shows. */
 const toggleSchema = z.union([deviceId, z.object({ id: deviceId, is_active: z.boolean({ error: 'ожидается включено или выключено' }) })]);
@@ -42,7 +45,7 @@ export interface DeviceSaveAnswer {
  */
 export interface EquipmentSettingsChannels {
   /** The settings form of a device model; nothing for an empty or unknown model id. */
-  'backend:equipment-settings/fetch-equipment-settings-form': { arg: unknown; answer: SettingsForm | undefined };
+  'backend:equipment-settings/fetch-equipment-settings-form': { arg: z.infer<typeof modelChoice>; answer: SettingsForm | undefined };
   /** The machine's serial ports; nothing when they cannot be listed. */
   'backend:equipment-settings/fetch-com-ports': { arg: undefined; answer: SerialPortInfo[] | undefined };
   /** This station's devices with their settings rows and their model, by type name, then name. */
@@ -59,8 +62,8 @@ export interface EquipmentSettingsChannels {
 /** The key of the device switch: the row switch, and the "Активно" flag of a save. */
 export const TOGGLE_DEVICE_PERMISSION = 'settings.equipments.toggle';
 
-export const equipmentSettingsCatalogue: AreaCatalogue<EquipmentSettingsChannels> = {
-  'backend:equipment-settings/fetch-equipment-settings-form': { arg: anything, access: 'login' },
+export const equipmentSettingsCatalogue = {
+  'backend:equipment-settings/fetch-equipment-settings-form': { arg: modelChoice, access: 'login' },
   'backend:equipment-settings/fetch-com-ports': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch-all': { arg: none, access: 'login' },
   'backend:equipment-settings/fetch': { arg: deviceId, access: 'login' },
@@ -71,4 +74,4 @@ export const equipmentSettingsCatalogue: AreaCatalogue<EquipmentSettingsChannels
     arg: deviceSaveSchema,
     access: { permissionsOf: createOrUpdate((a) => a?.id, 'settings.equipments.create', 'settings.equipments.update') },
   },
-};
+} satisfies AreaCatalogue<EquipmentSettingsChannels>;

@@ -14,11 +14,11 @@ export interface LoggingChannels {
   'backend:logging/show-where-logfile': { arg: undefined; answer: void };
 }
 
-export const loggingCatalogue: AreaCatalogue<LoggingChannels> = {
+export const loggingCatalogue = {
   'backend:logging/open-logfile': { arg: none, access: 'admin' },
   'backend:logging/get-logfile': { arg: none, access: 'admin' },
   'backend:logging/show-where-logfile': { arg: none, access: 'admin' },
-};
+} satisfies AreaCatalogue<LoggingChannels>;
 
 /** What the program's log tells the "LogFile" window. */
 export interface LoggingEvents {

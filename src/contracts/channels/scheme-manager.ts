@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { anything, none, textLike, type Reply } from './common.js';
+import { asSent, none, recordId, recordIdOrDigits, text, type Reply } from './common.js';
 import type { JsonValue, SchemeRow } from '../records.js';
 
 /** A scheme template file as read (its `name`, its steps and what else it holds). */
@@ -30,8 +30,22 @@ export interface VirtualQueueStats {
   virtual_aggregates: string[][];
 }
 
-const orderMove = z.object({ scheme_id: z.coerce.number().int(), equipment_id: z.coerce.number().int() });
-const id = z.coerce.number().int();
+const orderMove = z.object({ scheme_id: recordIdOrDigits, equipment_id: recordIdOrDigits });
+const id = recordIdOrDigits;
+
+/**
+ * A scheme record as the editor sends it; the number of its steps, their texts and parameters are
+ * tested by the scheme manager, which words its own refusals.
+ */
+const schemeRecord = z.object({
+  id: recordId.nullish(),
+  name: text(10_000).nullish(),
+  equipment_id: recordId.optional(),
+  scheme: z.array(z.record(z.string(), z.unknown())),
+  is_active: z.boolean().nullish(),
+  order: z.number().int().nullish(),
+});
+const schemeRecords = z.array(schemeRecord).max(10_000);
 
 /**
  * Scheme manager. The scheme editor's changes (create, delete, save, the whole list, export and
@@ -44,14 +58,14 @@ export interface SchemeManagerChannels {
   'backend:scheme-manager/get-functions': { arg: undefined; answer: FunctionCatalogue };
   'backend:scheme-manager/get-schemes': { arg: undefined; answer: SchemeRow[] };
   'backend:scheme-manager/create-new-scheme': { arg: number; answer: SchemeRow | undefined };
-  'backend:scheme-manager/delete-scheme': { arg: unknown; answer: Reply };
-  'backend:scheme-manager/write-scheme': { arg: unknown; answer: Reply };
-  'backend:scheme-manager/write-schemes': { arg: unknown; answer: string };
+  'backend:scheme-manager/delete-scheme': { arg: number; answer: Reply };
+  'backend:scheme-manager/write-scheme': { arg: z.infer<typeof schemeRecord>; answer: Reply };
+  'backend:scheme-manager/write-schemes': { arg: z.infer<typeof schemeRecords>; answer: string };
   'backend:scheme-manager/order/move-up': { arg: SchemeOrderMove; answer: void };
   'backend:scheme-manager/order/move-down': { arg: SchemeOrderMove; answer: void };
-  'backend:scheme-manager/set-active-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/set-active-scheme': { arg: number; answer: Reply };
   'backend:scheme-manager/activate-scheme': { arg: number; answer: void };
-  'backend:scheme-manager/export-scheme': { arg: unknown; answer: Reply };
+  'backend:scheme-manager/export-scheme': { arg: z.infer<typeof schemeRecord>; answer: Reply };
   'backend:scheme-manager/import-scheme': { arg: undefined; answer: { scheme: unknown; notification: Reply } };
   'backend:scheme-manager/read-scheme-templates': { arg: undefined; answer: void };
   'backend:scheme-manager/get-names-of-scheme-templates': { arg: undefined; answer: JsonValue[] };
@@ -68,25 +82,26 @@ const EDIT = { permission: 'settings.equipments.floweditor.update' } as const;
  */
 export const RUN_SCHEME_PERMISSION = 'tasks.start';
 
-export const schemeManagerCatalogue: AreaCatalogue<SchemeManagerChannels> = {
+export const schemeManagerCatalogue = {
   'backend:scheme-manager/get-functions': { arg: none, access: 'login' },
   'backend:scheme-manager/get-schemes': { arg: none, access: 'login' },
   'backend:scheme-manager/create-new-scheme': { arg: id, access: EDIT },
-  'backend:scheme-manager/delete-scheme': { arg: anything, access: EDIT },
-  'backend:scheme-manager/write-scheme': { arg: anything, access: EDIT },
-  'backend:scheme-manager/write-schemes': { arg: anything, access: EDIT },
+  'backend:scheme-manager/delete-scheme': { arg: id, access: EDIT },
+  'backend:scheme-manager/write-scheme': { arg: schemeRecord, access: EDIT },
+  'backend:scheme-manager/write-schemes': { arg: schemeRecords, access: EDIT },
   'backend:scheme-manager/order/move-up': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
   'backend:scheme-manager/order/move-down': { arg: orderMove, access: { permission: 'settings.equipments.floweditor' } },
-  'backend:scheme-manager/set-active-scheme': { arg: anything, access: 'login' },
+  'backend:scheme-manager/set-active-scheme': { arg: id, access: 'login' },
   'backend:scheme-manager/activate-scheme': { arg: id, access: { permission: RUN_SCHEME_PERMISSION } },
-  'backend:scheme-manager/export-scheme': { arg: anything, access: EDIT },
+  // The file holds the record as the editor sent it.
+  'backend:scheme-manager/export-scheme': { arg: asSent(schemeRecord), access: EDIT },
   'backend:scheme-manager/import-scheme': { arg: none, access: EDIT },
   'backend:scheme-manager/read-scheme-templates': { arg: none, access: 'login' },
   'backend:scheme-manager/get-names-of-scheme-templates': { arg: none, access: 'login' },
-  'backend:scheme-manager/get-scheme-template-by-name': { arg: textLike, access: 'login' },
+  'backend:scheme-manager/get-scheme-template-by-name': { arg: text(1_000), access: 'login' },
   'backend:scheme-manager/get-virtual-queues-stats': { arg: none, access: 'login' },
   'backend:scheme-manager/get-init-schemes': { arg: none, access: 'login' },
-};
+} satisfies AreaCatalogue<SchemeManagerChannels>;
 
 /** A point where a camera found a code, in the camera picture's pixels. */
 export interface CodePoint {

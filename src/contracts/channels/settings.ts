@@ -1,7 +1,12 @@
+import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import { settingsEditPermissions } from '../settings-structure.js';
 import type { JsonValue } from '../records.js';
-import { anything, none, textLike, trueOnly, type Reply } from './common.js';
+import { KEY_MAX, none, text, type Reply } from './common.js';
+
+/** Settings to change: name and value each; each value is checked against its setting by the service. */
+const settingPairs = z.array(z.object({ name: text(KEY_MAX), value: z.unknown() })).max(1_000);
+export type SettingPair = z.infer<typeof settingPairs>[number];
 
 /** Every setting of the station: name → typed value (absent when its stored JSON is broken). */
 export type SettingsMap = Record<string, JsonValue | undefined>;
@@ -16,7 +21,7 @@ export type ReportPackReply = Reply & { API_RESPONSE?: string; ERROR?: string };
 export interface SettingsChannels {
   'backend:settings/get-setting': { arg: string; answer: JsonValue | undefined };
   'backend:settings/get-settings-all': { arg: undefined; answer: SettingsMap | undefined };
-  'backend:settings/set-settings': { arg: unknown; answer: Reply };
+  'backend:settings/set-settings': { arg: SettingPair[]; answer: Reply };
   'backend:settings/export-settings': { arg: undefined; answer: Reply };
   'backend:settings/import-settings': { arg: undefined; answer: Reply };
   /** true: also upload the pack. */
@@ -24,11 +29,11 @@ export interface SettingsChannels {
 }
 
 
-export const settingsCatalogue: AreaCatalogue<SettingsChannels> = {
-  'backend:settings/get-setting': { arg: textLike, access: 'open' },
+export const settingsCatalogue = {
+  'backend:settings/get-setting': { arg: text(KEY_MAX), access: 'open' },
   'backend:settings/get-settings-all': { arg: none, access: 'open' },
-  'backend:settings/set-settings': { arg: anything, access: { permissionsOf: settingsEditPermissions } },
+  'backend:settings/set-settings': { arg: settingPairs, access: { permissionsOf: settingsEditPermissions } },
   'backend:settings/export-settings': { arg: none, access: { permission: 'settings.config.export' } },
   'backend:settings/import-settings': { arg: none, access: { permission: 'settings.config.import' } },
-  'backend:settings/save-report-pack': { arg: trueOnly, access: { permission: 'settings.config' } },
-};
+  'backend:settings/save-report-pack': { arg: z.boolean(), access: { permission: 'settings.config' } },
+} satisfies AreaCatalogue<SettingsChannels>;

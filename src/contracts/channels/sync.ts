@@ -1,5 +1,6 @@
 import type { AreaCatalogue } from '../channels.js';
-import { none, trueOnly, type Reply } from './common.js';
+import { z } from 'zod';
+import { none, type Reply } from './common.js';
 import type { TaskListEntry } from '../task-list.js';
 
 /** Counts of one exchange run, as the task page shows them. */
@@ -26,11 +27,11 @@ export interface SyncChannels {
   'backend:sync/stop-autoclean': { arg: undefined; answer: void };
 }
 
-export const syncCatalogue: AreaCatalogue<SyncChannels> = {
+export const syncCatalogue = {
   'backend:sync/sync': { arg: none, access: { permission: 'tasks.sync' } },
-  'backend:sync/autosync': { arg: trueOnly, access: { permission: 'settings.sync.update' } },
+  'backend:sync/autosync': { arg: z.boolean(), access: { permission: 'settings.sync.update' } },
   'backend:sync/stop-autoclean': { arg: none, access: 'login' },
-};
+} satisfies AreaCatalogue<SyncChannels>;
 
 /** What the task exchange tells the screens. */
 export interface SyncEvents {

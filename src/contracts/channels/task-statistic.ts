@@ -1,5 +1,5 @@
 import type { AreaCatalogue } from '../channels.js';
-import { anything, none } from './common.js';
+import { none, recordIdOrDigits } from './common.js';
 import type { TaskStatisticRecord, TaskStatisticsSummaryRecord } from '../statistics.js';
 import type { TaskRecord, UserRecord } from '../records.js';
 
@@ -26,17 +26,17 @@ export type TaskStatisticWithRelations = TaskStatisticRecord & { task: TaskRecor
 /** Production statistics of tasks and users. */
 export interface TaskStatisticChannels {
   'backend:task-statistic/fetch-all': { arg: undefined; answer: TaskStatisticWithRelations[] | undefined };
-  'backend:task-statistic/fetch-for-user': { arg: unknown; answer: TaskStatisticWithRelations[] | undefined };
-  'backend:task-statistic/fetch-for-task': { arg: unknown; answer: TaskStatisticOverview };
-  'backend:task-statistic/fetch-counters-for-task': { arg: unknown; answer: TaskStatisticsSummaryRecord | undefined };
+  'backend:task-statistic/fetch-for-user': { arg: number; answer: TaskStatisticWithRelations[] | undefined };
+  'backend:task-statistic/fetch-for-task': { arg: number; answer: TaskStatisticOverview };
+  'backend:task-statistic/fetch-counters-for-task': { arg: number; answer: TaskStatisticsSummaryRecord | undefined };
 }
 
-export const taskStatisticCatalogue: AreaCatalogue<TaskStatisticChannels> = {
+export const taskStatisticCatalogue = {
   'backend:task-statistic/fetch-all': { arg: none, access: 'login' },
-  'backend:task-statistic/fetch-for-user': { arg: anything, access: 'login' },
-  'backend:task-statistic/fetch-for-task': { arg: anything, access: 'login' },
-  'backend:task-statistic/fetch-counters-for-task': { arg: anything, access: 'login' },
-};
+  'backend:task-statistic/fetch-for-user': { arg: recordIdOrDigits, access: 'login' },
+  'backend:task-statistic/fetch-for-task': { arg: recordIdOrDigits, access: 'login' },
+  'backend:task-statistic/fetch-counters-for-task': { arg: recordIdOrDigits, access: 'login' },
+} satisfies AreaCatalogue<TaskStatisticChannels>;
 
 /** What the statistics tell the monitoring screen. */
 export interface TaskStatisticEvents {

@@ -2,7 +2,7 @@ import type { AreaCatalogue } from '../channels.js';
 import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitutions.js';
 import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
-import { anything, none, type Reply } from './common.js';
+import { aggregationLevel, CODE_MAX, codeUuid, none, optionalRecordId, recordIdOrDigits, text, type Reply } from './common.js';
 import type { TaskStatisticRecord } from '../statistics.js';
 import type { ArchiveCodeRecord } from '../code-rows.js';
 import type { FilterSortingConfigRecord, ProductParameterRecord, TaskRecord } from '../records.js';
@@ -17,10 +17,10 @@ export type TaskListRecord = Omit<TaskRecord, 'date_upload' | 'product_expiratio
 
 /** A device's virtual queue as the monitoring screen sends it back. */
 const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
-  equipment_id: z.coerce.number().int().positive(),
-  equipment_name: z.string().nullable().optional(),
-  agr_level: z.coerce.number().nullable().optional(),
-  virtual_aggregates: z.array(z.array(z.string())),
+  equipment_id: recordIdOrDigits,
+  equipment_name: text(1_000).nullable().optional(),
+  agr_level: aggregationLevel.nullable().optional(),
+  virtual_aggregates: z.array(z.array(text(CODE_MAX)).max(100_000)).max(100_000),
 });
 
 /**
@@ -28,9 +28,9 @@ const virtualQueueEntry: z.ZodType<VirtualQueueEntry> = z.object({
  * flags may be changed so; each needs the key its icon is guarded by.
  */
 const codeFlagChange = z.object({
-  uuid: z.string({ error: 'uuid: укажите код' }).regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'uuid: это не uuid кода'),
-  field: z.enum(['is_printed', 'is_marked'], { error: 'field: меняются только is_printed и is_marked' }),
-  value: z.boolean({ error: 'value: ожидается true или false' }),
+  uuid: codeUuid,
+  field: z.enum(['is_printed', 'is_marked'], { error: 'меняются только is_printed и is_marked' }),
+  value: z.boolean({ error: 'ожидается true или false' }),
 });
 export type CodeFlagChange = z.infer<typeof codeFlagChange>;
 
@@ -38,20 +38,31 @@ export type CodeFlagChange = z.infer<typeof codeFlagChange>;
  * The codes of a task: a task id answers every code; a page answers {rows, total}, searched and
  * ordered over the whole task, so that a big task's codes tab fetches only the rows it shows.
  */
+const count = z.union([z.number(), z.string().regex(/^\d{1,15}$/).transform(Number)], { error: 'ожидается целое число' }).pipe(z.number().int());
 export const taskCodesPage = z.object({
-  task_id: z.coerce.number().int().positive(),
-  offset: z.coerce.number().int().min(0),
-  limit: z.coerce.number().int().min(1).max(1000),
-  search: z.string().optional().default(''),
+  task_id: recordIdOrDigits,
+  offset: count.pipe(z.number().min(0)),
+  limit: count.pipe(z.number().min(1).max(1000)),
+  search: text(CODE_MAX).optional().default(''),
   sortBy: z.enum(['code', 'agr_level', 'is_printed', 'is_marked']).nullable().optional().default(null),
   descending: z.boolean().optional().default(false),
 });
 export type TaskCodesPage = z.infer<typeof taskCodesPage>;
-const taskCodesArg = z.union([taskCodesPage, z.number(), z.string()]);
+const taskCodesArg = z.union([taskCodesPage, recordIdOrDigits], { error: 'ожидается номер задания или страница его кодов' });
 
 const resetPrintedArg = z.object({
-  agrLevel: z.coerce.number().refine((l) => [0, 0.5, 1, 2].includes(l), 'неизвестный уровень агрегации'),
-  taskId: z.coerce.number().int().positive().nullable().optional(),
+  agrLevel: aggregationLevel,
+  taskId: optionalRecordId,
+});
+
+/** A task to start: read-only starts take no codes. */
+const taskStart = z.object({ task_id: recordIdOrDigits, readonly: z.boolean().optional().default(false) });
+
+/** One part of a table's stored layout, with its record. */
+const tableLayout = z.object({
+  tableName: text(100),
+  whatIsSet: z.enum(['filter_config', 'sorting_config']),
+  config: z.unknown().refine((c) => (JSON.stringify(c) ?? '').length <= 100_000, 'не больше 100000 символов JSON'),
 });
 
 /**
@@ -59,54 +70,53 @@ const resetPrintedArg = z.object({
  * their screen control; the hand change of a code takes the key of the flag it changes.
  */
 export interface TaskChannels {
-  /** { task_id, ... } */
-  'backend:task/starttask': { arg: unknown; answer: Reply };
+  'backend:task/starttask': { arg: z.infer<typeof taskStart>; answer: Reply };
   'backend:task/endtask': { arg: undefined; answer: Reply };
-  'backend:task/resettask': { arg: unknown; answer: Reply };
-  'backend:task/reset-task-in-production': { arg: unknown; answer: Reply };
-  'backend:task/reset-task-aggregation': { arg: unknown; answer: void };
-  'backend:task/deletetask': { arg: unknown; answer: Reply };
-  'backend:task/delete-task-code': { arg: unknown; answer: void };
+  'backend:task/resettask': { arg: number; answer: Reply };
+  'backend:task/reset-task-in-production': { arg: number; answer: Reply };
+  'backend:task/reset-task-aggregation': { arg: number; answer: void };
+  'backend:task/deletetask': { arg: number; answer: Reply };
+  'backend:task/delete-task-code': { arg: string; answer: void };
   'backend:task/change-codes-status': { arg: CodeFlagChange; answer: Reply<{ changed: boolean }> };
   'backend:task/get-tasks-all': { arg: undefined; answer: TaskListRecord[] | undefined };
-  'backend:task/get-task': { arg: unknown; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
+  'backend:task/get-task': { arg: number; answer: (TaskRecord & { task_status: { name: string | null } }) | null };
   /** The task this station runs, with whether it was started read-only; null when none runs. */
   'backend:task/get-current-task': { arg: undefined; answer: (TaskRecord & { readonly: boolean }) | null };
   'backend:task/get-task-codes': { arg: z.infer<typeof taskCodesArg>; answer: ArchiveCodeRecord[] | { rows: ArchiveCodeRecord[]; total: number } | undefined };
-  'backend:task/get-product-parameters': { arg: unknown; answer: ProductParameterRecord[] | undefined };
-  'backend:task/get-code-substitution': { arg: unknown; answer: ArchiveCodeRecord | null };
-  'backend:task/get-task-info-ui': { arg: unknown; answer: TaskInfoItem[] };
-  'backend:task/get-substitutions': { arg: unknown; answer: Record<string, SubstitutionValue> };
+  'backend:task/get-product-parameters': { arg: number; answer: ProductParameterRecord[] | undefined };
+  'backend:task/get-code-substitution': { arg: number; answer: ArchiveCodeRecord | null };
+  'backend:task/get-task-info-ui': { arg: number; answer: TaskInfoItem[] };
+  'backend:task/get-substitutions': { arg: number; answer: Record<string, SubstitutionValue> };
   'backend:task/get-all-substitutions': { arg: undefined; answer: Substitution[] };
   'backend:task/aggregation-from-virtual-aggregate': { arg: VirtualQueueEntry; answer: void };
   'backend:task/disbandment-virtual-aggregates-for-device': { arg: VirtualQueueEntry; answer: void };
   'backend:task/reset-codes-status_is_printed': { arg: z.infer<typeof resetPrintedArg>; answer: void };
   'backend:filters_sorting_configs/get-all': { arg: undefined; answer: FilterSortingConfigRecord[] | undefined };
-  'backend:filters_sorting_configs/save': { arg: unknown; answer: void };
+  'backend:filters_sorting_configs/save': { arg: z.infer<typeof tableLayout>; answer: void };
 }
 
-export const taskCatalogue: AreaCatalogue<TaskChannels> = {
-  'backend:task/starttask': { arg: anything, access: { permission: 'tasks.start' } },
+export const taskCatalogue = {
+  'backend:task/starttask': { arg: taskStart, access: { permission: 'tasks.start' } },
   // The frame's "Стоп" carries no key of its own: who may start a task may stop it.
   'backend:task/endtask': { arg: none, access: { permission: 'tasks.start' } },
-  'backend:task/resettask': { arg: anything, access: { permission: 'tasks.reset' } },
-  'backend:task/reset-task-in-production': { arg: anything, access: { permission: 'tasks.reset' } },
-  'backend:task/reset-task-aggregation': { arg: anything, access: { permission: 'tasks.reset' } },
-  'backend:task/deletetask': { arg: anything, access: { permission: 'tasks.delete' } },
-  'backend:task/delete-task-code': { arg: anything, access: { permission: 'tasks.delete' } },
+  'backend:task/resettask': { arg: recordIdOrDigits, access: { permission: 'tasks.reset' } },
+  'backend:task/reset-task-in-production': { arg: recordIdOrDigits, access: { permission: 'tasks.reset' } },
+  'backend:task/reset-task-aggregation': { arg: recordIdOrDigits, access: { permission: 'tasks.reset' } },
+  'backend:task/deletetask': { arg: recordIdOrDigits, access: { permission: 'tasks.delete' } },
+  'backend:task/delete-task-code': { arg: codeUuid, access: { permission: 'tasks.delete' } },
   // The icon's key: "tasks.info.is_printed" or "tasks.info.is_marked".
   'backend:task/change-codes-status': {
     arg: codeFlagChange,
     access: { permissionsOf: (arg) => [`tasks.info.${String((arg as { field?: unknown } | null)?.field)}`] },
   },
   'backend:task/get-tasks-all': { arg: none, access: 'login' },
-  'backend:task/get-task': { arg: anything, access: 'login' },
+  'backend:task/get-task': { arg: recordIdOrDigits, access: 'login' },
   'backend:task/get-current-task': { arg: none, access: 'login' },
   'backend:task/get-task-codes': { arg: taskCodesArg, access: 'login' },
-  'backend:task/get-product-parameters': { arg: anything, access: 'login' },
-  'backend:task/get-code-substitution': { arg: anything, access: 'login' },
-  'backend:task/get-task-info-ui': { arg: anything, access: 'login' },
-  'backend:task/get-substitutions': { arg: anything, access: 'login' },
+  'backend:task/get-product-parameters': { arg: recordIdOrDigits, access: 'login' },
+  'backend:task/get-code-substitution': { arg: recordIdOrDigits, access: 'login' },
+  'backend:task/get-task-info-ui': { arg: recordIdOrDigits, access: 'login' },
+  'backend:task/get-substitutions': { arg: recordIdOrDigits, access: 'login' },
   'backend:task/get-all-substitutions': { arg: none, access: 'login' },
   // The tiles' "Закрыть агрегат" and "Расформировать" carry no key; the reset of the printed flag is an administrator's.
   'backend:task/aggregation-from-virtual-aggregate': { arg: virtualQueueEntry, access: 'login' },
@@ -114,8 +124,8 @@ export const taskCatalogue: AreaCatalogue<TaskChannels> = {
   'backend:task/reset-codes-status_is_printed': { arg: resetPrintedArg, access: 'admin' },
   // The root of every window, "Auth" and "Config" included, reads the table layouts when it starts.
   'backend:filters_sorting_configs/get-all': { arg: none, access: 'open' },
-  'backend:filters_sorting_configs/save': { arg: anything, access: 'login' },
-};
+  'backend:filters_sorting_configs/save': { arg: tableLayout, access: 'login' },
+} satisfies AreaCatalogue<TaskChannels>;
 
 /** What the task service and the other stations' task changes tell the screens. */
 export interface TaskEvents {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../../test/support/db.js';
 import { makeDataDir, startTestStation } from '../../../test/support/station.js';
+import { isChannel } from '../../contracts/channels.js';
 import { PERMISSIONS } from '../../db/migrations/lib/permissions.js';
 import { CHANNEL_ACCESS, createAccessGuard, NO_PERMISSION, NOT_LOGGED_IN } from './access.js';
 
@@ -10,7 +11,7 @@ describe('the channel access table', () => {
     const s = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
     try {
       await s.ready;
-      const unlisted = s.requests.channels().filter((c) => !(c in CHANNEL_ACCESS));
+      const unlisted = s.requests.channels().filter((c) => !isChannel(c));
       expect(unlisted).toEqual([]);
       // The shift page's and the recipe tab's controls are guarded by keys that no seed gives a
       // row: only administrators hold them.

@@ -1,5 +1,5 @@
 import { fail } from '../../contracts/reply.js';
-import { CHANNELS, type Access, type Channel } from '../../contracts/channels.js';
+import { catalogueEntry, CHANNELS, type Access, type Channel } from '../../contracts/channels.js';
 import type { RequestGuard } from './request-registry.js';
 import { NOT_LOGGED_IN, NO_PERMISSION } from '../../contracts/session.js';
 
@@ -23,7 +23,7 @@ export { NOT_LOGGED_IN, NO_PERMISSION };
 /** Refuses a request whose rule the current user does not meet, with a reply record the screen shows. */
 export function createAccessGuard(subject: AccessSubject, table: Readonly<Partial<Record<Channel, ChannelAccess>>> = CHANNEL_ACCESS): RequestGuard {
   return (channel, _ctx, arg) => {
-    const rule = table[channel as Channel] ?? 'login';
+    const rule = table[channel as Channel] ?? catalogueEntry(channel)?.access ?? 'login';
     if (rule === 'open') return undefined;
     if (!subject.isLoggedIn()) return fail(NOT_LOGGED_IN);
     if (rule === 'login') return undefined;

@@ -1,6 +1,5 @@
 import {
-  CHANNELS,
-  isChannel,
+  catalogueEntry,
   type Channel,
   type ChannelHandler,
   type HandlerContext,
@@ -8,6 +7,7 @@ import {
 } from '../../contracts/channels.js';
 import { DatabaseFault, databaseUnreachableText, DeviceFault, errorMessage, Refusal } from '../../contracts/errors.js';
 import { fail, type Reply } from '../../contracts/reply.js';
+import { argumentIssueText, argumentProblems } from './argument-check.js';
 
 export type { HandlerContext } from '../../contracts/channels.js';
 
@@ -64,9 +64,11 @@ export class RequestRegistry implements RequestHandlers {
   }
 
   /**
-   * Runs the handler of `channel` with its argument parsed by the channel's schema. A refusal or a
-   * fault of the error taxonomy answers its reply record (faults are logged with their stack);
-   * any other failure, and a channel nobody handles, rejects.
+   * Runs the handler of `channel` with its argument parsed by the channel's schema (of the
+   * catalogue, or of the family the name belongs to): an argument that does not fit is refused,
+   * naming its field, before the handler runs. A refusal or a fault of the error taxonomy answers
+   * its reply record (faults are logged with their stack); any other failure, and a channel nobody
+   * handles, rejects.
    */
   async dispatch(channel: string, arg: unknown, ctx: HandlerContext): Promise<unknown> {
     const handler = this.handlers.get(channel);
@@ -75,9 +77,10 @@ export class RequestRegistry implements RequestHandlers {
     if (refusal) return refusal;
     try {
       let parsed = arg;
-      if (isChannel(channel)) {
-        const result = CHANNELS[channel].arg.safeParse(arg);
-        if (!result.success) throw new Refusal(`${BAD_ARGUMENT} ${channel}: ${result.error.issues.map((i) => i.message).join('; ')}`);
+      const entry = catalogueEntry(channel);
+      if (entry) {
+        const result = entry.arg.safeParse(arg, { error: argumentIssueText });
+        if (!result.success) throw new Refusal(`${BAD_ARGUMENT} ${channel}: ${argumentProblems(result.error)}`);
         parsed = result.data;
       }
       return await handler(parsed, ctx);

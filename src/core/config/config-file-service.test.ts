@@ -167,13 +167,18 @@ describe('config.json', () => {
     expect(await requests.dispatch('backend:config/get-missing-keys', undefined, ctx)).toEqual([]);
   });
 
-  it('writes a record that lacks keys as given (with the settings right); the next check completes it', async () => {
+  it('takes only the known keys with their types (with the settings right); a key left out keeps its stored value', async () => {
     const { config, requests } = await service();
+    await config.writeConfig({ ...defaultConfig(), DB_PORT: 6001, FOREIGN: 'kept' });
     config.setWriteRights({ mayWriteAll: async () => true });
-    await requests.dispatch('backend:config/write-config', { DB_HOST: 'x' }, ctx);
-    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual({ DB_HOST: 'x' });
-    expect(await config.checkConfig()).toBeUndefined();
-    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual({ ...defaultConfig(), DB_HOST: 'x' });
+    const stored = await readFile(config.configPath, 'utf8');
+    // A port of the wrong type, and a station that is no station: refused, the file as it was.
+    for (const bad of [{ DB_PORT: '6002' }, { STATION: 0 }, { DB_PORT: 1e308 }, { IS_MAXIMIZED: 'yes' }]) {
+      expect(await requests.dispatch('backend:config/write-config', bad, ctx)).toMatchObject({ STATUS: 'ERROR' });
+    }
+    expect(await readFile(config.configPath, 'utf8')).toBe(stored);
+    await requests.dispatch('backend:config/write-config', { UPDATE_CHANNEL: 'ci', EVIL: 'x' }, ctx);
+    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual({ ...defaultConfig(), DB_PORT: 6001, FOREIGN: 'kept', UPDATE_CHANNEL: 'ci' });
   });
 
   it('tells the screen when its record could not be written', async () => {

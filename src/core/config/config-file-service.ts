@@ -3,6 +3,7 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import type { LocalConfig } from '../../contracts/config.js';
+import type { ConfigWrite } from '../../contracts/channels/config.js';
 
 /** The station's local configuration, `config.json`. */
 export type { LocalConfig } from '../../contracts/config.js';
@@ -120,11 +121,7 @@ export class ConfigFileService {
   ) {
     this.configPath = join(dataDir, 'config.json');
     requests.handle('backend:config/get-config', async () => maskSecrets(await this.getConfig()));
-    requests.handle('backend:config/write-config', async (arg) => {
-      const record = arg as LocalConfig;
-      if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-        throw new Error('Конфигурация должна быть объектом');
-      }
+    requests.handle('backend:config/write-config', async (record) => {
       const next = await this.screenRecord(record);
       // The screen must learn that its change did not reach the file.
       if (!(await this.writeConfig(next))) throw new Error('Не удалось записать файл конфигурации');
@@ -143,25 +140,28 @@ export class ConfigFileService {
    * it writes back means "unchanged", and the stored database password is kept only for the same
    * server, port, user and database (a page must not send it somewhere else). Without a logged-in
    * user holding the settings permission and a reachable database, only the connection keys are taken.
+   * Keys the record leaves out keep their stored values.
    */
-  private async screenRecord(record: LocalConfig): Promise<LocalConfig> {
+  private async screenRecord(record: ConfigWrite): Promise<LocalConfig> {
     const stored: LocalConfig = await this.getConfig().catch(() => defaultConfig());
     let out: LocalConfig;
     if (this.rights && (await this.rights.mayWriteAll().catch(() => false))) {
-      out = { ...record };
+      out = { ...stored, ...record };
     } else {
       const seen = maskSecrets(stored);
-      const others = Object.keys(record).filter(
-        (k) => !(CONNECTION_KEYS as readonly string[]).includes(k) && !sameValue(record[k], seen[k]),
-      );
+      const others = Object.entries(record).filter(
+        ([k, v]) => !(CONNECTION_KEYS as readonly string[]).includes(k) && !sameValue(v, seen[k]),
+      ).map(([k]) => k);
       // Not taken: the form's own copy of them may be older than the file (the station id filled in meanwhile).
       if (others.length) console.warn(ONLY_CONNECTION_KEYS, others.join(', '));
       // Keys the file lacks are written with their defaults: the connection form leaves a complete file.
       out = { ...defaultConfig(), ...stored };
-      for (const k of CONNECTION_KEYS) if (k in record) (out as Record<string, unknown>)[k] = record[k];
-      // A record without a password would otherwise keep the stored one for the new server.
-      if (!('DB_PASSWORD' in record) && !sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+      for (const k of CONNECTION_KEYS) if (record[k] !== undefined) (out as Record<string, unknown>)[k] = record[k];
     }
+    // A record without a password would otherwise keep the stored one for the new server.
+    if (record.DB_PASSWORD === undefined && !sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+    // Nor does the diagnostic key follow a changed upload address.
+    if (record.DIAGNOSTIC_APP_KEY === undefined && out.DIAGNOSTIC_UPLOAD_URL !== stored.DIAGNOSTIC_UPLOAD_URL) delete out.DIAGNOSTIC_APP_KEY;
     for (const key of SECRET_CONFIG_KEYS) {
       if (out[key] !== SECRET_MASK) continue;
       if (key === 'DB_PASSWORD') {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { EventLogWriter } from '../../contracts/event-log.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import type { EventLog, EventLogFilter, NewEventLog } from '../../db/models/event-log.js';
@@ -46,18 +45,6 @@ export const EMPTY_EVENT_TEXT = 'Пустое сообщение';
 /** A record as the log requests answer it, with its related rows. */
 export type EventLogEntry = Unwrapped<EventLog & { task: Task | null; user: PublicUser | null; list_equipment: ListEquipment | null }>;
 
-const optionalId = z.union([z.number(), z.null()]).optional();
-const eventRecord = z
-  .object({
-    task_id: optionalId,
-    equipment_id: optionalId,
-    event_type: z.string().nullable().optional(),
-    agr_level: z.union([z.number(), z.string(), z.null()]).optional(),
-    event_text: z.string().nullable().optional(),
-  })
-  .nullable()
-  .optional();
-
 function levelOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = typeof value === 'number' ? value : Number(value);
@@ -104,11 +91,7 @@ export class EventLogService implements EventLogWriter {
     requests.handle('backend:log/fetch-equipment-log', (id) => this.fetchEquipmentLog(id));
     requests.handle('backend:log/fetch-user-log', (id) => this.fetchUserLog(id));
     requests.handle('backend:log/fetch-all-log', () => this.fetchAllLog());
-    requests.handle('backend:log/add-log-event', async (record: unknown) => {
-      const parsed = eventRecord.safeParse(record);
-      if (!parsed.success) throw new Error('Неверная запись журнала событий');
-      await this.addEvent(parsed.data ?? undefined);
-    });
+    requests.handle('backend:log/add-log-event', (record) => this.addEvent(record));
   }
 
   private get db(): Queryable {

@@ -180,6 +180,7 @@ describe('start and restart', () => {
     expect(service.server).toBeNull();
     expect(await portOpen(port())).toBe(false);
     expect(lines.find((l) => l.startsWith('💾 ❌ FTP сервер не запущен: '))).toContain(why);
+    expect(await mw.main.invoke('backend:ftp/init')).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: expect.stringContaining(why) });
   });
 
   it('init with a new port closes the server on the old one and opens it on the new one', async () => {
@@ -199,6 +200,12 @@ describe('start and restart', () => {
     const service = await startService();
     expect(service.server).toBeNull();
     expect(lines.find((l) => l.startsWith('FTP Server error:'))).toContain('EADDRINUSE');
+    // The tab's save asks for a restart: it is told the server did not start, and why.
+    expect(await mw.main.invoke('backend:ftp/init')).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `FTP сервер не запущен: порт ${port()} уже занят другой программой (EADDRINUSE)`,
+    });
+    expect(service.server).toBeNull();
     await new Promise<void>((ok) => blocker.close(() => ok()));
     await mw.main.invoke('backend:ftp/init');
     await login(port());

@@ -56,6 +56,15 @@ export function rootFolderProblem(folder: string): string | undefined {
   return undefined;
 }
 
+/** Why the server could not listen, in Russian, with the system's code. */
+function listenFailure(e: unknown, host: string, port: number): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `порт ${port} уже занят другой программой (EADDRINUSE)`;
+  if (code === 'EACCES') return `нет прав открыть порт ${port} (EACCES)`;
+  if (code === 'EADDRNOTAVAIL') return `адрес ${host} не принадлежит этому компьютеру (EADDRNOTAVAIL)`;
+  return `не удалось открыть порт ${port}${code ? ` (${code})` : ''}`;
+}
+
 /** ftp-srv's logger interface (bunyan's), routed to our console: warnings and errors only. */
 function serverLog() {
   const text = (args: unknown[]) =>
@@ -128,10 +137,16 @@ export class FtpService {
     });
     deps.requests.handle('backend:ftp/set-account', (a) => this.setAccount(a.user, a.password));
     deps.app.onBeforeQuit(() => this.shutdown());
-    this.started = this.init().catch((e) => console.error('💾 ❌ Ошибка запуска FTP сервера:', e));
+    // A refusal has been logged with its reason already.
+    this.started = this.init().catch((e) => {
+      if (!(e instanceof Refusal)) console.error('💾 ❌ Ошибка запуска FTP сервера:', e);
+    });
   }
 
-  /** Closes a running server, reads the settings and starts the server when it is on. One at a time. */
+  /**
+   * Closes a running server, reads the settings and starts the server when it is on. One at a
+   * time. Fails with the reason when the server should run and does not.
+   */
   init(): Promise<void> {
     const run = this.queue.then(() => this.restart());
     this.queue = run.catch(() => {});
@@ -194,16 +209,21 @@ export class FtpService {
     return { listen, pasv };
   }
 
+  /**
+   * Starts the server with the settings read; throws a refusal that says why it did not start (a
+   * folder that cannot be its root, a port that is no port or is taken).
+   */
   async startServer(): Promise<void> {
     const folder = this.ftp_path;
     const problem = rootFolderProblem(folder);
     if (problem) {
       console.error(`💾 ❌ ${problem}`);
-      return;
+      throw new Refusal(problem);
     }
     if (!Number.isInteger(this.port) || this.port < 1 || this.port > 65535) {
-      console.error(`💾 ❌ FTP сервер не запущен: неверный порт "${this.port}" (нужно целое число от 1 до 65535)`);
-      return;
+      const text = `FTP сервер не запущен: неверный порт "${this.port}" (нужно целое число от 1 до 65535)`;
+      console.error(`💾 ❌ ${text}`);
+      throw new Refusal(text);
     }
     const config = await this.readConfig();
     const network = this.networkConfig(config);
@@ -249,8 +269,11 @@ export class FtpService {
     try {
       await server.listen();
       this.server = server;
-    } catch {
-      // Logged by the server's error event; the service stays without a server until the next init.
+    } catch (e) {
+      // The service stays without a server until the next init; the screen that asked is told why.
+      const text = `FTP сервер не запущен: ${listenFailure(e, this.host, this.port)}`;
+      console.error(`💾 ❌ ${text}`, e);
+      throw new Refusal(text);
     }
 
     const days = Math.trunc(this.ftp_delete_days);

@@ -126,6 +126,11 @@ describe('settings service', () => {
     ['is_ftp_on', 'true', 'значение настройки "is_ftp_on" должно быть: да или нет'],
     ['type_task_files', 'XML', 'значение настройки "type_task_files" должно быть одним из: JSON, API'],
     ['ftp_path', 5, 'значение настройки "ftp_path" должно быть: текст'],
+    ['ftp_path', 'C:/'.repeat(2_000), 'значение настройки "ftp_path" не длиннее 4096 символов, получено 6000'],
+    ['ftp_port', 1e308, 'значение настройки "ftp_port" должно быть целым числом не меньше 1 и не больше 65535'],
+    ['line_id', 0, 'значение настройки "line_id" должно быть целым числом не меньше 1'],
+    ['line_id', -1, 'значение настройки "line_id" должно быть целым числом не меньше 1'],
+    ['line_id', 2.5, 'значение настройки "line_id" должно быть целым числом не меньше 1'],
   ])('refuses %s = %j and stores nothing of the list', async (name, value, problem) => {
     const before = await rows(tdb.pool);
     const reply = await requests.dispatch('backend:settings/set-settings', [{ name: 'line_id', value: 77 }, { name, value }], ctx);

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { Queryable } from '../../db/models/index.js';
@@ -7,11 +6,9 @@ import { type RequestRegistry } from '../bridge/request-registry.js';
 import { Refusal } from '../../contracts/errors.js';
 import { castSettingValue } from '../helpers/cast-setting-value.js';
 import type { JsonValue } from '../../contracts/records.js';
-import type { SettingsMap } from '../../contracts/channels/settings.js';
+import type { SettingPair, SettingsMap } from '../../contracts/channels/settings.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { settingsStructure, settingValueProblem, type SettingName, type SettingValues } from '../../contracts/settings-structure.js';
-
-const settingPairs = z.array(z.object({ name: z.string(), value: z.unknown() }));
 
 /** The text a value is stored as: booleans as "true"/"false", numbers as their digits, JSON as its text. */
 export function settingText(value: unknown): string {
@@ -41,7 +38,7 @@ export class SettingsService implements SettingsReader {
         return undefined;
       }
     });
-    requests.handle('backend:settings/set-settings', (pairs: unknown) => this.setSetting(pairs));
+    requests.handle('backend:settings/set-settings', (pairs) => this.setSetting(pairs));
   }
 
   private get db(): Queryable {
@@ -82,14 +79,12 @@ export class SettingsService implements SettingsReader {
    * Writes each pair's value as text, one after the other; a name without a row changes nothing.
    * Every value is checked against its setting first: one that does not fit refuses the whole list.
    */
-  async setSetting(pairs: unknown): Promise<Reply> {
-    const parsed = settingPairs.safeParse(pairs);
-    if (!parsed.success) throw new Refusal('Настройки не изменены: ожидается список пар {name, value}');
-    for (const { name, value } of parsed.data) {
+  async setSetting(pairs: readonly SettingPair[]): Promise<Reply> {
+    for (const { name, value } of pairs) {
       const problem = settingValueProblem(name, value);
       if (problem) throw new Refusal(`Настройки не изменены: ${problem}`);
     }
-    for (const { name, value } of parsed.data) await setSettingValue(this.db, name, settingText(value));
+    for (const { name, value } of pairs) await setSettingValue(this.db, name, settingText(value));
     return ok('Настройки изменены');
   }
 

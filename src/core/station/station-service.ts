@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { STATION_TYPES, type StationSave } from '../../contracts/channels/station.js';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { Queryable } from '../../db/models/index.js';
@@ -20,7 +20,8 @@ import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { LatestPerKey } from './latest-per-key.js';
 
-export const STATION_TYPES = ['CENTRAL', 'ADDITIONAL', 'SLAVE'] as const satisfies readonly StationType[];
+export { STATION_TYPES };
+STATION_TYPES satisfies readonly StationType[];
 
 /** The plain copy of this process's station row that every service reads. */
 export type StationCopy = Unwrapped<Station>;
@@ -57,13 +58,6 @@ function taskOf(data: unknown): unknown {
   return (data as { task_id?: unknown } | null | undefined)?.task_id ?? null;
 }
 
-const stationRecord = z.object({
-  id: z.number().int().optional(),
-  name: z.string().nullable().optional(),
-  type: z.enum(STATION_TYPES),
-  kiosk_mode: z.boolean().nullable().optional(),
-});
-
 /**
  * Binds this process to its row of `stations` (the configuration's `STATION`), keeps a copy of
  * it for every service, records the current task, and after the login forwards the database's
@@ -92,7 +86,7 @@ export class StationService implements StationInfo {
     private readonly taskHooks: StationTaskHooks = {},
   ) {
     requests.handle('backend:station/get-current-station', () => this.station);
-    requests.handle('backend:station/save-station', (record: unknown) => this.saveStation(record));
+    requests.handle('backend:station/save-station', (record) => this.saveStation(record));
   }
 
   private get db(): Queryable {
@@ -162,15 +156,12 @@ export class StationService implements StationInfo {
     return this.station?.type === 'CENTRAL';
   }
 
-  async saveStation(record: unknown): Promise<Reply> {
-    console.log('Сохраняем станцию', record);
-    const name = String((record as { name?: unknown } | null)?.name ?? '');
-    const parsed = stationRecord.safeParse(record);
+  async saveStation(data: StationSave): Promise<Reply> {
+    console.log('Сохраняем станцию', data);
+    const name = data.name ?? '';
     const current = this.station;
     return orDatabaseFault(`Станция ${name} не обновлена`, async () => {
-      if (!parsed.success) throw new Error('неверная запись станции');
       if (!current) throw new Error('станция не привязана');
-      const data = parsed.data;
       // The screen edits this station's own record; another id would re-bind the process.
       if (data.id !== undefined && data.id !== current.id) throw new Error(`запись станции ${data.id} не является текущей станцией ${current.id}`);
       // A link clears the current task, which would pull the ground from under a running task.

@@ -179,15 +179,18 @@ describe('sent pack', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);
   });
 
+  // A failure of the service or the network answers the fixed text; a setting that is missing or wrong is named.
+  const SENT = 'Ошибка отправки диагностических данных';
+  const SETTING = 'Диагностические данные не отправлены: ';
   it.each([
-    ['an HTTP error status', { mode: 'error' as const }, 'Сервис диагностики ответил кодом 500 Internal Server Error'],
-    ['a service that hangs up', { mode: 'hang-up' as const }, 'socket hang up'],
-    ['no service listening', { closedPort: true }, 'ECONNREFUSED'],
-    ['no address set', { local: {} }, 'Не задан адрес сервиса диагностики (DIAGNOSTIC_UPLOAD_URL)'],
-    ['no key set', { noKey: true }, 'Не задан ключ приложения для сервиса диагностики (DIAGNOSTIC_APP_KEY)'],
-    ['a plain HTTP address of another computer', { local: { DIAGNOSTIC_UPLOAD_URL: 'http://diagnostics.example.com' } }, 'должен начинаться с https://'],
-    ['a key that would end the cookie', { key: 'abc;def=1' }, 'недопустимые символы'],
-  ])('answers the failure of %s with its error text and ends the progress at 100', async (_, c: any, text) => {
+    ['an HTTP error status', { mode: 'error' as const }, SENT, 'Сервис диагностики ответил кодом 500 Internal Server Error'],
+    ['a service that hangs up', { mode: 'hang-up' as const }, SENT, 'socket hang up'],
+    ['no service listening', { closedPort: true }, SENT, 'ECONNREFUSED'],
+    ['no address set', { local: {} }, SETTING, 'Не задан адрес сервиса диагностики (DIAGNOSTIC_UPLOAD_URL в config.json или VLM_DIAGNOSTIC_UPLOAD_URL)'],
+    ['no key set', { noKey: true }, SETTING, 'Не задан ключ приложения для сервиса диагностики (DIAGNOSTIC_APP_KEY)'],
+    ['a plain HTTP address of another computer', { local: { DIAGNOSTIC_UPLOAD_URL: 'http://diagnostics.example.com' } }, SETTING, 'должен начинаться с https://'],
+    ['a key that would end the cookie', { key: 'abc;def=1' }, SETTING, 'недопустимые символы'],
+  ])('answers the failure of %s with its error text and ends the progress at 100', async (_, c: any, description, text) => {
     mode = c.mode ?? 'ok';
     const url = c.closedPort ? `http://127.0.0.1:${await closedPort()}` : base;
     const { transfer, sent } = transferWith({
@@ -195,7 +198,8 @@ describe('sent pack', () => {
       env: c.noKey ? {} : { VLM_DIAGNOSTIC_APP_KEY: c.key ?? 'K3y!x7Qa2Z' },
     });
     const reply = await transfer.saveReportPack(true, 'Main').catch(asReply);
-    expect(reply).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка отправки диагностических данных' });
+    expect(reply.STATUS).toBe('ERROR');
+    expect(reply.DESCRIPTION).toBe(description === SENT ? SENT : `${SETTING}${reply.ERROR}`);
     expect(reply.ERROR).toContain(text);
     expectRising(progressOf(sent, 'Отправка данных'));
     expect(readdirSync(dir).filter((n) => n.startsWith('vlm-report-'))).toEqual([]);

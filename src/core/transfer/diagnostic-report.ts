@@ -38,7 +38,7 @@ async function uploadTarget(deps: ReportPackDeps): Promise<{ url: URL; appKey: s
   };
   const address = pick('DIAGNOSTIC_UPLOAD_URL', 'VLM_DIAGNOSTIC_UPLOAD_URL');
   const appKey = pick('DIAGNOSTIC_APP_KEY', 'VLM_DIAGNOSTIC_APP_KEY');
-  if (!address) throw new Error('Не задан адрес сервиса диагностики (DIAGNOSTIC_UPLOAD_URL)');
+  if (!address) throw new Error('Не задан адрес сервиса диагностики (DIAGNOSTIC_UPLOAD_URL в config.json или VLM_DIAGNOSTIC_UPLOAD_URL)');
   if (!appKey) throw new Error('Не задан ключ приложения для сервиса диагностики (DIAGNOSTIC_APP_KEY)');
   // The key goes into a cookie: printable characters that cannot end it or start another header.
   if (!/^[\x21-\x7e]+$/.test(appKey) || /[;,"\\]/.test(appKey)) throw new Error('Ключ приложения для сервиса диагностики содержит недопустимые символы');
@@ -94,7 +94,11 @@ export async function saveReportPack(deps: ReportPackDeps, config: string, uploa
   try {
     target = await uploadTarget(deps);
   } catch (e) {
-    throw failed(e);
+    // A setting that is missing or wrong: the screen names it.
+    const text = errorMessage(e);
+    progress.finish();
+    console.error('Ошибка отправки диагностических данных:', text);
+    throw new Refusal(`Диагностические данные не отправлены: ${text}`, undefined, { ERROR: text });
   }
   // The pack is written to a temporary file first and sent from there in chunks: its size is
   // known before the body starts, and it is never held in memory.

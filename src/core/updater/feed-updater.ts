@@ -18,6 +18,13 @@ interface FeedUpdaterEvents {
   'update-downloaded': [{ release: FeedRelease; file: string }];
 }
 
+/** No address of the update server is set: a setting the screen names, not a failure of the server. */
+export class FeedNotSet extends Error {
+  constructor() {
+    super('Адрес сервера обновлений не задан (UPDATE_FEED_URL в config.json или VLM_UPDATE_FEED_URL)');
+  }
+}
+
 /**
  * A small updater fed from a generic feed (see feed.ts). It never downloads on its own: a
  * check only reads the channel's metadata, and a download is always asked for. A downloaded
@@ -41,7 +48,7 @@ export class FeedUpdater extends EventEmitter<FeedUpdaterEvents> {
   }
 
   private requireFeed(): string {
-    if (!this.feedUrl) throw new Error('Адрес сервера обновлений не задан (UPDATE_FEED_URL в config.json или VLM_UPDATE_FEED_URL)');
+    if (!this.feedUrl) throw new FeedNotSet();
     return this.feedUrl;
   }
 

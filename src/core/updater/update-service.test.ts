@@ -165,8 +165,17 @@ describe('check-for-update', () => {
     expect(await invoke('backend:update/check-for-update')).toMatchObject({ isUpdateAvailable: true });
   });
 
+  it('names the missing feed address in its notice', async () => {
+    await writeStationConfig({});
+    await startService();
+    expect(await invoke('backend:update/check-for-update')).toBeNull();
+    expect(errors.find((l) => l.startsWith('🌏 Ошибка проверки обновлений: '))).toMatch(/Адрес сервера обновлений не задан/);
+    expect(mw.of('frontend:notify/error')).toEqual([
+      { message: 'Проверка обновлений не выполнена: Адрес сервера обновлений не задан (UPDATE_FEED_URL в config.json или VLM_UPDATE_FEED_URL)', caption: 'Проверка обновлений' },
+    ]);
+  });
+
   it.each([
-    ['no feed address is set', async () => writeStationConfig({}), /Адрес сервера обновлений не задан/],
     ['the feed is unreachable', async () => writeStationConfig({ UPDATE_FEED_URL: `http://127.0.0.1:${await freePort()}` }), /ECONNREFUSED/],
     ['the feed is plain http on another machine', async () => writeStationConfig({ UPDATE_FEED_URL: 'http://updates.example' }), /должен быть доступен по https/],
     ['the metadata has no digest', async () => void (feed.channels.get('main')!.package = undefined), /sha256/],

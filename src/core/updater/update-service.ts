@@ -6,7 +6,7 @@ import { Refusal } from '../../contracts/errors.js';
 import { buildIdentity } from '../build.js';
 import type { LocalConfig } from '../config/config-file-service.js';
 import { newInLatestVersion } from './changelog.js';
-import { FeedUpdater } from './feed-updater.js';
+import { FeedNotSet, FeedUpdater } from './feed-updater.js';
 import { channelFeedUrl, feedBase, FEED_CHANGELOG_FILE, isUpdateChannel, UPDATE_CHANNELS, type FeedRelease } from './feed.js';
 import { httpGetText } from './http-get.js';
 import type { WindowEvents as ContractWindowEvents } from '../../contracts/window-events.js';
@@ -49,6 +49,11 @@ export interface ProgressRecord {
 
 const MAIN = 'Main';
 const CHECK_FAILED = { message: 'Произошла ошибка при проверке обновлений', caption: 'Проверка обновлений' };
+
+/** The notice of a failed check or install: what setting is missing, when that is why. */
+function failureNotice(e: unknown): { message: string; caption: string } {
+  return e instanceof FeedNotSet ? { message: `Проверка обновлений не выполнена: ${e.message}`, caption: CHECK_FAILED.caption } : CHECK_FAILED;
+}
 
 /**
  * Looks for updates of the program on the station's channel, shows what is new, downloads the
@@ -140,7 +145,7 @@ export class UpdateService {
       return { updateInfo: release, isUpdateAvailable: true, new_in_latest_version: newInLatestVersion(changelog, this.currentVersion) };
     } catch (e) {
       console.error(`🌏 Ошибка проверки обновлений: ${(e as Error).message}`);
-      this.notify('error', CHECK_FAILED);
+      this.notify('error', failureNotice(e));
       return null;
     }
   }
@@ -182,7 +187,7 @@ export class UpdateService {
       return undefined;
     } catch (e) {
       console.error(`🌏 Ошибка установки обновлений: ${(e as Error).message}`);
-      this.notify('error', CHECK_FAILED);
+      this.notify('error', failureNotice(e));
       return null;
     }
   }

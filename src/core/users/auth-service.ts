@@ -1,3 +1,4 @@
+import type { ChannelArg } from '../../contracts/channels.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import bcrypt from 'bcryptjs';
 import type { SessionUser } from '../../contracts/session.js';
@@ -70,7 +71,7 @@ export class AuthService implements AccessSubject, SessionUser {
     requests.handle('backend:auth/login', (arg) => this.login(arg));
     requests.handle('backend:auth/logout', () => this.logout());
     requests.handle('backend:auth/get-auth-user', () => this.user);
-    requests.handle('backend:auth/can-use', (key: unknown) => this.canUse(key));
+    requests.handle('backend:auth/can-use', (key) => this.canUse(key));
   }
 
   private get db(): Queryable {
@@ -124,18 +125,17 @@ export class AuthService implements AccessSubject, SessionUser {
    * Answers true, or the text the login page shows. The typed password goes into no record and
    * no log line, on any path.
    */
-  async login(arg: { id?: unknown; password?: unknown }): Promise<true | string> {
-    const { id: rawId, password } = arg;
-    const id = typeof rawId === 'number' ? rawId : typeof rawId === 'string' && /^\d+$/.test(rawId) ? Number(rawId) : NaN;
+  async login(arg: ChannelArg<'backend:auth/login'>): Promise<true | string> {
+    const { id, password } = arg;
     try {
       // 1-2: the user with his roles and their permissions.
-      const found = Number.isSafeInteger(id) ? await this.readUser(id) : undefined;
+      const found = await this.readUser(id);
       if (!found) {
-        await this.deps.eventLog.addEvent({ event_type: 'ERROR', event_text: `Попытка входа в систему. Пользователь: ${Number.isSafeInteger(id) ? id : null}` });
+        await this.deps.eventLog.addEvent({ event_type: 'ERROR', event_text: `Попытка входа в систему. Пользователь: ${id}` });
         return WRONG_PASSWORD;
       }
       // 3: a missing or damaged hash matches no password.
-      const matches = typeof password === 'string' && isBcryptHash(found.hash) && (await bcrypt.compare(password, found.hash));
+      const matches = isBcryptHash(found.hash) && (await bcrypt.compare(password, found.hash));
       if (!matches) {
         await this.deps.eventLog.addEvent({ event_type: 'ERROR', event_text: `Неверный пароль для пользователя: ${id}` });
         return WRONG_PASSWORD;

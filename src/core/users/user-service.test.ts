@@ -7,7 +7,7 @@ import { insertShift } from '../../db/models/shift.js';
 import { findUserById } from '../../db/models/user.js';
 import type { Database } from '../../db/schema.js';
 import type { Reply } from '../../contracts/reply.js';
-import { RequestRegistry } from '../bridge/request-registry.js';
+import { BAD_ARGUMENT, RequestRegistry } from '../bridge/request-registry.js';
 import { ADMINS_ONLY, LAST_ADMIN, UserService, hashBcrypt, isBcryptHash } from './user-service.js';
 import { listRoleIdsOfUser } from '../../../test/support/model-queries.js';
 
@@ -179,9 +179,9 @@ describe('saving and deleting users', () => {
 describe('bounded texts', () => {
   const huge = 'Я'.repeat(10 * 1024 * 1024);
   it.each([
-    ['a 10 MB user name', () => users.saveUser({ user: { id: null, username: huge, password: 'пароль' }, roles: [2] }), `Поле «Имя пользователя» (username): не длиннее 100 символов, получено ${huge.length}`],
-    ['a 10 MB password', () => users.saveUser({ user: { id: null, username: 'Пётр', password: huge }, roles: [2] }), `Поле «Пароль» (password): не длиннее 256 символов, получено ${huge.length}`],
-    ['a 10 MB role name', () => users.saveRole({ role: { id: null, name: huge }, permissions: [1] }), `Поле «Название роли» (name): не длиннее 100 символов, получено ${huge.length}`],
+    ['a 10 MB user name', () => users.saveUser({ user: { id: null, username: huge, password: 'пароль' }, roles: [2] }), `${BAD_ARGUMENT} backend:users/save: поле «user.username»: не длиннее 100 символов, получено ${huge.length}`],
+    ['a 10 MB password', () => users.saveUser({ user: { id: null, username: 'Пётр', password: huge }, roles: [2] }), `${BAD_ARGUMENT} backend:users/save: поле «user.password»: не длиннее 256 символов, получено ${huge.length}`],
+    ['a 10 MB role name', () => users.saveRole({ role: { id: null, name: huge }, permissions: [1] }), `${BAD_ARGUMENT} backend:users/save-role: поле «role.name»: не длиннее 100 символов, получено ${huge.length}`],
   ])('refuses %s, naming the field, and stores nothing', async (_case, save, text) => {
     const count = async () => Number((await tdb.pool.query('SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM roles) AS n')).rows[0].n);
     const before = await count();

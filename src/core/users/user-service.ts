@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { textTooLong } from '../../contracts/helpers.js';
+import type { RoleSave, UserSave } from '../../contracts/channels/users.js';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import { hashBcrypt, isBcryptHash } from './password-hash.js';
@@ -36,32 +35,6 @@ export interface ActingUser {
 export const LAST_ADMIN = 'Нельзя удалить последнего администратора';
 export const ADMINS_ONLY = 'Изменять учётные записи администраторов может только администратор';
 
-const id = z.number().int().positive();
-const idList = z.array(id);
-
-const userSave = z.object({
-  user: z
-    .object({
-      id: id.nullable().optional(),
-      username: z.string(),
-      password: z.string().nullable().optional(),
-      is_admin: z.boolean().nullable().optional(),
-    })
-    .passthrough(),
-  roles: idList.default([]),
-  shifts: idList.default([]),
-});
-
-/** Longest user name, password and role name a screen may save. */
-export const MAX_USER_NAME = 100;
-export const MAX_PASSWORD = 256;
-export const MAX_ROLE_NAME = 100;
-
-const roleSave = z.object({
-  role: z.object({ id: id.nullable().optional(), name: z.string() }).passthrough(),
-  permissions: idList.default([]),
-});
-
 /** Same name ignoring letter case, for Latin and Cyrillic alike (compared here, not in SQL, so no pattern characters and no collation play a part). */
 function sameName(a: string | null, b: string): boolean {
   return (a ?? '').toLowerCase() === b.toLowerCase();
@@ -82,9 +55,9 @@ export class UserService {
     requests.handle('backend:users/fetch-role', (roleId) => this.fetchRole(roleId));
     requests.handle('backend:users/fetch-roles', () => this.fetchRoles());
     requests.handle('backend:users/fetch-permissions', () => this.fetchPermissions());
-    requests.handle('backend:users/save-role', (arg: unknown) => this.saveRole(arg));
+    requests.handle('backend:users/save-role', (arg) => this.saveRole(arg));
     requests.handle('backend:users/delete-role', (roleId) => this.deleteRole(roleId));
-    requests.handle('backend:users/save', (arg: unknown) => this.saveUser(arg));
+    requests.handle('backend:users/save', (arg) => this.saveUser(arg));
     requests.handle('backend:users/delete', (userId) => this.deleteUser(userId));
   }
 
@@ -139,12 +112,8 @@ export class UserService {
   }
 
   /** Creates or renames a role and replaces its permissions, all in one transaction. */
-  async saveRole(arg: unknown): Promise<Reply> {
-    const tooLong = textTooLong('Название роли', 'name', (arg as { role?: { name?: unknown } } | null)?.role?.name, MAX_ROLE_NAME);
-    if (tooLong) throw new Refusal(tooLong);
-    const parsed = roleSave.safeParse(arg);
-    if (!parsed.success) throw new Refusal('Неверные данные роли');
-    const { role, permissions } = parsed.data;
+  async saveRole(arg: RoleSave): Promise<Reply> {
+    const { role, permissions } = arg;
     if (permissions.length === 0) throw new Refusal('Нужно выбрать хотя бы одно разрешение');
     return orDatabaseFault('Ошибка при сохранении роли', () =>
       this.db.transaction().execute(async (trx) => {
@@ -166,7 +135,6 @@ export class UserService {
 
   async deleteRole(roleId: number): Promise<Reply> {
     return orDatabaseFault('Ошибка при удалении роли', async () => {
-      if (!Number.isSafeInteger(roleId)) throw new Error(`неверный номер роли ${roleId}`);
       await deleteRole(this.db, roleId);
       return ok('Роль удалена');
     });
@@ -177,15 +145,8 @@ export class UserService {
    * step leaves the user and the links as they were. The administrators' rows stay locked until
    * it ends, so two saves cannot together remove the last administrator.
    */
-  async saveUser(arg: unknown): Promise<Reply> {
-    const sent = (arg as { user?: { username?: unknown; password?: unknown } } | null)?.user;
-    // A name is shown on every login page, before anyone logs in: it is kept short.
-    const tooLong = textTooLong('Имя пользователя', 'username', sent?.username, MAX_USER_NAME) ?? textTooLong('Пароль', 'password', sent?.password, MAX_PASSWORD);
-    if (tooLong) throw new Refusal(tooLong);
-    const username = String(sent?.username ?? '');
-    const parsed = userSave.safeParse(arg);
-    if (!parsed.success) throw new Refusal(`Ошибка при сохранении пользователя ${username}: неверные данные`);
-    const { user, roles, shifts } = parsed.data;
+  async saveUser(arg: UserSave): Promise<Reply> {
+    const { user, roles, shifts } = arg;
     const isAdmin = user.is_admin === true;
     if (user.username.trim() === '') throw new Refusal('Имя пользователя не может быть пустым');
     const actorIsAdmin = this.acting.user?.is_admin === true;
@@ -229,7 +190,6 @@ export class UserService {
 
   async deleteUser(userId: number): Promise<Reply> {
     return orDatabaseFault('Ошибка при удалении пользователя', async () => {
-      if (!Number.isSafeInteger(userId)) throw new Error(`неверный номер пользователя ${userId}`);
       return await this.db.transaction().execute(async (trx) => {
         const admins = await lockAdministratorIds(trx);
         const stored = await findUserByIdForUpdate(trx, userId);

@@ -44,7 +44,7 @@ describe('window requests of the screens', () => {
     expect(await auth.invoke('backend:window/get-zoom-level')).toBe(0);
     await auth.invoke('backend:window/set-zoom-level', 2);
     expect(await auth.invoke('backend:window/get-zoom-level')).toBe(2);
-    await expect(auth.invoke('backend:window/set-zoom-level', 'big')).rejects.toThrow('Неверный масштаб окна');
+    expect(await auth.invoke('backend:window/set-zoom-level', 'big')).toMatchObject({ STATUS: 'ERROR', DESCRIPTION: expect.stringContaining('ожидается число') });
     expect(await auth.invoke('backend:window/get-version')).toBe('2.6.7');
     expect(await auth.invoke('backend:window/get-commit')).toMatch(/^([0-9a-f]{8})?$/);
     const changelog = await auth.invoke<string>('backend:update/get-changelog');
@@ -70,7 +70,7 @@ describe('window requests of the screens', () => {
       ['Marvek Velmora 2 - Мониторинг агрегации', '/monitoring/aggregation/9/1'],
       ['Marvek Velmora 2 - Мониторинг агрегации', '/monitoring/aggregation/9/2'],
     ]);
-    await expect(main.invoke('backend:window/open-monitoring-aggregation', { level: '1/../x', task_id: 9 })).rejects.toThrow();
+    expect(await main.invoke('backend:window/open-monitoring-aggregation', { level: '1/../x', task_id: 9 })).toMatchObject({ STATUS: 'ERROR' });
 
     // A window opened again starts at the normal size, whatever its zoom was before it closed.
     const first = await connectWindow(s, 'MonitoringAggregation 1', { route: '/monitoring/aggregation/9/1' });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import { join, parse, resolve, sep, win32 } from 'node:path';
-import { z } from 'zod';
+import type { ChannelArg } from '../../contracts/channels.js';
 import { Refusal, refusalsOf } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { ProcessRunner } from '../../platform/child-process.js';
@@ -53,11 +53,6 @@ export interface WindowServiceOptions {
   /** The file that starts the station (the program's shell command); the program's own launcher when absent. */
   launcherPath?: string;
 }
-
-const aggregationWindow = z.object({
-  level: z.number().finite().nonnegative(),
-  task_id: z.number().int().positive(),
-});
 
 /** The file that starts the station: a command file on Windows, the start script elsewhere. */
 export function stationLauncher(platform: NodeJS.Platform = process.platform): string {
@@ -117,11 +112,11 @@ export class WindowService {
     requests.handle('backend:window/minimize-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'minimized'));
     requests.handle('backend:window/restore-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'normal'));
     requests.handle('backend:window/maximize-current', (_: unknown, ctx) => o.windows.setState(this.current(ctx), 'maximized'));
-    requests.handle('backend:window/set-zoom-level', (level: unknown, ctx) => this.setZoomLevel(ctx, level));
+    requests.handle('backend:window/set-zoom-level', (level, ctx) => this.setZoomLevel(ctx, level));
     requests.handle('backend:window/get-zoom-level', (_: unknown, ctx) => this.getZoomLevel(ctx));
-    requests.handle('backend:window/open-monitoring-aggregation', (arg: unknown) => this.openMonitoringAggregation(arg));
-    requests.handle('backend:window/open-url', (url: unknown) => this.openUrl(url));
-    requests.handle('backend:window/open-path', (path: unknown) => this.openPath(path));
+    requests.handle('backend:window/open-monitoring-aggregation', (arg) => this.openMonitoringAggregation(arg));
+    requests.handle('backend:window/open-url', (url) => this.openUrl(url));
+    requests.handle('backend:window/open-path', (path) => this.openPath(path));
     requests.handle('backend:window/browse-folder', (_: unknown, ctx) => this.browseFolder(ctx));
     requests.handle('backend:window/get-version', () => buildIdentity.version);
     requests.handle('backend:window/get-commit', () => buildIdentity.commit || '');
@@ -131,7 +126,7 @@ export class WindowService {
     requests.handle('backend:window/get-shell-status', () => this.getShellStatus());
     requests.handle('backend:window/set-shell', () => this.setOwnShell());
     requests.handle('backend:window/unset-shell', () => this.setShell('explorer.exe'));
-    requests.handle('backend:window/disable-taskmgr', (value: unknown) => this.disableTaskManager(value));
+    requests.handle('backend:window/disable-taskmgr', (value) => this.disableTaskManager(value));
     requests.handle('backend:window/get-app-path', () => this.getAppPath());
     requests.handle('backend:window/call-on-screen-keyboard', () => this.callOnScreenKeyboard());
   }
@@ -142,9 +137,8 @@ export class WindowService {
     return ctx.window;
   }
 
-  async setZoomLevel(ctx: HandlerContext, level: unknown): Promise<void> {
+  async setZoomLevel(ctx: HandlerContext, level: number): Promise<void> {
     const name = this.current(ctx);
-    if (typeof level !== 'number' || !Number.isFinite(level) || Math.abs(level) > 9) throw new Error('Неверный масштаб окна');
     this.zoom.set(name, level);
     await this.o.windows.setZoomLevel(name, level);
   }
@@ -155,10 +149,8 @@ export class WindowService {
   }
 
   /** One window per level; asking again for an open level brings that window forward. */
-  async openMonitoringAggregation(arg: unknown): Promise<void> {
-    const parsed = aggregationWindow.safeParse(arg);
-    if (!parsed.success) throw new Error('Неверный уровень агрегации или задание');
-    const { level, task_id } = parsed.data;
+  async openMonitoringAggregation(arg: ChannelArg<'backend:window/open-monitoring-aggregation'>): Promise<void> {
+    const { level, task_id } = arg;
     await this.o.windows.open({
       template: 'MonitoringAggregation',
       name: `MonitoringAggregation ${level}`,

@@ -176,7 +176,10 @@ export async function resetArchiveCodesAggregation(db: Queryable, taskId: number
     .execute();
 }
 
-/** Clears the printed flag of a task's archive rows of one level that are not applied. */
+/**
+ * Clears the printed flag of a task's archive rows of one level that are printed and not applied;
+ * the other rows are not written at all (a big task's reset touches only what it changes).
+ */
 export async function resetArchivePrintedOfLevel(db: Queryable, taskId: number, level: number): Promise<number> {
   const r = await db
     .updateTable('archive_task_codes')
@@ -184,6 +187,7 @@ export async function resetArchivePrintedOfLevel(db: Queryable, taskId: number, 
     .where('task_id', '=', taskId)
     .where('agr_level', '=', level)
     .where('is_marked', 'is not', true)
+    .where('is_printed', '=', true)
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }

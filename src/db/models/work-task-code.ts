@@ -800,7 +800,10 @@ export async function unlinkWorkCodesOfTask(db: Queryable, taskId: number, codes
   return Number(r.numUpdatedRows);
 }
 
-/** Clears the printed flag and the printer of a task's work rows of one level that are not applied. */
+/**
+ * Clears the printed flag and the printer of a task's work rows of one level that are not applied
+ * and are printed or held by a printer; the other rows are not written at all.
+ */
 export async function resetWorkPrintedOfLevel(db: Queryable, taskId: number, level: number): Promise<number> {
   const r = await db
     .updateTable('work_task_codes')
@@ -808,6 +811,7 @@ export async function resetWorkPrintedOfLevel(db: Queryable, taskId: number, lev
     .where('task_id', '=', taskId)
     .where('agr_level', '=', level)
     .where('is_marked', 'is not', true)
+    .where((eb) => eb.or([eb('is_printed', '=', true), eb('printer_id', 'is not', null)]))
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }

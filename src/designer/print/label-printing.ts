@@ -1,3 +1,4 @@
+import type { RequestHandlers } from '../../contracts/channels.js';
 import type { LabelPrinting } from '../../contracts/label-printing.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findLdTemplateById, listLdTemplates } from '../../db/models/ld-template.js';
@@ -6,7 +7,7 @@ import { PrintWindow, type PrintWindowDeps } from './print-window.js';
 
 export interface LabelPrintingDeps extends PrintWindowDeps {
   database: DbSource;
-  requests: { register(channel: string, handler: (arg: unknown) => Promise<unknown>): void; unregister(channel: string): void };
+  requests: Pick<RequestHandlers, 'handle'> & { unregister(channel: string): void };
 }
 
 /** The label designer's side of the operating-system printers: their print windows and the data they read. */
@@ -21,7 +22,7 @@ export function createLabelPrinting(deps: LabelPrintingDeps): LabelPrinting {
       return (await findLdTemplateById(db(), id)) !== undefined;
     },
     aggregatedCounts: (codes) => countChildrenOfCodes(db(), codes),
-    handlePrintRequest: (channel, handler) => deps.requests.register(channel, handler),
+    handlePrintRequest: (channel, handler) => deps.requests.handle(channel, handler),
     removePrintRequest: (channel) => deps.requests.unregister(channel),
     queueState: async (printer) => (await deps.queue.queueState?.(printer)) ?? null,
   };

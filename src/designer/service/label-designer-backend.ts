@@ -1,6 +1,7 @@
 import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { elementList, mm, wholeMm, type LabelSaveArg } from '../../contracts/channels/label-designer.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
 import { type RequestRegistry } from '../../core/bridge/request-registry.js';
@@ -59,34 +60,6 @@ export interface LabelDesignerBackendDeps {
   rights: { canUse(key: string): boolean };
 }
 
-const templateId = z.union([z.number().int(), z.string().regex(/^\d+$/).transform(Number)]);
-
-/** A size in mm: a number or a text holding one; absent or null takes the default. */
-const mm = (fallback: number) =>
-  z
-    .union([z.number(), z.string().trim().min(1).transform(Number)])
-    .nullish()
-    .transform((v) => (v === null || v === undefined ? fallback : v))
-    .refine((v) => Number.isFinite(v), 'не число');
-/** Margins are whole millimetres in the database. */
-const wholeMm = mm(0).transform((v) => Math.round(v));
-
-const elementList = z.array(z.record(z.string(), z.unknown()));
-
-const layoutSchema = z.object({
-  marginLeft: wholeMm,
-  marginRight: wholeMm,
-  marginTop: wholeMm,
-  marginBottom: wholeMm,
-  labelWidth: mm(100),
-  labelHeight: mm(100),
-});
-
-const saveArg = z.object({
-  filename: z.string().nullish().transform((v) => v ?? ''),
-  options: z.object({ content: elementList, layout: layoutSchema }),
-});
-
 /** A label file: only the known keys are taken, the element list must be a list of records. */
 const labelFileSchema = z.object({
   name: z.string().nullish().transform((v) => v ?? ''),
@@ -98,12 +71,6 @@ const labelFileSchema = z.object({
   marginBottom: wholeMm,
   template: elementList,
 });
-
-function parseTemplateId(arg: unknown): number {
-  const r = templateId.safeParse(arg);
-  if (!r.success) throw new Refusal('Неверный номер этикетки');
-  return r.data;
-}
 
 /** The element list of a row as a list: rows written as a JSON text holding the list are read through. */
 function elementsOf(value: unknown): unknown[] {
@@ -174,14 +141,14 @@ export class LabelDesignerBackend {
   registerIPC(): void {
     const { requests } = this.deps;
     requests.handle('backend:label-designer/fetch-templates', () => this.fetchTemplates());
-    requests.handle('backend:label-designer/load-template', (id: unknown) => this.loadTemplate(id));
-    requests.handle('backend:label-designer/save-template', (arg: unknown) => this.saveTemplate(arg));
-    requests.handle('backend:label-designer/remove-template', (id: unknown) => this.removeTemplate(id));
+    requests.handle('backend:label-designer/load-template', (id) => this.loadTemplate(id));
+    requests.handle('backend:label-designer/save-template', (arg) => this.saveTemplate(arg));
+    requests.handle('backend:label-designer/remove-template', (id) => this.removeTemplate(id));
     requests.handle('backend:label-designer/import-template', (_arg: unknown, ctx) => this.importTemplate(ctx.window));
-    requests.handle('backend:label-designer/export-template', (ids: unknown, ctx) => this.exportRequest(ids, ctx.window));
+    requests.handle('backend:label-designer/export-template', (ids, ctx) => this.exportRequest(ids, ctx.window));
     requests.handle('backend:label-designer/fetch-images', () => this.fetchImages());
     requests.handle('backend:label-designer/upload-image-file', (_arg: unknown, ctx) => this.uploadImageFile(ctx.window));
-    requests.handle('backend:label-designer/delete-image', (id: unknown) => this.deleteImage(id));
+    requests.handle('backend:label-designer/delete-image', (id) => this.deleteImage(id));
     requests.handle('backend:label-designer/fetch-printers', () => this.fetchPrinters());
   }
 
@@ -189,8 +156,8 @@ export class LabelDesignerBackend {
     return (await listLdTemplates(this.db)).map(toRecord);
   }
 
-  async loadTemplate(id: unknown): Promise<TemplateRecord | null> {
-    const row = await findLdTemplateById(this.db, parseTemplateId(id));
+  async loadTemplate(id: number): Promise<TemplateRecord | null> {
+    const row = await findLdTemplateById(this.db, id);
     return row ? toRecord(row) : null;
   }
 
@@ -199,10 +166,8 @@ export class LabelDesignerBackend {
    * Replacing needs "labels.update"; creating needs "labels.create", or "labels.update" for a
    * "Сохранить" of a label whose template was deleted meanwhile.
    */
-  async saveTemplate(arg: unknown): Promise<Reply> {
-    const parsed = saveArg.safeParse(arg);
-    if (!parsed.success) throw new Refusal(`Неверный запрос сохранения этикетки: ${zodMessage(parsed.error)}`);
-    const { filename, options } = parsed.data;
+  async saveTemplate(arg: LabelSaveArg): Promise<Reply> {
+    const { filename, options } = arg;
     const values = {
       name: filename === '' ? UNTITLED : filename,
       ...options.layout,
@@ -222,8 +187,8 @@ export class LabelDesignerBackend {
     });
   }
 
-  async removeTemplate(id: unknown): Promise<Reply> {
-    await deleteLdTemplate(this.db, parseTemplateId(id));
+  async removeTemplate(id: number): Promise<Reply> {
+    await deleteLdTemplate(this.db, id);
     return ok('Этикетка удалена');
   }
 
@@ -273,9 +238,7 @@ export class LabelDesignerBackend {
     throw new Refusal(`Импортировано этикеток: ${labels.length}. Не импортированы файлы: ${refused.join('; ')}`);
   }
 
-  private async exportRequest(arg: unknown, window: string): Promise<Reply | undefined> {
-    if (!Array.isArray(arg)) throw new Refusal('Неверный список этикеток');
-    const ids = arg.map(parseTemplateId);
+  private async exportRequest(ids: number[], window: string): Promise<Reply | undefined> {
     if (ids.length === 0) throw new Refusal('Этикетка не выбрана');
     return ids.length === 1 ? this.exportTemplate(ids[0], window) : this.exportTemplates(ids, window);
   }
@@ -352,10 +315,8 @@ export class LabelDesignerBackend {
     }
   }
 
-  async deleteImage(id: unknown): Promise<Reply> {
-    const r = templateId.safeParse(id);
-    if (!r.success) throw new Refusal('Неверный номер изображения');
-    await deleteLdImage(this.db, r.data);
+  async deleteImage(id: number): Promise<Reply> {
+    await deleteLdImage(this.db, id);
     return ok('Изображение удалено');
   }
 

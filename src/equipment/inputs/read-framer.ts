@@ -10,6 +10,11 @@
  * it does not send, a read cut off by the device) is handed on as it is: nothing the device sent is
  * held back for ever. A read longer than `maxBytes` (far above any code or group of codes) is no
  * read: its bytes are dropped up to its end, and `dropped` hears once of its start and length.
+ *
+ * The same bound holds without framing: a device that sends more than `maxBytes` within one
+ * `flushMs` (a stream without any end) sends no reads but one overlong one. Its chunks are dropped
+ * from the one that passes the bound until the device has been quiet for `flushMs`, with one report
+ * of the bytes dropped; what came before stays the reads it was, each chunk handed on at once.
  */
 
 const CR = 13;
@@ -51,6 +56,9 @@ export const DROPPED_START_BYTES = 32;
 
 export class ReadFramer {
   private pending: Uint8Array = new Uint8Array(0);
+  /** Without framing: the chunks handed on within the last `flushMs`, when and how long. */
+  private recent: { at: number; bytes: number }[] = [];
+  private recentBytes = 0;
   /** A read past the bound whose end has not come yet: its start and the bytes counted so far. */
   private overlong: { start: Uint8Array; length: number } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -66,9 +74,7 @@ export class ReadFramer {
   push(chunk: Uint8Array): void {
     const { cr, lf } = this.options.ends();
     if (!cr && !lf) {
-      this.flush();
-      if (chunk.length > this.maxBytes) this.drop(chunk.subarray(0, DROPPED_START_BYTES), chunk.length);
-      else if (chunk.length > 0) this.options.emit(chunk);
+      this.pushUnframed(chunk);
       return;
     }
     let bytes = chunk;
@@ -108,7 +114,36 @@ export class ReadFramer {
     this.armTimer();
   }
 
+  /** A chunk of a device without framing: a read of its own, unless the device floods past the bound. */
+  private pushUnframed(chunk: Uint8Array): void {
+    // A part read left from framing (the ends were switched off) goes first, as it is.
+    if (this.pending.length > 0) {
+      const rest = this.pending;
+      this.pending = new Uint8Array(0);
+      this.hand(rest);
+    }
+    if (this.overlong) {
+      this.overlong.length += chunk.length;
+      this.armTimer();
+      return;
+    }
+    const now = Date.now();
+    while (this.recent.length > 0 && now - this.recent[0].at >= this.flushMs) this.recentBytes -= this.recent.shift()!.bytes;
+    if (this.recentBytes + chunk.length > this.maxBytes) {
+      this.recent = [];
+      this.recentBytes = 0;
+      this.overlong = { start: chunk.slice(0, DROPPED_START_BYTES), length: chunk.length };
+      this.armTimer();
+      return;
+    }
+    if (chunk.length === 0) return;
+    this.recent.push({ at: now, bytes: chunk.length });
+    this.recentBytes += chunk.length;
+    this.options.emit(chunk);
+  }
+
   private armTimer(): void {
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => this.flush(), this.flushMs);
     this.timer.unref?.();
   }
@@ -140,6 +175,8 @@ export class ReadFramer {
     this.timer = undefined;
     this.overlong = undefined;
     this.pending = new Uint8Array(0);
+    this.recent = [];
+    this.recentBytes = 0;
   }
 
   private hand(bytes: Uint8Array): void {

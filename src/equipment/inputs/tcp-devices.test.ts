@@ -5,6 +5,7 @@ import { freePort } from '../../../test/support/global-setup.js';
 import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
 import { until } from '../../../test/support/until.js';
 import type { EquipmentDriver } from '../../contracts/equipment-driver.js';
+import { READ_LIMIT_BYTES } from './read-framer.js';
 import { TcpClientDevice } from './tcp-client.js';
 import { TcpServerDevice } from './tcp-server.js';
 
@@ -76,6 +77,38 @@ describe('TCP client camera', () => {
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
       ['WARNING', `Считывание "Камера" отброшено: ${huge.length + 5} байт, длиннее допустимого. Начало: AAA\\x1D${'A'.repeat(28)}…`],
     ]);
+  });
+
+  it('bounds what 8 MiB without any end makes on a camera without framing: one record, reads and log within the read limit', async () => {
+    const out: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void out.push(a.map(String).join(' ')));
+    const cam = await camera();
+    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port) });
+    await started(driver);
+    const logged = () => out.reduce((n, l) => n + l.length, 0);
+    const before = logged();
+    const flood = Buffer.alloc(8 * 1024 * 1024, 'A');
+    const droppedBytes = () => events.reduce((n, e) => n + Number(/отброшено: (\d+) байт/.exec(e.event_text ?? '')?.[1] ?? 0), 0);
+    const passedBytes = () => runs.reduce((n, r) => n + r.codes.join('').length, 0);
+    await cam.send(flood);
+    await until(() => droppedBytes() + passedBytes() === flood.length, 15_000, 'every byte of the flood read or dropped');
+    // After a pause the camera reads on as before.
+    await cam.send('NEXT');
+    await until(() => runs.at(-1)?.codes[0] === 'NEXT', 5_000, 'the next read');
+
+    // The bound: each time the camera floods (once here, unless the machine stalls the stream for
+    // longer than the framer's wait) at most one read limit (64 KiB) passes as reads before the flood is
+    // known, the rest is one record of under 200 characters, and the log grows by at most two read limits.
+    const floods = events.length;
+    expect(floods).toBeGreaterThanOrEqual(1);
+    expect(floods).toBeLessThanOrEqual(3);
+    for (const e of events) {
+      expect(e).toMatchObject({ event_type: 'WARNING' });
+      expect(e.event_text).toMatch(/^Считывание "Камера" отброшено: \d+ байт, длиннее допустимого\. Начало: A{32}…$/);
+      expect(e.event_text!.length).toBeLessThan(200);
+    }
+    expect(passedBytes() - 'NEXT'.length).toBeLessThanOrEqual(floods * READ_LIMIT_BYTES);
+    expect(logged() - before).toBeLessThanOrEqual(floods * 2 * READ_LIMIT_BYTES);
   });
 
   it('hands on a part read whose end never comes, once it has waited', async () => {

@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import type { FileFilter } from '../../contracts/file-dialogs.js';
+import { recipeVariableSchema, recipeVariablesSchema } from '../../contracts/channels/recipe.js';
+
+export { recipeVariableSchema, recipeVariablesSchema };
 
 /** Extension of a recipe file, without its dot. */
 export const RECIPE_FILE_EXTENSION = 'vlmr';
@@ -8,23 +11,7 @@ export const RECIPE_FILE_FILTERS: FileFilter[] = [{ name: 'Marvek Velmora 2 Reci
 /** Largest recipe file read on import: a recipe is a few dozen variables. */
 export const MAX_RECIPE_FILE_BYTES = 4 * 1024 * 1024;
 
-/**
- * One variable of a recipe as stored, exported and written to the controller. Its value is kept
- * as the controller gave it or the screens set it (a truth value, a number, a text, a list, or
- * an object whose members "0", "1", … are a list's elements); whether the controller takes it is
- * decided when it is written.
- */
-export const recipeVariableSchema = z.object({
-  nodeId: z.string().min(1),
-  value: z.unknown(),
-  name: z.string(),
-  dataType: z.string().min(1),
-  description: z.string().nullish().transform((d) => d ?? ''),
-});
-
 export type RecipeVariable = z.infer<typeof recipeVariableSchema>;
-
-export const recipeVariablesSchema = z.array(recipeVariableSchema);
 
 /** A recipe file: exactly the recipe's name and variable list. */
 export const recipeFileSchema = z.object({

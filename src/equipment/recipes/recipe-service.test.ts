@@ -9,7 +9,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { startOpcuaPeer, startSilentPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
 import { WindowRecorder } from '../../../test/support/exchange-fixtures.js';
 import { createAccessGuard, NO_PERMISSION, NOT_LOGGED_IN } from '../../core/bridge/access.js';
-import { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { BAD_ARGUMENT, RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail } from '../../contracts/reply.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
@@ -90,13 +90,16 @@ describe('recipes', () => {
     await ask('backend:recipe/remove', { id: 7 });
     await ask('backend:recipe/remove', {});
     expect(await ask('backend:recipe/create-or-update', { name: 'Кам', equipment_id: camera, recipe: [] })).toBeUndefined();
-    expect(await ask('backend:recipe/create-or-update', { name: 'Плохой', equipment_id: plc, recipe: 'x' })).toBeUndefined();
+    // A recipe that is no list is refused before the service sees it, with the reply the store shows.
+    expect(await ask('backend:recipe/create-or-update', { name: 'Плохой', equipment_id: plc, recipe: 'x' })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `${BAD_ARGUMENT} backend:recipe/create-or-update: поле «recipe»: ожидается список, получено текст "x"`,
+    });
     expect(windows.messages('error')).toEqual([
       'Ошибка обновления рецепта "Нет": Рецепт не найден',
       'Не удалось удалить рецепт: Рецепт не найден',
       'Не удалось удалить рецепт: Не указан id рецепта',
       'Ошибка создания рецепта "Кам": Оборудование "Камера" не является контроллером',
-      'Ошибка создания рецепта "Плохой": неверные данные (recipe: Invalid input: expected array, received string)',
     ]);
     expect(windows.messages('positive')).toEqual([]);
     expect(await recipeRows()).toEqual([]);
@@ -111,10 +114,10 @@ describe('recipes', () => {
     const cases: [unknown, boolean][] = [
       [[...all, VAR('extra')], true],
       [all.filter((v) => v.name !== 'isStartedProgram'), false],
-      ['text', false],
       [[null, ...all], true],
     ];
     for (const [list, expected] of cases) expect(await ask('backend:recipe/validate-structure', list)).toBe(expected);
+    expect(await ask('backend:recipe/validate-structure', 'text')).toMatchObject({ STATUS: 'ERROR' });
   });
 });
 

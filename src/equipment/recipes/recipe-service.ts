@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import type { HandlerContext, RequestHandlers } from '../../contracts/channels.js';
+import type { RecipeGtinSave, RecipeSave } from '../../contracts/channels/recipe.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findEquipmentById, listEquipmentsByIds, type ListEquipment } from '../../db/models/list-equipment.js';
@@ -43,7 +44,6 @@ import {
   parseRecipeFile,
   RECIPE_FILE_FILTERS,
   recipeFileText,
-  recipeVariablesSchema,
   type RecipeFile,
   type RecipeVariable,
 } from './recipe-file.js';
@@ -66,23 +66,6 @@ const TABLE_NAME = 'Variable_Table';
 /** Key of the advisory lock under which GTIN bindings of one controller are checked and stored. */
 const GTIN_LOCK_KEY = 0x7e61_7000;
 
-const id = z.union([z.number().int(), z.string().regex(/^\d+$/).transform(Number)]);
-const optionalId = z.union([id, z.null(), z.literal('')]).optional().transform((v) => (v === '' || v === undefined ? null : v));
-
-const recipeArg = z.object({
-  id: optionalId,
-  name: z.string({ error: 'не указано название' }),
-  equipment_id: id,
-  recipe: recipeVariablesSchema,
-});
-
-const gtinArg = z.object({
-  id: optionalId,
-  gtin: z.string().trim().min(1, 'не указан GTIN'),
-  recipe_id: optionalId,
-  equipment_id: id,
-});
-
 /** Something the user reads as the reason of a failure. */
 class RecipeRefusal extends Error {}
 
@@ -91,13 +74,9 @@ function reason(e: unknown): string {
   return errorMessage(e);
 }
 
-/** The ids of the `{id}` argument, or undefined when there is none. */
-function idOf(arg: unknown): number | undefined {
-  const raw = typeof arg === 'object' && arg !== null ? (arg as { id?: unknown }).id : undefined;
-  if (raw === undefined || raw === null || raw === '') return undefined;
-  const r = id.safeParse(raw);
-  if (!r.success) throw new RecipeRefusal('Неверный id');
-  return r.data;
+/** The id of the `{id}` argument, or undefined when there is none. */
+function idOf(arg: { id: number | null } | undefined): number | undefined {
+  return arg?.id ?? undefined;
 }
 
 /**
@@ -139,17 +118,17 @@ export class RecipeService {
   constructor(private readonly deps: RecipeServiceDeps) {
     this.timeLimitMs = deps.variablesTimeLimitMs ?? VARIABLES_TIME_LIMIT_MS;
     const r = deps.requests;
-    r.handle('backend:recipe/create-or-update', (arg: unknown) => this.createOrUpdate(arg));
-    r.handle('backend:recipe/fetch', (arg: unknown) => this.fetch(arg));
-    r.handle('backend:recipe/remove', (arg: unknown) => this.remove(arg));
-    r.handle('backend:recipe/fetch-variables', (arg: unknown) => this.fetchVariables(arg));
+    r.handle('backend:recipe/create-or-update', (arg) => this.createOrUpdate(arg));
+    r.handle('backend:recipe/fetch', (arg) => this.fetch(arg));
+    r.handle('backend:recipe/remove', (arg) => this.remove(arg));
+    r.handle('backend:recipe/fetch-variables', (arg) => this.fetchVariables(arg));
     r.handle('backend:recipe/fetch-known-variables', () => knownVariables);
-    r.handle('backend:recipe/export', (arg: unknown, ctx: HandlerContext) => this.exportRecipe(arg, ctx.window));
+    r.handle('backend:recipe/export', (arg, ctx: HandlerContext) => this.exportRecipe(arg, ctx.window));
     r.handle('backend:recipe/import', (_arg: unknown, ctx: HandlerContext) => this.importRecipe(ctx.window));
-    r.handle('backend:recipe/validate-structure', (arg: unknown) => validateStructure(arg));
-    r.handle('backend:recipe-gtins/createOrUpdate', (arg: unknown) => this.createOrUpdateRecipeGTIN(arg));
-    r.handle('backend:recipe-gtins/remove', (arg: unknown) => this.removeRecipeGTIN(arg));
-    r.handle('backend:recipe-gtins/fetch-for-recipe', (arg: unknown) => this.fetchForRecipe(arg));
+    r.handle('backend:recipe/validate-structure', (arg) => validateStructure(arg));
+    r.handle('backend:recipe-gtins/createOrUpdate', (arg) => this.createOrUpdateRecipeGTIN(arg));
+    r.handle('backend:recipe-gtins/remove', (arg) => this.removeRecipeGTIN(arg));
+    r.handle('backend:recipe-gtins/fetch-for-recipe', (arg) => this.fetchForRecipe(arg));
   }
 
   private get db(): Queryable {
@@ -175,12 +154,10 @@ export class RecipeService {
   }
 
   /** Stores a recipe; answers its id, or nothing on failure. */
-  async createOrUpdate(arg: unknown): Promise<number | undefined> {
-    const raw = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown; name?: unknown };
-    const name = typeof raw.name === 'string' ? raw.name : String(raw.name ?? '');
-    const updating = raw.id !== undefined && raw.id !== null && raw.id !== '';
+  async createOrUpdate(record: RecipeSave): Promise<number | undefined> {
+    const { name } = record;
+    const updating = record.id !== null;
     try {
-      const record = recipeArg.parse(arg);
       const db = this.db;
       await this.controllerOrRefuse(db, record.equipment_id);
       const values = { equipment_id: record.equipment_id, name: record.name, recipe: record.recipe };
@@ -217,9 +194,8 @@ export class RecipeService {
   }
 
   /** One recipe record (null when there is none) for {id}; every recipe otherwise; nothing on failure. */
-  async fetch(arg: unknown): Promise<RecipeRecord | RecipeRecord[] | null | undefined> {
-    const raw = typeof arg === 'object' && arg !== null ? (arg as { id?: unknown }).id : undefined;
-    const one = raw !== undefined && raw !== null && raw !== '';
+  async fetch(arg: { id: number | null } | undefined): Promise<RecipeRecord | RecipeRecord[] | null | undefined> {
+    const one = idOf(arg) !== undefined;
     try {
       const recipeId = idOf(arg);
       const db = this.db;
@@ -235,7 +211,7 @@ export class RecipeService {
   }
 
   /** Deletes a recipe with its GTIN bindings. */
-  async remove(arg: unknown): Promise<void> {
+  async remove(arg: { id: number | null }): Promise<void> {
     try {
       const recipeId = idOf(arg);
       if (recipeId === undefined) throw new RecipeRefusal('Не указан id рецепта');
@@ -247,9 +223,8 @@ export class RecipeService {
   }
 
   /** The GTIN bindings of a recipe; an empty list on failure. */
-  async fetchForRecipe(arg: unknown): Promise<RecipeGtin[]> {
+  async fetchForRecipe(recipeId: number): Promise<RecipeGtin[]> {
     try {
-      const recipeId = id.parse(arg);
       return unwrap<RecipeGtin[]>(await listRecipeGtins(this.db, recipeId)) as RecipeGtin[];
     } catch (e) {
       this.failure(`Ошибка получения GTIN для рецепта": ${reason(e)}`, e);
@@ -262,11 +237,10 @@ export class RecipeService {
    * GTIN is bound to one recipe at most; the check and the write run under a lock per controller,
    * so two saves at once cannot both pass it.
    */
-  async createOrUpdateRecipeGTIN(arg: unknown): Promise<void> {
-    const raw = (typeof arg === 'object' && arg !== null ? arg : {}) as { id?: unknown };
-    const editing = raw.id !== undefined && raw.id !== null && raw.id !== '';
+  async createOrUpdateRecipeGTIN(binding: RecipeGtinSave): Promise<void> {
+    const editing = binding.id !== null;
     try {
-      const binding = gtinArg.parse(arg);
+      if (binding.gtin === '') throw new RecipeRefusal('неверные данные (gtin: не указан GTIN)');
       const message = await inTransaction(this.db, async (trx) => {
         await sql`select pg_advisory_xact_lock(${GTIN_LOCK_KEY}, ${binding.equipment_id})`.execute(trx);
         const controller = await this.controllerOrRefuse(trx, binding.equipment_id);
@@ -299,9 +273,8 @@ export class RecipeService {
     }
   }
 
-  async removeRecipeGTIN(arg: unknown): Promise<void> {
+  async removeRecipeGTIN(bindingId: number): Promise<void> {
     try {
-      const bindingId = id.parse(arg);
       const db = this.db;
       const binding = await findRecipeGtinById(db, bindingId);
       if (!binding) throw new RecipeRefusal('GTIN не найден');
@@ -314,7 +287,7 @@ export class RecipeService {
   }
 
   /** Writes a stored recipe to a recipe file chosen in the save dialog. */
-  async exportRecipe(arg: unknown, window: string): Promise<void> {
+  async exportRecipe(arg: { id: number | null }, window: string): Promise<void> {
     try {
       const recipeId = idOf(arg);
       if (recipeId === undefined) throw new RecipeRefusal('Не указан ID рецепта для экспорта');
@@ -364,7 +337,7 @@ export class RecipeService {
   }
 
   /** The variables of a controller's variable table over OPC UA; nothing on failure. */
-  async fetchVariables(arg: unknown): Promise<RecipeVariable[] | undefined> {
+  async fetchVariables(arg: { id: number | null }): Promise<RecipeVariable[] | undefined> {
     try {
       const deviceId = idOf(arg);
       if (deviceId === undefined) throw new RecipeRefusal('Не указан id устройства');

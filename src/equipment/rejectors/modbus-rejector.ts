@@ -32,9 +32,10 @@ interface Place {
  * The standard rejector over Modbus TCP (model 9): one connection with a Modbus client on it,
  * writing a coil or a holding register per signal, with an optional keep-alive read.
  *
- * A request the controller does not answer within the bound drops the connection: a controller
- * that hangs may still execute what it already received when it wakes, but nothing is sent to it
- * after the time-out. A new connection is used only once the controller has answered a read on
+ * One request at a time is on its way. A request the controller does not answer within the bound
+ * drops the connection: a controller that hangs may still execute the one request it received when
+ * it wakes, but the requests waiting behind it are refused unsent and nothing is sent to it after
+ * the time-out. A new connection is used only once the controller has answered a read on
  * it; then the resets still owed (a signal was sent, its reset was not confirmed) are written
  * first, so a signal never stays on.
  */
@@ -52,6 +53,8 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
   private readonly scheduledResets = new Set<Place>();
   /** Pause before a reconnection attempt; tests shorten it. */
   reconnectMs = MODBUS_RECONNECT_MS;
+  /** The last request asked for: each request waits for the one before it to end. */
+  private requests: Promise<unknown> = Promise.resolve();
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
@@ -206,10 +209,20 @@ export class ModbusRejector extends EquipmentDriver implements SignalWriter {
   }
 
   /**
-   * Runs one request on the current connection; a request not answered in time drops the
-   * connection. Without a connection nothing is sent.
+   * Runs one request on the current connection, after the requests asked before it: one request
+   * at a time is on its way to the controller. A request not answered in time drops the
+   * connection, and the requests waiting behind it are refused unsent: a controller that hangs
+   * gets nothing more than the one request it was already handed (which it may still carry out
+   * when it wakes). Without a connection nothing is sent.
    */
-  private async request<T>(run: (modbus: ModbusClient) => Promise<T>): Promise<T> {
+  private request<T>(run: (modbus: ModbusClient) => Promise<T>): Promise<T> {
+    const turn = this.requests.then(() => this.send(run));
+    this.requests = turn.catch(() => {});
+    return turn;
+  }
+
+  private async send<T>(run: (modbus: ModbusClient) => Promise<T>): Promise<T> {
+    // The connection as it is at this request's turn: one dropped meanwhile sends nothing.
     const { socket, modbus } = this;
     if (!socket || !modbus) throw new Error('Нет соединения с отбраковщиком');
     try {

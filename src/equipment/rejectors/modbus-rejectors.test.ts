@@ -277,6 +277,44 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
     }
   }, 30_000);
 
+  it('model 9, three signals while it hangs for 6 s: it wakes to no signal the station gave up on', async () => {
+    const rec = recordingHost({ path: '127.0.0.1', port: String(peer.port) });
+    const driver = Object.assign(new ModbusRejector(deviceRecord(9, 'Зависает'), rec.host), { reconnectMs: 200 });
+    try {
+      await driver.getEquipmentSettings();
+      await driver.start();
+      await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
+      const before = peer.writes.length;
+      peer.pause();
+      const pausedAt = Date.now();
+      // Three products pass while the controller hangs; their signals are not awaited by the line.
+      const outcomes: Promise<string>[] = [];
+      for (const address of [30, 31, 32]) {
+        outcomes.push(driver.write(address - 29, { address }).then(() => 'written', (e: Error) => e.message));
+        await sleep(200);
+      }
+      const results = await Promise.all(outcomes);
+      // The first was handed to the controller before it was known to hang; the two behind it were never sent.
+      expect(results).toEqual([
+        'Не удалось записать регистр 30: Timed out (ETIMEDOUT)',
+        'Не удалось записать регистр 31: Нет соединения с отбраковщиком',
+        'Не удалось записать регистр 32: Нет соединения с отбраковщиком',
+      ]);
+      await sleep(Math.max(0, 6_000 - (Date.now() - pausedAt)));
+      peer.resume();
+      await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online again');
+      await driver.write(9, { address: 33 });
+      await until(() => peer.registers.get(33) === 9, 2000, 'a signal after the hang');
+      // What the controller did once it woke: at most the signal it held, none the station gave up on.
+      const woke = peer.writes.slice(before).filter((w) => w !== 'reg 33=9');
+      expect(woke.filter((w) => w !== 'reg 30=1')).toEqual([]);
+      expect(peer.registers.has(31) || peer.registers.has(32)).toBe(false);
+    } finally {
+      peer.resume();
+      await driver.stop();
+    }
+  }, 30_000);
+
   it.each(models)('model $model: a stop writes the reset still waiting for its time', async (c) => {
     const rec = recordingHost({ path: '127.0.0.1', port: String(peer.port) });
     const driver = c.make(rec);

@@ -1,7 +1,7 @@
 import { appendAll, errorMessage, prependAll } from '../../contracts/helpers.js';
 import type { CodeTaker, DriverClass, DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import {
-  printPageReport,
+  type PrintPageReport,
   type AcceptedPrintJob,
   type LabelPrinting,
   type LabelPrintWindow,
@@ -157,7 +157,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       this.config.print_now ? await this.host.queue.listPinnedCodes(this.equipment.id) : await this.host.queue.claimUnlabelledBoxes(this.equipment.id, Number(this.equipment.agr_level)),
     );
 
-    const channel = `backend:label-designer/print_on_${this.labelDesigner.id}`;
+    const channel = `backend:label-designer/print_on_${this.labelDesigner.id}` as const;
     this.labels.handlePrintRequest(channel, (report) => this.printBatch(report));
     this.printChannel = channel;
     this.is_started = true;
@@ -278,13 +278,13 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
    * The window asks for its batch once it has drawn it, with the labels it could not draw. A batch
    * with none is rendered and handed to the print queue; any other stops the printer.
    */
-  private async printBatch(report: unknown): Promise<void> {
+  private async printBatch(report: PrintPageReport): Promise<void> {
     const batch = this.batch;
     // A late request: its batch has failed already.
     if (!batch || batch.printing) return;
     batch.printing = true;
     try {
-      const [refused] = printPageReport(report).refused;
+      const [refused] = report.refused;
       if (refused) {
         await this.stopPrinting(batch, `этикетка кода "${shown(refused.code)}" не может быть напечатана: ${refused.reason}`);
         return;

@@ -717,10 +717,17 @@ describe('virtual aggregates from the monitoring screen', () => {
     expect(await station.invoke('backend:task/aggregation-from-virtual-aggregate', { equipment_id: 'x', virtual_aggregates: 5 })).toMatchObject({ STATUS: 'ERROR' });
   });
 
-  it('resets the printed flag of the unverified codes of a level and names the level', async () => {
-    const { task, boxes } = await started(0, 2);
-    await shared.db.updateTable('work_task_codes').set({ is_printed: true, printer_id: printer }).where('task_id', '=', task.id).execute();
+  it('resets the printed flag of the unverified codes of a level and names the level; rows neither printed nor held are not written', async () => {
+    const { task, boxes } = await started(0, 4);
+    const uuids = (i: number[]) => i.map((n) => boxes[n].uuid);
+    await shared.db.updateTable('work_task_codes').set({ is_printed: true, printer_id: printer }).where('uuid', 'in', uuids([0, 1])).execute();
+    await shared.db.updateTable('work_task_codes').set({ printer_id: printer }).where('uuid', '=', boxes[2].uuid).execute();
     await shared.db.updateTable('work_task_codes').set({ is_marked: true }).where('uuid', '=', boxes[0].uuid).execute();
+    // The row version of each row: a row the reset writes gets a new one.
+    const versions = async () =>
+      (await sql<{ uuid: string; w: string; a: string }>`
+        SELECT w.uuid, w.xmin::text AS w, a.xmin::text AS a FROM work_task_codes w JOIN archive_task_codes a USING (uuid) WHERE w.task_id = ${task.id}`.execute(shared.db)).rows;
+    const before = new Map((await versions()).map((r) => [r.uuid, r]));
     station.sent.length = 0;
     await station.invoke('backend:task/reset-codes-status_is_printed', { agrLevel: 1, taskId: task.id });
     const rows = await sql<{ uuid: string; is_printed: boolean; printer_id: number | null; archived: boolean }>`
@@ -728,6 +735,12 @@ describe('virtual aggregates from the monitoring screen', () => {
     const byUuid = new Map(rows.rows.map((r) => [r.uuid, r]));
     expect(byUuid.get(boxes[0].uuid)).toMatchObject({ is_printed: true, printer_id: printer, archived: true });
     expect(byUuid.get(boxes[1].uuid)).toMatchObject({ is_printed: false, printer_id: null, archived: false });
+    expect(byUuid.get(boxes[2].uuid)).toMatchObject({ is_printed: false, printer_id: null, archived: false });
+    expect(byUuid.get(boxes[3].uuid)).toMatchObject({ is_printed: false, printer_id: null, archived: false });
+    const after = new Map((await versions()).map((r) => [r.uuid, r]));
+    // The applied code and the free one are not written, in either table.
+    expect([0, 3].map((i) => after.get(boxes[i].uuid))).toEqual([0, 3].map((i) => before.get(boxes[i].uuid)));
+    expect(after.get(boxes[1].uuid)!.w).not.toBe(before.get(boxes[1].uuid)!.w);
     expect(notices()).toEqual([['frontend:notify/positive', 'Статус "Напечатано" уровня "Коробки" сброшен.']]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BAD_ARGUMENT } from '../../core/bridge/request-registry.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
 import { updateArchiveCode } from '../../../test/support/model-queries.js';
 
@@ -49,12 +50,12 @@ describe('code history', () => {
   });
 
   it.each([
-    ['backend:event-codes/fetch-by-uuid', undefined],
-    ['backend:event-codes/fetch-by-code-and-task-id', { task_id: 1 }],
-    ['backend:event-codes/fetch-by-code-and-task-id', { code: 'X' }],
-    ['backend:event-codes/fetch-by-code-in-all-tasks', ''],
-    ['backend:event-codes/fetch-by-uuid', 'not-a-uuid'],
-  ])('%s answers an empty list for %j', async (channel, arg) => {
-    expect(await station.invoke(channel, arg)).toEqual([]);
+    ['backend:event-codes/fetch-by-uuid', undefined, 'аргумент: ожидается текст, получено ничего'],
+    ['backend:event-codes/fetch-by-code-and-task-id', { task_id: 1 }, 'поле «code»: ожидается текст, получено ничего'],
+    ['backend:event-codes/fetch-by-code-and-task-id', { code: 'X' }, 'поле «task_id»: ожидается номер записи (целое число от 1 или его цифры)'],
+    ['backend:event-codes/fetch-by-code-in-all-tasks', '', 'аргумент: не передан код'],
+    ['backend:event-codes/fetch-by-uuid', 'not-a-uuid', 'аргумент: ожидается uuid кода'],
+  ])('%s refuses %j, naming what is missing', async (channel, arg, problem) => {
+    expect(await station.invoke(channel, arg)).toEqual({ STATUS: 'ERROR', DESCRIPTION: `${BAD_ARGUMENT} ${channel}: ${problem}` });
   });
 });

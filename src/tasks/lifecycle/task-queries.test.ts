@@ -147,9 +147,9 @@ describe('changing a code by hand', () => {
   });
 
   it.each([
-    ['a column no icon changes', { field: 'parent_uuid', value: true }, /field: меняются только is_printed и is_marked/],
-    ['a wrong value', { field: 'is_marked', value: 'yes' }, /value: ожидается true или false/],
-    ['no code', { uuid: 'abc', field: 'is_marked', value: true }, /uuid: это не uuid кода/],
+    ['a column no icon changes', { field: 'parent_uuid', value: true }, /поле «field»: меняются только is_printed и is_marked/],
+    ['a wrong value', { field: 'is_marked', value: 'yes' }, /поле «value»: ожидается true или false/],
+    ['no code', { uuid: 'abc', field: 'is_marked', value: true }, /поле «uuid»: ожидается uuid кода/],
     ['an unknown code', { uuid: '00000000-0000-4000-8000-000000000000', field: 'is_marked', value: true }, /^Статус кода не изменён: код не найден$/],
   ])('refuses %s with a reply and changes nothing', async (_case, arg, text) => {
     const { codes } = await seedTask(shared.db, [0]);
@@ -198,9 +198,10 @@ describe('filter and sorting settings', () => {
       filter_config: { taskStatus: [], date: '' },
       sorting_config: { sortBy: 'id', descending: true },
     });
-    await expect(
-      station.invoke('backend:filters_sorting_configs/save', { tableName: 'Tasks', whatIsSet: 'table_name', config: 'x' }),
-    ).rejects.toThrow(/Неизвестная часть/);
+    expect(await station.invoke('backend:filters_sorting_configs/save', { tableName: 'Tasks', whatIsSet: 'table_name', config: 'x' })).toMatchObject({
+      STATUS: 'ERROR',
+      DESCRIPTION: expect.stringContaining('поле «whatIsSet»: допустимо: "filter_config", "sorting_config"'),
+    });
   });
 });
 

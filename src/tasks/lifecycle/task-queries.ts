@@ -13,7 +13,6 @@ import {
 import {
   listFilterSortingConfigs,
   setFilterSortingPart,
-  type FilterSortingPart,
 } from '../../db/models/filter-sorting-config.js';
 import { inTransaction, type JsonInput, type Queryable } from '../../db/models/model-support.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
@@ -31,6 +30,7 @@ import {
 } from '../../db/models/task.js';
 import { findWorkCodeByUuid, resetWorkCodesAggregation, setWorkCodeFlag } from '../../db/models/work-task-code.js';
 import { levelSuffix, type TaskStatisticService } from '../statistics/task-statistic-service.js';
+import type { ChannelArg } from '../../contracts/channels.js';
 import type { CodeFlagChange, TaskCodesPage } from '../../contracts/channels/task.js';
 import { DatabaseFault, Refusal } from '../../contracts/errors.js';
 import { ok, type Reply } from '../../contracts/reply.js';
@@ -45,8 +45,6 @@ export interface TaskQueriesDeps {
   session: SessionUser;
   statistics: TaskStatisticService;
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function withDates(task: Task) {
   return {
@@ -115,8 +113,7 @@ export class TaskQueries {
   }
 
   /** Deletes one code row and recounts the task's codes of levels 0, 1 and 2. */
-  async deleteTaskCode(uuid: unknown): Promise<void> {
-    if (typeof uuid !== 'string' || !UUID.test(uuid)) throw new Error(`Не указан uuid кода: ${String(uuid)}`);
+  async deleteTaskCode(uuid: string): Promise<void> {
     await inTransaction(this.db, async (trx) => {
       const row = await deleteArchiveCode(trx, uuid);
       if (!row) throw new Error(`Код ${uuid} не найден`);
@@ -231,13 +228,8 @@ export class TaskQueries {
     }
   }
 
-  async saveFilterSortingConfig(arg: unknown): Promise<void> {
-    if (!isRecord(arg) || typeof arg.tableName !== 'string') throw new Error('Не указана таблица настроек');
-    const part = arg.whatIsSet;
-    if (part !== 'filter_config' && part !== 'sorting_config') {
-      throw new Error(`Неизвестная часть настроек таблицы: ${String(part)}`);
-    }
-    await setFilterSortingPart(this.db, arg.tableName, part as FilterSortingPart, (arg.config ?? null) as JsonInput);
+  async saveFilterSortingConfig(arg: ChannelArg<'backend:filters_sorting_configs/save'>): Promise<void> {
+    await setFilterSortingPart(this.db, arg.tableName, arg.whatIsSet, (arg.config ?? null) as JsonInput);
   }
 }
 

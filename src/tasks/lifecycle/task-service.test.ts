@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { BAD_ARGUMENT, RequestRegistry } from '../../core/bridge/request-registry.js';
 import { fail } from '../../contracts/reply.js';
 import { findStationById } from '../../db/models/station.js';
 import { findTaskById, updateTask } from '../../db/models/task.js';
@@ -227,7 +227,7 @@ describe('starting and stopping a task on two stations', () => {
 
   it.each([
     ['a missing task', { task_id: 999_999 }, 'Задание не запущено: задание 999999 не найдено'],
-    ['no task id', {}, 'Задание не запущено: не указано задание'],
+    ['no task id', {}, `${BAD_ARGUMENT} backend:task/starttask: поле «task_id»: ожидается номер записи (целое число от 1 или его цифры)`],
   ])('refuses to start %s', async (_case, arg, text) => {
     expect(await central.invoke('backend:task/starttask', arg)).toEqual(fail(text));
     expect(central.taskService.current_task_id).toBeNull();
@@ -236,11 +236,11 @@ describe('starting and stopping a task on two stations', () => {
 });
 
 it.each([
-  ['backend:task/resettask', 'x', 'Задание не сброшено: не указано задание'],
-  ['backend:task/reset-task-in-production', -1, 'Задание не сброшено: не указано задание'],
-  ['backend:task/deletetask', null, 'Задание не удалено: не указано задание'],
+  ['backend:task/resettask', 'x', 'ожидается номер записи (целое число от 1 или его цифры)'],
+  ['backend:task/reset-task-in-production', -1, 'ожидается номер записи (целое число от 1)'],
+  ['backend:task/deletetask', null, 'ожидается номер записи (целое число от 1 или его цифры)'],
 ])('%s answers a reply record for the task id %j', async (channel, arg, text) => {
-  expect(await central.invoke(channel, arg)).toEqual(fail(text));
+  expect(await central.invoke(channel, arg)).toEqual(fail(`${BAD_ARGUMENT} ${channel}: аргумент: ${text}`));
 });
 
 describe('a refused start', () => {

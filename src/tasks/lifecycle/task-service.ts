@@ -48,11 +48,9 @@ import {
 } from '../codes/code-layouts.js';
 import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
-import { requireId } from './args.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { TaskQueries } from './task-queries.js';
-import { isRecord } from '../../contracts/helpers.js';
 
 export interface TaskServiceDeps {
   database: DbSource;
@@ -127,58 +125,35 @@ export class TaskService implements TaskServiceLink {
 
   private registerHandlers(requests: RequestRegistry): void {
     const q = this.queries;
-    requests.handle('backend:task/starttask', (arg: unknown) => {
-      const r = isRecord(arg) ? arg : {};
-      let taskId: number;
-      try {
-        taskId = requireId(r.task_id);
-      } catch {
-        throw startRefused('не указано задание');
-      }
-      return this.startTask(taskId, r.readonly === true);
-    });
+    requests.handle('backend:task/starttask', (arg) => this.startTask(arg.task_id, arg.readonly));
     requests.handle('backend:task/endtask', () => this.stopTask());
-    // A change asked with no usable task id answers a reply record the screen shows.
-    const taskIdOr = (value: unknown, refusal: Refusal) => {
-      try {
-        return requireId(value);
-      } catch {
-        throw refusal;
-      }
-    };
-    requests.handle('backend:task/resettask', (id: unknown) =>
-      this.resetTask(taskIdOr(id, resetRefused('не указано задание'))),
-    );
-    requests.handle('backend:task/reset-task-in-production', (id: unknown) =>
-      this.resetTaskInProduction(taskIdOr(id, resetRefused('не указано задание'))),
-    );
-    requests.handle('backend:task/deletetask', (id: unknown) =>
-      this.deleteTask(taskIdOr(id, new Refusal('Задание не удалено: не указано задание'))),
-    );
+    requests.handle('backend:task/resettask', (id) => this.resetTask(id));
+    requests.handle('backend:task/reset-task-in-production', (id) => this.resetTaskInProduction(id));
+    requests.handle('backend:task/deletetask', (id) => this.deleteTask(id));
 
     requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
-    requests.handle('backend:task/get-task', (id: unknown) => q.getTask(requireId(id)));
+    requests.handle('backend:task/get-task', (id) => q.getTask(id));
     // A window opened while the task runs learns from it how the task was started.
     requests.handle('backend:task/get-current-task', async () => {
       const task = await q.getCurrentTask();
       return task ? { ...task, readonly: this.current_task_readonly } : null;
     });
-    requests.handle('backend:task/get-task-codes', (arg) => (typeof arg === 'object' ? q.getTaskCodePage(arg) : q.getTaskCodes(requireId(arg))));
-    requests.handle('backend:task/get-product-parameters', (id: unknown) => q.getProductParameters(requireId(id)));
-    requests.handle('backend:task/get-code-substitution', (id: unknown) => q.getCodeSubstitution(requireId(id)));
-    requests.handle('backend:task/get-task-info-ui', (id: unknown) => this.getTaskInfoUi(requireId(id)));
-    requests.handle('backend:task/get-substitutions', (id: unknown) => this.getSubstitutions(requireId(id)));
+    requests.handle('backend:task/get-task-codes', (arg) => (typeof arg === 'object' ? q.getTaskCodePage(arg) : q.getTaskCodes(arg)));
+    requests.handle('backend:task/get-product-parameters', (id) => q.getProductParameters(id));
+    requests.handle('backend:task/get-code-substitution', (id) => q.getCodeSubstitution(id));
+    requests.handle('backend:task/get-task-info-ui', (id) => this.getTaskInfoUi(id));
+    requests.handle('backend:task/get-substitutions', (id) => this.getSubstitutions(id));
     requests.handle('backend:task/get-all-substitutions', () => this.getAllSubstitutions());
-    requests.handle('backend:task/delete-task-code', async (uuid: unknown) => void (await q.deleteTaskCode(uuid)));
-    requests.handle('backend:task/reset-task-aggregation', async (id: unknown) => {
-      await q.resetTaskAggregation(requireId(id));
+    requests.handle('backend:task/delete-task-code', async (uuid) => void (await q.deleteTaskCode(uuid)));
+    requests.handle('backend:task/reset-task-aggregation', async (id) => {
+      await q.resetTaskAggregation(id);
     });
     requests.handle('backend:task/change-codes-status', (change) => q.changeCodeStatus(change));
     requests.handle('backend:task/aggregation-from-virtual-aggregate', (entry) => this.aggregationFromVirtualAgr(entry));
     requests.handle('backend:task/disbandment-virtual-aggregates-for-device', (entry) => this.disbandmentAllVirtualAgrForEquipment(entry));
     requests.handle('backend:task/reset-codes-status_is_printed', (arg) => this.resetCodeStatusIsPrinted(arg.agrLevel, arg.taskId ?? undefined));
     requests.handle('backend:filters_sorting_configs/get-all', () => q.getFilterSortingConfigs());
-    requests.handle('backend:filters_sorting_configs/save', async (arg: unknown) => {
+    requests.handle('backend:filters_sorting_configs/save', async (arg) => {
       await q.saveFilterSortingConfig(arg);
     });
   }

@@ -22,7 +22,7 @@ import {
 } from '../../../test/support/exchange-fixtures.js';
 import { getDuration } from '../reports/shift-statistics-report.js';
 import { SHIFT_HAS_WORKING_SHIFTS, ShiftService } from './shift-service.js';
-import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import { BAD_ARGUMENT, type RequestRegistry } from '../../core/bridge/request-registry.js';
 import { sendRequest } from '../../../test/support/requests.js';
 
 let t: TestDb;
@@ -204,7 +204,7 @@ describe('working shifts', () => {
   it('saves a new shift template and changes it', async () => {
     expect(await service.saveShift({ name: 'Ночная', start_time: '22:00:00', end_time: '06:00:00' })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Cмена создана' });
     const night = ((await service.getShifts()) as Shift[]).find((s) => s.name === 'Ночная')!;
-    expect(await service.saveShift({ ...night, name: 'Ночь' })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Cмена обновлена' });
+    expect(await service.saveShift({ id: night.id, name: 'Ночь', start_time: night.start_time!, end_time: night.end_time! })).toEqual({ STATUS: 'OK', DESCRIPTION: 'Cмена обновлена' });
     expect(await service.getShift(night.id)).toMatchObject({ name: 'Ночь', end_time: '06:00:00' });
     expect(await service.getUserShifts(user.id)).toEqual([]);
   });
@@ -214,7 +214,7 @@ describe('working shifts', () => {
     const huge = 'Н'.repeat(10 * 1024 * 1024);
     expect(await sendRequest(requests, 'backend:shift/save-shift', { name: huge, start_time: '22:00:00', end_time: '06:00:00' })).toEqual({
       STATUS: 'ERROR',
-      DESCRIPTION: `Поле «Название смены» (name): не длиннее 100 символов, получено ${huge.length}`,
+      DESCRIPTION: `${BAD_ARGUMENT} backend:shift/save-shift: поле «name»: не длиннее 100 символов, получено ${huge.length}`,
     });
     expect(((await service.getShifts()) as Shift[]).length).toBe(before);
   });

@@ -3,7 +3,7 @@ import type { RequestRegistry } from '../../core/bridge/request-registry.js';
 import type { EventBus, EventBusEvents } from '../../core/events/event-bus.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { orDatabaseFault, Refusal } from '../../contracts/errors.js';
-import { textTooLong } from '../../contracts/helpers.js';
+import type { ShiftSave } from '../../contracts/channels/shift.js';
 import { ok, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
 import type { CurrentStation } from '../../contracts/current-station.js';
@@ -65,15 +65,6 @@ function publicUser(user: User | undefined): PublicUser | null {
 
 export type WorkingShiftWithRelations = WorkingShift & { user: PublicUser | null; shift: Shift | null };
 
-export interface ShiftRecord {
-  id?: number | null;
-  name?: string | null;
-  start_time?: string | null;
-  end_time?: string | null;
-}
-
-/** Longest shift name a screen may save. */
-export const MAX_SHIFT_NAME = 100;
 
 /**
  * Shift templates and the working shifts of this station. While a task runs with shift accounting
@@ -96,20 +87,16 @@ export class ShiftService {
     requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
     requests.handle('backend:shift/get-shifts', () => this.getShifts());
     requests.handle('backend:shift/get-user-shifts', (id) => this.getUserShifts(id));
-    requests.handle('backend:shift/save-shift', (record) => this.saveShift(record as ShiftRecord));
+    requests.handle('backend:shift/save-shift', (record) => this.saveShift(record));
     requests.handle('backend:shift/delete-shift', (id) => this.deleteShift(id));
-    requests.handle('backend:shift/start-working-shift', (a) => this.startWorkingShift(a.user_id, a.shift_id, a.close_others === true));
+    requests.handle('backend:shift/start-working-shift', (a) => this.startWorkingShift(a.user_id, a.shift_id, a.close_others));
     requests.handle('backend:shift/get-working-shift', (id) => this.getWorkingShift(id));
     requests.handle('backend:shift/get-working-shift-info', (id) => this.getWorkingShiftInfo(id));
     requests.handle('backend:shift/close-working-shift', (id) => this.closeWorkingShift(id));
     requests.handle('backend:shift/delete-working-shift', (id) => this.deleteWorkingShift(id));
     requests.handle('backend:shift/get-working-shifts', () => this.getWorkingShifts());
     requests.handle('backend:shift/get-user-current-working-shift', (id) => this.getUserCurrentWorkingShift(id));
-    requests.handle('backend:shift/close-all-working-shifts', (arg) => {
-      const a = arg as { station_id?: number | null; ignore?: number | null } | undefined;
-      return this.closeAllWorkingShifts(a?.station_id ?? undefined, a?.ignore ?? null);
-    },
-    );
+    requests.handle('backend:shift/close-all-working-shifts', (a) => this.closeAllWorkingShifts(a.station_id ?? undefined, a.ignore ?? null));
     requests.handle('backend:shift/send-working-shift-report', (id) => this.sendWorkingShiftReport(id));
 
     deps.eventBus.on('eventbus:task/start', async () => {
@@ -187,12 +174,10 @@ export class ShiftService {
     }
   }
 
-  async saveShift(record: ShiftRecord): Promise<Reply> {
-    const tooLong = textTooLong('Название смены', 'name', record?.name, MAX_SHIFT_NAME);
-    if (tooLong) throw new Refusal(tooLong);
+  async saveShift(record: ShiftSave): Promise<Reply> {
     return orDatabaseFault('Не удалось сохранить смену', async () => {
-      const fields = { name: record?.name, start_time: record?.start_time, end_time: record?.end_time };
-      if (record?.id !== undefined && record?.id !== null) {
+      const fields = { name: record.name, start_time: record.start_time, end_time: record.end_time };
+      if (record.id !== undefined && record.id !== null) {
         const row = await updateShift(this.db, Number(record.id), fields);
         if (!row) throw new Error(`Смена ${record.id} не найдена`);
         console.log(`📒 Смена ${row.name} обновлена [${this.userName()}]`);

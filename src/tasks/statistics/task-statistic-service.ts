@@ -23,7 +23,6 @@ import {
   countAppliedWorkCodesByLevel,
   listDeviceVirtualQueues,
 } from '../../db/models/work-task-code.js';
-import { requireId } from '../lifecycle/args.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface TaskStatisticServiceDeps {
@@ -58,15 +57,9 @@ export class TaskStatisticService {
   constructor(private readonly deps: TaskStatisticServiceDeps) {
     const { requests } = deps;
     requests.handle('backend:task-statistic/fetch-all', async () => unwrap(await this.periodsWithRelations({})));
-    requests.handle('backend:task-statistic/fetch-for-user', async (userId: unknown) =>
-      unwrap(await this.periodsWithRelations({ userId: requireId(userId, 'пользователя') })),
-    );
-    requests.handle('backend:task-statistic/fetch-for-task', (taskId: unknown) =>
-      this.fetchStatisticForTask(requireId(taskId)),
-    );
-    requests.handle('backend:task-statistic/fetch-counters-for-task', (taskId: unknown) =>
-      this.fetchStatisticsCountersForTask(requireId(taskId)),
-    );
+    requests.handle('backend:task-statistic/fetch-for-user', async (userId) => unwrap(await this.periodsWithRelations({ userId })));
+    requests.handle('backend:task-statistic/fetch-for-task', (taskId) => this.fetchStatisticForTask(taskId));
+    requests.handle('backend:task-statistic/fetch-counters-for-task', (taskId) => this.fetchStatisticsCountersForTask(taskId));
   }
 
   private get db(): Queryable {

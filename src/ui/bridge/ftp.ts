@@ -1,5 +1,5 @@
 import { CAMERA_PICTURE_PATH, WINDOW_QUERY } from '../../contracts/bridge.js';
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -8,7 +8,7 @@ export function ftpRequests(api: Api) {
   return {
     init: () => api.invoke('backend:ftp/init'),
     getAccount: () => api.invoke('backend:ftp/get-account'),
-    setAccount: (arg: ChannelArg<'backend:ftp/set-account'>) => api.invoke('backend:ftp/set-account', arg),
+    setAccount: (arg: ChannelSent<'backend:ftp/set-account'>) => api.invoke('backend:ftp/set-account', arg),
   };
 }
 

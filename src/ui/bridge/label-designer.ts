@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 import type { PrintPageReport } from '../../contracts/label-printing.js';
@@ -7,14 +7,14 @@ import type { PrintPageReport } from '../../contracts/label-printing.js';
 export function labelDesignerRequests(api: Api) {
   return {
     fetchTemplates: () => api.invoke('backend:label-designer/fetch-templates'),
-    loadTemplate: (arg: ChannelArg<'backend:label-designer/load-template'>) => api.invoke('backend:label-designer/load-template', arg),
-    saveTemplate: (arg: ChannelArg<'backend:label-designer/save-template'>) => api.invoke('backend:label-designer/save-template', arg),
-    removeTemplate: (arg: ChannelArg<'backend:label-designer/remove-template'>) => api.invoke('backend:label-designer/remove-template', arg),
+    loadTemplate: (arg: ChannelSent<'backend:label-designer/load-template'>) => api.invoke('backend:label-designer/load-template', arg),
+    saveTemplate: (arg: ChannelSent<'backend:label-designer/save-template'>) => api.invoke('backend:label-designer/save-template', arg),
+    removeTemplate: (arg: ChannelSent<'backend:label-designer/remove-template'>) => api.invoke('backend:label-designer/remove-template', arg),
     importTemplate: () => api.invoke('backend:label-designer/import-template'),
-    exportTemplate: (arg: ChannelArg<'backend:label-designer/export-template'>) => api.invoke('backend:label-designer/export-template', arg),
+    exportTemplate: (arg: ChannelSent<'backend:label-designer/export-template'>) => api.invoke('backend:label-designer/export-template', arg),
     fetchImages: () => api.invoke('backend:label-designer/fetch-images'),
     uploadImageFile: () => api.invoke('backend:label-designer/upload-image-file'),
-    deleteImage: (arg: ChannelArg<'backend:label-designer/delete-image'>) => api.invoke('backend:label-designer/delete-image', arg),
+    deleteImage: (arg: ChannelSent<'backend:label-designer/delete-image'>) => api.invoke('backend:label-designer/delete-image', arg),
     fetchPrinters: () => api.invoke('backend:label-designer/fetch-printers'),
   };
 }
@@ -33,10 +33,8 @@ export type PrintRow = Record<string, unknown> & { code?: unknown };
 
 /** The request through which a hidden print window has the back end print its page (its name ends in the window's id). */
 export function labelPrintRequests(api: Api, printerUuid: string) {
-  // The name is made at run time, one per start of a printer, outside the catalogue.
-  const request = api.invoke as unknown as (channel: string, arg?: unknown) => Promise<unknown>;
   return {
     /** Asks for the drawn batch to be printed, with the labels the page could not draw. */
-    printOn: (report: PrintPageReport) => request(`backend:label-designer/print_on_${printerUuid}`, report),
+    printOn: (report: PrintPageReport) => api.invoke(`backend:label-designer/print_on_${printerUuid}`, report),
   };
 }

@@ -1,15 +1,15 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
 /** Typed requests of the Log area (see `LogChannels` in the channel catalogue). */
 export function logRequests(api: Api) {
   return {
-    fetchTaskLog: (arg: ChannelArg<'backend:log/fetch-task-log'>) => api.invoke('backend:log/fetch-task-log', arg),
-    fetchEquipmentLog: (arg: ChannelArg<'backend:log/fetch-equipment-log'>) => api.invoke('backend:log/fetch-equipment-log', arg),
-    fetchUserLog: (arg: ChannelArg<'backend:log/fetch-user-log'>) => api.invoke('backend:log/fetch-user-log', arg),
+    fetchTaskLog: (arg: ChannelSent<'backend:log/fetch-task-log'>) => api.invoke('backend:log/fetch-task-log', arg),
+    fetchEquipmentLog: (arg: ChannelSent<'backend:log/fetch-equipment-log'>) => api.invoke('backend:log/fetch-equipment-log', arg),
+    fetchUserLog: (arg: ChannelSent<'backend:log/fetch-user-log'>) => api.invoke('backend:log/fetch-user-log', arg),
     fetchAllLog: () => api.invoke('backend:log/fetch-all-log'),
-    addLogEvent: (arg: ChannelArg<'backend:log/add-log-event'>) => api.invoke('backend:log/add-log-event', arg),
+    addLogEvent: (arg: ChannelSent<'backend:log/add-log-event'>) => api.invoke('backend:log/add-log-event', arg),
   };
 }
 

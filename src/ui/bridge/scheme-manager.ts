@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -7,17 +7,17 @@ export function schemeManagerRequests(api: Api) {
   return {
     getFunctions: () => api.invoke('backend:scheme-manager/get-functions'),
     getSchemes: () => api.invoke('backend:scheme-manager/get-schemes'),
-    createNewScheme: (equipmentId: ChannelArg<'backend:scheme-manager/create-new-scheme'>) =>
+    createNewScheme: (equipmentId: ChannelSent<'backend:scheme-manager/create-new-scheme'>) =>
       api.invoke('backend:scheme-manager/create-new-scheme', equipmentId),
     deleteScheme: (schemeId: number) => api.invoke('backend:scheme-manager/delete-scheme', schemeId),
-    writeScheme: (record: unknown) => api.invoke('backend:scheme-manager/write-scheme', record),
-    writeSchemes: (records: unknown[]) => api.invoke('backend:scheme-manager/write-schemes', records),
-    moveUp: (arg: ChannelArg<'backend:scheme-manager/order/move-up'>) => api.invoke('backend:scheme-manager/order/move-up', arg),
-    moveDown: (arg: ChannelArg<'backend:scheme-manager/order/move-down'>) => api.invoke('backend:scheme-manager/order/move-down', arg),
+    writeScheme: (record: ChannelSent<'backend:scheme-manager/write-scheme'>) => api.invoke('backend:scheme-manager/write-scheme', record),
+    writeSchemes: (records: ChannelSent<'backend:scheme-manager/write-schemes'>) => api.invoke('backend:scheme-manager/write-schemes', records),
+    moveUp: (arg: ChannelSent<'backend:scheme-manager/order/move-up'>) => api.invoke('backend:scheme-manager/order/move-up', arg),
+    moveDown: (arg: ChannelSent<'backend:scheme-manager/order/move-down'>) => api.invoke('backend:scheme-manager/order/move-down', arg),
     setActiveScheme: (schemeId: number) => api.invoke('backend:scheme-manager/set-active-scheme', schemeId),
-    activateScheme: (schemeId: ChannelArg<'backend:scheme-manager/activate-scheme'>) =>
+    activateScheme: (schemeId: ChannelSent<'backend:scheme-manager/activate-scheme'>) =>
       api.invoke('backend:scheme-manager/activate-scheme', schemeId),
-    exportScheme: (record: unknown) => api.invoke('backend:scheme-manager/export-scheme', record),
+    exportScheme: (record: ChannelSent<'backend:scheme-manager/export-scheme'>) => api.invoke('backend:scheme-manager/export-scheme', record),
     importScheme: () => api.invoke('backend:scheme-manager/import-scheme'),
     readSchemeTemplates: () => api.invoke('backend:scheme-manager/read-scheme-templates'),
     getNamesOfSchemeTemplates: () => api.invoke('backend:scheme-manager/get-names-of-scheme-templates'),

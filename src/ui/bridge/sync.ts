@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -7,7 +7,7 @@ export function syncRequests(api: Api) {
   return {
     sync: () => api.invoke('backend:sync/sync'),
     /** true switches the automatic exchange on. */
-    autosync: (arg: ChannelArg<'backend:sync/autosync'>) => api.invoke('backend:sync/autosync', arg),
+    autosync: (arg: ChannelSent<'backend:sync/autosync'>) => api.invoke('backend:sync/autosync', arg),
     stopAutoclean: () => api.invoke('backend:sync/stop-autoclean'),
   };
 }

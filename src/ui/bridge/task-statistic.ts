@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -6,9 +6,9 @@ import type { ScreenEventPayload } from '../../contracts/channels.js';
 export function taskStatisticRequests(api: Api) {
   return {
     fetchAll: () => api.invoke('backend:task-statistic/fetch-all'),
-    fetchForUser: (arg: ChannelArg<'backend:task-statistic/fetch-for-user'>) => api.invoke('backend:task-statistic/fetch-for-user', arg),
-    fetchForTask: (arg: ChannelArg<'backend:task-statistic/fetch-for-task'>) => api.invoke('backend:task-statistic/fetch-for-task', arg),
-    fetchCountersForTask: (arg: ChannelArg<'backend:task-statistic/fetch-counters-for-task'>) => api.invoke('backend:task-statistic/fetch-counters-for-task', arg),
+    fetchForUser: (arg: ChannelSent<'backend:task-statistic/fetch-for-user'>) => api.invoke('backend:task-statistic/fetch-for-user', arg),
+    fetchForTask: (arg: ChannelSent<'backend:task-statistic/fetch-for-task'>) => api.invoke('backend:task-statistic/fetch-for-task', arg),
+    fetchCountersForTask: (arg: ChannelSent<'backend:task-statistic/fetch-counters-for-task'>) => api.invoke('backend:task-statistic/fetch-counters-for-task', arg),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -6,30 +6,30 @@ import type { ScreenEventPayload } from '../../contracts/channels.js';
 export function taskRequests(api: Api) {
   return {
     /** { task_id, ... } */
-    starttask: (arg: ChannelArg<'backend:task/starttask'>) => api.invoke('backend:task/starttask', arg),
+    starttask: (arg: ChannelSent<'backend:task/starttask'>) => api.invoke('backend:task/starttask', arg),
     endtask: () => api.invoke('backend:task/endtask'),
-    resettask: (arg: ChannelArg<'backend:task/resettask'>) => api.invoke('backend:task/resettask', arg),
-    resetTaskInProduction: (arg: ChannelArg<'backend:task/reset-task-in-production'>) => api.invoke('backend:task/reset-task-in-production', arg),
-    resetTaskAggregation: (arg: ChannelArg<'backend:task/reset-task-aggregation'>) => api.invoke('backend:task/reset-task-aggregation', arg),
-    deletetask: (arg: ChannelArg<'backend:task/deletetask'>) => api.invoke('backend:task/deletetask', arg),
-    deleteTaskCode: (arg: ChannelArg<'backend:task/delete-task-code'>) => api.invoke('backend:task/delete-task-code', arg),
-    changeCodesStatus: (arg: ChannelArg<'backend:task/change-codes-status'>) => api.invoke('backend:task/change-codes-status', arg),
+    resettask: (arg: ChannelSent<'backend:task/resettask'>) => api.invoke('backend:task/resettask', arg),
+    resetTaskInProduction: (arg: ChannelSent<'backend:task/reset-task-in-production'>) => api.invoke('backend:task/reset-task-in-production', arg),
+    resetTaskAggregation: (arg: ChannelSent<'backend:task/reset-task-aggregation'>) => api.invoke('backend:task/reset-task-aggregation', arg),
+    deletetask: (arg: ChannelSent<'backend:task/deletetask'>) => api.invoke('backend:task/deletetask', arg),
+    deleteTaskCode: (arg: ChannelSent<'backend:task/delete-task-code'>) => api.invoke('backend:task/delete-task-code', arg),
+    changeCodesStatus: (arg: ChannelSent<'backend:task/change-codes-status'>) => api.invoke('backend:task/change-codes-status', arg),
     getTasksAll: () => api.invoke('backend:task/get-tasks-all'),
-    getTask: (arg: ChannelArg<'backend:task/get-task'>) => api.invoke('backend:task/get-task', arg),
+    getTask: (arg: ChannelSent<'backend:task/get-task'>) => api.invoke('backend:task/get-task', arg),
     getCurrentTask: () => api.invoke('backend:task/get-current-task'),
-    getTaskCodes: (arg: ChannelArg<'backend:task/get-task-codes'>) => api.invoke('backend:task/get-task-codes', arg),
-    getProductParameters: (arg: ChannelArg<'backend:task/get-product-parameters'>) => api.invoke('backend:task/get-product-parameters', arg),
-    getCodeSubstitution: (arg: ChannelArg<'backend:task/get-code-substitution'>) => api.invoke('backend:task/get-code-substitution', arg),
-    getTaskInfoUi: (arg: ChannelArg<'backend:task/get-task-info-ui'>) => api.invoke('backend:task/get-task-info-ui', arg),
-    getSubstitutions: (arg: ChannelArg<'backend:task/get-substitutions'>) => api.invoke('backend:task/get-substitutions', arg),
+    getTaskCodes: (arg: ChannelSent<'backend:task/get-task-codes'>) => api.invoke('backend:task/get-task-codes', arg),
+    getProductParameters: (arg: ChannelSent<'backend:task/get-product-parameters'>) => api.invoke('backend:task/get-product-parameters', arg),
+    getCodeSubstitution: (arg: ChannelSent<'backend:task/get-code-substitution'>) => api.invoke('backend:task/get-code-substitution', arg),
+    getTaskInfoUi: (arg: ChannelSent<'backend:task/get-task-info-ui'>) => api.invoke('backend:task/get-task-info-ui', arg),
+    getSubstitutions: (arg: ChannelSent<'backend:task/get-substitutions'>) => api.invoke('backend:task/get-substitutions', arg),
     getAllSubstitutions: () => api.invoke('backend:task/get-all-substitutions'),
-    aggregationFromVirtualAggregate: (arg: ChannelArg<'backend:task/aggregation-from-virtual-aggregate'>) =>
+    aggregationFromVirtualAggregate: (arg: ChannelSent<'backend:task/aggregation-from-virtual-aggregate'>) =>
       api.invoke('backend:task/aggregation-from-virtual-aggregate', arg),
-    disbandmentVirtualAggregatesForDevice: (arg: ChannelArg<'backend:task/disbandment-virtual-aggregates-for-device'>) =>
+    disbandmentVirtualAggregatesForDevice: (arg: ChannelSent<'backend:task/disbandment-virtual-aggregates-for-device'>) =>
       api.invoke('backend:task/disbandment-virtual-aggregates-for-device', arg),
-    resetCodesStatusIsPrinted: (arg: ChannelArg<'backend:task/reset-codes-status_is_printed'>) => api.invoke('backend:task/reset-codes-status_is_printed', arg),
+    resetCodesStatusIsPrinted: (arg: ChannelSent<'backend:task/reset-codes-status_is_printed'>) => api.invoke('backend:task/reset-codes-status_is_printed', arg),
     getAll: () => api.invoke('backend:filters_sorting_configs/get-all'),
-    save: (arg: ChannelArg<'backend:filters_sorting_configs/save'>) => api.invoke('backend:filters_sorting_configs/save', arg),
+    save: (arg: ChannelSent<'backend:filters_sorting_configs/save'>) => api.invoke('backend:filters_sorting_configs/save', arg),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 import type { ScreenEventPayload } from '../../contracts/channels.js';
 
@@ -7,7 +7,7 @@ export function updateRequests(api: Api) {
   return {
     fetchChannelsForUpdate: () => api.invoke('backend:update/fetch_channels_for_update'),
     fetchChannel: () => api.invoke('backend:update/fetch_channel'),
-    changeChannel: (arg: ChannelArg<'backend:update/change_channel'>) => api.invoke('backend:update/change_channel', arg),
+    changeChannel: (arg: ChannelSent<'backend:update/change_channel'>) => api.invoke('backend:update/change_channel', arg),
     checkUpdateService: () => api.invoke('backend:update/check-update-service'),
     checkForUpdate: () => api.invoke('backend:update/check-for-update'),
     installUpdate: () => api.invoke('backend:update/install-update'),

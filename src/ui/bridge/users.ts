@@ -1,19 +1,19 @@
-import type { ChannelArg } from '../../contracts/channels.js';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Api } from './api.js';
 
 /** Typed requests of the Users area (see `UsersChannels` in the channel catalogue). */
 export function usersRequests(api: Api) {
   return {
     fetchAll: () => api.invoke('backend:users/fetch-all'),
-    fetch: (arg: ChannelArg<'backend:users/fetch'>) => api.invoke('backend:users/fetch', arg),
-    fetchRole: (arg: ChannelArg<'backend:users/fetch-role'>) => api.invoke('backend:users/fetch-role', arg),
+    fetch: (arg: ChannelSent<'backend:users/fetch'>) => api.invoke('backend:users/fetch', arg),
+    fetchRole: (arg: ChannelSent<'backend:users/fetch-role'>) => api.invoke('backend:users/fetch-role', arg),
     fetchRoles: () => api.invoke('backend:users/fetch-roles'),
     fetchPermissions: () => api.invoke('backend:users/fetch-permissions'),
     /** { user: {...}, ... } */
-    save: (arg: ChannelArg<'backend:users/save'>) => api.invoke('backend:users/save', arg),
-    delete: (arg: ChannelArg<'backend:users/delete'>) => api.invoke('backend:users/delete', arg),
+    save: (arg: ChannelSent<'backend:users/save'>) => api.invoke('backend:users/save', arg),
+    delete: (arg: ChannelSent<'backend:users/delete'>) => api.invoke('backend:users/delete', arg),
     /** { role: {...}, ... } */
-    saveRole: (arg: ChannelArg<'backend:users/save-role'>) => api.invoke('backend:users/save-role', arg),
-    deleteRole: (arg: ChannelArg<'backend:users/delete-role'>) => api.invoke('backend:users/delete-role', arg),
+    saveRole: (arg: ChannelSent<'backend:users/save-role'>) => api.invoke('backend:users/save-role', arg),
+    deleteRole: (arg: ChannelSent<'backend:users/delete-role'>) => api.invoke('backend:users/delete-role', arg),
   };
 }

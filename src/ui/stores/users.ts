@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import type { ChannelSent } from '../../contracts/channels.js';
 import type { Reply } from '../../contracts/reply.js';
 import type { PermissionRecord, RoleRecord, RoleWithPermissions, UserWithRoles, UserWithRolesAndShifts } from '../../contracts/records.js';
 import { api } from '../bridge/index.js';
@@ -47,9 +48,9 @@ export const useUsersStore = defineStore('users', () => {
 
   const fetchUser = (id: number): Promise<UserWithRolesAndShifts | null> => users.fetch(id);
   const fetchRole = (id: number): Promise<RoleWithPermissions | null> => users.fetchRole(id);
-  const save = (record: object): Promise<Reply> => users.save(record);
+  const save = (record: ChannelSent<'backend:users/save'>): Promise<Reply> => users.save(record);
   const remove = (id: number): Promise<Reply> => users.delete(id);
-  const saveRole = (record: object): Promise<Reply> => users.saveRole(record);
+  const saveRole = (record: ChannelSent<'backend:users/save-role'>): Promise<Reply> => users.saveRole(record);
   const removeRole = (id: number): Promise<Reply> => users.deleteRole(id);
 
   function reset(): void {

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { SettingsForm } from '../../../contracts/settings-form.js';
+import type { FormField, SettingsForm } from '../../../contracts/settings-form.js';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
 import ParameterFormRenderer from './ParameterFormRenderer.vue';
@@ -10,7 +10,9 @@ import {
   cameraRows,
   camerasText,
   enteredNumber,
+  fieldProblem,
   fillDefaults,
+  firstProblem,
   insertVariable,
   isOn,
   shownNumber,
@@ -85,12 +87,29 @@ describe('shown and entered values', () => {
   ])('number field shows %j as %j', (value, shown) => expect(shownNumber(value)).toBe(shown));
 
   it.each([
-    ['3', { min: 1, max: 8 }, 3],
-    ['12', { min: 1, max: 8 }, 8],
-    ['0', { min: 1, max: 8 }, 1],
-    ['', { min: 1, max: 8 }, undefined],
-    [70000, { min: 0, max: 65535 }, 65535],
-  ])('number input %j within %j writes %j', (input, bounds, written) => expect(enteredNumber(input, bounds)).toBe(written));
+    ['3', 3],
+    ['70000', 70000],
+    [70000, 70000],
+    ['', null],
+  ])('number input %j writes %j, as typed', (input, written) => expect(enteredNumber(input)).toBe(written));
+
+  const debounce: FormField = { name: 'debounce', title: 'Задержка', type: 'number', default: 0, min: 0, max: 65535 };
+  const tcpPort: FormField = { name: 'port', title: 'Порт', type: 'text' };
+  it.each([
+    [debounce, '70000', 'Допустимо от 0 до 65535, получено 70000'],
+    [debounce, 70000, 'Допустимо от 0 до 65535, получено 70000'],
+    [debounce, '', 'Введите число'],
+    [debounce, '500', undefined],
+    [tcpPort, '1e308', 'Порт должен быть целым числом от 1 до 65535, получено 1e308'],
+    [tcpPort, '9100', undefined],
+    [tcpPort, '', undefined],
+  ])('field %o with %j shows %j', (field, value, problem) => expect(fieldProblem(field, value)).toBe(problem));
+
+  it('names the first field of a form whose value does not fit', () => {
+    const form: SettingsForm = { a: { title: 'A', fields: [tcpPort, debounce] } };
+    expect(firstProblem(form, { port: '9100', debounce: '70000' })).toEqual({ field: debounce, problem: 'Допустимо от 0 до 65535, получено 70000' });
+    expect(firstProblem(form, { port: '9100', debounce: '10' })).toBeUndefined();
+  });
 
   it.each([' ', '  ;  ', ';', '', 'a b'])('delimiter %j shows its spaces and types back the same', (value) => {
     const shown = withVisibleSpaces(value);

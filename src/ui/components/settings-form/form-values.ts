@@ -1,3 +1,4 @@
+import { fieldValueProblem } from '../../../contracts/setting-value-check.js';
 import type { ChoiceOption, FormField, SelectOption, SettingsForm, StatEntry } from '../../../contracts/settings-form.js';
 
 /**
@@ -53,15 +54,33 @@ export function shownNumber(value: unknown): number | null {
 }
 
 /**
- * What a number input writes: the typed number brought within the field's bounds, or nothing for
- * an empty or unreadable input (the key is then left as it was).
+ * What a number input writes: the number as typed, also beyond the field's bounds (the field then
+ * shows why it does not fit, and the map keeps what the field shows), or null for an empty input.
  */
-export function enteredNumber(input: unknown, bounds: { min?: number; max?: number }): number | undefined {
-  const n = shownNumber(input);
-  if (n === null) return undefined;
-  if (bounds.min !== undefined && n < bounds.min) return bounds.min;
-  if (bounds.max !== undefined && n > bounds.max) return bounds.max;
-  return n;
+export function enteredNumber(input: unknown): number | null {
+  return shownNumber(input);
+}
+
+/**
+ * Why the map's value does not fit its field, as the field shows it under itself; undefined when it
+ * fits. The same check the back end makes of a device's settings.
+ */
+export function fieldProblem(field: FormField, value: unknown): string | undefined {
+  if (!holdsValue(field)) return undefined;
+  if (field.type === 'number' && value === '') return 'Введите число';
+  const problem = fieldValueProblem(field, value);
+  return problem === undefined ? undefined : problem.charAt(0).toUpperCase() + problem.slice(1);
+}
+
+/** The first field of the form whose value in the map does not fit, with why; undefined when all fit. */
+export function firstProblem(form: SettingsForm | null | undefined, map: ValueMap): { field: FormField; problem: string } | undefined {
+  for (const section of Object.values(form ?? {})) {
+    for (const field of section.fields ?? []) {
+      const problem = fieldProblem(field, map[field.name]);
+      if (problem) return { field, problem };
+    }
+  }
+  return undefined;
 }
 
 export interface ShownOption {

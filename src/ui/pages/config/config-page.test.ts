@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalConfig } from '../../../contracts/config.js';
 import { FakeScreenApi } from '../../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../../bridge/index.js';
-import { ConnectionForm, missingKeysText, portNumber } from './config-page.js';
+import { ConnectionForm, missingKeysText, PORT_NEEDED, portNumber } from './config-page.js';
 
 afterEach(() => replaceApi(undefined));
 
@@ -51,17 +51,30 @@ describe('database-connection form', () => {
     expect(form.busy).toBe(false);
   });
 
-  it('a write the back end refuses is shown and nothing connects', async () => {
-    const api = new FakeScreenApi({
-      'backend:config/write-config': () => {
-        throw new Error('Не удалось записать файл конфигурации');
-      },
-    });
+  it.each([
+    ['fails', () => {
+      throw new Error('Не удалось записать файл конфигурации');
+    }, 'Не удалось записать файл конфигурации'],
+    ['refuses', () => ({ STATUS: 'ERROR', DESCRIPTION: 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …' }) as never, 'Неверный аргумент запроса backend:config/write-config: поле «DB_HOST»: …'],
+  ])('a write the back end %s is shown and nothing connects', async (_case, answer, text) => {
+    const api = new FakeScreenApi({ 'backend:config/write-config': answer });
     replaceApi(api);
     const form = new ConnectionForm();
+    form.fields.DB_PORT = '5445';
     const shown: unknown[] = [];
     await form.connect((r) => shown.push(r));
-    expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: 'Не удалось записать файл конфигурации' }]);
+    expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: text }]);
     expect(api.channelsCalled()).not.toContain('backend:database/connect');
+  });
+
+  it('a port that is no number is shown and nothing is written', async () => {
+    const api = new FakeScreenApi({});
+    replaceApi(api);
+    const form = new ConnectionForm();
+    form.fields.DB_PORT = 'пять';
+    const shown: unknown[] = [];
+    await form.connect((r) => shown.push(r));
+    expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: PORT_NEEDED }]);
+    expect(api.channelsCalled()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Reply } from '../../../contracts/reply.js';
+import { isFailReply, type Reply } from '../../../contracts/reply.js';
 import { configRequests } from '../../bridge/config.js';
 import { databaseRequests } from '../../bridge/database.js';
 import { api } from '../../bridge/index.js';
@@ -24,6 +24,8 @@ export const CONNECTION_FIELDS = [
   { key: 'DB_USER', label: 'Пользователь' },
   { key: 'DB_PASSWORD', label: 'Пароль' },
 ] as const;
+
+export const PORT_NEEDED = 'Порт: укажите целое число от 1 до 65535';
 
 /** The port as a whole decimal number; an empty or unreadable one is written as an empty value. */
 export function portNumber(value: unknown): number | null {
@@ -76,7 +78,17 @@ export class ConnectionForm {
   async connect(show: (reply: Partial<Reply> | undefined) => unknown): Promise<void> {
     this.busy = true;
     try {
-      await config.writeConfig(this.connectionKeys());
+      const keys = this.connectionKeys();
+      if (keys.DB_PORT === null) {
+        show({ STATUS: 'ERROR', DESCRIPTION: PORT_NEEDED });
+        return;
+      }
+      // A refused write is shown, and the old settings are not tried again.
+      const written: unknown = await config.writeConfig({ ...keys, DB_PORT: keys.DB_PORT });
+      if (isFailReply(written)) {
+        show(written);
+        return;
+      }
       const reply = await database.connect();
       show(reply);
       if (reply?.STATUS === 'ERROR') await this.loadReasons();
