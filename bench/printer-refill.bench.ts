@@ -9,7 +9,7 @@ import type { DriverDeviceRecord, DriverHost } from '../src/contracts/equipment-
 import { EquipmentTypes } from '../src/contracts/equipment-types.js';
 import { insertStation } from '../src/db/models/station.js';
 import { insertTask } from '../src/db/models/task.js';
-import { copyArchiveCodesToWork } from '../src/db/models/work-task-code.js';
+import { copyArchiveCodesToWork } from '../src/db/models/work-task-code-lifecycle.js';
 import type { Database } from '../src/db/schema.js';
 import { TscHexPrinter } from '../src/printers/tsc/tsc-printer.js';
 import { CodeQueue } from '../src/tasks/queue/code-queue.js';

@@ -17,7 +17,7 @@ import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertScheme } from '../src/db/models/scheme.js';
 import { insertStation } from '../src/db/models/station.js';
 import { insertTask } from '../src/db/models/task.js';
-import { copyArchiveCodesToWork } from '../src/db/models/work-task-code.js';
+import { copyArchiveCodesToWork } from '../src/db/models/work-task-code-lifecycle.js';
 import type { Database } from '../src/db/schema.js';
 import { SchemeManager } from '../src/schemes/scheme-manager.js';
 import { TaskStatisticService } from '../src/tasks/statistics/task-statistic-service.js';

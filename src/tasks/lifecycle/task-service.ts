@@ -10,7 +10,7 @@ import type { SchemeEventLog } from '../../contracts/event-log.js';
 import { errorMessage } from '../../contracts/errors.js';
 import { agr_levels } from '../../core/config/config-file-service.js';
 import { resetArchivePrintedOfLevel } from '../../db/models/archive-task-code.js';
-import { resetWorkPrintedOfLevel } from '../../db/models/work-task-code.js';
+import { resetWorkPrintedOfLevel } from '../../db/models/work-task-code-lifecycle.js';
 import type { SessionUser } from '../../contracts/session.js';
 import type { StationInfo } from '../../contracts/station.js';
 import type { AutoSync } from '../../contracts/sync.js';
@@ -36,7 +36,7 @@ import {
   findAnyWorkCode,
   resetWorkCodesInProduction,
   stopTasksOfUnusedWorkCodes,
-} from '../../db/models/work-task-code.js';
+} from '../../db/models/work-task-code-lifecycle.js';
 import type { Substitution, SubstitutionEngine } from '../../contracts/substitutions.js';
 import {
   checkStructureAndGetNewCodeStructure,
