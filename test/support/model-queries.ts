@@ -9,6 +9,7 @@ import {
 import type { RecipeGtin } from '../../src/db/models/recipe-gtin.js';
 import { findTaskStatisticById, type TaskStatistic, type TaskStatisticUpdate } from '../../src/db/models/task-statistic.js';
 import type { Task } from '../../src/db/models/task.js';
+import type { WorkTaskCode } from '../../src/db/models/work-task-code.js';
 
 // Queries of the models that only the tests and benches need: rows laid out before the code under
 // test runs, and what it wrote read back. The program itself has no use for them.
@@ -70,4 +71,8 @@ export async function listRoleIdsOfUser(db: Queryable, userId: number): Promise<
     .orderBy('role_id')
     .execute();
   return rows.map((r) => r.role_id as number);
+}
+
+export function listWorkCodesOfTask(db: Queryable, taskId: number): Promise<WorkTaskCode[]> {
+  return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).execute();
 }

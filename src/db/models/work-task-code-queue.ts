@@ -1,19 +1,19 @@
 import { sql } from 'kysely';
 import type { Queryable } from './model-support.js';
-import type { WorkTaskCode } from './work-task-code.js';
+import type { WorkTaskCode, WorkTaskCodeUpdate } from './work-task-code.js';
 
 // Work rows as the code queue uses them: codes claimed for printing, given back and counted.
 
 /**
- * Claims codes for printing in one statement: sets `is_printed` on the rows of these uuids that are
- * neither printed nor applied yet and answers the uuids it set. A row that another printer or station
- * claimed first is not answered, so no code is handed out twice.
+ * Makes one change to the rows of these uuids that are free (no printer, neither printed nor
+ * applied) in one statement, and answers the uuids it changed. A row that another printer or
+ * station took first is not free any more and is not answered, so no code is handed out twice.
  */
-export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+async function takeFreeWorkCodes(db: Queryable, uuids: readonly string[], change: WorkTaskCodeUpdate): Promise<string[]> {
   if (uuids.length === 0) return [];
   const rows = await db
     .updateTable('work_task_codes')
-    .set({ is_printed: true })
+    .set(change)
     .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
     .where('is_printed', 'is not', true)
     .where('is_marked', 'is not', true)
@@ -23,23 +23,17 @@ export async function claimWorkCodesForPrinting(db: Queryable, uuids: readonly s
   return rows.map((r) => r.uuid);
 }
 
+/** Claims free codes for printing: sets `is_printed` on them and answers the uuids it set. */
+export function claimWorkCodesForPrinting(db: Queryable, uuids: readonly string[]): Promise<string[]> {
+  return takeFreeWorkCodes(db, uuids, { is_printed: true });
+}
+
 /**
- * Claims codes for one printer that reports later which it printed: pins the rows of these uuids
- * that are free (no printer, neither printed nor applied) to the printer, leaving them unprinted,
- * and answers the uuids it pinned. No other printer's claim takes a pinned row.
+ * Claims free codes for one printer that reports later which it printed: pins them to the printer,
+ * leaving them unprinted, and answers the uuids it pinned. No other printer's claim takes a pinned row.
  */
-export async function pinWorkCodesToPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<string[]> {
-  if (uuids.length === 0) return [];
-  const rows = await db
-    .updateTable('work_task_codes')
-    .set({ printer_id: printerId })
-    .where((eb) => eb('uuid', '=', eb.fn.any(eb.val([...uuids]))))
-    .where('is_printed', 'is not', true)
-    .where('is_marked', 'is not', true)
-    .where('printer_id', 'is', null)
-    .returning('uuid')
-    .execute();
-  return rows.map((r) => r.uuid);
+export function pinWorkCodesToPrinter(db: Queryable, uuids: readonly string[], printerId: number): Promise<string[]> {
+  return takeFreeWorkCodes(db, uuids, { printer_id: printerId });
 }
 
 /**

@@ -36,7 +36,6 @@ export function listVirtualAggregatedWorkCodes(
     .execute();
 }
 
-/** The work rows of a task whose code is one of these texts, in no particular order (index on task and code). */
 /** Work rows whose code is one of these texts, in any running task. */
 export function listWorkCodesByCodes(db: Queryable, codes: readonly string[]): Promise<WorkTaskCode[]> {
   if (codes.length === 0) return Promise.resolve([]);
@@ -47,6 +46,7 @@ export function listWorkCodesByCodes(db: Queryable, codes: readonly string[]): P
     .execute();
 }
 
+/** The work rows of a task whose code is one of these texts, in no particular order (index on task and code). */
 export function listWorkCodesOfTaskByCodes(db: Queryable, taskId: number, codes: readonly string[]): Promise<WorkTaskCode[]> {
   if (codes.length === 0) return Promise.resolve([]);
   return db

@@ -57,15 +57,6 @@ export function findWorkCodeByUuid(db: Queryable, uuid: string): Promise<WorkTas
   return db.selectFrom('work_task_codes').selectAll().where('uuid', '=', uuid).executeTakeFirst();
 }
 
-/** A work row by its code text, searched in the whole work table as the step functions do. */
-export function findWorkCodeByCode(db: Queryable, code: string): Promise<WorkTaskCode | undefined> {
-  return db.selectFrom('work_task_codes').selectAll().where('code', '=', code).executeTakeFirst();
-}
-
-export function listWorkCodesOfTask(db: Queryable, taskId: number): Promise<WorkTaskCode[]> {
-  return db.selectFrom('work_task_codes').selectAll().where('task_id', '=', taskId).execute();
-}
-
 export function updateWorkCode(
   db: Queryable,
   uuid: string,
