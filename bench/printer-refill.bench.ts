@@ -7,15 +7,15 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { DriverDeviceRecord, DriverHost } from '../src/contracts/equipment-driver.js';
 import { EquipmentTypes } from '../src/contracts/equipment-types.js';
-import { insertArchiveCodes } from '../src/db/models/archive-task-code.js';
 import { insertStation } from '../src/db/models/station.js';
 import { insertTask } from '../src/db/models/task.js';
-import { copyArchiveCodesToWork } from '../src/db/models/work-task-code.js';
+import { copyArchiveCodesToWork } from '../src/db/models/work-task-code-lifecycle.js';
 import type { Database } from '../src/db/schema.js';
 import { TscHexPrinter } from '../src/printers/tsc/tsc-printer.js';
 import { CodeQueue } from '../src/tasks/queue/code-queue.js';
 import { startTscPeer } from '../test/support/peers/printers/template-printers.js';
 import { figure, median, startBenchCluster } from './support.js';
+import { insertArchiveCodes } from '../test/support/model-queries.js';
 
 const SECONDS = Number(process.env.BENCH_PRINTER_SECONDS ?? 30);
 const RATES = [20, 40];

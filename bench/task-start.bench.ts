@@ -9,7 +9,7 @@ import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
 import { insertTask } from '../src/db/models/task.js';
 import { startZplPeer } from '../test/support/peers/printers/template-printers.js';
-import { SHARED_CODE_COLUMNS } from '../src/db/models/work-task-code.js';
+import { SHARED_CODE_COLUMNS } from '../src/db/models/work-task-code-lifecycle.js';
 import { benchStation, compare, copyCodes, packCode, quietly, startBenchCluster } from './support.js';
 import { RequestRegistry } from '../src/core/bridge/request-registry.js';
 import { insertLdTemplate } from '../src/db/models/ld-template.js';

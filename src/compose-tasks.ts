@@ -139,5 +139,3 @@ export function createTaskServices(deps: TaskServicesDeps) {
   const eventCodes = new EventCodeService(database, requests);
   return { statistics, equipmentSettings, equipmentManager, codeQueue, schemeManager, taskService, eventCodes };
 }
-
-export type TaskServices = ReturnType<typeof createTaskServices>;

@@ -10,15 +10,19 @@ import { describe, expect, it } from 'vitest';
 const src = resolve('src');
 const FLOOR: Record<string, number> = { contracts: 0, platform: 1, db: 2, core: 3, tasks: 4, schemes: 4, equipment: 4, printers: 4, designer: 4 };
 const MANAGERS = /new (SchemeManager|EquipmentManager|CodeQueue)\(/;
+/** The most lines a source file may have before it is split along its seams. */
+const MAX_LINES = 500;
 
-function sources(dir: string, out: string[] = []): string[] {
+function sources(dir: string, out: string[] = [], kinds = /\.(ts|vue)$/): string[] {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
-    if (statSync(path).isDirectory()) sources(path, out);
-    else if (/\.(ts|vue)$/.test(entry) && !entry.endsWith('.test.ts')) out.push(path);
+    if (statSync(path).isDirectory()) sources(path, out, kinds);
+    else if (kinds.test(entry) && !entry.endsWith('.test.ts')) out.push(path);
   }
   return out;
 }
+
+const lineCount = (text: string) => text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
 
 const top = (path: string) => relative(src, path).split('/')[0];
 
@@ -55,5 +59,12 @@ describe('the floors', () => {
       .map((f) => relative(src, f))
       .filter((f) => f.includes('/'));
     expect(builders).toEqual([]);
+  });
+
+  it(`no source file outside the tests has more than ${MAX_LINES} lines`, () => {
+    const long = sources(src, [], /\.(ts|mts|js|mjs|vue|css|html)$/)
+      .map((f) => ({ file: relative(src, f), lines: lineCount(readFileSync(f, 'utf8')) }))
+      .filter((f) => f.lines > MAX_LINES);
+    expect(long).toEqual([]);
   });
 });

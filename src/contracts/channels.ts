@@ -3,7 +3,7 @@
  *
  * A service adds a channel in three places, each checked by the compiler:
  *   1. its area's file in `channels/` — the type half and the runtime half:
- *        interface ShiftChannels { 'backend:shift/get-shift': { arg: number; answer: PlainRecord | null } }
+ *        interface ShiftChannels { 'backend:shift/get-shift': { arg: number; answer: ShiftRecord | null } }
  *        shiftCatalogue = { 'backend:shift/get-shift': { arg: recordIdOrDigits, access: 'login' } } satisfies AreaCatalogue<ShiftChannels>
  *   2. its constructor:   requests.handle('backend:shift/get-shift', (id) => this.getShift(id));
  *   3. the screens:       src/ui/bridge/shift.ts  getShift: (id: ChannelSent<'backend:shift/get-shift'>) => invoke('backend:shift/get-shift', id)

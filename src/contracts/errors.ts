@@ -65,8 +65,6 @@ export class DatabaseFault extends Error {
   }
 }
 
-export type StationError = Refusal | DeviceFault | DatabaseFault;
-
 /**
  * Refusals that share a prefix, so the prefix is written once:
  *   const startRefused = refusalsOf('Задание не запущено: ');  throw startRefused('не указано задание');
@@ -90,10 +88,6 @@ export async function orDatabaseFault<T>(
     if (e instanceof Refusal) throw e;
     throw new DatabaseFault(description, { ...options, cause: e });
   }
-}
-
-export function isStationError(e: unknown): e is StationError {
-  return e instanceof Refusal || e instanceof DeviceFault || e instanceof DatabaseFault;
 }
 
 /**

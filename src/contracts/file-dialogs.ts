@@ -39,12 +39,6 @@ export interface FileDialogRequest {
   multiSelections: boolean;
 }
 
-/** Argument of DIALOG_LIST_FOLDER; without `path` the dialog's start folder. */
-export interface FolderListingRequest {
-  requestId: string;
-  path?: string;
-}
-
 export interface FolderEntry {
   name: string;
   /** Absolute path. */

@@ -143,9 +143,6 @@ export interface FilterSortingConfigRecord {
   sorting_config: JsonValue | null;
 }
 
-/** A task's work period with its task. */
-export type TaskStatisticWithTask<P> = P & { task: TaskRecord | null };
-
 // --- event log
 
 export interface EventLogRow {

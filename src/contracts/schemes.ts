@@ -85,7 +85,6 @@ export type CheckKey = (typeof CHECK_KEYS)[number];
 export type ActionKey = (typeof ACTION_KEYS)[number];
 /** The 56 step-function keys stored in scheme steps (`func`). */
 export type StepKey = CheckKey | ActionKey;
-export const STEP_KEYS: readonly StepKey[] = [...CHECK_KEYS, ...ACTION_KEYS];
 
 /** The scheme manager's own steps. */
 export const SYSTEM_STEP_KEYS = ['StartScheme', 'EndScheme', 'Error'] as const;

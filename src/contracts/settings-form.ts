@@ -69,8 +69,6 @@ export type FormField =
   | (FieldBase & { type: 'widget_set_mask'; default?: unknown[] })
   | (FieldBase & { type: 'widget_stat'; value: StatEntry[] });
 
-export type FormFieldType = FormField['type'];
-
 export interface FormSection {
   title: string;
   fields: FormField[];
@@ -86,17 +84,6 @@ export const NO_SETTINGS_FORM: SettingsForm = {
     fields: [{ name: 'banner', title: 'Оборудование не имеет настроек', type: 'banner' }],
   },
 };
-
-/** The default values a new device or step starts with, by field name (fields without a value are left out). */
-export function formDefaults(form: SettingsForm): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const section of Object.values(form)) {
-    for (const field of section.fields) {
-      if ('default' in field && field.default !== undefined) out[field.name] = field.default;
-    }
-  }
-  return out;
-}
 
 /**
  * A form written as a literal keeps its field names in its type (`FieldNameOf`), so that code

@@ -58,10 +58,6 @@ export type SettingValues = {
 
 const byName = new Map<string, SettingDefinition>(settingsStructure.map((s) => [s.name, s]));
 
-export function settingDefinition(name: string): SettingDefinition | undefined {
-  return byName.get(name);
-}
-
 /**
  * The permission keys that a save of these settings needs: those of every named setting of the
  * structure. Names outside the structure change nothing and need nothing.

@@ -8,7 +8,7 @@ import { insertEquipmentSettings } from '../db/models/equipment-setting.js';
 import { insertEquipment } from '../db/models/list-equipment.js';
 import { insertScheme } from '../db/models/scheme.js';
 import { insertStation, setStationCurrentTask } from '../db/models/station.js';
-import { copyArchiveCodesToWork } from '../db/models/work-task-code.js';
+import { copyArchiveCodesToWork } from '../db/models/work-task-code-lifecycle.js';
 import { RecordingRunner } from '../platform/child-process.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { replyOf } from '../../test/support/requests.js';

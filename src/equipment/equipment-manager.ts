@@ -36,7 +36,7 @@ import {
   pinFreeWorkCodesToPrinter,
   countFreeWorkCodes,
   releaseWorkCodesOfPrinter,
-} from '../db/models/work-task-code.js';
+} from '../db/models/work-task-code-printers.js';
 import type { Database } from '../db/schema.js';
 import type { ProcessRunner } from '../platform/child-process.js';
 import type { OsPrinter, OsPrinters } from '../platform/os-printers.js';

@@ -94,10 +94,6 @@ export function findModel(id: unknown): DeviceModel | undefined {
   return BY_ID.get(Number(id));
 }
 
-export function isModelId(id: unknown): id is ModelId {
-  return BY_ID.has(Number(id));
-}
-
 /** The models for the screens: fresh copies, so a caller cannot change the registry. */
 export function deviceOptions(): DeviceModel[] {
   return equipmentModels.map((m) => ({ ...m, type: { ...m.type } }));

@@ -22,11 +22,3 @@ export class SystemSerialPorts implements SerialPorts {
     return (await SerialPort.list()).map((p) => ({ ...p }));
   }
 }
-
-/** A fixed list in front of the system's ports (tests use pty pairs, which the system does not list). */
-export class ListedSerialPorts implements SerialPorts {
-  constructor(readonly extra: SerialPortRecord[] = [], private readonly system?: SerialPorts) {}
-  async list(): Promise<SerialPortRecord[]> {
-    return [...this.extra, ...((await this.system?.list()) ?? [])];
-  }
-}

@@ -4,8 +4,11 @@ import { openSharedDatabase, openStation, type SharedDatabase, type TestStation 
 import { addDevice, chainScheme } from '../../test/support/schemes.js';
 import { stepRecord } from '../../test/support/step-cases.js';
 import { EquipmentTypes } from '../contracts/equipment-types.js';
-import { ACTION_KEYS, CHECK_KEYS, STEP_KEYS, type FunctionCatalogueEntry, type SchemeFunction } from '../contracts/schemes.js';
+import { ACTION_KEYS, CHECK_KEYS, type FunctionCatalogueEntry, type SchemeFunction } from '../contracts/schemes.js';
 import { isPendingKind, PENDING, STEP_REGISTRY } from './registry.js';
+
+/** Every step kind a scheme may store: the checks, then the actions. */
+const STEP_KEYS = [...CHECK_KEYS, ...ACTION_KEYS];
 
 let shared: SharedDatabase;
 let station: TestStation;

@@ -26,7 +26,11 @@ import { dbOf, type DbSource } from '../db/db-source.js';
 import type { Queryable } from '../db/models/index.js';
 import { findActiveSchemeOfEquipment, listActiveSchemesOfEquipments, type Scheme } from '../db/models/scheme.js';
 import { findTaskById } from '../db/models/task.js';
-import { clearVirtualMarksOfAggregated, listVirtualAggregatedWorkCodes, listWorkCodesOfTaskByCodes } from '../db/models/work-task-code.js';
+import {
+  clearVirtualMarksOfAggregated,
+  listVirtualAggregatedWorkCodes,
+  listWorkCodesOfTaskByCodes,
+} from '../db/models/work-task-code-schemes.js';
 import { KeyedLock, queueKey } from './lib/keyed-lock.js';
 import { ReadQueues, type ReadQueueBound } from './lib/read-queues.js';
 import { SchemeRunState, type LoadedScheme } from './lib/run-state.js';

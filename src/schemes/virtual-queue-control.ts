@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { Refusal } from '../contracts/errors.js';
 import type { SchemeFunction, SchemeStepData, StoredStep, VirtualQueueControl, VirtualQueueEntry } from '../contracts/schemes.js';
 import { findActiveSchemeOfEquipment } from '../db/models/scheme.js';
-import { clearWorkCodesVirtual } from '../db/models/work-task-code.js';
+import { clearWorkCodesVirtual } from '../db/models/work-task-code-aggregation.js';
 import { counterAt } from './lib/aggregation.js';
 import { queueKey } from './lib/keyed-lock.js';
 import type { StepContext } from './lib/step-context.js';

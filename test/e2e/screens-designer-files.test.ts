@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbOf } from '../../src/db/db-source.js';
 import { insertEquipmentSettings } from '../../src/db/models/equipment-setting.js';
 import { insertEquipment } from '../../src/db/models/list-equipment.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addCupsPdfQueue, findBarcodes, pdfPagesAsPng, type CupsPdfQueue, type FoundBarcode } from '../support/cups-pdf.js';
 import { designerSheet } from '../support/designer-sheet.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
+import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
 
 const run = promisify(execFile);
 const GS = '\u001d';

@@ -6,10 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredStep } from '../../src/contracts/schemes.js';
 import type { Database } from '../../src/db/schema.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { dragBetween } from '../support/flow-editor.js';
+import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
 
 const CAMERA = 4;
 const PRINTER = 18;

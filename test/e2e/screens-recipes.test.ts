@@ -6,8 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controllerSettings, insertDevice, knownPeerVariables } from '../support/controller-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../support/peers/opcua-server.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
+import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
 
 const GTIN = '04601234567893';
 /** The controller as the test's recipes find it: sorter, timer and encoder on, the camera at 10.0.0.5 as four bytes. */

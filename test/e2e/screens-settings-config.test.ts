@@ -7,11 +7,11 @@ import { Client } from 'basic-ftp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen } from '../../src/core/bridge/http-server.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { freePort } from '../support/global-setup.js';
 import { FtpCamera } from '../support/peers/ftp-camera.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { readZip } from '../support/zip.js';
+import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
 
 // The interface, FTP and configuration tabs on the real back end: a real FTP client, files through
 // the dialog layer's answers, the diagnostic upload to an HTTP server of the test.

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fixtures.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { useExchangeFolders, type ExchangeFolders } from '../support/task-screens.js';
+import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
 
 // The tabs of the line's shared settings and of the station itself, on the real back end.
 const dialogs = new QueuedFileDialogs();

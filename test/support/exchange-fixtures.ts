@@ -20,11 +20,12 @@ import { RequestRegistry } from '../../src/core/bridge/request-registry.js';
 import '../../src/db/pg-types.js';
 import type { Queryable } from '../../src/db/models/model-support.js';
 import { findSettingByName, setSettingValue } from '../../src/db/models/setting.js';
-import { deleteTask, listTasks } from '../../src/db/models/task.js';
+import { deleteTask } from '../../src/db/models/task.js';
 import type { Database } from '../../src/db/schema.js';
 import type { PoolSource } from '../../src/db/db-source.js';
 import type { SettingName, SettingValues } from '../../src/contracts/settings-structure.js';
 import { DatabaseFault } from '../../src/contracts/errors.js';
+import { listTasks } from './model-queries.js';
 
 export interface TestDb {
   tdb: TestDatabase;

@@ -15,7 +15,7 @@ import type { StationCopy, StationInfo } from '../../src/contracts/station.js';
 import { findSettingByName } from '../../src/db/models/setting.js';
 import { pg } from '../../src/db/pg-types.js';
 import type { Database } from '../../src/db/schema.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
+import { QueuedFileDialogs } from './queued-file-dialogs.js';
 
 const pool = new pg.Pool({ ...JSON.parse(process.env.LINE_DB ?? '{}'), max: 10 });
 const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -12,7 +12,6 @@ import { EventBus, type EventBusChannel, type EventBusEvents } from '../../src/c
 import type { EventLogRecord } from '../../src/contracts/event-log.js';
 import type { StationCopy, StationInfo } from '../../src/contracts/station.js';
 import type { NewArchiveTaskCode } from '../../src/db/models/archive-task-code.js';
-import { insertArchiveCodes } from '../../src/db/models/archive-task-code.js';
 import { insertStation } from '../../src/db/models/station.js';
 import { insertTask, type NewTask } from '../../src/db/models/task.js';
 import '../../src/db/pg-types.js';
@@ -20,8 +19,9 @@ import type { Database } from '../../src/db/schema.js';
 import { Subscriber } from '../../src/db/subscriber.js';
 import { EventLogService } from '../../src/core/event-log/event-log-service.js';
 import { programDir } from '../../src/core/build.js';
-import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { createTaskServices, type TaskServicesDeps } from '../../src/compose-tasks.js';
+import { insertArchiveCodes } from './model-queries.js';
+import { QueuedFileDialogs } from './queued-file-dialogs.js';
 
 export interface SharedDatabase {
   tdb: TestDatabase;

@@ -44,9 +44,6 @@ export function asSent<T extends z.ZodType>(schema: T): z.ZodType<z.input<T>, z.
 /** The uuid of a code row. */
 export const codeUuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'ожидается uuid кода');
 
-/** A plain database row as it leaves a service (dates as ISO texts). */
-export type PlainRecord = Record<string, unknown>;
-
 /** The reply record of every request that changes data (see `Reply` in reply.ts). */
 export type { Reply } from '../reply.js';
 

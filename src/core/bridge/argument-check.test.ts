@@ -27,6 +27,7 @@ describe('an argument refused at the seam', () => {
     ['a port as text and station 0', 'backend:config/write-config', { DB_PORT: '5445', STATION: 0 }, 'поле «DB_PORT»: ожидается число, получено текст "5445"; поле «STATION»: не меньше 1, получено число 0'],
     ['a user with a number for a password', 'backend:users/save', { user: { username: 'Иван', password: 5 }, roles: [[1]] }, `поле «user.password»: ожидается текст, получено число 5; поле «roles.0»: ${ID}`],
     ['an argument to a request that takes none', 'backend:task/endtask', { task_id: 1 }, 'аргумент: запрос не принимает аргумента'],
+    ['a print request without its report', 'backend:label-designer/print_on_4f1c2d', {}, 'поле «refused»: ожидается список, получено ничего'],
   ] as const)('%s is refused naming the field, the handler never reached', async (_case, channel, arg, problem) => {
     const { requests, reached } = registry([channel]);
     const answer = await requests.dispatch(channel, arg, ctx);
@@ -40,7 +41,7 @@ describe('an argument refused at the seam', () => {
     ['backend:config/write-config', { DB_PORT: 5445, EXTRA: 1 }, { DB_PORT: 5445 }],
     ['backend:recipe/remove', {}, { id: null }],
     ['backend:task/endtask', undefined, undefined],
-    ['backend:label-designer/print_on_4f1c2d', {}, {}],
+    ['backend:label-designer/print_on_4f1c2d', { refused: [{ code: '0104601234567893215abc', reason: 'штрихкод: не помещается' }] }, { refused: [{ code: '0104601234567893215abc', reason: 'штрихкод: не помещается' }] }],
   ] as const)('%s %j reaches the handler as %j', async (channel, arg, seen) => {
     const { requests, reached } = registry([channel as Channel]);
     await requests.dispatch(channel, arg, ctx);

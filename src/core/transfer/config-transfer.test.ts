@@ -8,25 +8,24 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import type { LoggedInUser } from '../../contracts/transfer.js';
-import { insertArchiveCodes } from '../../db/models/archive-task-code.js';
 import { listAllEquipmentSettings, listAllRecipeGtins, listAllRecipes, listAllSchemes } from '../../db/models/configuration.js';
 import { insertEquipmentSettings } from '../../db/models/equipment-setting.js';
 import { insertLdTemplate, listLdTemplates } from '../../db/models/ld-template.js';
 import { insertEquipment, listEquipments } from '../../db/models/list-equipment.js';
 import { insertRecipe } from '../../db/models/recipe.js';
-import { replaceRecipeGtins } from '../../db/models/recipe-gtin.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { listSettings, setSettingValue } from '../../db/models/setting.js';
 import { findStationById, insertStation } from '../../db/models/station.js';
 import { insertTask } from '../../db/models/task.js';
-import { listRoleIdsOfUser, replaceUserRoles } from '../../db/models/user-role.js';
+import { replaceUserRoles } from '../../db/models/user-role.js';
 import { findUserById, insertUser, listUsers } from '../../db/models/user.js';
 import { insertWorkingShift } from '../../db/models/working-shift.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { ConfigTransfer } from './config-transfer.js';
 import { asReply } from '../../../test/support/requests.js';
+import { insertArchiveCodes, replaceRecipeGtins, listRoleIdsOfUser } from '../../../test/support/model-queries.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 const ADMIN: LoggedInUser = { user: { id: 1, username: 'Администратор', is_admin: true }, canUse: () => true };
 /** May import configurations, but not manage users. */

@@ -10,11 +10,11 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { listen } from '../bridge/http-server.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { buildIdentity } from '../build.js';
 import { ConfigTransfer } from './config-transfer.js';
 import { asReply } from '../../../test/support/requests.js';
 import { readZip } from '../../../test/support/zip.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 /** A port nobody listens on. */
 async function closedPort(): Promise<number> {

@@ -3,13 +3,13 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import '../../db/pg-types.js';
-import { listRoleIdsOfUser } from '../../db/models/user-role.js';
 import { insertShift } from '../../db/models/shift.js';
 import { findUserById } from '../../db/models/user.js';
 import type { Database } from '../../db/schema.js';
 import type { Reply } from '../../contracts/reply.js';
 import { BAD_ARGUMENT, RequestRegistry } from '../bridge/request-registry.js';
 import { ADMINS_ONLY, LAST_ADMIN, UserService, hashBcrypt, isBcryptHash } from './user-service.js';
+import { listRoleIdsOfUser } from '../../../test/support/model-queries.js';
 
 let tdb: TestDatabase;
 let db: Kysely<Database>;

@@ -8,11 +8,11 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import { RecordingRunner, type CommandResult } from '../../platform/child-process.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { WindowsRegistry } from '../../platform/windows-registry.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { isUnder, POLICIES_SYSTEM_KEY, stationLauncher, WindowService, WINLOGON_KEY, type ServiceWindows } from './window-service.js';
 import { sendRequest } from '../../../test/support/requests.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 let db: TestDatabase;
 let s: TestStation;

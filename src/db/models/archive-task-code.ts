@@ -6,7 +6,7 @@ import { from as copyFrom, to as copyTo } from 'pg-copy-streams';
 import { BinaryCopyReader, realValue } from '../copy-binary.js';
 import type { ArchiveCodeRecord } from '../../contracts/code-rows.js';
 import type { PlainIs } from '../../contracts/records.js';
-import { hasChanges, insertChunks, type CodeColumns, type Queryable } from './model-support.js';
+import { type CodeColumns, type Queryable } from './model-support.js';
 import { boolean, defineTable, foreignKey, index, integer, real, text, timestamptz, uuid } from './table-schema.js';
 
 /** `archive_task_codes`: the durable row of every code of every task (columns in `ArchiveCodeRecord`). */
@@ -88,25 +88,6 @@ export async function listArchiveCodePage(db: Queryable, taskId: number, q: Arch
     base.select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
-}
-
-/** Multi-row insert kept under the parameter limit; large imports go through COPY instead. */
-export async function insertArchiveCodes(db: Queryable, rows: readonly NewArchiveTaskCode[]): Promise<number> {
-  let inserted = 0;
-  for (const chunk of insertChunks(rows)) {
-    const r = await db.insertInto('archive_task_codes').values(chunk).executeTakeFirst();
-    inserted += Number(r.numInsertedOrUpdatedRows ?? 0n);
-  }
-  return inserted;
-}
-
-export function updateArchiveCode(
-  db: Queryable,
-  uuid: string,
-  changes: ArchiveTaskCodeUpdate,
-): Promise<ArchiveTaskCode | undefined> {
-  if (!hasChanges(changes)) return findArchiveCodeByUuid(db, uuid);
-  return db.updateTable('archive_task_codes').set(changes).where('uuid', '=', uuid).returningAll().executeTakeFirst();
 }
 
 /** The two flags an operator may set by hand on a code. */

@@ -1,5 +1,5 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, insertChunks, type Queryable } from './model-support.js';
+import type { Generated, Insertable, Selectable } from 'kysely';
+import { insertChunks, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
 import type { PlainIs, EquipmentSettingRecord } from '../../contracts/records.js';
 
@@ -15,7 +15,6 @@ export interface EquipmentSettingsTable {
 export type EquipmentSetting = Selectable<EquipmentSettingsTable>;
 true satisfies PlainIs<EquipmentSetting, EquipmentSettingRecord>;
 export type NewEquipmentSetting = Insertable<EquipmentSettingsTable>;
-export type EquipmentSettingUpdate = Updateable<EquipmentSettingsTable>;
 
 export const equipmentSettingSchema = defineTable<EquipmentSettingsTable>({
   table: 'equipment_settings',
@@ -38,22 +37,6 @@ export async function insertEquipmentSettings(
     out.push(...(await db.insertInto('equipment_settings').values(chunk).returningAll().execute()));
   }
   return out;
-}
-
-export function updateEquipmentSetting(
-  db: Queryable,
-  id: number,
-  changes: EquipmentSettingUpdate,
-): Promise<EquipmentSetting | undefined> {
-  if (!hasChanges(changes)) {
-    return db.selectFrom('equipment_settings').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-  return db.updateTable('equipment_settings').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
-}
-
-export async function deleteEquipmentSetting(db: Queryable, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('equipment_settings').where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
 }
 
 /** The settings rows of several devices, by device and then in stored order. */

@@ -44,28 +44,6 @@ export const eventLogSchema = defineTable<EventLogsTable>({
   indexes: [index('idx_event_logs_task_station_date_desc', ['task_id', 'station_id', 'date DESC NULLS FIRST'])],
 });
 
-export function findEventLogById(db: Queryable, id: number): Promise<EventLog | undefined> {
-  return db.selectFrom('event_logs').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/** The log of a task on a station, newest first (the order the index serves). */
-export function listEventLogsOfTask(db: Queryable, taskId: number, stationId: number): Promise<EventLog[]> {
-  return db
-    .selectFrom('event_logs')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .where('station_id', '=', stationId)
-    .orderBy('date', (o) => o.desc().nullsFirst())
-    .orderBy('id', 'desc')
-    .execute();
-}
-
-export async function insertEventLogs(db: Queryable, rows: readonly NewEventLog[]): Promise<number> {
-  if (rows.length === 0) return 0;
-  const r = await db.insertInto('event_logs').values([...rows]).executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0n);
-}
-
 export function insertEventLog(db: Queryable, row: NewEventLog): Promise<EventLog> {
   return db.insertInto('event_logs').values(row).returningAll().executeTakeFirstOrThrow();
 }

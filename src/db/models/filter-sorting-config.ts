@@ -1,5 +1,5 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, insertValues, jsonText, type JsonColumn, type JsonInput, type Queryable } from './model-support.js';
+import type { Generated, Selectable, Updateable } from 'kysely';
+import { jsonText, type JsonColumn, type JsonInput, type Queryable } from './model-support.js';
 import { defineTable, json, serial, varchar255 } from './table-schema.js';
 import type { PlainIs, FilterSortingConfigRecord } from '../../contracts/records.js';
 
@@ -15,10 +15,6 @@ export interface FiltersSortingConfigsTable {
 export type FilterSortingConfig = Selectable<FiltersSortingConfigsTable>;
 true satisfies PlainIs<FilterSortingConfig, FilterSortingConfigRecord>;
 type JsonFields = 'filter_config' | 'sorting_config';
-export type NewFilterSortingConfig = Omit<Insertable<FiltersSortingConfigsTable>, JsonFields> & {
-  filter_config?: JsonInput;
-  sorting_config?: JsonInput;
-};
 export type FilterSortingConfigUpdate = Omit<Updateable<FiltersSortingConfigsTable>, JsonFields> & {
   filter_config?: JsonInput;
   sorting_config?: JsonInput;
@@ -36,43 +32,8 @@ function encode<T extends { filter_config?: JsonInput; sorting_config?: JsonInpu
   return { ...values, filter_config: jsonText(values.filter_config), sorting_config: jsonText(values.sorting_config) };
 }
 
-export function findFilterSortingConfigById(db: Queryable, id: number): Promise<FilterSortingConfig | undefined> {
-  return db.selectFrom('filters_sorting_configs').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-/** The saved choices of one screen table (the oldest row, should there be several). */
-export function findFilterSortingConfigByTable(
-  db: Queryable,
-  tableName: string,
-): Promise<FilterSortingConfig | undefined> {
-  return db
-    .selectFrom('filters_sorting_configs')
-    .selectAll()
-    .where('table_name', '=', tableName)
-    .orderBy('id')
-    .executeTakeFirst();
-}
-
 export function listFilterSortingConfigs(db: Queryable): Promise<FilterSortingConfig[]> {
   return db.selectFrom('filters_sorting_configs').selectAll().orderBy('id').execute();
-}
-
-export function insertFilterSortingConfig(db: Queryable, values: NewFilterSortingConfig): Promise<FilterSortingConfig> {
-  return insertValues(db.insertInto('filters_sorting_configs'), encode(values)).returningAll().executeTakeFirstOrThrow();
-}
-
-export function updateFilterSortingConfig(
-  db: Queryable,
-  id: number,
-  changes: FilterSortingConfigUpdate,
-): Promise<FilterSortingConfig | undefined> {
-  if (!hasChanges(changes)) return findFilterSortingConfigById(db, id);
-  return db
-    .updateTable('filters_sorting_configs')
-    .set(encode(changes))
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
 }
 
 // --- Task queries ---

@@ -70,17 +70,11 @@ export const MODELS = [
   { key: 'Unconfirmed_label', table: 'unconfirmed_labels', schema: unconfirmedLabelSchema },
 ] as const satisfies readonly { key: string; table: string; schema: AnyTableSchema }[];
 
-export type ModelKey = (typeof MODELS)[number]['key'];
 export type ModelTable = (typeof MODELS)[number]['table'];
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 // Every table of the Database type has a model and every model a table there.
 true satisfies Same<ModelTable, Exclude<keyof Database, 'task_statistics_summary'>>;
-
-/** Model key → table name. */
-export const MODEL_TABLES = Object.fromEntries(MODELS.map((m) => [m.key, m.table])) as {
-  readonly [M in (typeof MODELS)[number] as M['key']]: M['table'];
-};
 
 /** Final schema of every table, in model order. */
 export const TABLE_SCHEMAS: readonly AnyTableSchema[] = MODELS.map((m) => m.schema);

@@ -1,5 +1,5 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
-import { hasChanges, insertValues, type Queryable } from './model-support.js';
+import type { Generated, Insertable, Selectable } from 'kysely';
+import { insertValues, type Queryable } from './model-support.js';
 import { defineTable, serial, text, varchar255 } from './table-schema.js';
 import type { PlainIs, LdImageRecord } from '../../contracts/records.js';
 
@@ -13,7 +13,6 @@ export interface LdImagesTable {
 export type LdImage = Selectable<LdImagesTable>;
 true satisfies PlainIs<LdImage, LdImageRecord>;
 export type NewLdImage = Insertable<LdImagesTable>;
-export type LdImageUpdate = Updateable<LdImagesTable>;
 
 export const ldImageSchema = defineTable<LdImagesTable>({
   table: 'ld_images',
@@ -23,21 +22,12 @@ export const ldImageSchema = defineTable<LdImagesTable>({
   indexes: [],
 });
 
-export function findLdImageById(db: Queryable, id: number): Promise<LdImage | undefined> {
-  return db.selectFrom('ld_images').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export function listLdImages(db: Queryable): Promise<LdImage[]> {
   return db.selectFrom('ld_images').selectAll().orderBy('id').execute();
 }
 
 export function insertLdImage(db: Queryable, values: NewLdImage): Promise<LdImage> {
   return insertValues(db.insertInto('ld_images'), values).returningAll().executeTakeFirstOrThrow();
-}
-
-export function updateLdImage(db: Queryable, id: number, changes: LdImageUpdate): Promise<LdImage | undefined> {
-  if (!hasChanges(changes)) return findLdImageById(db, id);
-  return db.updateTable('ld_images').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
 export async function deleteLdImage(db: Queryable, id: number): Promise<boolean> {

@@ -53,16 +53,6 @@ export function insertLdTemplate(db: Queryable, values: NewLdTemplate): Promise<
     .executeTakeFirstOrThrow();
 }
 
-export function updateLdTemplate(db: Queryable, id: number, changes: LdTemplateUpdate): Promise<LdTemplate | undefined> {
-  if (!hasChanges(changes)) return findLdTemplateById(db, id);
-  return db
-    .updateTable('ld_templates')
-    .set({ ...changes, template: jsonText(changes.template) })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
-}
-
 export async function deleteLdTemplate(db: Queryable, id: number): Promise<boolean> {
   const r = await db.deleteFrom('ld_templates').where('id', '=', id).executeTakeFirst();
   return r.numDeletedRows > 0n;

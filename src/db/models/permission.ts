@@ -36,10 +36,6 @@ export function listPermissions(db: Queryable): Promise<Permission[]> {
   return db.selectFrom('permissions').selectAll().orderBy('id').execute();
 }
 
-export function findPermissionById(db: Queryable, id: number): Promise<Permission | undefined> {
-  return db.selectFrom('permissions').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** Permissions held by the given roles, one row per link. */
 export function listPermissionsOfRoles(db: Queryable, roleIds: readonly number[]): Promise<(Permission & { role_id: number })[]> {
   if (roleIds.length === 0) return Promise.resolve([]);

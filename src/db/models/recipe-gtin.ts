@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import { inTransaction, type Queryable } from './model-support.js';
+import type { Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer, serial, text } from './table-schema.js';
 import type { PlainIs, RecipeGtinRecord } from '../../contracts/records.js';
 
@@ -24,25 +24,6 @@ export const recipeGtinSchema = defineTable<RecipeGtinsTable>({
 
 export function listRecipeGtins(db: Queryable, recipeId: number): Promise<RecipeGtin[]> {
   return db.selectFrom('recipe_gtins').selectAll().where('recipe_id', '=', recipeId).orderBy('id').execute();
-}
-
-/** The recipes chosen for a GTIN, by their GTIN rows. */
-export function listRecipeGtinsByGtin(db: Queryable, gtin: string): Promise<RecipeGtin[]> {
-  return db.selectFrom('recipe_gtins').selectAll().where('gtin', '=', gtin).orderBy('id').execute();
-}
-
-/** Replaces a recipe's GTINs by the given list (kept in its order). */
-export function replaceRecipeGtins(db: Queryable, recipeId: number, gtins: readonly string[]): Promise<RecipeGtin[]> {
-  const list = [...new Set(gtins)];
-  return inTransaction(db, async (trx) => {
-    await trx.deleteFrom('recipe_gtins').where('recipe_id', '=', recipeId).execute();
-    if (list.length === 0) return [];
-    return trx
-      .insertInto('recipe_gtins')
-      .values(list.map((gtin) => ({ recipe_id: recipeId, gtin })))
-      .returningAll()
-      .execute();
-  });
 }
 
 export function findRecipeGtinById(db: Queryable, id: number): Promise<RecipeGtin | undefined> {

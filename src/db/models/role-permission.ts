@@ -1,4 +1,3 @@
-import type { Insertable, Selectable } from 'kysely';
 import { inTransaction, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer } from './table-schema.js';
 
@@ -7,9 +6,6 @@ export interface RolePermissionTable {
   role_id: number | null;
   permission_id: number | null;
 }
-
-export type RolePermission = Selectable<RolePermissionTable>;
-export type NewRolePermission = Insertable<RolePermissionTable>;
 
 export const rolePermissionSchema = defineTable<RolePermissionTable>({
   table: 'role_permission',
@@ -21,19 +17,6 @@ export const rolePermissionSchema = defineTable<RolePermissionTable>({
   ],
   indexes: [],
 });
-
-/** Ids of the permissions linked to a role, ascending. */
-export async function listPermissionIdsOfRole(db: Queryable, roleId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('role_permission')
-    .select('permission_id')
-    .distinct()
-    .where('role_id', '=', roleId)
-    .where('permission_id', 'is not', null)
-    .orderBy('permission_id')
-    .execute();
-  return rows.map((r) => r.permission_id as number);
-}
 
 /** Replaces a role's links by the given permissions: all its rows go, the chosen pairs come in. */
 export function replaceRolePermissions(db: Queryable, roleId: number, permissionIds: readonly number[]): Promise<void> {

@@ -1,4 +1,3 @@
-import type { Insertable, Selectable } from 'kysely';
 import { inTransaction, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer } from './table-schema.js';
 import type { Shift } from './shift.js';
@@ -9,9 +8,6 @@ export interface ShiftUserTable {
   user_id: number | null;
 }
 
-export type ShiftUser = Selectable<ShiftUserTable>;
-export type NewShiftUser = Insertable<ShiftUserTable>;
-
 export const shiftUserSchema = defineTable<ShiftUserTable>({
   table: 'shift_user',
   columns: { shift_id: integer(), user_id: integer() },
@@ -19,33 +15,6 @@ export const shiftUserSchema = defineTable<ShiftUserTable>({
   foreignKeys: [foreignKey('fk_shift_id', 'shift_id', 'shifts'), foreignKey('fk_user_id', 'user_id', 'users')],
   indexes: [],
 });
-
-/** Ids of the users linked to a shift, ascending. */
-export async function listUserIdsOfShift(db: Queryable, shiftId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('shift_user')
-    .select('user_id')
-    .distinct()
-    .where('shift_id', '=', shiftId)
-    .where('user_id', 'is not', null)
-    .orderBy('user_id')
-    .execute();
-  return rows.map((r) => r.user_id as number);
-}
-
-/** Replaces a shift's links by the given users. */
-export function replaceShiftUsers(db: Queryable, shiftId: number, userIds: readonly number[]): Promise<void> {
-  const ids = [...new Set(userIds)];
-  return inTransaction(db, async (trx) => {
-    await trx.deleteFrom('shift_user').where('shift_id', '=', shiftId).execute();
-    if (ids.length > 0) {
-      await trx
-        .insertInto('shift_user')
-        .values(ids.map((user_id) => ({ shift_id: shiftId, user_id })))
-        .execute();
-    }
-  });
-}
 
 /** The shift templates a user is linked to, by id. */
 export function listShiftsOfUser(db: Queryable, userId: number): Promise<Shift[]> {

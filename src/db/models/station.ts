@@ -36,10 +36,6 @@ export function findStationById(db: Queryable, id: number): Promise<Station | un
   return db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listStations(db: Queryable): Promise<Station[]> {
-  return db.selectFrom('stations').selectAll().orderBy('id').execute();
-}
-
 /** Inserts a station under its explicit id. */
 export function insertStation(db: Queryable, values: NewStation): Promise<Station> {
   return db.insertInto('stations').values(values).returningAll().executeTakeFirstOrThrow();
@@ -48,12 +44,6 @@ export function insertStation(db: Queryable, values: NewStation): Promise<Statio
 export function updateStation(db: Queryable, id: number, changes: StationUpdate): Promise<Station | undefined> {
   if (!hasChanges(changes)) return findStationById(db, id);
   return db.updateTable('stations').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
-}
-
-/** Deletes the station with its devices, work rows and log records (cascades). */
-export async function deleteStation(db: Queryable, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('stations').where('id', '=', id).executeTakeFirst();
-  return r.numDeletedRows > 0n;
 }
 
 /** The central station of the database (the lowest id, should an older database hold two). */

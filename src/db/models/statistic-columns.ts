@@ -14,9 +14,6 @@ export function isStatisticColumn(name: unknown): name is StatisticColumn {
 /** The counters as table columns: INTEGER, default 0 (nullable, like every column not declared otherwise). */
 export type StatisticCounterColumns = { [K in StatisticColumn]: Generated<number | null> };
 
-/** The counters as read from a row. */
-export type StatisticCounters = { [K in StatisticColumn]: number | null };
-
 export function statisticCounterSchemas(): { [K in StatisticColumn]: ColumnSchema } {
   return Object.fromEntries(STATISTIC_COLUMNS.map((c) => [c, integer({ default: '0' })])) as {
     [K in StatisticColumn]: ColumnSchema;

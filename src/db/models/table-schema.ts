@@ -89,7 +89,6 @@ function column(type: PgType, options: ColumnOptions = {}): ColumnSchema {
 
 export const serial = (): ColumnSchema => ({ type: 'serial', nullable: false, default: null });
 export const integer = (o?: ColumnOptions) => column('integer', o);
-export const bigint = (o?: ColumnOptions) => column('bigint', o);
 export const real = (o?: ColumnOptions) => column('real', o);
 export const doublePrecision = (o?: ColumnOptions) => column('double precision', o);
 export const boolean = (o?: ColumnOptions) => column('boolean', o);

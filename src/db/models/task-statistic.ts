@@ -1,5 +1,5 @@
 import { sql, type Generated, type RawBuilder, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { hasChanges, insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
+import { insertValues, type NullableTimestamp, type Queryable } from './model-support.js';
 import {
   addToCounterRow,
   statisticCounterSchemas,
@@ -50,33 +50,8 @@ export function findTaskStatisticById(db: Queryable, id: number): Promise<TaskSt
   return db.selectFrom('task_statistics').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** A task's work periods, oldest first. */
-export function listTaskStatistics(db: Queryable, taskId: number): Promise<TaskStatistic[]> {
-  return db.selectFrom('task_statistics').selectAll().where('task_id', '=', taskId).orderBy('id').execute();
-}
-
-/** The task's running work period (the newest one without an end), if any. */
-export function findOpenTaskStatistic(db: Queryable, taskId: number): Promise<TaskStatistic | undefined> {
-  return db
-    .selectFrom('task_statistics')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .where('end_date', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-}
-
 export function insertTaskStatistic(db: Queryable, values: NewTaskStatistic): Promise<TaskStatistic> {
   return insertValues(db.insertInto('task_statistics'), values).returningAll().executeTakeFirstOrThrow();
-}
-
-export function updateTaskStatistic(
-  db: Queryable,
-  id: number,
-  changes: TaskStatisticUpdate,
-): Promise<TaskStatistic | undefined> {
-  if (!hasChanges(changes)) return findTaskStatisticById(db, id);
-  return db.updateTable('task_statistics').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
 /**

@@ -110,10 +110,6 @@ export function findTaskByDocumentId(db: Queryable, documentId: string): Promise
   return db.selectFrom('tasks').selectAll().where('document_id', '=', documentId).orderBy('id').executeTakeFirst();
 }
 
-export function listTasks(db: Queryable): Promise<Task[]> {
-  return db.selectFrom('tasks').selectAll().orderBy('id').execute();
-}
-
 export function insertTask(db: Queryable, values: NewTask): Promise<Task> {
   return insertValues(db.insertInto('tasks'), encode(values)).returningAll().executeTakeFirstOrThrow();
 }

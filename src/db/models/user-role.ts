@@ -1,4 +1,3 @@
-import type { Insertable, Selectable } from 'kysely';
 import { inTransaction, type Queryable } from './model-support.js';
 import { defineTable, foreignKey, integer } from './table-schema.js';
 
@@ -8,9 +7,6 @@ export interface UserRoleTable {
   role_id: number | null;
 }
 
-export type UserRole = Selectable<UserRoleTable>;
-export type NewUserRole = Insertable<UserRoleTable>;
-
 export const userRoleSchema = defineTable<UserRoleTable>({
   table: 'user_role',
   columns: { user_id: integer(), role_id: integer() },
@@ -18,19 +14,6 @@ export const userRoleSchema = defineTable<UserRoleTable>({
   foreignKeys: [foreignKey('fk_user_id', 'user_id', 'users'), foreignKey('fk_role_id', 'role_id', 'roles')],
   indexes: [],
 });
-
-/** Ids of the roles linked to a user, ascending. */
-export async function listRoleIdsOfUser(db: Queryable, userId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('user_role')
-    .select('role_id')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('role_id', 'is not', null)
-    .orderBy('role_id')
-    .execute();
-  return rows.map((r) => r.role_id as number);
-}
 
 /** Replaces a user's links by the given roles: all his rows go, the chosen pairs come in. */
 export function replaceUserRoles(db: Queryable, userId: number, roleIds: readonly number[]): Promise<void> {

@@ -39,10 +39,6 @@ export const workingShiftStatisticSchema = defineTable<WorkingShiftStatisticsTab
   indexes: [],
 });
 
-export function findWorkingShiftStatisticById(db: Queryable, id: number): Promise<WorkingShiftStatistic | undefined> {
-  return db.selectFrom('working_shift_statistics').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** The row of one working shift, task and hour, if it exists yet. */
 export function findWorkingShiftHour(
   db: Queryable,

@@ -44,17 +44,6 @@ export function findWorkingShiftById(db: Queryable, id: number): Promise<Working
   return db.selectFrom('working_shifts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The newest working shift of a station that is not closed, if any. */
-export function findOpenWorkingShift(db: Queryable, stationId: number): Promise<WorkingShift | undefined> {
-  return db
-    .selectFrom('working_shifts')
-    .selectAll()
-    .where('station_id', '=', stationId)
-    .where((eb) => eb.or([eb('is_closed', '=', false), eb('is_closed', 'is', null)]))
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-}
-
 export function insertWorkingShift(db: Queryable, values: NewWorkingShift): Promise<WorkingShift> {
   return insertValues(db.insertInto('working_shifts'), values).returningAll().executeTakeFirstOrThrow();
 }

@@ -2,7 +2,7 @@ import type { RequestHandlers } from '../../contracts/channels.js';
 import type { LabelPrinting } from '../../contracts/label-printing.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findLdTemplateById, listLdTemplates } from '../../db/models/ld-template.js';
-import { countChildrenOfCodes } from '../../db/models/work-task-code.js';
+import { countChildrenOfCodes } from '../../db/models/work-task-code-printers.js';
 import { PrintWindow, type PrintWindowDeps } from './print-window.js';
 
 export interface LabelPrintingDeps extends PrintWindowDeps {

@@ -10,9 +10,9 @@ import type { Database } from '../../db/schema.js';
 import { NO_PERMISSION } from '../../core/bridge/access.js';
 import { RequestRegistry } from '../../core/bridge/request-registry.js';
 import { RecordingRunner } from '../../platform/child-process.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { SystemPrinters } from '../../platform/os-printers.js';
 import { LabelDesignerBackend, MAX_IMAGE_BYTES, safeFileBaseName } from './label-designer-backend.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 const CH = 'backend:label-designer/';
 const ctx = { window: 'Main', route: '/labels' };

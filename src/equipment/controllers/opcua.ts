@@ -71,12 +71,6 @@ function clientCertificates(m: OpcuaModule): OPCUACertificateManager {
   return certificateManager;
 }
 
-/** A client and, once made, its session; `close` ends both and never fails. */
-export interface OpcuaConnection {
-  readonly session: ClientSession;
-  close(): Promise<void>;
-}
-
 /**
  * One client with its own session. The channel stays unencrypted (what the controllers offer);
  * the password travels in the user-name token, which the library encrypts with the server's

@@ -13,10 +13,10 @@ import { BAD_ARGUMENT, RequestRegistry } from '../../core/bridge/request-registr
 import { fail } from '../../contracts/reply.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
-import { QueuedFileDialogs } from '../../platform/file-dialogs.js';
 import { setOpcuaPkiFolder } from '../controllers/opcua.js';
 import { knownVariables } from './known-variables.js';
 import { RecipeService } from './recipe-service.js';
+import { QueuedFileDialogs } from '../../../test/support/queued-file-dialogs.js';
 
 const ctx = { window: 'Main', route: '/settings' };
 let tdb: TestDatabase;

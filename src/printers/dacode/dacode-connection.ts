@@ -84,18 +84,6 @@ export const dacodeReplyEnd: ReplyEnd = (bytes) => {
   return -1;
 };
 
-export interface DacodeReply {
-  slaveId: string;
-  P_Status: string;
-  'Command ID': string;
-}
-
-/** The slave address, status and command id of a reply, as two lower-case hexadecimal digits each. */
-export function getParamsFromReplyPrinter(reply: Buffer): DacodeReply {
-  const h = (at: number) => (reply[at] ?? 0).toString(16).padStart(2, '0');
-  return { slaveId: h(replyStructure['Slave Address']), P_Status: h(replyStructure.P_Status), 'Command ID': h(replyStructure.CommandID) };
-}
-
 const isNotice = (reply: Buffer) => reply[replyStructure.CommandID] === DACODE_PRINTED;
 
 /**

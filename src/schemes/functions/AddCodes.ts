@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SchemeFunction, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
 import { findArchiveCodeOfTaskByCode, insertArchiveCode } from '../../db/models/archive-task-code.js';
-import { insertWorkCode } from '../../db/models/work-task-code.js';
+import { insertWorkCode } from '../../db/models/work-task-code-schemes.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';

@@ -1,5 +1,6 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { findWorkCodeByUuid, findWorkCodeOfTask, getAggregatedCount, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeOfTask, getAggregatedCount } from '../../db/models/work-task-code-aggregation.js';
 import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';

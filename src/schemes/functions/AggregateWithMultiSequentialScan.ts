@@ -1,6 +1,7 @@
 import { errorMessage } from '../../contracts/helpers.js';
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes, withdrawWorkCodes } from '../../db/models/work-task-code.js';
+import { clearWorkCodesVirtual } from '../../db/models/work-task-code-aggregation.js';
+import { listWorkCodesOfTaskByCodes, withdrawWorkCodes } from '../../db/models/work-task-code-schemes.js';
 import { countAnnounced, counterAt, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';

@@ -1,12 +1,8 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import {
-  findWorkCodeByUuid,
-  findWorkCodeOfTask,
-  linkWorkCodesToParent,
-  updateWorkCode,
-} from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeOfTask, linkWorkCodesToParent } from '../../db/models/work-task-code-aggregation.js';
 import { counterAt, countQuietly, dropClosedElsewhere, isBlank, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';

@@ -1,6 +1,7 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { linkWorkCodesToParent, lockWorkCode, updateWorkCode } from '../../db/models/work-task-code.js';
+import { linkWorkCodesToParent, lockWorkCode } from '../../db/models/work-task-code-aggregation.js';
+import { updateWorkCode } from '../../db/models/work-task-code.js';
 import {
   ClosedElsewhere,
   counterAt,

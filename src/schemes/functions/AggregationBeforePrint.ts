@@ -7,10 +7,9 @@ import {
   linkWorkCodesToParent,
   listFreeAggregateCodes,
   restoreLinkedWorkCodes,
-  updateWorkCode,
   type LinkedWorkCode,
-  type WorkTaskCode,
-} from '../../db/models/work-task-code.js';
+} from '../../db/models/work-task-code-aggregation.js';
+import { updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
 import {
   counterAt,
   ClosedElsewhere,

@@ -1,5 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { applyWorkCodesAsSeen } from '../../db/models/work-task-code.js';
+import { applyWorkCodesAsSeen } from '../../db/models/work-task-code-schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import {
   announceCount,

@@ -1,5 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { clearWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import { clearWorkCodesVirtual } from '../../db/models/work-task-code-aggregation.js';
 import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';

@@ -1,5 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code.js';
+import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code-aggregation.js';
 import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';

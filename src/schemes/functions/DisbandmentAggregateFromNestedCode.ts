@@ -1,5 +1,6 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { findWorkCodeByUuid, releaseChildrenOf, updateWorkCode } from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
+import { releaseChildrenOf } from '../../db/models/work-task-code-aggregation.js';
 import { countAnnounced, counterAt } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
 import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';

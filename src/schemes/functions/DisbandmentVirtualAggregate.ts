@@ -1,6 +1,7 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import { findEquipmentById } from '../../db/models/list-equipment.js';
-import { clearWorkCodesVirtual, listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code.js';
+import { clearWorkCodesVirtual } from '../../db/models/work-task-code-aggregation.js';
+import { listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code-schemes.js';
 import { countAnnounced, counterAt, findAggregateHolding, isBlank, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { LoadedScheme } from '../lib/run-state.js';

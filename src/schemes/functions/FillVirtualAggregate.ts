@@ -1,7 +1,7 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { appendAll } from '../../contracts/helpers.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code.js';
+import { maxVirtualNumberOfDevice, setWorkCodesVirtual } from '../../db/models/work-task-code-aggregation.js';
 import { capacityOf, countWithin, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';

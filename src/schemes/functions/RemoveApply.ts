@@ -1,5 +1,5 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
-import { withdrawWorkCodes } from '../../db/models/work-task-code.js';
+import { withdrawWorkCodes } from '../../db/models/work-task-code-schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, codesOf, count, isOn, levelSuffix, passed, readOnlyRefusal, record, rowsByLevel, runStep, statusSection } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';

@@ -1,5 +1,6 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import { clearWorkCodesVirtual, findWorkCodeByUuid, getAggregatedCount, unlinkWorkCodesOfTask, updateWorkCode } from '../../db/models/work-task-code.js';
+import { clearWorkCodesVirtual, getAggregatedCount, unlinkWorkCodesOfTask } from '../../db/models/work-task-code-aggregation.js';
+import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
 import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';

@@ -1,6 +1,6 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { maxVirtualNumberOfDevice } from '../../db/models/work-task-code.js';
+import { maxVirtualNumberOfDevice } from '../../db/models/work-task-code-aggregation.js';
 import { countWithin, counterAt, readCodes, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, StepFailure } from '../lib/step-support.js';

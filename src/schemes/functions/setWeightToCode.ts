@@ -1,7 +1,7 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { prependAll } from '../../contracts/helpers.js';
 import { inTransaction } from '../../db/models/model-support.js';
-import { setWeightOfWorkCodes } from '../../db/models/work-task-code.js';
+import { setWeightOfWorkCodes } from '../../db/models/work-task-code-schemes.js';
 import type { StepContext } from '../lib/step-context.js';
 import { codesOf, passed, readOnlyRefusal, runStep, StepFailure } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';

@@ -4,7 +4,7 @@ import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type Te
 import { addDevice } from '../../../test/support/schemes.js';
 import { runStepCase } from '../../../test/support/step-cases.js';
 import type { WorkCodeCopy } from '../../contracts/schemes.js';
-import { listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code.js';
+import { listWorkCodesOfTaskByCodes } from '../../db/models/work-task-code-schemes.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 
 let shared: SharedDatabase;

@@ -1,6 +1,6 @@
 import { appendAll } from '../../contracts/helpers.js';
 import type { SchemeStepData } from '../../contracts/schemes.js';
-import { maxVirtualNumberOfDevice, takeWorkCodesIntoVirtual } from '../../db/models/work-task-code.js';
+import { maxVirtualNumberOfDevice, takeWorkCodesIntoVirtual } from '../../db/models/work-task-code-aggregation.js';
 import type { Queryable } from '../../db/models/model-support.js';
 import { fillForm, isBlank, LEVEL_0_REFUSAL, schemeOf } from './aggregation.js';
 import type { LoadedScheme } from './run-state.js';

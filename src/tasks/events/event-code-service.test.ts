@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_ARGUMENT } from '../../core/bridge/request-registry.js';
-import { updateArchiveCode } from '../../db/models/archive-task-code.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
+import { updateArchiveCode } from '../../../test/support/model-queries.js';
 
 let shared: SharedDatabase;
 let station: TestStation;

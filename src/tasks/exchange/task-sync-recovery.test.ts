@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listTasks } from '../../db/models/task.js';
 import type { Database } from '../../db/schema.js';
 import { DbOutageProxy } from '../../../test/support/peers/db-outage-proxy.js';
 import { SyncProcess } from '../../../test/support/sync-process.js';
@@ -24,6 +23,7 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import type { PoolSource } from '../../db/db-source.js';
+import { listTasks } from '../../../test/support/model-queries.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };

@@ -7,9 +7,10 @@ import { GS } from '../codes/code-layouts.js';
 import { listArchiveCodesOfTask } from '../../db/models/archive-task-code.js';
 import { listProductParameters } from '../../db/models/product-parameter.js';
 import { setSettingValue } from '../../db/models/setting.js';
-import { findTaskByDocumentId, insertTask, listTasks } from '../../db/models/task.js';
+import { findTaskByDocumentId, insertTask } from '../../db/models/task.js';
 import { freePort } from '../../../test/support/global-setup.js';
-import { isPacketFault, TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
+import { TaskSyncService, syncIntervalMs, type SyncReply } from './task-sync-service.js';
+import { isPacketFault } from './packet-import.js';
 import {
   DbSettings,
   exchangeFolders,
@@ -23,7 +24,8 @@ import {
   writePacket,
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
-import { ManualTimers } from './timers.js';
+import { listTasks } from '../../../test/support/model-queries.js';
+import { ManualTimers } from '../../../test/support/manual-timers.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };

@@ -1,42 +1,29 @@
-import { createHash } from 'node:crypto';
-import { readFile, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import dayjs from 'dayjs';
 import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
+import type { CurrentStation } from '../../contracts/current-station.js';
+import { failureText } from '../../contracts/errors.js';
+import { errorMessage, isRecord } from '../../contracts/helpers.js';
 import { fail, type Reply } from '../../contracts/reply.js';
 import type { SettingsReader } from '../../contracts/settings.js';
+import type { SettingName } from '../../contracts/settings-structure.js';
 import type { SettingsWriter } from '../../contracts/settings-writer.js';
-import type { CurrentStation } from '../../contracts/current-station.js';
 import type { AutoSync } from '../../contracts/sync.js';
 import type { TaskListEntry, TaskListReader } from '../../contracts/task-list.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
-import { copyArchiveCodes } from '../../db/models/archive-task-code.js';
-import { insertProductParameters } from '../../db/models/product-parameter.js';
-import { findTaskByDocumentId, insertTask, TASK_STATUS, updateTask, type NewTask } from '../../db/models/task.js';
-import { findTaskPacket, insertTaskPacket } from '../../db/models/task-packet.js';
-import { inClientTransaction, dbOf, type PoolSource } from '../../db/db-source.js';
+import { TASK_STATUS } from '../../db/models/task.js';
+import type { PoolSource } from '../../db/db-source.js';
+import { DATE_TIME } from '../lifecycle/dates.js';
+import { checkPath, isPacketFileName, listFiles } from './exchange-files.js';
+import { MAIN, notifyMain, type ExchangeFolders } from './exchange-pass.js';
+import { PacketImport } from './packet-import.js';
+import { parseDay } from './packet.js';
+import { acceptReports } from './report-acceptance.js';
 import { withSyncPassLock } from './sync-lock.js';
-import {
-  checkPath,
-  isAcceptanceFileName,
-  isPacketFileName,
-  listFiles,
-  moveFile,
-  parseJsonText,
-  readJsonFile,
-  writeJsonFile,
-} from './exchange-files.js';
-import {
-  archiveCodeRows,
-  checkPacketContent,
-  checkValidPacket,
-  PacketContentError,
-  packetDocumentId,
-  parseDay,
-  productParameterRows,
-} from './packet.js';
 import { realTimers, type Timers } from './timers.js';
+
+export type { SyncBucket, SyncReply, SyncStatistics };
 
 /**
  * Collaborators, read at the time of use only: the service is built before most of them, so the
@@ -54,35 +41,6 @@ export interface TaskSyncDeps {
   now?: () => Date;
 }
 
-import type { SyncBucket, SyncReply, SyncStatistics } from '../../contracts/channels/sync.js';
-import type { SettingName } from '../../contracts/settings-structure.js';
-import { errorMessage, isRecord } from '../../contracts/helpers.js';
-import { failureText } from '../../contracts/errors.js';
-export type { SyncBucket, SyncReply, SyncStatistics };
-
-interface Folders {
-  in: string;
-  out: string;
-  archive: string;
-}
-
-const MAIN = 'Main';
-const DATE_TIME = 'DD.MM.YYYY HH:mm:ss';
-
-/**
- * A database error that the packet itself caused (a value the columns refuse, a row too large for
- * an index); any other failure (connection lost, server restarting, lock time-out) says nothing
- * about the packet, which then stays in the in-folder for the next pass.
- */
-export function isPacketFault(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  // SQLSTATE classes 22 (data exception), 23 (integrity constraint violation) and 54 (program limit exceeded).
-  return typeof code === 'string' && /^(22|23|54)[0-9A-Z]{3}$/.test(code);
-}
-
-/** A failure of the database that is not the packet's fault: the pass ends, the packet stays. */
-class PassFailure extends Error {}
-
 /**
  * The task file exchange: synchronisation passes over the exchange folders (task packets and
  * report acceptances), the automatic synchronisation chain and the clean-up of old finished tasks.
@@ -98,6 +56,7 @@ export class TaskSyncService implements AutoSync {
   /** Number of the current automatic chain; a pass of an older chain schedules nothing. */
   private chain = 0;
   private runningChainPass: Promise<void> = Promise.resolve();
+  private readonly packets: PacketImport;
 
   constructor(
     requests: RequestRegistry,
@@ -105,6 +64,7 @@ export class TaskSyncService implements AutoSync {
   ) {
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? (() => new Date());
+    this.packets = new PacketImport(deps, this.now);
     requests.handle('backend:sync/sync', () => this.syncTask());
     requests.handle('backend:sync/autosync', (on) => this.autoSyncTask(on));
     requests.handle('backend:sync/stop-autoclean', () => {
@@ -116,10 +76,6 @@ export class TaskSyncService implements AutoSync {
 
   private stationName(): string {
     return this.deps.station.station?.name ?? '';
-  }
-
-  private notify(kind: 'error' | 'positive', text: string): void {
-    this.deps.windows.sendTo(MAIN, `frontend:notify/${kind}`, { message: text });
   }
 
   /** One synchronisation pass; nothing when another pass is still running. */
@@ -165,10 +121,15 @@ export class TaskSyncService implements AutoSync {
     for (const folder of [folders.in, folders.out, folders.archive]) await checkPath(folder);
     await this.syncReportOutMark(folders.in);
     const packets = await listFiles(folders.in, isPacketFileName);
-    for (const name of packets) await this.importPacket(name, folders, stats);
+    for (const name of packets) await this.packets.importPacket(name, folders, stats);
   }
 
-  private async readFolders(): Promise<Folders> {
+  /** Takes in the upstream system's acceptances of task reports: each accepted task becomes finished. */
+  syncReportOutMark(inFolder: string): Promise<void> {
+    return acceptReports(this.deps, inFolder);
+  }
+
+  private async readFolders(): Promise<ExchangeFolders> {
     try {
       const read = async (name: SettingName) => {
         const value = await this.deps.settings.getSetting(name);
@@ -182,194 +143,6 @@ export class TaskSyncService implements AutoSync {
       };
     } catch (e) {
       throw new Error(`Ошибка получения путей директорий: ${errorMessage(e)}`);
-    }
-  }
-
-  private async importPacket(name: string, folders: Folders, stats: SyncStatistics): Promise<void> {
-    const path = join(folders.in, name);
-    let packet: unknown;
-    let hash: string;
-    const before = await stat(path).catch(() => undefined);
-    if (!before) return; // gone since the listing
-    try {
-      const bytes = await readFile(path);
-      hash = createHash('sha256').update(bytes).digest('hex');
-      packet = parseJsonText(bytes);
-    } catch (e) {
-      const after = await stat(path).catch(() => undefined);
-      if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
-        // Still being written (or moved away) by the upstream system: met again by the next pass.
-        console.log(`Файл ${name} ещё записывается, обработаем при следующей синхронизации`);
-        return;
-      }
-      return this.reject(name, folders, stats.not_valid, `Ошибка парсинга файла: ${errorMessage(e)}`, null);
-    }
-
-    const structure = checkValidPacket(packet, name);
-    if (structure.STATUS === 'ERROR') {
-      return this.reject(name, folders, stats.not_valid, structure.DESCRIPTION, packetDocumentId(packet));
-    }
-    const p = packet as Record<string, unknown>;
-    // A packet of a task that exists is refused as such before anything else in it is judged,
-    // unless it is the very file that made the task: then a pass that stopped between the commit
-    // and the receipt (a crash, a failed write) is finished now.
-    const documentId = packetDocumentId(p);
-    let existing: 'none' | 'made-by-this-file' | 'other';
-    try {
-      const db = dbOf(this.deps.database);
-      const task = documentId === null ? undefined : await findTaskByDocumentId(db, documentId);
-      const made = task ? await findTaskPacket(db, task.id) : undefined;
-      existing = !task ? 'none' : made?.file_name === name && made.file_hash === hash ? 'made-by-this-file' : 'other';
-    } catch (e) {
-      return this.databaseFailure(name, folders, stats, documentId, e);
-    }
-    if (existing === 'other') return this.reject(name, folders, stats.is_exist, 'Такое задание уже существует', documentId);
-    if (existing === 'made-by-this-file') {
-      console.log(`Задание ${documentId} уже загружено из файла ${name}: завершаем обработку файла`);
-      if (await this.finishImported(name, folders, documentId as string)) {
-        stats.added.value++;
-        stats.added.files.push(name);
-      }
-      return;
-    }
-
-    let task: NewTask;
-    try {
-      task = { ...checkPacketContent(p), date_upload: this.now() };
-    } catch (e) {
-      if (!(e instanceof PacketContentError)) throw e;
-      return this.reject(name, folders, stats.not_valid, `Ошибка обработки файла ${name}: ${e.message}`, documentId);
-    }
-
-    try {
-      await inClientTransaction(this.deps.database, async (trx, client) => {
-        const row = await insertTask(trx, task);
-        await insertProductParameters(trx, productParameterRows(p.parameters_product as unknown[], row.id));
-        await copyArchiveCodes(client, archiveCodeRows(p.codes as unknown[], row.id));
-        await insertTaskPacket(trx, { task_id: row.id, file_name: name, file_hash: hash });
-      });
-    } catch (e) {
-      return this.databaseFailure(name, folders, stats, documentId, e);
-    }
-    const committedId = task.document_id as string;
-    stats.added.value++;
-    stats.added.files.push(name);
-    await this.deps.tasks.notifyTaskRefresh().catch((e) => console.error('Ошибка уведомления об обновлении заданий:', e));
-    await this.finishImported(name, folders, committedId);
-  }
-
-  /**
-   * A failure of the database while a packet is looked up or written. One the packet caused refuses
-   * it; any other ends the pass, and this packet and those after it stay for the next one.
-   */
-  private async databaseFailure(name: string, folders: Folders, stats: SyncStatistics, documentId: string | null, e: unknown) {
-    const reason = `Ошибка обработки файла ${name}: ${failureText(e)}`;
-    if (e instanceof PacketContentError || isPacketFault(e)) {
-      return this.reject(name, folders, stats.not_valid, reason, documentId);
-    }
-    console.error(`Ошибка при обработке файла ${name}: ${reason}`, e);
-    console.error(`Пакет ${name} оставлен в папке для повторной обработки`);
-    throw new PassFailure(reason);
-  }
-
-  /**
-   * Receipt and archive of a packet whose task is committed; a failure leaves it for the next pass,
-   * which knows it from the database as the file that made the task. True when both are done.
-   */
-  private async finishImported(name: string, folders: Folders, documentId: string): Promise<boolean> {
-    try {
-      await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('OK', documentId, 'Пакет данных обработан'));
-      await moveFile(join(folders.in, name), join(folders.archive, `ARCHIVE_${name}`));
-      return true;
-    } catch (e) {
-      const text = `Ошибка при обработке файла ${name}: задание ${documentId} загружено, но квитанция или архивирование не выполнены: ${errorMessage(e)}`;
-      console.error(text);
-      this.notify('error', text);
-      return false;
-    }
-  }
-
-  private receipt(report: 'OK' | 'ERROR', documentId: string | null, comment: string) {
-    return {
-      document: {
-        data: dayjs(this.now()).format(DATE_TIME),
-        report,
-        document_id: documentId,
-        report_comment: comment,
-      },
-    };
-  }
-
-  /**
-   * Refuses a packet: a receipt that says why goes to the out-folder, then the packet is deleted.
-   * A failure of either ends the pass, and the packet stays for the next one.
-   */
-  private async reject(name: string, folders: Folders, bucket: SyncBucket, reason: string, documentId: string | null) {
-    // A packet of an existing task under the name of the packet that made it must not turn that
-    // task's "OK" receipt into a refusal: the upstream system would read the task as refused.
-    const keep = documentId !== null && (await isOkReceiptOf(folders.out, `REPORT_${name}`, documentId));
-    if (!keep) await writeJsonFile(folders.out, `REPORT_${name}`, this.receipt('ERROR', documentId, reason));
-    await unlink(join(folders.in, name));
-    bucket.value++;
-    bucket.files.push(name);
-    const text = `Ошибка при обработке файла ${name}: ${reason}`;
-    console.error(text);
-    this.notify('error', text);
-  }
-
-  // --- report acceptances
-
-  /** Takes in the upstream system's acceptances of task reports: each accepted task becomes finished. */
-  async syncReportOutMark(inFolder: string): Promise<void> {
-    const files = await listFiles(inFolder, isAcceptanceFileName);
-    if (files.length === 0) return;
-    for (const name of files) {
-      const path = join(inFolder, name);
-      let documentId: string | undefined;
-      try {
-        const parsed = await readJsonFile(inFolder, name);
-        const doc = isRecord(parsed) ? parsed.document : undefined;
-        if (!isRecord(doc)) throw new Error('Нет объекта document');
-        if (doc.document_id !== undefined && doc.document_id !== null) documentId = String(doc.document_id);
-        if (doc.report === undefined) throw new Error('Нет поля report');
-        if (String(doc.report).normalize('NFKD') !== 'OK') {
-          await unlink(path);
-          this.notify('error', `Отчёт по заданию не принят ${documentId ?? 'неизвестен'}.`);
-          continue;
-        }
-        if (documentId === undefined) throw new Error('Нет поля document_id');
-        const db = dbOf(this.deps.database);
-        const task = await findTaskByDocumentId(db, documentId);
-        if (!task) {
-          await this.deleteAcceptance(path, name);
-          this.notify('error', `Задание ${documentId} отсутствует. Отчёт обработан и удалён.`);
-          continue;
-        }
-        if (task.status_id === TASK_STATUS.finished) {
-          await this.deleteAcceptance(path, name);
-          continue;
-        }
-        await updateTask(db, task.id, { status_id: TASK_STATUS.finished });
-        await this.deps.tasks.notifyTaskRefresh();
-        await this.deleteAcceptance(path, name);
-        this.notify('positive', `Принят отчёт по заданию ${documentId}. Обработан: ${String(doc.data ?? '')}.`);
-      } catch (e) {
-        this.notify(
-          'error',
-          `Отчёт по заданию ${documentId ?? 'неизвестен'}. Ошибка во время обработки документа: ${errorMessage(e)}`,
-        );
-      }
-    }
-    console.log(`Обработаны файлы о принятии отчёта для заданий: ${files.join(', ')}`);
-    this.deps.windows.sendTo(MAIN, 'frontend:tasks-update');
-  }
-
-  private async deleteAcceptance(path: string, name: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (e) {
-      console.error(`Ошибка удаления файла: ${errorMessage(e)}`);
-      this.notify('error', `Не удалось удалить файл ${name}. Ошибка: ${errorMessage(e)}`);
     }
   }
 
@@ -433,7 +206,7 @@ export class TaskSyncService implements AutoSync {
       this.endChain();
       const text = `Автоматическая синхронизация отключена. ${reply.DESCRIPTION}`;
       console.error(text);
-      this.notify('error', text);
+      notifyMain(this.deps, 'error', text);
       await this.deps.settings
         .setSetting([{ name: 'auto_synchronization', value: false }])
         .catch((e) => console.error('Не удалось сохранить настройку auto_synchronization:', e));
@@ -502,17 +275,6 @@ export class TaskSyncService implements AutoSync {
         console.error(`🗑️ Не удалось удалить задание [${task.id}]:`, e);
       }
     }
-  }
-}
-
-/** The receipt file of that name exists and says "OK" for the document. */
-async function isOkReceiptOf(folder: string, name: string, documentId: string): Promise<boolean> {
-  try {
-    const receipt = await readJsonFile(folder, name);
-    const doc = isRecord(receipt) ? receipt.document : undefined;
-    return isRecord(doc) && doc.report === 'OK' && doc.document_id === documentId;
-  } catch {
-    return false;
   }
 }
 

@@ -28,7 +28,8 @@ import {
   type Task,
   type TaskMeta,
 } from '../../db/models/task.js';
-import { findWorkCodeByUuid, resetWorkCodesAggregation, setWorkCodeFlag } from '../../db/models/work-task-code.js';
+import { findWorkCodeByUuid } from '../../db/models/work-task-code.js';
+import { resetWorkCodesAggregation, setWorkCodeFlag } from '../../db/models/work-task-code-lifecycle.js';
 import { levelSuffix, type TaskStatisticService } from '../statistics/task-statistic-service.js';
 import type { ChannelArg } from '../../contracts/channels.js';
 import type { CodeFlagChange, TaskCodesPage } from '../../contracts/channels/task.js';

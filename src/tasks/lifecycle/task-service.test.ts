@@ -5,7 +5,7 @@ import { fail } from '../../contracts/reply.js';
 import { findStationById } from '../../db/models/station.js';
 import { findTaskById, updateTask } from '../../db/models/task.js';
 import { insertEquipment } from '../../db/models/list-equipment.js';
-import { listWorkCodesOfTask, updateWorkCode } from '../../db/models/work-task-code.js';
+import { updateWorkCode } from '../../db/models/work-task-code.js';
 import { substitutionEngine } from '../../designer/substitutions/index.js';
 import { TaskService } from './task-service.js';
 import {
@@ -18,6 +18,7 @@ import {
   type TestStation,
 } from '../../../test/support/station-fixture.js';
 import { replyOf } from '../../../test/support/requests.js';
+import { listWorkCodesOfTask } from '../../../test/support/model-queries.js';
 
 let shared: SharedDatabase;
 let central: TestStation;

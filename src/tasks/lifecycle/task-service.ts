@@ -1,24 +1,20 @@
-import { type RequestRegistry } from '../../core/bridge/request-registry.js';
-import { databaseUnreachableText, failureText, orDatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
-import type { EventBus } from '../../core/events/event-bus.js';
-import { unwrap } from '../../core/helpers/unwrap.js';
 import type { TaskEquipment } from '../../contracts/equipment.js';
-import type { EventLogWriter } from '../../contracts/event-log.js';
+import { databaseUnreachableText, failureText, orDatabaseFault, Refusal, refusalsOf } from '../../contracts/errors.js';
+import type { EventLogWriter, SchemeEventLog } from '../../contracts/event-log.js';
 import { ok, type Reply } from '../../contracts/reply.js';
-import type { TaskSchemes, VirtualQueueControl, VirtualQueueEntry } from '../../contracts/schemes.js';
-import type { SchemeEventLog } from '../../contracts/event-log.js';
-import { errorMessage } from '../../contracts/errors.js';
-import { agr_levels } from '../../core/config/config-file-service.js';
-import { resetArchivePrintedOfLevel } from '../../db/models/archive-task-code.js';
-import { resetWorkPrintedOfLevel } from '../../db/models/work-task-code.js';
+import type { TaskSchemes, VirtualQueueControl } from '../../contracts/schemes.js';
 import type { SessionUser } from '../../contracts/session.js';
 import type { StationInfo } from '../../contracts/station.js';
+import type { Substitution, SubstitutionEngine } from '../../contracts/substitutions.js';
 import type { AutoSync } from '../../contracts/sync.js';
 import type { TaskServiceLink } from '../../contracts/tasks.js';
 import type { WindowEvents } from '../../contracts/window-events.js';
+import type { RequestRegistry } from '../../core/bridge/request-registry.js';
+import type { EventBus } from '../../core/events/event-bus.js';
+import { unwrap } from '../../core/helpers/unwrap.js';
+import { dbOf, type DbSource } from '../../db/db-source.js';
 import { deleteExternalArchiveCodes, resetArchiveCodesOfTask } from '../../db/models/archive-task-code.js';
 import { inTransaction, type Queryable } from '../../db/models/model-support.js';
-import { listAllProductParameters } from '../../db/models/product-parameter.js';
 import { listOtherStationsRunningTask, setStationCurrentTask } from '../../db/models/station.js';
 import {
   deleteTask as deleteTaskRow,
@@ -36,21 +32,15 @@ import {
   findAnyWorkCode,
   resetWorkCodesInProduction,
   stopTasksOfUnusedWorkCodes,
-} from '../../db/models/work-task-code.js';
-import type { Substitution, SubstitutionEngine } from '../../contracts/substitutions.js';
-import {
-  checkStructureAndGetNewCodeStructure,
-  getCodeStructure,
-  getTypeOfTemplateIdOfCode,
-  transformCodeToCodeView,
-  parseCodeView,
-  parseBracketedCode,
-} from '../codes/code-layouts.js';
+} from '../../db/models/work-task-code-lifecycle.js';
+import { getCodeStructure, parseBracketedCode, parseCodeView, transformCodeToCodeView } from '../codes/code-layouts.js';
 import type { CodeQueue } from '../queue/code-queue.js';
 import type { TaskStatisticService } from '../statistics/task-statistic-service.js';
 import { DATE_ONLY, DATE_TIME, formatLocal } from './dates.js';
-import { dbOf, type DbSource } from '../../db/db-source.js';
+import { TaskHandWork } from './task-hand-work.js';
 import { TaskQueries } from './task-queries.js';
+import { registerTaskRequests } from './task-requests.js';
+import { TaskSubstitutionValues } from './task-substitution-values.js';
 
 export interface TaskServiceDeps {
   database: DbSource;
@@ -96,17 +86,25 @@ const DELETE_FAILED = 'Задание не может быть удалено. �
 export class TaskService implements TaskServiceLink {
   current_task_id: number | null = null;
   current_task_readonly = false;
-  current_task_substitutions: Substitution[] = [];
   ready_equipments: Reply | null = null;
   save_db_connection: NodeJS.Timeout | undefined;
 
   readonly queries: TaskQueries;
+  readonly substitutionValues: TaskSubstitutionValues;
+  readonly handWork: TaskHandWork;
   /** Start, stop and the resets of this station run one after another. */
   private lifecycle: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: TaskServiceDeps) {
     this.queries = new TaskQueries(deps);
-    this.registerHandlers(deps.requests);
+    this.substitutionValues = new TaskSubstitutionValues(deps, this.queries);
+    this.handWork = new TaskHandWork(deps, () => this.current_task_id);
+    registerTaskRequests(deps.requests, this);
+  }
+
+  /** The running task's substitution values (none while no task runs). */
+  get current_task_substitutions(): Substitution[] {
+    return this.substitutionValues.current;
   }
 
   private get db(): Queryable {
@@ -121,41 +119,6 @@ export class TaskService implements TaskServiceLink {
 
   private get isCentral(): boolean {
     return this.deps.station.station?.type === 'CENTRAL';
-  }
-
-  private registerHandlers(requests: RequestRegistry): void {
-    const q = this.queries;
-    requests.handle('backend:task/starttask', (arg) => this.startTask(arg.task_id, arg.readonly));
-    requests.handle('backend:task/endtask', () => this.stopTask());
-    requests.handle('backend:task/resettask', (id) => this.resetTask(id));
-    requests.handle('backend:task/reset-task-in-production', (id) => this.resetTaskInProduction(id));
-    requests.handle('backend:task/deletetask', (id) => this.deleteTask(id));
-
-    requests.handle('backend:task/get-tasks-all', () => q.getTasksAll());
-    requests.handle('backend:task/get-task', (id) => q.getTask(id));
-    // A window opened while the task runs learns from it how the task was started.
-    requests.handle('backend:task/get-current-task', async () => {
-      const task = await q.getCurrentTask();
-      return task ? { ...task, readonly: this.current_task_readonly } : null;
-    });
-    requests.handle('backend:task/get-task-codes', (arg) => (typeof arg === 'object' ? q.getTaskCodePage(arg) : q.getTaskCodes(arg)));
-    requests.handle('backend:task/get-product-parameters', (id) => q.getProductParameters(id));
-    requests.handle('backend:task/get-code-substitution', (id) => q.getCodeSubstitution(id));
-    requests.handle('backend:task/get-task-info-ui', (id) => this.getTaskInfoUi(id));
-    requests.handle('backend:task/get-substitutions', (id) => this.getSubstitutions(id));
-    requests.handle('backend:task/get-all-substitutions', () => this.getAllSubstitutions());
-    requests.handle('backend:task/delete-task-code', async (uuid) => void (await q.deleteTaskCode(uuid)));
-    requests.handle('backend:task/reset-task-aggregation', async (id) => {
-      await q.resetTaskAggregation(id);
-    });
-    requests.handle('backend:task/change-codes-status', (change) => q.changeCodeStatus(change));
-    requests.handle('backend:task/aggregation-from-virtual-aggregate', (entry) => this.aggregationFromVirtualAgr(entry));
-    requests.handle('backend:task/disbandment-virtual-aggregates-for-device', (entry) => this.disbandmentAllVirtualAgrForEquipment(entry));
-    requests.handle('backend:task/reset-codes-status_is_printed', (arg) => this.resetCodeStatusIsPrinted(arg.agrLevel, arg.taskId ?? undefined));
-    requests.handle('backend:filters_sorting_configs/get-all', () => q.getFilterSortingConfigs());
-    requests.handle('backend:filters_sorting_configs/save', async (arg) => {
-      await q.saveFilterSortingConfig(arg);
-    });
   }
 
   /** Runs life-cycle operations of this station one at a time, in the order they were asked. */
@@ -216,7 +179,7 @@ export class TaskService implements TaskServiceLink {
 
     try {
       console.log('Устанавливаем подстановки для текущего задания');
-      await this.setCurrentTaskSubstitutions();
+      await this.substitutionValues.setCurrent(this.current_task_id);
       queue.clear();
       await queue.setAllAvailableCodes(taskId);
       queue.withdrawCodes(claim.pinned);
@@ -278,7 +241,7 @@ export class TaskService implements TaskServiceLink {
       await this.writeStationTask(trx, null);
     });
     this.current_task_id = null;
-    this.current_task_substitutions = [];
+    this.substitutionValues.current = [];
     this.ready_equipments = null;
     this.deps.queue.clear();
     this.deps.station.noteCurrentTask(null);
@@ -356,7 +319,7 @@ export class TaskService implements TaskServiceLink {
     await this.addEvent({ task_id: taskId, event_type: 'OK', event_text: 'Задание остановлено' });
 
     this.current_task_id = null;
-    this.current_task_substitutions = [];
+    this.substitutionValues.current = [];
     this.deps.station.noteCurrentTask(null);
     await this.deps.equipment.stopAll();
     this.ready_equipments = null;
@@ -435,10 +398,6 @@ export class TaskService implements TaskServiceLink {
     });
   }
 
-  async clearWorkTableForTask(taskId: number): Promise<void> {
-    await deleteWorkCodesOfTask(this.db, taskId);
-  }
-
   /** Writes the status and publishes "tasks-refresh" (on commit, inside a transaction). */
   async setStatus(taskId: number, status: number, db: Queryable = this.db): Promise<void> {
     await setTaskStatus(db, taskId, status);
@@ -461,99 +420,20 @@ export class TaskService implements TaskServiceLink {
     }
   }
 
-  // ---- Virtual aggregates from the monitoring screen ----
-
-  private notice(kind: 'positive' | 'error', message: string): void {
-    this.deps.windows.sendTo('Main', `frontend:notify/${kind}`, { message });
-  }
-
-  /** Closes the device's first virtual aggregate by hand; the outcome shows in notices and the event log. */
-  async aggregationFromVirtualAgr(entry: VirtualQueueEntry): Promise<void> {
-    try {
-      await this.deps.virtualQueues.closeFirstVirtualAggregate(entry);
-      await this.deps.schemeLog.flushDeferredRecords();
-    } catch (e) {
-      const reason = errorMessage(e);
-      console.log(`Закрытие агрегата из мониторинга не выполнено: ${reason} ❌`);
-      this.notice('error', reason);
-    }
-  }
-
-  /** Disbands every virtual aggregate of a device. */
-  async disbandmentAllVirtualAgrForEquipment(entry: VirtualQueueEntry): Promise<void> {
-    const name = entry.equipment_name ?? '';
-    try {
-      const level = await this.deps.virtualQueues.disbandVirtualAggregates(entry);
-      const text = `Виртуальные агрегаты у оборудования "${name}" расформированы`;
-      this.deps.schemeLog.addDeferredRecord({ equipment_id: entry.equipment_id, agr_level: level, event_type: 'OK', event_text: text });
-      this.notice('positive', text);
-      console.log(`${text} ✔️`);
-      await this.deps.schemeLog.flushDeferredRecords();
-    } catch (e) {
-      const text = `Виртуальные агрегаты у оборудования "${name}" не расформированы: ${errorMessage(e)}`;
-      this.notice('error', text);
-      console.log(`${text} ❌`);
-    }
-  }
+  // ---- For other services ----
 
   /** Clears the printed flag (and the printer) of a level's codes that are not applied; never fails its caller. */
-  async resetCodeStatusIsPrinted(level: number, taskId: number | undefined = this.current_task_id ?? undefined): Promise<void> {
-    try {
-      if (taskId === undefined) throw new Error('Задание не запущено');
-      await inTransaction(this.db, async (trx) => {
-        await resetArchivePrintedOfLevel(trx, taskId, level);
-        await resetWorkPrintedOfLevel(trx, taskId, level);
-      });
-      const name = agr_levels.find((l) => l.value === level)?.name ?? String(level);
-      this.notice('positive', `Статус "Напечатано" уровня "${name}" сброшен.`);
-      console.log(`Сброс статуса "Напечатан" ${level} уровней`);
-    } catch (e) {
-      this.notice('error', `Статус "Напечатано" не сброшен: ${errorMessage(e)}`);
-    }
-  }
-
-  // ---- Substitutions ----
-
-  /** Every substitution name a device text may use: the fixed ones and each product parameter of any task. */
-  async getAllSubstitutions(): Promise<Substitution[]> {
-    return this.deps.substitutions.buildSubstitutionCatalogue(await listAllProductParameters(this.db));
-  }
-
-  /** Computes the running task's substitution values (none when no task runs). */
-  async setCurrentTaskSubstitutions(): Promise<void> {
-    const taskId = this.current_task_id;
-    if (taskId === null) {
-      this.current_task_substitutions = [];
-      return;
-    }
-    const { task, parameters } = await this.queries.getTaskInfo(taskId);
-    this.current_task_substitutions = task ? this.deps.substitutions.buildTaskSubstitutions(task, parameters) : [];
-  }
-
-  /** The task description list of the screens; fails for a task that does not exist. */
-  async getTaskInfoUi(taskId: number) {
-    const { task, parameters } = await this.queries.getTaskInfo(taskId);
-    if (!task) throw new Error(`Задание ${taskId} не найдено`);
-    return this.deps.substitutions.prepareForUI(task, parameters);
-  }
-
-  async getSubstitutions(taskId: number) {
-    return this.deps.substitutions.substitutionsFromTaskInfo(await this.getTaskInfoUi(taskId));
+  resetCodeStatusIsPrinted(level: number, taskId?: number): Promise<void> {
+    return this.handWork.resetCodeStatusIsPrinted(level, taskId);
   }
 
   /** Fills the running task's values into the text's placeholders, then evaluates its text functions. */
   performSubstitutionForCurrentTask(text: string): string {
-    return this.deps.substitutions.performSubstitution(text, this.current_task_substitutions);
+    return this.substitutionValues.performSubstitutionForCurrentTask(text);
   }
 
-  processFunctions(text: string): string {
-    return this.deps.substitutions.processFunctions(text);
-  }
-
-  // ---- In-process operations of other services ----
-
-  getTaskInfo(taskId: number) {
-    return this.queries.getTaskInfo(taskId);
+  getSubstitutions(taskId: number) {
+    return this.substitutionValues.getSubstitutions(taskId);
   }
 
   getMeta(taskId: number) {
@@ -564,12 +444,6 @@ export class TaskService implements TaskServiceLink {
     return this.queries.setMeta(taskId, values);
   }
 
-  clearMeta(taskId: number) {
-    return this.queries.clearMeta(taskId);
-  }
-
-  getTypeOfTemplateIdOfCode = getTypeOfTemplateIdOfCode;
-  checkStructureAndGetNewCodeStructure = checkStructureAndGetNewCodeStructure;
   getCodeStructure = getCodeStructure;
   transformCodeToCodeView = transformCodeToCodeView;
   parseCodeView = parseCodeView;

@@ -10,8 +10,8 @@ import {
   releaseWorkCodesFromPrinting,
   setWorkCodesPrinted,
   type WorkCodeFilter,
-  type WorkTaskCode,
-} from '../../db/models/work-task-code.js';
+} from '../../db/models/work-task-code-queue.js';
+import type { WorkTaskCode } from '../../db/models/work-task-code.js';
 import { forgetUnconfirmedLabels, noteUnconfirmedLabels, takeUnconfirmedLabels } from '../../db/models/unconfirmed-label.js';
 import { getTypeOfTemplateIdOfCode, removeGroupSeparators } from '../codes/code-layouts.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';

@@ -3,7 +3,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertArchiveCodes, ReportRows, type NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
+import { ReportRows, type NewArchiveTaskCode } from '../../db/models/archive-task-code.js';
 import { insertProductParameters } from '../../db/models/product-parameter.js';
 import { setSettingValue } from '../../db/models/setting.js';
 import { insertStation, updateStation } from '../../db/models/station.js';
@@ -20,9 +20,25 @@ import {
   type TestDb,
 } from '../../../test/support/exchange-fixtures.js';
 import { ReportService } from './report-service.js';
-import { SerializedCodesReport, type CodeEntry } from './serialized-codes-report.js';
+import { SerializedCodesReport } from './serialized-codes-report.js';
 import { ReportTextWorkers } from './report-workers.js';
 import { replyOf } from '../../../test/support/requests.js';
+import { insertArchiveCodes } from '../../../test/support/model-queries.js';
+
+interface NestedCodeEntry {
+  codeLabel: string | null;
+  code: string | null;
+  codeWeight: number | string | null;
+}
+
+/** An entry of the report's code list, as the file holds it. */
+interface CodeEntry {
+  code_item: string | null;
+  code: string | null;
+  codeWeight: number | string | null;
+  agregation_level: number;
+  code_item_to?: NestedCodeEntry[];
+}
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };

@@ -4,20 +4,6 @@ import { CODES_END, entryBlocks, HEAD, utf8, type ReportLayout } from './report-
 import type { ReportTextWorkers } from './report-workers.js';
 import type { SharedLease } from './shared-memory.js';
 
-export interface NestedCodeEntry {
-  codeLabel: string | null;
-  code: string | null;
-  codeWeight: number | string | null;
-}
-
-export interface CodeEntry {
-  code_item: string | null;
-  code: string | null;
-  codeWeight: number | string | null;
-  agregation_level: number;
-  code_item_to?: NestedCodeEntry[];
-}
-
 /** The product parameter that carries the weight: the first whose subcategory contains "Вес". */
 export function findWeightParameter(parameters: readonly ProductParameter[]): ProductParameter | undefined {
   return parameters.find((p) => p.subcategory !== null && p.subcategory.includes('Вес'));

@@ -22,7 +22,7 @@ import {
   countAggregatesByDeviceLevel,
   countAppliedWorkCodesByLevel,
   listDeviceVirtualQueues,
-} from '../../db/models/work-task-code.js';
+} from '../../db/models/work-task-code-statistics.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 
 export interface TaskStatisticServiceDeps {
