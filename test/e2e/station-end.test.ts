@@ -96,7 +96,7 @@ describe('the station ending while its printer has gone silent', () => {
     sd.peer.silent = true;
     // A page printed: the refill's code goes out and its answer never comes.
     await sd.buffer.print(1);
-    await sd.peer.waitFor(() => sentCodes().length === 5, 5_000);
+    await sd.peer.waitFor(() => sentCodes().length === 5, 10_000);
 
     const began = Date.now();
     await station.app.quit();

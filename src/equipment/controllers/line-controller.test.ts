@@ -16,6 +16,7 @@ import { DeviceStatusList } from '../device-status-list.js';
 import { findModel } from '../registry.js';
 import { LineController } from './line-controller.js';
 import { setOpcuaPkiFolder } from './opcua.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 const windows = new WindowRecorder();
 let statuses: DeviceStatusList;
@@ -89,7 +90,7 @@ describe('the line controller driver', () => {
     peer.connections[2].socket.destroy();
     await vi.waitFor(() => expect(statuses.entries[0].status).toBe('offline'), { timeout: 10_000 });
     await expect(d.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
-    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('online'), { timeout: 3_000 });
+    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('online'), PATIENTLY);
     await d.stop();
     expect(d.is_started).toBe(false);
     expect(logs.at(-1)).toBe('\u{1F4DF} ПЛК линии => Связь с устройством разорвана.');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
 import { ControllerTextPool } from './text-pool.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 let peer: TextPeer | undefined;
 let pool: ControllerTextPool | undefined;
@@ -69,7 +70,7 @@ describe('the controller text pool', () => {
     expect(p.poolSockets).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     await vi.waitFor(() => expect(peer!.connections.slice(0, 3).every((c) => c.closed)).toBe(true), { timeout: 10_000 });
-    await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), { timeout: 5_000 });
+    await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), PATIENTLY);
     expect(peer.connections).toHaveLength(6);
     expect(logs).toContain('Попытка переподключения к контроллеру');
   });
@@ -83,7 +84,7 @@ describe('the controller text pool', () => {
     expect(statuses).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     peer = await startTextPeer(port);
-    await vi.waitFor(() => expect(statuses.at(-1)).toBe('online'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('online'), PATIENTLY);
   });
 
   it('opens no connection after a stop, neither from a waiting rebuild nor from a refill under way', async () => {

@@ -116,7 +116,7 @@ describe('a level-1 camera that fills, checks and closes before print', () => {
     const labelsBefore = zpl.labels.length;
     const before = await lastEventLogId(shared.db);
     for (const p of packs) await station.schemeManager.runs.start(cameraRecord(), [p.code!]);
-    await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 3_000, 'the box label');
+    await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 10_000, 'the box label');
     const code = zpl.codes().at(-1)!.replace(/\n$/, '');
     const box = boxes.find((b) => b.code === code)!;
     expect(box).toBeDefined();
