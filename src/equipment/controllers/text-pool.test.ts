@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
 import { ControllerTextPool } from './text-pool.js';
-import { PATIENTLY } from '../../../test/support/until.js';
+import { PATIENTLY, stillHolds } from '../../../test/support/until.js';
 
 let peer: TextPeer | undefined;
 let pool: ControllerTextPool | undefined;
@@ -29,9 +29,7 @@ const changes = () => statuses.filter((s, i) => s !== statuses[i - 1]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function arrived(expected: string[]): Promise<void> {
-  const until = Date.now() + 5_000;
-  while (JSON.stringify(peer!.texts()) !== JSON.stringify(expected) && Date.now() < until) await sleep(10);
-  expect(peer!.texts()).toEqual(expected);
+  await vi.waitFor(() => expect(peer!.texts()).toEqual(expected), PATIENTLY);
 }
 
 afterEach(async () => {
@@ -94,8 +92,8 @@ describe('the controller text pool', () => {
     peer.dropAll();
     await vi.waitFor(() => expect(p.isReconnecting).toBe(true), { timeout: 10_000 });
     p.stop();
-    await sleep(800);
-    expect(peer.connections).toHaveLength(5);
+    // Past the rebuild's wait of 0.5 s.
+    await stillHolds(() => peer!.connections.length === 5, 800, 'no connection after the stop');
 
     // A refill whose first place is still connecting when the stop comes adds nothing to the pool.
     const q = makePool(peer.port, 5, 0.1);
