@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CameraServer } from '../../../test/support/peers/cameras.js';
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import type { SchemeEquipment, StoredStep } from '../../contracts/schemes.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { printTemplate } from './printTemplate.js';
@@ -67,11 +68,12 @@ describe('printCode', () => {
     await zpl.peer.waitFor(() => zpl.labels.length === 4, 10_000, 'four labels');
     await camera.send(`${codes[4].code}\r\n`);
     await zpl.peer.waitFor(() => zpl.labels.length === 5, 10_000, 'five labels');
-    await new Promise((r) => setTimeout(r, 100));
+    await stillHolds(() => zpl.labels.length === 5, 100, 'one label per code');
     const sent = zpl.codes().map((c) => c.replace(/\n$/, ''));
     expect(sent.sort()).toEqual(codes.slice(0, 5).map((c) => c.code).sort());
-    const rows = [...(await ps.rows(task.id)).values()];
-    expect(rows.filter((r) => r.is_printed).map((r) => r.code).sort()).toEqual(sent.sort());
+    const printed = async () => [...(await ps.rows(task.id)).values()].filter((r) => r.is_printed).map((r) => r.code).sort();
+    await until(async () => (await printed()).length >= sent.length, 10_000, 'the codes marked printed');
+    expect(await printed()).toEqual(sent.sort());
   });
 
   it('takes free codes through the queue: two runs at once get different codes; none left is a failure', async () => {
