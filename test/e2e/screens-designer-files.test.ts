@@ -112,7 +112,14 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.locator('[data-test=param-borderColor-pick]').click();
     const spectrum = page.locator('.q-color-picker__spectrum');
     await spectrum.waitFor();
-    await page.waitForTimeout(400);
+    // The menu grows into place: click once it stands still.
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await spectrum.boundingBox());
+      const steady = now === last;
+      last = now;
+      return steady;
+    }).toBe(true);
     const box = (await spectrum.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.3);
     await fx.screenshot(page, 'designer-panels-colour');

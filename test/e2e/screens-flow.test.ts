@@ -10,6 +10,7 @@ import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { dragBetween } from '../support/flow-editor.js';
+import { stillHolds } from '../support/until.js';
 
 const CAMERA = 4;
 const PRINTER = 18;
@@ -378,8 +379,7 @@ describe('the scheme page in Chromium', { timeout: 120_000 }, () => {
     await page.keyboard.press('Escape');
     await forgetNotices();
     await page.keyboard.press('Control+s');
-    await page.waitForTimeout(1000);
-    expect(await notes()).toEqual([]);
+    await stillHolds(async () => (await notes()).length === 0, 1_000, 'no notice of a save');
     expect(await stepsOf(schemeOfCamera!)).toEqual(before);
   });
 
