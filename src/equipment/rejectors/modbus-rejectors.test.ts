@@ -86,14 +86,18 @@ describe('PooledModbusRejector', () => {
     expect(peer.received[6].subarray(7, 12)).toEqual(Buffer.from([3, 0, 0, 0, 1]));
   });
 
-  it('a controller that never answers: the write fails after 2 s, the pool is dropped and nothing more is sent to it', async () => {
+  it('a controller that never answers: the write fails once its 2 s have passed, not before; the pool is dropped and nothing more is sent to it', async () => {
     const silent = await startFramePeer();
     const r = recordingHost({ path: '127.0.0.1', port: String(silent.port), count_sockets: '2', reconnect_interval: '1' });
     const d = new PooledModbusRejector(deviceRecord(27, 'Молчит'), r.host);
     try {
       await d.getEquipmentSettings();
       await d.start();
+      const sent = Date.now();
       await expect(d.write(5, { address: 10 })).rejects.toThrow('Сокет 1: Ошибка записи в сокет: контроллер не ответил за 2 с');
+      // The bound (less what two clocks may differ by), and what a loaded machine may add to it.
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(1_950);
+      expect(Date.now() - sent).toBeLessThan(2_000 + 10_000);
       await until(() => silent.sockets.slice(1, 3).every((s) => s.readableEnded || s.destroyed), 10_000, 'both places closed');
       expect(r.statuses.at(-1)).toBe('offline');
       expect(d.poolSockets).toEqual([]);
@@ -106,7 +110,7 @@ describe('PooledModbusRejector', () => {
       await d.stop();
       await silent.stop();
     }
-  }, 15_000);
+  }, 40_000);
 
   it('fails the start when the probe is answered but no place of the pool opens', async () => {
     // The controller takes the probe's connection, then stops listening.
