@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
 import { stillHolds, until } from '../../../test/support/until.js';
@@ -118,6 +119,20 @@ describe('serial scale', () => {
     await sleep(60);
     await driver!.stop();
     await stillHolds(() => runs.length === 0, 1_700, 'no weight after the stop');
+  });
+
+  it('takes a port whose device file went away for lost, though the port itself says nothing, and comes back with it', async () => {
+    const { events, statuses } = await scale({ units: 'g' });
+    driver!.reconnectDelay = 100;
+    const links = { device: pair!.device, peer: pair!.peer };
+    // The port stays open and quiet; only its device file is gone, as after a hang-up during a read.
+    rmSync(pair!.device);
+    await until(() => statuses.at(-1) === 'offline', 10_000, 'offline');
+    expect(events.map((e) => e.event_type)).toEqual(['ERROR']);
+    await pair!.close(true);
+    pair = await openSerialPair(links);
+    await until(() => statuses.at(-1) === 'online', 20_000, 'online again');
+    expect(events.map((e) => e.event_type)).toEqual(['ERROR', 'HIGHLIGHT']);
   });
 
   it('records an unplug once and the return once, however many attempts lie between', async () => {
