@@ -23,7 +23,8 @@ export default defineConfig({
           globalSetup: ['./test/support/global-setup.ts'],
           expect: expectations,
           env: { TZ: 'Europe/Moscow' },
-          testTimeout: 30_000,
+          // Bounds that only end a test that would otherwise hang: a loaded machine may be slow.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

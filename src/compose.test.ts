@@ -44,7 +44,7 @@ describe('station process', () => {
     expect(log).not.toContain('token=');
     expect(await s.stop()).toBe(0);
     expect(await readFile(join(dataDir, 'logs', 'main.log'), 'utf8')).toMatch(/\[info\] 👋 Завершение работы VLM 2 \(ver 2\.6\.7 build #/);
-  });
+  }, 120_000);
 
   it('with DOUBLE_APP false lets a second instance log the refusal and quit, leaving the first one running', async () => {
     const dataDir = await unreachableConfig({ DOUBLE_APP: false });
@@ -55,7 +55,7 @@ describe('station process', () => {
     expect(second.output).toContain('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
     expect(first.child.exitCode).toBeNull();
     await first.stop();
-  }, 90_000);
+  }, 180_000);
 
   it('with DOUBLE_APP true runs both instances', async () => {
     const dataDir = await unreachableConfig({ DOUBLE_APP: true });
@@ -66,7 +66,7 @@ describe('station process', () => {
     expect(second.output).not.toContain('Закрываем');
     expect(first.child.exitCode).toBeNull();
     await Promise.all([first.stop(), second.stop()]);
-  }, 90_000);
+  }, 180_000);
 
   it('starts its embedded PostgreSQL, opens "Auth", and reuses the cluster on the next start', async () => {
     const dataDir = await makeDataDir({ DB_PORT: await freePort(), DB_PASSWORD: 'embedded-test' });

@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filledTilesOnCanvas } from '../support/aggregation-tiles.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, PAGE_TIMEOUT_MS } from '../support/browser.js';
 import { addCupsPdfQueue, pdfPagesAsPng, readBarcodes, type CupsPdfQueue } from '../support/cups-pdf.js';
 import { exchangeFolders, writePacket } from '../support/exchange-fixtures.js';
 import { CameraClient, CameraServer } from '../support/peers/cameras.js';
@@ -27,7 +27,8 @@ const PACKS_PER_BOX = 4;
 const BOXES = 3;
 const GS = '\u001d';
 const DOC = 'DAY-1';
-const ROW_TIMEOUT = 20_000;
+// How long a step of the day waits for what it expects; it only ends a day that would otherwise hang.
+const ROW_TIMEOUT = PAGE_TIMEOUT_MS;
 
 // The README's files: the packet, the pack label it prints with, and what the verifying camera sends.
 const EXAMPLES = fileURLToPath(new URL('../../examples/', import.meta.url));

@@ -56,7 +56,6 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     folder = await mkdtemp(join(tmpdir(), 'vlm-labels-'));
     fx = await openScreens({ station: { dialogs } });
     page = await fx.logIn();
-    page.setDefaultTimeout(15_000);
     await openDesigner();
   }, 120_000);
   afterAll(async () => {
@@ -340,7 +339,6 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.close();
     await fx.restart();
     page = await fx.logIn('Дизайнер', 'dz-pass-1');
-    page.setDefaultTimeout(15_000);
     await openDesigner();
     const before = await templates();
     const test = before.find((t) => t.name === 'Тест')!;

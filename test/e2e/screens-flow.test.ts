@@ -105,8 +105,6 @@ beforeAll(async () => {
       await storeScheme(db, camera, chainScheme(['Apply']), { name: 'Третья', order: 2, active: false });
   }
   page = await screens.logIn();
-  // A step that cannot be done fails with its own message, well inside the test's time.
-  page.setDefaultTimeout(15_000);
   await page.addInitScript(NOTE_RECORDER);
   await page.evaluate(NOTE_RECORDER);
   await screens.goTo(page, '/flow');

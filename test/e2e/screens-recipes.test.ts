@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controllerSettings, insertDevice, knownPeerVariables } from '../support/controller-fixtures.js';
 import { startOpcuaPeer, type OpcuaPeer } from '../support/peers/opcua-server.js';
+import { OpcuaClientSession, opcuaLogin } from '../../src/equipment/controllers/opcua.js';
 import { QueuedFileDialogs } from '../../src/platform/file-dialogs.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 
@@ -117,6 +118,11 @@ describe('recipe cards against a line controller over OPC UA', { timeout: 60_000
     twin = await insertDevice(screens.db.pool, { name: 'ПЛК линии', settings: controllerSettings(peer.port) });
     // Not offered: a controller without OPC UA.
     await insertDevice(screens.db.pool, { name: 'ПЛК без OPC', settings: controllerSettings(peer.port, { useOPCUA: 'false' }) });
+    // The station's first OPC UA connection makes the client's certificate: made here once, so that
+    // each dialog's fetch, bound to 5 s, meets the controller and not that start-up.
+    const first = new OpcuaClientSession({ url: peer.endpointUrl, ...opcuaLogin(controllerSettings(peer.port)) }, { maxRetry: 3, initialDelay: 500, maxDelay: 1_000 });
+    await first.open();
+    await first.close();
     page = await screens.logIn();
   }, 90_000);
   afterAll(async () => {
