@@ -4,6 +4,10 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 
 process.env.TZ = 'Europe/Moscow';
 
+// A poll waits for what it checks; its bound only ends a test that would otherwise hang, and a
+// loaded machine may be slow to deliver.
+const expectations = { poll: { timeout: 10_000, interval: 50 } };
+
 export default defineConfig({
   test: {
     reporters: ['default', './test/plain-summary.ts'],
@@ -17,8 +21,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**'],
           globalSetup: ['./test/support/global-setup.ts'],
+          expect: expectations,
           env: { TZ: 'Europe/Moscow' },
-          testTimeout: 30_000,
+          // Bounds that only end a test that would otherwise hang: a loaded machine may be slow.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
@@ -27,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          expect: expectations,
           include: ['src/ui/**/*.test.ts'],
           env: { TZ: 'Europe/Moscow' },
         },

@@ -1,7 +1,9 @@
-// Request bridge round trip: invokes through the bridge (MessagePack, handler registry) against a
-// raw WebSocket echo of the same bytes on the same machine.
+// Request bridge round trip: invokes through the bridge (handler registry, channel routing, the
+// client's request table) against the floor of any MessagePack request/reply over a WebSocket: a
+// hand-written server that decodes each invoke frame and encodes its result frame, and a client
+// that encodes each request and decodes each reply, over the same library on the same machine.
 import { createServer } from 'node:http';
-import { encode } from '@msgpack/msgpack';
+import { decode, encode } from '@msgpack/msgpack';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeServer } from '../src/core/bridge/bridge-server.js';
 import { listen } from '../src/core/bridge/http-server.js';
@@ -23,18 +25,32 @@ export default async function bench(): Promise<void> {
   const raw = createServer();
   const rawPort = await listen(raw);
   const wss = new WebSocketServer({ server: raw });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
+  wss.on('connection', (ws) =>
+    ws.on('message', (d) => {
+      const frame = decode(d as Buffer) as { id: number; arg: unknown };
+      ws.send(encode({ t: 'result', id: frame.id, ok: true, value: frame.arg }, { ignoreUndefined: true }));
+    }),
+  );
   const ws = new WebSocket(`ws://127.0.0.1:${rawPort}`);
   await new Promise((r) => ws.on('open', r));
-  const bytes = encode({ t: 'invoke', id: 1, channel: 'backend:bench/echo', arg: payload });
-  const once = () => new Promise((r) => (ws.once('message', r), ws.send(bytes)));
+  let id = 0;
+  const once = () =>
+    new Promise<unknown>((resolve, reject) => {
+      const mine = ++id;
+      ws.once('message', (d) => {
+        const reply = decode(d as Buffer) as { id: number; ok: boolean; value: unknown };
+        if (reply.id === mine && reply.ok) resolve(reply.value);
+        else reject(new Error(`unexpected reply ${reply.id}`));
+      });
+      ws.send(encode({ t: 'invoke', id: mine, channel: 'backend:bench/echo', arg: payload }, { ignoreUndefined: true }));
+    });
 
   // Warm-up of both paths.
   for (let i = 0; i < 200; i++) await win.invoke('backend:bench/echo', payload);
   for (let i = 0; i < 200; i++) await once();
   const nothing = async () => {};
   await compare(
-    'bridge / raw',
+    'bridge / hand-written MessagePack',
     {
       name: `bridge invoke, ${N} round trips`,
       before: nothing,
@@ -43,7 +59,7 @@ export default async function bench(): Promise<void> {
       },
     },
     {
-      name: `raw WebSocket echo of the same bytes, ${N} round trips`,
+      name: `hand-written MessagePack request/reply over a WebSocket, ${N} round trips`,
       before: nothing,
       run: async () => {
         for (let i = 0; i < N; i++) await once();

@@ -1,6 +1,8 @@
 // Operating-system printer: one batch of 10 labels with a DataMatrix each, from the codes handed
-// to the driver until the PDF is in the CUPS queue (the print window draws them, makes the PDF, the
-// scheduler takes it over IPP), against Chromium making a PDF of the same 10 labels drawn beforehand.
+// to the driver until cups-pdf has written the PDF (the print window draws them, makes the PDF, the
+// scheduler takes it over IPP and runs the printer), against Chromium making a PDF of the same 10
+// labels drawn beforehand and handing it to the same queue over IPP, also until cups-pdf has written it.
+import { readdir } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { toSVG } from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { initialAdminPassword } from '../src/db/migrations/lib/initial-admin.js'
 import { insertEquipmentSettings } from '../src/db/models/equipment-setting.js';
 import { insertLdTemplate } from '../src/db/models/ld-template.js';
 import { insertEquipment } from '../src/db/models/list-equipment.js';
+import { JOB_STATE, queryCupsJob, submitCupsJob } from '../src/platform/cups-jobs.js';
 import type { SystemPrinterDriver } from '../src/printers/os/os-printer.js';
 import { launchBrowser } from '../test/support/browser.js';
 import { addCupsPdfQueue } from '../test/support/cups-pdf.js';
@@ -102,37 +105,52 @@ export default async function bench(): Promise<void> {
       await done;
     };
 
+    // Each job's PDF is a file "job_<number>-…" of the queue's folder; the job has ended once cups-pdf has written it.
+    const counted = new Set<string>();
+    const pause = () => new Promise((r) => setTimeout(r, 2));
+    const nextPdfWritten = async () => {
+      let file: string | undefined;
+      while (!(file = (await readdir(queue.outDir)).find((f) => f.endsWith('.pdf') && !counted.has(f)))) await pause();
+      counted.add(file);
+      const job = Number(/^job_(\d+)-/.exec(file)?.[1]);
+      while ((await queryCupsJob(job)).state !== JOB_STATE.completed) await pause();
+    };
+
     browser = await launchBrowser();
     const page: Page = await browser.newPage();
     const html = preRendered(seeded.codes.slice(0, BATCH).map((c) => c.code ?? ''));
-    const baselinePdf = async () => {
+    const baselinePrint = async () => {
       await page.setContent(html, { waitUntil: 'load' });
-      await page.pdf({ width: `${LABEL.width}mm`, height: `${LABEL.height}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
+      const pdf = await page.pdf({ width: `${LABEL.width}mm`, height: `${LABEL.height}mm`, printBackground: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
+      await submitCupsJob(queue.name, 'bench', pdf);
+      await nextPdfWritten();
     };
 
     // Warm-up of both paths.
     await withoutTimings(async () => {
       await oneBatch();
+      await nextPdfWritten();
       await oneBatch();
+      await nextPdfWritten();
     });
-    await baselinePdf();
+    await baselinePrint();
     const nothing = async () => {};
-    const batchTimes: number[] = [];
+    const handedOver: number[] = [];
     const timedBatch = async () => {
       const t = performance.now();
       await oneBatch();
-      batchTimes.push(performance.now() - t);
+      handedOver.push(performance.now() - t);
+      await nextPdfWritten();
     };
     await withoutTimings(() =>
       compare(
-        'operating-system printer batch / Chromium PDF of the same labels',
-        { name: `batch of ${BATCH} DataMatrix labels, driver to CUPS queue`, before: nothing, run: timedBatch },
-        { name: `Chromium PDF of the same ${BATCH} labels drawn beforehand`, before: nothing, run: baselinePdf },
+        'operating-system printer batch / Chromium PDF of the same labels, both until cups-pdf has written them',
+        { name: `batch of ${BATCH} DataMatrix labels, driver to the PDF cups-pdf wrote`, before: nothing, run: timedBatch },
+        { name: `Chromium PDF of the same ${BATCH} labels drawn beforehand, over IPP to the PDF cups-pdf wrote`, before: nothing, run: baselinePrint },
         REPS,
       ),
     );
-    figure(`batch of ${BATCH}: median ${median(batchTimes).toFixed(0)} ms, max ${Math.max(...batchTimes).toFixed(0)} ms (half of the default interval: 1000 ms)`);
-    await queue.waitForPdfs(REPS + 2, 60_000);
+    figure(`batch of ${BATCH} handed to the queue: median ${median(handedOver).toFixed(0)} ms, max ${Math.max(...handedOver).toFixed(0)} ms (half of the default interval: 1000 ms)`);
   } finally {
     await browser?.close().catch(() => {});
     if (station.tasks.taskService.current_task_id !== null) await station.tasks.taskService.stopTask().catch(() => {});

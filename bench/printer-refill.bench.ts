@@ -1,7 +1,8 @@
 // The refill path of a pulling template printer (TSC with print at start) against a printer peer
 // that prints 20 labels a second, twice the fastest line, then 40, each for BENCH_PRINTER_SECONDS
-// (default 30): the underruns (prints the printer wanted while its buffer was empty; must be 0)
-// and the database time per code handed out. Then the refill statements of the 20 labels/s run,
+// (default 30): the underruns (prints the printer wanted while its buffer was empty; must be 0),
+// the codes marked printed against the codes printed and those left in the printer's buffer, and
+// the database time per code handed out. Then the refill statements of the 20 labels/s run,
 // replayed with the refills' own sizes, through the code queue against the same statements issued
 // directly, the two arms alternating from the same table state; min and median of the ratio.
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -114,12 +115,26 @@ export default async function bench(): Promise<void> {
         await tsc.buffer.print(1);
       }
       timing.on = false;
+      const markedPrinted = async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_printed`.execute(db)).rows[0].n;
+      // The run's end, before the stop clears the printer: every code marked printed is printed or
+      // still held, once a refill under way has reached the printer (waited for up to 2 s).
+      let held = tsc.buffer.size;
+      let handedOut = await markedPrinted();
+      for (const end = Date.now() + 2_000; handedOut !== tsc.buffer.printed.length + held && Date.now() < end; ) {
+        await sleep(20);
+        held = tsc.buffer.size;
+        handedOut = await markedPrinted();
+      }
       await driver.stop();
       await tsc.peer.stop();
       await sleep(50);
+      const afterStop = await markedPrinted();
       console.log = originalLog;
-      const handedOut = requests.length ? (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_printed`.execute(db)).rows[0].n : 0;
-      figure(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${tsc.buffer.printed.length} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills, ${handedOut} codes handed out`);
+      const printed = tsc.buffer.printed.length;
+      figure(`pulling TSC, ${LABELS_PER_SECOND} labels/s for ${SECONDS} s: ${printed} printed, ${tsc.buffer.underruns} underruns, ${requests.length} refills`);
+      figure(
+        `codes marked printed at the end: ${handedOut}, against ${printed} printed + ${held} in the printer's buffer = ${printed + held} (${handedOut - printed - held} apart); after the stop: ${afterStop}`,
+      );
       figure(`database time per code handed out: ${((timing.ms / Math.max(1, handedOut)) * 1000).toFixed(0)} µs (${timing.ms.toFixed(1)} ms in all, polls included)`);
       if (tsc.buffer.underruns !== 0) figure('UNDERRUNS: the refill did not keep up');
       return { task, queue, requests };

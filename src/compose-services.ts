@@ -103,10 +103,10 @@ export function constructServices(options: ServiceOptions, layers: PlatformLayer
   let resolveChainSteps!: (s: DatabaseChainSteps) => void;
   const chainSteps = new Promise<DatabaseChainSteps>((r) => (resolveChainSteps = r));
   const logging = new LoggingService(options.dataDir, options.logSizeLimit);
-  const config = new ConfigFileService(options.dataDir, requests);
+  const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
+  const config = new ConfigFileService(options.dataDir, requests, (c) => launcher?.serves(c) ?? false);
   const crashReporter = new CrashReporter();
   const eventBus = new EventBus();
-  const launcher = options.embeddedDatabase ? new EmbeddedLauncher(options.dataDir) : undefined;
   const database = new DatabaseService(config, requests, logging.loggingDB, launcher, chainSteps);
   // The shell of "Main" says that the database cannot be reached, for as long as it cannot.
   database.reachability.onChange((state) => windows.sendTo('Main', 'frontend:database/state', state));

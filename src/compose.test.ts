@@ -10,6 +10,7 @@ import { StationProcess } from '../test/support/station-process.js';
 import { makeDataDir, startTestStation } from '../test/support/station.js';
 import { CONFIG_KEYS, defaultConfig } from './core/config/config-file-service.js';
 import { orphanOf, reachableClusterDir } from './db/embedded-server.js';
+import { stillHolds, until } from '../test/support/until.js';
 
 const processes: StationProcess[] = [];
 function station(dataDir: string, env?: Record<string, string>) {
@@ -43,7 +44,7 @@ describe('station process', () => {
     expect(log).not.toContain('token=');
     expect(await s.stop()).toBe(0);
     expect(await readFile(join(dataDir, 'logs', 'main.log'), 'utf8')).toMatch(/\[info\] 👋 Завершение работы VLM 2 \(ver 2\.6\.7 build #/);
-  });
+  }, 120_000);
 
   it('with DOUBLE_APP false lets a second instance log the refusal and quit, leaving the first one running', async () => {
     const dataDir = await unreachableConfig({ DOUBLE_APP: false });
@@ -54,7 +55,7 @@ describe('station process', () => {
     expect(second.output).toContain('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
     expect(first.child.exitCode).toBeNull();
     await first.stop();
-  }, 90_000);
+  }, 180_000);
 
   it('with DOUBLE_APP true runs both instances', async () => {
     const dataDir = await unreachableConfig({ DOUBLE_APP: true });
@@ -65,7 +66,7 @@ describe('station process', () => {
     expect(second.output).not.toContain('Закрываем');
     expect(first.child.exitCode).toBeNull();
     await Promise.all([first.stop(), second.stop()]);
-  }, 90_000);
+  }, 180_000);
 
   it('starts its embedded PostgreSQL, opens "Auth", and reuses the cluster on the next start', async () => {
     const dataDir = await makeDataDir({ DB_PORT: await freePort(), DB_PASSWORD: 'embedded-test' });
@@ -169,8 +170,7 @@ describe('first start without a database', () => {
       expect(s.windows.openWindows()).toEqual(['Auth']);
       expect(await form.invoke('backend:database/get-connection-error')).toBeNull();
       // "Config" closing as the only window must not end the program that is opening "Auth".
-      await new Promise((r) => setTimeout(r, 20));
-      expect(s.exitCodes).toEqual([]);
+      await stillHolds(() => s.exitCodes.length === 0, 200, 'the program going on');
       await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
 
       // Another port is another server: the password is typed again.
@@ -189,7 +189,7 @@ describe('first start without a database', () => {
     try {
       await s.ready;
       expect(await s.windows.close('Config')).toBe(true);
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => s.exitCodes.length > 0, 10_000, 'the program to end');
       expect(s.exitCodes).toEqual([0]);
     } finally {
       await s.shutdown();

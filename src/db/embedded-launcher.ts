@@ -15,8 +15,13 @@ export class EmbeddedLauncher implements DatabaseServerLauncher {
 
   constructor(private readonly dataDir: string) {}
 
+  /** Whether this configuration is served by the station's own cluster: it names this machine. */
+  serves(config: LocalConfig): boolean {
+    return LOOPBACK.has(String(config.DB_HOST));
+  }
+
   async ensureRunning(config: LocalConfig): Promise<{ host: string } | undefined> {
-    if (!LOOPBACK.has(String(config.DB_HOST))) return undefined;
+    if (!this.serves(config)) return undefined;
     const port = Number(config.DB_PORT);
     if (this.server && this.server.options.port !== port) {
       await this.server.stop();

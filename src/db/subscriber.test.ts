@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/support/db.js';
 import { Subscriber } from './subscriber.js';
+import { PATIENTLY } from '../../test/support/until.js';
 
 describe('Subscriber', () => {
   let db: TestDatabase;
@@ -46,8 +47,8 @@ describe('Subscriber', () => {
     await s.notify('task-start', { task_id: 5, readonly: false });
     await s.notify('task-stop');
     await db.pool.query(`NOTIFY "task-start", 'not json'`);
-    await vi.waitFor(() => expect(starts).toHaveLength(2));
-    await vi.waitFor(() => expect(stops).toHaveLength(1));
+    await vi.waitFor(() => expect(starts).toHaveLength(2), PATIENTLY);
+    await vi.waitFor(() => expect(stops).toHaveLength(1), PATIENTLY);
     expect(starts).toEqual([{ task_id: 5, readonly: false }, 'not json']);
     expect(stops).toEqual([undefined]);
   });
@@ -61,7 +62,7 @@ describe('Subscriber', () => {
     await a.listen('tasks-refresh');
     await b.listen('tasks-refresh');
     await a.notify('tasks-refresh');
-    await vi.waitFor(() => expect([gotA.length, gotB.length]).toEqual([1, 1]));
+    await vi.waitFor(() => expect([gotA.length, gotB.length]).toEqual([1, 1]), PATIENTLY);
   });
 
   it('logs a broken connection, reconnects and listens again', async () => {
@@ -74,10 +75,10 @@ describe('Subscriber', () => {
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
       [db.name],
     );
-    await vi.waitFor(() => expect(errors.mock.calls.some((c) => c[0] === 'Fatal database connection error:')).toBe(true));
-    await vi.waitFor(() => expect(s.connected).toBe(true));
+    await vi.waitFor(() => expect(errors.mock.calls.some((c) => c[0] === 'Fatal database connection error:')).toBe(true), PATIENTLY);
+    await vi.waitFor(() => expect(s.connected).toBe(true), PATIENTLY);
     await db.pool.query(`SELECT pg_notify('statistics-update', '{"task_id":1}')`);
-    await vi.waitFor(() => expect(got).toEqual([{ task_id: 1 }]));
+    await vi.waitFor(() => expect(got).toEqual([{ task_id: 1 }]), PATIENTLY);
   });
 
   it('tells a lost connection to its listeners, and reopens it at once when asked, before its next retry', async () => {

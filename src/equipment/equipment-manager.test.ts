@@ -12,6 +12,7 @@ import { copyArchiveCodesToWork } from '../db/models/work-task-code-lifecycle.js
 import { RecordingRunner } from '../platform/child-process.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../test/support/station-fixture.js';
 import { replyOf } from '../../test/support/requests.js';
+import { until } from '../../test/support/until.js';
 
 /** A printer that takes pushed codes while it runs. */
 class PushPrinter extends EquipmentDriver {
@@ -302,7 +303,7 @@ describe('the print queue of the system at stop', () => {
     await windows.equipmentManager.init();
     await windows.equipmentManager.startAll();
     await windows.equipmentManager.stopAll();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => notAdmin.calls.length >= 2, 10_000, 'the rights asked at the start and the stop');
     expect(notAdmin.calls.map((c) => c.args.at(-1))).toEqual([
       expect.stringContaining('IsInRole'),
       expect.stringContaining('IsInRole'),

@@ -11,7 +11,7 @@ import { startZplPeer } from '../../test/support/peers/printers/template-printer
 import { hearConnectionErrors } from '../db/db-source.js';
 import type { Database } from '../db/schema.js';
 import { queueKey } from './lib/keyed-lock.js';
-import { until } from '../../test/support/until.js';
+import { stillHolds, until } from '../../test/support/until.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -124,7 +124,7 @@ describe('one case closed once', () => {
     const labels = () => zplA.peer.labels.length + zplB.peer.labels.length;
     await until(async () => (await boxesOf(task.id)).size === CASES && labels() >= CASES, 20_000, 'every case in a box');
     await until(async () => (await counterSum(task.id, 'aggregated_1')) >= CASES, 20_000, 'the counters');
-    await sleep(300);
+    await stillHolds(() => labels() === CASES, 300, 'one label per case');
 
     const boxes = await boxesOf(task.id);
     expect([...boxes.values()].map((c) => c.join(';')).sort()).toEqual(cases.map((c) => [...c].sort().join(';')).sort());
@@ -164,7 +164,7 @@ describe('one code applied once', () => {
     const lines = codes.map((c) => `${c.code}\n`).join('');
     for (const s of sockets) s.write(lines);
     await until(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) >= 2 * N, 20_000, 'every read counted');
-    await sleep(200);
+    await stillHolds(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) === 2 * N, 200, 'each read counted once');
     const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
     expect(marked.rows[0].n).toBe(N);
     expect(await counterSum(task.id, 'applied_0')).toBe(N);
@@ -200,7 +200,7 @@ describe('reads of one device', () => {
       await sleep(Math.floor(Math.random() * 5));
     }
     await until(async () => (await boxesOf(task.id)).size === BOXES && zpl.peer.labels.length === BOXES, 30_000, 'ten boxes');
-    await sleep(200);
+    await stillHolds(() => zpl.peer.labels.length === BOXES, 200, 'one label per box');
     const boxes = await boxesOf(task.id);
     expect([...boxes.values()].map((c) => c.length)).toEqual(Array<number>(BOXES).fill(BOX));
     expect(zpl.peer.labels.length).toBe(BOXES);
@@ -232,8 +232,7 @@ describe('reads of one device', () => {
     try {
       socket.write(sent.map((c) => `${c}\n`).join(''));
       await until(() => runs.reads.waiting(cam.id) === bound, 20_000, 'the line to fill');
-      await sleep(200);
-      expect(runs.reads.waiting(cam.id)).toBe(bound);
+      await stillHolds(() => runs.reads.waiting(cam.id) === bound, 200, 'the line at its bound');
     } finally {
       release();
       await held;

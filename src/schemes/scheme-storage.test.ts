@@ -157,7 +157,8 @@ describe('the tests a scheme passes before it is stored', () => {
     expect(hasRecursion(steps)).toBe(false);
     expect(canReachEndScheme(steps)).toBe(true);
     validateScheme(steps);
-    expect(performance.now() - began).toBeLessThan(1_000);
+    // Far above what the linear walk takes, also on a loaded machine; the exponential one would never end.
+    expect(performance.now() - began).toBeLessThan(5_000);
     // And a cycle deep down is still found.
     steps.find((s) => s.step === 59)!.child = [3];
     expect(hasRecursion(steps)).toBe(true);

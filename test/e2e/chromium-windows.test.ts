@@ -1,17 +1,15 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programDir } from '../../src/core/build.js';
 import { findChromium } from '../../src/platform/find-chromium.js';
 import { ChromiumWindowHost } from '../../src/platform/window-host.js';
 import { startStation, type Station } from '../../src/compose.js';
+import { assertScreensBuilt } from '../support/screens.js';
 import { makeDataDir } from '../support/station.js';
 import { startXvfb } from '../support/xvfb.js';
 
-const ready = existsSync(join(programDir, 'dist', 'ui', 'index.html')) && existsSync('/usr/bin/Xvfb') && Boolean(findChromium());
-
-// Real app windows: headed Chromium on a virtual display, each window its own browser.
-describe.runIf(ready)('Chromium app windows', () => {
+// Real app windows: headed Chromium on a virtual display, each window its own browser. What they
+// need (the built screens, Xvfb, a Chromium) is installed by .ci/run; without it the run fails.
+describe('Chromium app windows', () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>;
   let station: Station;
   let host: ChromiumWindowHost;
@@ -19,6 +17,9 @@ describe.runIf(ready)('Chromium app windows', () => {
   let display: string | undefined;
 
   beforeAll(async () => {
+    assertScreensBuilt();
+    if (!existsSync('/usr/bin/Xvfb')) throw new Error('Нет Xvfb (/usr/bin/Xvfb): установите xvfb (.ci/run)');
+    if (!findChromium()) throw new Error('Не найден Chromium: установите chromium (.ci/run) или укажите VLM_CHROMIUM');
     xvfb = await startXvfb();
     if (!xvfb) throw new Error('Xvfb did not start');
     display = process.env.DISPLAY;

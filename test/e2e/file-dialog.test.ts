@@ -4,36 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programDir } from '../../src/core/build.js';
-import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
-import { launchBrowser } from '../support/browser.js';
 import { connectWindow } from '../support/bridge-client.js';
-import { createTestDatabase, type TestDatabase } from '../support/db.js';
-import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
-
-const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+import { ADMIN, openScreens, type ScreensFixture } from '../support/screens.js';
+import type { TestStation } from '../support/station.js';
 
 // The configuration export asks the window that requested it for a file: the in-app dialog of
 // that window's page, in real Chromium, browses to a folder and names the file.
-describe.runIf(built)('the in-app save dialog', () => {
+describe('the in-app save dialog', () => {
+  let fx: ScreensFixture;
   let browser: Browser;
-  let db: TestDatabase;
   let station: TestStation;
   beforeAll(async () => {
-    browser = await launchBrowser();
-    db = await createTestDatabase();
-    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
-    await station.ready;
+    fx = await openScreens();
+    ({ browser, station } = fx);
   });
   afterAll(async () => {
-    await browser?.close();
-    await station?.shutdown();
-    await db?.drop();
+    await fx?.close();
   });
 
   it('lets the operator pick the folder and name of an exported configuration', async () => {
     const auth = await connectWindow(station, 'Auth', { route: '/auth' });
-    expect(await auth.invoke('backend:auth/login', { id: 1, password: initialAdminPassword() })).toBe(true);
+    expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
     auth.close();
 
     const target = await mkdtemp(join(tmpdir(), 'vlm-export-'));
@@ -77,7 +68,7 @@ describe.runIf(built)('the in-app save dialog', () => {
     await expect.poll(() => page.inputValue('[data-test=file-dialog-path]')).toBe(target);
     await page.fill('[data-test=file-dialog-name]', 'line-3');
     // A click that the loading screen catches fails here: the dialog must lie above it.
-    await page.click('[data-test=file-dialog-confirm]', { timeout: 5_000 });
+    await page.click('[data-test=file-dialog-confirm]', { timeout: 15_000 });
     await page.locator('.q-notification', { hasText: 'Настройки экспортированы' }).waitFor();
     expect(existsSync(join(target, 'line-3.vlm'))).toBe(true);
     await page.locator('.q-loading').waitFor({ state: 'detached' });

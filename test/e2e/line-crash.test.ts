@@ -6,9 +6,8 @@ import { addDevice, chainScheme, step, storeScheme } from '../support/schemes.js
 import { CameraServer } from '../support/peers/cameras.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { LineProcess } from '../support/line-process.js';
-import { until } from '../support/until.js';
+import { stillHolds, until } from '../support/until.js';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const STATION = 21;
 const BOX = 5;
@@ -121,7 +120,7 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
     await second.waitFor('STARTED');
     // Every box that has children and a printer gets its label once.
     await until(() => zpl.codes().length >= boxesBefore, 30_000, 'the labels of the boxes closed before the kill');
-    await sleep(500);
+    await stillHolds(() => zpl.codes().length === boxesBefore, 500, 'one label per box');
     const boxCodes = await sql<{ code: string }>`
       SELECT b.code FROM work_task_codes b WHERE b.task_id = ${task.id} AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = b.uuid) ORDER BY b.code`.execute(shared.db);
     expect(zpl.codes().map((c) => c.replace(/\n$/, '')).sort()).toEqual(boxCodes.rows.map((r) => r.code));

@@ -1,23 +1,25 @@
-import { copyFile, cp, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, cp, mkdir, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filledTilesOnCanvas } from '../support/aggregation-tiles.js';
-import { launchBrowser } from '../support/browser.js';
+import { launchBrowser, PAGE_TIMEOUT_MS } from '../support/browser.js';
 import { addCupsPdfQueue, pdfPagesAsPng, readBarcodes, type CupsPdfQueue } from '../support/cups-pdf.js';
-import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fixtures.js';
-import { CameraServer } from '../support/peers/cameras.js';
+import { exchangeFolders, writePacket } from '../support/exchange-fixtures.js';
+import { CameraClient, CameraServer } from '../support/peers/cameras.js';
 import { startModbusPeer, type ModbusPeer } from '../support/peers/modbus-server.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { ADMIN, assertScreensBuilt } from '../support/screens.js';
 import { freePort, StartedStation } from '../support/started-station.js';
 import { dragBetween } from '../support/flow-editor.js';
+import { until } from '../support/until.js';
 
-// The operator's day on one line, through the screens only: the station runs as `npm start` runs
-// it, in a home of its own with its own embedded database; the devices are real TCP and Modbus
-// peers on 127.0.0.1 and a CUPS queue. Each stage leaves a screenshot under VLM_SCREENSHOTS.
+// The operator's day on one line, through the screens only, as the README tells it with the files
+// of examples/: the station runs as `npm start` runs it, in a home of its own with its own embedded
+// database; the devices are real TCP and Modbus peers on 127.0.0.1 and a CUPS queue. Each stage
+// leaves a screenshot under VLM_SCREENSHOTS.
 
 const OPERATOR = { username: 'Оператор Петров', password: 'смена-7' };
 const SECOND_OPERATOR = { username: 'Оператор Сидорова', password: 'смена-8' };
@@ -25,10 +27,16 @@ const PACKS_PER_BOX = 4;
 const BOXES = 3;
 const GS = '\u001d';
 const DOC = 'DAY-1';
-const ROW_TIMEOUT = 20_000;
+// How long a step of the day waits for what it expects; it only ends a day that would otherwise hang.
+const ROW_TIMEOUT = PAGE_TIMEOUT_MS;
+
+// The README's files: the packet, the pack label it prints with, and what the verifying camera sends.
+const EXAMPLES = fileURLToPath(new URL('../../examples/', import.meta.url));
+const PACKET_FILE = `IN_MARK_${DOC}.json`;
+const LABEL_FILE = 'Упаковка.vlmlbl';
+const READS_FILE = 'camera-reads.txt';
 
 type Peers = {
-  verifier: CameraServer;
   aggregator: CameraServer;
   zpl: Awaited<ReturnType<typeof startZplPeer>>;
   modbus: ModbusPeer;
@@ -44,6 +52,10 @@ let page: Page;
 /** The page the editor and monitoring helpers act on. */
 let ui: Page;
 let dbPort: number;
+/** The port the station's verifying camera listens on (a camera in server mode: the camera connects to the station). */
+let verifierPort: number;
+/** The codes of the packs, one per line of the read list. */
+let packs: string[];
 
 /** Saves a screenshot of a stage under VLM_SCREENSHOTS. */
 async function shot(p: Page, name: string): Promise<void> {
@@ -250,47 +262,19 @@ async function drawVerificationScheme(deviceId: number, rejector: string, shotNa
   await saveScheme(v);
 }
 
-// --- the packet ---
+// --- the packet and the verifying camera ---
 
-const packCode = (i: number) => `0104601234567893215DAY${String(i).padStart(4, '0')}${GS}91EE07${GS}92dayQ${i}`;
-const boxCode = (i: number) => `0014601234567893${String(i).padStart(4, '0')}`;
+/** The example packet with another document id: the next task of the same product. */
+async function nextPacket(documentId: string): Promise<unknown> {
+  const packet = JSON.parse(await readFile(join(EXAMPLES, PACKET_FILE), 'utf8')) as { parameters_document: { paramName: string; paramValue: unknown }[] };
+  return { ...packet, parameters_document: packet.parameters_document.map((p) => (p.paramName === 'document_id' ? { ...p, paramValue: documentId } : p)) };
+}
 
-/** The pack label as the label designer stores it: the code's DataMatrix (FNC1 first) and the product's name. */
-const PACK_LABEL = {
-  name: 'Упаковка',
-  labelWidth: 40,
-  labelHeight: 30,
-  marginLeft: 0,
-  marginTop: 0,
-  marginRight: 0,
-  marginBottom: 0,
-  template: [
-    { id: 'dm', type: 'barcode', width: 22, height: 22, x: 2, y: 4, params: { rotate: '0', value: '[fnc][code]', bcid: 'datamatrix', segments: 1000, zIndex: 1000 } },
-    { id: 'name', type: 'editable_text', width: 14, height: 22, x: 25, y: 4, params: { value: '<p>[product_name]</p>', rotate: '0', lineHeight: '12', fontSize: '9', zIndex: 1000 } },
-  ],
-};
-
-/** The packet as the plant's system writes it. */
-function dayPacket() {
-  const packet = makePacket({
-    documentId: DOC,
-    codes: 0,
-    params: {
-      count_level_0: String(PACKS_PER_BOX * BOXES),
-      count_level_1: String(BOXES),
-      count_level_2: '0',
-      in_count_level_1: String(PACKS_PER_BOX),
-      in_count_level_2: '0',
-      printing_house: 'Нет',
-    },
-  });
-  // As the DataMatrix holds it, the group separators written as "(91)" and "(92)".
-  const bracketed = (c: string) => c.replace(`${GS}91`, '(91)').replace(`${GS}92`, '(92)');
-  packet.codes = [
-    ...Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => ({ code: bracketed(packCode(i)), agregation_level: 0, codeExpirationDate: '31.12.2026 9:00:00', formatPrint: 'DM' })),
-    ...Array.from({ length: BOXES }, (_, i) => ({ code: boxCode(i), agregation_level: 1, codeExpirationDate: '31.12.2026 9:00:00', formatPrint: 'DM' })),
-  ];
-  return packet;
+/** A camera connected to the verifying camera's port of the first station, once its task has it listening. */
+async function verifierCamera(): Promise<CameraClient> {
+  let camera: CameraClient | undefined;
+  await until(async () => (camera = await CameraClient.connect(verifierPort).catch(() => undefined)) !== undefined, 15_000, 'the verifying camera\'s port');
+  return camera!;
 }
 
 /**
@@ -323,14 +307,15 @@ let shownAggregated = 0;
 
 beforeAll(async () => {
   assertScreensBuilt();
-  const [verifier, aggregator, zpl, modbus, cups] = await Promise.all([
-    CameraServer.start(),
+  const [aggregator, zpl, modbus, cups] = await Promise.all([
     CameraServer.start(),
     startZplPeer(),
     startModbusPeer(),
     addCupsPdfQueue(),
   ]);
-  peers = { verifier, aggregator, zpl, modbus, cups };
+  peers = { aggregator, zpl, modbus, cups };
+  verifierPort = await freePort();
+  packs = (await readFile(join(EXAMPLES, READS_FILE), 'utf8')).split('\n').filter((l) => l !== '');
   folders = await exchangeFolders();
   browser = await launchBrowser();
   dbPort = await freePort();
@@ -353,7 +338,7 @@ afterAll(async () => {
   await browser?.close().catch(() => {});
   await db?.end().catch(() => {});
   await station?.stop();
-  await Promise.all([peers?.verifier.stop(), peers?.aggregator.stop(), peers?.zpl.peer.stop(), peers?.modbus.stop(), peers?.cups.remove()].map((p) => p?.catch(() => {})));
+  await Promise.all([peers?.aggregator.stop(), peers?.zpl.peer.stop(), peers?.modbus.stop(), peers?.cups.remove()].map((p) => p?.catch(() => {})));
 }, 60_000);
 
 describe('the operator’s day on one station', { timeout: 120_000 }, () => {
@@ -431,18 +416,16 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     expect((await db.query('SELECT count(*)::int AS n FROM shift_user')).rows[0].n).toBe(2);
   });
 
-  it('imports the pack label on "Этикетки" and adds two TCP cameras, the pack and box printers and a Modbus rejector in "Устройства"', async () => {
+  it('imports the example pack label on "Этикетки" and adds two TCP cameras, the pack and box printers and a Modbus rejector in "Устройства"', async () => {
     // The engineer's label file: the pack's DataMatrix and the product's name.
-    const labelDir = await mkdtemp(join(tmpdir(), 'vlm-day-label-'));
-    await writeFile(join(labelDir, 'Упаковка.vlmlbl'), JSON.stringify(PACK_LABEL));
     await menu(page, 'Этикетки');
     await page.click('[data-test=label-import-export]');
     await page.locator('[data-test=import-export-dialog] [data-test=label-import]').click();
     const chooser = page.locator('[data-test=file-dialog]');
     await chooser.waitFor();
-    await page.fill('[data-test=file-dialog-path]', labelDir);
+    await page.fill('[data-test=file-dialog-path]', EXAMPLES);
     await page.press('[data-test=file-dialog-path]', 'Enter');
-    await chooser.locator('[data-test=file-dialog-entry]', { hasText: 'Упаковка.vlmlbl' }).click();
+    await chooser.locator('[data-test=file-dialog-entry]', { hasText: LABEL_FILE }).click();
     await shot(page, 'label-import');
     await page.click('[data-test=file-dialog-confirm]');
     await notice(page, 'Этикетки импортированы');
@@ -476,9 +459,9 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     devices.verifier = await addDevice(page, {
       name: 'Камера верификации',
       type: 'Камеры',
-      model: 'Стандартная камера (TCP/IP - Client)',
+      model: 'Стандартная камера (TCP/IP - Server)',
       level: 'Потребительские упаковки',
-      texts: { path: '127.0.0.1', port: String(peers.verifier.port) },
+      texts: { path: '127.0.0.1', port: String(verifierPort) },
       toggles: ['parse_cr', 'parse_lf'],
     });
     devices.aggregator = await addDevice(page, {
@@ -497,11 +480,11 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
       ['Отбраковщик', 9, 0, true],
       ['Принтер коробов', 18, 1, true],
       ['Принтер упаковок', 11, 0, true],
-      ['Камера верификации', 4, 0, true],
+      ['Камера верификации', 5, 0, true],
       ['Камера агрегации', 4, 1, true],
     ]);
     const settings = await db.query<{ name: string; value: string }>('SELECT name, value FROM equipment_settings WHERE equipment_id = $1', [devices.verifier]);
-    expect(Object.fromEntries(settings.rows.map((r) => [r.name, r.value]))).toMatchObject({ port: String(peers.verifier.port), parse_cr: 'true', parse_lf: 'true' });
+    expect(Object.fromEntries(settings.rows.map((r) => [r.name, r.value]))).toMatchObject({ port: String(verifierPort), parse_cr: 'true', parse_lf: 'true' });
     const label = await db.query<{ id: number }>('SELECT id FROM ld_templates');
     const office = await db.query<{ name: string; value: string }>('SELECT name, value FROM equipment_settings WHERE equipment_id = $1', [devices.packPrinter]);
     expect(Object.fromEntries(office.rows.map((r) => [r.name, r.value]))).toMatchObject({
@@ -552,9 +535,7 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
   });
 
   it('synchronises the packet copied into the in-folder from "Синхронизация", and the task page lists it', async () => {
-    const staging = await exchangeFolders();
-    await writePacket(staging.in, `IN_MARK_${DOC}.json`, dayPacket());
-    await cp(staging.in, folders.in, { recursive: true });
+    await copyFile(join(EXAMPLES, PACKET_FILE), join(folders.in, PACKET_FILE));
     await settingsTab(page, 'Синхронизация');
     await page.locator('[data-test=sync-settings] [data-test=sync-now]').click();
     await notice(page, 'Синхронизация выполнена');
@@ -595,7 +576,7 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     await shot(page, 'monitoring-start');
     const { rows } = await db.query('SELECT status_id FROM tasks WHERE id = $1', [taskId]);
     expect(rows[0].status_id).toBe(2);
-    await Promise.all([peers.verifier.connected(15_000), peers.aggregator.connected(15_000)]);
+    await peers.aggregator.connected(15_000);
   });
 
   it('prints the pack labels through CUPS, verifies the packs read over TCP, rejects foreign codes on the Modbus rejector and closes full cases into printed boxes', async () => {
@@ -604,17 +585,16 @@ describe('the operator’s day on one station', { timeout: 120_000 }, () => {
     const printedPacks: string[] = [];
     for (const pdf of pdfs) for (const png of await pdfPagesAsPng(pdf, 200)) printedPacks.push(...(await readBarcodes(png)));
     if (process.env.VLM_SCREENSHOTS) await copyFile((await pdfPagesAsPng(pdfs[0]!, 100))[0]!, join(process.env.VLM_SCREENSHOTS, 'day-pack-label.png'));
-    const packs = Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i));
+    // The labels carry the codes of the packet, which are the lines of the camera's read list.
     expect([...printedPacks].sort()).toEqual([...packs].sort());
     await expect
       .poll(async () => (await db.query('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND agr_level = 0 AND is_printed', [taskId])).rows[0].n)
       .toBe(packs.length);
+    // The camera sends the read list as it stands (as `cat examples/camera-reads.txt > /dev/tcp/…` does), then two codes of no task.
+    const camera = await verifierCamera();
+    await camera.send(await readFile(join(EXAMPLES, READS_FILE)));
     const foreign = ['0104601234567893215FOREIGN1' + GS + '91EE07', '0104601234567893215FOREIGN2' + GS + '91EE07'];
-    for (const [i, code] of printedPacks.entries()) {
-      await peers.verifier.send(`${code}\r\n`);
-      if (i === 5) await peers.verifier.send(`${foreign[0]}\r\n`);
-    }
-    await peers.verifier.send(`${foreign[1]}\r\n`);
+    for (const code of foreign) await camera.send(`${code}\r\n`);
     await expect.poll(() => countersOf('0').then((c) => c['Нанесено:']), { timeout: ROW_TIMEOUT }).toBe(packs.length);
     await expect.poll(() => peers.modbus.writes.filter((w) => w === 'reg 7=1').length, { timeout: ROW_TIMEOUT }).toBe(2);
     await shot(page, 'monitoring-verified');
@@ -703,6 +683,8 @@ describe('a second station on the first one’s database', { timeout: 120_000 },
   let camera2: CameraServer;
   let modbus2: ModbusPeer;
   let task2: number;
+  /** The first line's verifying camera during this task. */
+  let line1: CameraClient;
   const writes = () => [peers.modbus.writes.length, modbus2.writes.length];
   let writesBefore: number[];
 
@@ -768,7 +750,7 @@ describe('a second station on the first one’s database', { timeout: 120_000 },
 
   it('the central station takes in the next packet; the operators start it on both lines', async () => {
     const staging = await exchangeFolders();
-    await writePacket(staging.in, `IN_MARK_${DOC2}.json`, { ...dayPacket(), parameters_document: dayPacket().parameters_document.map((p) => (p.paramName === 'document_id' ? { ...p, paramValue: DOC2 } : p)) });
+    await writePacket(staging.in, `IN_MARK_${DOC2}.json`, await nextPacket(DOC2));
     await cp(staging.in, folders.in, { recursive: true });
     await settingsTab(page, 'Синхронизация');
     await page.locator('[data-test=sync-settings] [data-test=sync-now]').click();
@@ -797,24 +779,24 @@ describe('a second station on the first one’s database', { timeout: 120_000 },
       { id: 1, current_task_id: task2 },
       { id: 2, current_task_id: task2 },
     ]);
-    await Promise.all([peers.verifier.connected(15_000), peers.aggregator.connected(15_000), camera2.connected(15_000)]);
+    line1 = await verifierCamera();
+    await Promise.all([peers.aggregator.connected(15_000), camera2.connected(15_000)]);
   });
 
   it('both lines verify; a code read on both is applied once and the other read is a double that its rejector throws out', async () => {
     writesBefore = writes();
-    const packs = Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i));
     // Packs 4 to 7 pass both cameras; both read them at the same moment.
     const first = packs.slice(0, 8);
     const secondLine = packs.slice(4);
     await Promise.all([
       (async () => {
-        for (const code of first.slice(0, 4)) await peers.verifier.send(`${code}\r\n`);
+        for (const code of first.slice(0, 4)) await line1.send(`${code}\r\n`);
       })(),
       (async () => {
         for (const code of secondLine.slice(4)) await camera2.send(`${code}\r\n`);
       })(),
     ]);
-    for (const code of packs.slice(4, 8)) await Promise.all([peers.verifier.send(`${code}\r\n`), camera2.send(`${code}\r\n`)]);
+    for (const code of packs.slice(4, 8)) await Promise.all([line1.send(`${code}\r\n`), camera2.send(`${code}\r\n`)]);
 
     ui = page;
     await expect.poll(() => countersOf('0').then((c) => c['Нанесено:']), { timeout: ROW_TIMEOUT }).toBe(packs.length);
@@ -867,11 +849,11 @@ describe('a second station on the first one’s database', { timeout: 120_000 },
     const report = JSON.parse(await readFile(join(folders.out, `OUT_MARK_${DOC2}.json`), 'utf8')) as {
       document: { codes: { code: string; agregation_level: number; code_item_to?: { code: string }[] }[] };
     };
-    const packs = report.document.codes.filter((e) => e.agregation_level === 1).map((e) => e.code);
+    const reported = report.document.codes.filter((e) => e.agregation_level === 1).map((e) => e.code);
     const boxes = report.document.codes.filter((e) => e.agregation_level === 2);
-    expect(packs.sort()).toEqual(Array.from({ length: PACKS_PER_BOX * BOXES }, (_, i) => packCode(i)).sort());
+    expect([...reported].sort()).toEqual([...packs].sort());
     expect(boxes).toHaveLength(BOXES);
-    expect(boxes.flatMap((b) => (b.code_item_to ?? []).map((c) => c.code)).sort()).toEqual([...packs].sort());
+    expect(boxes.flatMap((b) => (b.code_item_to ?? []).map((c) => c.code)).sort()).toEqual([...reported].sort());
     // The packs only the second line read were applied there.
     const byStation = await db.query<{ station_id: number; n: number }>(
       `SELECT station_id, count(*)::int AS n FROM event_logs WHERE task_id = $1 AND event_type = 'OK' AND event_text LIKE 'Код верифицирован%' GROUP BY station_id ORDER BY station_id`,

@@ -17,7 +17,7 @@ import { createTestDatabase, type TestDatabase } from '../support/db.js';
 import { assertScreensBuilt } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
-import { until } from '../support/until.js';
+import { PATIENTLY, until } from '../support/until.js';
 import type { DeviceStatusEntry } from '../../src/contracts/channels/equipment-manager.js';
 
 const GS = '\u001d';
@@ -188,7 +188,7 @@ describe('the operating-system printer', () => {
       driver().takeCodes(codes.map((c) => ({ uuid: c.uuid, code: c.code })));
       // The window draws the batch and asks for it, and the marking fails: nothing is printed.
       await vi.waitFor(() => expect(lines.some((l) => l.includes('Ошибка: ') && l.includes('отметка печати отклонена'))).toBe(true), { timeout: 10_000, interval: 50 });
-      await vi.waitFor(() => expect(driver().codes.map((c) => c.code)).toEqual(codes.map((c) => c.code)), { timeout: 5_000, interval: 50 });
+      await vi.waitFor(() => expect(driver().codes.map((c) => c.code)).toEqual(codes.map((c) => c.code)), PATIENTLY);
       expect(print).not.toHaveBeenCalled();
       expect((await printed(task.id)).map((r) => r.is_printed)).toEqual([false, false]);
     } finally {

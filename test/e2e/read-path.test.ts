@@ -8,6 +8,7 @@ import { createTestDatabase, type TestDatabase } from '../support/db.js';
 import { makePacket, writePacket } from '../support/exchange-fixtures.js';
 import { CameraServer } from '../support/peers/cameras.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+import { stillHolds, until } from '../support/until.js';
 
 const CODES = 1000;
 
@@ -81,16 +82,9 @@ describe('the read path of a camera through the verification scheme', () => {
       (await db.pool.query('SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = $1 AND is_marked', [taskId])).rows[0].n as number;
     const stats = async () =>
       (await db.pool.query('SELECT * FROM task_statistics WHERE task_id = $1 ORDER BY id DESC LIMIT 1', [taskId])).rows[0] as Record<string, unknown>;
-    const until = async (check: () => Promise<boolean>, what: string) => {
-      const end = Date.now() + 60_000;
-      while (!(await check())) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    };
 
     await sendAll(camera, codes);
-    await until(async () => (await stats()).applied_0 === CODES && (await marked()) === CODES, 'every code applied');
+    await until(async () => (await stats()).applied_0 === CODES && (await marked()) === CODES, 60_000, 'every code applied');
     const first = await stats();
     expect(first.doubles_0).toBe(0);
     const snapshot = async () =>
@@ -99,8 +93,8 @@ describe('the read path of a camera through the verification scheme', () => {
     const rowsBefore = await snapshot();
 
     await sendAll(camera, codes);
-    await until(async () => (await stats()).doubles_0 === CODES, 'every code counted a double');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await stats()).doubles_0 === CODES, 60_000, 'every code counted a double');
+    await stillHolds(async () => (await stats()).doubles_0 === CODES, 300, 'each double counted once');
     const second = await stats();
     const counters = (s: Record<string, unknown>) => Object.fromEntries(Object.entries(s).filter(([k]) => k !== 'doubles_0' && k !== 'updatedAt' && k !== 'updated_at'));
     expect(second.doubles_0).toBe(CODES);
@@ -134,9 +128,8 @@ describe('the read path of a camera through the verification scheme', () => {
         (await db.pool.query(`SELECT event_text FROM event_logs WHERE equipment_id = $1 AND event_type = 'ERROR' ORDER BY id`, [saved.ID])).rows.map(
           (r) => r.event_text as string,
         );
-      const end = Date.now() + 10_000;
-      while ((await records()).length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 200));
+      await until(async () => (await records()).length >= 2, 10_000, 'the records of both runs');
+      await stillHolds(async () => (await records()).length === 2, 200, 'two records');
       const texts = await records();
       expect(texts).toHaveLength(2);
       expect(texts[0]).toMatch(/Коды A$/);

@@ -1,34 +1,24 @@
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programDir } from '../../src/core/build.js';
 import { CONFIG_KEYS, defaultConfig } from '../../src/core/config/config-file-service.js';
 import { launchBrowser } from '../support/browser.js';
 import { createTestDatabase, type TestDatabase } from '../support/db.js';
+import { freePort } from '../support/global-setup.js';
+import { assertScreensBuilt } from '../support/screens.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
-
-const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 // A station whose database cannot be reached opens "Config": the form says why, and saving the
 // right values connects and brings up the login page in the same tab.
-describe.runIf(built)('the database-connection window in Chromium', () => {
+describe('the database-connection window in Chromium', () => {
   let browser: Browser;
   let db: TestDatabase;
   let station: TestStation;
   let dataDir: string;
 
   beforeAll(async () => {
+    assertScreensBuilt();
     browser = await launchBrowser();
     db = await createTestDatabase();
     dataDir = await makeDataDir();

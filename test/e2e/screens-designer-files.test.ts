@@ -56,7 +56,6 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     folder = await mkdtemp(join(tmpdir(), 'vlm-labels-'));
     fx = await openScreens({ station: { dialogs } });
     page = await fx.logIn();
-    page.setDefaultTimeout(15_000);
     await openDesigner();
   }, 120_000);
   afterAll(async () => {
@@ -112,7 +111,14 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.locator('[data-test=param-borderColor-pick]').click();
     const spectrum = page.locator('.q-color-picker__spectrum');
     await spectrum.waitFor();
-    await page.waitForTimeout(400);
+    // The menu grows into place: click once it stands still.
+    let last = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify(await spectrum.boundingBox());
+      const steady = now === last;
+      last = now;
+      return steady;
+    }).toBe(true);
     const box = (await spectrum.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.3);
     await fx.screenshot(page, 'designer-panels-colour');
@@ -333,7 +339,6 @@ describe('the designer panels and label files in Chromium', { timeout: 120_000 }
     await page.close();
     await fx.restart();
     page = await fx.logIn('Дизайнер', 'dz-pass-1');
-    page.setDefaultTimeout(15_000);
     await openDesigner();
     const before = await templates();
     const test = before.find((t) => t.name === 'Тест')!;

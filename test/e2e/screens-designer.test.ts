@@ -15,7 +15,6 @@ describe('the label designer in Chromium', () => {
     fx = await openScreens({ beforeStart: (db) => useExchangeFolders(db, folders) });
     await importTasks(fx, folders, [{ documentId: 'DOC-D', codes: 3 }]);
     page = await fx.logIn();
-    page.setDefaultTimeout(15_000);
     await page.click('[data-test=tab-labels]');
     await page.locator('[data-test=designer-canvas]').waitFor();
   }, 90_000);

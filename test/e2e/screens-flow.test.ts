@@ -10,6 +10,7 @@ import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { dragBetween } from '../support/flow-editor.js';
 import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
+import { stillHolds } from '../support/until.js';
 
 const CAMERA = 4;
 const PRINTER = 18;
@@ -105,8 +106,6 @@ beforeAll(async () => {
       await storeScheme(db, camera, chainScheme(['Apply']), { name: 'Третья', order: 2, active: false });
   }
   page = await screens.logIn();
-  // A step that cannot be done fails with its own message, well inside the test's time.
-  page.setDefaultTimeout(15_000);
   await page.addInitScript(NOTE_RECORDER);
   await page.evaluate(NOTE_RECORDER);
   await screens.goTo(page, '/flow');
@@ -395,8 +394,7 @@ describe('the scheme page in Chromium', { timeout: 120_000 }, () => {
     await page.keyboard.press('Escape');
     await forgetNotices();
     await page.keyboard.press('Control+s');
-    await page.waitForTimeout(1000);
-    expect(await notes()).toEqual([]);
+    await stillHolds(async () => (await notes()).length === 0, 1_000, 'no notice of a save');
     expect(await stepsOf(schemeOfCamera!)).toEqual(before);
   });
 

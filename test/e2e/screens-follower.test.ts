@@ -1,53 +1,48 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programDir } from '../../src/core/build.js';
-import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
-import { launchBrowser } from '../support/browser.js';
 import { connectWindow } from '../support/bridge-client.js';
-import { createTestDatabase, type TestDatabase } from '../support/db.js';
-import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
-
-const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+import type { TestDatabase } from '../support/db.js';
+import { ADMIN, openScreens, type ScreensFixture } from '../support/screens.js';
+import type { TestStation } from '../support/station.js';
 
 // A follower station's main window carries out the central station's start and stop: the
 // database notifications reach its page, which starts and stops the same task on its own back end.
-describe.runIf(built)('a follower station in Chromium', () => {
+describe('a follower station in Chromium', () => {
+  let fx: ScreensFixture;
   let browser: Browser;
   let db: TestDatabase;
   let station: TestStation;
   let taskId: number;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    db = await createTestDatabase();
-    const { rows } = await db.pool.query(
-      `INSERT INTO tasks (document_id, status_id, date_upload, product_name, count_level_0) VALUES ('FOLLOW-1', 1, now(), 'Молоко', 0) RETURNING id`,
-    );
-    taskId = rows[0].id;
-    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
-    await station.ready;
+    fx = await openScreens({
+      beforeStart: async (fresh) => {
+        const { rows } = await fresh.pool.query(
+          `INSERT INTO tasks (document_id, status_id, date_upload, product_name, count_level_0) VALUES ('FOLLOW-1', 1, now(), 'Молоко', 0) RETURNING id`,
+        );
+        taskId = rows[0].id;
+      },
+    });
+    ({ browser, db, station } = fx);
     // The first start made the station's row; it becomes a follower.
     await db.pool.query(`UPDATE stations SET type = 'SLAVE' WHERE id = 1`);
     await station.stations.linkOnStart(1);
   });
   afterAll(async () => {
-    await browser?.close();
-    await station?.shutdown();
-    await db?.drop();
+    await fx?.close();
   });
 
   it('starts the task on "task-start" and shows the monitoring route; "task-stop" ends it and goes back to the tasks', async () => {
     const auth = await connectWindow(station, 'Auth', { route: '/auth' });
-    expect(await auth.invoke('backend:auth/login', { id: 1, password: initialAdminPassword() })).toBe(true);
+    expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
     auth.close();
     const page = await browser.newPage();
     await page.goto(station.windows.urlOf('Main', '/'));
     await page.locator('[data-test=main-layout]').waitFor();
     // The notification listeners start once "Main" has loaded.
     await expect.poll(() => station.stations.notification_listener_initialized, { timeout: 10_000 }).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
+    // The page follows the central station's commands once it holds its station: the station's name shows then.
+    await page.locator('[data-test=status-station]', { hasText: 'Станция' }).waitFor();
 
     await db.pool.query(`SELECT pg_notify('task-start', $1)`, [JSON.stringify({ task_id: taskId, readonly: true })]);
     await page.locator('.q-notification', { hasText: 'Начало задания' }).filter({ hasText: 'Команда от центральной станции' }).waitFor();

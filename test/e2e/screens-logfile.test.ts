@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
+import { stillHolds } from '../support/until.js';
 
 // The log window of an administrator: F12 opens it from "Main" (never from "Auth"), it shows the
 // log's last lines and follows new ones, and its search and filter work on what it shows.
@@ -24,9 +25,8 @@ describe('the log window in Chromium', () => {
     await auth.goto(fx.station.windows.urlOf('Auth', '/auth'));
     await auth.locator('[data-test=auth-submit]').waitFor();
     await auth.keyboard.press('F12');
-    // The request would have been sent at once; give it time to arrive before the check.
-    await auth.waitForTimeout(500);
-    expect(fx.station.windows.isOpen('LogFile')).toBe(false);
+    // The request would have been sent at once; give it time to arrive.
+    await stillHolds(() => !fx.station.windows.isOpen('LogFile'), 500, 'no log window');
     await auth.close();
   });
 

@@ -1,37 +1,30 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import bcrypt from 'bcryptjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIdentity, programDir } from '../../src/core/build.js';
-import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
+import { buildIdentity } from '../../src/core/build.js';
 import { launchBrowser } from '../support/browser.js';
 import { connectWindow } from '../support/bridge-client.js';
 import { createTestDatabase, type TestDatabase } from '../support/db.js';
+import { ADMIN, addUser, assertScreensBuilt, ROLE } from '../support/screens.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
-
-const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
+import { stillHolds } from '../support/until.js';
 
 // The screens of a fresh station in real Chromium: the login page, the main window's frame with
 // its tabs as the user's rights allow, the About dialog, and the login page again after logout.
-describe.runIf(built)('login and the main window in Chromium', () => {
+describe('login and the main window in Chromium', () => {
   let browser: Browser;
   let db: TestDatabase;
   let dataDir: string;
   let station: TestStation | undefined;
 
   beforeAll(async () => {
+    assertScreensBuilt();
     browser = await launchBrowser();
     db = await createTestDatabase();
-    const hash = await bcrypt.hash('оператор-1', 4);
     // An operator with the seeded role "Оператор", and a user without any role.
-    const { rows } = await db.pool.query(
-      `INSERT INTO users (username, password, is_admin, "createdAt", "updatedAt", "last_loginAt")
-       VALUES ('Оператор Иванов', $1, false, now(), now(), now() - interval '2 hours'), ('Без прав', $1, false, now(), now(), now() - interval '3 days')
-       RETURNING id`,
-      [hash],
-    );
-    await db.pool.query('INSERT INTO user_role (user_id, role_id) VALUES ($1, 2)', [rows[0].id]);
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
+    await addUser(db, 'Оператор Иванов', 'оператор-1', { roles: [ROLE.operator], lastLoginAt: hoursAgo(2) });
+    await addUser(db, 'Без прав', 'оператор-1', { lastLoginAt: hoursAgo(72) });
     dataDir = await makeDataDir({ ...db.config, STATION: 1 });
   });
   afterAll(async () => {
@@ -61,13 +54,17 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     await page.click('[data-test=auth-submit]');
   }
 
-  async function visibleTabs(page: Page): Promise<string[]> {
-    await page.locator('[data-test=panel-tabs]').waitFor({ state: 'attached' });
-    // The directive asks the back end for each tab; give the answers time to arrive.
-    await page.waitForTimeout(300);
+  function visibleTabs(page: Page): Promise<string[]> {
     return page.$$eval('[data-test=panel-tabs] .q-tab', (tabs) =>
       tabs.filter((t) => (t as unknown as { style: { display: string } }).style.display !== 'none').map((t) => t.querySelector('.q-tab__label')?.textContent?.trim() ?? ''),
     );
+  }
+
+  /** Each tab asks the back end whether it may show and hides when the answer is no: the tabs come to these and stay. */
+  async function expectTabs(page: Page, expected: string[]): Promise<void> {
+    await page.locator('[data-test=panel-tabs]').waitFor({ state: 'attached' });
+    await expect.poll(() => visibleTabs(page)).toEqual(expected);
+    await stillHolds(async () => JSON.stringify(await visibleTabs(page)) === JSON.stringify(expected), 500, `the tabs ${expected.join(', ')}`);
   }
 
   /** Logout restarts the program: the test plays the restart on the same data folder. */
@@ -104,7 +101,7 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     expect(await page.inputValue('[data-test=auth-password]')).toBe('не тот');
     expect(await page.textContent('[data-test=auth-user]')).toContain('Администратор');
 
-    await page.fill('[data-test=auth-password]', initialAdminPassword());
+    await page.fill('[data-test=auth-password]', ADMIN.password);
     await page.click('[data-test=auth-submit]');
     // The tab goes on as "Main": the frame, the title bar and the user in the status bar.
     await page.waitForURL(/window=Main.*#\/$/);
@@ -112,7 +109,7 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     await page.locator('[data-test=window-title]').waitFor();
     await expect.poll(() => page.textContent('[data-test=status-user]')).toContain('Администратор');
     expect(await page.textContent('[data-test=status-station]')).toContain(String(station.stations.station?.name ?? ''));
-    expect(await visibleTabs(page)).toEqual(['Задания', 'Этикетки', 'Настройки']);
+    await expectTabs(page, ['Задания', 'Этикетки', 'Настройки']);
     if (process.env.VLM_SCREENSHOTS) await page.screenshot({ path: join(process.env.VLM_SCREENSHOTS, 'main.png') });
     expect(await page.textContent('[data-test=title-version]')).toBe(
       buildIdentity.commit ? `${buildIdentity.version} (${buildIdentity.commit})` : buildIdentity.version,
@@ -146,7 +143,7 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     await logIn(page, 'Оператор Иванов', 'оператор-1');
     await page.waitForURL(/window=Main/);
     // The seeded role "Оператор" holds "tasks" and "settings" but not "labels".
-    expect(await visibleTabs(page)).toEqual(['Задания', 'Настройки']);
+    await expectTabs(page, ['Задания', 'Настройки']);
     await page.close();
 
     station = await logoutAndRestart(operator);
@@ -154,7 +151,7 @@ describe.runIf(built)('login and the main window in Chromium', () => {
     await logIn(none, 'Без прав', 'оператор-1');
     await none.waitForURL(/window=Main/);
     await expect.poll(() => none.textContent('[data-test=status-user]')).toContain('Без прав');
-    expect(await visibleTabs(none)).toEqual([]);
+    await expectTabs(none, []);
     await none.close();
   }, 60_000);
 });

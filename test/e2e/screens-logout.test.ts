@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectWindow } from '../support/bridge-client.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { startTestStation } from '../support/station.js';
+import { stillHolds } from '../support/until.js';
 
 // A page that stays open through a logout (a browser tab on the line PC): the program starts again,
 // the page finds it at the same address and shows the login page by itself.
@@ -37,8 +38,7 @@ describe('a page open during a logout', () => {
     const wrong = new URL(after);
     wrong.searchParams.set('token', '0'.repeat(48));
     await stranger.goto(wrong.toString());
-    await stranger.waitForTimeout(1_500);
-    expect(next.bridge.isConnected('Auth')).toBe(false);
+    await stillHolds(() => !next.bridge.isConnected('Auth'), 1_500, 'the page without the token off the bridge');
     await stranger.close();
 
     // A later start that follows no logout takes no address over.

@@ -12,6 +12,7 @@ import { FtpCamera } from '../support/peers/ftp-camera.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
 import { openScreens, type ScreensFixture } from '../support/screens.js';
+import { stillHolds } from '../support/until.js';
 
 const FTP_USER = 'camera';
 const FTP_PASSWORD = 'line-camera-7';
@@ -36,7 +37,6 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
   return Buffer.from(base64, 'base64');
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A running task of 500 consumer packs: a TCP camera whose scheme shows the codes' places,
 // applies and logs them, a second camera of the same address, a ZPL printer whose sink is a TCP
@@ -148,9 +148,13 @@ describe('the monitoring screen of a running task', () => {
 
     // Another task's statistics change nothing here.
     await f.db.pool.query('UPDATE task_statistics SET applied_0 = 99, doubles_0 = 7 WHERE task_id = $1', [otherTaskId]);
-    await sleep(500);
-    expect(await tile('0', 'applied_0').locator('[data-test=counter-text]').textContent()).toBe('1/500');
-    expect(await tile('0', 'doubles_0').locator('[data-test=counter-text]').textContent()).toBe('0');
+    await stillHolds(
+      async () =>
+        (await tile('0', 'applied_0').locator('[data-test=counter-text]').textContent()) === '1/500' &&
+        (await tile('0', 'doubles_0').locator('[data-test=counter-text]').textContent()) === '0',
+      500,
+      'the counters of this task',
+    );
 
     for (let i = 1; i <= 101; i++) await f.station.eventLog.addEvent({ agr_level: 0, event_type: 'WARNING', event_text: `запись ${i}` });
     await expect.poll(() => page.locator('[data-test=section-0] [data-test=log-text]').first().textContent()).toBe('запись 101');
@@ -293,10 +297,13 @@ describe('the monitoring screen of a running task', () => {
     page = await f.logIn('Наблюдатель', 'view-pass-1');
     await f.goTo(page, '/monitoring');
     await page.locator('[data-test=section-0] [data-test=scheme-button]', { hasText: 'Верификация' }).waitFor();
-    await sleep(500);
-    expect(await page.locator('[data-test=section-0] [data-test=section-print]').isVisible()).toBe(false);
-    expect(await page.locator('[data-test=reset-printed]').count()).toBe(0);
-    expect(await page.locator('[data-test=scheme-button]', { hasText: 'Отметка' }).isVisible()).toBe(false);
+    // A guarded control shows until the back end has answered that the user lacks its key.
+    const hidden = async () =>
+      !(await page.locator('[data-test=section-0] [data-test=section-print]').isVisible()) &&
+      (await page.locator('[data-test=reset-printed]').count()) === 0 &&
+      !(await page.locator('[data-test=scheme-button]', { hasText: 'Отметка' }).isVisible());
+    await expect.poll(hidden).toBe(true);
+    await stillHolds(hidden, 500, 'the guarded controls hidden');
 
     expect(await f.station.tasks.taskService.stopTask()).toMatchObject({ STATUS: 'OK' });
     await f.goTo(page, '/');

@@ -29,7 +29,7 @@ describe('the "Config" window when the embedded database port is taken', () => {
     await db?.drop();
   });
 
-  it('says which server holds the port; another port starts the station\'s own cluster and opens "Auth"', async () => {
+  it('says which server holds the port; another port, typed alone, starts the station\'s own cluster and opens "Auth"', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(station.windows.urlOf('Config', '/config'));
     const error = page.locator('[data-test=config-error]');
@@ -37,8 +37,8 @@ describe('the "Config" window when the embedded database port is taken', () => {
     expect(await error.textContent()).toContain('Выберите другой порт.');
     if (process.env.VLM_SCREENSHOTS) await page.screenshot({ path: `${process.env.VLM_SCREENSHOTS}/config-port-taken.png` });
 
+    // Only the port: the station's own cluster keeps its password on another port.
     await page.fill('[data-test=config-port]', String(await freePort()));
-    await page.fill('[data-test=config-password]', 'own-cluster');
     await page.click('[data-test=config-connect]');
     await page.waitForURL(/window=Auth.*#\/auth$/, { timeout: 60_000 });
     await page.locator('[data-test=auth-user]').waitFor();

@@ -4,6 +4,7 @@ import { exchangeFolders, makePacket, writePacket } from '../support/exchange-fi
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { useExchangeFolders, type ExchangeFolders } from '../support/task-screens.js';
 import { QueuedFileDialogs } from '../support/queued-file-dialogs.js';
+import { stillHolds } from '../support/until.js';
 
 // The tabs of the line's shared settings and of the station itself, on the real back end.
 const dialogs = new QueuedFileDialogs();
@@ -95,9 +96,11 @@ describe('the synchronisation tab', () => {
     dialogs.answer({ canceled: true });
     await inField.locator('[data-test=sync-folder-browse]').click();
     await expect.poll(() => dialogs.answers.length).toBe(0);
-    await page.waitForTimeout(300);
-    expect(await inField.locator('input').inputValue()).toBe(folders.in);
-    expect(await page.locator('.q-notification', { hasText: 'Настройки изменены' }).count()).toBe(0);
+    await stillHolds(
+      async () => (await inField.locator('input').inputValue()) === folders.in && (await page.locator('.q-notification', { hasText: 'Настройки изменены' }).count()) === 0,
+      300,
+      'the folder and no notice',
+    );
     dialogs.answer({ filePaths: [other] });
     await inField.locator('[data-test=sync-folder-browse]').click();
     await notice(page, 'Настройки изменены');
@@ -173,8 +176,7 @@ describe('the synchronisation tab', () => {
     await page.locator('[data-test=sync-not-central]', { hasText: 'Настройки синхронизации недоступны. Станция не является центральной.' }).waitFor();
     expect(await page.locator('[data-test=sync-now]').count()).toBe(0);
     // Applied here, the switch would start passes that a station not central refuses, switching it off for the line.
-    await page.waitForTimeout(1_500);
-    expect(await setting('auto_synchronization')).toBe('true');
+    await stillHolds(async () => (await setting('auto_synchronization')) === 'true', 1_500, 'the line\'s automatic synchronisation on');
     await screens.screenshot(page, 'settings-sync-additional');
 
     await page.click('[data-test=settings-tab-ui]');

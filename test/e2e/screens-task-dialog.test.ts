@@ -4,6 +4,7 @@ import { connectWindow } from '../support/bridge-client.js';
 import { exchangeFolders } from '../support/exchange-fixtures.js';
 import { openScreens, ROLE, type ScreensFixture } from '../support/screens.js';
 import { importTasks, notificationsReach, useExchangeFolders } from '../support/task-screens.js';
+import { stillHolds } from '../support/until.js';
 
 describe('the task dialog in Chromium', () => {
   let fx: ScreensFixture;
@@ -86,9 +87,11 @@ describe('the task dialog in Chromium', () => {
 
     await page.locator('[data-test=code-not-marked]').click();
     // The click asks the key and stops there: no change, no notice.
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-test=code-marked]').count()).toBe(0);
-    expect(await page.locator('.q-notification', { hasText: 'Статус кода' }).count()).toBe(0);
+    await stillHolds(
+      async () => (await page.locator('[data-test=code-marked]').count()) === 0 && (await page.locator('.q-notification', { hasText: 'Статус кода' }).count()) === 0,
+      500,
+      'no change and no notice',
+    );
     const before = await flags(code);
     expect(before.is_marked).toBe(false);
 

@@ -1,11 +1,12 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../src/db/schema.js';
 import { createTestDatabase, type TestDatabase } from '../support/db.js';
 import { startSolmarkPeer, type SolmarkPeer } from '../support/peers/printers/solmark-peer.js';
 import { addDevice } from '../support/schemes.js';
 import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+import { stillHolds, until } from '../support/until.js';
 
 /** A station of its own on a fresh database, and a Solmark printer peer of 4 codes' buffer. */
 interface Line {
@@ -61,11 +62,8 @@ describe('the station ending while a printer holds codes', () => {
     expect(sd.buffer.size).toBe(4);
     // One page printed: the printer is topped up again.
     await sd.buffer.print(1);
-    const end = Date.now() + 5_000;
-    while ((await printed()).length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(sd.buffer.printed).toHaveLength(1);
-    expect(await printed()).toHaveLength(5);
+    await until(async () => (await printed()).length >= 5, 10_000, 'the refill marked printed');
+    await stillHolds(async () => (await printed()).length === 5 && sd.buffer.printed.length === 1, 200, 'one page printed, one refill');
 
     // What SIGTERM does: the program quits, then its services close.
     await station.app.quit();
@@ -96,15 +94,23 @@ describe('the station ending while its printer has gone silent', () => {
     sd.peer.silent = true;
     // A page printed: the refill's code goes out and its answer never comes.
     await sd.buffer.print(1);
-    await sd.peer.waitFor(() => sentCodes().length === 5, 5_000);
+    await sd.peer.waitFor(() => sentCodes().length === 5, 10_000);
 
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.map(String).join(' ')));
     const began = Date.now();
-    await station.app.quit();
-    await station.shutdown();
+    try {
+      await station.app.quit();
+      await station.shutdown();
+    } finally {
+      vi.restoreAllMocks();
+    }
     const took = Date.now() - began;
     expect(station.exitCodes).toEqual([0]);
-    // The devices' stop has a bound of 8 s; the silent printer's stop must not reach it, nor hang the end.
-    expect(took).toBeLessThan(8_000);
+    // The devices' stop has a bound of 8 s, which says so when it is reached: the silent printer's
+    // stop ends by its own shorter wait, and nothing hangs the end.
+    expect(warnings.filter((w) => w.includes('«оборудование»'))).toEqual([]);
+    expect(took).toBeLessThan(8_000 + 10_000);
     expect(sd.texts().some((t) => t.includes('"STOP"'))).toBe(true);
 
     const rows = (await sql<{ code: string; is_printed: boolean }>`SELECT code, is_printed FROM work_task_codes WHERE task_id = ${task.id}

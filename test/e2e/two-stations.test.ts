@@ -6,9 +6,8 @@ import { addDevice, chainScheme, step, storeScheme } from '../support/schemes.js
 import { CameraServer } from '../support/peers/cameras.js';
 import { startZplPeer } from '../support/peers/printers/template-printers.js';
 import { LineProcess } from '../support/line-process.js';
-import { until } from '../support/until.js';
+import { stillHolds, until } from '../support/until.js';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let shared: SharedDatabase;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -76,7 +75,7 @@ describe('two station processes reading the same codes and cases at once', () =>
     await until(async () => (await counterSum(task.id, 'applied_0')) + (await counterSum(task.id, 'doubles_0')) >= 2 * PACKS, 60_000, 'every line read counted');
     const boxes = () => number(sql<{ n: number }>`SELECT count(DISTINCT parent_uuid)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND parent_uuid IS NOT NULL`);
     await until(async () => (await boxes()) >= CASES && peers.reduce((n, p) => n + p.zpl.labels.length, 0) >= CASES, 60_000, 'every case in a box');
-    await sleep(500);
+    await stillHolds(() => peers.reduce((n, p) => n + p.zpl.labels.length, 0) === CASES, 500, 'one label per case');
 
     expect(await number(sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND code = ANY(${line}::text[]) AND is_marked`)).toBe(PACKS);
     expect(await counterSum(task.id, 'applied_0')).toBe(PACKS);

@@ -1,17 +1,15 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programDir } from '../../src/core/build.js';
 import { launchBrowser } from '../support/browser.js';
+import { assertScreensBuilt } from '../support/screens.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
+import { stillHolds } from '../support/until.js';
 
-const built = existsSync(join(programDir, 'dist', 'ui', 'index.html'));
-
-describe.runIf(built)('a window page in Chromium', () => {
+describe('a window page in Chromium', () => {
   let browser: Browser;
   let station: TestStation;
   beforeAll(async () => {
+    assertScreensBuilt();
     browser = await launchBrowser();
     station = await startTestStation({ dataDir: await makeDataDir() });
     await station.ready;
@@ -38,8 +36,7 @@ describe.runIf(built)('a window page in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(station.windows.urlOf('LogFile', '/maintenance').replace(/token=[^&]+/, 'token=wrong'));
     await page.locator('[data-test=maintenance-page]').waitFor();
-    await page.waitForTimeout(200);
-    expect(station.bridge.isConnected('LogFile')).toBe(false);
+    await stillHolds(() => !station.bridge.isConnected('LogFile'), 500, 'the page without the token is off the bridge');
     await page.close();
   });
 

@@ -76,3 +76,11 @@ export async function countersOf(db: Kysely<Database>, statisticId: number): Pro
   }
   return out;
 }
+
+/** Connections of this database that wait for a lock: how a test knows that a blocked statement is inside. */
+export async function waitingForLocks(db: Kysely<Database>): Promise<number> {
+  const r = await sql<{ n: number }>`
+    SELECT count(DISTINCT l.pid)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+    WHERE NOT l.granted AND a.datname = current_database()`.execute(db);
+  return r.rows[0].n;
+}

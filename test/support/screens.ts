@@ -2,9 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { Browser, Page } from 'playwright-core';
 import { programDir } from '../../src/core/build.js';
 import { initialAdminPassword } from '../../src/db/migrations/lib/initial-admin.js';
+import { insertUser } from '../../src/db/models/user.js';
+import { replaceUserRoles } from '../../src/db/models/user-role.js';
+import type { Database } from '../../src/db/schema.js';
 import { launchBrowser } from './browser.js';
 import { createTestDatabase, type TestDatabase } from './db.js';
 import type { StationOptions } from '../../src/compose.js';
@@ -21,6 +25,23 @@ export function assertScreensBuilt(): void {
   if (!existsSync(join(programDir, 'dist', 'ui', 'index.html'))) {
     throw new Error('Экраны не собраны: сначала npm run build');
   }
+}
+
+/**
+ * A user made through the model, with a bcrypt password, holding the given roles (or an
+ * administrator); `lastLoginAt` places him in the login page's list.
+ */
+export async function addUser(
+  db: TestDatabase,
+  username: string,
+  password: string,
+  { admin = false, roles = [], lastLoginAt = null }: { admin?: boolean; roles?: number[]; lastLoginAt?: Date | null } = {},
+): Promise<number> {
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+  const user = await insertUser(kysely, { username, password: await bcrypt.hash(password, 4), is_admin: admin, last_loginAt: lastLoginAt });
+  const id = Number(user.id);
+  await replaceUserRoles(kysely, id, roles);
+  return id;
 }
 
 export interface ScreensFixture {
@@ -79,15 +100,7 @@ export async function openScreens(
       await station.ready;
       return station;
     },
-    async addUser(username, password, { admin = false, roles = [] } = {}) {
-      const { rows } = await db.pool.query<{ id: number }>(
-        `INSERT INTO users (username, password, is_admin, "createdAt", "updatedAt") VALUES ($1, $2, $3, now(), now()) RETURNING id`,
-        [username, await bcrypt.hash(password, 4), admin],
-      );
-      const id = Number(rows[0]!.id);
-      for (const role of roles) await db.pool.query('INSERT INTO user_role (user_id, role_id) VALUES ($1, $2)', [id, role]);
-      return id;
-    },
+    addUser: (username, password, opts) => addUser(db, username, password, opts),
     async logIn(username = ADMIN.username, password = ADMIN.password, viewport = { width: 1280, height: 800 }) {
       const page = await browser.newPage({ viewport });
       await page.goto(station.windows.urlOf('Auth', '/auth'));

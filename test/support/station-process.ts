@@ -21,7 +21,7 @@ export class StationProcess {
   }
 
   /** Resolves when the output holds `text`; fails after `ms`. */
-  async waitFor(text: string | RegExp, ms = 30_000): Promise<void> {
+  async waitFor(text: string | RegExp, ms = 60_000): Promise<void> {
     const start = Date.now();
     while (!(typeof text === 'string' ? this.output.includes(text) : text.test(this.output))) {
       if (this.child.exitCode !== null) throw new Error(`station ended (${this.child.exitCode}) before "${text}":\n${this.output}`);

@@ -4,6 +4,7 @@ import { cp } from 'node:fs/promises';
 import { exchangeFolders, makePacket, writePacket } from './exchange-fixtures.js';
 import type { ScreensFixture } from './screens.js';
 import type { TestDatabase } from './db.js';
+import { until } from './until.js';
 
 export type ExchangeFolders = Awaited<ReturnType<typeof exchangeFolders>>;
 
@@ -44,6 +45,5 @@ export async function importTasks(fx: ScreensFixture, folders: ExchangeFolders, 
 
 /** Waits until the station forwards database notifications to its "Main" page. */
 export async function notificationsReach(fx: ScreensFixture): Promise<void> {
-  for (let i = 0; i < 100 && !fx.station.stations.notification_listener_initialized; i++) await new Promise((r) => setTimeout(r, 100));
-  if (!fx.station.stations.notification_listener_initialized) throw new Error('Уведомления базы данных не доходят до станции');
+  await until(() => fx.station.stations.notification_listener_initialized, 20_000, 'database notifications forwarded to "Main"');
 }

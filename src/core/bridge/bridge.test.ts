@@ -4,6 +4,7 @@ import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { connectWindow } from '../../../test/support/bridge-client.js';
+import { until } from '../../../test/support/until.js';
 import { BridgeServer } from './bridge-server.js';
 import { listen } from './http-server.js';
 import { RequestRegistry } from './request-registry.js';
@@ -40,8 +41,6 @@ afterAll(async () => {
   await bridge.close();
   http.close();
 });
-
-const tick = () => new Promise((r) => setTimeout(r, 30));
 
 describe('invoke', () => {
   it('passes one argument and the calling window; dates and bytes cross as themselves', async () => {
@@ -147,17 +146,18 @@ describe('events', () => {
     const listener = (...a: unknown[]) => calls.push(a);
     const off1 = win.on('frontend:x', listener);
     win.on('frontend:x', listener);
+    // The listeners of one event run together, as its frame arrives: a count reached holds them all.
     bridge.sendEvent('Main', 'frontend:x', { n: 1 });
-    await tick();
+    await until(() => calls.length >= 2, 10_000, 'the first event');
     expect(calls).toEqual([[{ n: 1 }], [{ n: 1 }]]);
     off1();
     bridge.sendEvent('Main', 'frontend:x', { n: 2 });
-    await tick();
+    await until(() => calls.length >= 3, 10_000, 'the second event');
     expect(calls.slice(2)).toEqual([[{ n: 2 }]]);
 
     win.onlyOn('frontend:x', listener);
     bridge.sendEvent('Main', 'frontend:x', { n: 3 });
-    await tick();
+    await until(() => calls.length >= 4, 10_000, 'the third event');
     expect(calls.slice(3)).toEqual([[{ origin: 'backend', window: 'Main' }, { n: 3 }]]);
     win.close();
   });
@@ -171,7 +171,7 @@ describe('events', () => {
     });
     win.on('frontend:z', (p) => seen.push(p));
     bridge.sendEvent('Main', 'frontend:z', 5);
-    await tick();
+    await until(() => seen.length > 0, 10_000, 'the event');
     expect(seen).toEqual([5]);
     expect(err).toHaveBeenCalledTimes(1);
     win.close();
@@ -183,14 +183,16 @@ describe('events', () => {
     const auth = await connectWindow(station, 'Auth', { route: '/auth' });
     const seen: string[] = [];
     main.on('frontend:y', () => seen.push('main'));
+    main.on('frontend:fence', () => seen.push('main fence'));
     auth.on('frontend:y', () => seen.push('auth'));
     bridge.sendEvent('Auth', 'frontend:y');
-    await tick();
-    expect(seen).toEqual(['auth']);
-    expect(bridge.windowsWithRouteContaining('monitoring')).toEqual(['Main']);
+    // Frames to one window keep their order: once a later one reached "Main", an earlier one would have too.
+    bridge.sendEvent('Main', 'frontend:fence');
+    await until(() => seen.includes('auth') && seen.includes('main fence'), 10_000, 'both events');
+    expect(seen.filter((w) => w !== 'main fence')).toEqual(['auth']);
+    await expect.poll(() => bridge.windowsWithRouteContaining('monitoring')).toEqual(['Main']);
     main.setRoute('/tasks');
-    await tick();
-    expect(bridge.windowsWithRouteContaining('monitoring')).toEqual([]);
+    await expect.poll(() => bridge.windowsWithRouteContaining('monitoring')).toEqual([]);
     main.close();
     auth.close();
   });
@@ -229,7 +231,7 @@ describe('connections', () => {
     raw.send(encode({ t: 'invoke', id: 5 }));
     const answers: unknown[] = [];
     raw.on('message', (d) => answers.push(d));
-    await tick();
+    await until(() => answers.length > 0 && warn.mock.calls.length >= 3, 10_000, 'the answer and the warnings');
     expect(raw.readyState).toBe(WebSocket.OPEN);
     expect(warn).toHaveBeenCalledTimes(3);
     expect(answers).toHaveLength(1); // the invoke without a channel is answered as failed

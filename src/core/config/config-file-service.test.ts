@@ -2,13 +2,15 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { EmbeddedLauncher } from '../../db/embedded-launcher.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { CONFIG_KEYS, ConfigFileService, DEFAULT_DB_PORT, KEY_NEEDED, ONLY_CONNECTION_KEYS, PASSWORD_NEEDED, SECRET_MASK, defaultConfig } from './config-file-service.js';
 
-async function service() {
+async function service(opts: { embedded?: boolean } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'vlm-config-'));
   const requests = new RequestRegistry();
-  return { dir, requests, config: new ConfigFileService(dir, requests) };
+  const launcher = opts.embedded ? new EmbeddedLauncher(dir) : undefined;
+  return { dir, requests, config: new ConfigFileService(dir, requests, (c) => launcher?.serves(c) ?? false) };
 }
 
 const ctx = { window: 'Config', route: '/config' };
@@ -105,6 +107,33 @@ describe('config.json', () => {
     await expect(requests.dispatch('backend:config/write-config', { ...withoutPassword, ...change }, ctx)).rejects.toThrow(PASSWORD_NEEDED);
     await expect(requests.dispatch('backend:config/write-config', { ...change }, ctx)).rejects.toThrow(PASSWORD_NEEDED);
     expect(await readFile(config.configPath, 'utf8')).toBe(before);
+  });
+
+  // The embedded cluster is the same on any port: its password goes with it, and nowhere else.
+  it.each([
+    ['the own embedded server moved to another port', true, {}, { DB_PORT: 15432 }, 'kept'],
+    ['the own embedded server moved to a port typed as text', true, {}, { DB_PORT: '15432' }, 'kept'],
+    ['the own embedded server on another port and user', true, {}, { DB_PORT: 15432, DB_USER: 'intruder' }, 'refused'],
+    ['the own embedded server on another port and database', true, {}, { DB_PORT: 15432, DB_DATABASE: 'other' }, 'refused'],
+    ['another host for a station with an embedded server', true, {}, { DB_HOST: '10.66.6.6' }, 'refused'],
+    ['a plant server on another port, for a station with an embedded server', true, { DB_HOST: '10.66.6.6' }, { DB_PORT: 15432 }, 'refused'],
+    ['another port on this machine without an embedded server', false, {}, { DB_PORT: 15432 }, 'refused'],
+  ])('a masked password for %s is %s', async (_, embedded, storedChange, change, outcome) => {
+    const { config, requests } = await service({ embedded });
+    await config.writeConfig({ ...defaultConfig(), ...storedChange, DB_PASSWORD: 's3cret' });
+    const before = await readFile(config.configPath, 'utf8');
+    const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    const { DB_PASSWORD: _p, ...withoutPassword } = seen;
+    for (const record of [{ ...seen, ...change }, { ...withoutPassword, ...change }]) {
+      const write = requests.dispatch('backend:config/write-config', record, ctx);
+      if (outcome === 'refused') {
+        await expect(write).rejects.toThrow(PASSWORD_NEEDED);
+        expect(await readFile(config.configPath, 'utf8')).toBe(before);
+      } else {
+        await write;
+        expect(await config.getConfig()).toMatchObject({ ...change, DB_PASSWORD: 's3cret' });
+      }
+    }
   });
 
   it.each([

@@ -82,8 +82,8 @@ export interface ConfigWriteRights {
   mayWriteAll(): Promise<boolean>;
 }
 
-function sameTarget(a: Partial<LocalConfig>, b: Partial<LocalConfig>): boolean {
-  return TARGET_KEYS.every((k) => (k === 'DB_PORT' ? String(Number(a[k])) === String(Number(b[k])) : a[k] === b[k]));
+function sameTarget(a: Partial<LocalConfig>, b: Partial<LocalConfig>, keys: readonly (typeof TARGET_KEYS)[number][] = TARGET_KEYS): boolean {
+  return keys.every((k) => (k === 'DB_PORT' ? String(Number(a[k])) === String(Number(b[k])) : a[k] === b[k]));
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -115,9 +115,14 @@ export class ConfigFileService {
   private writeSeq = 0;
   private rights: ConfigWriteRights | undefined;
 
+  /**
+   * `ownServer`: whether a configuration names the station's own embedded server; its password
+   * is the cluster's and stays with it on another port.
+   */
   constructor(
     readonly dataDir: string,
     requests: RequestRegistry,
+    private readonly ownServer: (config: LocalConfig) => boolean = () => false,
   ) {
     this.configPath = join(dataDir, 'config.json');
     requests.handle('backend:config/get-config', async () => maskSecrets(await this.getConfig()));
@@ -138,7 +143,8 @@ export class ConfigFileService {
   /**
    * What a screen's record becomes in the file. The screen never holds the stored secrets: a mask
    * it writes back means "unchanged", and the stored database password is kept only for the same
-   * server, port, user and database (a page must not send it somewhere else). Without a logged-in
+   * server, port, user and database (a page must not send it somewhere else), or for the station's
+   * own embedded server moved to another port. Without a logged-in
    * user holding the settings permission and a reachable database, only the connection keys are taken.
    * Keys the record leaves out keep their stored values.
    */
@@ -159,13 +165,13 @@ export class ConfigFileService {
       for (const k of CONNECTION_KEYS) if (record[k] !== undefined) (out as Record<string, unknown>)[k] = record[k];
     }
     // A record without a password would otherwise keep the stored one for the new server.
-    if (record.DB_PASSWORD === undefined && !sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+    if (record.DB_PASSWORD === undefined && !this.passwordStays(out, stored)) throw new Error(PASSWORD_NEEDED);
     // Nor does the diagnostic key follow a changed upload address.
     if (record.DIAGNOSTIC_APP_KEY === undefined && out.DIAGNOSTIC_UPLOAD_URL !== stored.DIAGNOSTIC_UPLOAD_URL) delete out.DIAGNOSTIC_APP_KEY;
     for (const key of SECRET_CONFIG_KEYS) {
       if (out[key] !== SECRET_MASK) continue;
       if (key === 'DB_PASSWORD') {
-        if (!sameTarget(out, stored)) throw new Error(PASSWORD_NEEDED);
+        if (!this.passwordStays(out, stored)) throw new Error(PASSWORD_NEEDED);
         out[key] = stored[key] ?? defaultConfig().DB_PASSWORD;
       } else if (key === 'DIAGNOSTIC_APP_KEY' && out.DIAGNOSTIC_UPLOAD_URL !== stored.DIAGNOSTIC_UPLOAD_URL) {
         // The same for the key that goes with the diagnostic packs.
@@ -174,6 +180,13 @@ export class ConfigFileService {
       else delete out[key];
     }
     return out;
+  }
+
+  /** Whether the stored password may go with the new record: the same server, or the own embedded one on another port. */
+  private passwordStays(next: LocalConfig, stored: LocalConfig): boolean {
+    if (sameTarget(next, stored)) return true;
+    const portOnly = sameTarget(next, stored, ['DB_HOST', 'DB_USER', 'DB_DATABASE']);
+    return portOnly && this.ownServer(next) && this.ownServer(stored);
   }
 
   /** The standard keys the file lacks (all of them when it cannot be read). */

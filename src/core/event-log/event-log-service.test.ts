@@ -5,6 +5,7 @@ import { connectWindow } from '../../../test/support/bridge-client.js';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { freePort } from '../../../test/support/global-setup.js';
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
+import { stillHolds } from '../../../test/support/until.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
@@ -86,15 +87,15 @@ describe('the live event', () => {
       received.push(`aggregation ${p.event_text}`);
       expect(p).toEqual({ agr_level: 1, event_type: 'OK', event_text: p.event_text, date: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => s1.bridge.windowsWithRouteContaining('monitoring').sort()).toEqual(['Main', 'MonitoringAggregation 1']);
     await s1.eventLog.addEvent({ event_type: 'OK', agr_level: 1, event_text: 'первое' });
     await expect.poll(() => received.sort()).toEqual(['aggregation первое', 'main первое']);
 
     main.setRoute('/tasks');
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => s1.bridge.windowsWithRouteContaining('monitoring')).toEqual(['MonitoringAggregation 1']);
     await s1.eventLog.addEvent({ event_type: 'OK', agr_level: 1, event_text: 'второе' });
     await expect.poll(() => received.length).toBe(3);
-    await new Promise((r) => setTimeout(r, 50));
+    await stillHolds(() => received.length === 3, 200, 'no event for "Main" on the tasks');
     expect(received).toContain('aggregation второе');
     expect(received).not.toContain('main второе');
     main.close();

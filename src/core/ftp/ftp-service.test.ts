@@ -13,6 +13,7 @@ import { AppLifecycle } from '../../platform/app-lifecycle.js';
 import { ConfigFileService, defaultConfig, SECRET_MASK } from '../config/config-file-service.js';
 import { clientAddress, createFtpService, type FtpService } from './ftp-service.js';
 import type { SettingName, SettingValues } from '../../contracts/settings-structure.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 /** Settings as the settings service would answer them; not the subject here. */
 class SettingsStub implements SettingsReader {
@@ -107,7 +108,7 @@ describe('uploads', () => {
     await camera.upload('b.jpg', 'JPEG-2');
     expect(await readFile(join(root, 'a.jpg'), 'utf8')).toBe('JPEG-1');
     expect(await readFile(join(root, 'cam1', 'b.jpg'), 'utf8')).toBe('JPEG-2');
-    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toHaveLength(2));
+    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toHaveLength(2), PATIENTLY);
     expect(mw.of(IMAGE_CHANNEL)).toEqual([`${root}${sep}a.jpg`, `${root}${sep}cam1${sep}b.jpg`]);
   });
 
@@ -134,7 +135,7 @@ describe('uploads', () => {
     await expect(camera.upload('/out/leak.jpg', 'z')).rejects.toMatchObject({ code: 550 });
     expect(await readdir(join(base, 'outside'))).toEqual([]);
     expect(await readdir(base)).not.toContain('escape.jpg');
-    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toHaveLength(2));
+    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toHaveLength(2), PATIENTLY);
   });
 
   it('refuses an upload over the size limit and keeps nothing of it', async () => {
@@ -144,7 +145,7 @@ describe('uploads', () => {
     await expect(camera.upload('big.jpg', Buffer.alloc(1025, 1))).rejects.toMatchObject({ code: 550 });
     expect(existsSync(join(root, 'big.jpg'))).toBe(false);
     expect((await readFile(join(root, 'full.jpg'))).length).toBe(1024);
-    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toEqual([`${root}${sep}full.jpg`]));
+    await vi.waitFor(() => expect(mw.of(IMAGE_CHANNEL)).toEqual([`${root}${sep}full.jpg`]), PATIENTLY);
   });
 
   it.each([

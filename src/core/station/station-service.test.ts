@@ -4,6 +4,7 @@ import { connectWindow } from '../../../test/support/bridge-client.js';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { freePort } from '../../../test/support/global-setup.js';
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
+import { stillHolds } from '../../../test/support/until.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
@@ -141,7 +142,7 @@ describe('notification forwarding', () => {
     try {
       await db.pool.query(`SELECT pg_notify('statistics-update', '{"task_id":3,"applied_0":5}'), pg_notify('tasks-refresh', '')`);
       await expect.poll(() => sent.length).toBe(2);
-      await new Promise((r) => setTimeout(r, 100));
+      await stillHolds(() => sent.length === 2, 100, 'one send per notification');
       expect(sent).toEqual([
         ['Main', 'frontend:monitoring/statistics-update', { task_id: 3, applied_0: 5 }],
         ['Main', 'frontend:tasks-update'],

@@ -11,6 +11,7 @@ import { RecordingRunner } from '../../platform/child-process.js';
 import { ConfigFileService, defaultConfig } from '../config/config-file-service.js';
 import { newInLatestVersion } from './changelog.js';
 import { createUpdateService, type UpdateService } from './update-service.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 const CHANGELOG = [
   '# История версий',
@@ -214,7 +215,7 @@ describe('install-update', () => {
     });
     await startService({ platform: 'win32' });
     expect(await invoke('backend:update/install-update')).toBeUndefined();
-    await vi.waitFor(() => expect(exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(exitCodes).toEqual([0]), PATIENTLY);
     expect(order).toEqual(['program', `installer ${join(dataDir, 'updates', 'station-2.7.0.exe')}`]);
   });
 

@@ -6,6 +6,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { runMigrations } from '../migration-runner.js';
 import { MIGRATIONS } from './index.js';
 import { STATISTIC_COLUMNS } from './lib/statistics-columns.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 const silent = { info() {}, error() {} };
 const dbs: TestDatabase[] = [];
@@ -145,7 +146,7 @@ describe('statistics summary and its notification', () => {
       [t3],
     );
     await db.pool.query('UPDATE task_statistics SET applied_0 = applied_0 + 1 WHERE id = $1', [open.rows[0].id]);
-    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.waitFor(() => expect(received).toHaveLength(1), PATIENTLY);
 
     const summary = received[0];
     expect(Object.keys(summary)).toEqual(['task_id', ...STATISTIC_COLUMNS, 'start_date', 'end_date']);
@@ -154,7 +155,7 @@ describe('statistics summary and its notification', () => {
     expect(summary.start_date).toMatch(/[+-]\d\d:\d\d$/);
 
     await db.pool.query('UPDATE task_statistics SET end_date = $2 WHERE id = $1', [open.rows[0].id, t2]);
-    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await vi.waitFor(() => expect(received).toHaveLength(2), PATIENTLY);
     expect(Date.parse(received[1].end_date as string)).toBe(t2.getTime());
   });
 
@@ -170,7 +171,7 @@ describe('statistics summary and its notification', () => {
     }
     // A committed update afterwards is the next thing delivered.
     await db.pool.query('UPDATE task_statistics SET applied_2 = applied_2 + 1 WHERE task_id = 2');
-    await vi.waitFor(() => expect(received.length).toBe(before + 1));
+    await vi.waitFor(() => expect(received.length).toBe(before + 1), PATIENTLY);
     expect(received[before]).toMatchObject({ task_id: 2, applied_0: 50, applied_1: 0, applied_2: 1 });
   });
 });

@@ -16,6 +16,7 @@ import { DeviceStatusList } from '../device-status-list.js';
 import { findModel } from '../registry.js';
 import { LineController } from './line-controller.js';
 import { setOpcuaPkiFolder } from './opcua.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 const windows = new WindowRecorder();
 let statuses: DeviceStatusList;
@@ -89,7 +90,7 @@ describe('the line controller driver', () => {
     peer.connections[2].socket.destroy();
     await vi.waitFor(() => expect(statuses.entries[0].status).toBe('offline'), { timeout: 10_000 });
     await expect(d.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
-    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('online'), { timeout: 3_000 });
+    await vi.waitFor(() => expect(statuses.entries[0].status).toBe('online'), PATIENTLY);
     await d.stop();
     expect(d.is_started).toBe(false);
     expect(logs.at(-1)).toBe('\u{1F4DF} ПЛК линии => Связь с устройством разорвана.');
@@ -154,7 +155,7 @@ describe('recipe writes of the driver', () => {
     }
   });
 
-  it('fails a write the controller does not answer within 5 s', async () => {
+  it('fails a write the controller does not answer once its 5 s have passed, not before', async () => {
     const d = await controller({ path: '127.0.0.1', port: '1', portOPCUA: String(opc.port), passwordOPCUA: PEER_PASSWORD });
     const started = Date.now();
     await expect(
@@ -163,8 +164,9 @@ describe('recipe writes of the driver', () => {
         { name: 'stuck', nodeId: 'ns=1;s=stuck', dataType: 'Int16', value: 1 },
       ]),
     ).rejects.toThrow('ПЛК "ПЛК линии" не ответил за 5 с: запись рецепта прервана (записано переменных: 1 из 2)');
+    // The bound (less what two clocks may differ by), and what a loaded machine may add to it.
     expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
-    expect(Date.now() - started).toBeLessThan(7_000);
+    expect(Date.now() - started).toBeLessThan(5_000 + 10_000);
     expect(opc.value('speed')).toBe(5);
-  }, 15_000);
+  }, 30_000);
 });

@@ -129,8 +129,11 @@ export class OpcuaClientSession {
 /**
  * Runs `work` on a connection for at most `ms`; past it the call fails with `timedOut()` at once.
  * Whatever ends it, the connection is closed, so abandoned work fails on its own and goes nowhere.
+ * The bound is the controller's: the library is loaded before it starts (on a slow PC its first
+ * load alone takes seconds).
  */
 export async function withinTimeLimit<T>(conn: OpcuaClientSession, ms: number, timedOut: () => Error, work: () => Promise<T>): Promise<T> {
+  await opcuaModule().catch(() => {});
   const running = work();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {

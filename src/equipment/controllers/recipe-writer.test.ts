@@ -5,6 +5,7 @@ import { DataType, VariantArrayType } from 'node-opcua';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PEER_PASSWORD } from '../../../test/support/controller-fixtures.js';
 import { startOpcuaPeer, startSilentPeer, type OpcuaPeer } from '../../../test/support/peers/opcua-server.js';
+import { stillHolds } from '../../../test/support/until.js';
 import { setOpcuaPkiFolder } from './opcua.js';
 import { PartialRecipeWrite, writeRecipeVariables, type WritableVariable } from './recipe-writer.js';
 
@@ -111,7 +112,7 @@ describe('writing a recipe over OPC UA', () => {
     expect(lines.join('\n')).not.toContain('wrong');
   });
 
-  it('gives up within its bound on a controller that stops answering, in the session or before it', async () => {
+  it('gives up on a controller that stops answering once its 1.5 s bound has passed, not before, in the session or before it', async () => {
     const silent = await startSilentPeer();
     try {
       const cases: [string, WritableVariable[], string, string[]][] = [
@@ -122,10 +123,12 @@ describe('writing a recipe over OPC UA', () => {
         peer.writes.length = 0;
         const started = Date.now();
         const error = await writeRecipeVariables({ ...endpoint(), url }, variables, report(), undefined, 1_500).catch((e: unknown) => e);
-        expect(Date.now() - started).toBeLessThan(3_000);
+        // The bound (less what two clocks may differ by), and what a loaded machine may add to it.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(1_450);
+        expect(Date.now() - started).toBeLessThan(1_500 + 10_000);
         expect((error as Error).message).toBe(`ПЛК "ПЛК 1" не ответил за 1.5 с: запись рецепта прервана (${count})`);
         // Nothing after the variable it hung on is written later.
-        await new Promise((r) => setTimeout(r, 500));
+        await stillHolds(() => peer.writes.length === writtenNames.length, 500, 'no write after the time-out');
         expect(peer.writes.map((w) => w.name)).toEqual(writtenNames);
       }
       await vi.waitFor(() => expect(silent.openSockets()).toBe(0), { timeout: 10_000 });
@@ -133,5 +136,5 @@ describe('writing a recipe over OPC UA', () => {
     } finally {
       await silent.stop();
     }
-  });
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTextPeer, type TextPeer } from '../../../test/support/peers/text-peer.js';
 import { ControllerTextPool } from './text-pool.js';
+import { PATIENTLY, stillHolds } from '../../../test/support/until.js';
 
 let peer: TextPeer | undefined;
 let pool: ControllerTextPool | undefined;
@@ -28,9 +29,7 @@ const changes = () => statuses.filter((s, i) => s !== statuses[i - 1]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function arrived(expected: string[]): Promise<void> {
-  const until = Date.now() + 5_000;
-  while (JSON.stringify(peer!.texts()) !== JSON.stringify(expected) && Date.now() < until) await sleep(10);
-  expect(peer!.texts()).toEqual(expected);
+  await vi.waitFor(() => expect(peer!.texts()).toEqual(expected), PATIENTLY);
 }
 
 afterEach(async () => {
@@ -69,7 +68,7 @@ describe('the controller text pool', () => {
     expect(p.poolSockets).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     await vi.waitFor(() => expect(peer!.connections.slice(0, 3).every((c) => c.closed)).toBe(true), { timeout: 10_000 });
-    await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), { timeout: 5_000 });
+    await vi.waitFor(() => expect(changes()).toEqual(['online', 'offline', 'online']), PATIENTLY);
     expect(peer.connections).toHaveLength(6);
     expect(logs).toContain('Попытка переподключения к контроллеру');
   });
@@ -83,7 +82,7 @@ describe('the controller text pool', () => {
     expect(statuses).toEqual([]);
     await expect(p.write('x')).rejects.toThrow('Ошибка записи в сокет: Отсутствует соединение с контроллером');
     peer = await startTextPeer(port);
-    await vi.waitFor(() => expect(statuses.at(-1)).toBe('online'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('online'), PATIENTLY);
   });
 
   it('opens no connection after a stop, neither from a waiting rebuild nor from a refill under way', async () => {
@@ -93,8 +92,8 @@ describe('the controller text pool', () => {
     peer.dropAll();
     await vi.waitFor(() => expect(p.isReconnecting).toBe(true), { timeout: 10_000 });
     p.stop();
-    await sleep(800);
-    expect(peer.connections).toHaveLength(5);
+    // Past the rebuild's wait of 0.5 s.
+    await stillHolds(() => peer!.connections.length === 5, 800, 'no connection after the stop');
 
     // A refill whose first place is still connecting when the stop comes adds nothing to the pool.
     const q = makePool(peer.port, 5, 0.1);

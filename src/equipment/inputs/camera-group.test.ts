@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/support/global-setup.js';
 import { deviceRecord, recordingHost, type RecordedRun } from '../../../test/support/driver-host.js';
-import { until } from '../../../test/support/until.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
 import { CameraGroup, cameraListProblem } from './camera-group.js';
 
@@ -42,12 +42,13 @@ async function group(settings: Record<string, string> = {}, run?: (r: RecordedRu
 
 describe('camera group', () => {
   it('joins one reading of each camera within the window into one read, with the delimiter between', async () => {
-    const { cams, runs, listener, statuses, driver } = await group();
+    // A window far longer than the 10 ms between the two readings, also on a loaded machine.
+    const { cams, runs, listener, statuses, driver } = await group({ await_time: '1000' });
     expect(statuses.at(-1)).toBe('online');
     expect(driver.is_started).toBe(true);
     await Promise.all([cams[0].send('CODE1'), sleep(10).then(() => cams[1].send('CODE2'))]);
     await until(() => runs.length === 1);
-    await sleep(80);
+    await stillHolds(() => runs.length === 1, 200, 'one joined read');
     expect(runs.map((r) => r.codes)).toEqual([['CODE1', 'CODE2']]);
     expect(String(runs[0].equipment.timerId)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
     expect(await listener.waitForReceived((t) => t.length > 0)).toBe('CODE1 CODE2');
@@ -65,7 +66,7 @@ describe('camera group', () => {
   });
 
   it('opens the next window for readings that arrive while the runs of a window go on', async () => {
-    const { cams, runs } = await group({ await_time: '200' }, async () => void (await sleep(300)));
+    const { cams, runs } = await group({ await_time: '1000' }, async () => void (await sleep(300)));
     await cams[0].send('A1');
     await sleep(20);
     await cams[1].send('B1');
@@ -81,7 +82,7 @@ describe('camera group', () => {
   });
 
   it('runs each code of a joined read on its own with one_code_expected, one run id', async () => {
-    const { cams, runs } = await group({ one_code_expected: 'true', parse_delimiter: ';', await_time: '200' });
+    const { cams, runs } = await group({ one_code_expected: 'true', parse_delimiter: ';', await_time: '1000' });
     await cams[0].send('A;;');
     await sleep(20);
     await cams[1].send('B');
@@ -91,20 +92,20 @@ describe('camera group', () => {
   });
 
   it('connects a lost camera again on the next pass, no sooner than 3 s even when 0 is stored', async () => {
-    const { cams, runs, statuses, driver } = await group({ reconnect_interval: '0', await_time: '200' });
+    const { cams, runs, statuses, driver } = await group({ reconnect_interval: '0', await_time: '1000' });
     expect(driver.reconnectInterval).toBe(3);
     cams[0].dropConnections();
     await until(() => statuses.at(-1) === 'offline');
     await sleep(1000);
     expect(driver.reconnectAttempts).toBe(0);
-    await until(() => statuses.at(-1) === 'online', 4000);
+    await until(() => statuses.at(-1) === 'online', 15_000);
     expect(driver.allCamerasConnected).toBe(true);
     await cams[0].send('X');
     await sleep(20);
     await cams[1].send('Y');
     await until(() => runs.length === 1);
     expect(runs[0].codes).toEqual(['X', 'Y']);
-  }, 10_000);
+  }, 30_000);
 
   it.each([
     [{ listConnections: undefined }, 'Некорректные настройки оборудования (не строка)'],

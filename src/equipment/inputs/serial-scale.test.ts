@@ -1,6 +1,7 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
-import { until } from '../../../test/support/until.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
 import { normalizeWeight, SerialScale } from './serial-scale.js';
 
@@ -43,7 +44,7 @@ describe('serial scale', () => {
     const { runs, statuses } = await scale({ units: 'kg' });
     expect(driver!.equipment_type.name).toBe('Весы');
     expect(statuses).toEqual(['online']);
-    pair!.write('ST,GS,+001.250kg\r\n');
+    await pair!.write('ST,GS,+001.250kg\r\n');
     await until(() => runs.length === 1);
     expect(runs[0].codes).toEqual(['1250']);
     expect(typeof runs[0].equipment.timerId).toBe('number');
@@ -51,14 +52,11 @@ describe('serial scale', () => {
 
   it('drops a line of 5 MiB with one record and weighs on; hands on no weight that is no finite number', async () => {
     const { runs, events } = await scale({ units: 'g', wait_for_end_of_line: 'true' });
-    // In pieces with pauses: the port's buffers are small, and the driver reads on this same thread.
+    // In pieces, each written before the next: the port's buffers are small.
     const piece = '9'.repeat(1024);
-    for (let i = 0; i < 5 * 1024; i++) {
-      pair!.write(piece);
-      await sleep(1);
-    }
-    pair!.write('\n');
-    pair!.write('12\n');
+    for (let i = 0; i < 5 * 1024; i++) await pair!.write(piece);
+    await pair!.write('\n');
+    await pair!.write('12\n');
     await until(() => runs.length === 1, 60_000, 'the next weight');
     expect(runs.map((r) => r.codes)).toEqual([['12']]);
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
@@ -66,20 +64,19 @@ describe('serial scale', () => {
     ]);
     expect(driver!.buffer).toBe('');
     // A number too long for a weight, under the bound: no "Infinity" reaches the scheme.
-    pair!.write(`${'9'.repeat(400)}\n`);
-    await sleep(100);
-    pair!.write('7\n');
+    await pair!.write(`${'9'.repeat(400)}\n`);
+    await pair!.write('7\n');
     await until(() => runs.length === 2, 5_000, 'the weight after it');
     expect(runs.map((r) => r.codes)).toEqual([['12'], ['7']]);
   }, 120_000);
 
   it('collects blocks up to the end of the line', async () => {
     const { runs } = await scale({ units: 'g', wait_for_end_of_line: 'true' });
-    pair!.write('12');
+    await pair!.write('12');
     await sleep(50);
-    pair!.write('34\n');
+    await pair!.write('34\n');
     await until(() => runs.length === 1);
-    await sleep(50);
+    await stillHolds(() => runs.length === 1, 200, 'one weight');
     expect(runs.map((r) => r.codes)).toEqual([['1234']]);
   });
 
@@ -92,55 +89,68 @@ describe('serial scale', () => {
   ])('with the wait $wait, the blocks $blocks give the weights $weights', async ({ wait, blocks, weights }) => {
     const { runs } = await scale({ units: wait === 'true' && blocks[0].includes('.') ? 'kg' : 'g', wait_for_end_of_line: wait });
     for (const block of blocks) {
-      pair!.write(block);
+      await pair!.write(block);
       await sleep(50);
     }
     await until(() => runs.length >= weights.length);
-    await sleep(100);
+    await stillHolds(() => runs.length === weights.length, 200, `${weights.length} weights`);
     expect(runs.map((r) => r.codes[0])).toEqual(weights);
   });
 
   it('with the stability timer hands on a weight once it has stayed for the delay', async () => {
     const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '100' });
     for (const w of ['100', '100', '100']) {
-      pair!.write(w);
+      await pair!.write(w);
       await sleep(30);
     }
     await until(() => runs.length === 1);
-    await sleep(150);
+    await stillHolds(() => runs.length === 1, 300, 'one weight');
     expect(runs.map((r) => r.codes)).toEqual([['100']]);
   });
 
   it('hands on nothing for a weight followed by a zero, nor for one still waiting at the stop', async () => {
-    const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '400' });
-    pair!.write('120');
+    // A stability time far above the gap between two readings, so that a loaded machine keeps them inside it.
+    const { runs } = await scale({ units: 'g', use_stability_timer: 'true', stability: '1500' });
+    await pair!.write('120');
     await sleep(60);
-    pair!.write('0');
-    await sleep(500);
-    expect(runs).toHaveLength(0);
-    pair!.write('130');
+    await pair!.write('0');
+    await stillHolds(() => runs.length === 0, 1_700, 'no weight after the zero');
+    await pair!.write('130');
     await sleep(60);
     await driver!.stop();
-    await sleep(450);
-    expect(runs).toHaveLength(0);
+    await stillHolds(() => runs.length === 0, 1_700, 'no weight after the stop');
+  });
+
+  it('takes a port whose device file went away for lost, though the port itself says nothing, and comes back with it', async () => {
+    const { events, statuses } = await scale({ units: 'g' });
+    driver!.reconnectDelay = 100;
+    const links = { device: pair!.device, peer: pair!.peer };
+    // The port stays open and quiet; only its device file is gone, as after a hang-up during a read.
+    rmSync(pair!.device);
+    await until(() => statuses.at(-1) === 'offline', 10_000, 'offline');
+    expect(events.map((e) => e.event_type)).toEqual(['ERROR']);
+    await pair!.close(true);
+    pair = await openSerialPair(links);
+    await until(() => statuses.at(-1) === 'online', 20_000, 'online again');
+    expect(events.map((e) => e.event_type)).toEqual(['ERROR', 'HIGHLIGHT']);
   });
 
   it('records an unplug once and the return once, however many attempts lie between', async () => {
     const { runs, events, statuses } = await scale({ units: 'g' });
     driver!.reconnectDelay = 100;
-    pair!.write('5');
+    await pair!.write('5');
     await until(() => runs.length === 1);
     const links = { device: pair!.device, peer: pair!.peer };
     await pair!.close(true);
     await until(() => statuses.at(-1) === 'offline');
     await sleep(450); // several failed attempts
     pair = await openSerialPair(links);
-    await until(() => statuses.at(-1) === 'online', 10_000);
+    await until(() => statuses.at(-1) === 'online', 20_000);
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
       ['ERROR', 'Ошибка соединения с устройством "Весы". Попытка переподключения.'],
       ['HIGHLIGHT', 'Подключение с устройством "Весы" восстановлено'],
     ]);
-    pair.write('7');
+    await pair.write('7');
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([['5'], ['7']]);
   });

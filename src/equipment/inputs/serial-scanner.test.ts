@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSerialPair, type SerialPair } from '../../../test/support/peers/serial-pair.js';
 import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
-import { until } from '../../../test/support/until.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import { ComHandScannerDevice } from './com-hand-scanner.js';
 
 let pair: SerialPair | undefined;
@@ -28,7 +28,7 @@ describe('serial hand scanner', () => {
 
   it('runs a scheme per read, drops reads within the debounce pause, and comes back after the port returns', async () => {
     pair = await openSerialPair();
-    const s = scanner({ port: pair.device, parse_delimiter: ' ', debounce: '300', parse_cr: 'true', parse_lf: 'true' }, [pair.device]);
+    const s = scanner({ port: pair.device, parse_delimiter: ' ', debounce: '1000', parse_cr: 'true', parse_lf: 'true' }, [pair.device]);
     driver = s.d;
     expect(s.d.equipment_type.name).toBe('Сканеры');
     await s.d.getEquipmentSettings();
@@ -36,14 +36,15 @@ describe('serial hand scanner', () => {
     expect(s.statuses).toEqual(['online']);
     expect(s.d.is_started).toBe(true);
 
-    pair.write('A B \r\n');
+    await pair.write('A B \r\n');
     await until(() => s.runs.length === 1);
     expect(s.runs[0]).toEqual({ equipment: expect.objectContaining({ name: 'Ручной', timerId: expect.any(Number) }), codes: ['A', 'B', ''] });
-    pair.write('C\r\n');
+    // Well inside the pause, also on a loaded machine.
+    await pair.write('C\r\n');
     await until(() => s.events.length === 1);
     expect(s.events[0]).toEqual({ equipment_id: 4, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Ручной"' });
-    await new Promise((r) => setTimeout(r, 350));
-    pair.write('D\r\n');
+    await new Promise((r) => setTimeout(r, 1_050));
+    await pair.write('D\r\n');
     await until(() => s.runs.length === 2);
     expect(s.runs[1].codes).toEqual(['D']);
 
@@ -58,13 +59,12 @@ describe('serial hand scanner', () => {
     await until(() => s.events.some((e) => e.event_type === 'HIGHLIGHT'));
     expect(s.events.at(-1)?.event_text).toBe('Подключение с устройством "Ручной" восстановлено');
     expect(s.statuses.at(-1)).toBe('online');
-    await new Promise((r) => setTimeout(r, 350)); // past the debounce pause of D
-    pair.write('E\r\n');
+    await new Promise((r) => setTimeout(r, 1_050)); // past the debounce pause of D
+    await pair.write('E\r\n');
     await until(() => s.runs.length === 3);
     await s.d.stop();
     expect(s.d.is_started).toBe(false);
     const after = s.events.length;
-    await new Promise((r) => setTimeout(r, 400));
-    expect(s.events.length).toBe(after);
+    await stillHolds(() => s.events.length === after, 500, 'no record after the stop');
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { errorMessage as message } from '../../contracts/helpers.js';
 import { SerialPort } from 'serialport';
 import type { DriverDeviceRecord, DriverHost } from '../../contracts/equipment-driver.js';
@@ -8,6 +9,13 @@ import type { SettingsForm } from '../../contracts/settings-form.js';
 import { ConnectionEvents } from './connection-events.js';
 import { DEBOUNCE_FIELD, READ_CLEANUP_SECTION } from './input-form.js';
 import { showLineBreaks } from './read-log.js';
+
+/**
+ * How often an open port's device file is looked for. A port whose other end hangs up while a read
+ * is under way may read end-of-file over and over and report neither an error nor its close: the
+ * device file going away is then the only sign of the loss.
+ */
+export const PRESENCE_CHECK_MS = 1_000;
 
 /**
  * An input device on a serial port (115200 baud, 8N1). The port's bytes are cut into reads (at the
@@ -93,6 +101,18 @@ export class SerialScannerDriver extends InputDriver {
     port.on('data', (chunk: Buffer) => void this.handleData(chunk));
     port.on('error', (e) => lost(`Ошибка: ${message(e)}`));
     port.on('close', (e?: { disconnected?: boolean }) => lost(e?.disconnected ? 'Отключён' : 'Соединение закрыто'));
+    // Device files exist on Linux and macOS only; a Windows port ("COM3") reports its loss itself.
+    if (path?.startsWith('/')) {
+      const presence = setInterval(() => {
+        if (this.port !== port) clearInterval(presence);
+        else if (!existsSync(path)) {
+          clearInterval(presence);
+          lost('Отключён');
+        }
+      }, PRESENCE_CHECK_MS);
+      presence.unref();
+      port.once('close', () => clearInterval(presence));
+    }
   }
 
   handleDisconnect(): void {

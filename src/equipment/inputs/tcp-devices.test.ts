@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraClient, CameraServer } from '../../../test/support/peers/cameras.js';
 import { freePort } from '../../../test/support/global-setup.js';
 import { deviceRecord, recordingHost } from '../../../test/support/driver-host.js';
-import { until } from '../../../test/support/until.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import type { EquipmentDriver } from '../../contracts/equipment-driver.js';
 import { READ_LIMIT_BYTES } from './read-framer.js';
-import { TcpClientDevice } from './tcp-client.js';
+import { LONGEST_RECONNECT_MS, TcpClientDevice } from './tcp-client.js';
 import { TcpServerDevice } from './tcp-server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -26,6 +26,18 @@ async function camera(): Promise<CameraServer> {
   const c = await CameraServer.start();
   cleanups.push(() => c.stop());
   return c;
+}
+
+/** Sends each chunk once the driver has read the one before, so that chunks stay apart also on a loaded machine. */
+async function sendApart(cam: CameraServer, driver: TcpClientDevice, chunks: readonly string[]): Promise<void> {
+  let read = 0;
+  driver.socket!.on('data', (b: Buffer) => (read += b.length));
+  let sent = 0;
+  for (const chunk of chunks) {
+    await cam.send(chunk);
+    sent += Buffer.byteLength(chunk);
+    await until(() => read >= sent, 10_000, `the driver to read ${JSON.stringify(chunk)}`);
+  }
 }
 
 function clientDevice(settings: Record<string, string>, opts?: Parameters<typeof recordingHost>[1]) {
@@ -59,9 +71,10 @@ describe('TCP client camera', () => {
     const cam = await camera();
     const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), ...settings });
     await started(driver);
-    await cam.send(chunks, 30);
+    await cam.connected();
+    await sendApart(cam, driver, chunks);
     await until(() => runs.length === expected.length);
-    await new Promise((r) => setTimeout(r, 50));
+    await stillHolds(() => runs.length === expected.length, 100, `${expected.length} reads`);
     expect(runs.map((r) => r.codes)).toEqual(expected);
   });
 
@@ -111,27 +124,28 @@ describe('TCP client camera', () => {
     expect(logged() - before).toBeLessThanOrEqual(floods * 2 * READ_LIMIT_BYTES);
   });
 
-  it('hands on a part read whose end never comes, once it has waited', async () => {
+  it('hands on a part read whose end never comes, once it has waited its 300 ms, not before', async () => {
     const cam = await camera();
     const { driver, runs } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_cr: 'true' });
     await started(driver);
+    await cam.connected();
+    const sent = Date.now();
     await cam.send('NOEND');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(runs).toHaveLength(0);
-    await until(() => runs.length === 1, 1000);
+    await until(() => runs.length === 1, 10_000, 'the part read');
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(300);
     expect(runs[0].codes).toEqual(['NOEND']);
   });
 
   it('drops reads within the debounce pause with one WARNING record each', async () => {
     const cam = await camera();
-    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_lf: 'true', debounce: '300' });
+    const { driver, runs, events } = clientDevice({ path: '127.0.0.1', port: String(cam.port), parse_lf: 'true', debounce: '1000' });
     await started(driver);
     await cam.send('A\n');
     await until(() => runs.length === 1);
     await cam.send('B\n');
     await until(() => events.length === 1);
     expect(events[0]).toEqual({ equipment_id: 7, agr_level: 0, event_type: 'WARNING', event_text: 'Задержка чтения "Камера"' });
-    await new Promise((r) => setTimeout(r, 320));
+    await new Promise((r) => setTimeout(r, 1_050));
     await cam.send('C\n');
     await until(() => runs.length === 2);
     expect(runs.map((r) => r.codes)).toEqual([['A'], ['C']]);
@@ -159,7 +173,7 @@ describe('TCP client camera', () => {
     // The first attempt (after 1 s) is refused; the next (2 s later) finds the camera back.
     await new Promise((r) => setTimeout(r, 1300));
     await cam.reopen();
-    await until(() => statuses.at(-1) === 'online', 4000);
+    await until(() => statuses.at(-1) === 'online', 15_000);
     expect(driver.is_started).toBe(true);
     expect(events.map((e) => [e.event_type, e.event_text])).toEqual([
       ['ERROR', 'Ошибка соединения с устройством "Камера". Попытка переподключения.'],
@@ -171,9 +185,9 @@ describe('TCP client camera', () => {
     await driver.stop();
     expect(driver.socket).toBeNull();
     const accepted = cam.accepted;
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(cam.accepted).toBe(accepted);
-  }, 10_000);
+    // Past the first attempt a running driver would make.
+    await stillHolds(() => cam.accepted === accepted, 1_200, 'no connection after the stop');
+  }, 30_000);
 });
 
 describe('TCP client camera against a peer that drops every connection', () => {
@@ -195,11 +209,12 @@ describe('TCP client camera against a peer that drops every connection', () => {
     await new Promise<void>((r) => flapping.listen(cam.port, '127.0.0.1', r));
     await until(() => attempts.length >= 4, 15_000, 'four dropped attempts');
     dropping = false;
-    await until(() => statuses.at(-1) === 'online', 8_000, 'online again');
+    await until(() => statuses.at(-1) === 'online', 15_000, 'online again');
     expect(statuses).toEqual(['online', 'offline', 'online']);
     expect(events.map((e) => e.event_type)).toEqual(['ERROR', 'HIGHLIGHT']);
     const waits = attempts.slice(1).map((t, i) => t - attempts[i]);
-    expect(Math.max(...waits)).toBeLessThan(5_000);
+    // The longest wait between two attempts, and what a loaded machine adds to it.
+    expect(Math.max(...waits)).toBeLessThan(LONGEST_RECONNECT_MS + 2_000);
   }, 30_000);
 });
 

@@ -30,7 +30,7 @@ describe('PooledModbusRejector', () => {
     await driver.getEquipmentSettings();
     await driver.start();
     // The reachability probe is the first connection; the pool's places 0 to 4 follow in order.
-    await until(() => peer.received.length === 6, 3000, 'five connections');
+    await until(() => peer.received.length === 6, 10_000, 'five connections');
   });
   afterAll(async () => {
     await driver?.stop();
@@ -40,7 +40,7 @@ describe('PooledModbusRejector', () => {
 
   it('sends the first frame of the process for signal 5 at address 10 byte for byte, register mode or not', async () => {
     await driver.write(5, { address: 10, register_mode: false });
-    await until(() => place(1).length === 15, 2000, 'the frame');
+    await until(() => place(1).length === 15, 10_000, 'the frame');
     expect(hex(place(1))).toBe('00 01 00 00 00 09 01 10 00 0A 00 01 02 00 05');
     expect(lines).toContain('💀❌  Отбраковщик М => Отбраковщики => 127.0.0.1:' + peer.port + ' => Сокет 1: Записал регистр 10 = 5');
     expect(rec.statuses).toContain('online');
@@ -52,7 +52,7 @@ describe('PooledModbusRejector', () => {
     driver.currentSocket = 0;
     const before = places().map((b) => b.length);
     for (let i = 0; i < 3; i++) await driver.write(7, { address: 3, auto_reset: true, auto_reset_value: 10 });
-    await until(() => places().reduce((n, b, i) => n + b.length - before[i], 0) === 6 * 15, 2000, 'six frames');
+    await until(() => places().reduce((n, b, i) => n + b.length - before[i], 0) === 6 * 15, 10_000, 'six frames');
     const values = places().map((b, i) => {
       const mine = b.subarray(before[i]);
       return Array.from({ length: mine.length / 15 }, (_, k) => mine.readUInt16BE(15 * k + 13));
@@ -78,27 +78,31 @@ describe('PooledModbusRejector', () => {
   it('a closed place is opened again alone while the others keep their connections', async () => {
     const first = peer.sockets.slice(1, 6);
     first[2].destroy();
-    await until(() => rec.statuses.at(-1) === 'offline', 2000, 'offline');
-    await until(() => peer.sockets.length === 7 && rec.statuses.at(-1) === 'online', 3000, 'place 2 back');
+    await until(() => rec.statuses.at(-1) === 'offline', 10_000, 'offline');
+    await until(() => peer.sockets.length === 7 && rec.statuses.at(-1) === 'online', 10_000, 'place 2 back');
     expect(first.filter((s, i) => i !== 2).every((s) => !s.destroyed)).toBe(true);
     expect(driver.poolSockets.map((s) => s.id)).toEqual([0, 1, 2, 3, 4]);
     // The place opened again was first asked a read (function 3, KAP register 0) and answered.
     expect(peer.received[6].subarray(7, 12)).toEqual(Buffer.from([3, 0, 0, 0, 1]));
   });
 
-  it('a controller that never answers: the write fails after 2 s, the pool is dropped and nothing more is sent to it', async () => {
+  it('a controller that never answers: the write fails once its 2 s have passed, not before; the pool is dropped and nothing more is sent to it', async () => {
     const silent = await startFramePeer();
     const r = recordingHost({ path: '127.0.0.1', port: String(silent.port), count_sockets: '2', reconnect_interval: '1' });
     const d = new PooledModbusRejector(deviceRecord(27, 'Молчит'), r.host);
     try {
       await d.getEquipmentSettings();
       await d.start();
+      const sent = Date.now();
       await expect(d.write(5, { address: 10 })).rejects.toThrow('Сокет 1: Ошибка записи в сокет: контроллер не ответил за 2 с');
-      await until(() => silent.sockets.slice(1, 3).every((s) => s.readableEnded || s.destroyed), 2000, 'both places closed');
+      // The bound (less what two clocks may differ by), and what a loaded machine may add to it.
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(1_950);
+      expect(Date.now() - sent).toBeLessThan(2_000 + 10_000);
+      await until(() => silent.sockets.slice(1, 3).every((s) => s.readableEnded || s.destroyed), 10_000, 'both places closed');
       expect(r.statuses.at(-1)).toBe('offline');
       expect(d.poolSockets).toEqual([]);
       // Places opened again stay out of use while their read goes unanswered: a signal is refused at once.
-      await until(() => silent.received.length > 3, 3000, 'a place opened again');
+      await until(() => silent.received.length > 3, 10_000, 'a place opened again');
       await expect(d.write(6, { address: 10 })).rejects.toThrow('Нет открытого подключения к контроллеру');
       const later = silent.received.slice(3);
       expect(later.every((b) => b.length === 0 || (b.length === 12 && b[7] === 3))).toBe(true);
@@ -106,7 +110,7 @@ describe('PooledModbusRejector', () => {
       await d.stop();
       await silent.stop();
     }
-  }, 15_000);
+  }, 40_000);
 
   it('fails the start when the probe is answered but no place of the pool opens', async () => {
     // The controller takes the probe's connection, then stops listening.
@@ -165,10 +169,10 @@ describe('ModbusRejector', () => {
 
   it('a lost controller: the write fails, the status goes offline, and the driver reconnects and comes back online', async () => {
     await peer.stop();
-    await until(() => rec.statuses.at(-1) === 'offline', 2000, 'offline');
+    await until(() => rec.statuses.at(-1) === 'offline', 10_000, 'offline');
     await expect(driver.write(5, { address: 10 })).rejects.toThrow(/Не удалось записать регистр 10/);
     await peer.start();
-    await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
+    await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online');
     await driver.write(9, { address: 10 });
     expect(peer.registers.get(10)).toBe(9);
   });
@@ -236,9 +240,9 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
     try {
       await driver.getEquipmentSettings();
       await driver.start();
-      await until(() => rec.statuses.at(-1) === 'online', 3000, 'online');
+      await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online');
       await driver.write(5, { address: 10, auto_reset: true, auto_reset_value: 50 });
-      await until(() => peer.registers.get(10) === 0, 2000, 'the first reset');
+      await until(() => peer.registers.get(10) === 0, 10_000, 'the first reset');
       const before = peer.writes.length;
 
       const signal = driver.write(5, { address: 10, auto_reset: true, auto_reset_value: c.resetAfterMs }).then(
@@ -260,7 +264,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
       expect(new Set(refused)).toEqual(new Set([c.refused]));
       peer.resume();
       await until(() => rec.statuses.at(-1) === 'online', 10_000, 'online again');
-      await until(() => peer.registers.get(10) === 0, 2000, 'the owed reset');
+      await until(() => peer.registers.get(10) === 0, 10_000, 'the owed reset');
 
       const after = peer.writes.slice(before);
       // The signal sent before the time-out may run when the controller wakes; the reset comes last.
@@ -270,7 +274,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
       expect(peer.registers.has(11)).toBe(false);
       expect(driver.pendingResets).toEqual([]);
       await driver.write(8, { address: 12 });
-      await until(() => peer.registers.get(12) === 8, 2000, 'a signal after the hang');
+      await until(() => peer.registers.get(12) === 8, 10_000, 'a signal after the hang');
     } finally {
       peer.resume();
       await driver.stop();
@@ -325,7 +329,7 @@ describe('Modbus rejectors and a controller that hangs (its server process stopp
     // The stop comes while the signal may still wait for its answer.
     await sleep(1);
     await driver.stop();
-    await until(() => peer.writes.slice(before).join() === 'reg 20=1,reg 20=0', 2000, 'the signal, then its reset');
+    await until(() => peer.writes.slice(before).join() === 'reg 20=1,reg 20=0', 10_000, 'the signal, then its reset');
     expect(await signal).toMatch(/Нет (соединения с отбраковщиком|открытого подключения к контроллеру)/);
   });
 });

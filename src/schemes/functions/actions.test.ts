@@ -11,6 +11,7 @@ import type { SchemeEquipment, SchemeFunction, SchemeStepData, StepAnswer, WorkC
 import { insertScheme } from '../../db/models/scheme.js';
 import { findModel } from '../../equipment/registry.js';
 import { addDevice, chainScheme } from '../../../test/support/schemes.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 let shared: SharedDatabase;
 let station: TestStation;
@@ -166,11 +167,11 @@ describe('Reject', () => {
     await run('Reject', { signal: 1 }, ['A']);
     await reject({ rejector_id: '999' });
     await modbus.stop();
-    await vi.waitFor(() => expect(status(rejector)).toBe('offline'));
+    await vi.waitFor(() => expect(status(rejector)).toBe('offline'), PATIENTLY);
     await reject({});
     // Without waiting the failure reaches the log when the write ends.
     await reject({ sync_mode: false, suppress_log: true });
-    await vi.waitFor(async () => expect((await records()).length).toBe(4));
+    await vi.waitFor(async () => expect((await records()).length).toBe(4), PATIENTLY);
     expect(await records()).toEqual([
       'ERROR Сигнал на контроллер не отправлен: В функции не указан контроллер',
       'ERROR Сигнал на контроллер не отправлен: контроллер (ID 999), коды A: оборудование не запущено',
@@ -178,7 +179,7 @@ describe('Reject', () => {
       `ERROR Сигнал на контроллер не отправлен: "Отбраковщик" (ID ${rejector}), коды A: Не удалось записать регистр 10: Нет соединения с отбраковщиком`,
     ]);
     await modbus.start();
-    await vi.waitFor(() => expect(status(rejector)).toBe('online'), { timeout: 6_000 });
+    await vi.waitFor(() => expect(status(rejector)).toBe('online'), { timeout: 15_000 });
     await reject({ signal: 8 });
     expect(modbus.registers.get(10)).toBe(8);
   });
@@ -187,7 +188,7 @@ describe('Reject', () => {
 describe('SendToVirtualCamera', () => {
   it('delivers "a;b" to the virtual camera, which runs its own scheme on the two codes', async () => {
     await run('SendToVirtualCamera', { forWhom: String(camera) }, ['a', 'b']);
-    await vi.waitFor(async () => expect(await records()).toEqual(['HIGHLIGHT Принято виртуальной камерой']));
+    await vi.waitFor(async () => expect(await records()).toEqual(['HIGHLIGHT Принято виртуальной камерой']), PATIENTLY);
     expect(lines.some((l) => l.includes('Коды ( a,b )') && l.includes('✒️ Принято виртуальной камерой'))).toBe(true);
   });
 
@@ -303,8 +304,8 @@ describe('data and utility actions', () => {
   it('ExecCmd runs the configured command in the shell and goes on; an empty command fails', async () => {
     const file = join(await mkdtemp(join(tmpdir(), 'vlm-exec-')), 'done.txt');
     expect(await call('ExecCmd', stepData({ command: `echo готово > '${file}'` }, ['A']))).toBe(1);
-    await vi.waitFor(() => expect(existsSync(file)).toBe(true));
-    await vi.waitFor(async () => expect((await readFile(file, 'utf8')).trim()).toBe('готово'));
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true), PATIENTLY);
+    await vi.waitFor(async () => expect((await readFile(file, 'utf8')).trim()).toBe('готово'), PATIENTLY);
     expect(await call('ExecCmd', stepData({ command: '' }, ['A']))).toBe(0);
     expect(await records()).toEqual(['ERROR Команда не выполнена. Не задана команда.']);
   });

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
-import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme } from '../../../test/support/schemes.js';
+import { addDevice, chainScheme, countersOf, eventLogsAfter, lastEventLogId, storeScheme, waitingForLocks } from '../../../test/support/schemes.js';
 import { runStepCase, stepRecord, type StepCase } from '../../../test/support/step-cases.js';
 import { queueKey } from '../lib/keyed-lock.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import { DEVICE_DRIVERS } from '../../device-drivers.js';
 import { EquipmentDriver, type PrintItem } from '../../contracts/equipment-driver.js';
 import type { SchemeEquipment, WorkCodeCopy } from '../../contracts/schemes.js';
@@ -116,7 +117,7 @@ describe('a level-1 camera that fills, checks and closes before print', () => {
     const labelsBefore = zpl.labels.length;
     const before = await lastEventLogId(shared.db);
     for (const p of packs) await station.schemeManager.runs.start(cameraRecord(), [p.code!]);
-    await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 3_000, 'the box label');
+    await zpl.peer.waitFor(() => zpl.labels.length === labelsBefore + 1, 10_000, 'the box label');
     const code = zpl.codes().at(-1)!.replace(/\n$/, '');
     const box = boxes.find((b) => b.code === code)!;
     expect(box).toBeDefined();
@@ -131,8 +132,7 @@ describe('a level-1 camera that fills, checks and closes before print', () => {
     expect(texts[0]).toBe('Присвоен номер в очереди: 1. Наполнен виртуальный агрегат ( Количество: 1  / 10 )');
     expect(texts.at(-1)).toBe(`Создан агрегат: ${box.code}. Коды ${packs.map((p) => p.code).join(',')} агрегированы.`);
     // No second label follows.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(zpl.labels.length).toBe(labelsBefore + 1);
+    await stillHolds(() => zpl.labels.length === labelsBefore + 1, 100, 'one box label');
   });
 
   it('rebuilds the queue from the rows in number order when the task starts again', async () => {
@@ -192,7 +192,8 @@ describe('filling virtual aggregates', () => {
       await blocker.query('BEGIN');
       await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
       const both = Promise.all([fn.start(record(codes.slice(0, 10))), fn.start(record(codes.slice(10, 20)))]);
-      await new Promise((r) => setTimeout(r, 150));
+      // The first holds the queue and waits for the table; the second waits for the queue.
+      await until(async () => (await waitingForLocks(shared.db)) >= 1, 10_000, 'a fill waiting for the table');
       await blocker.query('COMMIT');
       answers = await both;
     } finally {
@@ -341,7 +342,7 @@ describe('hand work on a virtual queue outside the runs', () => {
     queue().push([packs[0].code!]);
     const first = hold();
     const reset = station.taskService.resetTaskInProduction(task.id);
-    await new Promise((r) => setTimeout(r, 100));
+    await stillHolds(() => queue().length === 1, 100, 'the queue kept while it is held');
     expect(queue()).toEqual([[packs[0].code]]);
     first.release();
     await first.held;
@@ -351,8 +352,7 @@ describe('hand work on a virtual queue outside the runs', () => {
     const loaded = runs.state.schemeOf(camera);
     const second = hold();
     const swap = runs.initSingleScheme(camera);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(runs.state.schemeOf(camera)).toBe(loaded);
+    await stillHolds(() => runs.state.schemeOf(camera) === loaded, 100, 'the scheme kept while the queue is held');
     second.release();
     await Promise.all([second.held, swap]);
     expect(runs.state.schemeOf(camera)).not.toBe(loaded);
@@ -401,7 +401,7 @@ describe('closing after print and by sequential scan', () => {
         await blocker.query('BEGIN');
         await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
         const both = Promise.all([closeOn(station, camera, codes[0]), closeOn(second, camera3, codes[2])]);
-        await new Promise((r) => setTimeout(r, 150));
+        await until(async () => (await waitingForLocks(shared.db)) >= 2, 10_000, 'both closes waiting for the table');
         await blocker.query('COMMIT');
         answers = await both;
       } finally {
@@ -669,8 +669,10 @@ describe('virtual aggregates from the monitoring screen', () => {
       const filling = fn.start(
         stepRecord(station, { codes: codes.slice(6), level: 1, equipmentId: camera, task: { ...station.schemeManager.runs.state.task }, parameters: { forWhom: String(camera) } }),
       );
-      await new Promise((r) => setTimeout(r, 50));
+      // Once the fill waits for the table it holds the queue: the disbanding can only come after it.
+      await until(async () => (await waitingForLocks(shared.db)) >= 1, 10_000, 'the fill waiting for the table');
       const disbanding = station.invoke('backend:task/disbandment-virtual-aggregates-for-device', entry());
+      // Time for the disbanding to reach the queue while the fill still holds it.
       await new Promise((r) => setTimeout(r, 100));
       await blocker.query('COMMIT');
       expect(await filling).toBe(1);

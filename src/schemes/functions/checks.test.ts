@@ -179,7 +179,8 @@ describe('code content and group checks', () => {
     const evil = [{ identificator: '(a+)+$', content_length: 0 }];
     const began = performance.now();
     expect(matchesMask('a'.repeat(50_000) + 'b', evil)).toBe(false);
-    expect(performance.now() - began).toBeLessThan(1_000);
+    // Far above what a plain comparison takes, also on a loaded machine; a backtracking pattern would never end.
+    expect(performance.now() - began).toBeLessThan(5_000);
   });
 
   it.each<[string, Row]>([

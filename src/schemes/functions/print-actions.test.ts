@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CameraServer } from '../../../test/support/peers/cameras.js';
 import { startZplPeer } from '../../../test/support/peers/printers/template-printers.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import type { SchemeEquipment, StoredStep } from '../../contracts/schemes.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { printTemplate } from './printTemplate.js';
@@ -64,14 +65,15 @@ describe('printCode', () => {
     await insertScheme(ps.shared.db, { equipment_id: reader.id, scheme: oneAction('printCode', { printer_id: String(printer.id) }), is_active: true, name: 'Печать', order: 0 });
     const { task, codes } = await ps.startTask([0, 0, 0, 1, 1, 1]);
     await camera.send(`${codes[3].code}\r\n`);
-    await zpl.peer.waitFor(() => zpl.labels.length === 4, 3_000, 'four labels');
+    await zpl.peer.waitFor(() => zpl.labels.length === 4, 10_000, 'four labels');
     await camera.send(`${codes[4].code}\r\n`);
-    await zpl.peer.waitFor(() => zpl.labels.length === 5, 3_000, 'five labels');
-    await new Promise((r) => setTimeout(r, 100));
+    await zpl.peer.waitFor(() => zpl.labels.length === 5, 10_000, 'five labels');
+    await stillHolds(() => zpl.labels.length === 5, 100, 'one label per code');
     const sent = zpl.codes().map((c) => c.replace(/\n$/, ''));
     expect(sent.sort()).toEqual(codes.slice(0, 5).map((c) => c.code).sort());
-    const rows = [...(await ps.rows(task.id)).values()];
-    expect(rows.filter((r) => r.is_printed).map((r) => r.code).sort()).toEqual(sent.sort());
+    const printed = async () => [...(await ps.rows(task.id)).values()].filter((r) => r.is_printed).map((r) => r.code).sort();
+    await until(async () => (await printed()).length >= sent.length, 10_000, 'the codes marked printed');
+    expect(await printed()).toEqual(sent.sort());
   });
 
   it('takes free codes through the queue: two runs at once get different codes; none left is a failure', async () => {
@@ -79,7 +81,7 @@ describe('printCode', () => {
     const { task, codes } = await ps.startTask([1, 1, 0]);
     const before = await lastLogId();
     await Promise.all([read(['x']), read(['y'])]);
-    await zpl.peer.waitFor(() => zpl.labels.length === 2, 3_000, 'two labels');
+    await zpl.peer.waitFor(() => zpl.labels.length === 2, 10_000, 'two labels');
     expect(zpl.codes().map((c) => c.replace(/\n$/, '')).sort()).toEqual([codes[0].code!, codes[1].code!].sort());
     await read(['z']);
     const logs = await logsAfter(before);
@@ -110,7 +112,7 @@ describe('printCode', () => {
     expect(ps.station.schemeManager.runs.state.weights).toEqual([498]);
     const r = await sql<{ weight: number; printer_id: number }>`SELECT weight, printer_id FROM work_task_codes WHERE uuid = ${codes[0].uuid}`.execute(ps.shared.db);
     expect(r.rows[0].weight).toBe(512);
-    await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the label');
+    await zpl.peer.waitFor(() => zpl.labels.length === 1, 10_000, 'the label');
   });
 
   it('prints in a read-only task too, storing the head weight without using it up', async () => {
@@ -119,7 +121,7 @@ describe('printCode', () => {
     ps.station.schemeManager.runs.state.weights.push(512, 498);
     const before = await lastLogId();
     await read([seeded.codes[0].code!]);
-    await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the label');
+    await zpl.peer.waitFor(() => zpl.labels.length === 1, 10_000, 'the label');
     expect(zpl.codes()).toEqual([`${seeded.codes[0].code}\n`]);
     expect(await logsAfter(before)).toContainEqual(['OK', `Печать кода: отправлен на печать код ( ${seeded.codes[0].code} )`]);
     expect(ps.station.schemeManager.runs.state.weights).toEqual([512, 498]);
@@ -149,7 +151,7 @@ describe('printTemplate', () => {
     const { task } = await ps.startTask([0]);
     await read(['x']);
     await read(['x']);
-    await zpl.peer.waitFor(() => zpl.labels.length === 4, 3_000, 'four labels');
+    await zpl.peer.waitFor(() => zpl.labels.length === 4, 10_000, 'four labels');
     expect(zpl.codes()).toEqual(['10\n', '10\n', '10\n', '11\n']);
     expect([...(await ps.rows(task.id)).values()].map((r) => r.is_printed)).toEqual([false]);
     await ps.startTask([0]);
@@ -163,7 +165,7 @@ describe('printTemplate', () => {
     const { zpl, read } = await line('printTemplate', (id) => ({ printer_id: String(id), copies, init_counter_value: '' }));
     await ps.startTask([0]);
     await read(['x']);
-    await zpl.peer.waitFor(() => zpl.labels.length === labels, 2_000, 'the label');
+    await zpl.peer.waitFor(() => zpl.labels.length === labels, 10_000, 'the label');
     expect(zpl.codes()).toEqual(['1\n']);
   });
 
@@ -189,7 +191,7 @@ describe('PrintAggregationLabelFromNestedCode', () => {
     await sql`UPDATE work_task_codes SET is_printed = true WHERE uuid = ${boxA.uuid}`.execute(ps.shared.db);
     const before = await lastLogId();
     await read([codes[2].code!, codes[3].code!, codes[4].code!]);
-    await zpl.peer.waitFor(() => zpl.labels.length === 2, 2_000, 'two box labels');
+    await zpl.peer.waitFor(() => zpl.labels.length === 2, 10_000, 'two box labels');
     expect(zpl.codes()).toEqual([`${boxA.code}\n`, `${boxB.code}\n`]);
     expect(await logsAfter(before)).toContainEqual([
       'OK',
@@ -208,7 +210,7 @@ describe('PrintAggregationLabelFromNestedCode', () => {
     await sql`UPDATE work_task_codes SET is_printed = true WHERE uuid = ${box.uuid}`.execute(ps.shared.db);
     const before = (await ps.rows(task.id)).get(box.uuid);
     await read([pack.code!]);
-    await zpl.peer.waitFor(() => zpl.labels.length === 1, 2_000, 'the box label');
+    await zpl.peer.waitFor(() => zpl.labels.length === 1, 10_000, 'the box label');
     expect(zpl.codes()).toEqual([`${box.code}\n`]);
     expect((await ps.rows(task.id)).get(box.uuid)).toEqual(before);
   });

@@ -24,6 +24,7 @@ import {
 } from '../../../test/support/exchange-fixtures.js';
 import type { PoolSource } from '../../db/db-source.js';
 import { listTasks } from '../../../test/support/model-queries.js';
+import { stillHolds } from '../../../test/support/until.js';
 
 let t: TestDb;
 let folders: { in: string; out: string; archive: string };
@@ -112,7 +113,7 @@ describe('the database stopped in the middle of a COPY', () => {
     try {
       const reply = (await service({ db, ormConnection: pool }).syncTask()) as SyncReply;
       // Give a late socket error the time to surface.
-      await new Promise((r) => setTimeout(r, 200));
+      await stillHolds(() => escaped.length === 0, 200, 'no error escaping');
 
       expect(proxy.cut).toBe(true);
       expect(reply.STATUS).toBe('ERROR');

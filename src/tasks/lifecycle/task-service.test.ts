@@ -19,6 +19,7 @@ import {
 } from '../../../test/support/station-fixture.js';
 import { replyOf } from '../../../test/support/requests.js';
 import { listWorkCodesOfTask } from '../../../test/support/model-queries.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 let shared: SharedDatabase;
 let central: TestStation;
@@ -74,7 +75,7 @@ async function openPeriods(taskId: number) {
 }
 
 async function until(test: () => boolean) {
-  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 5_000, interval: 20 });
+  await vi.waitFor(() => expect(test()).toBe(true), PATIENTLY);
 }
 
 describe('starting and stopping a task on two stations', () => {

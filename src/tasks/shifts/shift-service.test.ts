@@ -24,6 +24,7 @@ import { getDuration } from '../reports/shift-statistics-report.js';
 import { SHIFT_HAS_WORKING_SHIFTS, ShiftService } from './shift-service.js';
 import { BAD_ARGUMENT, type RequestRegistry } from '../../core/bridge/request-registry.js';
 import { sendRequest } from '../../../test/support/requests.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 let t: TestDb;
 let bus: EventBus;
@@ -81,7 +82,7 @@ async function openShiftAndStartTask() {
   const reply = await service.startWorkingShift(user.id, day.id, true);
   tasks.current_task_id = task.id;
   bus.emit('eventbus:task/start', { task_id: task.id, readonly: false });
-  await vi.waitFor(() => expect(service.isShiftsOn).toBe(true));
+  await vi.waitFor(() => expect(service.isShiftsOn).toBe(true), PATIENTLY);
   return (reply.DATA as { id: number }).id;
 }
 
@@ -92,7 +93,7 @@ describe('counting into working shifts', () => {
   it('counts the counter events of the bus into the hour row of the running task', async () => {
     const wsId = await openShiftAndStartTask();
     bus.emit('eventbus:db/task-statistic/increment', { column: 'applied_0' });
-    await vi.waitFor(async () => expect(await hours(wsId)).toEqual([[10, task.id, 1, 0]]));
+    await vi.waitFor(async () => expect(await hours(wsId)).toEqual([[10, task.id, 1, 0]]), PATIENTLY);
   });
 
   it('keeps one row per hour: 10:59 and 11:00 count apart; no value counts 1, 0 counts nothing', async () => {
@@ -120,7 +121,7 @@ describe('counting into working shifts', () => {
     await setSettingValue(t.db, 'is_shifts_on', 'false');
     tasks.current_task_id = task.id;
     bus.emit('eventbus:task/start', { task_id: task.id, readonly: false });
-    await vi.waitFor(() => expect(service.isShiftsOn).toBe(false));
+    await vi.waitFor(() => expect(service.isShiftsOn).toBe(false), PATIENTLY);
     await setSettingValue(t.db, 'is_shifts_on', 'true');
     bus.emit('eventbus:db/task-statistic/increment', { column: 'applied_0' });
     expect(service.isShiftsOn).toBe(false);

@@ -4,6 +4,7 @@ import { createApp, defineComponent, h } from 'vue';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import DeleteDialog from './DeleteDialog.vue';
 import { notifyReply, useBusy } from './notify-reply.js';
+import { until } from '../../../test/support/until.js';
 
 beforeAll(() => {
   createApp({}).use(Quasar, { plugins: { Notify, Dialog } });
@@ -63,8 +64,7 @@ describe('DeleteDialog', () => {
     Dialog.create({ component: DeleteDialog })
       .onOk(() => confirmed++)
       .onDismiss(() => hidden++);
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => document.body.querySelector('[data-test=delete-dialog]') !== null, 10_000, 'the dialog');
     const dialog = document.body.querySelector('[data-test=delete-dialog]')!;
     expect(dialog.textContent).toContain('Удаление записи');
     expect(dialog.querySelector('[data-test=delete-dialog-message]')?.textContent).toBe('Вы действительно хотите удалить запись?');

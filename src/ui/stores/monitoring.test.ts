@@ -10,6 +10,7 @@ import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
 import { replaceApi } from '../bridge/index.js';
 import { useGeneralStore } from './general.js';
 import { useMonitoringStore } from './monitoring.js';
+import { PATIENTLY } from '../../../test/support/until.js';
 
 const TASK = { id: 7, count_level_0: 500, count_level_1: 0, count_level_2: 0, set_content: null, readonly: false } as unknown as TaskRecord & { readonly: boolean };
 const summary = (task_id: number, applied_0: number) => ({ task_id, applied_0 }) as unknown as TaskStatisticsSummaryRecord;
@@ -76,7 +77,7 @@ describe('the monitoring store', () => {
     const api = backEnd((a) => a.answer('backend:scheme-manager/get-virtual-queues-stats', () => new Promise((r) => answers.push(r))));
     const store = useMonitoringStore();
     const opening = store.open();
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await vi.waitFor(() => expect(answers).toHaveLength(1), PATIENTLY);
     answers[0]!(queue('при открытии'));
     await opening;
     const line = { agr_level: 1, event_type: 'OK', event_text: 'запись', date: null };

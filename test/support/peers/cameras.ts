@@ -48,7 +48,7 @@ export class CameraServer {
   }
 
   /** The newest connection, once it has stayed open for a moment (the driver's probe closes at once). */
-  async connected(timeoutMs = 5_000): Promise<Socket> {
+  async connected(timeoutMs = 10_000): Promise<Socket> {
     const settled = () => {
       const newest = this.peer.connections.filter((c) => !c.closed && !c.socket.readableEnded).at(-1);
       if (!newest) return undefined;
@@ -110,12 +110,12 @@ export class CameraClient {
     return writeParts(this.socket, Array.isArray(read) ? read : [read as string | Uint8Array], gapMs);
   }
 
-  async waitForReceived(predicate: (text: string) => boolean, timeoutMs = 5_000): Promise<string> {
+  async waitForReceived(predicate: (text: string) => boolean, timeoutMs = 10_000): Promise<string> {
     await until(() => predicate(this.received), timeoutMs, `received text (have ${JSON.stringify(this.received)})`);
     return this.received;
   }
 
-  async waitClosed(timeoutMs = 5_000): Promise<void> {
+  async waitClosed(timeoutMs = 10_000): Promise<void> {
     await until(() => this.closed, timeoutMs, 'the close');
   }
 

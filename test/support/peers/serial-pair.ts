@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { openSync, writeSync, closeSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,7 +10,11 @@ import { join } from 'node:path';
 export interface SerialPair {
   device: string;
   peer: string;
-  write(data: string | Uint8Array): void;
+  /**
+   * Writes in order, off the event loop: a blocking write into a full pseudo-terminal would stop
+   * the driver, which reads on this same thread. Resolves once the bytes are written.
+   */
+  write(data: string | Uint8Array): Promise<void>;
   /** keepFolder: leave the links' folder, so that a new pair can take the same paths. */
   close(keepFolder?: boolean): Promise<void>;
 }
@@ -27,17 +30,22 @@ export async function openSerialPair(at?: { device: string; peer: string }): Pro
     if (Date.now() > deadline) throw new Error('socat did not make the pty pair');
     await new Promise((r) => setTimeout(r, 20));
   }
-  let fd: number | undefined;
+  let out: WriteStream | undefined;
   return {
     device,
     peer,
     write(data) {
-      fd ??= openSync(peer, 'w');
-      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      if (!out) {
+        out = createWriteStream(peer);
+        // A write that the unplug cut off ends nothing here: the test looks at what the driver read.
+        out.on('error', () => {});
+      }
+      const stream = out;
+      return new Promise((resolve) => stream.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, () => resolve()));
     },
     async close(keepFolder = false) {
-      if (fd !== undefined) closeSync(fd);
-      fd = undefined;
+      out?.destroy();
+      out = undefined;
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');

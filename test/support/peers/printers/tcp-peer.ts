@@ -135,7 +135,7 @@ export class TcpPeer {
   }
 
   /** Resolves when the predicate holds, checking every 5 ms; fails after the time-out. */
-  async waitFor(predicate: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+  async waitFor(predicate: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!predicate()) {
       if (Date.now() > end) throw new Error(`peer: timed out waiting for ${what}`);
@@ -144,7 +144,7 @@ export class TcpPeer {
   }
 
   /** Resolves with the recorded commands once there are at least n of them. */
-  async waitForCommands(n: number, timeoutMs = 5_000): Promise<RecordedCommand[]> {
+  async waitForCommands(n: number, timeoutMs = 10_000): Promise<RecordedCommand[]> {
     await this.waitFor(() => this.commands.length >= n, timeoutMs, `${n} commands (have ${this.commands.length})`);
     return this.commands;
   }
