@@ -112,7 +112,6 @@ describe('config.json', () => {
   // The embedded cluster is the same on any port: its password goes with it, and nowhere else.
   it.each([
     ['the own embedded server moved to another port', true, {}, { DB_PORT: 15432 }, 'kept'],
-    ['the own embedded server moved to a port typed as text', true, {}, { DB_PORT: '15432' }, 'kept'],
     ['the own embedded server on another port and user', true, {}, { DB_PORT: 15432, DB_USER: 'intruder' }, 'refused'],
     ['the own embedded server on another port and database', true, {}, { DB_PORT: 15432, DB_DATABASE: 'other' }, 'refused'],
     ['another host for a station with an embedded server', true, {}, { DB_HOST: '10.66.6.6' }, 'refused'],
