@@ -35,7 +35,9 @@ export async function createTestDatabase(opts: { empty?: boolean } = {}): Promis
       // The pool's end does not wait for its idle connections to finish closing: those that the
       // forced drop then cuts off must not surface as uncaught errors of the run.
       pool.on('error', () => {});
-      await pool.end();
+      // A client a test left checked out would hold the end for ever: the forced drop below cuts it
+      // off anyway, so the end is awaited only for a while.
+      await Promise.race([pool.end(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
       await admin(port, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
   };
