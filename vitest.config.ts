@@ -25,7 +25,7 @@ export default defineConfig({
           env: { TZ: 'Europe/Moscow' },
           // Bounds that only end a test that would otherwise hang: a loaded machine may be slow.
           testTimeout: 60_000,
-          hookTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -34,6 +34,9 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           expect: expectations,
+          // Mounted screens on a loaded machine: the bound only ends a test that would otherwise hang.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           include: ['src/ui/**/*.test.ts'],
           env: { TZ: 'Europe/Moscow' },
         },

@@ -60,8 +60,8 @@ describe('the in-app save dialog', () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(station.windows.urlOf('Main', '/settings'));
     await page.click('[data-test=settings-tab-configuration]');
+    // The export raises the loading screen until its dialog is shown, which may come at once.
     await page.click('[data-test=config-export]');
-    await page.locator('.q-loading').waitFor();
     await page.locator('[data-test=file-dialog]').waitFor();
     await page.fill('[data-test=file-dialog-path]', target);
     await page.press('[data-test=file-dialog-path]', 'Enter');
