@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -13,13 +13,20 @@ import { orphanOf, reachableClusterDir } from './db/embedded-server.js';
 import { stillHolds, until } from '../test/support/until.js';
 
 const processes: StationProcess[] = [];
+const dataDirs = new Set<string>();
 function station(dataDir: string, env?: Record<string, string>) {
   const p = new StationProcess(dataDir, env);
   processes.push(p);
+  dataDirs.add(dataDir);
   return p;
 }
 afterAll(async () => {
   await Promise.all(processes.map((p) => p.stop()));
+  // A data folder of mkdtemp is private: as root its cluster lives outside it, and goes with it.
+  for (const dir of dataDirs) {
+    await rm(reachableClusterDir(join(dir, 'pgdata')), { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 // A configuration that points at a port where no server answers.
