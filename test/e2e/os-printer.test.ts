@@ -381,7 +381,9 @@ describe('the operating-system printer', () => {
       expect(errors).toContain('Print cancel');
       expect(driver().codes.map((c) => c.code)).toEqual(codes);
       expect(await printed(task.id)).toEqual(codes.map((code) => ({ code, is_printed: false, printer_id: id })));
-      const cancelled = (await eventsOf(id)).find((e) => e.event_text.includes('отменено'))?.event_text ?? '';
+      // The record is written once the codes are back: it may come a little after them.
+      let cancelled = '';
+      await until(async () => (cancelled = (await eventsOf(id)).find((e) => e.event_text.includes('отменено'))?.event_text ?? '') !== '', 10_000, 'the cancellation in the event log');
       expect(cancelled.startsWith(`Задание печати в очереди "${queue.name}" отменено. Сообщение системы печати: «`)).toBe(true);
       expect(cancelled).toContain('Замятие этикетки');
       expect(cancelled.endsWith('». Коды (2) не напечатаны и возвращены в очередь принтера "Офисный принтер"')).toBe(true);
