@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markDatabaseFailure } from '../contracts/errors.js';
 import { Reachability, type DatabaseState } from './reachability.js';
+import { stillHolds } from '../../test/support/until.js';
 
 const refused = () => markDatabaseFailure(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
 
@@ -24,7 +25,7 @@ describe('the database reachability', () => {
 
     // A statement that another fault failed is no sign of the database.
     reachability.noteFailure(new Error('syntax error at or near "SELEC"'));
-    await new Promise((r) => setTimeout(r, 30));
+    await stillHolds(() => probes === 0, 30, 'no probe after another fault');
     expect(probes).toBe(0);
 
     reachability.noteFailure(refused());
@@ -32,7 +33,7 @@ describe('the database reachability', () => {
     // A burst of failing statements while it is away brings no extra probes.
     const before = probes;
     for (let i = 0; i < 200; i++) reachability.noteFailure(refused());
-    await new Promise((r) => setTimeout(r, 120));
+    await stillHolds(() => probes - before <= 4, 120, 'no extra probes for a burst');
     expect(probes - before).toBeLessThanOrEqual(4);
 
     away = false;
@@ -40,7 +41,7 @@ describe('the database reachability', () => {
     expect(changes[1]).toEqual({ reachable: true, reason: null });
     expect(reachability.current).toEqual({ reachable: true, reason: null });
     const settled = probes;
-    await new Promise((r) => setTimeout(r, 120));
+    await stillHolds(() => probes === settled, 120, 'no probe once reachable');
     expect(probes).toBe(settled);
     reachability.stop();
   });

@@ -24,7 +24,7 @@ describe('an argument refused at the seam', () => {
     ['a 10000-character shift name', 'backend:shift/save-shift', { name: 'Н'.repeat(10_000), start_time: '22:00:00', end_time: '06:00:00' }, 'поле «name»: не длиннее 100 символов, получено 10000'],
     ['a shift without its end', 'backend:shift/save-shift', { name: 'Ночная', start_time: '22:00' }, 'поле «start_time»: ожидается время ЧЧ:ММ:СС; поле «end_time»: ожидается текст, получено ничего'],
     ['a database port beyond 65535', 'backend:config/write-config', { DB_PORT: 70_000 }, 'поле «DB_PORT»: не больше 65535, получено число 70000'],
-    ['a port as text and station 0', 'backend:config/write-config', { DB_PORT: '5445', STATION: 0 }, 'поле «DB_PORT»: ожидается число, получено текст "5445"; поле «STATION»: не меньше 1, получено число 0'],
+    ['a port as text and station 0', 'backend:config/write-config', { DB_PORT: '15445', STATION: 0 }, 'поле «DB_PORT»: ожидается число, получено текст "15445"; поле «STATION»: не меньше 1, получено число 0'],
     ['a user with a number for a password', 'backend:users/save', { user: { username: 'Иван', password: 5 }, roles: [[1]] }, `поле «user.password»: ожидается текст, получено число 5; поле «roles.0»: ${ID}`],
     ['an argument to a request that takes none', 'backend:task/endtask', { task_id: 1 }, 'аргумент: запрос не принимает аргумента'],
     ['a print request without its report', 'backend:label-designer/print_on_4f1c2d', {}, 'поле «refused»: ожидается список, получено ничего'],
@@ -38,7 +38,7 @@ describe('an argument refused at the seam', () => {
   it.each([
     ['backend:shift/delete-shift', '12', 12],
     ['backend:task/starttask', { task_id: '7' }, { task_id: 7, readonly: false }],
-    ['backend:config/write-config', { DB_PORT: 5445, EXTRA: 1 }, { DB_PORT: 5445 }],
+    ['backend:config/write-config', { DB_PORT: 15445, EXTRA: 1 }, { DB_PORT: 15445 }],
     ['backend:recipe/remove', {}, { id: null }],
     ['backend:task/endtask', undefined, undefined],
     ['backend:label-designer/print_on_4f1c2d', { refused: [{ code: '0104601234567893215abc', reason: 'штрихкод: не помещается' }] }, { refused: [{ code: '0104601234567893215abc', reason: 'штрихкод: не помещается' }] }],

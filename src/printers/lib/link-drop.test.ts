@@ -23,7 +23,7 @@ const families: Family[] = [
 const N = 40;
 
 /** Waits until the peer has had no command for a while. */
-async function quiet(peer: TcpPeer, ms = 60) {
+async function quiet(peer: TcpPeer, ms = 200) {
   let n = -1;
   while (n !== peer.commands.length) {
     n = peer.commands.length;

@@ -10,6 +10,7 @@ import { startSolmarkPeer } from '../../../test/support/peers/printers/solmark-p
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
 import { SolmarkPrinter } from '../solmark/solmark-printer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { stillHolds } from '../../../test/support/until.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
@@ -48,12 +49,13 @@ describe('a code the printer cannot take', () => {
     onTestFinished(() => spy.mockRestore());
     const { task, codes } = await ps.startTask([0, 0, 0, 0, 0], (i) => ({ code: code93(i === 1 ? bad : undefined) }));
     const badCode = codes[1];
-    for (let round = 0; round < 100 && buffer.printed.length < 4; round++) {
+    const printedBy = Date.now() + 20_000;
+    while (buffer.printed.length < 4 && Date.now() < printedBy) {
       await buffer.print(1);
       await sleep(20);
     }
-    // Several polls of the polling families (10 ms apart) follow.
-    await sleep(300);
+    // Several polls of the polling families (10 ms apart) follow: none prints a fifth label.
+    await stillHolds(() => buffer.printed.length === 4, 300, 'four labels, no fifth');
     expect(buffer.printed).toHaveLength(4);
     expect(new Set(buffer.printed).size).toBe(4);
     expect(buffer.size).toBe(0);
@@ -105,7 +107,7 @@ describe('a code the printer refuses', () => {
     const before = ps.station.events.length;
     const refused = () => ps.station.events.slice(before).filter((r) => r.event_type === 'ERROR' && r.event_text?.includes('возвращён в очередь'));
     let refusedUnprinted: boolean | undefined;
-    for (let round = 0; round < 200 && buffer.printed.length < N; round++) {
+    for (const printedBy = Date.now() + 30_000; buffer.printed.length < N && Date.now() < printedBy; ) {
       if (buffer.size > 0) await buffer.print(1);
       else await sleep(20);
       // The refused code is unprinted from its refusal until the queue, having come round to it, hands it out again.

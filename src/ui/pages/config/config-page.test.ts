@@ -60,7 +60,7 @@ describe('database-connection form', () => {
     const api = new FakeScreenApi({ 'backend:config/write-config': answer });
     replaceApi(api);
     const form = new ConnectionForm();
-    form.fields.DB_PORT = '5445';
+    form.fields.DB_PORT = '15445';
     const shown: unknown[] = [];
     await form.connect((r) => shown.push(r));
     expect(shown).toEqual([{ STATUS: 'ERROR', DESCRIPTION: text }]);
