@@ -63,6 +63,29 @@ export default async function bench(): Promise<void> {
       if (reply.STATUS !== 'OK') throw new Error(`start failed: ${JSON.stringify(reply)}`);
     };
     const stop = async () => void (await quietly(() => station.taskService.stopTask()));
+    /** The start of the task with every code assigned to a print-at-start printer, against the same start with it switched off. */
+    const compareWithPrinter = (kind: string, active: (on: boolean) => Promise<unknown>) =>
+      compare(
+        `task start with a print-at-start ${kind} / task start`,
+        {
+          name: `task start of ${N} codes, all assigned to a print-at-start ${kind}`,
+          before: async () => {
+            await active(true);
+            await emptyWork();
+          },
+          run: start,
+          after: stop,
+        },
+        {
+          name: `task start of ${N} codes without printers`,
+          before: async () => {
+            await active(false);
+            await emptyWork();
+          },
+          run: start,
+          after: stop,
+        },
+      );
 
     await compare(
       'task start / raw INSERT … SELECT',
@@ -95,27 +118,7 @@ export default async function bench(): Promise<void> {
     ]);
     const printerActive = (on: boolean) => sql`UPDATE list_equipments SET is_active = ${on} WHERE id = ${printer.id}`.execute(db);
     try {
-      await compare(
-        'task start with a print-at-start printer / task start',
-        {
-          name: `task start of ${N} codes, all assigned to a print-at-start printer`,
-          before: async () => {
-            await printerActive(true);
-            await emptyWork();
-          },
-          run: start,
-          after: stop,
-        },
-        {
-          name: `task start of ${N} codes without printers`,
-          before: async () => {
-            await printerActive(false);
-            await emptyWork();
-          },
-          run: start,
-          after: stop,
-        },
-      );
+      await compareWithPrinter('printer', printerActive);
     } finally {
       await zpl.peer.stop();
     }
@@ -125,27 +128,7 @@ export default async function bench(): Promise<void> {
     const osSettings = { path: printQueue.name, label: (await insertLdTemplate(db, { name: 'Бенчмарк', template: [] })).id, print_now: true, interval_for_fill_spooler: 3600 };
     await insertEquipmentSettings(db, Object.entries(osSettings).map(([name, value]) => ({ equipment_id: osPrinter.id, name, value: String(value) })));
     const osPrinterActive = (on: boolean) => sql`UPDATE list_equipments SET is_active = ${on} WHERE id = ${osPrinter.id}`.execute(db);
-    await compare(
-      'task start with a print-at-start operating-system printer / task start',
-      {
-        name: `task start of ${N} codes, all assigned to a print-at-start operating-system printer`,
-        before: async () => {
-          await osPrinterActive(true);
-          await emptyWork();
-        },
-        run: start,
-        after: stop,
-      },
-      {
-        name: `task start of ${N} codes without printers`,
-        before: async () => {
-          await osPrinterActive(false);
-          await emptyWork();
-        },
-        run: start,
-        after: stop,
-      },
-    );
+    await compareWithPrinter('operating-system printer', osPrinterActive);
   } finally {
     await c.close();
     await printQueue.remove();
