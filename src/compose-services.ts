@@ -91,8 +91,8 @@ export type PlatformLayers = ReturnType<typeof platformLayers>;
 /**
  * Load step 1: every service once, in dependency order; each registers its request handlers.
  * Collaborators built later are reached through getters, so no constructor calls another service.
- * The database service starts its connection chain at once; the steps of that chain that other
- * services own are handed over with `resolveChainSteps`.
+ * The database service's connection chain begins when the steps of it that other services own
+ * are handed over with `resolveChainSteps` (the start-up does so once the single-instance rule has passed).
  */
 export function constructServices(options: ServiceOptions, layers: PlatformLayers) {
   const { app, requests, windows, processRunner, fileManager, platform, bridgeSlot, relaunch } = layers;
@@ -303,10 +303,18 @@ export type Services = ReturnType<typeof constructServices>;
 export function guardRequests(layers: PlatformLayers, s: Services): void {
   const { requests } = layers;
   requests.setGuard(createAccessGuard(s.auth));
-  // Before login (and while the database is away) a screen's configuration write takes only the connection keys.
+  // Before login (and while the database is away) a screen's configuration write takes only the
+  // connection keys, and those only while the database cannot be reached (what the connection form
+  // is for) or from a user holding the settings right: nobody else moves a working station's database.
+  const settingsRight = () => s.auth.isLoggedIn() && s.auth.canUse('settings');
+  const mayChangeConnection = async () => settingsRight() || !(await s.database.isReachable());
   s.config.setWriteRights({
-    mayWriteAll: async () => s.auth.isLoggedIn() && s.auth.canUse('settings') && (await s.database.isReachable()),
+    mayWriteAll: async () => settingsRight() && (await s.database.isReachable()),
+    mayChangeConnection,
   });
+  // Before login no task runs here, and the chain runs with the keys stored: the connection form
+  // of a start whose database came back goes on to the login.
+  s.database.setConnectRights({ mayConnect: async () => !s.auth.isLoggedIn() || (await mayChangeConnection()) });
   s.logging.setCurrentTaskProbe(() => s.tasks.taskService.current_task_id);
 }
 

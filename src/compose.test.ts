@@ -180,9 +180,15 @@ describe('first start without a database', () => {
       await stillHolds(() => s.exitCodes.length === 0, 200, 'the program going on');
       await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')).STATION).toBe(1);
 
-      // Another port is another server: the password is typed again.
-      await form.invoke('backend:config/write-config', { ...config, ...db.config, DB_PORT: await freePort() });
-      expect(await form.invoke('backend:database/connect')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Ошибка подключения к БД' });
+      // Now that the database answers, the page before login moves it nowhere: the keys are
+      // refused, and connecting again runs with the stored ones.
+      const stored = await readFile(join(dataDir, 'config.json'), 'utf8');
+      expect(await form.invoke('backend:config/write-config', { ...config, ...db.config, DB_PORT: await freePort() })).toEqual({
+        STATUS: 'ERROR',
+        DESCRIPTION: 'Недостаточно прав для выполнения действия',
+      });
+      expect(await readFile(join(dataDir, 'config.json'), 'utf8')).toBe(stored);
+      expect(await form.invoke('backend:database/connect')).toBeUndefined();
       form.close();
     } finally {
       await s.shutdown();

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { ChromiumWindowHost, ExternalWindowHost, type WindowHost } from './platform/window-host.js';
+import { instanceLockFile } from './platform/app-lifecycle.js';
 import { findChromium } from './platform/find-chromium.js';
 import type { ProcessRunner } from './platform/child-process.js';
 import type { FileDialogs } from './platform/file-dialogs.js';
@@ -77,18 +78,21 @@ export async function startStation(options: StationOptions) {
   const services = constructServices(serviceOptions, layers);
   guardRequests(layers, services);
   const gates = { windowSystem: gate(), labelRequests: gate() };
-  services.resolveChainSteps({
-    checkSettings: () => services.settings.checkSettings(),
-    linkStation: (id) => services.stations.linkOnStart(id),
-    openAuthWindow: () => openAuthWindow(layers, services, gates),
-  });
+  // The database chain waits for the single-instance rule (ready handler): a second instance
+  // must not touch the running station's database, its embedded server least of all.
+  const beginDatabaseChain = () =>
+    services.resolveChainSteps({
+      checkSettings: () => services.settings.checkSettings(),
+      linkStation: (id) => services.stations.linkOnStart(id),
+      openAuthWindow: () => openAuthWindow(layers, services, gates),
+    });
   setUpLogging(services, options.ownProcess ?? true);
   registerLoadTemplates(layers);
   void services.crashReporter.init();
   console.info(`⚙️ Запуск VLM 2 (ver ${buildIdentity.version} build #${buildIdentity.commit})`);
   attachApplicationEvents(layers);
   const run = { stopped: false };
-  layers.app.onReady(() => readyHandler(options, layers, services, gates, run));
+  layers.app.onReady(() => readyHandler(options, layers, services, gates, run, beginDatabaseChain));
   const screens = await openWindowSystem(options, layers, services);
   gates.windowSystem.open();
   const ready = layers.app.emitReady();
@@ -201,7 +205,14 @@ function attachApplicationEvents(layers: PlatformLayers): void {
  * The program is ready: the log window, the configuration check, the label designer's requests,
  * the single-instance rule, then the database: "Config" opens when it cannot be reached.
  */
-async function readyHandler(options: StationOptions, layers: PlatformLayers, services: Services, gates: Gates, run: { stopped: boolean }): Promise<void> {
+async function readyHandler(
+  options: StationOptions,
+  layers: PlatformLayers,
+  services: Services,
+  gates: Gates,
+  run: { stopped: boolean },
+  beginDatabaseChain: () => void,
+): Promise<void> {
   const { windows, app, fileManager, requests, processRunner, platform } = layers;
   const { logging, config, database, auth, fileDialogs, crashReporter } = services;
   try {
@@ -228,13 +239,16 @@ async function readyHandler(options: StationOptions, layers: PlatformLayers, ser
     gates.labelRequests.open();
   }
   const local = await config.getConfig();
-  if (local.DOUBLE_APP === false && !app.requestSingleInstanceLock(join(options.dataDir, 'instance.lock'))) {
+  // Before anything reaches the database: the second instance leaves the running one's alone.
+  if (local.DOUBLE_APP === false && !app.requestSingleInstanceLock(instanceLockFile(options.dataDir))) {
     console.info('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
     await app.quit();
     return;
   }
-  // Wait for the chain begun at load; on the very first start it found no configuration file
-  // yet, so it runs once more now that the defaults are written.
+  if (run.stopped) return;
+  beginDatabaseChain();
+  // Wait for the chain; when it failed (a configuration file that could not be read), it runs
+  // once more.
   const first = await database.firstChain.then(
     () => true,
     (e: NodeJS.ErrnoException) => {

@@ -1,5 +1,6 @@
 import { errorMessage } from '../contracts/helpers.js';
-import { markDatabaseFailure, NO_DATABASE } from '../contracts/errors.js';
+import { markDatabaseFailure, NO_DATABASE, Refusal } from '../contracts/errors.js';
+import { NO_PERMISSION } from '../contracts/session.js';
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import type { RequestHandlers } from '../contracts/channels.js';
 import type { ConfigStore, LocalConfig } from '../contracts/config.js';
@@ -29,6 +30,11 @@ export interface DatabaseChainSteps {
   openAuthWindow(): Promise<void>;
 }
 
+/** Decides whether a screen may run the connection chain again (it may move the station to another server). */
+export interface ConnectRights {
+  mayConnect(): Promise<boolean>;
+}
+
 /** The single owner of the program's PostgreSQL access. */
 export class DatabaseService {
   ormConnection: pg.Pool | undefined;
@@ -38,6 +44,7 @@ export class DatabaseService {
   /** Whether the database answers; the screens' shell shows it while it does not. */
   readonly reachability = new Reachability(() => this.probe());
   private chainSteps: DatabaseChainSteps | undefined;
+  private connectRights: ConnectRights | undefined;
   private closing = false;
   /** Why the station's own database server did not start; null when it runs or the program runs none. */
   private serverFailure: string | null = null;
@@ -53,7 +60,10 @@ export class DatabaseService {
     private readonly launcher: DatabaseServerLauncher | undefined,
     steps: Promise<DatabaseChainSteps>,
   ) {
-    requests.handle('backend:database/connect', () => this.checkConnectAndInit());
+    requests.handle('backend:database/connect', async () => {
+      if (this.connectRights && !(await this.connectRights.mayConnect().catch(() => false))) throw new Refusal(NO_PERMISSION);
+      return this.checkConnectAndInit();
+    });
     requests.handle('backend:database/get-connection-error', () => this.lastConnectionError);
     requests.handle('backend:database/get-state', () => this.reachability.current);
     // A lost notification connection is a sign of trouble; once the database answers again, it
@@ -62,14 +72,20 @@ export class DatabaseService {
     this.reachability.onChange((state) => {
       if (state.reachable) this.subscriber.retryNow();
     });
-    // The chain starts now and runs on while the rest of the program loads; the steps it calls
-    // belong to services that are constructed after this one.
+    // The chain starts once its steps are handed over (the start-up does so when no other
+    // instance runs) and runs on beside the rest of the start; the steps it calls belong to
+    // services that are constructed after this one.
     this.firstChain = steps.then((s) => {
       this.chainSteps = s;
       return this.checkConnectAndInit();
     });
     // Its failure is reported by whoever awaits it (the ready handler).
     this.firstChain.catch(() => {});
+  }
+
+  /** Who may run the chain from a screen; until this is set, anybody. */
+  setConnectRights(rights: ConnectRights): void {
+    this.connectRights = rights;
   }
 
   async checkConnectAndInit(): Promise<Reply | undefined> {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { LocalConfig } from '../contracts/config.js';
+import { instanceLockFile } from '../platform/app-lifecycle.js';
 import type { DatabaseServerLauncher } from './database-service.js';
 import { EmbeddedServer } from './embedded-server.js';
 
@@ -34,6 +35,7 @@ export class EmbeddedLauncher implements DatabaseServerLauncher {
         port,
         user: String(config.DB_USER),
         password: String(config.DB_PASSWORD),
+        instanceLock: instanceLockFile(this.dataDir),
       });
       try {
         this.server = await this.starting;

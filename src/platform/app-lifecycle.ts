@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 type Handler = () => void | Promise<void>;
 
@@ -42,6 +42,26 @@ export async function bounded(label: string, ms: number, work: () => unknown): P
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The single-instance lock of the station whose data folder is `dataDir`. */
+export function instanceLockFile(dataDir: string): string {
+  return join(dataDir, 'instance.lock');
+}
+
+/**
+ * The process that holds a lock file, while it runs; undefined for no lock, one still being
+ * written, or one left behind by a process that has ended.
+ */
+export function lockHolder(file: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+  const pid = Number(text);
+  return text !== '' && isAlive(pid) ? pid : undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import RightGate from './components/RightGate.vue';
+import { windowName } from './bridge';
 import { printRoutes } from './print-routes';
 
 /**
@@ -10,6 +11,8 @@ import { printRoutes } from './print-routes';
 function guarded(permission: string | true, page: () => Promise<Component | { default: Component }>) {
   return { component: RightGate, props: { permission, page } };
 }
+
+const configPage = () => import('./pages/config/ConfigPage.vue');
 
 /** The route table: the fragment of a window's address chooses its page; pages load when first shown. */
 export const appRoutes: RouteRecordRaw[] = [
@@ -41,7 +44,8 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/config',
     component: () => import('./layouts/ConfigLayout.vue'),
-    children: [{ path: '', component: () => import('./pages/config/ConfigPage.vue') }],
+    // Anybody's in the windows before login; in a logged-in user's windows the settings right's.
+    children: [{ path: '', ...(['Config', 'Auth'].includes(windowName) ? { component: configPage } : guarded('settings', configPage)) }],
   },
   // The log window opens for an administrator only.
   { path: '/logfile', ...guarded(true, () => import('./pages/logfile/LogFilePage.vue')) },

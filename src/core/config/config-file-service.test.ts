@@ -160,7 +160,7 @@ describe('config.json', () => {
 
     // With the settings right the record is written as given; masks still mean "unchanged", but the
     // diagnostic key, like the database password, stays only with the address it was stored for.
-    config.setWriteRights({ mayWriteAll: async () => true });
+    config.setWriteRights({ mayWriteAll: async () => true, mayChangeConnection: async () => true });
     await config.writeConfig({ ...(await config.getConfig()), DIAGNOSTIC_UPLOAD_URL: 'https://diag.plant/up', DIAGNOSTIC_APP_KEY: 'k-1' });
     const masked = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
     expect(masked.DIAGNOSTIC_APP_KEY).toBe(SECRET_MASK);
@@ -170,9 +170,37 @@ describe('config.json', () => {
     await requests.dispatch('backend:config/write-config', { ...masked, WINDOW_W: 1280 }, ctx);
     expect(await config.getConfig()).toMatchObject({ DIAGNOSTIC_APP_KEY: 'k-1', WINDOW_W: 1280 });
     await config.writeConfig({ ...defaultConfig(), FTP_USER: 'old', DB_HOST: 'db.plant', DB_PASSWORD: 'typed' });
-    config.setWriteRights({ mayWriteAll: async () => true });
+    config.setWriteRights({ mayWriteAll: async () => true, mayChangeConnection: async () => true });
     await requests.dispatch('backend:config/write-config', { ...seen, ...change, DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, ctx);
     expect(await config.getConfig()).toMatchObject(change);
+  });
+
+  it.each([
+    ['the port', { DB_PORT: 6001, DB_PASSWORD: 'typed' }, true],
+    ['the host', { DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, true],
+    ['the password', { DB_PASSWORD: 'other' }, true],
+    ['nothing: the keys as read, password masked', {}, false],
+    ['nothing: the stored password typed again, the same port', { DB_PASSWORD: 'stored-pw', DB_PORT: 5445 }, false],
+  ])('without the right to change the connection, a write that changes %s is refused whole', async (_, change, refused) => {
+    const { config, requests } = await service();
+    await config.writeConfig({ ...defaultConfig(), DB_PORT: 5445, DB_PASSWORD: 'stored-pw' });
+    const before = await readFile(config.configPath, 'utf8');
+    config.setWriteRights({ mayWriteAll: async () => false, mayChangeConnection: async () => false });
+    const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = await requests.dispatch('backend:config/write-config', { ...seen, ...change, STATION: 9 }, ctx);
+    warn.mockRestore();
+    if (refused) expect(answer).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Недостаточно прав для выполнения действия' });
+    else expect(answer).toBeUndefined();
+    // Nothing reaches the file either way: the other keys are never taken without the settings right.
+    expect(JSON.parse(await readFile(config.configPath, 'utf8'))).toEqual(JSON.parse(before));
+
+    // While the database cannot be reached the same write takes the connection keys.
+    config.setWriteRights({ mayWriteAll: async () => false, mayChangeConnection: async () => true });
+    const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await requests.dispatch('backend:config/write-config', { ...seen, ...change, STATION: 9 }, ctx)).toBeUndefined();
+    quiet.mockRestore();
+    expect(await config.getConfig()).toMatchObject({ ...defaultConfig(), DB_PORT: 5445, DB_PASSWORD: 'stored-pw', ...change, STATION: null });
   });
 
   it('keeps the last of several writes that overlap, and none fails', async () => {
@@ -198,7 +226,7 @@ describe('config.json', () => {
   it('takes only the known keys with their types (with the settings right); a key left out keeps its stored value', async () => {
     const { config, requests } = await service();
     await config.writeConfig({ ...defaultConfig(), DB_PORT: 6001, FOREIGN: 'kept' });
-    config.setWriteRights({ mayWriteAll: async () => true });
+    config.setWriteRights({ mayWriteAll: async () => true, mayChangeConnection: async () => true });
     const stored = await readFile(config.configPath, 'utf8');
     // A port of the wrong type, and a station that is no station: refused, the file as it was.
     for (const bad of [{ DB_PORT: '6002' }, { STATION: 0 }, { DB_PORT: 1e308 }, { IS_MAXIMIZED: 'yes' }]) {

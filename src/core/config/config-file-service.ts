@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import type { LocalConfig } from '../../contracts/config.js';
 import type { ConfigWrite } from '../../contracts/channels/config.js';
+import { Refusal } from '../../contracts/errors.js';
+import { NO_PERMISSION } from '../../contracts/session.js';
 
 /** The station's local configuration, `config.json`. */
 export type { LocalConfig } from '../../contracts/config.js';
@@ -76,10 +78,15 @@ export const PASSWORD_NEEDED = 'Сервер БД изменён: введите
 export const KEY_NEEDED = 'Адрес отправки диагностики изменён: введите ключ заново';
 export const ONLY_CONNECTION_KEYS = 'Без входа с правом на настройки меняются только параметры подключения к БД; не изменены:';
 
-/** Decides whether a screen's write may change more than the connection keys. */
+/** Decides which keys a screen's write may change. */
 export interface ConfigWriteRights {
   /** True when a user holding the settings permission is logged in and the database answers. */
   mayWriteAll(): Promise<boolean>;
+  /**
+   * True when the connection keys may change: a user holding the settings permission is logged
+   * in, or the database cannot be reached (the connection form's own case, before login too).
+   */
+  mayChangeConnection(): Promise<boolean>;
 }
 
 function sameTarget(a: Partial<LocalConfig>, b: Partial<LocalConfig>, keys: readonly (typeof TARGET_KEYS)[number][] = TARGET_KEYS): boolean {
@@ -88,6 +95,17 @@ function sameTarget(a: Partial<LocalConfig>, b: Partial<LocalConfig>, keys: read
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The connection keys a screen's record would change; a masked or retyped password is no change. */
+function changedConnectionKeys(record: ConfigWrite, stored: LocalConfig): string[] {
+  return CONNECTION_KEYS.filter((k) => {
+    const v = record[k];
+    if (v === undefined) return false;
+    if (k === 'DB_PORT') return Number(v) !== Number(stored.DB_PORT);
+    if (k === 'DB_PASSWORD') return v !== SECRET_MASK && v !== stored.DB_PASSWORD;
+    return v !== stored[k];
+  });
 }
 
 export interface AgrLevel {
@@ -135,7 +153,10 @@ export class ConfigFileService {
     requests.handle('backend:config/fetch-agr-levels', () => agr_levels);
   }
 
-  /** Who may change more than the connection keys; until this is set, nobody. */
+  /**
+   * Who may change more than the connection keys, and who the connection keys; until this is
+   * set, nobody the first and anybody the second.
+   */
   setWriteRights(rights: ConfigWriteRights): void {
     this.rights = rights;
   }
@@ -145,8 +166,9 @@ export class ConfigFileService {
    * it writes back means "unchanged", and the stored database password is kept only for the same
    * server, port, user and database (a page must not send it somewhere else), or for the station's
    * own embedded server moved to another port. Without a logged-in
-   * user holding the settings permission and a reachable database, only the connection keys are taken.
-   * Keys the record leaves out keep their stored values.
+   * user holding the settings permission and a reachable database, only the connection keys are taken,
+   * and those only while the database cannot be reached or by that user: a write that would change
+   * them otherwise is refused whole. Keys the record leaves out keep their stored values.
    */
   private async screenRecord(record: ConfigWrite): Promise<LocalConfig> {
     const stored: LocalConfig = await this.getConfig().catch(() => defaultConfig());
@@ -154,6 +176,11 @@ export class ConfigFileService {
     if (this.rights && (await this.rights.mayWriteAll().catch(() => false))) {
       out = { ...stored, ...record };
     } else {
+      const changed = changedConnectionKeys(record, stored);
+      if (changed.length && this.rights && !(await this.rights.mayChangeConnection().catch(() => false))) {
+        console.warn(`Параметры подключения к БД не изменены (${changed.join(', ')}): нет права на настройки, а база данных доступна`);
+        throw new Refusal(NO_PERMISSION);
+      }
       const seen = maskSecrets(stored);
       const others = Object.entries(record).filter(
         ([k, v]) => !(CONNECTION_KEYS as readonly string[]).includes(k) && !sameValue(v, seen[k]),

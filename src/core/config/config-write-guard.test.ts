@@ -4,6 +4,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/db.
 import { PasswordCatcher } from '../../../test/support/peers/password-catcher.js';
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
+import { NO_PERMISSION } from '../../contracts/session.js';
 import { PASSWORD_NEEDED } from './config-file-service.js';
 
 let db: TestDatabase;
@@ -28,11 +29,12 @@ describe('the configuration write a page can make before login', () => {
     const seen = await page.invoke<Record<string, unknown>>('backend:config/get-config');
     expect(JSON.stringify(seen)).not.toContain(db.password);
 
-    // Pointing the station at a foreign server while keeping the masked password.
+    // While the database answers, nobody without the settings right points the station elsewhere.
     const foreign = { DB_HOST: '127.0.0.1', DB_PORT: catcher.port };
-    await expect(page.invoke('backend:config/write-config', { ...seen, ...foreign })).rejects.toThrow(PASSWORD_NEEDED);
     const { DB_PASSWORD: _, ...noPassword } = seen;
-    await expect(page.invoke('backend:config/write-config', { ...noPassword, ...foreign })).rejects.toThrow(PASSWORD_NEEDED);
+    for (const record of [{ ...seen, ...foreign }, { ...noPassword, ...foreign }, { ...seen, ...foreign, DB_PASSWORD: 'набранный' }]) {
+      expect(await page.invoke('backend:config/write-config', record)).toEqual({ STATUS: 'ERROR', DESCRIPTION: NO_PERMISSION });
+    }
     await page.invoke('backend:config/write-config', { ...seen, FTP_USER: 'cam', FTP_PASSWORD_HASH: '$2b$10$' + 'a'.repeat(53) });
     await page.invoke('backend:config/write-config', { ...seen, UPDATE_FEED_URL: `http://127.0.0.1:${catcher.port}` });
     expect(await page.invoke('backend:database/connect')).toBeUndefined();
@@ -48,7 +50,9 @@ describe('the configuration write a page can make before login', () => {
     const feed = `http://127.0.0.1:${catcher.port}/feed`;
     await page.invoke('backend:config/write-config', { ...seen, UPDATE_FEED_URL: feed });
     expect((await station.config.getConfig()).UPDATE_FEED_URL).toBe(feed);
+    // Pointing the station at a foreign server while keeping the masked password, or leaving it out.
     await expect(page.invoke('backend:config/write-config', { ...seen, ...foreign })).rejects.toThrow(PASSWORD_NEEDED);
+    await expect(page.invoke('backend:config/write-config', { ...noPassword, ...foreign })).rejects.toThrow(PASSWORD_NEEDED);
 
     // What the foreign server gets is the password typed for it, never the stored one.
     await page.invoke('backend:config/write-config', { ...seen, ...foreign, DB_PASSWORD: 'набранный' });
