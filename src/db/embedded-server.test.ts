@@ -1,4 +1,5 @@
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -26,5 +27,34 @@ describe('the embedded PostgreSQL server', () => {
     const dir = await mkdtemp(join(tmpdir(), 'vlm-pg-pid-'));
     if (content) await writeFile(join(dir, 'postmaster.pid'), content(dir));
     expect(orphanOf(dir)).toBeUndefined();
+  });
+
+  it('takes the running postmaster of its cluster for an orphan only while no other live process holds the station\'s instance lock', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vlm-pg-lock-'));
+    await chmod(dir, 0o755);
+    const clusterDir = join(dir, 'data');
+    const lock = join(dir, 'instance.lock');
+    const server = await EmbeddedServer.start({ clusterDir, port: await freePort(), user: 'postgres', password: 'x', persistent: false });
+    // A live process other than this one: the running station.
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const postmaster = orphanOf(clusterDir);
+      expect(postmaster).toBeGreaterThan(0);
+      for (const [holder, orphan] of [
+        [String(other.pid), undefined],
+        ['999999999', postmaster],
+        [String(process.pid), postmaster],
+        ['', postmaster],
+      ] as const) {
+        await writeFile(lock, holder);
+        expect(orphanOf(clusterDir, lock), `lock holding "${holder}"`).toBe(orphan);
+      }
+      await rm(lock);
+      expect(orphanOf(clusterDir, lock)).toBe(postmaster);
+    } finally {
+      other.kill('SIGKILL');
+      await server.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
