@@ -50,6 +50,8 @@ export function fieldValueProblem(field: FormField, value: unknown): string | un
       if (n === undefined || !Number.isFinite(n)) return `ожидается число, получено ${shown(value)}`;
       // A port the form gives no bounds is still a TCP port.
       if (field.min === undefined && field.max === undefined && PORT_FIELD.test(field.name)) return portProblem(n, value);
+      if (field.min !== undefined && field.max === undefined && n < field.min) return `допустимо не меньше ${field.min}, получено ${shown(value)}`;
+      if (field.max !== undefined && field.min === undefined && n > field.max) return `допустимо не больше ${field.max}, получено ${shown(value)}`;
       return rangeProblem(n, field.min ?? -MAX_NUMBER, field.max ?? MAX_NUMBER, value);
     }
     case 'boolean':
