@@ -348,8 +348,10 @@ describe('scheme files and templates', () => {
       expect(names.length).toBeGreaterThan(0);
       for (const name of names) {
         const template = (await fresh.invoke('backend:scheme-manager/get-scheme-template-by-name', name)) as { scheme: StoredStep[] };
-        // Every template that ships passes the tests of a save.
+        // Every template that ships passes the tests of a save, its parameters against their forms included.
         expect(() => validateScheme(template.scheme)).not.toThrow();
+        const camera = await addDevice(shared.db, { station: 3 });
+        expect(await fresh.invoke('backend:scheme-manager/write-scheme', { name, scheme: template.scheme, equipment_id: camera.id }), name).toMatchObject({ STATUS: 'OK' });
       }
       expect(await fresh.invoke('backend:scheme-manager/get-scheme-template-by-name', 'нет такой')).toBeUndefined();
     } finally {
