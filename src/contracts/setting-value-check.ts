@@ -92,7 +92,7 @@ export interface NumberDataType {
 const FLOAT32_MAX = 3.4028234663852886e38;
 
 /** The number data types of controller variables, by the names the controller reports them under. */
-export const NUMBER_DATA_TYPES: Readonly<Record<string, NumberDataType>> = {
+const NUMBER_DATA_TYPES: Readonly<Record<string, NumberDataType>> = {
   SByte: { min: -128, max: 127, integer: true },
   Byte: { min: 0, max: 255, integer: true },
   Int16: { min: -32_768, max: 32_767, integer: true },
@@ -105,6 +105,14 @@ export const NUMBER_DATA_TYPES: Readonly<Record<string, NumberDataType>> = {
 
 /** Array data types whose elements are of a scalar type above. */
 const ARRAY_DATA_TYPES: Readonly<Record<string, string>> = { Int16Array: 'Int16', StringArray: 'String' };
+
+/** The table's own entry for a data type name (a name such as "constructor" finds nothing). */
+function entryOf<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+/** The bounds of a number data type by its name; undefined for any other type. */
+export const numberDataType = (name: string): NumberDataType | undefined => entryOf(NUMBER_DATA_TYPES, name);
 
 /** The elements of a list, or of a record keyed "0", "1", … (how a stored list comes back); undefined for anything else. */
 function elementsOf(value: unknown): [string, unknown][] | undefined {
@@ -120,7 +128,7 @@ function quoted(value: unknown): string {
 }
 
 function scalarProblem(dataType: string, value: unknown): string | undefined {
-  const number = NUMBER_DATA_TYPES[dataType];
+  const number = numberDataType(dataType);
   if (number) {
     if (typeof value !== 'number' || !Number.isFinite(value)) return `ожидается число, получено ${quoted(value)}`;
     if (number.integer && (!Number.isInteger(value) || value < number.min || value > number.max)) {
@@ -144,10 +152,10 @@ function scalarProblem(dataType: string, value: unknown): string | undefined {
  */
 export function dataTypeValueProblem(dataType: string, value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
-  const scalarType = ARRAY_DATA_TYPES[dataType] ?? dataType;
+  const scalarType = entryOf(ARRAY_DATA_TYPES, dataType) ?? dataType;
   const elements = typeof value === 'object' ? elementsOf(value) : undefined;
   if (typeof value === 'object' && !elements) {
-    const known = NUMBER_DATA_TYPES[scalarType] !== undefined || scalarType === 'Boolean' || scalarType === 'String';
+    const known = numberDataType(scalarType) !== undefined || scalarType === 'Boolean' || scalarType === 'String';
     return known ? `ожидается значение или список значений типа ${scalarType}, получено ${cut(JSON.stringify(value))}` : undefined;
   }
   if (!elements) return scalarProblem(scalarType, value);

@@ -134,6 +134,8 @@ describe('the variables of a recipe', () => {
     expect(valueProblem({ dataType: 'Int16', value: 32_767 })).toBeUndefined();
     expect(valueProblem({ dataType: 'Boolean', value: 'да' })).toBe('Ожидается да или нет, получено "да"');
     expect(elementProblem('Byte', 256)).toBe('Ожидается целое число от 0 до 255, получено 256');
+    // A type the check does not know keeps what the controller gave, also when its name is that of an object member.
+    for (const dataType of ['Int64', 'DateTime', 'constructor', 'toString']) expect(valueProblem({ dataType, value: [0, 5] }), dataType).toBeUndefined();
     expect(firstValueProblem([v('a', 'Int16', 1), v('b', 'Byte', [1, 300]), v('c', 'Int16', 2.5)])).toBe(
       'Рецепт не сохранен: переменная «b» (Byte): элемент [1]: ожидается целое число от 0 до 255, получено 300',
     );

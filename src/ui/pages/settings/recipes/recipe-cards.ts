@@ -1,7 +1,7 @@
 import type { StoredDeviceRecord } from '../../../../contracts/channels/equipment-settings.js';
 import type { RecipeVariableRecord } from '../../../../contracts/channels/recipe.js';
 import { LINE_CONTROLLER_MODEL_NAME } from '../../../../contracts/line-controller.js';
-import { dataTypeValueProblem, NUMBER_DATA_TYPES } from '../../../../contracts/setting-value-check.js';
+import { dataTypeValueProblem, numberDataType } from '../../../../contracts/setting-value-check.js';
 import type { RecipeGtinRecord, RecipeRecord } from '../../../../contracts/records.js';
 import type { EditDialogLook } from '../../../components/edit-dialog/use-edit-dialog.js';
 
@@ -153,7 +153,7 @@ export function typeLabel(v: Pick<RecipeVariableRecord, 'dataType' | 'value'>): 
 /** Step and bounds of a number field by data type ("Float" has no bounds): they bound its arrows, the check below says what fits. */
 export function numberBounds(dataType: string): { step: number; min?: number; max?: number } {
   if (dataType === 'Float') return { step: 0.00000000000001 };
-  const bounds = NUMBER_DATA_TYPES[dataType];
+  const bounds = numberDataType(dataType);
   return bounds?.integer ? { step: 1, min: bounds.min, max: bounds.max } : { step: 1 };
 }
 
