@@ -1,6 +1,7 @@
 /**
- * Whether a value fits its field of a settings form: the one check that the settings form shows at
- * each field and that the equipment settings service asks of a save.
+ * Whether a value fits its field of a settings form, or a recipe value its controller variable's
+ * data type: the one check that the screens show at each field and that the back end asks of a
+ * save (device settings, step parameters, recipes).
  */
 import type { FormField } from './settings-form.js';
 
@@ -13,10 +14,11 @@ const MAX_NUMBER = 1e15;
 /** A field of a TCP port: "port", "portOPCUA". */
 const PORT_FIELD = /^port/i;
 
+const cut = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
 /** A value as a refusal quotes it: a number, or the text of one, as it is; any other text in quotes. */
 function shown(value: unknown): string {
-  const text = typeof value === 'string' && numberOf(value) === undefined ? JSON.stringify(value) : String(value);
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  return cut(typeof value === 'string' && numberOf(value) === undefined ? JSON.stringify(value) : String(value));
 }
 
 /** A number as a form sends it (a number, or its text); undefined for anything else. */
@@ -32,6 +34,10 @@ function portProblem(n: number | undefined, value: unknown): string | undefined 
   return `порт должен быть целым числом от 1 до 65535, получено ${shown(value)}`;
 }
 
+function rangeProblem(n: number, min: number, max: number, value: unknown): string | undefined {
+  return n < min || n > max ? `допустимо от ${min} до ${max}, получено ${shown(value)}` : undefined;
+}
+
 /**
  * Why a value does not fit its field, in Russian, without the field's name; undefined when it
  * fits. Nothing (null, undefined) always fits: the field is then unset.
@@ -44,10 +50,9 @@ export function fieldValueProblem(field: FormField, value: unknown): string | un
       if (n === undefined || !Number.isFinite(n)) return `ожидается число, получено ${shown(value)}`;
       // A port the form gives no bounds is still a TCP port.
       if (field.min === undefined && field.max === undefined && PORT_FIELD.test(field.name)) return portProblem(n, value);
-      const min = field.min ?? -MAX_NUMBER;
-      const max = field.max ?? MAX_NUMBER;
-      if (n < min || n > max) return `допустимо от ${min} до ${max}, получено ${shown(value)}`;
-      return undefined;
+      if (field.min !== undefined && field.max === undefined && n < field.min) return `допустимо не меньше ${field.min}, получено ${shown(value)}`;
+      if (field.max !== undefined && field.min === undefined && n > field.max) return `допустимо не больше ${field.max}, получено ${shown(value)}`;
+      return rangeProblem(n, field.min ?? -MAX_NUMBER, field.max ?? MAX_NUMBER, value);
     }
     case 'boolean':
       return value === true || value === false || value === 'true' || value === 'false' ? undefined : `ожидается да или нет, получено ${shown(value)}`;
@@ -75,4 +80,88 @@ export function fieldValueProblem(field: FormField, value: unknown): string | un
       return text.length > MAX_LONG_SETTING ? `не длиннее ${MAX_LONG_SETTING} символов, получено ${text.length}` : undefined;
     }
   }
+}
+
+/** The bounds of a number data type of a controller variable; `integer` for the whole-number types. */
+export interface NumberDataType {
+  min: number;
+  max: number;
+  integer: boolean;
+}
+
+const FLOAT32_MAX = 3.4028234663852886e38;
+
+/** The number data types of controller variables, by the names the controller reports them under. */
+const NUMBER_DATA_TYPES: Readonly<Record<string, NumberDataType>> = {
+  SByte: { min: -128, max: 127, integer: true },
+  Byte: { min: 0, max: 255, integer: true },
+  Int16: { min: -32_768, max: 32_767, integer: true },
+  UInt16: { min: 0, max: 65_535, integer: true },
+  Int32: { min: -2_147_483_648, max: 2_147_483_647, integer: true },
+  UInt32: { min: 0, max: 4_294_967_295, integer: true },
+  Float: { min: -FLOAT32_MAX, max: FLOAT32_MAX, integer: false },
+  Double: { min: -Number.MAX_VALUE, max: Number.MAX_VALUE, integer: false },
+};
+
+/** Array data types whose elements are of a scalar type above. */
+const ARRAY_DATA_TYPES: Readonly<Record<string, string>> = { Int16Array: 'Int16', StringArray: 'String' };
+
+/** The table's own entry for a data type name (a name such as "constructor" finds nothing). */
+function entryOf<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+/** The bounds of a number data type by its name; undefined for any other type. */
+export const numberDataType = (name: string): NumberDataType | undefined => entryOf(NUMBER_DATA_TYPES, name);
+
+/** The elements of a list, or of a record keyed "0", "1", … (how a stored list comes back); undefined for anything else. */
+function elementsOf(value: unknown): [string, unknown][] | undefined {
+  if (Array.isArray(value)) return value.map((v, i) => [String(i), v]);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const entries = Object.entries(value as Record<string, unknown>);
+  return entries.every(([k]) => /^\d+$/.test(k)) ? entries : undefined;
+}
+
+/** A recipe value as a refusal quotes it: a text always in quotes, so that "12" is not taken for 12. */
+function quoted(value: unknown): string {
+  return typeof value === 'string' ? cut(JSON.stringify(value)) : shown(value);
+}
+
+function scalarProblem(dataType: string, value: unknown): string | undefined {
+  const number = numberDataType(dataType);
+  if (number) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return `ожидается число, получено ${quoted(value)}`;
+    if (number.integer && (!Number.isInteger(value) || value < number.min || value > number.max)) {
+      return `ожидается целое число от ${number.min} до ${number.max}, получено ${quoted(value)}`;
+    }
+    return rangeProblem(value, number.min, number.max, value);
+  }
+  if (dataType === 'Boolean') return typeof value === 'boolean' ? undefined : `ожидается да или нет, получено ${quoted(value)}`;
+  if (dataType === 'String') {
+    if (typeof value !== 'string') return `ожидается текст, получено ${quoted(value)}`;
+    return value.length > MAX_LONG_SETTING ? `не длиннее ${MAX_LONG_SETTING} символов, получено ${value.length}` : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Why a recipe value does not fit its variable's data type (the type's name as the controller
+ * reports it), in Russian; undefined when it fits. A list, or a record keyed "0", "1", …, is
+ * checked element by element. Nothing (null, undefined) always fits, and so does a value of a
+ * type this check does not know: the controller gave it, and the write refuses what it cannot carry.
+ */
+export function dataTypeValueProblem(dataType: string, value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  const scalarType = entryOf(ARRAY_DATA_TYPES, dataType) ?? dataType;
+  const elements = typeof value === 'object' ? elementsOf(value) : undefined;
+  if (typeof value === 'object' && !elements) {
+    const known = numberDataType(scalarType) !== undefined || scalarType === 'Boolean' || scalarType === 'String';
+    return known ? `ожидается значение или список значений типа ${scalarType}, получено ${cut(JSON.stringify(value))}` : undefined;
+  }
+  if (!elements) return scalarProblem(scalarType, value);
+  for (const [key, element] of elements) {
+    const problem = scalarProblem(scalarType, element);
+    if (problem) return `элемент [${key}]: ${problem}`;
+  }
+  return undefined;
 }

@@ -60,10 +60,15 @@ describe('the tests a scheme passes before it is stored', () => {
   });
 
   it.each<[string, StoredStep[], string]>([
-    ['a number parameter that is no number', chainScheme([['CheckCountGroupCodes', { amount: 'много' }]]), 'Шаг 1: параметр "amount": ожидается число'],
-    ['a yes-or-no parameter that is neither', chainScheme([['IsExist', { suppress_log: 'иногда' }]]), 'Шаг 1: параметр "suppress_log": ожидается да или нет'],
-    ['a choice outside its list', chainScheme([['CheckQualityCode', { passing_level: 9 }]]), 'Шаг 1: параметр "passing_level": значение не из списка'],
-    ['a text parameter that is a list', chainScheme([['CheckNoRead', { no_read_string: ['NoRead'] }]]), 'Шаг 1: параметр "no_read_string": ожидается текст'],
+    ['a number parameter that is no number', chainScheme([['CheckCountGroupCodes', { amount: 'много' }]]), 'Шаг 1 «Проверка количества кодов в группе»: параметр «Количество кодов в группе» (amount): ожидается число, получено "много"'],
+    ['a number above its maximum', chainScheme(['IsExist', ['sequentialSwitch', { outs: 9 }]]), 'Шаг 2 «Последовательный переключатель»: параметр «Количество выходов» (outs): допустимо от 1 до 8, получено 9'],
+    ['a number below its minimum, as the editor stores it (text)', chainScheme([['sequentialSwitch', { outs: '0' }]]), 'Шаг 1 «Последовательный переключатель»: параметр «Количество выходов» (outs): допустимо от 1 до 8, получено 0'],
+    ['a number below its minimum without a maximum', chainScheme([['CheckCountCameraTicks', { number_ticks: -1 }]]), 'Шаг 1 «Проверка количества тиков камеры»: параметр «Количество тиков» (number_ticks): допустимо не меньше 1, получено -1'],
+    ['a signal beyond its bounds', chainScheme([['Reject', { signal: 20_401 }]]), 'Шаг 1 «Отправить сигнал на контроллер»: параметр «Сигнал» (signal): допустимо от 0 до 20400, получено 20401'],
+    ['a port that is no TCP port', chainScheme([['SendTCP', { port: 70_000 }]]), 'Шаг 1 «Отправить TCP сообщение»: параметр «Порт» (port): порт должен быть целым числом от 1 до 65535, получено 70000'],
+    ['a yes-or-no parameter that is neither', chainScheme([['IsExist', { suppress_log: 'иногда' }]]), 'Шаг 1 «Проверка наличия кода в задании»: параметр «Не отображать в журнале» (suppress_log): ожидается да или нет'],
+    ['a choice outside its list', chainScheme([['CheckQualityCode', { passing_level: 9 }]]), 'Шаг 1 «Проверка качества кода»: параметр «Уровень качества» (passing_level): значение не из списка'],
+    ['a text parameter that is a list', chainScheme([['CheckNoRead', { no_read_string: ['NoRead'] }]]), 'Шаг 1 «Проверка наличия несчитанных кодов»: параметр «Строка» (no_read_string): ожидается текст'],
     ['a description of 8 MiB', chainScheme(['IsExist']).map((x) => (x.step === 1 ? { ...x, user_description: 'я'.repeat(8 * 1024 * 1024) } : x)), 'Шаг 1: текст длиннее 10000 символов'],
     ['10,001 steps', chainScheme(Array.from({ length: 9_999 }, () => 'IsExist')), 'В схеме 10002 шагов, допускается не больше 10000'],
   ])('refuses %s', async (_name, scheme, reason) => {
@@ -343,8 +348,10 @@ describe('scheme files and templates', () => {
       expect(names.length).toBeGreaterThan(0);
       for (const name of names) {
         const template = (await fresh.invoke('backend:scheme-manager/get-scheme-template-by-name', name)) as { scheme: StoredStep[] };
-        // Every template that ships passes the tests of a save.
+        // Every template that ships passes the tests of a save, its parameters against their forms included.
         expect(() => validateScheme(template.scheme)).not.toThrow();
+        const camera = await addDevice(shared.db, { station: 3 });
+        expect(await fresh.invoke('backend:scheme-manager/write-scheme', { name, scheme: template.scheme, equipment_id: camera.id }), name).toMatchObject({ STATUS: 'OK' });
       }
       expect(await fresh.invoke('backend:scheme-manager/get-scheme-template-by-name', 'нет такой')).toBeUndefined();
     } finally {

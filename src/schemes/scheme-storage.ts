@@ -100,8 +100,8 @@ export class SchemeStorage implements SchemeCheck {
 
   constructor(private readonly deps: SchemeStorageDeps) {
     const { checks, actions } = deps.runs.functions;
-    const forms = new Map<string, SettingsForm>();
-    for (const [key, fn] of [...checks, ...actions]) if (fn.parametersForm) forms.set(key, structuredClone(fn.parametersForm));
+    const forms = new Map<string, { title: string; form: SettingsForm }>();
+    for (const [key, fn] of [...checks, ...actions]) if (fn.parametersForm) forms.set(key, { title: fn.title, form: structuredClone(fn.parametersForm) });
     this.formOf = (func) => forms.get(func);
     const requests = deps.requests;
     requests.handle('backend:scheme-manager/get-functions', () => this.getFunctions());

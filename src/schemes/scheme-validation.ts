@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { appendAll } from '../contracts/helpers.js';
 import { SYSTEM_STEP_KEYS, type SchemeRecord, type StoredStep } from '../contracts/schemes.js';
+import { fieldValueProblem } from '../contracts/setting-value-check.js';
 import type { FormField, SettingsForm } from '../contracts/settings-form.js';
 import { isPendingKind, isStepKey } from './registry.js';
 
@@ -168,8 +169,8 @@ export const MAX_SCHEME_TEXT = 10_000;
 /** The largest scheme, as the JSON text it is stored as. */
 export const MAX_SCHEME_CHARS = 4 * 1024 * 1024;
 
-/** The field of a step form, by name, that a stored parameter is tested against. */
-export type StepFormLookup = (func: string) => SettingsForm | undefined;
+/** A step kind's title and its parameter form, whose fields the stored parameters are tested against. */
+export type StepFormLookup = (func: string) => { title: string; form: SettingsForm } | undefined;
 
 /** The first text longer than the bound in a value (a parameter may hold lists and records), or undefined. */
 function longText(value: unknown): string | undefined {
@@ -192,9 +193,8 @@ export function parameterProblem(field: FormField, value: unknown): string | und
   if (isUnset(value)) return undefined;
   switch (field.type) {
     case 'number':
-      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && Number.isFinite(Number(value)))
-        ? undefined
-        : 'ожидается число';
+      // The one check of a number and its bounds, as the step's form shows it at the field.
+      return fieldValueProblem(field, value);
     case 'boolean':
       return typeof value === 'boolean' || value === 'true' || value === 'false' ? undefined : 'ожидается да или нет';
     case 'text':
@@ -226,18 +226,26 @@ export function checkSchemeSize(name: unknown, steps: readonly StoredStep[]): vo
   if (chars > MAX_SCHEME_CHARS) throw new SchemeInvalid(`Схема занимает ${chars} символов, допускается не больше ${MAX_SCHEME_CHARS}`);
 }
 
-/** Tests each stored parameter against the field of its name in the step's form. Throws SchemeInvalid. */
+/**
+ * Tests each stored parameter against the field of its name in the step's form. Throws SchemeInvalid
+ * naming the step (its number, its kind's title and the engineer's note) and the parameter (its
+ * caption and key).
+ */
 export function checkStepParameters(steps: readonly StoredStep[], formOf: StepFormLookup): void {
   for (const step of steps) {
     const parameters = step.parameters;
     if (!parameters) continue;
-    const form = formOf(step.func);
-    if (!form) continue;
-    for (const section of Object.values(form)) {
+    const kind = formOf(step.func);
+    if (!kind) continue;
+    for (const section of Object.values(kind.form)) {
       for (const field of section.fields) {
         if (!Object.prototype.hasOwnProperty.call(parameters, field.name)) continue;
         const problem = parameterProblem(field, parameters[field.name]);
-        if (problem) throw new SchemeInvalid(`Шаг ${step.step}: параметр "${field.name}": ${problem}`);
+        if (!problem) continue;
+        const note = step.user_description ? ` (${step.user_description.slice(0, 60)})` : '';
+        const caption = field.title ?? field.label;
+        const parameter = caption ? `«${caption}» (${field.name})` : `"${field.name}"`;
+        throw new SchemeInvalid(`Шаг ${step.step} «${kind.title}»${note}: параметр ${parameter}: ${problem}`);
       }
     }
   }

@@ -229,6 +229,40 @@ describe('recipe cards against a line controller over OPC UA', { timeout: 60_000
     await closeDialog();
   });
 
+  it('shows a value that does not fit its variable\'s type at its field in Russian and stores nothing until it fits', async () => {
+    await openRecipes();
+    await page.click('[data-test=recipe-add]');
+    await dialog().waitFor();
+    await expect.poll(variablesShown, { timeout: 10_000 }).toBe(32);
+    await settled(dialog());
+    await dialog().locator('[data-test=recipe-name]').fill('Проверка типов');
+    const count = dialog().locator('[data-test=recipe-value-countToAlarm]');
+    const ip = dialog().locator('[data-test=recipe-value-cameraIpAddress]');
+    const cases: [Locator, number, string, string][] = [
+      [count, 0, '40000', 'Ожидается целое число от -32768 до 32767, получено 40000'],
+      [count, 0, '2.5', 'Ожидается целое число от -32768 до 32767, получено 2.5'],
+      [ip, 2, '300', 'Ожидается целое число от 0 до 255, получено 300'],
+    ];
+    for (const [cell, index, typed, problem] of cases) {
+      await cell.scrollIntoViewIfNeeded();
+      await cell.locator('input').nth(index).fill(typed);
+      await cell.getByText(problem).waitFor();
+      if (typed === '40000') await screens.screenshot(page, 'recipes-dialog-value-refused');
+      // "Добавить" says which variable does not fit, and nothing is stored.
+      await dialog().locator('[data-test=recipe-submit]').click();
+      await notice(`Рецепт не сохранен: переменная «${cell === ip ? 'cameraIpAddress' : 'countToAlarm'}» (${cell === ip ? 'Byte' : 'Int16'}): ${cell === ip ? 'элемент [2]: ' : ''}${problem.charAt(0).toLowerCase()}${problem.slice(1)}`);
+      expect(await stored('Проверка типов')).toEqual([]);
+      await cell.locator('input').nth(index).fill(cell === ip ? '7' : '300');
+      await cell.getByText(problem).waitFor({ state: 'detached' });
+    }
+    await dialog().locator('[data-test=recipe-submit]').click();
+    await notice('Рецепт "Проверка типов" успешно создан');
+    const recipe = (await stored('Проверка типов'))[0]!.recipe;
+    expect(recipe.find((v) => v.name === 'countToAlarm')?.value).toBe(300);
+    expect(recipe.find((v) => v.name === 'cameraIpAddress')?.value).toEqual([10, 0, 7, 5]);
+    await closeDialog();
+  });
+
   it('shows the drawing: switches grey what they turn off, fields write the variables, nothing stays wired', async () => {
     await openRecipes();
     await openStored('Молоко 1 л');

@@ -30,6 +30,9 @@ async function openTab(page: Page, tab: string): Promise<void> {
   await page.locator(`[data-test=settings-panel-${tab}]`).waitFor();
 }
 
+/** The whole field (label, input, message) around the input of that test name. */
+const fieldOf = (page: Page, test: string) => page.locator('.q-field', { has: page.locator(`[data-test=${test}]`) });
+
 async function setting(name: string): Promise<string | null> {
   const { rows } = await screens.db.pool.query<{ value: string | null }>('SELECT value FROM settings WHERE name = $1', [name]);
   return rows[0]?.value ?? null;
@@ -135,14 +138,30 @@ describe('the FTP tab', () => {
     await expect.poll(() => existsSync(join(folder, 'photo-1.jpg'))).toBe(true);
     await expect(FtpCamera.login(port, 'camera', 'wrong-pass')).rejects.toThrow();
 
-    // A port another program holds: the settings are stored, and the tab says the server did not start and why.
+    // A port that is none: refused, the field says so, the stored port stays.
+    const portField = tab.locator('[data-test=ftp-port]');
+    await portField.fill('70000');
+    await tab.locator('[data-test=ftp-save]').click();
+    const refused = 'Настройки не изменены: значение настройки "ftp_port" должно быть целым числом не меньше 1 и не больше 65535';
+    await notice(page, refused);
+    await fieldOf(page, 'ftp-port').getByText(refused).waitFor();
+    expect(await setting('ftp_port')).toBe(String(port));
+    expect(await fieldOf(page, 'ftp-delete-days').getByText(refused).count()).toBe(0);
+
+    // A port another program holds: the settings are stored, and one red notice says so and that the server did not start, and why.
+    await expect.poll(() => page.locator('.q-notification', { hasText: 'Настройки изменены' }).count(), { timeout: 20_000 }).toBe(0);
+    const seen = await recordNotices(page);
     const blocker: Server = createServer();
     const taken = await listen(blocker);
     try {
-      await tab.locator('[data-test=ftp-port]').fill(String(taken));
+      await portField.fill(String(taken));
       await tab.locator('[data-test=ftp-save]').click();
-      await notice(page, `FTP сервер не запущен: порт ${taken} уже занят другой программой (EADDRINUSE)`);
+      const text = `Настройки изменены. FTP сервер не запущен: порт ${taken} уже занят другой программой (EADDRINUSE)`;
+      await notice(page, text);
+      expect(await page.locator('.q-notification', { hasText: text }).first().evaluate((n) => n.classList.contains('bg-negative'))).toBe(true);
+      expect((await seen()).filter((t) => t.includes('Настройки изменены'))).toEqual([expect.stringContaining(text)]);
       expect(await setting('ftp_port')).toBe(String(taken));
+      await expect.poll(() => fieldOf(page, 'ftp-port').getByText(refused).count()).toBe(0);
       await screens.screenshot(page, 'settings-ftp-port-taken');
     } finally {
       await new Promise<void>((ok) => blocker.close(() => ok()));

@@ -20,6 +20,9 @@ async function openTab(page: Page, tab: string): Promise<void> {
   await page.locator(`[data-test=settings-panel-${tab}]`).waitFor();
 }
 
+/** The whole field (label, input, message) around the input of that test name. */
+const fieldOf = (page: Page, test: string) => page.locator('.q-field', { has: page.locator(`[data-test=${test}]`) });
+
 async function setting(name: string): Promise<string | null> {
   const { rows } = await screens.db.pool.query<{ value: string | null }>('SELECT value FROM settings WHERE name = $1', [name]);
   return rows[0]?.value ?? null;
@@ -63,7 +66,16 @@ describe('the station tab', () => {
     await notice(page, 'Центральная станция уже существует под ID 2. ID текущей станции 1');
     expect((await screens.db.pool.query('SELECT name, type FROM stations WHERE id = 1')).rows[0]).toEqual({ name: 'Станция', type: 'ADDITIONAL' });
     expect(await page.locator('[data-test=status-station]').innerText()).toContain('Станция');
+    // The fields the save did not store say so at themselves; the kiosk switch, unchanged, says nothing.
+    const refused = 'Не сохранено: Центральная станция уже существует под ID 2. ID текущей станции 1';
+    await fieldOf(page, 'station-name').getByText(refused).waitFor();
+    await tab.locator('[data-test=station-type-refused]', { hasText: refused }).waitFor();
+    expect(await tab.locator('[data-test=station-kiosk-refused]').count()).toBe(0);
     await screens.screenshot(page, 'settings-station-refused');
+    // Set back to what is stored, the field no longer says it; changed again, the next save answers for it.
+    await tab.locator('[data-test=station-type-ADDITIONAL]').click();
+    await tab.locator('[data-test=station-type-refused]').waitFor({ state: 'detached' });
+    await tab.locator('[data-test=station-type-CENTRAL]').click();
 
     await screens.db.pool.query('DELETE FROM stations WHERE id = 2');
     const { rows } = await screens.db.pool.query<{ id: number }>(`INSERT INTO tasks (document_id) VALUES ('doc-station') RETURNING id`);
@@ -71,9 +83,12 @@ describe('the station tab', () => {
     await tab.locator('[data-test=station-save]').click();
     await notice(page, `Станция Линия 1 не обновлена: на станции выполняется задание ${rows[0]!.id}`);
     await screens.station.stations.setCurrentTask(null);
+    await fieldOf(page, 'station-name').getByText(`Не сохранено: Станция Линия 1 не обновлена: на станции выполняется задание ${rows[0]!.id}`).waitFor();
 
     await tab.locator('[data-test=station-save]').click();
     await notice(page, 'Станция Линия 1 обновлена');
+    await expect.poll(() => fieldOf(page, 'station-name').getByText('Не сохранено').count()).toBe(0);
+    expect(await tab.locator('[data-test=station-type-refused]').count()).toBe(0);
     expect((await screens.db.pool.query('SELECT name, type FROM stations WHERE id = 1')).rows[0]).toEqual({ name: 'Линия 1', type: 'CENTRAL' });
     await page.locator('[data-test=status-station]', { hasText: 'Линия 1' }).waitFor();
     await page.close();
@@ -148,6 +163,30 @@ describe('the synchronisation tab', () => {
     await expect.poll(() => setting('tasks_autoclean_days')).toBe('14');
     await page.close();
   }, 120_000);
+
+  it('keeps a refused line number in its field marked with the reason while the stored one stays, until a number that fits is stored', async () => {
+    await setStation('CENTRAL');
+    await screens.db.pool.query(`UPDATE settings SET value = '7' WHERE name = 'line_id'`);
+    await screens.restart();
+    const page = await screens.logIn();
+    await openTab(page, 'sync');
+    const input = page.locator('[data-test=sync-settings] [data-test=sync-line-id]');
+    const field = fieldOf(page, 'sync-line-id');
+    await expect.poll(() => input.inputValue()).toBe('7');
+    const reason = 'Настройки не изменены: значение настройки "line_id" должно быть целым числом не меньше 1';
+    for (const typed of ['0', '-1', '2.5']) {
+      await input.fill(typed);
+      // The field says it once the back end has refused this very value.
+      await field.getByText(reason).waitFor();
+      expect(await input.inputValue()).toBe(typed);
+      expect(await setting('line_id')).toBe('7');
+      if (typed === '0') await screens.screenshot(page, 'settings-sync-line-id-refused');
+    }
+    await input.fill('12');
+    await expect.poll(() => setting('line_id')).toBe('12');
+    await field.getByText(reason).waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
 
   it('shows the operator the shift and removal controls only, and the manual pass', async () => {
     await screens.restart();

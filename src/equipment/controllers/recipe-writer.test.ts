@@ -92,6 +92,19 @@ describe('writing a recipe over OPC UA', () => {
     await vi.waitFor(() => expect(peer.openSessions()).toBe(0), { timeout: 10_000 });
   });
 
+  it('writes nothing of a recipe holding a value that does not fit its data type', async () => {
+    const cases: [WritableVariable, string][] = [
+      [v('single', 'Int16', 40_000), 'переменная «single» (Int16): ожидается целое число от -32768 до 32767, получено 40000'],
+      [v('pair', 'Int16', [1, 2.5]), 'переменная «pair» (Int16): элемент [1]: ожидается целое число от -32768 до 32767, получено 2.5'],
+      [v('label', 'String', 7), 'переменная «label» (String): ожидается текст, получено 7'],
+    ];
+    for (const [last, problem] of cases) {
+      await expect(writeRecipeVariables(endpoint(), [v('speed', 'Int16', 5), last], report())).rejects.toThrow(`Рецепт не записан в ПЛК "ПЛК 1": ${problem}`);
+    }
+    expect(peer.writes).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
   it('goes on past variables the controller refuses, reports each, and fails naming them', async () => {
     const error = await writeRecipeVariables(
       endpoint(),

@@ -1,3 +1,4 @@
+import { dataTypeValueProblem } from '../../contracts/setting-value-check.js';
 import {
   isRecipeDataType,
   OpcuaClientSession,
@@ -45,7 +46,8 @@ export class PartialRecipeWrite extends Error {
  * write awaited before the next. A data type outside the table, a missing value, no connection
  * or no session stops the write there (the variables before stay written). A variable the
  * controller refuses is reported and the next one is still written; the write then fails naming
- * every refused variable. The whole write, connection included, has `timeLimitMs`: a controller
+ * every refused variable. A value that does not fit its data type (a recipe stored before the
+ * recipes were checked) fails the write before anything is written. The whole write, connection included, has `timeLimitMs`: a controller
  * that does not answer by then fails the write (what it took before stays written). Whatever
  * happens, the session is closed and the client disconnected.
  */
@@ -56,6 +58,10 @@ export async function writeRecipeVariables(
   retry: RetryPlan = RECIPE_RETRY,
   timeLimitMs = RECIPE_WRITE_TIME_LIMIT_MS,
 ): Promise<void> {
+  for (const v of variables) {
+    const problem = dataTypeValueProblem(v.dataType, v.value);
+    if (problem) throw new Error(`Рецепт не записан в ПЛК "${report.deviceName}": переменная «${v.name}» (${v.dataType}): ${problem}`);
+  }
   const conn = new OpcuaClientSession(endpoint, retry);
   report.log(`Connecting to ${endpoint.url}...`);
   const written: WritableVariable[] = [];

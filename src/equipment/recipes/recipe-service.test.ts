@@ -319,6 +319,78 @@ describe('controller variables over OPC UA', () => {
     }
   });
 
+  it('refuses a recipe whose value does not fit its variable\'s data type as the controller reports it, naming the variable, and stores nothing', async () => {
+    const typed = await startOpcuaPeer({
+      variables: [
+        { name: 'flag', dataType: DataType.Boolean, value: true },
+        { name: 'small', dataType: DataType.Byte, value: 7 },
+        { name: 'signed', dataType: DataType.SByte, value: -7 },
+        { name: 'count', dataType: DataType.Int16, value: 12 },
+        { name: 'length', dataType: DataType.UInt16, value: 500 },
+        { name: 'delay', dataType: DataType.Int32, value: 70_000 },
+        { name: 'total', dataType: DataType.UInt32, value: 1 },
+        { name: 'ratio', dataType: DataType.Float, value: 0.5 },
+        { name: 'precise', dataType: DataType.Double, value: 0.25 },
+        { name: 'address', dataType: DataType.String, value: '10.0.0.5' },
+        { name: 'steps', dataType: DataType.Int16, value: [1, 2, 3], array: true },
+        { name: 'labels', dataType: DataType.String, value: ['a', 'b'], array: true },
+      ],
+    });
+    try {
+      const plc = await insertDevice(tdb.pool, { name: 'ПЛК', settings: controllerSettings(typed.port) });
+      const vars = (await ask('backend:recipe/fetch-variables', { id: plc })) as { name: string; dataType: string; value: unknown }[];
+      expect(vars.map((v) => [v.name, v.dataType])).toEqual([
+        ['flag', 'Boolean'], ['small', 'Byte'], ['signed', 'SByte'], ['count', 'Int16'], ['length', 'UInt16'], ['delay', 'Int32'],
+        ['total', 'UInt32'], ['ratio', 'Float'], ['precise', 'Double'], ['address', 'String'], ['steps', 'Int16'], ['labels', 'String'],
+      ]);
+      const withValue = (name: string, value: unknown) => vars.map((v) => (v.name === name ? { ...v, value } : v));
+      const cases: [string, unknown, string][] = [
+        ['count', 40_000, 'ожидается целое число от -32768 до 32767, получено 40000'],
+        ['count', -99_999, 'ожидается целое число от -32768 до 32767, получено -99999'],
+        ['count', 2.5, 'ожидается целое число от -32768 до 32767, получено 2.5'],
+        ['count', 'abc', 'ожидается число, получено "abc"'],
+        ['count', '12', 'ожидается число, получено "12"'],
+        ['count', true, 'ожидается число, получено true'],
+        ['small', 256, 'ожидается целое число от 0 до 255, получено 256'],
+        ['signed', -129, 'ожидается целое число от -128 до 127, получено -129'],
+        ['length', -1, 'ожидается целое число от 0 до 65535, получено -1'],
+        ['length', 65_536, 'ожидается целое число от 0 до 65535, получено 65536'],
+        ['delay', 2_147_483_648, 'ожидается целое число от -2147483648 до 2147483647, получено 2147483648'],
+        ['total', 4_294_967_296, 'ожидается целое число от 0 до 4294967295, получено 4294967296'],
+        ['ratio', 1e39, 'допустимо от -3.4028234663852886e+38 до 3.4028234663852886e+38, получено 1e+39'],
+        ['precise', 'много', 'ожидается число, получено "много"'],
+        ['flag', 'true', 'ожидается да или нет, получено "true"'],
+        ['flag', 1, 'ожидается да или нет, получено 1'],
+        ['address', 5, 'ожидается текст, получено 5'],
+        ['steps', [1, 40_000, 3], 'элемент [1]: ожидается целое число от -32768 до 32767, получено 40000'],
+        ['steps', { 0: 1, 1: 2, 2: 'x' }, 'элемент [2]: ожидается число, получено "x"'],
+        ['steps', { a: 1 }, 'ожидается значение или список значений типа Int16, получено {"a":1}'],
+        ['labels', ['a', 7], 'элемент [1]: ожидается текст, получено 7'],
+      ];
+      for (const [name, value, problem] of cases) {
+        windows.clear();
+        const dataType = vars.find((v) => v.name === name)!.dataType;
+        expect(await ask('backend:recipe/create-or-update', { name: 'Рецепт', equipment_id: plc, recipe: withValue(name, value) }), `${name} = ${JSON.stringify(value)}`).toBeUndefined();
+        expect(windows.messages('error')).toEqual([`Ошибка создания рецепта "Рецепт": переменная «${name}» (${dataType}): ${problem}`]);
+      }
+      expect(await recipeRows()).toEqual([]);
+
+      // The controller's own values fit, and so do the bounds of each type; an update is refused the same way.
+      const id = (await ask('backend:recipe/create-or-update', { name: 'Рецепт', equipment_id: plc, recipe: vars })) as number;
+      expect(id).toBe(1);
+      const edges = vars.map((v) =>
+        ({ count: { ...v, value: -32_768 }, small: { ...v, value: 255 }, length: { ...v, value: 65_535 }, steps: { ...v, value: { 0: 32_767, 1: -32_768 } } })[v.name] ?? v,
+      );
+      expect(await ask('backend:recipe/create-or-update', { id, name: 'Рецепт', equipment_id: plc, recipe: edges })).toBe(id);
+      windows.clear();
+      expect(await ask('backend:recipe/create-or-update', { id, name: 'Рецепт', equipment_id: plc, recipe: withValue('count', 40_000) })).toBeUndefined();
+      expect(windows.messages('error')).toEqual(['Ошибка обновления рецепта "Рецепт": переменная «count» (Int16): ожидается целое число от -32768 до 32767, получено 40000']);
+      expect((await recipeRows())[0].recipe).toEqual(edges);
+    } finally {
+      await typed.stop();
+    }
+  });
+
   it('gives up on a silent controller after 5 s and leaves no connection open', async () => {
     const silent = await startSilentPeer();
     try {

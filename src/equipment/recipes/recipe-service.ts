@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { WindowEvents } from '../../contracts/window-events.js';
 import type { HandlerContext, RequestHandlers } from '../../contracts/channels.js';
 import type { RecipeGtinSave, RecipeSave } from '../../contracts/channels/recipe.js';
+import { dataTypeValueProblem } from '../../contracts/setting-value-check.js';
 import { unwrap } from '../../core/helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
 import { findEquipmentById, listEquipmentsByIds, type ListEquipment } from '../../db/models/list-equipment.js';
@@ -153,11 +154,19 @@ export class RecipeService {
     return device;
   }
 
-  /** Stores a recipe; answers its id, or nothing on failure. */
+  /**
+   * Stores a recipe; answers its id, or nothing on failure. A value that does not fit its
+   * variable's data type refuses the recipe, naming the variable, and nothing is stored: the
+   * recipe is written to the controller as it is stored.
+   */
   async createOrUpdate(record: RecipeSave): Promise<number | undefined> {
     const { name } = record;
     const updating = record.id !== null;
     try {
+      for (const v of record.recipe) {
+        const problem = dataTypeValueProblem(v.dataType, v.value);
+        if (problem) throw new RecipeRefusal(`переменная «${v.name}» (${v.dataType}): ${problem}`);
+      }
       const db = this.db;
       await this.controllerOrRefuse(db, record.equipment_id);
       const values = { equipment_id: record.equipment_id, name: record.name, recipe: record.recipe };

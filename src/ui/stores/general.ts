@@ -117,9 +117,11 @@ export const useGeneralStore = defineStore('general', () => {
     if (navigator) await navigator.push('/monitoring');
   }
 
+  /** Saves settings; the window's copy takes them once they are stored, so a refused value is never shown as the line's. */
   async function setSettings(list: { name: string; value: JsonValue }[]) {
-    for (const { name, value } of list) settings.value[name] = value;
-    return settingsApi.setSettings(list);
+    const reply = await settingsApi.setSettings(list);
+    if (reply?.STATUS === 'OK') for (const { name, value } of list) settings.value[name] = value;
+    return reply;
   }
 
   /** The tables' saved filters and orders; a failed read leaves none. */

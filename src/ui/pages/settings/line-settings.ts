@@ -22,7 +22,8 @@ export function changedSettings(before: SettingsMap, after: SettingsMap): Settin
   return out;
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
+/** Whether two setting values are the same (lists and records by their content). */
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b);
 }

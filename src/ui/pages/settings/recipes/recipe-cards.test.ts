@@ -9,6 +9,9 @@ import {
   initialController,
   mergeVariables,
   numberBounds,
+  elementProblem,
+  firstValueProblem,
+  valueProblem,
   recipeRows,
   typeLabel,
   withElement,
@@ -124,6 +127,19 @@ describe('the variables of a recipe', () => {
       { step: 1, min: -2147483648, max: 2147483647 },
       { step: 0.00000000000001 },
     ]);
+  });
+
+  it('says at the field why a value does not fit its type, and names the first such variable for the refused save', () => {
+    expect(valueProblem({ dataType: 'Int16', value: 40_000 })).toBe('Ожидается целое число от -32768 до 32767, получено 40000');
+    expect(valueProblem({ dataType: 'Int16', value: 32_767 })).toBeUndefined();
+    expect(valueProblem({ dataType: 'Boolean', value: 'да' })).toBe('Ожидается да или нет, получено "да"');
+    expect(elementProblem('Byte', 256)).toBe('Ожидается целое число от 0 до 255, получено 256');
+    // A type the check does not know keeps what the controller gave, also when its name is that of an object member.
+    for (const dataType of ['Int64', 'DateTime', 'constructor', 'toString']) expect(valueProblem({ dataType, value: [0, 5] }), dataType).toBeUndefined();
+    expect(firstValueProblem([v('a', 'Int16', 1), v('b', 'Byte', [1, 300]), v('c', 'Int16', 2.5)])).toBe(
+      'Рецепт не сохранен: переменная «b» (Byte): элемент [1]: ожидается целое число от 0 до 255, получено 300',
+    );
+    expect(firstValueProblem([v('a', 'Int16', 1), v('s', 'String', 'x')])).toBeUndefined();
   });
 
   it('edits one element of an array in its own shape, counting from 0', () => {

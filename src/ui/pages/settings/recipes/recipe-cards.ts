@@ -1,6 +1,7 @@
 import type { StoredDeviceRecord } from '../../../../contracts/channels/equipment-settings.js';
 import type { RecipeVariableRecord } from '../../../../contracts/channels/recipe.js';
 import { LINE_CONTROLLER_MODEL_NAME } from '../../../../contracts/line-controller.js';
+import { dataTypeValueProblem, numberDataType } from '../../../../contracts/setting-value-check.js';
 import type { RecipeGtinRecord, RecipeRecord } from '../../../../contracts/records.js';
 import type { EditDialogLook } from '../../../components/edit-dialog/use-edit-dialog.js';
 
@@ -149,20 +150,32 @@ export function typeLabel(v: Pick<RecipeVariableRecord, 'dataType' | 'value'>): 
   return Array.isArray(v.value) || isNumericArray(v.value) ? `Array of ${v.dataType}` : v.dataType;
 }
 
-/** Step and bounds of a number field by data type ("Float" has no bounds). */
+/** Step and bounds of a number field by data type ("Float" has no bounds): they bound its arrows, the check below says what fits. */
 export function numberBounds(dataType: string): { step: number; min?: number; max?: number } {
-  switch (dataType) {
-    case 'Byte':
-      return { step: 1, min: 0, max: 255 };
-    case 'Int16':
-      return { step: 1, min: -32768, max: 32767 };
-    case 'Int32':
-      return { step: 1, min: -2147483648, max: 2147483647 };
-    case 'Float':
-      return { step: 0.00000000000001 };
-    default:
-      return { step: 1 };
+  if (dataType === 'Float') return { step: 0.00000000000001 };
+  const bounds = numberDataType(dataType);
+  return bounds?.integer ? { step: 1, min: bounds.min, max: bounds.max } : { step: 1 };
+}
+
+const capitalised = (text: string | undefined) => (text === undefined ? undefined : text.charAt(0).toUpperCase() + text.slice(1));
+
+/** Why a variable's value does not fit its data type, as its field shows it; undefined when it fits. The check the back end makes of a save. */
+export function valueProblem(v: Pick<RecipeVariableRecord, 'dataType' | 'value'>): string | undefined {
+  return capitalised(dataTypeValueProblem(v.dataType, v.value));
+}
+
+/** Why one element of an array does not fit the variable's data type, as its field shows it. */
+export function elementProblem(dataType: string, element: unknown): string | undefined {
+  return capitalised(dataTypeValueProblem(dataType, element));
+}
+
+/** The first variable whose value does not fit, with why, as the refused save says it; undefined when all fit. */
+export function firstValueProblem(list: readonly RecipeVariableRecord[]): string | undefined {
+  for (const v of list) {
+    const problem = dataTypeValueProblem(v.dataType, v.value);
+    if (problem) return `Рецепт не сохранен: переменная «${v.name}» (${v.dataType}): ${problem}`;
   }
+  return undefined;
 }
 
 /** The elements of a numeric array as [key, value], keys in ascending order. */
