@@ -8,6 +8,7 @@ import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
 import { hearConnectionErrors } from './db-source.js';
+import { asRunOfRead, inRunOfRead, LineConnections, lineWindowOf } from './line-connections.js';
 import { Reachability } from './reachability.js';
 import { Subscriber } from './subscriber.js';
 
@@ -33,6 +34,10 @@ export interface DatabaseChainSteps {
 export class DatabaseService {
   ormConnection: pg.Pool | undefined;
   db: Kysely<Database> | undefined;
+  /** The connections of the reads' runs, each statement bounded (see `onLine`). */
+  private line: LineConnections | undefined;
+  /** How long a pack takes from its read to the rejector (ms), from the configuration. */
+  private lineWindowMs = lineWindowOf(undefined);
   /** The notification connection; the chain configures it, the station service connects it after login. */
   readonly subscriber = new Subscriber();
   /** Whether the database answers; the screens' shell shows it while it does not. */
@@ -141,19 +146,24 @@ export class DatabaseService {
     }
   }
 
-  /** One exchange through the main connection, bounded: a server that holds the answer back counts as away. */
+  /**
+   * One exchange with the server, bounded: a server that holds the answer back counts as away.
+   * Its answer also lets the line's statements go out again after one was late.
+   */
   private async probe(ms = 3000): Promise<void> {
-    const pool = this.ormConnection;
-    if (!pool) throw new Error(NO_DATABASE);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })), ms)));
-    try {
-      await Promise.race([pool.query('SELECT 1'), late]);
-    } catch (e) {
-      throw markDatabaseFailure(e);
-    } finally {
-      clearTimeout(timer);
-    }
+    const line = this.line;
+    if (!line) throw new Error(NO_DATABASE);
+    await line.probe(ms);
+  }
+
+  /**
+   * Runs `work`, the run of one read received at `receivedAt` (`performance.now()`), on the
+   * line's connections: each of its statements, by whichever service, is bounded by half the
+   * line's window, and the run can tell how old its read is. Bulk work (imports, task starts,
+   * reports) runs outside and keeps the main connection's bounds.
+   */
+  onLine<T>(receivedAt: number, work: () => Promise<T>): Promise<T> {
+    return asRunOfRead(receivedAt, this.lineWindowMs, work);
   }
 
   /** True when the main connection answers within `ms`; logs nothing. */
@@ -166,7 +176,8 @@ export class DatabaseService {
 
   private async replaceConnection(config: LocalConfig): Promise<void> {
     const old = this.db;
-    const pool = new pg.Pool({
+    const oldLine = this.line;
+    const options = {
       host: config.DB_HOST,
       port: Number(config.DB_PORT),
       user: config.DB_USER,
@@ -174,15 +185,11 @@ export class DatabaseService {
       database: config.DB_DATABASE,
       application_name: 'Marvek Velmora 2',
       connectionTimeoutMillis: 10_000,
-    });
-    // Once the program is closing, the server ending a connection is what was asked for.
-    pool.on('error', (e) => {
-      if (this.closing) return;
-      console.error('🗄❌Ошибка соединения с БД:', e.message);
-      this.reachability.noteFailure(markDatabaseFailure(e));
-    });
-    hearConnectionErrors(pool);
+    };
+    const pool = this.heard(new pg.Pool(options));
     this.ormConnection = pool;
+    this.lineWindowMs = lineWindowOf(config.LINE_REJECT_WINDOW_MS);
+    const line = (this.line = new LineConnections(this.heard(new pg.Pool({ ...options, max: LINE_POOL_SIZE })), this.lineWindowMs / 2));
     // Same server and credentials; no application name. Not connected here.
     this.subscriber.configure({
       host: config.DB_HOST,
@@ -192,7 +199,7 @@ export class DatabaseService {
       database: config.DB_DATABASE,
     });
     this.db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: withMarkedFailures(pool) }),
+      dialect: new PostgresDialect({ pool: withMarkedFailures(pool, line) }),
       log: (event) => {
         if (event.level === 'error') this.reachability.noteFailure(markDatabaseFailure(event.error));
         this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis));
@@ -200,6 +207,17 @@ export class DatabaseService {
     });
     // Requests still running on the old pool finish before it closes.
     if (old) void old.destroy().catch(() => {});
+    if (oldLine) void oldLine.end().catch(() => {});
+  }
+
+  /** A pool whose lost connections are signs of trouble (none once the program is closing). */
+  private heard(pool: pg.Pool): pg.Pool {
+    pool.on('error', (e) => {
+      if (this.closing) return;
+      console.error('🗄❌Ошибка соединения с БД:', e.message);
+      this.reachability.noteFailure(markDatabaseFailure(e));
+    });
+    return hearConnectionErrors(pool);
   }
 
   async close(): Promise<void> {
@@ -212,19 +230,25 @@ export class DatabaseService {
   /** Ends the main connection; the services find none until the chain connects again. */
   private async dropConnection(): Promise<void> {
     const db = this.db;
+    const line = this.line;
     this.db = undefined;
     this.ormConnection = undefined;
-    await db?.destroy().catch(() => {});
+    this.line = undefined;
+    await Promise.all([db?.destroy().catch(() => {}), line?.end().catch(() => {})]);
   }
 }
 
+/** Connections of the line's pool: the reads' runs of a few devices, one statement at a time each. */
+const LINE_POOL_SIZE = 4;
+
 /**
  * The pool as Kysely takes it, whose failures to lend a connection (the server refused it or did
- * not answer) are marked as the database's; the failures of statements reach the log hook.
+ * not answer) are marked as the database's; the failures of statements reach the log hook. The
+ * statements of a read's run go on the line's connections.
  */
-function withMarkedFailures(pool: pg.Pool): PostgresPool {
+function withMarkedFailures(pool: pg.Pool, line: LineConnections): PostgresPool {
   return {
-    connect: () => pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e))),
+    connect: () => (inRunOfRead() ? line.connect() : pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e)))),
     end: () => pool.end(),
   };
 }
