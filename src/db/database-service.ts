@@ -189,7 +189,8 @@ export class DatabaseService {
     const pool = this.heard(new pg.Pool(options));
     this.ormConnection = pool;
     this.lineWindowMs = lineWindowOf(config.LINE_REJECT_WINDOW_MS);
-    const line = (this.line = new LineConnections(this.heard(new pg.Pool({ ...options, max: LINE_POOL_SIZE })), this.lineWindowMs / 2));
+    const trouble = (e: unknown) => this.reachability.noteFailure(e);
+    const line = (this.line = new LineConnections(this.heard(new pg.Pool({ ...options, max: LINE_POOL_SIZE })), this.lineWindowMs / 2, trouble));
     // Same server and credentials; no application name. Not connected here.
     this.subscriber.configure({
       host: config.DB_HOST,
@@ -199,7 +200,7 @@ export class DatabaseService {
       database: config.DB_DATABASE,
     });
     this.db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: withMarkedFailures(pool, line) }),
+      dialect: new PostgresDialect({ pool: withMarkedFailures(pool, line, trouble) }),
       log: (event) => {
         if (event.level === 'error') this.reachability.noteFailure(markDatabaseFailure(event.error));
         this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis));
@@ -243,12 +244,18 @@ const LINE_POOL_SIZE = 4;
 
 /**
  * The pool as Kysely takes it, whose failures to lend a connection (the server refused it or did
- * not answer) are marked as the database's; the failures of statements reach the log hook. The
- * statements of a read's run go on the line's connections.
+ * not answer) are marked as the database's and are signs of `trouble` (the log hook hears only
+ * the failures of statements). The statements of a read's run go on the line's connections.
  */
-function withMarkedFailures(pool: pg.Pool, line: LineConnections): PostgresPool {
+function withMarkedFailures(pool: pg.Pool, line: LineConnections, trouble: (e: unknown) => void): PostgresPool {
   return {
-    connect: () => (inRunOfRead() ? line.connect() : pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e)))),
+    connect: () =>
+      inRunOfRead()
+        ? line.connect()
+        : pool.connect().catch((e: unknown) => {
+            trouble(markDatabaseFailure(e));
+            throw e;
+          }),
     end: () => pool.end(),
   };
 }

@@ -80,6 +80,8 @@ export class LineConnections {
     private readonly pool: pg.Pool,
     /** The bound of each statement (ms). */
     readonly statementMs: number,
+    /** Told of each time-out, a lent connection's as well as a statement's: a sign of trouble. */
+    private readonly onLate: (e: LineTimeout) => void = () => {},
   ) {}
 
   /** True while the line's statements fail at once. */
@@ -124,7 +126,10 @@ export class LineConnections {
     const lent = this.pool.connect();
     const client = await this.within(ms, lent, () => {
       // Lent after all, too late: it goes back unused.
-      lent.then((c) => c.release(), () => {});
+      lent.then(
+        (c) => c.release(),
+        () => {},
+      );
     });
     let late = false;
     return {
@@ -142,7 +147,7 @@ export class LineConnections {
    * `work`'s outcome, or a LineTimeout once `ms` have passed. The verdict waits for the turn of
    * the loop after the timer: an answer that came while the process was busy is read first.
    */
-  private within<T>(ms: number, work: Promise<T>, onLate: () => void): Promise<T> {
+  private within<T>(ms: number, work: Promise<T>, late: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(
@@ -151,8 +156,10 @@ export class LineConnections {
             if (settled) return;
             settled = true;
             this.lateSince = performance.now();
-            onLate();
-            reject(new LineTimeout(ms));
+            late();
+            const e = new LineTimeout(ms);
+            this.onLate(e);
+            reject(e);
           }),
         ms,
       );
