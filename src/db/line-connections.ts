@@ -84,11 +84,6 @@ export class LineConnections {
     private readonly onLate: (e: LineTimeout) => void = () => {},
   ) {}
 
-  /** True while the line's statements fail at once. */
-  get held(): boolean {
-    return this.lateSince !== undefined;
-  }
-
   /** A connection for Kysely, whose statements are bounded; refused at once while held. */
   async connect(): Promise<PostgresPoolClient> {
     if (this.lateSince !== undefined) throw new LineTimeout(this.statementMs);
