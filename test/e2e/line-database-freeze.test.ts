@@ -90,14 +90,18 @@ describe('a line whose database freezes under it', () => {
     const frozeAt = began + BEFORE_MS;
     const thawAt = frozeAt + FROZEN_MS;
     const endAt = thawAt + AFTER_MS;
+    const unchecked = page.locator('[data-test=section-0] [data-test=log-row][data-type=ERROR]', { hasText: 'Считывание не проверено: ошибка базы данных' });
     let barShown: number | undefined;
     let barGone: number | undefined;
+    let uncheckedRows = 0;
     // The screen as the operator sees it, noted while the packs go.
     const watching = (async () => {
       while (barGone === undefined && performance.now() < endAt + 30_000) {
         const visible = await bar.isVisible().catch(() => false);
-        if (visible) barShown ??= performance.now();
-        else if (barShown !== undefined) barGone = performance.now();
+        if (visible) {
+          barShown ??= performance.now();
+          uncheckedRows = Math.max(uncheckedRows, await unchecked.count().catch(() => 0));
+        } else if (barShown !== undefined) barGone = performance.now();
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
@@ -145,6 +149,8 @@ describe('a line whose database freezes under it', () => {
     expect(barShown!).toBeLessThan(thawAt);
     expect(barGone, 'the database bar gone once the database answers').toBeDefined();
     expect(barGone!).toBeGreaterThan(thawAt);
+    // The reads that could not be checked are rows of their own while it lasts, not one row for all.
+    expect(uncheckedRows).toBeGreaterThan(10);
   }, 120_000);
 });
 
