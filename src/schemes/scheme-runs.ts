@@ -339,8 +339,9 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       equipment.timerId = `${Date.now()} fallback`;
     }
     const size = Array.isArray(data) ? data.reduce((n, c) => n + String(c).length, 0) : 0;
-    // A read's run belongs to its pack on the line: its statements are bounded by the line's window,
-    // counted from now. A trigger word (a button, a run by request) has no pack and no such bound.
+    // A read's run belongs to its pack on the line: its statements are bounded, and its reject
+    // knows how old the read is, counted from now. A trigger word (a button, a run by request) has
+    // no pack and no such bounds.
     const receivedAt = performance.now();
     const { database } = this.deps;
     const run = () => this.runRead(equipment, data);
