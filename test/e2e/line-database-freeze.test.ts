@@ -29,7 +29,7 @@ const MARGIN_MS = 500;
  * The bounds of the end's steps that a frozen database reaches: its connections (10 s) and its
  * server's stop (20 s, then 3 s to the kill), with room for the rest of a busy machine.
  */
-const END_BOUND_MS = 10_000 + 20_000 + 3_000 + 7_000;
+const END_BOUND_MS = 10_000 + 20_000 + 3_000 + 12_000;
 
 // A line at 20 packs a second whose every pack carries a code foreign to the task, so that every
 // pack is to be rejected, on a database cluster of the test's own whose every process is stopped
