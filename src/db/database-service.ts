@@ -9,6 +9,7 @@ import { runMigrations } from './migration-runner.js';
 import { pg } from './pg-types.js';
 import type { Database } from './schema.js';
 import { hearConnectionErrors } from './db-source.js';
+import { asRunOfRead, inRunOfRead, LineConnections, lineWindowOf } from './line-connections.js';
 import { Reachability } from './reachability.js';
 import { Subscriber } from './subscriber.js';
 
@@ -39,6 +40,10 @@ export interface ConnectRights {
 export class DatabaseService {
   ormConnection: pg.Pool | undefined;
   db: Kysely<Database> | undefined;
+  /** The connections of the reads' runs, each statement bounded (see `onLine`). */
+  private line: LineConnections | undefined;
+  /** How long a pack takes from its read to the rejector (ms), from the configuration. */
+  private lineWindowMs = lineWindowOf(undefined);
   /** The notification connection; the chain configures it, the station service connects it after login. */
   readonly subscriber = new Subscriber();
   /** Whether the database answers; the screens' shell shows it while it does not. */
@@ -157,19 +162,24 @@ export class DatabaseService {
     }
   }
 
-  /** One exchange through the main connection, bounded: a server that holds the answer back counts as away. */
+  /**
+   * One exchange with the server, bounded: a server that holds the answer back counts as away.
+   * Its answer also lets the line's statements go out again after one was late.
+   */
   private async probe(ms = 3000): Promise<void> {
-    const pool = this.ormConnection;
-    if (!pool) throw new Error(NO_DATABASE);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })), ms)));
-    try {
-      await Promise.race([pool.query('SELECT 1'), late]);
-    } catch (e) {
-      throw markDatabaseFailure(e);
-    } finally {
-      clearTimeout(timer);
-    }
+    const line = this.line;
+    if (!line) throw new Error(NO_DATABASE);
+    await line.probe(ms);
+  }
+
+  /**
+   * Runs `work`, the run of one read received at `receivedAt` (`performance.now()`), on the
+   * line's connections: each of its statements, by whichever service, is bounded by half the
+   * line's window, and the run can tell how old its read is. Bulk work (imports, task starts,
+   * reports) runs outside and keeps the main connection's bounds.
+   */
+  onLine<T>(receivedAt: number, work: () => Promise<T>): Promise<T> {
+    return asRunOfRead(receivedAt, this.lineWindowMs, work);
   }
 
   /** True when the main connection answers within `ms`; logs nothing. */
@@ -182,7 +192,8 @@ export class DatabaseService {
 
   private async replaceConnection(config: LocalConfig): Promise<void> {
     const old = this.db;
-    const pool = new pg.Pool({
+    const oldLine = this.line;
+    const options = {
       host: config.DB_HOST,
       port: Number(config.DB_PORT),
       user: config.DB_USER,
@@ -190,15 +201,12 @@ export class DatabaseService {
       database: config.DB_DATABASE,
       application_name: 'Marvek Velmora 2',
       connectionTimeoutMillis: 10_000,
-    });
-    // Once the program is closing, the server ending a connection is what was asked for.
-    pool.on('error', (e) => {
-      if (this.closing) return;
-      console.error('🗄❌Ошибка соединения с БД:', e.message);
-      this.reachability.noteFailure(markDatabaseFailure(e));
-    });
-    hearConnectionErrors(pool);
+    };
+    const pool = this.heard(new pg.Pool(options));
     this.ormConnection = pool;
+    this.lineWindowMs = lineWindowOf(config.LINE_REJECT_WINDOW_MS);
+    const trouble = (e: unknown) => this.reachability.noteFailure(e);
+    const line = (this.line = new LineConnections(this.heard(new pg.Pool({ ...options, max: LINE_POOL_SIZE })), this.lineWindowMs / 2, trouble));
     // Same server and credentials; no application name. Not connected here.
     this.subscriber.configure({
       host: config.DB_HOST,
@@ -208,7 +216,7 @@ export class DatabaseService {
       database: config.DB_DATABASE,
     });
     this.db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: withMarkedFailures(pool) }),
+      dialect: new PostgresDialect({ pool: withMarkedFailures(pool, line, trouble) }),
       log: (event) => {
         if (event.level === 'error') this.reachability.noteFailure(markDatabaseFailure(event.error));
         this.loggingDB(event.query.sql, Math.round(event.queryDurationMillis));
@@ -216,6 +224,17 @@ export class DatabaseService {
     });
     // Requests still running on the old pool finish before it closes.
     if (old) void old.destroy().catch(() => {});
+    if (oldLine) void oldLine.end().catch(() => {});
+  }
+
+  /** A pool whose lost connections are signs of trouble (none once the program is closing). */
+  private heard(pool: pg.Pool): pg.Pool {
+    pool.on('error', (e) => {
+      if (this.closing) return;
+      console.error('🗄❌Ошибка соединения с БД:', e.message);
+      this.reachability.noteFailure(markDatabaseFailure(e));
+    });
+    return hearConnectionErrors(pool);
   }
 
   async close(): Promise<void> {
@@ -228,19 +247,31 @@ export class DatabaseService {
   /** Ends the main connection; the services find none until the chain connects again. */
   private async dropConnection(): Promise<void> {
     const db = this.db;
+    const line = this.line;
     this.db = undefined;
     this.ormConnection = undefined;
-    await db?.destroy().catch(() => {});
+    this.line = undefined;
+    await Promise.all([db?.destroy().catch(() => {}), line?.end().catch(() => {})]);
   }
 }
 
+/** Connections of the line's pool: the reads' runs of a few devices, one statement at a time each. */
+const LINE_POOL_SIZE = 4;
+
 /**
  * The pool as Kysely takes it, whose failures to lend a connection (the server refused it or did
- * not answer) are marked as the database's; the failures of statements reach the log hook.
+ * not answer) are marked as the database's and are signs of `trouble` (the log hook hears only
+ * the failures of statements). The statements of a read's run go on the line's connections.
  */
-function withMarkedFailures(pool: pg.Pool): PostgresPool {
+function withMarkedFailures(pool: pg.Pool, line: LineConnections, trouble: (e: unknown) => void): PostgresPool {
   return {
-    connect: () => pool.connect().catch((e: unknown) => Promise.reject(markDatabaseFailure(e))),
+    connect: () =>
+      inRunOfRead()
+        ? line.connect()
+        : pool.connect().catch((e: unknown) => {
+            trouble(markDatabaseFailure(e));
+            throw e;
+          }),
     end: () => pool.end(),
   };
 }

@@ -11,6 +11,11 @@ import { markDatabaseFailure, NO_DATABASE } from '../contracts/errors.js';
  */
 export interface DbSource {
   readonly db: Queryable | undefined;
+  /**
+   * Runs the run of one read received at `receivedAt` (`performance.now()`) on the line's
+   * connections, whose statements are bounded; a source without them runs it as it is.
+   */
+  onLine?<T>(receivedAt: number, work: () => Promise<T>): Promise<T>;
 }
 
 /** A source that also offers its pool, for work that needs a raw client (COPY). */

@@ -339,7 +339,13 @@ export class SchemeRuns implements TaskSchemes, SchemeRunner, SchemeRunHost {
       equipment.timerId = `${Date.now()} fallback`;
     }
     const size = Array.isArray(data) ? data.reduce((n, c) => n + String(c).length, 0) : 0;
-    const queued = this.reads.run(equipment.id, size, () => this.runRead(equipment, data));
+    // A read's run belongs to its pack on the line: its statements are bounded, and its reject
+    // knows how old the read is, counted from now. A trigger word (a button, a run by request) has
+    // no pack and no such bounds.
+    const receivedAt = performance.now();
+    const { database } = this.deps;
+    const run = () => this.runRead(equipment, data);
+    const queued = this.reads.run(equipment.id, size, Array.isArray(data) && database.onLine ? () => database.onLine!(receivedAt, run) : run);
     if (queued === 'refused') {
       console.log(`|${String(equipment.timerId)}| 🚨 Считывание не принято: очередь устройства ${equipment.id} заполнена`);
       return 0;

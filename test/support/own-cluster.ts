@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +26,13 @@ export interface OwnCluster {
   stopFast(): Promise<void>;
   /** Starts the server again on the same folder and port. */
   start(): Promise<void>;
+  /**
+   * A hung server: every process of the cluster stopped with SIGSTOP. The kernel still takes
+   * connections and bytes; nothing is refused and nothing answered until `thaw`.
+   */
+  freeze(): Promise<void>;
+  /** SIGCONT to every process `freeze` stopped; safe to call when nothing is frozen. */
+  thaw(): void;
   /** Stops the server and removes its folder. */
   close(): Promise<void>;
 }
@@ -40,6 +47,7 @@ export async function startOwnCluster(): Promise<OwnCluster> {
   const pool = hearConnectionErrors(new pg.Pool({ host: '127.0.0.1', port, database: DATABASE, ...TEST_PG, max: 4 }));
   pool.on('error', () => {});
   await migrateSilently(pool);
+  const frozen = new Set<number>();
   return {
     db: {
       name: DATABASE,
@@ -53,7 +61,14 @@ export async function startOwnCluster(): Promise<OwnCluster> {
     async start() {
       server = await EmbeddedServer.start(options);
     },
+    async freeze() {
+      for (const pid of await freezeCluster(options.clusterDir)) frozen.add(pid);
+    },
+    thaw() {
+      thawProcesses(frozen);
+    },
     async close() {
+      thawProcesses(frozen);
       await pool.end().catch(() => {});
       await server?.stop();
       server = undefined;
@@ -72,4 +87,48 @@ export async function stopClusterFast(clusterDir: string): Promise<void> {
 async function postgresIds(): Promise<{ uid: number; gid: number }> {
   const [uid, gid] = await Promise.all([run('id', ['-u', 'postgres']), run('id', ['-g', 'postgres'])]);
   return { uid: Number(uid.stdout), gid: Number(gid.stdout) };
+}
+
+/**
+ * Stops with SIGSTOP the postmaster of a cluster folder, then every process it started (so that
+ * none is forked after the list is taken); answers the stopped process ids.
+ */
+export async function freezeCluster(clusterDir: string): Promise<number[]> {
+  const postmaster = Number((await readFile(join(clusterDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  process.kill(postmaster, 'SIGSTOP');
+  const stopped = [postmaster];
+  for (const pid of await childrenOf(postmaster)) {
+    try {
+      process.kill(pid, 'SIGSTOP');
+      stopped.push(pid);
+    } catch {
+      // It ended before it could be stopped.
+    }
+  }
+  return stopped;
+}
+
+/** SIGCONT to each process, children before the postmaster; the set is emptied. */
+export function thawProcesses(pids: Set<number>): void {
+  for (const pid of [...pids].reverse()) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // Gone already.
+    }
+  }
+  pids.clear();
+}
+
+/** The processes whose parent is `parent`, from /proc. */
+async function childrenOf(parent: number): Promise<number[]> {
+  const out: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(join('/proc', entry, 'stat'), 'utf8').catch(() => '');
+    // "pid (comm) state ppid ...": the name may hold spaces and brackets, the fields after it do not.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === parent) out.push(Number(entry));
+  }
+  return out;
 }

@@ -118,13 +118,24 @@ describe('the live event', () => {
       await service.flushDeferredRecords();
       expect(shown).toEqual(['сразу', 'ждёт базу']);
       expect(service.deferredCount).toBe(1);
-      // The database is back: the waiting record is written, and shown no second time.
+      // Runs that go on while it is away: each queues its records and flushes; every record is
+      // shown once, in order, not only the oldest one the flush tries.
+      for (const run of ['второй', 'третий']) {
+        service.addDeferredRecord({ event_type: 'ERROR', event_text: `ждёт базу: ${run} прогон` });
+        service.addDeferredRecord({ event_type: 'OK', event_text: `конец: ${run} прогон` });
+        await service.flushDeferredRecords();
+      }
+      const waiting = ['ждёт базу', 'ждёт базу: второй прогон', 'конец: второй прогон', 'ждёт базу: третий прогон', 'конец: третий прогон'];
+      expect(shown).toEqual(['сразу', ...waiting]);
+      expect(service.deferredCount).toBe(5);
+      // The database is back: the waiting records are written, and shown no second time.
       source.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
       await service.flushDeferredRecords();
       expect(service.deferredCount).toBe(0);
-      expect((await db.pool.query(`SELECT count(*)::int AS n FROM event_logs WHERE event_text = 'ждёт базу'`)).rows[0].n).toBe(1);
+      const written = await db.pool.query(`SELECT event_text FROM event_logs WHERE event_text LIKE 'ждёт базу%' OR event_text LIKE 'конец: %' ORDER BY id`);
+      expect(written.rows.map((r) => r.event_text)).toEqual(waiting);
       await service.addEvent({ event_type: 'OK', event_text: 'с базой' });
-      expect(shown).toEqual(['сразу', 'ждёт базу', 'с базой']);
+      expect(shown).toEqual(['сразу', ...waiting, 'с базой']);
     } finally {
       spy.mockRestore();
       await dead.end();

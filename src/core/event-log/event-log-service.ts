@@ -163,6 +163,20 @@ export class EventLogService implements EventLogWriter {
     }
   }
 
+  /**
+   * Shows on the monitoring windows the queued records not shown yet, oldest first. They are the
+   * newest of the queue: everything behind them was shown by an earlier failed flush.
+   */
+  private showQueued(): void {
+    let unshown = 0;
+    while (unshown < this.deferred.length && !this.shownUnwritten.has(this.deferred[unshown])) unshown++;
+    for (let i = unshown - 1; i >= 0; i--) {
+      const record = this.deferred[i];
+      this.shownUnwritten.add(record);
+      this.show(this.rowOf(record));
+    }
+  }
+
   /** Number of records waiting for a flush. */
   get deferredCount(): number {
     return this.deferred.length;
@@ -182,8 +196,11 @@ export class EventLogService implements EventLogWriter {
     }
     for (let record = this.deferred.pop(); record !== undefined; record = this.deferred.pop()) {
       if (!(await this.write(record))) {
-        // The database is out of reach: the record waits, in its place, for the next flush.
+        // The database is out of reach: the record waits, in its place, for the next flush, and
+        // the operator reads now every record queued behind it (each read that could not be
+        // checked is a row of its own), each once.
         this.deferred.push(record);
+        this.showQueued();
         return;
       }
     }

@@ -2,6 +2,7 @@ import { canWrite } from '../../contracts/equipment-driver.js';
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 import { findDriver, isBlank } from '../lib/controller-steps.js';
+import { readAge } from '../../db/line-connections.js';
 import { rejectorKey } from '../lib/keyed-lock.js';
 import type { DelayedSignal } from '../lib/run-state.js';
 import type { StepContext } from '../lib/step-context.js';
@@ -74,6 +75,12 @@ export class Reject implements SchemeFunction {
         }
         const deviceId = Number(p.rejector_id);
         const due = await this.ctx.locks.run(rejectorKey(deviceId), () => this.takeTurn(data, deviceId, p));
+        // The pack of a read older than the line's window has passed the rejector: its signal
+        // would reach a later pack. It is not sent; the record says so.
+        const read = readAge();
+        if (due && read && read.ageMs > read.windowMs) {
+          throw new StepFailure(fail(`${this.where(deviceId, data)}: считывание обработано через ${Math.round(read.ageMs)} мс после получения, позже окна линии (${read.windowMs} мс); упаковка уже прошла`));
+        }
         if (due) {
           // A signal that cannot be handed to the device fails the step here, waited for or not.
           const write = this.handOver(data, deviceId, due);
@@ -129,6 +136,12 @@ export class Reject implements SchemeFunction {
     await this.ctx.eventLog.addEvent({ equipment_id: entry.equipment_id, agr_level: entry.agr_level, event_type: 'ERROR', event_text: text });
   }
 
+  /** The device and the read a record of this call names. */
+  private where(deviceId: number, data: SchemeStepData): string {
+    const driver = findDriver(this.ctx, deviceId);
+    return driver ? `"${driver.equipment.name ?? ''}" (ID ${deviceId}), коды ${codesOf(data)}` : `контроллер (ID ${deviceId}), коды ${codesOf(data)}`;
+  }
+
   /**
    * Hands the write to the device and answers its end. A write that cannot be handed over (the
    * device is not running, takes no signals, or refuses the call at once) throws here, before any
@@ -136,8 +149,7 @@ export class Reject implements SchemeFunction {
    */
   private handOver(data: SchemeStepData, deviceId: number, parameters: Record<string, unknown>): Promise<void> {
     const driver = findDriver(this.ctx, deviceId);
-    const name = driver?.equipment.name ?? '';
-    const where = driver ? `"${name}" (ID ${deviceId}), коды ${codesOf(data)}` : `контроллер (ID ${deviceId}), коды ${codesOf(data)}`;
+    const where = this.where(deviceId, data);
     if (!driver) throw new StepFailure(fail(`${where}: оборудование не запущено`));
     if (!canWrite(driver)) throw new StepFailure(fail(`${where}: оборудование не принимает сигналы`));
     let written: unknown;

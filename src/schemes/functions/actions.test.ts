@@ -3,11 +3,13 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModbusPeer, type ModbusPeer } from '../../../test/support/peers/modbus-server.js';
 import { openSharedDatabase, openStation, seedTask, type SharedDatabase, type TestStation } from '../../../test/support/station-fixture.js';
 import type { SchemeEquipment, SchemeFunction, SchemeStepData, StepAnswer, WorkCodeCopy } from '../../contracts/schemes.js';
+import { asRunOfRead } from '../../db/line-connections.js';
 import { insertScheme } from '../../db/models/scheme.js';
 import { findModel } from '../../equipment/registry.js';
 import { addDevice, chainScheme } from '../../../test/support/schemes.js';
@@ -151,6 +153,30 @@ describe('Reject', () => {
     expect(await records()).toEqual([
       `ERROR Сигнал на контроллер не отправлен: контроллер (ID ${rejector}), коды A: его очередь прошла: у шагов этого контроллера разный «Пропуск тактов»`,
     ]);
+    await station.schemeManager.runs.onStopTask(taskId);
+  });
+
+  it('sends no signal for a read older than the line\'s window: one record instead; the delay line still moves with the call', async () => {
+    const WINDOW = 2_000;
+    const aged = (ms: number, signal: number, skip = 0) =>
+      asRunOfRead(performance.now() - ms, WINDOW, () =>
+        call('Reject', stepData({ rejector_id: String(rejector), sync_mode: true, register_mode: true, address: 10, signal, rejector_delay_queue: skip, suppress_log: true }, [`R${signal}`])),
+      );
+    expect(await aged(100, 1)).toBe(1);
+    expect(await aged(WINDOW + 500, 2)).toBe(0);
+    expect(modbus.writes).toEqual(['reg 10=1']);
+    const texts = await records();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(
+      new RegExp(`^ERROR Сигнал на контроллер не отправлен: "Отбраковщик" \\(ID ${rejector}\\), коды R2: считывание обработано через \\d+ мс после получения, позже окна линии \\(2000 мс\\); упаковка уже прошла$`),
+    );
+
+    // Skip 1: the late call carries the signal of call 3 and drops it; call 5 carries call 4's.
+    modbus.writes.length = 0;
+    expect(await aged(0, 3, 1)).toBe(1);
+    expect(await aged(WINDOW + 500, 4, 1)).toBe(0);
+    expect(await aged(0, 5, 1)).toBe(1);
+    expect(modbus.writes).toEqual(['reg 10=4']);
     await station.schemeManager.runs.onStopTask(taskId);
   });
 

@@ -1,0 +1,217 @@
+import { chmod, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINE_WINDOW_MS } from '../../src/db/line-connections.js';
+import type { Database } from '../../src/db/schema.js';
+import { connectWindow } from '../support/bridge-client.js';
+import { freePort } from '../support/global-setup.js';
+import { freezeCluster, startOwnCluster, stopClusterFast, thawProcesses, type OwnCluster } from '../support/own-cluster.js';
+import { CameraServer } from '../support/peers/cameras.js';
+import { startModbusPeer, type ModbusPeer } from '../support/peers/modbus-server.js';
+import { addDevice, step, storeScheme } from '../support/schemes.js';
+import { ADMIN, openScreens, type ScreensFixture } from '../support/screens.js';
+import { seedTask } from '../support/station-fixture.js';
+import { StationProcess } from '../support/station-process.js';
+import { makeDataDir } from '../support/station.js';
+import { stillHolds, until } from '../support/until.js';
+
+const PACKS_PER_SECOND = 20;
+const BEFORE_MS = 1_500;
+const FROZEN_MS = 8_000;
+const AFTER_MS = 2_500;
+/** What the machine may add to a signal's way besides the line's window (a busy test machine). */
+const MARGIN_MS = 500;
+/**
+ * The bounds of the end's steps that a frozen database reaches: its connections (10 s) and its
+ * server's stop (20 s, then 3 s to the kill), with room for the rest of a busy machine.
+ */
+const END_BOUND_MS = 10_000 + 20_000 + 3_000 + 12_000;
+
+// A line at 20 packs a second whose every pack carries a code foreign to the task, so that every
+// pack is to be rejected, on a database cluster of the test's own whose every process is stopped
+// with SIGSTOP for 8 s: a hung database host, a stuck disk, a network cut to the plant's server
+// (nothing refused, nothing answered). The rejector (model 9) is a Modbus peer that notes when
+// each write came.
+describe('a line whose database freezes under it', () => {
+  let cluster: OwnCluster;
+  let f: ScreensFixture;
+  let camera: CameraServer;
+  let modbus: ModbusPeer;
+  let page: Page;
+  const writes: number[] = [];
+
+  beforeAll(async () => {
+    cluster = await startOwnCluster();
+    modbus = await startModbusPeer({ onWrite: () => void writes.push(performance.now()) });
+    camera = await CameraServer.start();
+    f = await openScreens({ database: cluster.db });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: cluster.db.pool }) });
+    const cam = await addDevice(db, {
+      station: 1,
+      model: 4,
+      level: 0,
+      name: 'Камера линии',
+      settings: { path: '127.0.0.1', port: String(camera.port), parse_cr: 'true', parse_lf: 'true', parse_delimiter: '' },
+    });
+    const rejector = await addDevice(db, { station: 1, model: 9, level: 0, name: 'Отбраковщик', settings: { path: '127.0.0.1', port: String(modbus.port) } });
+    await storeScheme(db, cam.id, [
+      step(0, 'StartScheme', [1]),
+      step(1, 'IsExist', [2], [5]),
+      step(2, 'CheckSerializationAfter', [3], [5]),
+      step(3, 'Apply', [4], [5]),
+      step(4, 'EndScheme'),
+      step(5, 'Error', [6]),
+      step(6, 'Reject', [4], [4], { rejector_id: String(rejector.id), register_mode: false, address: 3, signal: 1 }),
+    ]);
+    const { task } = await seedTask(db, [0, 0, 0]);
+    page = await f.logIn();
+    expect(await f.station.tasks.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
+    await f.goTo(page, '/monitoring');
+    await page.locator('[data-test=monitoring-page] [data-test=section-0]').waitFor();
+    await camera.connected(15_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    cluster?.thaw();
+    await f?.close();
+    await camera?.stop();
+    await modbus?.stop();
+    await cluster?.close();
+  });
+
+  it('rejects the packs of the freeze while it lasts, one reject per pack and no burst at the wake; the bar shows during the freeze and goes after it', async () => {
+    const sent: number[] = [];
+    const bar = page.locator('[data-test=database-unreachable]');
+    const began = performance.now();
+    const frozeAt = began + BEFORE_MS;
+    const thawAt = frozeAt + FROZEN_MS;
+    const endAt = thawAt + AFTER_MS;
+    const unchecked = page.locator('[data-test=section-0] [data-test=log-row][data-type=ERROR]', { hasText: 'Считывание не проверено: ошибка базы данных' });
+    let barShown: number | undefined;
+    let barGone: number | undefined;
+    let uncheckedRows = 0;
+    // The screen as the operator sees it, noted while the packs go.
+    const watching = (async () => {
+      while (barGone === undefined && performance.now() < endAt + 30_000) {
+        const visible = await bar.isVisible().catch(() => false);
+        if (visible) {
+          barShown ??= performance.now();
+          uncheckedRows = Math.max(uncheckedRows, await unchecked.count().catch(() => 0));
+        } else if (barShown !== undefined) barGone = performance.now();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+
+    const socket = await camera.connected();
+    let frozen = false;
+    try {
+      for (let i = 0; performance.now() < endAt; i++) {
+        const due = began + (i * 1000) / PACKS_PER_SECOND;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (!frozen && performance.now() >= frozeAt && performance.now() < thawAt) {
+          await cluster.freeze();
+          frozen = true;
+        }
+        if (frozen && performance.now() >= thawAt) {
+          cluster.thaw();
+          frozen = false;
+        }
+        sent.push(performance.now());
+        socket.write(`FOREIGN-${i}\r\n`);
+      }
+    } finally {
+      cluster.thaw();
+    }
+    expect(frozen).toBe(false);
+
+    await until(() => writes.length >= sent.length, 20_000, 'a reject for every pack');
+    await stillHolds(() => writes.length === sent.length, 1_000, 'no reject beyond one per pack');
+    expect(writes).toHaveLength(sent.length);
+    // Each pack's reject came within the line's window of its read, the packs of the freeze among them.
+    const lateness = sent.map((at, i) => writes[i] - at);
+    const worst = Math.max(...lateness);
+    expect(worst, `the latest reject came ${Math.round(worst)} ms after its read`).toBeLessThan(LINE_WINDOW_MS + MARGIN_MS);
+    const ofFreeze = sent.filter((at) => at >= frozeAt && at < thawAt - LINE_WINDOW_MS).length;
+    expect(ofFreeze).toBeGreaterThan(100);
+    expect(writes.filter((at) => at >= frozeAt && at < thawAt).length).toBeGreaterThanOrEqual(ofFreeze);
+    // No burst at the wake: the second after it carries the rejects of its own packs only.
+    const afterWake = writes.filter((at) => at >= thawAt && at < thawAt + 1_000).length;
+    expect(afterWake).toBeLessThanOrEqual(sent.filter((at) => at >= thawAt - LINE_WINDOW_MS - MARGIN_MS && at < thawAt + 1_000).length);
+
+    await watching;
+    expect(barShown, 'the database bar during the freeze').toBeDefined();
+    expect(barShown!).toBeGreaterThan(frozeAt);
+    expect(barShown!).toBeLessThan(thawAt);
+    expect(barGone, 'the database bar gone once the database answers').toBeDefined();
+    expect(barGone!).toBeGreaterThan(thawAt);
+    // The reads that could not be checked are rows of their own while it lasts, not one row for all.
+    expect(uncheckedRows).toBeGreaterThan(10);
+  }, 120_000);
+});
+
+// The station as `npm start` runs it, with its own embedded PostgreSQL in its data folder and a
+// task running, whose database freezes (every process of the cluster stopped); then it is told to end.
+describe('the end of a station whose database has frozen', () => {
+  it('SIGTERM ends it within the bounds of its steps, with exit code 0', async () => {
+    const dataDir = await makeDataDir({ DB_HOST: 'localhost', DB_PORT: await freePort(), DB_PASSWORD: 'own-cluster', STATION: 1 });
+    // Not a private folder: the cluster stays inside it, where its processes are found.
+    await chmod(dataDir, 0o755);
+    const station = new StationProcess(dataDir, { VLM_EMBEDDED_DB: '1' });
+    const camera = await CameraServer.start();
+    const frozen = new Set<number>();
+    let pool: pg.Pool | undefined;
+    try {
+      await station.waitFor(/🪟 Auth: \S+/, 120_000);
+      const url = new URL(/🪟 Auth: (\S+)/.exec(station.output)![1]!);
+      const address = { baseUrl: url.origin, token: url.searchParams.get('token')! };
+      const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')) as Record<string, string | number>;
+      pool = new pg.Pool({ host: '127.0.0.1', port: Number(config.DB_PORT), user: String(config.DB_USER), password: String(config.DB_PASSWORD), database: String(config.DB_DATABASE), max: 2 });
+      pool.on('error', () => {});
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      const device = await addDevice(db, {
+        station: 1,
+        model: 4,
+        level: 0,
+        name: 'Камера линии',
+        settings: { path: '127.0.0.1', port: String(camera.port), parse_cr: 'true', parse_lf: 'true', parse_delimiter: '' },
+      });
+      await storeScheme(db, device.id, [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [3]), step(2, 'EndScheme'), step(3, 'Error', [2])]);
+      const { task } = await seedTask(db, [0, 0, 0]);
+      const auth = await connectWindow(address, 'Auth', { route: '/auth' });
+      expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
+      auth.close();
+      const main = await connectWindow(address, 'Main', { route: '/monitoring' });
+      expect(await main.invoke('backend:task/starttask', { task_id: task.id })).toMatchObject({ STATUS: 'OK' });
+      const socket = await camera.connected(15_000);
+      await pool.end();
+      pool = undefined;
+
+      for (const pid of await freezeCluster(join(dataDir, 'pgdata'))) frozen.add(pid);
+      // Reads go on into the frozen database until the station finds it away.
+      socket.write('FOREIGN-1\r\nFOREIGN-2\r\n');
+      await station.waitFor('База данных недоступна', 30_000);
+
+      const sent = performance.now();
+      station.child.kill('SIGTERM');
+      const code = await Promise.race([station.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 90_000))]);
+      const took = performance.now() - sent;
+      main.close();
+      expect(code).toBe(0);
+      // Each step of the end has its bound, the database's connection and its server's stop among
+      // them (which then kills the server): the end takes no longer than they allow.
+      expect(took, `the end took ${Math.round(took)} ms`).toBeLessThan(END_BOUND_MS);
+    } finally {
+      thawProcesses(frozen);
+      if (station.child.exitCode === null) station.child.kill('SIGKILL');
+      await stopClusterFast(join(dataDir, 'pgdata')).catch(() => {});
+      await pool?.end().catch(() => {});
+      await camera.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
