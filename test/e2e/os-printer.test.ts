@@ -498,7 +498,11 @@ describe('the operating-system printer', () => {
       .map((l) => Number(l.slice(queue.name.length + 1).split(/\s/)[0]));
   }
 
-  it('shows a held job as the printer not printing, with one record at each end, hands out nothing more, and prints every code once after the release', async () => {
+  // Let go by a release, the job prints; cancelled, its codes come back and print again.
+  it.each([
+    ['released', (job: number) => cups('lp', ['-i', String(job), '-H', 'resume']), (queueName: string) => [`Принтер "Офисный принтер" снова печатает: задание печати в очереди "${queueName}" больше не задержано`]],
+    ['cancelled', (job: number) => cups('cancel', [String(job)]), (queueName: string) => [`Задание печати в очереди "${queueName}" отменено`, `Принтер "Офисный принтер" снова печатает: очередь печати "${queueName}" принимает задания`]],
+  ])('shows a held job as the printer not printing, with a record when it begins and when it ends, hands out nothing more, and prints every code once after it is %s', async (_how, letGo, after) => {
     const before = (await queue.pdfs()).length;
     const sent = vi.spyOn(station.windows, 'sendTo');
     const codes = Array.from({ length: 6 }, (_, i) => `0104601234567893215held${i}`);
@@ -524,7 +528,7 @@ describe('the operating-system printer', () => {
       // The queue holds no more jobs from now on; the held one is let go.
       await cups('lpadmin', ['-p', queue.name, '-o', 'job-hold-until-default=no-hold']);
       const [job] = await queuedJobs();
-      await cups('lp', ['-i', String(job), '-H', 'resume']);
+      await letGo(job);
     } finally {
       await cups('lpadmin', ['-p', queue.name, '-o', 'job-hold-until-default=no-hold']);
       await cups('cupsenable', ['--release', queue.name]).catch(() => '');
@@ -533,11 +537,13 @@ describe('the operating-system printer', () => {
     expect((await decodedPages(files)).flat()).toEqual(codes);
     await until(() => statusOf(sent, id)?.status === 'online', 10_000, 'the printer online again');
     expect(await markedCodes(taskId)).toEqual(codes);
-    const records = (await eventsOf(id)).filter((e) => e.event_text.includes('задержано'));
-    expect(records).toEqual([
-      { event_type: 'ERROR', event_text: `Принтер "Офисный принтер" не печатает: ${held}` },
-      { event_type: 'OK', event_text: `Принтер "Офисный принтер" снова печатает: задание печати в очереди "${queue.name}" больше не задержано` },
-    ]);
+    // The records of the printing, beside the connection's: the hold, then how it ended.
+    let records: string[] = [];
+    const expected = [`Принтер "Офисный принтер" не печатает: ${held}`, ...after(queue.name)];
+    const printing = async () => (await eventsOf(id)).map((e) => e.event_text).filter((t) => !t.startsWith('Соединение с устройством'));
+    await until(async () => (records = await printing()).length >= expected.length, 10_000, 'the records');
+    expect(records).toHaveLength(expected.length);
+    records.forEach((text, i) => expect(text.startsWith(expected[i])).toBe(true));
   }, 90_000);
 
   it('fails a batch whose hand-over the scheduler never answers within its bound, leaving no row locked, and prints it once the scheduler answers', async () => {

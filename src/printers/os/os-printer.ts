@@ -57,9 +57,9 @@ interface Batch {
  * printer's queue. While the queue takes no jobs (it is missing, rejects jobs or is stopped), or
  * holds an accepted job instead of printing it, the device is offline with the queue's own message
  * and no batch is handed out; printing goes on by itself once the queue takes jobs again and the
- * held job moves on (its codes stay printed: it prints once released). A label the window cannot draw (a barcode the code does
- * not fit, a picture that cannot be shown) stops the printer for the run with that reason, its
- * batch unprinted. A tick that finds the previous batch not printed yet waits for the next one.
+ * held job moves on (its codes stay printed: it prints once released). A label the window cannot
+ * draw (a barcode the code does not fit, a picture that cannot be shown) stops the printer for the
+ * run with that reason, its batch unprinted. A tick that finds the previous batch not printed yet waits for the next one.
  */
 export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSettings> implements CodeTaker {
   codes: PrintItem[] = [];
@@ -77,8 +77,8 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   private halted: string | undefined;
   /** What keeps the print queue from printing, as the device shows it; undefined while it prints. */
   private queueTrouble: string | undefined;
-  /** The accepted job the queue holds instead of printing it, with the system's words. */
-  private held: { batch: Batch; words: string } | undefined;
+  /** The accepted jobs the queue holds instead of printing them, with the system's words, by batch. */
+  private readonly held = new Map<Batch, string>();
   /** The trouble shown is the held job. */
   private showsHold = false;
   /** A tick is asking the queue or handing out a batch. */
@@ -140,7 +140,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   protected override async onStart(): Promise<void> {
     this.halted = undefined;
     this.queueTrouble = undefined;
-    this.held = undefined;
+    this.held.clear();
     this.showsHold = false;
     this.batch = undefined;
     let queueState: PrintQueueState | null = null;
@@ -208,14 +208,14 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     let problem: string | undefined;
     try {
       const state = await this.labels.queueState(path);
-      if (!state) return this.held === undefined;
+      if (!state) return this.held.size === 0;
       problem = queueProblem(path, state);
     } catch (e) {
       problem = queueUnreachable(path, errorMessage(e));
     }
     if (!this.is_started) return false;
     this.noteQueue(problem);
-    return problem === undefined && this.held === undefined;
+    return problem === undefined && this.held.size === 0;
   }
 
   /**
@@ -231,7 +231,8 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       return;
     }
     const path = this.config.path;
-    const problem = given ?? (this.held && jobHeld(path, this.held.words));
+    const [heldWords] = this.held.values();
+    const problem = given ?? (heldWords === undefined ? undefined : jobHeld(path, heldWords));
     const was = this.queueTrouble;
     const wasHold = this.showsHold;
     this.queueTrouble = problem;
@@ -356,10 +357,10 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
    */
   private jobHeldChanged(batch: Batch, words: string | undefined): void {
     if (batch.run !== this.run || !this.is_started) return;
-    if (words !== undefined) this.held = { batch, words };
-    else if (this.held?.batch === batch) this.held = undefined;
-    else return;
-    if (words !== undefined) this.log(`Задание печати задержано в очереди: ${words}`);
+    if (words !== undefined) {
+      this.held.set(batch, words);
+      this.log(`Задание печати задержано в очереди: ${words}`);
+    } else if (!this.held.delete(batch)) return;
     if (this.queueTrouble === undefined || this.showsHold) this.noteQueue(undefined);
   }
 
@@ -373,7 +374,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
       return;
     }
     // The failure's own record tells what became of a held job.
-    if (this.held?.batch === batch) this.held = undefined;
+    this.held.delete(batch);
     if (outcome.state === 'canceled') console.error('Print cancel');
     console.error(`Something went wrong: ${outcome.message}`);
     try {
@@ -420,7 +421,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     if (this.printChannel) this.labels.removePrintRequest(this.printChannel);
     this.printChannel = undefined;
     this.batch = undefined;
-    this.held = undefined;
+    this.held.clear();
     await this.labelDesigner.closePrinterWindow();
   }
 }
