@@ -25,6 +25,12 @@ export interface AcceptedPrintJob {
   id: string | undefined;
   /** Settles once the job has ended (CUPS); absent where the system does not tell. */
   outcome?: Promise<PrintJobOutcome>;
+  /**
+   * Follows whether the queue holds the job instead of printing it (CUPS: pending-held): the
+   * listener hears the system's words at once while it is held, undefined while it is not, and
+   * again at each change until the job ends. Absent where the system does not tell.
+   */
+  watchHold?(listener: (words: string | undefined) => void): void;
 }
 
 /** A print queue as the system describes it; `message` is the system's own words. */

@@ -57,11 +57,12 @@ export class DeviceStatusList implements DeviceStatusSink {
     this.entries = [];
   }
 
+  /** The list as it stands, as a copy. */
+  copy(): DeviceStatusEntry[] {
+    return this.entries.map((e) => ({ ...e }));
+  }
+
   send(): void {
-    this.windows.sendTo(
-      'Main',
-      'frontend:equipment/status-update',
-      this.entries.map((e) => ({ ...e })),
-    );
+    this.windows.sendTo('Main', 'frontend:equipment/status-update', this.copy());
   }
 }

@@ -147,6 +147,7 @@ export class EquipmentManager implements TaskEquipment, DriverList, PrinterQueue
     requests.handle('backend:equipment-manager/print-from-monitoring', (arg) => this.printFromMonitoring(arg));
     requests.handle('backend:equipment-manager/get-scanners', () => this.getScanners());
     requests.handle('backend:equipment-manager/fetch-system-printers', () => this.fetchSystemPrinters());
+    requests.handle('backend:equipment-manager/get-status-list', () => this.statuses.copy());
   }
 
   /** Builds the driver of one device row (the class the registry names for its model). */

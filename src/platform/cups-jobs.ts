@@ -197,10 +197,8 @@ function refusal(status: number, values: Map<string, (string | number)[]>): stri
   return String(values.get('status-message')?.[0] ?? '') || `CUPS ответил ошибкой 0x${status.toString(16).padStart(4, '0')}`;
 }
 
-/** The job attributes of an IPP response; fails on an error status or a damaged response. */
-export function parseJobAttributes(body: Buffer): CupsJobState {
-  const { status, values } = parseIppResponse(body);
-  if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
+/** A job's state from the attributes of a response that describes it. */
+function jobStateOf(values: Map<string, (string | number)[]>): CupsJobState {
   const text = (n: string) => String(values.get(n)?.[0] ?? '');
   return {
     state: Number(values.get('job-state')?.[0] ?? 0),
@@ -210,26 +208,44 @@ export function parseJobAttributes(body: Buffer): CupsJobState {
   };
 }
 
-/** Posts one IPP request to the local scheduler, on its socket or else on localhost:631; answers the response body. */
+/** The job attributes of an IPP response; fails on an error status or a damaged response. */
+export function parseJobAttributes(body: Buffer): CupsJobState {
+  const { status, values } = parseIppResponse(body);
+  if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
+  return jobStateOf(values);
+}
+
+/** Posts one IPP request to the scheduler; answers the response body, or fails once `timeoutMs` has passed without the whole answer. */
 export type IppPost = (body: Buffer, timeoutMs?: number) => Promise<Buffer>;
 
-export const postToCups: IppPost = (body, timeoutMs = 5_000) => {
-  const where = existsSync(CUPS_SOCKET) ? { socketPath: CUPS_SOCKET } : { host: '127.0.0.1', port: 631 };
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { ...where, method: 'POST', path: '/', headers: { 'Content-Type': 'application/ipp', 'Content-Length': body.length }, timeout: timeoutMs },
-      (res) => {
+/** Where a scheduler listens: a unix socket, or a host and port. */
+export type IppAddress = { socketPath: string } | { host: string; port: number };
+
+/**
+ * Posts to the scheduler at `where` (asked at each request). The time-out bounds the whole
+ * exchange, not only a silence: a scheduler that answers slowly byte by byte fails as well.
+ */
+export function ippPostTo(where: IppAddress | (() => IppAddress)): IppPost {
+  return (body, timeoutMs = 5_000) => {
+    const address = typeof where === 'function' ? where() : where;
+    return new Promise((resolve, reject) => {
+      const req = request({ ...address, method: 'POST', path: '/', headers: { 'Content-Type': 'application/ipp', 'Content-Length': body.length } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`CUPS ответил HTTP ${res.statusCode}`))));
         res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('CUPS не ответил')));
-    req.on('error', reject);
-    req.end(body);
-  });
-};
+      });
+      const timer = setTimeout(() => req.destroy(new Error(`CUPS не ответил за ${Math.round(timeoutMs / 100) / 10} с`)), timeoutMs);
+      const done = () => clearTimeout(timer);
+      req.on('close', done);
+      req.on('error', (e) => (done(), reject(e)));
+      req.end(body);
+    });
+  };
+}
+
+/** The local scheduler: its socket, or else localhost:631. */
+export const postToCups: IppPost = ippPostTo(() => (existsSync(CUPS_SOCKET) ? { socketPath: CUPS_SOCKET } : { host: '127.0.0.1', port: 631 }));
 
 /** Printer states of IPP (RFC 8011). */
 export const PRINTER_STATE = { idle: 3, processing: 4, stopped: 5 } as const;
@@ -265,18 +281,27 @@ export async function queryCupsJob(jobId: number, post: IppPost = postToCups): P
   return parseJobAttributes(await post(getJobAttributesRequest(jobId, userInfo().username)));
 }
 
+/** A job the scheduler accepted: its number and its state as the acceptance gave it. */
+export interface SubmittedCupsJob {
+  job: number;
+  state: CupsJobState;
+}
+
 /**
- * Hands a PDF to a local queue as one job; answers the job's number once the scheduler accepted
- * it. With a page size the job asks for it, and goes again without it when the queue does not
- * take that size. A refusal fails with the scheduler's words, an unreachable scheduler with the
- * connection's error.
+ * Hands a PDF to a local queue as one job; answers the job's number, and its state (a queue may
+ * hold its jobs), once the scheduler accepted it. With a page size the job asks for it, and goes
+ * again without it when the queue does not take that size; `timeoutMs` bounds both tries
+ * together. A refusal fails with the scheduler's words, an unreachable or silent scheduler with
+ * the connection's error.
  */
-export async function submitCupsJob(printer: string, title: string, pdf: Uint8Array, post: IppPost = postToCups, timeoutMs = 60_000, media?: MediaSize): Promise<number> {
+export async function submitCupsJob(printer: string, title: string, pdf: Uint8Array, post: IppPost = postToCups, timeoutMs = 10_000, media?: MediaSize): Promise<SubmittedCupsJob> {
   const user = userInfo().username;
-  let { status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf, 1, media), timeoutMs));
-  if (media && status === IPP_STATUS.attributesNotSupported) ({ status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf), timeoutMs)));
+  const deadline = Date.now() + timeoutMs;
+  const left = () => Math.max(1, deadline - Date.now());
+  let { status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf, 1, media), left()));
+  if (media && status === IPP_STATUS.attributesNotSupported) ({ status, values } = parseIppResponse(await post(printJobRequest(printer, user, title, pdf), left())));
   if (status >= 0x0400) throw new IppRefusal(status, refusal(status, values));
   const job = Number(values.get('job-id')?.[0]);
   if (!Number.isSafeInteger(job) || job <= 0) throw new Error('CUPS не назвал номер задания');
-  return job;
+  return { job, state: jobStateOf(values) };
 }

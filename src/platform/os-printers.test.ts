@@ -1,8 +1,10 @@
+import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { RecordingRunner, type CommandResult } from './child-process.js';
 import { existsSync, readFileSync } from 'node:fs';
-import { parseIppResponse } from './cups-jobs.js';
-import { SystemPrinters } from './os-printers.js';
+import { ippPostTo, parseIppResponse } from './cups-jobs.js';
+import { PrintRefusedError, SystemPrinters } from './os-printers.js';
+import { until } from '../../test/support/until.js';
 
 describe('system printers', () => {
   it('asks PowerShell on Windows with an argument array, for one printer or several', async () => {
@@ -64,7 +66,7 @@ const int = (n: number) => {
 };
 
 /** A scheduler's answer: a status, its message, and the job's number or state, or the printer's message, as the request asks. */
-function ippAnswer(status: number, fields: { message?: string; jobId?: number; jobState?: number; printerMessage?: string }): Buffer {
+function ippAnswer(status: number, fields: { message?: string; jobId?: number; jobState?: number; jobReasons?: string; printerMessage?: string }): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt16BE(0x0200, 0);
   head.writeUInt16BE(status, 2);
@@ -77,6 +79,7 @@ function ippAnswer(status: number, fields: { message?: string; jobId?: number; j
     Buffer.from([0x02]),
     ...(fields.jobId ? [attr(0x21, 'job-id', int(fields.jobId))] : []),
     ...(fields.jobState ? [attr(0x23, 'job-state', int(fields.jobState))] : []),
+    ...(fields.jobReasons ? [attr(0x44, 'job-state-reasons', Buffer.from(fields.jobReasons))] : []),
     ...(fields.printerMessage ? [attr(0x23, 'printer-state', int(3)), attr(0x22, 'printer-is-accepting-jobs', Buffer.from([0])), attr(0x41, 'printer-state-message', Buffer.from(fields.printerMessage))] : []),
     Buffer.from([0x03]),
   ]);
@@ -162,5 +165,102 @@ describe('printing a PDF', () => {
     const { status: operation, values } = parseIppResponse(requests[0]);
     expect(operation).toBe(0x000b);
     expect(values.get('printer-uri')).toEqual([`ipp://localhost/printers/${encodeURIComponent('Q $(x)')}`]);
+  });
+});
+
+describe('a job the scheduler holds', () => {
+  const pdf = Buffer.from('%PDF-1.4 labels');
+
+  it('is told held with the scheduler\'s words from its acceptance on, and no longer once it is released', async () => {
+    // Accepted held, asked twice more while held, then released and printed.
+    const states = [4, 4, 3, 5, 9];
+    const post = async (body: Buffer) => {
+      const operation = body.readUInt16BE(2);
+      if (operation === 0x0002) return ippAnswer(0, { jobId: 21, jobState: 4, jobReasons: 'job-hold-until-specified' });
+      const state = states.shift() ?? 9;
+      return ippAnswer(0, { jobState: state, ...(state === 4 ? { jobReasons: 'job-hold-until-specified' } : {}) });
+    };
+    const job = await new SystemPrinters(new RecordingRunner(), 'linux', post).printPdf('Q', pdf, 't');
+    const heard: (string | undefined)[] = [];
+    job.watchHold?.((words) => heard.push(words));
+    // Told at once, before the job is asked again.
+    expect(heard).toEqual(['job-hold-until-specified']);
+    expect(await job.outcome).toEqual({ state: 'completed', message: '' });
+    expect(heard).toEqual(['job-hold-until-specified', undefined]);
+  });
+
+  it('that is cancelled while held ends cancelled, without being told released', async () => {
+    const states = [4, 7];
+    const post = async (body: Buffer) => {
+      const operation = body.readUInt16BE(2);
+      if (operation === 0x0002) return ippAnswer(0, { jobId: 22, jobState: 3 });
+      if (operation === 0x000b) return ippAnswer(0, {});
+      const state = states.shift() ?? 7;
+      return ippAnswer(0, { jobState: state, jobReasons: state === 4 ? 'job-hold-until-specified' : 'job-canceled-by-user' });
+    };
+    const job = await new SystemPrinters(new RecordingRunner(), 'linux', post).printPdf('Q', pdf, 't');
+    const heard: (string | undefined)[] = [];
+    job.watchHold?.((words) => heard.push(words));
+    expect(await job.outcome).toEqual({ state: 'canceled', message: 'job-canceled-by-user' });
+    expect(heard).toEqual([undefined, 'job-hold-until-specified']);
+  });
+});
+
+/**
+ * A scheduler of the test's own on a free port that takes connections and never answers them
+ * whole: silent, or sending the head of an answer and then a byte now and then.
+ */
+async function stuckScheduler(kind: 'silent' | 'trickling') {
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    // The request is read and thrown away, so that its end is seen.
+    socket.resume();
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    if (kind === 'trickling') {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/ipp\r\nContent-Length: 100000\r\n\r\n');
+      const t = setInterval(() => socket.write('\0'), 50);
+      timers.add(t);
+      socket.on('close', () => clearInterval(t));
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  let connections = 0;
+  server.on('connection', () => connections++);
+  return {
+    post: ippPostTo({ host: '127.0.0.1', port: (server.address() as { port: number }).port }),
+    connections: () => connections,
+    open: () => sockets.size,
+    close() {
+      for (const t of timers) clearInterval(t);
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('a scheduler that does not answer a job', () => {
+  it.each(['silent', 'trickling'] as const)('%s: the hand-over fails within its bound, the connection is closed and nothing more is asked', async (kind) => {
+    const scheduler = await stuckScheduler(kind);
+    try {
+      const printers = new SystemPrinters(new RecordingRunner(), 'linux', scheduler.post, 400);
+      const started = Date.now();
+      const failure = await printers.printPdf('Q', Buffer.from('%PDF-1.4 labels'), 't').then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      const took = Date.now() - started;
+      expect(failure).toBeInstanceOf(PrintRefusedError);
+      expect((failure as Error).message).toBe('CUPS не ответил за 0.4 с');
+      expect(took).toBeGreaterThanOrEqual(390);
+      expect(took).toBeLessThan(5_000);
+      // One request (the Print-Job), and its connection is given up.
+      expect(scheduler.connections()).toBe(1);
+      await until(() => scheduler.open() === 0, 5_000, 'the connection closed');
+    } finally {
+      scheduler.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ProcessRunner } from './child-process.js';
 import { byCodeUnit } from '../contracts/helpers.js';
 import type { AcceptedPrintJob, PrintJobOutcome, PrintQueueState } from '../contracts/label-printing.js';
-import { IPP_STATUS, IppRefusal, JOB_STATE, PRINTER_STATE, postToCups, queryCupsJob, queryCupsPrinter, submitCupsJob, type CupsJobState, type IppPost } from './cups-jobs.js';
+import { IPP_STATUS, IppRefusal, JOB_STATE, PRINTER_STATE, postToCups, queryCupsJob, queryCupsPrinter, submitCupsJob, type CupsJobState, type IppPost, type SubmittedCupsJob } from './cups-jobs.js';
 
 /** One printer of the operating system as the screens' printer selects show it. */
 export interface OsPrinter {
@@ -57,7 +57,13 @@ export interface OsPrintQueue {
 }
 
 const LIST_TIMEOUT_MS = 15_000;
-const PRINT_TIMEOUT_MS = 60_000;
+/**
+ * How long the scheduler may take to accept a job. The printer's codes are marked printed in a
+ * transaction around the hand-over, so a scheduler that hangs must not keep them locked long.
+ */
+export const CUPS_HAND_OVER_MS = 10_000;
+/** Windows prints through the program registered for PDFs, which may take its time to start. */
+const WINDOWS_PRINT_TIMEOUT_MS = 60_000;
 /** How often, and how long, a queued job is followed to its end. */
 const JOB_POLL_MS = 500;
 const JOB_FOLLOW_MS = 10 * 60_000;
@@ -129,6 +135,31 @@ function failureText(e: unknown): string {
   return (err.stderr ?? '').trim() || (err.message ?? String(e)).trim();
 }
 
+/** The scheduler's words for a job it holds instead of printing (pending-held), or undefined for one it does not hold. */
+export function heldWords(s: CupsJobState): string | undefined {
+  if (s.state !== JOB_STATE.held) return undefined;
+  const words = [s.jobMessage, s.printerMessage].filter((w) => w.trim() !== '');
+  return [...new Set(words)].join(' — ') || s.reasons.join(', ') || 'job-held';
+}
+
+/** Whether a queued job is held, as its follower last saw it; listeners hear each change. */
+class JobHold {
+  private readonly listeners: ((words: string | undefined) => void)[] = [];
+
+  constructor(public words: string | undefined) {}
+
+  set(words: string | undefined): void {
+    if (words === this.words) return;
+    this.words = words;
+    for (const l of this.listeners) l(words);
+  }
+
+  watch(listener: (words: string | undefined) => void): void {
+    this.listeners.push(listener);
+    listener(this.words);
+  }
+}
+
 /** CUPS (`lpstat`, IPP on the scheduler's socket) on Linux and macOS, PowerShell on Windows; names always as data. */
 export class SystemPrinters implements OsPrinters, OsPrintQueue {
   constructor(
@@ -136,6 +167,8 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
     private readonly platform: NodeJS.Platform = process.platform,
     /** The way to the local CUPS scheduler. */
     private readonly post: IppPost = postToCups,
+    /** How long the scheduler may take to accept a job. */
+    private readonly handOverMs = CUPS_HAND_OVER_MS,
   ) {}
 
   async list(): Promise<OsPrinter[]> {
@@ -151,14 +184,17 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
     if (this.platform === 'win32') return this.printWindows(printer, pdf);
     // Handed to the scheduler over IPP on its socket, where the job is then followed too.
     const media = page && { x: Math.ceil(page.widthMm * 100), y: Math.ceil(page.heightMm * 100) };
-    let job: number;
+    let accepted: SubmittedCupsJob;
     try {
-      job = await submitCupsJob(printer, title, pdf, this.post, PRINT_TIMEOUT_MS, media);
+      accepted = await submitCupsJob(printer, title, pdf, this.post, this.handOverMs, media);
     } catch (e) {
-      const reasons = await this.cupsReasons(printer);
+      // A refusal comes with the printer's stated reason; a scheduler that did not answer is not asked again.
+      const reasons = e instanceof IppRefusal ? await this.cupsReasons(printer) : [];
       throw new PrintRefusedError([...new Set([failureText(e), ...reasons])].join(' — '));
     }
-    return { id: `${printer}-${job}`, outcome: this.followCupsJob(job, printer) };
+    const hold = new JobHold(heldWords(accepted.state));
+    const outcome = this.followCupsJob(accepted.job, printer, hold);
+    return { id: `${printer}-${accepted.job}`, outcome, watchHold: (listener) => hold.watch(listener) };
   }
 
   /** The CUPS queue's state; a queue the scheduler does not know is not found. Windows: not read. */
@@ -180,7 +216,7 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
       const file = join(folder, 'labels.pdf');
       await writeFile(file, pdf);
       await this.runner.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PRINT_SCRIPT], {
-        timeoutMs: PRINT_TIMEOUT_MS,
+        timeoutMs: WINDOWS_PRINT_TIMEOUT_MS,
         env: { VLM_PRINTER: printer, VLM_PRINT_FILE: file },
       });
     } catch (e) {
@@ -194,9 +230,10 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
   /**
    * Follows a CUPS job to its end: completed, or cancelled or aborted with the job's and the
    * printer's words; unknown when the scheduler stops answering or the job does not end in time.
+   * While the queue holds the job `hold` says so; the time it is held does not count.
    */
-  private async followCupsJob(job: number, printer: string, query: (job: number) => Promise<CupsJobState> = (j) => queryCupsJob(j, this.post)): Promise<OsPrintOutcome> {
-    const end = Date.now() + JOB_FOLLOW_MS;
+  private async followCupsJob(job: number, printer: string, hold: JobHold, query: (job: number) => Promise<CupsJobState> = (j) => queryCupsJob(j, this.post)): Promise<OsPrintOutcome> {
+    let end = Date.now() + JOB_FOLLOW_MS;
     let failures = 0;
     while (Date.now() < end) {
       let s: CupsJobState;
@@ -214,6 +251,8 @@ export class SystemPrinters implements OsPrinters, OsPrintQueue {
         const message = [...new Set(words)].join(' — ') || s.reasons.join(', ') || (s.state === JOB_STATE.canceled ? 'canceled' : 'aborted');
         return { state: s.state === JOB_STATE.canceled ? 'canceled' : 'aborted', message };
       }
+      hold.set(heldWords(s));
+      if (hold.words !== undefined) end = Date.now() + JOB_FOLLOW_MS;
       await pause(JOB_POLL_MS);
     }
     return { state: 'unknown', message: '' };

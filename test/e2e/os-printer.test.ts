@@ -19,6 +19,12 @@ import { seedTask } from '../support/station-fixture.js';
 import { makeDataDir, startTestStation, type TestStation } from '../support/station.js';
 import { PATIENTLY, until } from '../support/until.js';
 import type { DeviceStatusEntry } from '../../src/contracts/channels/equipment-manager.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { ippPostTo, postToCups, type IppPost } from '../../src/platform/cups-jobs.js';
+import { SystemPrinters } from '../../src/platform/os-printers.js';
+import { RecordingRunner } from '../../src/platform/child-process.js';
 
 const GS = '\u001d';
 
@@ -30,11 +36,44 @@ async function cups(program: string, args: string[]): Promise<string> {
 
 // Labels printed through CUPS into a cups-pdf queue of the test's own, by the real print window:
 // the built screens in headless Chromium, a PDF of each batch, handed to CUPS over IPP.
+/**
+ * The way to the scheduler as the station's print queue takes it: the machine's CUPS, except that
+ * while `hang` is on a Print-Job goes to a listener of the test's own, on a unix socket in a
+ * folder of its own, that takes the connection and never answers.
+ */
+async function switchableScheduler() {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-stuck-cups-'));
+  const socketPath = join(dir, 'cups.sock');
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.resume();
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => server.listen(socketPath, r));
+  let connections = 0;
+  server.on('connection', () => connections++);
+  const stuck = ippPostTo({ socketPath });
+  const self = {
+    hang: false,
+    connections: () => connections,
+    post: ((body, timeoutMs) => (self.hang && body.readUInt16BE(2) === 0x0002 ? stuck : postToCups)(body, timeoutMs)) as IppPost,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return self;
+}
+
 describe('the operating-system printer', () => {
   let db: TestDatabase;
   let station: TestStation;
   let queue: CupsPdfQueue;
   let templateId: number;
+  let scheduler: Awaited<ReturnType<typeof switchableScheduler>>;
 
   const kysely = () => dbOf(station.database);
 
@@ -43,7 +82,8 @@ describe('the operating-system printer', () => {
     // Signs CUPS takes in a queue name and a shell would not: the name must reach the queue as it is.
     queue = await addCupsPdfQueue(`vlm$label;a&b-${randomBytes(3).toString('hex')}`);
     db = await createTestDatabase();
-    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }) });
+    scheduler = await switchableScheduler();
+    station = await startTestStation({ dataDir: await makeDataDir({ ...db.config, STATION: 1 }), printQueue: new SystemPrinters(new RecordingRunner(), 'linux', scheduler.post) });
     await station.ready;
     await db.pool.query(`UPDATE stations SET type = 'CENTRAL' WHERE id = 1`);
     await station.stations.linkOnStart(1);
@@ -76,6 +116,7 @@ describe('the operating-system printer', () => {
     await station?.shutdown();
     await db?.drop();
     await queue?.remove();
+    await scheduler?.close();
   });
 
   async function addPrinter(settings: Record<string, unknown>) {
@@ -449,4 +490,109 @@ describe('the operating-system printer', () => {
     expect(driver().codes.map((c) => c.code)).toEqual(codes);
     expect((await queue.pdfs()).length).toBe(before);
   }, 30_000);
+  /** The numbers of the queue's jobs not yet done. */
+  async function queuedJobs(): Promise<number[]> {
+    return (await pending())
+      .split('\n')
+      .filter((l) => l.startsWith(`${queue.name}-`))
+      .map((l) => Number(l.slice(queue.name.length + 1).split(/\s/)[0]));
+  }
+
+  // Let go by a release, the job prints; cancelled, its codes come back and print again.
+  it.each([
+    ['released', (job: number) => cups('lp', ['-i', String(job), '-H', 'resume']), (queueName: string) => [`Принтер "Офисный принтер" снова печатает: задание печати в очереди "${queueName}" больше не задержано`]],
+    ['cancelled', (job: number) => cups('cancel', [String(job)]), (queueName: string) => [`Задание печати в очереди "${queueName}" отменено`, `Принтер "Офисный принтер" снова печатает: очередь печати "${queueName}" принимает задания`]],
+  ])('shows a held job as the printer not printing, with a record when it begins and when it ends, hands out nothing more, and prints every code once after it is %s', async (_how, letGo, after) => {
+    const before = (await queue.pdfs()).length;
+    const sent = vi.spyOn(station.windows, 'sendTo');
+    const codes = Array.from({ length: 6 }, (_, i) => `0104601234567893215held${i}`);
+    await cups('lpadmin', ['-p', queue.name, '-o', 'job-hold-until-default=indefinite']);
+    let taskId = 0;
+    let id = 0;
+    const held = `Задание печати в очереди "${queue.name}" задержано системой печати. Сообщение системы печати: «job-hold-until-specified»`;
+    try {
+      const driver = await addPrinter({ count_in_printjob: 2, print_now: true });
+      const started = await startTask(codes);
+      expect(started.reply).toMatchObject({ STATUS: 'OK' });
+      taskId = started.task.id;
+      id = driver().equipment.id;
+      await until(() => statusOf(sent, id)?.status === 'offline', 15_000, 'the held job on the status list');
+      expect(statusOf(sent, id)).toEqual({ id, name: 'Офисный принтер', status: 'offline', message: held });
+      // The ticks go on and hand out nothing while the job is held: one job, its two codes printed.
+      const ticks = vi.spyOn(driver(), 'fillSpooler');
+      await until(() => ticks.mock.calls.length >= 3, 15_000, 'three ticks');
+      expect(await queuedJobs()).toHaveLength(1);
+      expect(await markedCodes(taskId)).toEqual(codes.slice(0, 2));
+      expect(driver().codes.map((c) => c.code)).toEqual(codes.slice(2));
+      expect((await eventsOf(id)).filter((e) => e.event_type === 'ERROR')).toEqual([{ event_type: 'ERROR', event_text: `Принтер "Офисный принтер" не печатает: ${held}` }]);
+      // The queue holds no more jobs from now on; the held one is let go.
+      await cups('lpadmin', ['-p', queue.name, '-o', 'job-hold-until-default=no-hold']);
+      const [job] = await queuedJobs();
+      await letGo(job);
+    } finally {
+      await cups('lpadmin', ['-p', queue.name, '-o', 'job-hold-until-default=no-hold']);
+      await cups('cupsenable', ['--release', queue.name]).catch(() => '');
+    }
+    const files = (await queue.waitForPdfs(before + 3, 30_000)).slice(before);
+    expect((await decodedPages(files)).flat()).toEqual(codes);
+    await until(() => statusOf(sent, id)?.status === 'online', 10_000, 'the printer online again');
+    expect(await markedCodes(taskId)).toEqual(codes);
+    // The records of the printing, beside the connection's: the hold, then how it ended.
+    let records: string[] = [];
+    const expected = [`Принтер "Офисный принтер" не печатает: ${held}`, ...after(queue.name)];
+    const printing = async () => (await eventsOf(id)).map((e) => e.event_text).filter((t) => !t.startsWith('Соединение с устройством'));
+    await until(async () => (records = await printing()).length >= expected.length, 10_000, 'the records');
+    expect(records).toHaveLength(expected.length);
+    records.forEach((text, i) => expect(text.startsWith(expected[i])).toBe(true));
+  }, 90_000);
+
+  it('fails a batch whose hand-over the scheduler never answers within its bound, leaving no row locked, and prints it once the scheduler answers', async () => {
+    const before = (await queue.pdfs()).length;
+    const driver = await addPrinter({ count_in_printjob: 2 });
+    const { task, codes } = await startTask(['0104601234567893215hangA', '0104601234567893215hangB']);
+    const id = driver().equipment.id;
+    const uuids = codes.map((c) => c.uuid);
+    /** Whether another connection may lock the batch's rows at once. */
+    const lockable = async () => {
+      const client = await db.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT uuid FROM work_task_codes WHERE uuid = ANY($1::uuid[]) FOR UPDATE NOWAIT', [uuids]);
+        return true;
+      } catch (e) {
+        if ((e as { code?: string }).code === '55P03') return false;
+        throw e;
+      } finally {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release();
+      }
+    };
+    const connections = scheduler.connections();
+    scheduler.hang = true;
+    let handedAt = 0;
+    let failedAt = 0;
+    try {
+      driver().takeCodes(codes.map((c) => ({ uuid: c.uuid, code: c.code })));
+      await until(() => scheduler.connections() > connections, 15_000, 'the Print-Job at the silent scheduler');
+      handedAt = Date.now();
+      // Marked printed in the open transaction of the hand-over meanwhile.
+      expect(await lockable()).toBe(false);
+      await until(async () => (await eventsOf(id)).some((e) => e.event_text.includes('не приняла задание')), 30_000, 'the failed batch in the event log');
+      failedAt = Date.now();
+      expect(await lockable()).toBe(true);
+      const [failed] = (await eventsOf(id)).filter((e) => e.event_type === 'ERROR');
+      expect(failed.event_text).toBe(
+        `Очередь печати "${queue.name}" не приняла задание. Сообщение системы печати: «CUPS не ответил за 10 с». Коды (2) не напечатаны и возвращены в очередь принтера "Офисный принтер"`,
+      );
+      expect(await markedCodes(task.id)).toEqual([]);
+      expect(driver().codes.map((c) => c.code)).toEqual(codes.map((c) => c.code));
+    } finally {
+      scheduler.hang = false;
+    }
+    // The bound is 10 s from the hand-over, which began a little before the listener saw it.
+    expect(failedAt - handedAt).toBeGreaterThanOrEqual(9_000);
+    const files = (await queue.waitForPdfs(before + 1, 30_000)).slice(before);
+    expect((await decodedPages(files)).flat()).toEqual(codes.map((c) => c.code));
+    await until(async () => (await markedCodes(task.id)).length === 2, 10_000, 'the printed codes marked');
+  }, 90_000);
 });

@@ -52,6 +52,19 @@ describe('the monitoring screen with an operating-system printer whose queue rej
     await queue?.remove();
   });
 
+  it('a Main window reloaded while the printer is offline shows its alarm at once', async () => {
+    const message = `Очередь печати "${queue.name}" не принимает задания. Сообщение системы печати: «Закончились этикетки»`;
+    const alarm = page.locator('[data-test=panel-alarm]', { hasText: 'Офисный принтер' });
+    await expect.poll(() => alarm.locator('[data-test=panel-alarm-message]').textContent(), { timeout: 15_000 }).toBe(message);
+    // The printer stays offline with the same words: nothing is sent to the new window by itself.
+    await page.reload();
+    await page.locator('[data-test=panel-stop]').waitFor();
+    await alarm.waitFor({ timeout: 10_000 });
+    expect(await alarm.locator('[data-test=panel-alarm-message]').textContent()).toBe(message);
+    expect(await page.locator('[data-test=panel-alarm]').count()).toBe(1);
+    await f.screenshot(page, 'main-window-reloaded-printer-offline');
+  }, 60_000);
+
   it('shows the printer offline with the queue\'s own message, and online again once the queue accepts jobs', async () => {
     const alarm = page.locator('[data-test=panel-alarm]', { hasText: 'Офисный принтер' });
     await expect.poll(() => alarm.locator('[data-test=panel-alarm-message]').textContent(), { timeout: 15_000 }).toBe(

@@ -45,6 +45,8 @@ export interface EquipmentManagerChannels {
   'backend:equipment-manager/print-from-monitoring': { arg: PrintFromMonitoringRecord; answer: Reply };
   'backend:equipment-manager/get-scanners': { arg: undefined; answer: ScannerRecord[] };
   'backend:equipment-manager/fetch-system-printers': { arg: undefined; answer: PrinterRecord[] };
+  /** The device status list as it stands: what a window opened meanwhile has not been sent. */
+  'backend:equipment-manager/get-status-list': { arg: undefined; answer: DeviceStatusEntry[] };
 }
 
 export const equipmentManagerCatalogue = {
@@ -59,6 +61,7 @@ export const equipmentManagerCatalogue = {
   },
   'backend:equipment-manager/get-scanners': { arg: none, access: 'login' },
   'backend:equipment-manager/fetch-system-printers': { arg: none, access: 'login' },
+  'backend:equipment-manager/get-status-list': { arg: none, access: 'login' },
 } satisfies AreaCatalogue<EquipmentManagerChannels>;
 
 /** An entry of the device status list: one per device, in the order of the devices' first reports. */

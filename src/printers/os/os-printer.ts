@@ -13,7 +13,7 @@ import { PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { itemText, rowsOf } from '../lib/tcp-label-printer.js';
 import { osPrinterForm, readOsPrinterSettings, type OsPrinterSettings } from './os-settings.js';
-import { jobFailed, jobRefused, queueProblem, queueUnreachable } from './queue-words.js';
+import { jobFailed, jobHeld, jobRefused, jobReleased, queueProblem, queueUnreachable } from './queue-words.js';
 import type { WindowsPrinterStatus } from '../../platform/windows-printer-status.js';
 
 /** What the driver asks of the operating system before it starts: on Windows, whether the printer is ready. */
@@ -54,11 +54,12 @@ interface Batch {
  * A code counts as printed once the print queue has accepted the job that carries its label: the
  * codes are marked in a transaction around the hand-over, undone when the queue refuses the job.
  * A job the queue cancels or aborts later gives its codes back, unprinted, to the head of this
- * printer's queue. While the queue takes no jobs (it is missing, rejects jobs or is stopped) the
- * device is offline with the queue's own message and no batch is handed out; printing goes on by
- * itself once the queue takes jobs again. A label the window cannot draw (a barcode the code does
- * not fit, a picture that cannot be shown) stops the printer for the run with that reason, its
- * batch unprinted. A tick that finds the previous batch not printed yet waits for the next one.
+ * printer's queue. While the queue takes no jobs (it is missing, rejects jobs or is stopped), or
+ * holds an accepted job instead of printing it, the device is offline with the queue's own message
+ * and no batch is handed out; printing goes on by itself once the queue takes jobs again and the
+ * held job moves on (its codes stay printed: it prints once released). A label the window cannot
+ * draw (a barcode the code does not fit, a picture that cannot be shown) stops the printer for the
+ * run with that reason, its batch unprinted. A tick that finds the previous batch not printed yet waits for the next one.
  */
 export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSettings> implements CodeTaker {
   codes: PrintItem[] = [];
@@ -76,6 +77,10 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   private halted: string | undefined;
   /** What keeps the print queue from printing, as the device shows it; undefined while it prints. */
   private queueTrouble: string | undefined;
+  /** The accepted jobs the queue holds instead of printing them, with the system's words, by batch. */
+  private readonly held = new Map<Batch, string>();
+  /** The trouble shown is the held job. */
+  private showsHold = false;
   /** A tick is asking the queue or handing out a batch. */
   private ticking = false;
 
@@ -135,6 +140,8 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
   protected override async onStart(): Promise<void> {
     this.halted = undefined;
     this.queueTrouble = undefined;
+    this.held.clear();
+    this.showsHold = false;
     this.batch = undefined;
     let queueState: PrintQueueState | null = null;
     if (this.system.platform === 'win32') await this.checkWindowsPrinter();
@@ -201,34 +208,41 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     let problem: string | undefined;
     try {
       const state = await this.labels.queueState(path);
-      if (!state) return true;
+      if (!state) return this.held.size === 0;
       problem = queueProblem(path, state);
     } catch (e) {
       problem = queueUnreachable(path, errorMessage(e));
     }
     if (!this.is_started) return false;
     this.noteQueue(problem);
-    return problem === undefined;
+    return problem === undefined && this.held.size === 0;
   }
 
   /**
    * The queue's trouble as the device shows it: offline with the message while there is one,
-   * online once it is gone. The event log gets a record when the trouble begins (`record` when
-   * given, which is written also when another trouble follows) and when it ends.
+   * online once it is gone; a held job stands behind every other trouble. The event log gets a
+   * record when the trouble begins (`record` when given, which is written also when another
+   * trouble follows) and when it ends.
    */
-  private noteQueue(problem: string | undefined, record?: string): void {
+  private noteQueue(given: string | undefined, record?: string): void {
     // A printer stopped for the run keeps showing why.
     if (this.halted !== undefined) {
       if (record !== undefined) void this.event('ERROR', record);
       return;
     }
+    const path = this.config.path;
+    const [heldWords] = this.held.values();
+    const problem = given ?? (heldWords === undefined ? undefined : jobHeld(path, heldWords));
     const was = this.queueTrouble;
+    const wasHold = this.showsHold;
     this.queueTrouble = problem;
+    this.showsHold = given === undefined && problem !== undefined;
     if (problem === undefined) {
       if (was === undefined) return;
       this.reportStatus('online');
-      this.log(`Очередь печати "${this.config.path}" снова принимает задания`);
-      void this.event('OK', `Принтер "${this.equipment.name}" снова печатает: очередь печати "${this.config.path}" принимает задания`);
+      const back = wasHold ? jobReleased(path) : `очередь печати "${path}" принимает задания`;
+      this.log(`Принтер снова печатает: ${back}`);
+      void this.event('OK', `Принтер "${this.equipment.name}" снова печатает: ${back}`);
       return;
     }
     if (problem !== was) {
@@ -331,13 +345,36 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     }
     appendAll(this.all_codes_was_in_queue, batch.codes);
     this.log(`Было в очереди ${this.all_codes_was_in_queue.length}`);
+    job.watchHold?.((words) => this.jobHeldChanged(batch, words));
     this.noteQueue(undefined);
     void job.outcome?.then((o) => this.jobEnded(batch, o));
   }
 
-  /** A job that the queue cancelled or aborted gives its codes back, unprinted, to the head of the queue. */
+  /**
+   * The queue holds an accepted job, or has let it go: while it holds one the device shows it and
+   * no batch is handed out. A trouble of the queue itself, shown meanwhile, stays until a tick
+   * finds it gone.
+   */
+  private jobHeldChanged(batch: Batch, words: string | undefined): void {
+    if (batch.run !== this.run || !this.is_started) return;
+    if (words !== undefined) {
+      this.held.set(batch, words);
+      this.log(`Задание печати задержано в очереди: ${words}`);
+    } else if (!this.held.delete(batch)) return;
+    if (this.queueTrouble === undefined || this.showsHold) this.noteQueue(undefined);
+  }
+
+  /**
+   * A job that the queue cancelled or aborted gives its codes back, unprinted, to the head of the
+   * queue; one that ended otherwise is no longer held.
+   */
   private async jobEnded(batch: Batch, outcome: PrintJobOutcome): Promise<void> {
-    if (outcome.state !== 'canceled' && outcome.state !== 'aborted') return;
+    if (outcome.state !== 'canceled' && outcome.state !== 'aborted') {
+      this.jobHeldChanged(batch, undefined);
+      return;
+    }
+    // The failure's own record tells what became of a held job.
+    this.held.delete(batch);
     if (outcome.state === 'canceled') console.error('Print cancel');
     console.error(`Something went wrong: ${outcome.message}`);
     try {
@@ -384,6 +421,7 @@ export class SystemPrinterDriver extends PrinterDriver<unknown, OsPrinterSetting
     if (this.printChannel) this.labels.removePrintRequest(this.printChannel);
     this.printChannel = undefined;
     this.batch = undefined;
+    this.held.clear();
     await this.labelDesigner.closePrinterWindow();
   }
 }

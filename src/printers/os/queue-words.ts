@@ -33,3 +33,13 @@ export function jobFailed(queue: string, outcome: PrintJobOutcome): string {
   const what = outcome.state === 'canceled' ? 'отменено' : 'прервано';
   return `Задание печати в очереди "${queue}" ${what}${systemWords(outcome.message)}`;
 }
+
+/** The queue holds a job it accepted instead of printing it. */
+export function jobHeld(queue: string, words: string): string {
+  return `Задание печати в очереди "${queue}" задержано системой печати${systemWords(words)}`;
+}
+
+/** The job the queue held has moved on. */
+export function jobReleased(queue: string): string {
+  return `задание печати в очереди "${queue}" больше не задержано`;
+}

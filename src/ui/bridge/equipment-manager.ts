@@ -14,6 +14,8 @@ export function equipmentManagerRequests(api: Api) {
     printFromMonitoring: (arg: ChannelSent<'backend:equipment-manager/print-from-monitoring'>) => api.invoke('backend:equipment-manager/print-from-monitoring', arg),
     getScanners: () => api.invoke('backend:equipment-manager/get-scanners'),
     fetchSystemPrinters: () => api.invoke('backend:equipment-manager/fetch-system-printers'),
+    /** The device status list as it stands. */
+    getStatusList: () => api.invoke('backend:equipment-manager/get-status-list'),
   };
 }
 

@@ -48,6 +48,26 @@ describe('device status store', () => {
     expect(store.statuses).toEqual([]);
   });
 
+  it.each([
+    ['shows the list as it stands when it starts listening', false, [{ id: 4, name: 'Офисный принтер', status: 'offline', message: 'Очередь печати "Q" остановлена' }]],
+    ['keeps a list sent while its question was under way over the older answer', true, [{ id: 4, name: 'Офисный принтер', status: 'online' }]],
+  ] as const)('%s', async (_name, eventMeanwhile, expected) => {
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    api.answer('backend:equipment-manager/get-status-list', async () => {
+      await asked;
+      return [{ id: 4, name: 'Офисный принтер', status: 'offline', message: 'Очередь печати "Q" остановлена' }];
+    });
+    const store = useEquipmentManagerStore();
+    store.listen();
+    expect(api.channelsCalled()).toEqual(['backend:equipment-manager/get-status-list']);
+    if (eventMeanwhile) api.emit('frontend:equipment/status-update', [{ id: 4, name: 'Офисный принтер', status: 'online' }]);
+    answer();
+    // The answer travels on promises alone here: one turn of the timers has delivered it.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.statuses).toEqual(expected);
+  });
+
   it('the remover that listen answers stops the following too', () => {
     const store = useEquipmentManagerStore();
     const stop = store.listen();

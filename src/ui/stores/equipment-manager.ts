@@ -9,8 +9,9 @@ const manager = equipmentManagerRequests(api);
 
 /**
  * The running devices of this station as the back end reports them: the status list arrives whole
- * after every change of a device's state (there is nothing to ask for). `listen` starts following
- * it and answers the remover; `reset` stops and empties the list. The requests to the running
+ * after every change of a device's state. `listen` starts following it, asks for the list as it
+ * stands (a window opened while a device is offline shows it; the answer never overwrites a newer
+ * list) and answers the remover; `reset` stops and empties the list. The requests to the running
  * devices (their scanners, a print from monitoring, the system's printers) go through here too.
  *
  * The pattern of every area store: state, `load` for what is asked, `reset`, and the live
@@ -22,7 +23,20 @@ export const useEquipmentManagerStore = defineStore('equipment-manager', () => {
   let off: (() => void) | undefined;
 
   function listen(): () => void {
-    off ??= equipmentManagerEvents(api).onStatusUpdate((list) => (statuses.value = Array.isArray(list) ? list : []));
+    if (off) return stop;
+    let heard = false;
+    const following = equipmentManagerEvents(api).onStatusUpdate((list) => {
+      heard = true;
+      statuses.value = Array.isArray(list) ? list : [];
+    });
+    off = following;
+    manager.getStatusList().then(
+      (list) => {
+        if (!heard && off === following && Array.isArray(list)) statuses.value = list;
+      },
+      // Not asked (no login yet, the back end away): the next change sends the list.
+      () => {},
+    );
     return stop;
   }
 
