@@ -219,8 +219,10 @@ export class AggregationBeforePrint implements SchemeFunction {
         const weight = weightSum(linked.map((r) => r.weight));
         console.log('Новый вес', weight);
         console.log('Назначаем для ', claimed.uuid);
-        const aggregate = (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
-        if (verify) await updateWorkCode(trx, claimed.uuid, { is_marked: true, is_marked_date: new Date() });
+        const verified = verify ? { is_marked: true, is_marked_date: new Date() } : {};
+        const row = (await updateWorkCode(trx, claimed.uuid, { weight, ...verified })) ?? { ...claimed, weight };
+        // The printer and the later steps of the run take the aggregate as made, before its verification.
+        const aggregate = { ...row, is_marked: claimed.is_marked, is_marked_date: claimed.is_marked_date };
         await counters(trx);
         return { aggregate, linked, oldWeight: claimed.weight };
       });
