@@ -9,6 +9,7 @@ import { RequestRegistry } from '../core/bridge/request-registry.js';
 import { ConfigFileService, defaultConfig } from '../core/config/config-file-service.js';
 import { DatabaseService } from './database-service.js';
 import { MIGRATIONS_TABLE } from './migration-runner.js';
+import { MIGRATIONS } from './migrations/index.js';
 
 // The start chain's migration step against a real database: what it logs, and that the settings
 // check follows only a run that went through.
@@ -48,7 +49,7 @@ describe('DatabaseService start chain', () => {
     expect(reply).toBeUndefined();
     expect(logs).toContain(MIGRATING);
     expect(logs.indexOf(MIGRATED)).toBeGreaterThan(logs.indexOf(MIGRATING));
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(80);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(MIGRATIONS.length);
     expect(steps.checkSettings).toHaveBeenCalledOnce();
     expect(steps.openAuthWindow).toHaveBeenCalledOnce();
     // The notification connection exists but is left for the station service to connect.
@@ -56,7 +57,7 @@ describe('DatabaseService start chain', () => {
 
     expect(await service.checkConnectAndInit()).toBeUndefined();
     expect(steps.checkSettings).toHaveBeenCalledTimes(2);
-    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(80);
+    expect(Number((await db.pool.query(`SELECT count(*) AS n FROM ${MIGRATIONS_TABLE}`)).rows[0].n)).toBe(MIGRATIONS.length);
   });
 
   it('logs a failed migration run, skips the settings check and goes on with the chain', async () => {

@@ -39,10 +39,10 @@ afterAll(async () => {
 describe('the migration list', () => {
   it('holds the 75 historical names and ours after them, distinct, each with a file of its own name', () => {
     const names = MIGRATIONS.map((m) => m.name);
-    expect(names).toHaveLength(80);
-    expect(new Set(names).size).toBe(80);
+    expect(names).toHaveLength(81);
+    expect(new Set(names).size).toBe(81);
     expect(names[75]).toBe('20261230090000-update_task_organization_inn_text');
-    expect(names.at(-1)).toBe('20261231090000-create-unconfirmed_labels');
+    expect(names.at(-1)).toBe('20261231120000-create-event_codes_code_uuid_index');
     for (const name of names) {
       expect(existsSync(fileURLToPath(new URL(`./migrations/${name}.ts`, import.meta.url))), name).toBe(true);
     }
@@ -65,16 +65,16 @@ describe('runMigrations', () => {
     firstRun = await run(db.pool);
   });
 
-  it('applies all 80 migrations to an empty database in list order and records each name', async () => {
+  it('applies all 81 migrations to an empty database in list order and records each name', async () => {
     expect(firstRun).toEqual(MIGRATIONS.map((m) => m.name));
     expect(new Set(await recorded(db.pool))).toEqual(new Set(firstRun));
-    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(80);
+    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(81);
   });
 
   it('runs nothing the second time and ignores recorded names that are not in the list', async () => {
     await db.pool.query(`INSERT INTO ${MIGRATIONS_TABLE} (name) VALUES ('20990101000000-from-a-newer-program')`);
     expect(await run(db.pool)).toEqual([]);
-    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(81);
+    expect(await count(db.pool, MIGRATIONS_TABLE)).toBe(82);
   });
 
   it('seeds the administrator with a bcrypt hash of the initial password', async () => {
@@ -135,7 +135,7 @@ describe('two stations starting together on one empty database', () => {
     const b = secondPool(db);
     try {
       const [ra, rb] = await Promise.all([run(a), run(b)]);
-      expect([ra.length, rb.length].sort((x, y) => x - y)).toEqual([0, 80]);
+      expect([ra.length, rb.length].sort((x, y) => x - y)).toEqual([0, MIGRATIONS.length]);
     } finally {
       await a.end();
       await b.end();
@@ -156,7 +156,7 @@ describe('two stations starting together on one empty database', () => {
       settings: 18,
       ld_images: 14,
       filters_sorting_configs: 1,
-      [MIGRATIONS_TABLE]: 80,
+      [MIGRATIONS_TABLE]: MIGRATIONS.length,
     });
   });
 });

@@ -87,6 +87,30 @@ describe('saving devices', () => {
     expect(after.rows[0]).toEqual({ name: 'Чужой', station_id: 2 });
   });
 
+  it.each([
+    ['only its id and name', { name: 'Камера Б' }, 'OK', [{ name: 'path', value: '10.0.0.9' }, { name: 'port', value: '9100' }]],
+    ['null settings', { name: 'Камера Б', equipment_settings: null }, 'OK', [{ name: 'path', value: '10.0.0.9' }, { name: 'port', value: '9100' }]],
+    ['its model and level but no settings', { name: 'Камера Б', device_id: 4, agr_level: 0 }, 'OK', [{ name: 'path', value: '10.0.0.9' }, { name: 'port', value: '9100' }]],
+    ['an empty settings map', { name: 'Камера Б', equipment_settings: {} }, 'OK', []],
+  ])('changing a device with %s keeps its settings unless it sends settings of its own', async (_, change, status, settings) => {
+    const { ID } = await save({ name: 'Камера А', device_id: 4, is_active: true, agr_level: 0, equipment_settings: { path: '10.0.0.9', port: 9100 } });
+    expect(await save({ id: ID, ...change })).toEqual({ STATUS: status, DESCRIPTION: 'Оборудование обновлено' });
+    expect(await settingsOf(ID as number)).toEqual(settings);
+    const row = await sql<{ name: string; device_id: number; is_active: boolean }>`SELECT name, device_id, is_active FROM list_equipments WHERE id = ${ID}`.execute(shared.db);
+    expect(row.rows[0]).toEqual({ name: 'Камера Б', device_id: 4, is_active: true });
+  });
+
+  it('refuses a change of model that brings no settings, and changes nothing', async () => {
+    const { ID } = await save({ name: 'Камера В', device_id: 4, is_active: true, agr_level: 0, equipment_settings: { path: '10.0.0.8', port: 9100 } });
+    expect(await save({ id: ID, name: 'Сканер В', device_id: 1 })).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: 'Оборудование не обновлено: при смене модели нужно передать и её настройки',
+    });
+    expect(await settingsOf(ID as number)).toEqual([{ name: 'path', value: '10.0.0.8' }, { name: 'port', value: '9100' }]);
+    const row = await sql<{ name: string; device_id: number }>`SELECT name, device_id FROM list_equipments WHERE id = ${ID}`.execute(shared.db);
+    expect(row.rows[0]).toEqual({ name: 'Камера В', device_id: 4 });
+  });
+
   it('masks secrets towards the screens; a masked value that comes back keeps the stored one', async () => {
     const { ID } = await save({ name: 'HX', device_id: 14, is_active: false, agr_level: 0, equipment_settings: { password: 's3cret', ip_adress: 'h' } });
     const fetched = (await station.invoke('backend:equipment-settings/fetch', ID)) as { equipment_settings: { name: string; value: string }[] };

@@ -52,6 +52,8 @@ export type DeviceSaveRecord = DeviceSaveArg;
 /** A device row with its settings rows (and, in the lists, its registry model). */
 export type StoredDevice = ListEquipment & { equipment_settings: EquipmentSetting[]; device?: DeviceModel };
 
+const MODEL_WITHOUT_SETTINGS = 'Оборудование не обновлено: при смене модели нужно передать и её настройки';
+
 // The letter й of "устройства" is stored as и + U+0306 in these two texts.
 const DELETE_FAILED = 'Ошибка при удалении устрои\u0306ства';
 const DELETE_FAILED_LOG = '🤖🐞 Ошибка при удалении устрои\u0306ства';
@@ -179,6 +181,12 @@ export class EquipmentSettingsService implements StationDeviceList {
         const stored = await findEquipmentById(trx, id);
         if (!stored) throw new Error(`Устройство ${id} не найдено`);
         if (stored.station_id !== this.stationId) throw new Error(`Устройство ${id} принадлежит другой станции`);
+        // A record without settings changes the row only and keeps the stored settings; they belong
+        // to the stored model, so a change of model must bring its own.
+        const keepSettings = record.equipment_settings === undefined || record.equipment_settings === null;
+        if (keepSettings && record.device_id !== undefined && record.device_id !== null && Number(record.device_id) !== stored.device_id) {
+          throw new Refusal(MODEL_WITHOUT_SETTINGS);
+        }
         if (record.agr_level !== undefined && Number(stored.agr_level) !== Number(record.agr_level)) {
           await this.changedCodesStatus(stored, trx);
         }
@@ -189,6 +197,7 @@ export class EquipmentSettingsService implements StationDeviceList {
           agr_level: record.agr_level === undefined || record.agr_level === null ? undefined : Number(record.agr_level),
           station_id: this.stationId,
         });
+        if (keepSettings) return;
         const storedSettings = await listEquipmentSettings(trx, id);
         await deleteSettingsOfEquipment(trx, id);
         await insertEquipmentSettings(trx, this.settingRows(id, record.equipment_settings ?? {}, storedSettings));
@@ -196,6 +205,7 @@ export class EquipmentSettingsService implements StationDeviceList {
       console.log(`🤖 Оборудование обновлено [${this.user}]`);
       return { STATUS: 'OK' as const, DESCRIPTION: 'Оборудование обновлено' };
     } catch (e) {
+      if (e instanceof Refusal) throw e;
       console.error('Ошибка при обновлении оборудования', e instanceof Error ? e.message : e);
       throw new Refusal('Ошибка при обновлении оборудования');
     }

@@ -18,29 +18,35 @@ let lineCamera: CameraServer;
 let zpl: Awaited<ReturnType<typeof startZplPeer>>;
 const processes: LineProcess[] = [];
 
+/** A ZPL label printer of box codes on the peer's port. */
+const addBoxPrinter = (station: number, port: number) =>
+  addDevice(shared.db, {
+    station,
+    model: 18,
+    level: 1,
+    name: 'Принтер коробов',
+    settings: { path: '127.0.0.1', port: String(port), datamatrix_x: '3', datamatrix_y: '4', datamatrix_scale: '2' },
+  });
+
+/** A camera that sends reads of several codes, split by ";", one read a line. */
+const addCamera = (station: number, level: number, name: string, port: number) =>
+  addDevice(shared.db, {
+    station,
+    model: 4,
+    level,
+    name,
+    settings: { parse_delimiter: ';', parse_lf: 'true', one_code_expected: 'false', debounce: '0', path: '127.0.0.1', port: String(port) },
+  });
+
 beforeAll(async () => {
   shared = await openSharedDatabase();
   await insertStation(shared.db, { id: STATION, name: 'Линия', type: 'ADDITIONAL' });
   packCamera = await CameraServer.start();
   lineCamera = await CameraServer.start();
   zpl = await startZplPeer();
-  const camera = (settings: Record<string, string>) => ({
-    parse_delimiter: ';',
-    parse_lf: 'true',
-    one_code_expected: 'false',
-    debounce: '0',
-    path: '127.0.0.1',
-    ...settings,
-  });
-  const printer = await addDevice(shared.db, {
-    station: STATION,
-    model: 18,
-    level: 1,
-    name: 'Принтер коробов',
-    settings: { path: '127.0.0.1', port: String(zpl.peer.port), datamatrix_x: '3', datamatrix_y: '4', datamatrix_scale: '2' },
-  });
-  const boxes = await addDevice(shared.db, { station: STATION, model: 4, level: 1, name: 'Камера коробов', settings: camera({ port: String(packCamera.port) }) });
-  const line = await addDevice(shared.db, { station: STATION, model: 4, level: 0, name: 'Камера линии', settings: camera({ port: String(lineCamera.port) }) });
+  const printer = await addBoxPrinter(STATION, zpl.peer.port);
+  const boxes = await addCamera(STATION, 1, 'Камера коробов', packCamera.port);
+  const line = await addCamera(STATION, 0, 'Камера линии', lineCamera.port);
   await storeScheme(
     shared.db,
     boxes.id,
@@ -65,6 +71,8 @@ afterAll(async () => {
   await packCamera?.stop();
   await lineCamera?.stop();
   await zpl?.peer.stop();
+  await caseCamera?.stop();
+  await caseZpl?.peer.stop();
   await shared?.drop();
 });
 
@@ -76,8 +84,8 @@ async function counterSum(taskId: number, column: string): Promise<number> {
   return count(sql<{ n: number }>`SELECT coalesce(sum(${sql.ref(column)}), 0)::int AS n FROM task_statistics WHERE task_id = ${taskId}`);
 }
 
-function start(taskId: number): LineProcess {
-  const p = new LineProcess(shared.tdb, { stationId: STATION, taskId });
+function start(taskId: number, stationId = STATION): LineProcess {
+  const p = new LineProcess(shared.tdb, { stationId, taskId });
   processes.push(p);
   return p;
 }
@@ -139,4 +147,134 @@ describe('a station killed with SIGKILL in the middle of a burst', () => {
     expect(await counterSum(task.id, 'doubles_0')).toBe(4);
     await second.kill('SIGTERM');
   }, 120_000);
+});
+
+// A case camera closes one box per read (its 24 packs at once) and verifies the box code it sends
+// to the label printer. The station is killed with SIGKILL in the middle of a burst of such reads,
+// at the hardest moment (the close committing) and at moments the test does not choose, and every
+// time it comes back with each box whose packs are linked verified and labelled, and counters that
+// equal the rows.
+
+const CASE_STATION = 31;
+const CASE = 24;
+const CASES = 24;
+const ROUNDS = 3;
+
+let caseCamera: CameraServer;
+let caseZpl: Awaited<ReturnType<typeof startZplPeer>>;
+
+/** Boxes of the task that hold packs. */
+const linkedBoxes = (taskId: number) =>
+  sql<{ code: string; is_marked: boolean | null; is_printed: boolean | null; children: number }>`
+    SELECT b.code, b.is_marked, b.is_printed, (SELECT count(*)::int FROM work_task_codes c WHERE c.parent_uuid = b.uuid) AS children
+      FROM work_task_codes b
+     WHERE b.task_id = ${taskId} AND EXISTS (SELECT 1 FROM work_task_codes c WHERE c.parent_uuid = b.uuid)
+     ORDER BY b.code`
+    .execute(shared.db)
+    .then((r) => r.rows);
+
+/**
+ * Makes the commit of the next close of a box wait (once per transaction, at its end), so that a
+ * kill lands while the close is committing: the commit then completes without the process.
+ */
+async function slowNextCloseCommit(): Promise<void> {
+  await sql`
+    CREATE OR REPLACE FUNCTION slow_close_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF current_setting('vlm_test.slowed', true) IS DISTINCT FROM 'on' THEN
+        PERFORM set_config('vlm_test.slowed', 'on', true);
+        PERFORM pg_sleep(2);
+      END IF;
+      RETURN NULL;
+    END $$`.execute(shared.db);
+  await sql`
+    CREATE CONSTRAINT TRIGGER slow_close_commit AFTER UPDATE ON work_task_codes
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+      WHEN (OLD.parent_uuid IS NULL AND NEW.parent_uuid IS NOT NULL)
+      EXECUTE FUNCTION slow_close_commit()`.execute(shared.db);
+}
+
+/** A connection of the test database waiting in the slowed commit. */
+const commitWaiting = () =>
+  count(sql<{ n: number }>`
+    SELECT count(*)::int AS n FROM pg_stat_activity
+     WHERE datname = current_database() AND wait_event = 'PgSleep' AND pid <> pg_backend_pid()`).then((n) => n > 0);
+
+describe('a case line killed with SIGKILL in a burst of case reads', () => {
+  beforeAll(async () => {
+    await insertStation(shared.db, { id: CASE_STATION, name: 'Линия коробов', type: 'ADDITIONAL' });
+    caseCamera = await CameraServer.start();
+    caseZpl = await startZplPeer();
+    const printer = await addBoxPrinter(CASE_STATION, caseZpl.peer.port);
+    const camera = await addCamera(CASE_STATION, 1, 'Камера коробов', caseCamera.port);
+    await storeScheme(
+      shared.db,
+      camera.id,
+      chainScheme([
+        'IsExist',
+        'CheckAgrAfter',
+        ['FillVirtualAggregate', { forWhom: String(camera.id) }],
+        ['CheckFillVirtualAggregate', { amount: 0 }],
+        ['AggregationBeforePrint', { printer_id: String(printer.id), verify_agr_code: true }],
+      ]),
+    );
+  });
+
+  it('comes back every time with each box whose packs are linked verified and labelled, and counters equal to the rows', async () => {
+    const packsPerRound = CASES * CASE;
+    const { task, codes } = await seedTask(
+      shared.db,
+      [...Array<number>(ROUNDS * packsPerRound).fill(0), ...Array<number>(ROUNDS * CASES + 4).fill(1)],
+      { in_count_level_1: CASE },
+    );
+    const packs = codes.filter((c) => c.agr_level === 0).map((c) => c.code);
+    const cases = Array.from({ length: ROUNDS * CASES }, (_, i) => packs.slice(i * CASE, (i + 1) * CASE));
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const line = start(task.id, CASE_STATION);
+      await line.waitFor('STARTED');
+      const socket = await caseCamera.connected();
+      const boxesBefore = (await linkedBoxes(task.id)).length;
+      // The first round kills while a close commits; the others after a number of boxes drawn at random.
+      if (round === 0) await slowNextCloseCommit();
+      socket.write(cases.slice(round * CASES, (round + 1) * CASES).map((c) => `${c.join(';')}\n`).join(''));
+      if (round === 0) {
+        await until(commitWaiting, 60_000, 'a close of a box committing');
+      } else {
+        const target = boxesBefore + 2 + Math.floor(Math.random() * (CASES - 4));
+        await until(async () => (await linkedBoxes(task.id)).length >= target, 60_000, `${target} boxes closed`);
+        await new Promise((r) => setTimeout(r, Math.random() * 15));
+      }
+      await line.kill('SIGKILL');
+      if (round === 0) {
+        // Waits for the slowed commit to end.
+        await sql`DROP TRIGGER slow_close_commit ON work_task_codes`.execute(shared.db);
+        await until(async () => !(await commitWaiting()), 30_000, 'the slowed commit ended');
+      }
+      const boxes = await linkedBoxes(task.id);
+      expect(boxes.length, `round ${round}: boxes closed before the kill`).toBeGreaterThan(boxesBefore);
+
+      const again = start(task.id, CASE_STATION);
+      await again.waitFor('STARTED');
+      // Every box closed before the kill is labelled, the restart printing those that were not.
+      await until(async () => (await linkedBoxes(task.id)).every((b) => b.is_printed === true), 30_000, `round ${round}: every box printed`);
+      const after = await linkedBoxes(task.id);
+      expect(after.map((b) => b.code)).toEqual(boxes.map((b) => b.code));
+      const labelled = new Set(caseZpl.codes().map((c) => c.replace(/\n$/, '')));
+      expect(after.filter((b) => !labelled.has(b.code)).map((b) => b.code), `round ${round}: boxes without a label`).toEqual([]);
+      expect(after.filter((b) => b.is_marked !== true).map((b) => b.code), `round ${round}: boxes not verified`).toEqual([]);
+      expect(after.every((b) => b.children === CASE)).toBe(true);
+
+      expect(await count(sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND virtual_agr IS NOT NULL AND parent_uuid IS NOT NULL`)).toBe(0);
+      const verified = await count(sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND agr_level = 1 AND is_marked`);
+      expect(verified).toBe(after.length);
+      expect(await counterSum(task.id, 'applied_1')).toBe(verified);
+      expect(await counterSum(task.id, 'aggregated_1')).toBe(after.length);
+      const open = await count(
+        sql<{ n: number }>`SELECT count(DISTINCT virtual_agr)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND virtual_agr IS NOT NULL AND parent_uuid IS NULL`,
+      );
+      expect(await counterSum(task.id, 'virtual_aggregated_1')).toBe(open);
+      await again.kill('SIGTERM');
+    }
+  }, 300_000);
 });

@@ -22,6 +22,8 @@ export interface StepOutcome {
   records: [string, string][];
   counted: Record<string, number>;
   bus: { channel: string; payload: unknown }[];
+  /** The step record as the step left it (what later steps of the run would see). */
+  data: SchemeStepData;
 }
 
 function entry(c: string | CodeEntry): CodeEntry {
@@ -81,8 +83,9 @@ export async function runStepCase(shared: SharedDatabase, station: TestStation, 
     emit(channel as never, payload as never);
   }) as typeof emit;
   let answer: StepAnswer;
+  const data = stepRecord(station, { level: 0, ...c });
   try {
-    answer = await fn.start(stepRecord(station, { level: 0, ...c }));
+    answer = await fn.start(data);
   } finally {
     station.deps.eventBus.emit = emit;
   }
@@ -94,5 +97,5 @@ export async function runStepCase(shared: SharedDatabase, station: TestStation, 
     const d = (countersAfter[k] ?? 0) - (countersBefore[k] ?? 0);
     if (d !== 0) counted[k] = d;
   }
-  return { answer, records, counted, bus };
+  return { answer, records, counted, bus, data };
 }

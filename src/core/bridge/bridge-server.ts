@@ -1,8 +1,10 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, RECONNECT_QUERY, WINDOW_QUERY, type ClientFrame, type ServerFrame } from '../../contracts/bridge.js';
-import { DatabaseUnreachableError, UnknownChannelError, type RequestRegistry } from './request-registry.js';
+import { BAD_ARGUMENT, DatabaseUnreachableError, UnknownChannelError, type RequestRegistry } from './request-registry.js';
+import { decodeFrame } from './frame-decode.js';
+import { fail } from '../../contracts/reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
 
 interface Connection {
@@ -63,7 +65,15 @@ export class BridgeServer {
       let frame: ClientFrame;
       try {
         if (!isBinary) throw new Error('текстовый кадр');
-        frame = decode(data as Buffer) as ClientFrame;
+        const decoded = decodeFrame(data as Buffer);
+        if ('forbidden' in decoded) {
+          // Refused as any argument that does not fit: the request is answered, its handler never runs.
+          const { id, channel, field } = decoded.forbidden;
+          console.warn(`🌉 Отклонён запрос ${channel} окна ${conn.window}: поле «${field}»`);
+          this.write(conn, { t: 'result', id, ok: true, value: fail(`${BAD_ARGUMENT} ${channel}: поле «${field}»: недопустимое имя поля`) });
+          return;
+        }
+        frame = decoded.frame;
         if (!frame || typeof frame !== 'object' || typeof (frame as { t?: unknown }).t !== 'string') throw new Error('нет вида кадра');
       } catch (e) {
         console.warn(`🌉 Отброшен кадр окна ${conn.window}: не MessagePack (${(e as Error).message})`);

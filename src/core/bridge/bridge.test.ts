@@ -74,6 +74,26 @@ describe('invoke', () => {
     err.mockRestore();
   });
 
+  it.each([
+    ['the argument itself', '{"__proto__": {"is_admin": true}}', '«__proto__»'],
+    ['a nested record', '{"device": {"name": "К", "__proto__": {"x": 1}}}', '«device.__proto__»'],
+    ['a record in a list', '{"rows": [{"a": 1}, {"__proto__": 2}]}', '«rows.1.__proto__»'],
+  ])('refuses with an answer a request whose argument holds a "__proto__" key in %s; the handler never runs', async (_, json, field) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const win = await connectWindow(station, 'Main');
+    const before = received.length;
+    expect(await win.invoke('backend:test/echo', JSON.parse(json))).toEqual({
+      STATUS: 'ERROR',
+      DESCRIPTION: `Неверный аргумент запроса backend:test/echo: поле ${field}: недопустимое имя поля`,
+    });
+    expect(received.length).toBe(before);
+    expect(({} as Record<string, unknown>).is_admin).toBeUndefined();
+    // The same window goes on, and a text value "__proto__" is only a text.
+    expect(((await win.invoke('backend:test/echo', { name: '__proto__' })) as { arg: unknown }).arg).toEqual({ name: '__proto__' });
+    win.close();
+    warn.mockRestore();
+  });
+
   it('answers a reply record for a refusal the screen should show', async () => {
     const win = await connectWindow(station, 'Main');
     expect(await win.invoke('backend:test/refuses')).toEqual({ STATUS: 'ERROR', DESCRIPTION: 'Нельзя' });

@@ -79,6 +79,7 @@ import * as m77 from './20261230100000-create-task_packets.js';
 import * as m78 from './20261230173000-create-work_task_codes_virtual_index.js';
 import * as m79 from './20261230190000-create-work_task_codes_parent_index.js';
 import * as m80 from './20261231090000-create-unconfirmed_labels.js';
+import * as m81 from './20261231120000-create-event_codes_code_uuid_index.js';
 
 /**
  * Every migration of the program, in run order. The order is this list's, not the names'
@@ -166,4 +167,5 @@ export const MIGRATIONS: readonly MigrationDefinition[] = [
   { name: '20261230173000-create-work_task_codes_virtual_index', up: m78.up },
   { name: '20261230190000-create-work_task_codes_parent_index', up: m79.up },
   { name: '20261231090000-create-unconfirmed_labels', up: m80.up },
+  { name: '20261231120000-create-event_codes_code_uuid_index', up: m81.up },
 ];

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 import type { NullableTimestamp, Queryable } from './model-support.js';
-import { defineTable, foreignKey, serial, text, timestamptz, uuid } from './table-schema.js';
+import { defineTable, foreignKey, index, serial, text, timestamptz, uuid } from './table-schema.js';
 
 /** `event_codes`: state changes of codes, written only by the trigger on `archive_task_codes`. */
 export interface EventCodesTable {
@@ -17,7 +17,8 @@ export const eventCodeSchema = defineTable<EventCodesTable>({
   columns: { id: serial(), code_uuid: uuid(), event: text(), date: timestamptz() },
   primaryKey: ['id'],
   foreignKeys: [foreignKey('fk_code_uuid', 'code_uuid', 'archive_task_codes', 'CASCADE', 'CASCADE', 'uuid')],
-  indexes: [],
+  // Deleting a code row deletes its events through the key: the index keeps that one probe per code.
+  indexes: [index('idx_event_codes_code_uuid', ['code_uuid'])],
 });
 
 // --- Code events service ---

@@ -338,4 +338,21 @@ describe('migrated schema against the model descriptions', () => {
     const expected = Object.entries(schema.columns).map(([name, type]) => ({ name, type }));
     expect(live.views.get(view)).toEqual(expected);
   });
+  // A delete of many code rows (a task's deletion, the clean-up of old tasks) checks each foreign key
+  // that points at them once per row: without an index on its column that is a pass over the whole
+  // child table per code, and the deletion grows with the square of the task.
+  it('indexes the column of every foreign key that points at the code tables', () => {
+    const codeTables = new Set(['archive_task_codes', 'work_task_codes']);
+    const unindexed: string[] = [];
+    for (const [table, t] of live.tables) {
+      for (const fk of t.foreignKeys) {
+        if (!codeTables.has(fk.references.table)) continue;
+        // Index keys read as "column ASC NULLS LAST": the column is the first word.
+        const keyLists = [t.primaryKey, ...t.indexes.map((i) => i.columns.map((k) => k.split(' ')[0]))];
+        const leads = keyLists.some((cols) => fk.columns.every((c, n) => cols[n] === c));
+        if (!leads) unindexed.push(`${table}(${fk.columns.join(', ')}) → ${fk.references.table}`);
+      }
+    }
+    expect(unindexed).toEqual([]);
+  });
 });

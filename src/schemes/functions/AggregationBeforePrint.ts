@@ -13,7 +13,6 @@ import { updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-cod
 import {
   counterAt,
   ClosedElsewhere,
-  countQuietly,
   countWithin,
   dropClosedElsewhere,
   findAggregateHolding,
@@ -146,11 +145,13 @@ export class AggregationBeforePrint implements SchemeFunction {
     const taskId = taskIdOf(this.ctx, data);
     const db = this.ctx.db();
 
+    const verify = isOn(data.parameters?.verify_agr_code);
     let made: MadeAggregate;
     try {
-      made = await this.makeAggregate(db, taskId, level, printerId, va, fail, async (trx) => {
+      made = await this.makeAggregate(db, taskId, level, printerId, va, verify, fail, async (trx) => {
         await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), -1);
         await countWithin(trx, this.ctx, data, counterAt('aggregated', level), 1);
+        if (verify) await countWithin(trx, this.ctx, data, counterAt('applied', level), 1);
       });
     } catch (e) {
       if (!(e instanceof ClosedElsewhere)) throw e;
@@ -165,9 +166,14 @@ export class AggregationBeforePrint implements SchemeFunction {
     } catch (e) {
       await inTransaction(db, async (trx) => {
         await restoreLinkedWorkCodes(trx, linked);
-        await updateWorkCode(trx, aggregate.uuid, { printer_id: null, weight: oldWeight });
+        await updateWorkCode(trx, aggregate.uuid, {
+          printer_id: null,
+          weight: oldWeight,
+          ...(verify ? { is_marked: aggregate.is_marked, is_marked_date: aggregate.is_marked_date } : {}),
+        });
         await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', scheme.agr_level), 1);
         await countWithin(trx, this.ctx, data, counterAt('aggregated', level), -1);
+        if (verify) await countWithin(trx, this.ctx, data, counterAt('applied', level), -1);
       });
       throw fail(`Код агрегата не передан на принтер: ${errorMessage(e)}`);
     }
@@ -179,19 +185,17 @@ export class AggregationBeforePrint implements SchemeFunction {
       data.array_codes = [...data.array_codes, { code: aggregate.code ?? '', coordinates: null, quality: null }];
       data.array_db_answer = [...data.array_db_answer, { ...copy }];
     }
-    if (isOn(data.parameters?.verify_agr_code)) {
-      await updateWorkCode(db, aggregate.uuid, { is_marked: true, is_marked_date: new Date() });
-      await countQuietly(this.ctx, data, counterAt('applied', level), 1);
-    }
     const text = `Создан агрегат: ${aggregate.code ?? ''}. Коды ${va.join(',')} агрегированы.`;
     this.ctx.eventLog.stepLog(data, `${text} ✔️`);
     record(this.ctx, data, 'OK', text);
   }
 
   /**
-   * The claim of a free code, the links of the group's codes, the weight and the counters, in one transaction: they
-   * stand or fall together. Codes that another run put into an aggregate first refuse the whole close
-   * (`ClosedElsewhere`), the claimed code freed again.
+   * The claim of a free code, the links of the group's codes, the weight, the verification of the
+   * aggregate code when asked and the counters, in one transaction: they stand or fall together, so
+   * a box whose packs are linked is verified too, whenever the process ends. Codes that another run
+   * put into an aggregate first refuse the whole close (`ClosedElsewhere`), the claimed code freed
+   * again. Answers the aggregate row as the printer takes it, before its verification.
    */
   private makeAggregate(
     db: Queryable,
@@ -199,6 +203,7 @@ export class AggregationBeforePrint implements SchemeFunction {
     level: number,
     printerId: number,
     va: readonly string[],
+    verify: boolean,
     fail: (r: string) => StepFailure,
     counters: (trx: Queryable) => Promise<void>,
   ): Promise<MadeAggregate> {
@@ -214,7 +219,10 @@ export class AggregationBeforePrint implements SchemeFunction {
         const weight = weightSum(linked.map((r) => r.weight));
         console.log('Новый вес', weight);
         console.log('Назначаем для ', claimed.uuid);
-        const aggregate = (await updateWorkCode(trx, claimed.uuid, { weight })) ?? { ...claimed, weight };
+        const verified = verify ? { is_marked: true, is_marked_date: new Date() } : {};
+        const row = (await updateWorkCode(trx, claimed.uuid, { weight, ...verified })) ?? { ...claimed, weight };
+        // The printer and the later steps of the run take the aggregate as made, before its verification.
+        const aggregate = { ...row, is_marked: claimed.is_marked, is_marked_date: claimed.is_marked_date };
         await counters(trx);
         return { aggregate, linked, oldWeight: claimed.weight };
       });

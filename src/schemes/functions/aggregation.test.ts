@@ -267,23 +267,28 @@ describe('closing before print', () => {
     expect(out.counted).toEqual({ virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 });
     expect(out.bus).toEqual([]);
     expect((await work([boxes[0].code!]))[0]).toMatchObject({ weight: 3.5, is_marked: true, printer_id: printer });
+    // The printer and the later steps take the box as it was made, before its verification.
     expect(printed().at(-1)).toMatchObject({ uuid: boxes[0].uuid, weight: 3.5 });
+    expect((printed().at(-1) as { is_marked?: unknown } | undefined)?.is_marked).not.toBe(true);
+    expect(out.data.array_db_answer.at(-1)).toMatchObject({ uuid: boxes[0].uuid, weight: 3.5 });
+    expect(out.data.array_db_answer.at(-1)?.is_marked).not.toBe(true);
   });
 
   it.each([
-    ['no free code', 0, false, 'Коды не агрегированы: В задании отсутствуют свободные коды 1 уровня агрегации'],
-    ['a failed hand-over', 1, true, 'Коды не агрегированы: Код агрегата не передан на принтер: буфер принтера переполнен'],
-  ])('after %s leaves the group queued, its rows virtual and the box code free', async (_name, boxes, failing, text) => {
+    ['no free code', 0, false, false, 'Коды не агрегированы: В задании отсутствуют свободные коды 1 уровня агрегации'],
+    ['a failed hand-over', 1, true, false, 'Коды не агрегированы: Код агрегата не передан на принтер: буфер принтера переполнен'],
+    ['a failed hand-over of a box to verify', 1, true, true, 'Коды не агрегированы: Код агрегата не передан на принтер: буфер принтера переполнен'],
+  ])('after %s leaves the group queued, its rows virtual and the box code free', async (_name, boxes, failing, verify, text) => {
     const { codes, boxes: free } = await oneGroup(3, boxes);
     const rowsBefore = await work(codes);
     PushPrinter.fail = failing;
-    const out = await close([codes[1]]);
+    const out = await close([codes[1]], { verify_agr_code: verify });
     expect(out.answer).toBe(0);
     expect(out.records).toEqual([['ERROR', text]]);
     expect(out.counted).toEqual({});
     expect(queue()).toEqual([codes]);
     expect(await work(codes)).toEqual(rowsBefore);
-    if (free[0]) expect((await work([free[0].code!]))[0]).toMatchObject({ printer_id: null, parent_uuid: null });
+    if (free[0]) expect((await work([free[0].code!]))[0]).toMatchObject({ printer_id: null, parent_uuid: null, is_marked: false });
   });
 
   it('refuses a printer that is not running and a read in no virtual aggregate, and the queue stays', async () => {
