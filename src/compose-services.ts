@@ -318,8 +318,18 @@ export function guardRequests(layers: PlatformLayers, s: Services): void {
   s.logging.setCurrentTaskProbe(() => s.tasks.taskService.current_task_id);
 }
 
-/** Stops the services a station started, each within its bound; false when a step did not end. */
-export async function stopServices(layers: PlatformLayers, s: Services, http: { close(): Promise<void> }, ready: Promise<void>): Promise<boolean> {
+/**
+ * Stops the services a station started, each within its bound; false when a step did not end.
+ * Without `line` (a second instance that never started) the devices' step, which also clears the
+ * system's print queue, is left out.
+ */
+export async function stopServices(
+  layers: PlatformLayers,
+  s: Services,
+  http: { close(): Promise<void> },
+  ready: Promise<void>,
+  { line }: { line: boolean },
+): Promise<boolean> {
   // Every step has its bound: a transfer that does not end, a page that keeps its connection
   // or a database that does not answer must not keep the process alive.
   let allClosed = true;
@@ -331,7 +341,7 @@ export async function stopServices(layers: PlatformLayers, s: Services, http: { 
   await step('запуск служб после входа', 10_000, () => s.auth.followUpsSettled());
   // The devices stop first, as at a task stop: the printers give back the codes they hold unsent, so
   // no code counts as printed that never reached a printer. A printer that does not answer has its bound.
-  await step('оборудование', 8_000, () => s.tasks.equipmentManager.stopAll());
+  if (line) await step('оборудование', 8_000, () => s.tasks.equipmentManager.stopAll());
   s.tasks.taskService.dispose();
   s.taskSync.dispose();
   await step('FTP сервер', 8_000, () => s.afterLogin.ftp?.shutdown());

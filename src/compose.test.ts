@@ -60,6 +60,8 @@ describe('station process', () => {
     const second = station(dataDir);
     expect(await second.exited).toBe(0);
     expect(second.output).toContain('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
+    // It has no line of its own: the running one's print queue and settings are not its to touch.
+    expect(second.output).not.toMatch(/спулера|Ошибка получения настройки/);
     expect(first.child.exitCode).toBeNull();
     await first.stop();
   }, 180_000);

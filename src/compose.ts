@@ -91,7 +91,7 @@ export async function startStation(options: StationOptions) {
   void services.crashReporter.init();
   console.info(`⚙️ Запуск VLM 2 (ver ${buildIdentity.version} build #${buildIdentity.commit})`);
   attachApplicationEvents(layers);
-  const run = { stopped: false };
+  const run = { stopped: false, secondInstance: false };
   layers.app.onReady(() => readyHandler(options, layers, services, gates, run, beginDatabaseChain));
   const screens = await openWindowSystem(options, layers, services);
   gates.windowSystem.open();
@@ -131,7 +131,8 @@ export async function startStation(options: StationOptions) {
     /** Stops everything this station started (tests, and the end of the process). */
     async shutdown(): Promise<void> {
       run.stopped = true;
-      const allClosed = await stopServices(layers, services, { close: () => closeHttpServer(screens.http) }, ready);
+      // A second instance has no line of its own: the running one's print queue stays as it is.
+      const allClosed = await stopServices(layers, services, { close: () => closeHttpServer(screens.http) }, ready, { line: !run.secondInstance });
       // Last: another instance may start only once this one's servers and database are closed.
       // When a step did not end, the lock stays until this process is gone (it names our pid).
       if (allClosed) app.releaseSingleInstanceLock();
@@ -210,7 +211,7 @@ async function readyHandler(
   layers: PlatformLayers,
   services: Services,
   gates: Gates,
-  run: { stopped: boolean },
+  run: { stopped: boolean; secondInstance: boolean },
   beginDatabaseChain: () => void,
 ): Promise<void> {
   const { windows, app, fileManager, requests, processRunner, platform } = layers;
@@ -242,6 +243,7 @@ async function readyHandler(
   // Before anything reaches the database: the second instance leaves the running one's alone.
   if (local.DOUBLE_APP === false && !app.requestSingleInstanceLock(instanceLockFile(options.dataDir))) {
     console.info('☠️Запуск второго экземпляра VLM 2 запрещён. Закрываем.');
+    run.secondInstance = true;
     await app.quit();
     return;
   }
