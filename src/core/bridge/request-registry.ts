@@ -28,6 +28,17 @@ export class UnknownChannelError extends Error {
   }
 }
 
+/**
+ * A window request from a page whose window is not open (an address opened again after its window
+ * was replaced): the request is rejected, and logged in one line, since the program is not at fault.
+ */
+export class NoCurrentWindowError extends Error {
+  override readonly name = 'NoCurrentWindowError';
+  constructor() {
+    super('Нет текущего окна');
+  }
+}
+
 /** The text a request answers when its argument does not fit the channel's schema. */
 export const BAD_ARGUMENT = 'Неверный аргумент запроса';
 

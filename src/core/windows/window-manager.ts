@@ -45,10 +45,27 @@ export class WindowManager {
     this.bridge = bridge;
     this.baseUrl = baseUrl;
     bridge.onConnect((name, again) => {
-      if (!again || this.windows.has(name) || this.host.kind !== 'external') return;
-      this.strays.add(name);
-      this.leadStrays();
+      if (this.windows.has(name) || this.host.kind !== 'external') return;
+      if (again) {
+        this.strays.add(name);
+        this.leadStrays();
+        return;
+      }
+      // An address opened again after its window was replaced (the login page's, once "Main" is
+      // open): the page goes on at once as the window that no page shows, when there is one.
+      const next = this.successorOf(name);
+      if (next) bridge.sendEvent(name, WINDOW_CLOSE_EVENT, next);
     });
+  }
+
+  /**
+   * Leads the pages of `page`, a window that is not open, on as the open window `target` (a login
+   * page whose window was replaced logs in and goes on as "Main"). A page of an open window stays.
+   */
+  leadTo(page: string, target: string): void {
+    const to = this.windows.get(target);
+    if (this.windows.has(page) || !to) return;
+    this.bridge?.sendEvent(page, WINDOW_CLOSE_EVENT, { window: to.name, route: to.route });
   }
 
   /**
