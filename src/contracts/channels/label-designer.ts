@@ -73,7 +73,7 @@ export interface LabelDesignerChannels {
    * A print window asks to be printed once it has drawn its batch; the family ends in the window's
    * id and each member is handled by the printer that opened that window, for one of its starts.
    */
-  [window: `backend:label-designer/print_on_${string}`]: { arg: PrintPageReport; answer: unknown };
+  [window: `backend:label-designer/print_on_${string}`]: { arg: PrintPageReport; answer: void };
 }
 
 /** The fixed start of the print windows' requests. */

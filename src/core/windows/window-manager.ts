@@ -51,9 +51,9 @@ export class WindowManager {
         this.leadStrays();
         return;
       }
-      // An address opened again after its window was replaced (the login page's, once "Main" is
-      // open): the page goes on at once as the window that no page shows, when there is one.
-      const next = this.successorOf(name);
+      // The address of a window that has closed, opened again (the login page's, once "Main"
+      // replaced it): the page goes on at once as the window that no page shows, when there is one.
+      const next = this.closedBefore.has(name) ? this.successorOf(name) : undefined;
       if (next) bridge.sendEvent(name, WINDOW_CLOSE_EVENT, next);
     });
   }
@@ -74,6 +74,8 @@ export class WindowManager {
    * shows yet (the login page), as soon as there is one.
    */
   private readonly strays = new Set<string>();
+  /** Windows of this start that have closed and are not open again. */
+  private readonly closedBefore = new Set<string>();
 
   private leadStrays(): void {
     for (const name of this.strays) {
@@ -120,6 +122,7 @@ export class WindowManager {
       return name;
     }
     const title = opts.title ?? template.title ?? '';
+    this.closedBefore.delete(name);
     this.windows.set(name, { name, template: opts.template, title, route: opts.route, closable: true });
     try {
       await this.host.open({ name, url: this.urlOf(name, opts.route), title, template: { ...template } });
@@ -229,6 +232,7 @@ export class WindowManager {
 
   private forget(name: string): void {
     this.windows.delete(name);
+    this.closedBefore.add(name);
     for (const l of this.closed) l(name);
     if (this.windows.size === 0) for (const l of this.allClosed) l();
   }
