@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
-import { none, recordIdOrDigits, text, type Reply } from './common.js';
+import { freeValue, none, recordIdOrDigits, text, type Reply } from './common.js';
 import type { LdImageRecord } from '../records.js';
 import type { PrintPageReport } from '../label-printing.js';
 
@@ -29,7 +29,7 @@ export const mm = (fallback: number) =>
 export const wholeMm = mm(0).transform((v) => Math.round(v));
 
 /** A label's element list: one record per element. */
-export const elementList = z.array(z.record(z.string(), z.unknown()));
+export const elementList = z.array(z.record(z.string(), freeValue));
 
 /** Longest label name. */
 export const MAX_LABEL_NAME = 255;
