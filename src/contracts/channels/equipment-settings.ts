@@ -11,7 +11,8 @@ const deviceId = z.number({ error: 'ожидается номер устройс
 /** A device as the equipment dialog saves it: no `id` for a new device; settings as name → value. */
 export const deviceSaveSchema = z.object({
   id: recordId.nullish(),
-  name: text(1_000).nullish(),
+  // A bound for what no form sends; the service refuses a name longer than its form's, naming the field.
+  name: text(10_000).nullish(),
   device_id: recordId.nullish(),
   is_active: z.boolean().nullish(),
   agr_level: z.union([z.number(), z.string()]).nullish(),
