@@ -13,14 +13,6 @@ export function byCodeUnit(a: string, b: string): number {
 export { errorMessage } from './errors.js';
 
 /**
- * Why a text sent from a screen is too long for its field, in Russian, naming the field; undefined
- * when it fits (or is no text at all, which the caller checks itself).
- */
-export function textTooLong(field: string, key: string, value: unknown, max: number): string | undefined {
-  return typeof value === 'string' && value.length > max ? `Поле «${field}» (${key}): не длиннее ${max} символов, получено ${value.length}` : undefined;
-}
-
-/**
  * Appends the items to the list in place, one by one: a spread of a long list into `push` passes
  * every item as an argument and overflows the call stack past some 100,000 of them.
  */

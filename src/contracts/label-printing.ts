@@ -89,7 +89,7 @@ export interface LabelPrinting {
   /** For each code, the number of work codes whose parent is the first work row holding it; 0 when none holds it. */
   aggregatedCounts(codes: readonly string[]): Promise<Map<string, number>>;
   /** Registers the request a print window makes to be printed (its name is made per window); the page's report is its argument. */
-  handlePrintRequest(channel: `backend:label-designer/print_on_${string}`, handler: (report: PrintPageReport) => Promise<unknown>): void;
+  handlePrintRequest(channel: `backend:label-designer/print_on_${string}`, handler: (report: PrintPageReport) => Promise<void>): void;
   removePrintRequest(channel: string): void;
   /** The print queue's state as the system tells it, or null where it does not; fails when printing cannot be reached. */
   queueState(printer: string): Promise<PrintQueueState | null>;

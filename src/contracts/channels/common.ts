@@ -27,8 +27,22 @@ export const PATH_MAX = 4_096;
 /** Longest permission key, setting name or other key the screens send. */
 export const KEY_MAX = 200;
 
-/** A text of at most `max` characters. */
-export const text = (max: number) => z.string().max(max);
+/** A text of at most `max` characters, without the NUL character (which the database cannot store). */
+export const text = (max: number) => z.string().max(max).refine((t) => !t.includes('\u0000'), 'текст не может содержать символ NUL');
+
+/** Deepest nesting of lists and records in a value a screen sends (schemes, labels and recipes stay far flatter). */
+export const NESTING_MAX = 32;
+
+/** True when lists and records in `value` nest more than `max` levels deep. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (max <= 0) return true;
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) if (nestedDeeperThan(inner, max - 1)) return true;
+  return false;
+}
+
+/** Any value whose shape the handler checks itself, nested at most `NESTING_MAX` levels deep. */
+export const freeValue = z.unknown().refine((v) => !nestedDeeperThan(v, NESTING_MAX), `ожидаются данные глубиной не более ${NESTING_MAX} уровней`);
 
 /**
  * The schema's check, with the value passed on exactly as sent (its keys in their order): for a

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { SerialPortInfo } from '../equipment-driver.js';
 import type { DeviceModel } from '../equipment-types.js';
-import { createOrUpdate, none, recordId, recordIdOrDigits } from './common.js';
+import { createOrUpdate, freeValue, none, recordId, recordIdOrDigits, text } from './common.js';
 import type { EquipmentRecord, EquipmentSettingRecord } from '../records.js';
 import type { SettingsForm } from '../settings-form.js';
 
@@ -11,11 +11,12 @@ const deviceId = z.number({ error: 'ожидается номер устройс
 /** A device as the equipment dialog saves it: no `id` for a new device; settings as name → value. */
 export const deviceSaveSchema = z.object({
   id: recordId.nullish(),
-  name: z.string().nullish(),
+  // A bound for what no form sends; the service refuses a name longer than its form's, naming the field.
+  name: text(10_000).nullish(),
   device_id: recordId.nullish(),
   is_active: z.boolean().nullish(),
   agr_level: z.union([z.number(), z.string()]).nullish(),
-  equipment_settings: z.record(z.string(), z.unknown()).nullish(),
+  equipment_settings: z.record(z.string(), freeValue).nullish(),
 });
 
 export type DeviceSaveArg = z.infer<typeof deviceSaveSchema>;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
-import { none, recordIdOrDigits, text, type Reply } from './common.js';
+import { freeValue, none, recordIdOrDigits, text, type Reply } from './common.js';
 import type { LdImageRecord } from '../records.js';
 import type { PrintPageReport } from '../label-printing.js';
 
@@ -29,7 +29,7 @@ export const mm = (fallback: number) =>
 export const wholeMm = mm(0).transform((v) => Math.round(v));
 
 /** A label's element list: one record per element. */
-export const elementList = z.array(z.record(z.string(), z.unknown()));
+export const elementList = z.array(z.record(z.string(), freeValue));
 
 /** Longest label name. */
 export const MAX_LABEL_NAME = 255;
@@ -73,7 +73,7 @@ export interface LabelDesignerChannels {
    * A print window asks to be printed once it has drawn its batch; the family ends in the window's
    * id and each member is handled by the printer that opened that window, for one of its starts.
    */
-  [window: `backend:label-designer/print_on_${string}`]: { arg: PrintPageReport; answer: unknown };
+  [window: `backend:label-designer/print_on_${string}`]: { arg: PrintPageReport; answer: void };
 }
 
 /** The fixed start of the print windows' requests. */

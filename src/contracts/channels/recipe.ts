@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
-import { createOrUpdate, NAME_MAX, none, optionalRecordId, recordIdOrDigits, text } from './common.js';
+import { createOrUpdate, freeValue, NAME_MAX, none, optionalRecordId, recordIdOrDigits, text } from './common.js';
 import type { RecipeGtinRecord, RecipeRecord } from '../records.js';
 
 /**
@@ -11,7 +11,7 @@ import type { RecipeGtinRecord, RecipeRecord } from '../records.js';
  */
 export const recipeVariableSchema = z.object({
   nodeId: text(1_000).min(1),
-  value: z.unknown(),
+  value: freeValue,
   name: text(1_000),
   dataType: text(100).min(1),
   description: text(10_000).nullish().transform((d) => d ?? ''),

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import type { FunctionCatalogue } from '../schemes.js';
-import { asSent, none, recordId, recordIdOrDigits, text, type Reply } from './common.js';
+import { asSent, freeValue, none, recordId, recordIdOrDigits, text, type Reply } from './common.js';
 import type { JsonValue, SchemeRow } from '../records.js';
 
 /** A scheme template file as read (its `name`, its steps and what else it holds). */
@@ -41,7 +41,7 @@ const schemeRecord = z.object({
   id: recordId.nullish(),
   name: text(10_000).nullish(),
   equipment_id: recordId.optional(),
-  scheme: z.array(z.record(z.string(), z.unknown())),
+  scheme: z.array(z.record(z.string(), freeValue)),
   is_active: z.boolean().nullish(),
   order: z.number().int().nullish(),
 });

@@ -2,10 +2,10 @@ import { z } from 'zod';
 import type { AreaCatalogue } from '../channels.js';
 import { settingsEditPermissions } from '../settings-structure.js';
 import type { JsonValue } from '../records.js';
-import { KEY_MAX, none, text, type Reply } from './common.js';
+import { freeValue, KEY_MAX, none, text, type Reply } from './common.js';
 
 /** Settings to change: name and value each; each value is checked against its setting by the service. */
-const settingPairs = z.array(z.object({ name: text(KEY_MAX), value: z.unknown() })).max(1_000);
+const settingPairs = z.array(z.object({ name: text(KEY_MAX), value: freeValue })).max(1_000);
 export type SettingPair = z.infer<typeof settingPairs>[number];
 
 /** Every setting of the station: name → typed value (absent when its stored JSON is broken). */

@@ -2,7 +2,7 @@ import type { AreaCatalogue } from '../channels.js';
 import type { Substitution, SubstitutionValue, TaskInfoItem } from '../substitutions.js';
 import { z } from 'zod';
 import type { VirtualQueueEntry } from '../schemes.js';
-import { aggregationLevel, CODE_MAX, codeUuid, none, optionalRecordId, recordIdOrDigits, text, type Reply } from './common.js';
+import { aggregationLevel, CODE_MAX, codeUuid, freeValue, none, optionalRecordId, recordIdOrDigits, text, type Reply } from './common.js';
 import type { TaskStatisticRecord } from '../statistics.js';
 import type { ArchiveCodeRecord } from '../code-rows.js';
 import type { FilterSortingConfigRecord, ProductParameterRecord, TaskRecord } from '../records.js';
@@ -62,7 +62,7 @@ const taskStart = z.object({ task_id: recordIdOrDigits, readonly: z.boolean().op
 const tableLayout = z.object({
   tableName: text(100),
   whatIsSet: z.enum(['filter_config', 'sorting_config']),
-  config: z.unknown().refine((c) => (JSON.stringify(c) ?? '').length <= 100_000, 'не больше 100000 символов JSON'),
+  config: freeValue.refine((c) => (JSON.stringify(c) ?? '').length <= 100_000, 'не больше 100000 символов JSON'),
 });
 
 /**

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectWindow, type WindowClient } from '../../../test/support/bridge-client.js';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/db.js';
 import { makeDataDir, startTestStation, type TestStation } from '../../../test/support/station.js';
+import type { z } from 'zod';
 import { CHANNEL_FAMILIES, CHANNELS, type Access } from '../../contracts/channels.js';
+import { NESTING_MAX, nestedDeeperThan, recordIdOrDigits } from '../../contracts/channels/common.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import { hashBcrypt } from '../users/user-service.js';
 import { NO_PERMISSION, NOT_LOGGED_IN } from './access.js';
@@ -32,6 +34,115 @@ const MALFORMED: [string, unknown][] = [
   ['a truth value', false],
   ['a list of texts', ['1', '2']],
 ];
+
+/** A record 90 levels deep. */
+const deepRecord: unknown = JSON.parse(`${'{"a":'.repeat(90)}1${'}'.repeat(90)}`);
+
+/**
+ * Hostile values by the kind of field they are sent in: every field of that kind, in every
+ * schema, must refuse each of them. A field's kind is read from its name (below).
+ */
+const HOSTILE: Record<'id' | 'name' | 'code' | 'path' | 'any', [string, unknown][]> = {
+  id: [
+    ['a negative number', -1],
+    ['zero', 0],
+    ['a fraction', 2.5],
+    ['a number past the safe whole numbers', Number.MAX_SAFE_INTEGER + 2],
+    ['not a number', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['digits with SQL after them', '1 OR 1=1'],
+    ['digits after a blank', ' 1'],
+    ['an exponent', '1e3'],
+    ['a hexadecimal text', '0x1f'],
+    ['a negative text', '-1'],
+    ['a truth value', true],
+    ['a list of an id', [1]],
+    ['a record', {}],
+  ],
+  name: [
+    ['a 100 000 letter text', long],
+    ['a list of a name', ['имя']],
+    ['a record', { name: 'имя' }],
+    ['a text with a NUL character', 'им\u0000я'],
+  ],
+  code: [
+    ['a 100 000 letter text', long],
+    ['a list of a code', ['0104600000000000215abc']],
+    ['a record', { code: '0104600000000000215abc' }],
+    ['a text with a NUL character', '01046\u00000000'],
+  ],
+  path: [
+    ['a 100 000 letter text', long],
+    ['a list of a path', ['/tmp']],
+    ['a record', { path: '/tmp' }],
+    ['a text with a NUL character', '/tmp/a\u0000.txt'],
+  ],
+  any: [
+    ['a list nested 90 deep', nested],
+    ['a record nested 90 deep', deepRecord],
+  ],
+};
+
+/** The kind of a field by its name; undefined for a field that is none of these (it still gets the `any` table). */
+function kindOfField(key: string): keyof typeof HOSTILE | undefined {
+  if (key === 'requestId') return 'name';
+  if (/^(code|gtin|uuid|nodeId)$/.test(key)) return 'code';
+  if (/^id$|_id$|Id$/.test(key)) return 'id';
+  if (/^(name|username|equipment_name|tableName|password|event_text|description|dataType)$/.test(key)) return 'name';
+  if (/^(path|filename|filePaths)$/.test(key)) return 'path';
+  return undefined;
+}
+
+/** Arguments that are one field themselves: their kind. */
+const WHOLE_ARGUMENT_KIND: Partial<Record<keyof typeof CHANNELS, keyof typeof HOSTILE>> = {
+  'backend:auth/can-use': 'name',
+  'backend:event-codes/fetch-by-uuid': 'code',
+  'backend:event-codes/fetch-by-code-in-all-tasks': 'code',
+  'backend:task/delete-task-code': 'code',
+  'backend:scheme-manager/get-scheme-template-by-name': 'name',
+  'backend:settings/get-setting': 'name',
+  'backend:update/change_channel': 'name',
+  'backend:window/open-url': 'path',
+  'backend:window/open-path': 'path',
+  'backend:equipment-settings/fetch': 'id',
+  'backend:equipment-settings/delete': 'id',
+};
+
+type Def = { type: string; [k: string]: any };
+const defOf = (schema: unknown): Def | undefined => (schema as { _zod?: { def: Def } })?._zod?.def;
+
+/**
+ * The fields of a schema, each with its own schema and the path that names it: through records,
+ * lists of records, unions, defaults, optional and nullable values and pipes.
+ */
+function fieldsOf(schema: unknown, path = '', depth = 0): { path: string; key: string; schema: z.ZodType }[] {
+  const def = defOf(schema);
+  if (!def || depth > 20) return [];
+  switch (def.type) {
+    case 'object':
+      return Object.entries(def.shape as Record<string, z.ZodType>).flatMap(([key, field]) => [
+        { path: `${path}.${key}`, key, schema: field },
+        ...fieldsOf(field, `${path}.${key}`, depth + 1),
+      ]);
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'prefault':
+    case 'readonly':
+      return fieldsOf(def.innerType, path, depth + 1);
+    case 'pipe':
+      return fieldsOf(def.in, path, depth + 1);
+    case 'union':
+      return (def.options as unknown[]).flatMap((o) => fieldsOf(o, path, depth + 1));
+    case 'array':
+      return fieldsOf(def.element, `${path}[]`, depth + 1);
+    default:
+      return [];
+  }
+}
+
+/** A list field of a kind takes lists of values of that kind: each value is sent as its only element. */
+const asSentIn = (field: z.ZodType, value: unknown): unknown => (defOf(field)?.type === 'array' || defOf(defOf(field)?.innerType)?.type === 'array' ? [value] : value);
 
 const channels = Object.keys(CHANNELS) as (keyof typeof CHANNELS)[];
 const schemaOf = (channel: string) => CHANNELS[channel as keyof typeof CHANNELS].arg;
@@ -96,6 +207,29 @@ describe('the argument of every channel', () => {
       return schema.safeParse(nested).success || schema.safeParse(huge).success;
     });
     expect(lax).toEqual([]);
+  });
+
+  it('refuses, in every field of every schema, the hostile values of the field\'s kind', () => {
+    const lax: string[] = [];
+    const entries: [string, z.ZodType][] = [...channels.map((c) => [c, schemaOf(c)] as [string, z.ZodType]), ...CHANNEL_FAMILIES.map((f) => [f.prefix, f.entry.arg] as [string, z.ZodType])];
+    let checked = 0;
+    for (const [channel, schema] of entries) {
+      const wholeKind = schema === recordIdOrDigits ? 'id' : WHOLE_ARGUMENT_KIND[channel as keyof typeof CHANNELS];
+      const targets = [
+        ...(wholeKind ? [{ path: '(аргумент)', kind: wholeKind, schema }] : []),
+        ...fieldsOf(schema).map((f) => ({ path: f.path, kind: kindOfField(f.key), schema: f.schema })),
+      ];
+      for (const t of targets) {
+        for (const [what, value] of [...(t.kind ? HOSTILE[t.kind] : []), ...HOSTILE.any]) {
+          checked++;
+          // A record that drops fields it does not know lets nothing of them through.
+          const result = t.schema.safeParse(asSentIn(t.schema, value));
+          if (result.success && (t.kind !== undefined || nestedDeeperThan(result.data, NESTING_MAX))) lax.push(`${channel} ${t.path}: ${what}`);
+        }
+      }
+    }
+    expect(lax).toEqual([]);
+    expect(checked).toBeGreaterThan(500);
   });
 
   it('is refused before login on every channel that needs one, and nothing is stored', async () => {

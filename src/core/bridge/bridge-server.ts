@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { encode } from '@msgpack/msgpack';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, RECONNECT_QUERY, WINDOW_QUERY, type ClientFrame, type ServerFrame } from '../../contracts/bridge.js';
-import { BAD_ARGUMENT, DatabaseUnreachableError, UnknownChannelError, type RequestRegistry } from './request-registry.js';
+import { BAD_ARGUMENT, DatabaseUnreachableError, NoCurrentWindowError, UnknownChannelError, type RequestRegistry } from './request-registry.js';
 import { decodeFrame } from './frame-decode.js';
 import { fail } from '../../contracts/reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
@@ -100,7 +100,8 @@ export class BridgeServer {
           },
           (e: unknown) => {
             // The registry has logged an unreachable database in one line already.
-            if (!(e instanceof UnknownChannelError || e instanceof DatabaseUnreachableError)) console.error(`🌉 Ошибка обработчика ${frame.channel}:`, e);
+            if (e instanceof NoCurrentWindowError) console.warn(`🌉 ${frame.channel}: окно ${conn.window} не открыто`);
+            else if (!(e instanceof UnknownChannelError || e instanceof DatabaseUnreachableError)) console.error(`🌉 Ошибка обработчика ${frame.channel}:`, e);
             this.write(conn, { t: 'result', id: frame.id, ok: false, error: errorMessage(e) });
           },
         );

@@ -1,6 +1,7 @@
 import {
   catalogueEntry,
   type Channel,
+  type ChannelArg,
   type ChannelHandler,
   type HandlerContext,
   type RequestHandlers,
@@ -11,8 +12,8 @@ import { argumentIssueText, argumentProblems } from './argument-check.js';
 
 export type { HandlerContext } from '../../contracts/channels.js';
 
-/** A handler as the registry keeps it (its channel's types are checked where it is registered). */
-export type Handler = (arg: any, ctx: HandlerContext) => unknown;
+/** A handler as the registry keeps it: it receives the argument as its channel's schema has parsed it. */
+export type Handler = (arg: unknown, ctx: HandlerContext) => unknown;
 
 /** Refuses a request before its handler runs: answers the reply record it returns, or nothing to let it pass. */
 export type RequestGuard = (
@@ -28,6 +29,17 @@ export class UnknownChannelError extends Error {
   }
 }
 
+/**
+ * A window request from a page whose window is not open (an address opened again after its window
+ * was replaced): the request is rejected, and logged in one line, since the program is not at fault.
+ */
+export class NoCurrentWindowError extends Error {
+  override readonly name = 'NoCurrentWindowError';
+  constructor() {
+    super('Нет текущего окна');
+  }
+}
+
 /** The text a request answers when its argument does not fit the channel's schema. */
 export const BAD_ARGUMENT = 'Неверный аргумент запроса';
 
@@ -37,7 +49,9 @@ export class RequestRegistry implements RequestHandlers {
   private guard: RequestGuard | undefined;
 
   handle<C extends Channel>(channel: C, handler: ChannelHandler<C>): void {
-    this.register(channel, handler);
+    // `dispatch` parses the argument by the channel's schema, whose output the catalogue types as
+    // `ChannelArg<C>` (`AreaCatalogue`, and the family's `satisfies`): the one place it is named so.
+    this.register(channel, (arg, ctx) => handler(arg as ChannelArg<C>, ctx));
   }
 
   /** Registers a handler for a channel outside the catalogue (tests of the bridge itself). */

@@ -8,7 +8,7 @@ import { listRolesOfUsers, type Role } from '../../db/models/role.js';
 import type { AuthUserRecord, PlainIs } from '../../contracts/records.js';
 import { findUserById, updateUser, type PublicUser } from '../../db/models/user.js';
 import type { AccessSubject } from '../bridge/access.js';
-import type { RequestRegistry } from '../bridge/request-registry.js';
+import type { HandlerContext, RequestRegistry } from '../bridge/request-registry.js';
 import type { EventRecord } from '../event-log/event-log-service.js';
 import { unwrap } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
@@ -44,6 +44,8 @@ export interface AuthDependencies {
     open(opts: { template: string; title?: string; route: string }): Promise<string>;
     close(name: string): Promise<boolean>;
     setClosable(name: string, closable: boolean): void;
+    /** Leads the pages of a window that is not open on as the open window `target`. */
+    leadTo(page: string, target: string): void;
   };
   /** Whether this station runs its windows as a kiosk (read at login). */
   kioskMode(): boolean;
@@ -68,7 +70,7 @@ export class AuthService implements AccessSubject, SessionUser {
     private readonly deps: AuthDependencies,
   ) {
     this.followUps = deps.followUps ?? {};
-    requests.handle('backend:auth/login', (arg) => this.login(arg));
+    requests.handle('backend:auth/login', (arg, ctx) => this.login(arg, ctx));
     requests.handle('backend:auth/logout', () => this.logout());
     requests.handle('backend:auth/get-auth-user', () => this.user);
     requests.handle('backend:auth/can-use', (key) => this.canUse(key));
@@ -125,7 +127,7 @@ export class AuthService implements AccessSubject, SessionUser {
    * Answers true, or the text the login page shows. The typed password goes into no record and
    * no log line, on any path.
    */
-  async login(arg: ChannelArg<'backend:auth/login'>): Promise<true | string> {
+  async login(arg: ChannelArg<'backend:auth/login'>, ctx?: HandlerContext): Promise<true | string> {
     const { id, password } = arg;
     try {
       // 1-2: the user with his roles and their permissions.
@@ -147,7 +149,10 @@ export class AuthService implements AccessSubject, SessionUser {
       await this.deps.windows.open({ template: 'Main', title: APP_TITLE, route: '/' });
       if (this.deps.kioskMode()) this.deps.windows.setClosable('Main', false);
       this.deps.windows.setClosable('Auth', true);
-      await this.deps.windows.close('Auth');
+      const closed = await this.deps.windows.close('Auth');
+      // A login page whose window was replaced already (its address opened again after the
+      // login) has no window to close: it goes on as "Main" instead of staying where it is.
+      if (ctx?.window && !(closed && ctx.window === 'Auth')) this.deps.windows.leadTo(ctx.window, 'Main');
       // 7: runs on its own, beside the steps below.
       void this.whenMainReady();
       // 8-9

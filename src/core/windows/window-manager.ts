@@ -45,10 +45,27 @@ export class WindowManager {
     this.bridge = bridge;
     this.baseUrl = baseUrl;
     bridge.onConnect((name, again) => {
-      if (!again || this.windows.has(name) || this.host.kind !== 'external') return;
-      this.strays.add(name);
-      this.leadStrays();
+      if (this.windows.has(name) || this.host.kind !== 'external') return;
+      if (again) {
+        this.strays.add(name);
+        this.leadStrays();
+        return;
+      }
+      // The address of a window that has closed, opened again (the login page's, once "Main"
+      // replaced it): the page goes on at once as the window that no page shows, when there is one.
+      const next = this.closedBefore.has(name) ? this.successorOf(name) : undefined;
+      if (next) bridge.sendEvent(name, WINDOW_CLOSE_EVENT, next);
     });
+  }
+
+  /**
+   * Leads the pages of `page`, a window that is not open, on as the open window `target` (a login
+   * page whose window was replaced logs in and goes on as "Main"). A page of an open window stays.
+   */
+  leadTo(page: string, target: string): void {
+    const to = this.windows.get(target);
+    if (this.windows.has(page) || !to) return;
+    this.bridge?.sendEvent(page, WINDOW_CLOSE_EVENT, { window: to.name, route: to.route });
   }
 
   /**
@@ -57,6 +74,8 @@ export class WindowManager {
    * shows yet (the login page), as soon as there is one.
    */
   private readonly strays = new Set<string>();
+  /** Windows of this start that have closed and are not open again. */
+  private readonly closedBefore = new Set<string>();
 
   private leadStrays(): void {
     for (const name of this.strays) {
@@ -103,6 +122,7 @@ export class WindowManager {
       return name;
     }
     const title = opts.title ?? template.title ?? '';
+    this.closedBefore.delete(name);
     this.windows.set(name, { name, template: opts.template, title, route: opts.route, closable: true });
     try {
       await this.host.open({ name, url: this.urlOf(name, opts.route), title, template: { ...template } });
@@ -212,6 +232,7 @@ export class WindowManager {
 
   private forget(name: string): void {
     this.windows.delete(name);
+    this.closedBefore.add(name);
     for (const l of this.closed) l(name);
     if (this.windows.size === 0) for (const l of this.allClosed) l();
   }

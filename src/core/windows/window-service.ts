@@ -9,7 +9,7 @@ import type { OpenDialogResult } from '../../contracts/file-dialogs.js';
 import type { FileDialogs } from '../../platform/file-dialogs.js';
 import type { WindowState } from '../../platform/window-host.js';
 import { errorText, NotOnWindows, type WindowsRegistry } from '../../platform/windows-registry.js';
-import type { HandlerContext, RequestRegistry } from '../bridge/request-registry.js';
+import { NoCurrentWindowError, type HandlerContext, type RequestRegistry } from '../bridge/request-registry.js';
 import { buildIdentity, programDir } from '../build.js';
 import { APP_TITLE } from './templates.js';
 
@@ -133,7 +133,7 @@ export class WindowService {
 
   /** The window that made the request; the window controls need one. */
   private current(ctx: HandlerContext): string {
-    if (!ctx?.window || !this.o.windows.isOpen(ctx.window)) throw new Error('Нет текущего окна');
+    if (!ctx?.window || !this.o.windows.isOpen(ctx.window)) throw new NoCurrentWindowError();
     return ctx.window;
   }
 

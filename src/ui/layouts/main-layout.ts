@@ -11,15 +11,24 @@ export interface NavigationTab {
   permission: string;
 }
 
+/** Every tab of the main menu, each with the right that guards it; the route table guards the tabs' pages by these rights (`tabRight`). */
+export const MENU_TABS: readonly NavigationTab[] = [
+  { label: 'Задания', icon: 'assignment', to: '/tasks', permission: 'tasks' },
+  { label: 'Этикетки', icon: 'label', to: '/labels', permission: 'labels' },
+  { label: 'Смены', icon: 'pending_actions', to: '/shifts', permission: 'shifts' },
+  { label: 'Настройки', icon: 'settings', to: '/settings', permission: 'settings' },
+];
+
+/** The right of the menu tab that leads to `route`: the page's address asks for no other. */
+export function tabRight(route: string): string {
+  const tab = MENU_TABS.find((t) => t.to === route);
+  if (!tab) throw new Error(`Нет вкладки меню для ${route}`);
+  return tab.permission;
+}
+
 /** The navigation tabs while no task runs; "Смены" only while working shifts are on. */
 export function navigationTabs(settings: Record<string, unknown>): NavigationTab[] {
-  const tabs: NavigationTab[] = [
-    { label: 'Задания', icon: 'assignment', to: '/tasks', permission: 'tasks' },
-    { label: 'Этикетки', icon: 'label', to: '/labels', permission: 'labels' },
-    { label: 'Смены', icon: 'pending_actions', to: '/shifts', permission: 'shifts' },
-    { label: 'Настройки', icon: 'settings', to: '/settings', permission: 'settings' },
-  ];
-  return settings.is_shifts_on === true ? tabs : tabs.filter((t) => t.to !== '/shifts');
+  return MENU_TABS.filter((t) => settings.is_shifts_on === true || t.to !== '/shifts');
 }
 
 export type DeviceStatusList = DeviceStatusEntry[];

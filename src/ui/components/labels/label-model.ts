@@ -137,8 +137,6 @@ export const DEFAULT_ELEMENTS: Record<ElementKind, DefaultElement> = {
   }),
 };
 
-export const ELEMENT_KINDS = Object.keys(DEFAULT_ELEMENTS) as ElementKind[];
-
 export function isElementKind(v: unknown): v is ElementKind {
   return typeof v === 'string' && Object.hasOwn(DEFAULT_ELEMENTS, v);
 }

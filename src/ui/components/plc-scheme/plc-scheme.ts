@@ -1,8 +1,5 @@
 import type { KnownVariableRecord, RecipeVariableRecord } from '../../../contracts/channels/recipe.js';
 
-/** Width and height of the drawing's coordinate space. */
-export const PICTURE_WIDTH = 3888;
-export const PICTURE_HEIGHT = 2585.33;
 /** Height of every number field, and the width of those without their own. */
 export const FIELD_HEIGHT = 80;
 export const DEFAULT_FIELD_WIDTH = 300;

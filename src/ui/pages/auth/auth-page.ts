@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import relativeTime from 'dayjs/plugin/relativeTime';
+import type { UserRecord } from '../../../contracts/records.js';
 import { authRequests } from '../../bridge/auth.js';
 import { api } from '../../bridge/index.js';
 import { useUsersStore } from '../../stores/users.js';
@@ -8,12 +9,7 @@ import { useUsersStore } from '../../stores/users.js';
 const auth = authRequests(api);
 
 /** A user as the login page lists it. */
-export interface UserListEntry {
-  id: number;
-  username: string | null;
-  is_admin: boolean | null;
-  last_loginAt: string | null;
-}
+export type UserListEntry = Pick<UserRecord, 'id' | 'username' | 'is_admin' | 'last_loginAt'>;
 
 dayjs.extend(relativeTime);
 
@@ -43,7 +39,7 @@ export class LoginForm {
     try {
       const store = useUsersStore();
       await store.loadUsers();
-      this.users = Array.isArray(store.list) ? (store.list as unknown as UserListEntry[]) : [];
+      this.users = Array.isArray(store.list) ? store.list : [];
       this.selectedId = this.users[0]?.id ?? null;
     } catch (e) {
       this.users = [];

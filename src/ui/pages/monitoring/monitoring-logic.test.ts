@@ -7,6 +7,8 @@ import { LatestAnswer } from './latest-answer.js';
 import { buildLogLists, LOG_LIMIT, withLiveRecord, type LogLists } from './log-lists.js';
 import { printerOptions, stepDisabled, typedCount } from './print-form.js';
 import { camerasOf, schemeChoices, splitCodeInfo } from './panels.js';
+import type { StoredDeviceRecord } from '../../../contracts/channels/equipment-settings.js';
+import type { ScannerRecord } from '../../../contracts/channels/equipment-manager.js';
 
 const task = (over: Record<string, unknown> = {}) => ({ id: 7, count_level_0: 500, count_level_set: 0, count_level_1: 0, count_level_2: 0, set_content: null, printing_house: false, ...over });
 
@@ -136,8 +138,15 @@ describe('camera pictures and read marks', () => {
   });
 
   it('takes the cameras of the level whether active or not, with their address', () => {
-    const dev = (id: number, type: string, level: unknown, active: boolean, path?: string) => ({
-      id, name: `d${id}`, is_active: active, agr_level: level as number, device: { type: { name: type } }, equipment_settings: path ? [{ name: 'path', value: path }] : [],
+    const dev = (id: number, type: string, level: unknown, active: boolean, path?: string): StoredDeviceRecord => ({
+      id,
+      name: `d${id}`,
+      device_id: 1,
+      station_id: 1,
+      is_active: active,
+      agr_level: level as number,
+      device: { id: 1, name: 'Модель', is_input: false, is_output: false, type: { name: type, msg_prefix: '', frontend_icon: '' } },
+      equipment_settings: path ? [{ id: 1, equipment_id: id, name: 'path', value: path }] : [],
     });
     const devices = [dev(1, 'Камеры', 0, false, '1.2.3.4'), dev(2, 'Камеры', '2', true), dev(3, 'Принтеры', 0, true), dev(4, 'Принтеры', '0', true), dev(5, 'Принтеры', 0, false)];
     expect(camerasOf(devices, 0)).toEqual([{ id: 1, name: 'd1', path: '1.2.3.4' }]);
@@ -162,11 +171,14 @@ describe('print count, code information and scheme choice', () => {
   });
 
   it('lists the level\'s devices with buttons in scheme order; the toolbar\'s buttons run and are all filled', () => {
-    const schemes = [{ id: 11, name: 'Б', is_active: false, order: 2 }, { id: 10, name: 'а', is_active: true, order: 1 }];
-    const choices = schemeChoices(
-      [{ id: 1, name: 'Сканер', agr_level: '0', device_id: 4, schemes }, { id: 2, name: 'Панель', agr_level: 0, device_id: 36, schemes: [schemes[0]!] }, { id: 3, name: 'Другой', agr_level: 1, device_id: 4, schemes }],
-      0,
-    );
+    const schemes = [
+      { id: 11, equipment_id: 1, scheme: null, name: 'Б', is_active: false, order: 2 },
+      { id: 10, equipment_id: 1, scheme: null, name: 'а', is_active: true, order: 1 },
+    ];
+    const scanner = (id: number, name: string, level: number, model: number, own: ScannerRecord['schemes']): ScannerRecord => ({
+      id, name, agr_level: level, device_id: model, is_active: true, station_id: 1, equipment_settings: [], schemes: own,
+    });
+    const choices = schemeChoices([scanner(1, 'Сканер', 0, 4, schemes), scanner(2, 'Панель', 0, 36, [schemes[0]!]), scanner(3, 'Другой', 1, 4, schemes)], 0);
     expect(choices.map((c) => [c.name, c.runs, c.buttons.map((b) => [b.label, b.filled])])).toEqual([
       ['Сканер', false, [['а', true], ['Б', false]]],
       ['Панель', true, [['Б', true]]],

@@ -1,5 +1,6 @@
 /** The code information rows, the scheme choice and the camera list of the monitoring panels. */
-import type { DeviceRecord } from './print-form.js';
+import type { StoredDeviceRecord } from '../../../contracts/channels/equipment-settings.js';
+import type { ScannerRecord } from '../../../contracts/channels/equipment-manager.js';
 import { levelOfDevice } from './print-form.js';
 
 export interface CodeInfoRow {
@@ -18,21 +19,6 @@ export function splitCodeInfo(rows: readonly CodeInfoRow[] | null | undefined): 
 
 /** The toolbar's model: its schemes are buttons that run them. */
 export const TOOLBAR_MODEL = 36;
-
-export interface SchemeRecord {
-  id: number;
-  name: string | null;
-  is_active: boolean | null;
-  order: number | null;
-}
-
-export interface ScannerRecord {
-  id: number;
-  name: string | null;
-  agr_level: number | string | null;
-  device_id: number;
-  schemes: SchemeRecord[];
-}
 
 export interface SchemeButton {
   id: number;
@@ -73,7 +59,7 @@ export interface CameraEntry {
 }
 
 /** The cameras of the level, whether active or not, in the answer's order. */
-export function camerasOf(devices: readonly DeviceRecord[] | null | undefined, level: number): CameraEntry[] {
+export function camerasOf(devices: readonly StoredDeviceRecord[] | null | undefined, level: number): CameraEntry[] {
   return (devices ?? [])
     .filter((d) => d.device?.type?.name === 'Камеры' && levelOfDevice(d) === level)
     .map((d) => {

@@ -1,14 +1,6 @@
 /** The print dialog's rules: which printers it offers and how the count moves. */
-
-export interface DeviceRecord {
-  id: number;
-  name: string | null;
-  is_active?: boolean | null;
-  agr_level?: number | string | null;
-  device_id?: number;
-  device?: { id?: number; type?: { name?: string } } | null;
-  equipment_settings?: { name: string; value: string | null }[];
-}
+import type { StoredDeviceRecord } from '../../../contracts/channels/equipment-settings.js';
+import type { EquipmentRecord } from '../../../contracts/records.js';
 
 export interface PrinterOption {
   label: string;
@@ -16,15 +8,15 @@ export interface PrinterOption {
 }
 
 /** A device's level read as a number; none when it has none. */
-export function levelOfDevice(device: Pick<DeviceRecord, 'agr_level'>): number | null {
-  const v = device.agr_level;
+export function levelOfDevice(device: Pick<EquipmentRecord, 'agr_level'>): number | null {
+  const v: unknown = device.agr_level;
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
 }
 
 /** The active printers of the level, as options. */
-export function printerOptions(devices: readonly DeviceRecord[] | null | undefined, level: number | null): PrinterOption[] {
+export function printerOptions(devices: readonly StoredDeviceRecord[] | null | undefined, level: number | null): PrinterOption[] {
   if (level === null) return [];
   return (devices ?? [])
     .filter((d) => d.is_active === true && d.device?.type?.name === 'Принтеры' && levelOfDevice(d) === level)

@@ -58,4 +58,3 @@ export function timelineEntries(events: unknown): TimelineEntry[] {
 }
 
 export type CodeSortColumn = 'code' | 'agr_level' | 'is_printed' | 'is_marked';
-export const CODE_SORT_COLUMNS: readonly CodeSortColumn[] = ['code', 'agr_level', 'is_printed', 'is_marked'];

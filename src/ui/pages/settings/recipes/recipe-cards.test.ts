@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDeviceRecord } from '../../../../contracts/channels/equipment-settings.js';
-import type { RecipeRecord } from '../../../../contracts/records.js';
+import type { JsonValue, RecipeRecord } from '../../../../contracts/records.js';
 import {
   arrayEntries,
   controllerOptions,
@@ -13,6 +13,7 @@ import {
   firstValueProblem,
   valueProblem,
   recipeRows,
+  recipeVariablesOf,
   typeLabel,
   withElement,
 } from './recipe-cards.js';
@@ -150,5 +151,13 @@ describe('the variables of a recipe', () => {
     ]);
     expect(withElement([1, 2, 3], 1, 9)).toEqual([1, 9, 3]);
     expect(withElement({ 0: 1, 1: 2 }, 1, 9)).toEqual({ 0: 1, 1: 9 });
+  });
+});
+
+describe('the variables of a stored recipe', () => {
+  it('keeps every stored variable with its value, makes its text fields texts and leaves out what is no variable', () => {
+    const stored: JsonValue[] = [{ ...v('Скорость', 'Double', 1.5), value: 1.5 }, { nodeId: 7, name: null, dataType: 'Int16', value: [1, 2] }, 'мусор', null, [1]];
+    expect(recipeVariablesOf(stored)).toEqual([v('Скорость', 'Double', 1.5), { nodeId: '7', name: '', dataType: 'Int16', value: [1, 2], description: '' }]);
+    expect(recipeVariablesOf(null)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { StoredDeviceRecord } from '../../../../contracts/channels/equipmen
 import type { RecipeVariableRecord } from '../../../../contracts/channels/recipe.js';
 import { LINE_CONTROLLER_MODEL_NAME } from '../../../../contracts/line-controller.js';
 import { dataTypeValueProblem, numberDataType } from '../../../../contracts/setting-value-check.js';
-import type { RecipeGtinRecord, RecipeRecord } from '../../../../contracts/records.js';
+import type { JsonValue, RecipeGtinRecord, RecipeRecord } from '../../../../contracts/records.js';
 import type { EditDialogLook } from '../../../components/edit-dialog/use-edit-dialog.js';
 
 /** A row of the recipe list: the recipe with its controller's name and its GTINs as one text. */
@@ -50,9 +50,21 @@ export function draftOf(record: RecipeRecord): RecipeDraft {
     id: record.id,
     name: record.name ?? '',
     equipment_id: record.equipment_id,
-    recipe: Array.isArray(record.recipe) ? (record.recipe as unknown as RecipeVariableRecord[]) : [],
+    recipe: recipeVariablesOf(record.recipe),
     recipe_gtins: record.recipe_gtins ?? [],
   };
+}
+
+/**
+ * The variables of a stored recipe, read field by field from the JSON column: an entry that is not
+ * an object is left out, a text field that is not a text becomes one (the save takes texts only).
+ */
+export function recipeVariablesOf(stored: readonly JsonValue[] | null): RecipeVariableRecord[] {
+  const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : JSON.stringify(v));
+  return (stored ?? []).flatMap((entry) => {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return [];
+    return [{ nodeId: text(entry.nodeId), value: entry.value, name: text(entry.name), dataType: text(entry.dataType), description: text(entry.description) }];
+  });
 }
 
 /** A controller the recipe can be bound to: shown by name, chosen by device id. */
