@@ -537,6 +537,38 @@ describe('adding to, removing from and disbanding aggregates', () => {
     await step('AddToAggregate', [boxes[0].code!], { equipmentId: other });
   });
 
+  it('two devices adding the first packs of one box at once: both are linked, the box is verified and counted once', async () => {
+    const { packs, boxes } = await started(2, 1);
+    const other = (await addDevice(shared.db, { station: 1, level: 1, active: false })).id;
+    const box = boxes[0].code!;
+    await step('AddToAggregate', [box]);
+    await step('AddToAggregate', [box], { equipmentId: other });
+    const countersBefore = await countersOf(shared.db, statId());
+    const addOn = async (device: number, pack: string) =>
+      station.schemeManager.runs.functions.actions.get('AddToAggregate')!.start(
+        stepRecord(station, { codes: [pack], rows: await rowsOf([pack]), level: 1, equipmentId: device, task: { ...station.schemeManager.runs.state.task } }),
+      );
+    // Row writes wait while another connection holds the table, so both adds reach the box at once.
+    const blocker = await shared.tdb.pool.connect();
+    let answers: unknown[];
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
+      const both = Promise.all([addOn(camera, packs[0].code!), addOn(other, packs[1].code!)]);
+      await until(async () => (await waitingForLocks(shared.db)) >= 2, 10_000, 'both adds waiting');
+      await blocker.query('COMMIT');
+      answers = await both;
+    } finally {
+      blocker.release();
+    }
+    expect(answers).toEqual([1, 1]);
+    const countersAfter = await countersOf(shared.db, statId());
+    expect(countersAfter.aggregated_1 - (countersBefore.aggregated_1 ?? 0)).toBe(1);
+    expect(countersAfter.applied_1 - (countersBefore.applied_1 ?? 0)).toBe(1);
+    expect((await work(packs.map((p) => p.code!))).map((r) => r.parent_uuid)).toEqual([boxes[0].uuid, boxes[0].uuid]);
+    expect((await work([box]))[0].is_marked).toBe(true);
+  });
+
   it('disbands a box of 10 by its code: the packs are free, the box keeps its marks, only aggregated falls', async () => {
     const { packs, boxes } = await started(10, 1);
     const codes = packs.map((p) => p.code!);
