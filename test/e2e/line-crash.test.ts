@@ -174,27 +174,34 @@ const linkedBoxes = (taskId: number) =>
     .then((r) => r.rows);
 
 /**
- * Makes the commit of the next close of a box wait (once per transaction, at its end), so that a
- * kill lands while the close is committing: the commit then completes without the process.
+ * Makes an update of work rows that meets `when` wait 2 s in the database, once per transaction: in
+ * the statement itself, or at the end of its transaction with `atCommit`, so that a kill lands there.
+ * A statement slowed in an open transaction then ends without its commit; a slowed commit completes
+ * without the process.
  */
-async function slowNextCloseCommit(): Promise<void> {
+async function slowWorkRowUpdate(trigger: string, when: string, atCommit: boolean): Promise<void> {
   await sql`
-    CREATE OR REPLACE FUNCTION slow_close_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+    CREATE OR REPLACE FUNCTION slow_work_row_update() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF current_setting('vlm_test.slowed', true) IS DISTINCT FROM 'on' THEN
         PERFORM set_config('vlm_test.slowed', 'on', true);
         PERFORM pg_sleep(2);
       END IF;
-      RETURN NULL;
+      RETURN NEW;
     END $$`.execute(shared.db);
-  await sql`
-    CREATE CONSTRAINT TRIGGER slow_close_commit AFTER UPDATE ON work_task_codes
-      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
-      WHEN (OLD.parent_uuid IS NULL AND NEW.parent_uuid IS NOT NULL)
-      EXECUTE FUNCTION slow_close_commit()`.execute(shared.db);
+  const timing = atCommit
+    ? sql`CONSTRAINT TRIGGER ${sql.id(trigger)} AFTER UPDATE ON work_task_codes DEFERRABLE INITIALLY DEFERRED`
+    : sql`TRIGGER ${sql.id(trigger)} BEFORE UPDATE ON work_task_codes`;
+  await sql`CREATE ${timing} FOR EACH ROW WHEN (${sql.raw(when)}) EXECUTE FUNCTION slow_work_row_update()`.execute(shared.db);
 }
 
-/** A connection of the test database waiting in the slowed commit. */
+/** A work row taking its parent. */
+const LINKING = 'OLD.parent_uuid IS NULL AND NEW.parent_uuid IS NOT NULL';
+
+/** Makes the commit of the next close of a box wait. */
+const slowNextCloseCommit = () => slowWorkRowUpdate('slow_close_commit', LINKING, true);
+
+/** A connection of the test database waiting in a slowed statement or commit. */
 const commitWaiting = () =>
   count(sql<{ n: number }>`
     SELECT count(*)::int AS n FROM pg_stat_activity
@@ -277,4 +284,88 @@ describe('a case line killed with SIGKILL in a burst of case reads', () => {
       await again.kill('SIGTERM');
     }
   }, 300_000);
+});
+
+// A hand scanner adds packs to boxes by two scans, the box code and the pack's in either order; the
+// first pack of a box verifies it. The station is killed with SIGKILL while the first pack of a box
+// is added, in the box's verification and in the add's commit. Each time the pack is either not in
+// the box, the box as it was, or in a verified box, and the counters equal the rows already before
+// the restart (which would count them again from the rows); scanned again, every box is whole.
+
+const HAND_STATION = 41;
+const PAIRS = 8;
+
+let scanner: CameraServer;
+
+/** Connections of the test database other than this one inside a transaction. */
+const transactionsOpen = () =>
+  count(sql<{ n: number }>`
+    SELECT count(*)::int AS n FROM pg_stat_activity
+     WHERE datname = current_database() AND xact_start IS NOT NULL AND pid <> pg_backend_pid()`);
+
+/** Boxes of the task with what the rows and the counters say of them. */
+async function boxesOf(taskId: number) {
+  const rows = await sql<{ code: string; is_marked: boolean | null; children: number }>`
+    SELECT b.code, b.is_marked, (SELECT count(*)::int FROM work_task_codes c WHERE c.parent_uuid = b.uuid) AS children
+      FROM work_task_codes b WHERE b.task_id = ${taskId} AND b.agr_level = 1 ORDER BY b.code`.execute(shared.db);
+  return {
+    rows: rows.rows,
+    aggregated: await counterSum(taskId, 'aggregated_1'),
+    applied: await counterSum(taskId, 'applied_1'),
+  };
+}
+
+describe('a hand scanner adding packs to boxes, killed with SIGKILL in the middle of an add', () => {
+  beforeAll(async () => {
+    await insertStation(shared.db, { id: HAND_STATION, name: 'Участок ручной агрегации', type: 'ADDITIONAL' });
+    scanner = await CameraServer.start();
+    const device = await addCamera(HAND_STATION, 1, 'Сканер агрегации', scanner.port);
+    await storeScheme(shared.db, device.id, chainScheme(['AddToAggregate']));
+  });
+
+  afterAll(async () => {
+    await scanner?.stop();
+  });
+
+  it.each([
+    ['in the verification of the box', 'OLD.is_marked IS DISTINCT FROM NEW.is_marked', false, false],
+    ['in the commit of the add', LINKING, true, true],
+  ])('%s leaves the pack out of the box or in a verified box, counters equal to the rows', async (_name, when, atCommit, linked) => {
+    const { task, codes } = await seedTask(shared.db, [...Array<number>(2 * PAIRS).fill(0), ...Array<number>(PAIRS).fill(1)]);
+    const packs = codes.filter((c) => c.agr_level === 0).map((c) => c.code!);
+    const boxes = codes.filter((c) => c.agr_level === 1).map((c) => c.code!).sort();
+    // Box i takes packs 2i and 2i + 1, its code scanned before the first and after the second.
+    const scans = boxes.flatMap((box, i) => [box, packs[2 * i], packs[2 * i + 1], box]).map((c) => `${c}\n`).join('');
+
+    const line = start(task.id, HAND_STATION);
+    await line.waitFor('STARTED');
+    const socket = await scanner.connected();
+    await slowWorkRowUpdate('slow_add', when, atCommit);
+    try {
+      socket.write(scans);
+      await until(commitWaiting, 60_000, 'the first add of a pack slowed');
+      await line.kill('SIGKILL');
+    } finally {
+      await sql`DROP TRIGGER slow_add ON work_task_codes`.execute(shared.db);
+    }
+    // The killed station's transaction ends, committed or not, once the slowed statement is over.
+    await until(async () => (await transactionsOpen()) === 0, 30_000, 'the killed station out of its transactions');
+
+    const killed = await boxesOf(task.id);
+    const first = killed.rows.find((b) => b.code === boxes[0])!;
+    expect(first).toMatchObject(linked ? { children: 1, is_marked: true } : { children: 0, is_marked: false });
+    expect(killed.rows.filter((b) => (b.children > 0) !== (b.is_marked === true)), 'boxes half made').toEqual([]);
+    const verified = killed.rows.filter((b) => b.is_marked === true).length;
+    expect({ aggregated: killed.aggregated, applied: killed.applied }).toEqual({ aggregated: verified, applied: verified });
+
+    // Scanned again after the restart, every pack is in its box: those linked before refuse the pair.
+    const again = start(task.id, HAND_STATION);
+    await again.waitFor('STARTED');
+    (await scanner.connected()).write(scans);
+    await until(async () => (await boxesOf(task.id)).rows.every((b) => b.children === 2), 60_000, 'every box holding its two packs');
+    const whole = await boxesOf(task.id);
+    expect(whole.rows.every((b) => b.is_marked === true)).toBe(true);
+    expect({ aggregated: whole.aggregated, applied: whole.applied }).toEqual({ aggregated: PAIRS, applied: PAIRS });
+    await again.kill('SIGTERM');
+  }, 120_000);
 });

@@ -1,10 +1,11 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
-import { findWorkCodeOfTask, getAggregatedCount } from '../../db/models/work-task-code-aggregation.js';
-import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
+import { inTransaction } from '../../db/models/model-support.js';
+import { findWorkCodeOfTask, getAggregatedCount, lockWorkCode } from '../../db/models/work-task-code-aggregation.js';
+import { countWithin, counterAt, taskIdOf } from '../lib/aggregation.js';
 import { CLIPBOARD_KEY } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { announceCount, CAMERAS, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Коды не добавлены в агрегат';
@@ -62,12 +63,19 @@ export class AddToAggregate implements SchemeFunction {
             const parent = await findWorkCodeByUuid(db, k.parent_uuid);
             throw fail(`Код ${k.code ?? ''} уже в агрегате ${parent?.code ?? ''}`);
           }
-          await updateWorkCode(db, k.uuid, { parent_uuid: p.uuid, who_aggregated: device });
-          if ((await getAggregatedCount(db, p.uuid)) === 1) {
-            await updateWorkCode(db, p.uuid, { is_marked: true, is_marked_date: new Date() });
-            await countAnnounced(this.ctx, data, counterAt('aggregated', p.agr_level ?? 0), 1);
-            await countAnnounced(this.ctx, data, counterAt('applied', p.agr_level ?? 0), 1);
-          }
+          const counters = [counterAt('aggregated', p.agr_level ?? 0), counterAt('applied', p.agr_level ?? 0)];
+          // The link, the verification of an aggregate that it makes and their counters commit
+          // together. The aggregate row stays locked meanwhile, so that two codes added to it at
+          // once from two devices see each other and only the first verifies it.
+          const opened = await inTransaction(db, async (trx) => {
+            await lockWorkCode(trx, p.uuid);
+            await updateWorkCode(trx, k.uuid, { parent_uuid: p.uuid, who_aggregated: device });
+            if ((await getAggregatedCount(trx, p.uuid)) !== 1) return false;
+            await updateWorkCode(trx, p.uuid, { is_marked: true, is_marked_date: new Date() });
+            for (const column of counters) await countWithin(trx, this.ctx, data, column, 1);
+            return true;
+          });
+          if (opened) for (const column of counters) announceCount(this.ctx, column, 1);
           record(this.ctx, data, 'OK', `Добавление в агрегат. Код ${k.code ?? ''} добавлен в агрегат ${p.code ?? ''}`);
           return 1;
         });

@@ -3,7 +3,7 @@ import { findEquipmentById } from '../../db/models/list-equipment.js';
 import { inTransaction } from '../../db/models/model-support.js';
 import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
 import { findWorkCodeOfTask, linkWorkCodesToParent } from '../../db/models/work-task-code-aggregation.js';
-import { counterAt, countQuietly, dropClosedElsewhere, isBlank, taskIdOf } from '../lib/aggregation.js';
+import { counterAt, countWithin, dropClosedElsewhere, isBlank, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
 import { CAMERAS, isOn, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
@@ -131,9 +131,16 @@ export class AggregateWithSequentialScan implements SchemeFunction {
             throw fail('Количество в виртуальном агрегате не соответствует количеству в задании');
           }
         }
+        const level = parent.agr_level ?? 0;
+        // The links, the verification and their counters commit together. These counters change
+        // without a word on the event bus.
         const linked = await inTransaction(db, async (trx) => {
           const rows = await linkWorkCodesToParent(trx, taskId, va, parent.uuid, data.equipment.id);
-          if (rows !== null) await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
+          if (rows === null) return rows;
+          await updateWorkCode(trx, parent.uuid, { is_marked: true, is_marked_date: new Date() });
+          await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', fillerLevel), -1);
+          await countWithin(trx, this.ctx, data, counterAt('aggregated', level), 1);
+          await countWithin(trx, this.ctx, data, counterAt('applied', level), 1);
           return rows;
         });
         // Codes another run aggregated first: nothing is linked.
@@ -142,11 +149,6 @@ export class AggregateWithSequentialScan implements SchemeFunction {
         return true;
       });
       if (!done) continue;
-      const level = parent.agr_level ?? 0;
-      // These counters change without a word on the event bus.
-      await countQuietly(this.ctx, data, counterAt('virtual_aggregated', fillerLevel), -1);
-      await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
-      await countQuietly(this.ctx, data, counterAt('applied', level), 1);
       record(this.ctx, data, 'OK', `Агрегация связыванием. Виртуальный агрегат "${child.virtual_agr}" преобразован в агрегат ${parent.code ?? ''}`);
       return;
     }

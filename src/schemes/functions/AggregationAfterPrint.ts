@@ -5,7 +5,7 @@ import { updateWorkCode } from '../../db/models/work-task-code.js';
 import {
   ClosedElsewhere,
   counterAt,
-  countQuietly,
+  countWithin,
   dropClosedElsewhere,
   findAggregateHolding,
   LEVEL_0_REFUSAL,
@@ -81,6 +81,10 @@ export class AggregationAfterPrint implements SchemeFunction {
                 if (linked === null) throw new ClosedElsewhere();
                 const weight = weightSum(linked.map((r) => r.weight));
                 await updateWorkCode(trx, row.uuid, { is_printed: true, is_marked: true, weight, is_marked_date: new Date() });
+                // The counters commit with the links, without a word on the event bus.
+                await countWithin(trx, this.ctx, data, counterAt('virtual_aggregated', own.agr_level), -1);
+                await countWithin(trx, this.ctx, data, counterAt('aggregated', level), 1);
+                await countWithin(trx, this.ctx, data, counterAt('applied', level), 1);
                 return row;
               }),
             );
@@ -91,9 +95,6 @@ export class AggregationAfterPrint implements SchemeFunction {
           own.virtual_queue.splice(at, 1);
           const done = `Коды ${va.join(',')} агрегированы. Код агрегации: ${current.code ?? ''}`;
           record(this.ctx, data, 'OK', done);
-          await countQuietly(this.ctx, data, counterAt('virtual_aggregated', own.agr_level), -1);
-          await countQuietly(this.ctx, data, counterAt('aggregated', level), 1);
-          await countQuietly(this.ctx, data, counterAt('applied', level), 1);
           return done;
         });
         return passed(this.ctx, data, `${text} ✔️`);

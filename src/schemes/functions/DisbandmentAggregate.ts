@@ -1,8 +1,9 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
+import { inTransaction } from '../../db/models/model-support.js';
 import { findWorkCodeOfTask, getAggregatedCount, releaseChildrenOf } from '../../db/models/work-task-code-aggregation.js';
-import { countAnnounced, counterAt, taskIdOf } from '../lib/aggregation.js';
+import { countWithin, counterAt, taskIdOf } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
+import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection, StepFailure } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Агрегат не расформирован';
@@ -33,8 +34,13 @@ export class DisbandmentAggregate implements SchemeFunction {
         if (!row) throw fail(`Код не найден: ${c}`);
         if ((row.agr_level ?? 0) === 0) throw fail(`Код является потребительской упаковкой: ${c}`);
         if ((await getAggregatedCount(db, row.uuid)) === 0) throw fail(`Данный код не является агрегатом: ${c}`);
-        await releaseChildrenOf(db, row.uuid);
-        await countAnnounced(this.ctx, data, counterAt('aggregated', row.agr_level ?? 0), -1);
+        const column = counterAt('aggregated', row.agr_level ?? 0);
+        // The freed codes and the counter commit together.
+        await inTransaction(db, async (trx) => {
+          await releaseChildrenOf(trx, row.uuid);
+          await countWithin(trx, this.ctx, data, column, -1);
+        });
+        announceCount(this.ctx, column, 1, 'decrement');
         record(this.ctx, data, 'OK', `Агрегат расформирован: ${c}`);
         return passed(this.ctx, data, `Агрегат расформирован: ${c} ✔️`);
       },

@@ -1,9 +1,10 @@
 import type { SchemeFunction, StepAnswer } from '../../contracts/schemes.js';
 import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
+import { inTransaction } from '../../db/models/model-support.js';
 import { releaseChildrenOf } from '../../db/models/work-task-code-aggregation.js';
-import { countAnnounced, counterAt } from '../lib/aggregation.js';
+import { countWithin, counterAt } from '../lib/aggregation.js';
 import type { StepContext } from '../lib/step-context.js';
-import { passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
+import { announceCount, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Расформирование агрегата не выполнено';
@@ -45,13 +46,20 @@ export class DisbandmentAggregateFromNestedCode implements SchemeFunction {
             record(this.ctx, data, 'ERROR', `${PREFIX}: агрегат не найден`);
             continue;
           }
-          const before = await findWorkCodeByUuid(db, p);
-          await releaseChildrenOf(db, p);
-          if (!before) continue;
-          const after = (await updateWorkCode(db, p, { parent_uuid: null, is_marked: false, is_printed: false })) ?? before;
-          const level = after.agr_level ?? 0;
-          await countAnnounced(this.ctx, data, counterAt('aggregated', level), -1);
-          if (before.is_marked === true) await countAnnounced(this.ctx, data, counterAt('applied', level), -1);
+          // One aggregate at a time: its freed codes, its own row and its counters commit together.
+          const done = await inTransaction(db, async (trx) => {
+            const before = await findWorkCodeByUuid(trx, p);
+            await releaseChildrenOf(trx, p);
+            if (!before) return null;
+            const after = (await updateWorkCode(trx, p, { parent_uuid: null, is_marked: false, is_printed: false })) ?? before;
+            const level = after.agr_level ?? 0;
+            const columns = [counterAt('aggregated', level), ...(before.is_marked === true ? [counterAt('applied', level)] : [])];
+            for (const column of columns) await countWithin(trx, this.ctx, data, column, -1);
+            return { after, columns };
+          });
+          if (!done) continue;
+          const { after, columns } = done;
+          for (const column of columns) announceCount(this.ctx, column, 1, 'decrement');
           record(this.ctx, data, 'OK', `Агрегат расформирован: ${after.code ?? ''}`);
         }
         return passed(this.ctx, data, 'Расформирование агрегата ✔️');

@@ -1,10 +1,11 @@
 import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts/schemes.js';
-import { clearWorkCodesVirtual, getAggregatedCount, unlinkWorkCodesOfTask } from '../../db/models/work-task-code-aggregation.js';
-import { findWorkCodeByUuid, updateWorkCode } from '../../db/models/work-task-code.js';
-import { countAnnounced, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
+import { inTransaction, type Queryable } from '../../db/models/model-support.js';
+import { clearWorkCodesVirtual, getAggregatedCount, lockWorkCode, unlinkWorkCodesOfTask } from '../../db/models/work-task-code-aggregation.js';
+import { findWorkCodeByUuid, updateWorkCode, type WorkTaskCode } from '../../db/models/work-task-code.js';
+import { countAnnounced, countWithin, counterAt, readCodes, schemeOf, taskIdOf } from '../lib/aggregation.js';
 import { queueKey } from '../lib/keyed-lock.js';
 import type { StepContext } from '../lib/step-context.js';
-import { CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
+import { announceCount, CAMERAS, passed, prefixWording, readOnlyRefusal, record, runStep, statusSection } from '../lib/step-support.js';
 import { stepForm, type StepData } from '../lib/step-form.js';
 
 const PREFIX = 'Коды не удалены из агрегата';
@@ -36,12 +37,16 @@ export class RemoveFromAggregate implements SchemeFunction {
       async () => {
         if (data.readonly) return readOnlyRefusal(this.ctx, data, 'Удаление кода из агрегата недоступно');
         const db = this.ctx.db();
-        await unlinkWorkCodesOfTask(db, taskIdOf(this.ctx, data), readCodes(data));
+        const taskId = taskIdOf(this.ctx, data);
         const parents: string[] = [];
         for (const row of data.array_db_answer) {
           if (row.parent_uuid && !parents.includes(row.parent_uuid)) parents.push(row.parent_uuid);
         }
-        for (const uuid of parents) await this.checkAndRemoveAggregate(data, uuid);
+        const undone = await this.undoEmptied(data, async (trx, out) => {
+          await unlinkWorkCodesOfTask(trx, taskId, readCodes(data));
+          for (const uuid of parents) await this.emptyUpwards(trx, data, uuid, out);
+        });
+        for (const r of undone) await this.leaveVirtualAggregate(data, r);
         for (const row of data.array_db_answer) {
           if (!row.parent_uuid) continue;
           const parent = await findWorkCodeByUuid(db, row.parent_uuid);
@@ -55,18 +60,47 @@ export class RemoveFromAggregate implements SchemeFunction {
 
   /** Undoes a parent that has no codes left (and so on upwards) and takes it out of its virtual aggregate. */
   async checkAndRemoveAggregate(data: SchemeStepData, uuid: string | null | undefined): Promise<void> {
+    const undone = await this.undoEmptied(data, (trx, out) => this.emptyUpwards(trx, data, uuid, out));
+    for (const r of undone) await this.leaveVirtualAggregate(data, r);
+  }
+
+  /**
+   * Runs `work` in one transaction: the unlinks, the undoing of the parents they leave without codes
+   * and the counters of those commit together, and are announced once they did. Answers the
+   * parents met, as each was read at the start, for the virtual queues that follow.
+   */
+  private async undoEmptied(data: SchemeStepData, work: (trx: Queryable, out: Undone) => Promise<void>): Promise<WorkTaskCode[]> {
+    const out: Undone = { rows: [], columns: [] };
+    await inTransaction(this.ctx.db(), (trx) => work(trx, out));
+    for (const column of out.columns) announceCount(this.ctx, column, 1, 'decrement');
+    return out.rows;
+  }
+
+  /**
+   * A parent left without codes stops being an aggregate, then its own parent is looked at in turn.
+   * The parent row stays locked to the end of the transaction, so that a code added to it meanwhile
+   * is seen. Every parent met is kept in `out`, its parents before it.
+   */
+  private async emptyUpwards(trx: Queryable, data: SchemeStepData, uuid: string | null | undefined, out: Undone): Promise<void> {
     if (!uuid) return;
-    const db = this.ctx.db();
-    const r = await findWorkCodeByUuid(db, uuid);
+    const r = await lockWorkCode(trx, uuid);
     if (!r) return;
     const level = r.agr_level ?? 0;
-    if ((await getAggregatedCount(db, r.uuid)) === 0) {
-      await updateWorkCode(db, r.uuid, { is_marked: false, parent_uuid: null });
-      await countAnnounced(this.ctx, data, counterAt('aggregated', level), -1);
-      await countAnnounced(this.ctx, data, counterAt('applied', level), -1);
-      await this.checkAndRemoveAggregate(data, r.parent_uuid);
+    if ((await getAggregatedCount(trx, r.uuid)) === 0) {
+      await updateWorkCode(trx, r.uuid, { is_marked: false, parent_uuid: null });
+      for (const column of [counterAt('aggregated', level), counterAt('applied', level)]) {
+        await countWithin(trx, this.ctx, data, column, -1);
+        out.columns.push(column);
+      }
+      await this.emptyUpwards(trx, data, r.parent_uuid, out);
     }
+    out.rows.push(r);
+  }
+
+  /** A parent (as read before it was undone) waiting in a virtual aggregate leaves it. */
+  private async leaveVirtualAggregate(data: SchemeStepData, r: WorkTaskCode): Promise<void> {
     if (r.virtual_agr === null || r.who_aggregated === null) return;
+    const db = this.ctx.db();
     const holder = r.who_aggregated;
     await this.ctx.locks.run(queueKey(holder), async () => {
       const scheme = schemeOf(this.ctx, holder);
@@ -81,4 +115,10 @@ export class RemoveFromAggregate implements SchemeFunction {
       }
     });
   }
+}
+
+/** What a transaction of undoing collects: the parents met and the counters it lowered by one. */
+interface Undone {
+  rows: WorkTaskCode[];
+  columns: string[];
 }

@@ -537,6 +537,38 @@ describe('adding to, removing from and disbanding aggregates', () => {
     await step('AddToAggregate', [boxes[0].code!], { equipmentId: other });
   });
 
+  it('two devices adding the first packs of one box at once: both are linked, the box is verified and counted once', async () => {
+    const { packs, boxes } = await started(2, 1);
+    const other = (await addDevice(shared.db, { station: 1, level: 1, active: false })).id;
+    const box = boxes[0].code!;
+    await step('AddToAggregate', [box]);
+    await step('AddToAggregate', [box], { equipmentId: other });
+    const countersBefore = await countersOf(shared.db, statId());
+    const addOn = async (device: number, pack: string) =>
+      station.schemeManager.runs.functions.actions.get('AddToAggregate')!.start(
+        stepRecord(station, { codes: [pack], rows: await rowsOf([pack]), level: 1, equipmentId: device, task: { ...station.schemeManager.runs.state.task } }),
+      );
+    // Row writes wait while another connection holds the table, so both adds reach the box at once.
+    const blocker = await shared.tdb.pool.connect();
+    let answers: unknown[];
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
+      const both = Promise.all([addOn(camera, packs[0].code!), addOn(other, packs[1].code!)]);
+      await until(async () => (await waitingForLocks(shared.db)) >= 2, 10_000, 'both adds waiting');
+      await blocker.query('COMMIT');
+      answers = await both;
+    } finally {
+      blocker.release();
+    }
+    expect(answers).toEqual([1, 1]);
+    const countersAfter = await countersOf(shared.db, statId());
+    expect(countersAfter.aggregated_1 - (countersBefore.aggregated_1 ?? 0)).toBe(1);
+    expect(countersAfter.applied_1 - (countersBefore.applied_1 ?? 0)).toBe(1);
+    expect((await work(packs.map((p) => p.code!))).map((r) => r.parent_uuid)).toEqual([boxes[0].uuid, boxes[0].uuid]);
+    expect((await work([box]))[0].is_marked).toBe(true);
+  });
+
   it('disbands a box of 10 by its code: the packs are free, the box keeps its marks, only aggregated falls', async () => {
     const { packs, boxes } = await started(10, 1);
     const codes = packs.map((p) => p.code!);
@@ -572,6 +604,137 @@ describe('adding to, removing from and disbanding aggregates', () => {
     expect(out.counted).toEqual({ aggregated_1: -1, applied_1: -1, virtual_aggregated_1: -1 });
     expect(queue()).toEqual([]);
     expect((await work([boxes[0].code!]))[0]).toMatchObject({ is_marked: false, virtual_agr: null, who_aggregated: null });
+  });
+});
+
+// A write that fails half-way through a step (a lost connection, a full disk) is played by a trigger
+// of the test's database that refuses one kind of update. Whatever the step had written before it in
+// the same step is rolled back with it: no link stands without its verification and its counters.
+describe('a write that fails half-way through a step leaves nothing half-done', () => {
+  const FAULT = 'соединение с сервером потеряно';
+  /** The verification of a code set or taken. */
+  const VERIFICATION = ['work_task_codes', 'OLD.is_marked IS DISTINCT FROM NEW.is_marked'] as const;
+  /** Any counter of the task. */
+  const COUNTER = ['task_statistics', 'true'] as const;
+
+  async function failing([table, when]: readonly [string, string], run: () => Promise<Awaited<ReturnType<typeof step>>>) {
+    await sql`CREATE OR REPLACE FUNCTION test_failing_write() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION '${sql.raw(FAULT)}'; END $$`.execute(shared.db);
+    await sql`CREATE TRIGGER test_failing_write BEFORE UPDATE ON ${sql.table(table)} FOR EACH ROW WHEN (${sql.raw(when)})
+      EXECUTE FUNCTION test_failing_write()`.execute(shared.db);
+    try {
+      return await run();
+    } finally {
+      await sql`DROP TRIGGER test_failing_write ON ${sql.table(table)}`.execute(shared.db);
+    }
+  }
+
+  /** A box holding one pack, made by two scans. */
+  async function boxOfOne() {
+    const { packs, boxes } = await started(1, 1);
+    const [box, pack] = [boxes[0].code!, packs[0].code!];
+    await step('AddToAggregate', [box]);
+    expect((await step('AddToAggregate', [pack])).answer).toBe(1);
+    return { box, pack };
+  }
+
+  /** A box code and a virtual aggregate of two packs waiting in the camera's queue. */
+  async function waitingGroup() {
+    const { packs, boxes } = await started(2, 1);
+    const codes = packs.map((p) => p.code!);
+    await step('VirtualAggregate', codes, { parameters: { forWhom: String(camera) } });
+    return { box: boxes[0].code!, codes };
+  }
+
+  const sequential = (code: string) =>
+    step('AggregateWithSequentialScan', [code], {
+      parameters: { ...station.schemeManager.runs.functions.actions.get('AggregateWithSequentialScan')!.parameters },
+    });
+
+  type Case = { watched: string[]; act: () => ReturnType<typeof step> };
+  it.each<[string, readonly [string, string], () => Promise<Case>, Record<string, number>]>([
+    [
+      'adding the first pack to a box, at the verification of the box',
+      VERIFICATION,
+      async () => {
+        const { packs, boxes } = await started(1, 1);
+        const [box, pack] = [boxes[0].code!, packs[0].code!];
+        return { watched: [box, pack], act: async () => (await step('AddToAggregate', [box]), step('AddToAggregate', [pack])) };
+      },
+      { aggregated_1: 1, applied_1: 1 },
+    ],
+    [
+      'adding the first pack to a box, at its counters',
+      COUNTER,
+      async () => {
+        const { packs, boxes } = await started(1, 1);
+        const [box, pack] = [boxes[0].code!, packs[0].code!];
+        return { watched: [box, pack], act: async () => (await step('AddToAggregate', [pack]), step('AddToAggregate', [box])) };
+      },
+      { aggregated_1: 1, applied_1: 1 },
+    ],
+    [
+      'removing the only pack of a box, at the box losing its verification',
+      VERIFICATION,
+      async () => {
+        const { box, pack } = await boxOfOne();
+        return { watched: [box, pack], act: () => step('RemoveFromAggregate', [pack]) };
+      },
+      { aggregated_1: -1, applied_1: -1 },
+    ],
+    [
+      'disbanding a box by its pack, at its counters',
+      COUNTER,
+      async () => {
+        const { box, pack } = await boxOfOne();
+        return { watched: [box, pack], act: () => step('DisbandmentAggregateFromNestedCode', [pack]) };
+      },
+      { aggregated_1: -1, applied_1: -1 },
+    ],
+    [
+      'disbanding a box by its code, at its counter',
+      COUNTER,
+      async () => {
+        const { box, pack } = await boxOfOne();
+        return { watched: [box, pack], act: () => step('DisbandmentAggregate', [box]) };
+      },
+      { aggregated_1: -1 },
+    ],
+    [
+      'closing a group after print, at its counters',
+      COUNTER,
+      async () => {
+        const { box, codes } = await waitingGroup();
+        return { watched: [box, ...codes], act: () => step('AggregationAfterPrint', [codes[0], box]) };
+      },
+      { virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 },
+    ],
+    [
+      'closing a group by two scans, at its counters',
+      COUNTER,
+      async () => {
+        const { box, codes } = await waitingGroup();
+        return { watched: [box, ...codes], act: async () => (await sequential(box), sequential(codes[1])) };
+      },
+      { virtual_aggregated_1: -1, aggregated_1: 1, applied_1: 1 },
+    ],
+  ])('%s: the step fails with nothing written, and done again it is whole', async (_name, fault, prepare, counted) => {
+    const { watched, act } = await prepare();
+    const rowsBefore = await work(watched);
+    const queueBefore = structuredClone(queue());
+    const out = await failing(fault, act);
+    expect(out.answer).toBe(0);
+    expect(out.records.at(-1)?.[0]).toBe('ERROR');
+    expect(out.records.at(-1)?.[1]).toContain(FAULT);
+    expect(out.counted).toEqual({});
+    expect(out.bus).toEqual([]);
+    expect(await work(watched)).toEqual(rowsBefore);
+    expect(queue()).toEqual(queueBefore);
+
+    const again = await act();
+    expect(again.answer).toBe(1);
+    expect(again.counted).toEqual(counted);
+    expect(await work(watched)).not.toEqual(rowsBefore);
   });
 });
 
