@@ -69,6 +69,11 @@ export class AddToAggregate implements SchemeFunction {
           // once from two devices see each other and only the first verifies it.
           const opened = await inTransaction(db, async (trx) => {
             await lockWorkCode(trx, p.uuid);
+            // The code is read again under its lock (aggregates before their codes, so two adds
+            // never wait on each other): another device may have put it into another aggregate
+            // since it was read above.
+            const taken = (await lockWorkCode(trx, k.uuid))?.parent_uuid;
+            if (taken) throw fail(`Код ${k.code ?? ''} уже в агрегате ${(await findWorkCodeByUuid(trx, taken))?.code ?? ''}`);
             await updateWorkCode(trx, k.uuid, { parent_uuid: p.uuid, who_aggregated: device });
             if ((await getAggregatedCount(trx, p.uuid)) !== 1) return false;
             await updateWorkCode(trx, p.uuid, { is_marked: true, is_marked_date: new Date() });

@@ -569,6 +569,38 @@ describe('adding to, removing from and disbanding aggregates', () => {
     expect((await work([box]))[0].is_marked).toBe(true);
   });
 
+  it('two devices adding one pack to two boxes at once: the pack is in one box, the other add fails and counts nothing', async () => {
+    const { packs, boxes } = await started(1, 2);
+    const other = (await addDevice(shared.db, { station: 1, level: 1, active: false })).id;
+    await step('AddToAggregate', [boxes[0].code!]);
+    await step('AddToAggregate', [boxes[1].code!], { equipmentId: other });
+    const countersBefore = await countersOf(shared.db, statId());
+    const addOn = async (device: number) =>
+      station.schemeManager.runs.functions.actions.get('AddToAggregate')!.start(
+        stepRecord(station, { codes: [packs[0].code!], rows: await rowsOf([packs[0].code!]), level: 1, equipmentId: device, task: { ...station.schemeManager.runs.state.task } }),
+      );
+    const blocker = await shared.tdb.pool.connect();
+    let answers: unknown[];
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE work_task_codes IN SHARE MODE');
+      const both = Promise.all([addOn(camera), addOn(other)]);
+      await until(async () => (await waitingForLocks(shared.db)) >= 2, 10_000, 'both adds waiting');
+      await blocker.query('COMMIT');
+      answers = await both;
+    } finally {
+      blocker.release();
+    }
+    expect([...answers].sort()).toEqual([0, 1]);
+    const box = (await work([packs[0].code!]))[0].parent_uuid;
+    expect(boxes.map((b) => b.uuid)).toContain(box);
+    const verified = (await work(boxes.map((b) => b.code!))).filter((r) => r.is_marked);
+    expect(verified.map((r) => r.code)).toEqual([boxes.find((b) => b.uuid === box)!.code]);
+    const countersAfter = await countersOf(shared.db, statId());
+    expect(countersAfter.aggregated_1 - (countersBefore.aggregated_1 ?? 0)).toBe(1);
+    expect(countersAfter.applied_1 - (countersBefore.applied_1 ?? 0)).toBe(1);
+  });
+
   it('disbands a box of 10 by its code: the packs are free, the box keeps its marks, only aggregated falls', async () => {
     const { packs, boxes } = await started(10, 1);
     const codes = packs.map((p) => p.code!);
