@@ -148,6 +148,20 @@ export class CountedBuffer {
   /** The link was down: the count may be wrong until the printer says again that it is full. */
   linkLost(): void {
     this.unsure = true;
+    this.resyncSent = 0;
+    this.resyncPrinted = 0;
+  }
+
+  /** Codes sent and print notices since the count became unsure. */
+  private resyncSent = 0;
+  private resyncPrinted = 0;
+
+  /**
+   * How many more codes the printer can take before it must say that it is full, were its buffer
+   * the capacity: a whole buffer more than it printed meanwhile.
+   */
+  private get resyncRoom(): number {
+    return this.bufferSize + this.resyncPrinted - this.resyncSent;
   }
 
   /**
@@ -188,6 +202,7 @@ export class CountedBuffer {
   }
 
   private counted(code: DrawnCode): void {
+    if (this.unsure) this.resyncSent++;
     this.currentBufferCodes++;
     this.taken.push(code);
     if (this.full) this.learnFull();
@@ -212,7 +227,7 @@ export class CountedBuffer {
     if (this.halted) return false;
     const free = await freeCodesOf(this.o.queue, this.o.level);
     // A count that may be wrong tells nothing of the room: the printer is filled until it says it is full.
-    const request = this.unsure ? Math.min(free, this.bufferSize) : requestSize(free, this.bufferSize, this.currentBufferCodes);
+    const request = this.unsure ? Math.min(free, this.resyncRoom) : requestSize(free, this.bufferSize, this.currentBufferCodes);
     this.o.log(`--- LC: Request new codes from DB ${request}`);
     const codes = await this.o.queue.getNewCodesAndSetThemToPrinted(request, this.o.level, this.o.warningLimit, this.o.printerId);
     if (codes.length > 0) {
@@ -228,10 +243,11 @@ export class CountedBuffer {
         // A full printer took what it could: the rest is back in the queue.
         if (!(err instanceof PrinterBufferFullError)) return false;
       }
-      if (this.unsure && sent >= this.bufferSize) {
-        // A whole buffer taken without a word of it being full: the printer holds at least that.
+      if (this.unsure && this.resyncRoom <= 0) {
+        // A whole buffer more than it printed taken without a word of it being full: its buffer is
+        // larger than the capacity, and holds at least the capacity.
         this.unsure = false;
-        this.currentBufferCodes = sent;
+        this.currentBufferCodes = this.bufferSize;
         this.trim();
       }
       // Codes the printer could not take alone bring nothing: the check must not draw them again at once.
@@ -299,6 +315,7 @@ export class CountedBuffer {
 
   /** A print notice: one code fewer in the printer; checks unless a check runs. */
   async onPrintNotice(): Promise<void> {
+    if (this.unsure) this.resyncPrinted++;
     this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
     this.trim();
     if (!this.isCheckingBufferValue) await this.fillPrinterBuffer();
