@@ -86,15 +86,17 @@ describe('Dacode printer against its peer', () => {
     expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   }, 15_000);
 
-  it('closes on a refused variable command and gives the refused and the unsent codes back', async () => {
+  it('stops on a refused variable command: the start fails with the reason, and the refused, the cleared and the unsent codes are free', async () => {
     const { d } = await dacode();
     d.statuses.set(0x1d, [0x00, 0x00, 0x0e]);
-    await ps.tryStartTask(Array(6).fill(0), l16);
+    const reply = await ps.tryStartTask(Array(6).fill(0), l16);
+    expect(reply.DESCRIPTION).toContain('Принтер не принял код (Too few fields)');
     await d.peer.waitFor(() => d.peer.connections.every((c) => c.closed), 3_000, 'the close');
-    // Two reached the printer; the refused one and the three never sent are free.
-    await expect
-      .poll(async () => (await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute()).filter((r) => r.is_printed === true).length, { timeout: 3_000 })
-      .toBe(2);
+    // The printer's buffer was cleared and printing stopped: the two codes it took were never printed.
+    expect(d.commands().slice(-2)).toEqual([0x21, 0x12]);
+    expect(d.buffer.size).toBe(0);
+    const rows = await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute();
+    expect(rows.filter((r) => r.is_printed === true)).toHaveLength(0);
   });
 
   it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {

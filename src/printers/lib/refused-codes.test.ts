@@ -138,7 +138,9 @@ describe('a code the printer refuses', () => {
     const refusedCode = codes[3];
     const rows = await ps.rows(task.id);
     expect(rows.get(refusedCode.uuid)?.is_printed).toBe(false);
-    // Marked printed: the two printed and the one the printer held when it stopped.
-    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(3);
+    // Marked printed: the two printed; the one the printer held when its buffer was cleared is free again.
+    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(2);
+    expect(rows.get(codes[2].uuid)?.is_printed).toBe(false);
+    expect(d.commands().slice(-2)).toEqual([0x21, 0x12]);
   });
 });
