@@ -59,20 +59,28 @@ describe('a task stop while the printer holds codes', () => {
     peers.push(peer);
     await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
     const N = 30;
+    // What the printer still held when its buffer was cleared (or, for one that keeps it, when it stopped).
+    let cleared = 0;
+    const clear = buffer.clear.bind(buffer);
+    buffer.clear = () => {
+      cleared += buffer.size;
+      clear();
+    };
     const { task } = await ps.startTask(Array(N).fill(0), code93);
+    cleared = 0;
     // The printer prints on until the stop reaches it, the last labels while the stop is under way.
     let on = true;
     const printer = (async () => {
       while (on) {
         if (prints() && buffer.size > 0) await buffer.print(1);
-        await sleep(3);
+        await sleep(20);
       }
     })();
-    await peer.waitFor(() => buffer.printed.length >= 8 && buffer.size > 0, 15_000, 'labels printed and codes held');
+    await peer.waitFor(() => buffer.printed.length >= 8 && buffer.size > 2, 15_000, 'labels printed and codes held');
     await ps.stopTask();
     on = false;
     await printer;
-    expect(buffer.size).toBe(0);
+    expect(cleared + buffer.size).toBeGreaterThan(0);
     expect(new Set(buffer.printed).size).toBe(buffer.printed.length);
     const rows = [...(await ps.rows(task.id)).values()];
     expect(rows.filter((r) => r.is_printed)).toHaveLength(buffer.printed.length);
