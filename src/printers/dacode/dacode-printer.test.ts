@@ -99,6 +99,18 @@ describe('Dacode printer against its peer', () => {
     expect(rows.filter((r) => r.is_printed === true)).toHaveLength(0);
   });
 
+  it('counts a code printed as soon as it is taken (its notice in the answer\'s write), and stops the printer once the queue and the printer are empty', async () => {
+    const { d } = await dacode({ initialBufferValue: 4, minBufferValue: 1 });
+    const { task } = await ps.startTask(Array(12).fill(0), l16);
+    // From the first refill on, every record is printed as soon as the printer takes it.
+    d.printsAtOnce = true;
+    await d.buffer.print(4);
+    await d.peer.waitFor(() => d.commands().at(-1) === 0x12, 5_000, `the stop of the printer (printed ${d.buffer.printed.length})`);
+    expect(d.buffer.printed).toHaveLength(12);
+    expect(new Set(d.buffer.printed).size).toBe(12);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  });
+
   it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {
     const { d } = await dacode();
     d.peer.silent = true;

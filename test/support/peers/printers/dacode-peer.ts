@@ -5,7 +5,8 @@
  * buffer (the values joined by "|" in record order). With a `capacity` the buffer holds at most
  * that many: the record that fills it is answered 0x42 "Buffer now full", and one sent to a full
  * buffer 0x43 "Buffer still full", without being taken. Each printed code pushes the notice:
- * status 0x00, command id 0xAA.
+ * status 0x00, command id 0xAA. With `printsAtOnce` a record is printed as soon as it is taken, its
+ * notice going out in the same write as the answer.
  */
 import { PrinterBuffer } from './printer-buffer.js';
 import { TcpPeer } from './tcp-peer.js';
@@ -53,6 +54,8 @@ export interface DacodePeer {
   buffer: PrinterBuffer;
   /** The buffer's size; unlimited when undefined. */
   capacity: number | undefined;
+  /** Prints each record as it takes it; the notice follows the answer in one write. */
+  printsAtOnce: boolean;
   /** Scripted statuses per command byte, first first. */
   statuses: Map<number, number[]>;
   /** Command bytes received, in order. */
@@ -72,6 +75,7 @@ export async function startDacodePeer(): Promise<DacodePeer> {
     peer: undefined as unknown as TcpPeer,
     buffer,
     capacity: undefined,
+    printsAtOnce: false,
     statuses: new Map(),
     commands: () => peer.commands.map((c) => c.bytes[3]),
     fills: () => peer.commands.filter((c) => c.bytes[3] === 0x1d).map((c) => dacodeRecords(c.bytes)),
@@ -90,7 +94,11 @@ export async function startDacodePeer(): Promise<DacodePeer> {
         if (room === 1) status = 0x42;
       }
       if (command === 0x21 && status === 0x00) buffer.clear();
-      return dacodeFrame(c.bytes[2], status, command);
+      const reply = dacodeFrame(c.bytes[2], status, command);
+      if (!self.printsAtOnce || command !== 0x1d || buffer.size === 0) return reply;
+      const printed = buffer.loaded.splice(0);
+      buffer.printed.push(...printed);
+      return Buffer.concat([reply, ...printed.map(() => dacodeFrame(1, 0x00, 0xaa))]);
     },
   });
   self.peer = peer;
