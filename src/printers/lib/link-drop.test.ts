@@ -63,13 +63,16 @@ async function quiet(peer: TcpPeer, ms = 200) {
   }
 }
 
-/** The printer's own printing: a label every few ms while it holds codes and is not paused. */
+/**
+ * The printer's own printing: a label every 15 ms (a fast line, yet slower than a code's exchange
+ * with the printer) while it holds codes and is not paused.
+ */
 function printing(buffer: PrinterBuffer, paused: () => boolean) {
   let on = true;
   const done = (async () => {
     while (on) {
       if (!paused() && buffer.size > 0) await buffer.print(1);
-      await sleep(4);
+      await sleep(15);
     }
   })();
   return async () => {
