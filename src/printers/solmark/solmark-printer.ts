@@ -232,6 +232,11 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       this.isRefilling = false;
     }
     await this.refillAfter(link, pages);
+    // A printer left with nothing to print pushes no message that would stop it.
+    if (this.printer === link && !this.halting && this.shouldStop(pages)) {
+      this.log('Кодов в базе нет, принтер останавливается');
+      await this.stop();
+    }
   }
 
   protected async onStop(): Promise<void> {
