@@ -43,7 +43,9 @@ export function transformateCode(parsed: ParsedCodeView): string[] {
  * "Dacode принтер" (model 31): a small buffer of variable records that the driver keeps filled
  * from the code queue; each code goes as its GS1 parts under the code variable ids together with
  * the fixed texts, and each printed notice starts a refill at the minimum. With the queue and the
- * printer both empty the driver stops the printer.
+ * printer both empty the driver stops the printer; a code the printer refuses stops it too. A stop
+ * clears the printer's buffer: the codes it held by the count go back to the queue. After a lost
+ * link the count is learnt again by filling the printer until it says that it is full.
  */
 export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSettings> {
   counted: CountedBuffer | null = null;
