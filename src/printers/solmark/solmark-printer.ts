@@ -160,6 +160,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     let owed = 0;
     try {
       owed = await this.sendFromQueue(link, done);
+    } catch (err) {
+      owed = (err as { owed?: number }).owed ?? 0;
+      throw err;
     } finally {
       this.currentPrintedPages = printed - owed;
       this.isRefilling = false;
