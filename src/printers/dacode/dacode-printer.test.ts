@@ -111,6 +111,28 @@ describe('Dacode printer against its peer', () => {
     expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   });
 
+  it('after a drop that cut a taken code\'s answer, a stop gives back only codes sure to be in the cleared buffer', async () => {
+    const { d } = await dacode({ initialBufferValue: 4, minBufferValue: 1 });
+    d.capacity = 4;
+    const { task, codes } = await ps.startTask(Array(10).fill(0), l16);
+    await d.peer.waitFor(() => d.buffer.size === 4, 3_000, 'the first fill');
+    // The printer takes the refill's first code and the link drops before its answer.
+    d.peer.failNext('take-and-close');
+    await d.buffer.print(3);
+    // Back: filled until the printer says it is full.
+    await d.peer.waitFor(() => d.fills().length >= 7 && d.buffer.size === 4, 10_000, 'the refill after the reconnect');
+    // The oldest code it held is printed; the cut one, taken before the reconnect's fills, is next.
+    await d.buffer.print(1);
+    await ps.stopTask();
+    const rows = await ps.rows(task.id);
+    const serials = d.buffer.printed.map((r) => r.split('|')[1]);
+    // The four printed stay printed; of the three the clear wiped, the two sent after the reconnect are free again.
+    expect(serials).toEqual(codes.slice(0, 4).map((c) => c.code!.slice(18, 31)));
+    for (const c of codes.slice(0, 4)) expect(rows.get(c.uuid)?.is_printed).toBe(true);
+    const marked = [...rows.values()].filter((r) => r.is_printed).length;
+    expect(marked - d.buffer.printed.length).toBeLessThanOrEqual(1);
+  }, 20_000);
+
   it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {
     const { d } = await dacode();
     d.peer.silent = true;

@@ -196,7 +196,7 @@ export class CountedBuffer {
       if (err instanceof PrinterBufferFullError) {
         this.full = true;
         this.learnFull();
-      }
+      } else if (!nothingReachedPrinter(err)) this.maybeTaken = true;
       throw err;
     }
   }
@@ -210,12 +210,25 @@ export class CountedBuffer {
 
   /** The printer says that its buffer is full: a count that may be wrong is its buffer size from now on; a sure count is its buffer size. */
   private learnFull(): void {
-    if (this.unsure) {
-      this.unsure = false;
-      this.currentBufferCodes = this.bufferSize;
-      this.trim();
-    } else this.bufferSize = Math.max(1, this.currentBufferCodes);
+    if (this.unsure) this.settle(this.bufferSize);
+    else this.bufferSize = Math.max(1, this.currentBufferCodes);
   }
+
+  /**
+   * The count is known again. The codes it holds are the newest taken, unless a code whose fate is
+   * not known lies among them: then only those sent since the count became unsure are sure to be
+   * in the printer, and the older ones stay printed.
+   */
+  private settle(count: number): void {
+    this.unsure = false;
+    this.currentBufferCodes = count;
+    if (this.maybeTaken) this.taken.splice(0, Math.max(0, this.taken.length - this.resyncSent));
+    this.maybeTaken = false;
+    this.trim();
+  }
+
+  /** A code whose answer never came may be on the printer, uncounted. */
+  private maybeTaken = false;
 
   private trim(): void {
     const keep = Math.max(0, this.currentBufferCodes);
@@ -246,9 +259,7 @@ export class CountedBuffer {
       if (this.unsure && this.resyncRoom <= 0) {
         // A whole buffer more than it printed taken without a word of it being full: its buffer is
         // larger than the capacity, and holds at least the capacity.
-        this.unsure = false;
-        this.currentBufferCodes = this.bufferSize;
-        this.trim();
+        this.settle(this.bufferSize);
       }
       // Codes the printer could not take alone bring nothing: the check must not draw them again at once.
       return sent > 0;
