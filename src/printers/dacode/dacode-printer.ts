@@ -121,6 +121,7 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       if (reply[replyStructure.P_Status] !== 0x00 || reply[replyStructure.CommandID] !== DACODE_PRINTED) return;
       // The acknowledgement framed before this notice is counted first: its send finishes in the
       // promise jobs that run before this.
+      counted.noticeArrived();
       setImmediate(() => void counted.onPrintNotice().catch((e: unknown) => this.log(errorMessage(e))));
     });
     await counted.firstFill();

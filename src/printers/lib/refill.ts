@@ -210,8 +210,18 @@ export class CountedBuffer {
 
   /** The printer says that its buffer is full: a count that may be wrong is its buffer size from now on; a sure count is its buffer size. */
   private learnFull(): void {
-    if (this.unsure) this.settle(this.bufferSize);
-    else this.bufferSize = Math.max(1, this.currentBufferCodes);
+    // Notices that came before the printer's answer are of prints before it: once counted they
+    // must leave the count where the answer puts it.
+    if (this.unsure) this.settle(this.bufferSize + this.noticesDue);
+    else this.bufferSize = Math.max(1, this.currentBufferCodes - this.noticesDue);
+  }
+
+  /** Print notices that have arrived and wait to be counted (after the acknowledgements framed before them). */
+  private noticesDue = 0;
+
+  /** A print notice has arrived; `onPrintNotice` counts it once the acknowledgements before it are counted. */
+  noticeArrived(): void {
+    this.noticesDue++;
   }
 
   /**
@@ -259,7 +269,7 @@ export class CountedBuffer {
       if (this.unsure && this.resyncRoom <= 0) {
         // A whole buffer more than it printed taken without a word of it being full: its buffer is
         // larger than the capacity, and holds at least the capacity.
-        this.settle(this.bufferSize);
+        this.settle(this.bufferSize + this.noticesDue);
       }
       // Codes the printer could not take alone bring nothing: the check must not draw them again at once.
       return sent > 0;
@@ -326,6 +336,7 @@ export class CountedBuffer {
 
   /** A print notice: one code fewer in the printer; checks unless a check runs. */
   async onPrintNotice(): Promise<void> {
+    if (this.noticesDue > 0) this.noticesDue--;
     if (this.unsure) this.resyncPrinted++;
     this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
     this.trim();

@@ -73,7 +73,7 @@ describe('a task stop while the printer holds codes', () => {
     const printer = (async () => {
       while (on) {
         if (prints() && buffer.size > 0) await buffer.print(1);
-        await sleep(20);
+        await sleep(50);
       }
     })();
     await peer.waitFor(() => buffer.printed.length >= 8 && buffer.size > 2, 15_000, 'labels printed and codes held');

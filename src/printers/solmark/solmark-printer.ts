@@ -110,7 +110,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
-      void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err)));
+      // A DATA answer framed before this message is counted first: its send finishes in the
+      // promise jobs that run before this.
+      setImmediate(() => void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err))));
     });
   }
 
@@ -259,6 +261,8 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
         // The stop of a task never waits long for a printer that stays silent.
         await link.stopPrint(DEFAULT_REPLY_TIMEOUT_MS);
         stopped = true;
+        // The monitor messages that came before the stop's answer are counted first.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (err) {
       this.log(errorMessage(err));
