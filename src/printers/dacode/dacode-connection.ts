@@ -108,9 +108,13 @@ export class DacodeConnection extends FramedTcpLink {
     super(record, report);
   }
 
-  /** Sends a command and answers the status of its reply. */
-  async request(command: number, data?: Uint8Array): Promise<number> {
-    const wait = this.replies.next(DEFAULT_REPLY_TIMEOUT_MS, (reply) => (isNotice(reply) ? undefined : reply[replyStructure.P_Status] ?? -1));
+  /** Sends a command and answers the status of its reply; `onReply` is called as the reply is read, before any reply after it. */
+  async request(command: number, data?: Uint8Array, onReply?: () => void): Promise<number> {
+    const wait = this.replies.next(DEFAULT_REPLY_TIMEOUT_MS, (reply) => {
+      if (isNotice(reply)) return undefined;
+      onReply?.();
+      return reply[replyStructure.P_Status] ?? -1;
+    });
     try {
       await this.write(buildDacodeCommand(this.slaveId, command, data));
     } catch (e) {
@@ -184,10 +188,10 @@ export class DacodeConnection extends FramedTcpLink {
    * other status is the printer's refusal of the code (`PrinterRefusedError`), which the driver
    * acts on.
    */
-  async fillBuffer(record: ReadonlyMap<string, string>): Promise<void | 'full'> {
+  async fillBuffer(record: ReadonlyMap<string, string>, onReply?: () => void): Promise<void | 'full'> {
     const data = variablesData(record);
     if (!this.isConnected) this.log('Not connected ');
-    const status = await this.request(0x1d, data);
+    const status = await this.request(0x1d, data, onReply);
     if (status === 0x00) return;
     if (status === 0x42) return 'full';
     if (status === 0x43) throw new PrinterBufferFullError(DACODE_STATUS_TEXTS[status]);

@@ -145,7 +145,8 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
     for (const [id, value] of record) this.variables.set(id, value);
     let answer: void | 'full';
     try {
-      answer = await client.fillBuffer(this.variables);
+      const counted = this.counted;
+      answer = await client.fillBuffer(this.variables, () => counted?.answerArrived());
     } catch (e) {
       // A printer that leaves a code unanswered is not printing as far as the line can tell.
       if (client.timedOut && !this.silent) {

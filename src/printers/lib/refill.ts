@@ -212,16 +212,24 @@ export class CountedBuffer {
   private learnFull(): void {
     // Notices that came before the printer's answer are of prints before it: once counted they
     // must leave the count where the answer puts it.
-    if (this.unsure) this.settle(this.bufferSize + this.noticesDue);
-    else this.bufferSize = Math.max(1, this.currentBufferCodes - this.noticesDue);
+    if (this.unsure) this.settle(this.bufferSize + this.dueAtAnswer);
+    else this.bufferSize = Math.max(1, this.currentBufferCodes - this.dueAtAnswer);
   }
 
-  /** Print notices that have arrived and wait to be counted (after the acknowledgements framed before them). */
-  private noticesDue = 0;
+  /** Print notices arrived, and counted by `onPrintNotice` (which may wait for the acknowledgements framed before them). */
+  private noticesArrived = 0;
+  private noticesCounted = 0;
+  /** Notices that had arrived before the printer's last answer and were not yet counted then. */
+  private dueAtAnswer = 0;
 
   /** A print notice has arrived; `onPrintNotice` counts it once the acknowledgements before it are counted. */
   noticeArrived(): void {
-    this.noticesDue++;
+    this.noticesArrived++;
+  }
+
+  /** The printer's answer to a code has arrived (called as it is read, before the notices after it). */
+  answerArrived(): void {
+    this.dueAtAnswer = Math.max(0, this.noticesArrived - this.noticesCounted);
   }
 
   /**
@@ -269,7 +277,7 @@ export class CountedBuffer {
       if (this.unsure && this.resyncRoom <= 0) {
         // A whole buffer more than it printed taken without a word of it being full: its buffer is
         // larger than the capacity, and holds at least the capacity.
-        this.settle(this.bufferSize + this.noticesDue);
+        this.settle(this.bufferSize + Math.max(0, this.noticesArrived - this.noticesCounted));
       }
       // Codes the printer could not take alone bring nothing: the check must not draw them again at once.
       return sent > 0;
@@ -336,7 +344,7 @@ export class CountedBuffer {
 
   /** A print notice: one code fewer in the printer; checks unless a check runs. */
   async onPrintNotice(): Promise<void> {
-    if (this.noticesDue > 0) this.noticesDue--;
+    this.noticesCounted++;
     if (this.unsure) this.resyncPrinted++;
     this.currentBufferCodes = Math.max(0, this.currentBufferCodes - 1);
     this.trim();
