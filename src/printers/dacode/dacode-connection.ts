@@ -1,4 +1,4 @@
-import { PrinterRefusedError } from '../lib/printer-errors.js';
+import { PrinterBufferFullError, PrinterRefusedError } from '../lib/printer-errors.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { FramedTcpLink } from '../lib/framed-tcp-link.js';
 import type { LinkRecord, LinkStatus } from '../lib/printer-tcp-link.js';
@@ -78,6 +78,13 @@ export function variablesData(record: ReadonlyMap<string, string>): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The printer refused a variables record with this status text. */
+export class DacodeRefusal extends PrinterRefusedError {
+  constructor(readonly reason: string) {
+    super(`Cannot update variable ${reason}`);
+  }
+}
+
 /** A reply ends with ESC ETX and its checksum byte. */
 export const dacodeReplyEnd: ReplyEnd = (bytes) => {
   for (let i = 0; i + 2 < bytes.length; i++) if (bytes[i] === 0x1b && bytes[i + 1] === 0x03) return i + 3;
@@ -101,9 +108,13 @@ export class DacodeConnection extends FramedTcpLink {
     super(record, report);
   }
 
-  /** Sends a command and answers the status of its reply. */
-  async request(command: number, data?: Uint8Array): Promise<number> {
-    const wait = this.replies.next(DEFAULT_REPLY_TIMEOUT_MS, (reply) => (isNotice(reply) ? undefined : reply[replyStructure.P_Status] ?? -1));
+  /** Sends a command and answers the status of its reply; `onReply` is called as the reply is read, before any reply after it. */
+  async request(command: number, data?: Uint8Array, onReply?: () => void): Promise<number> {
+    const wait = this.replies.next(DEFAULT_REPLY_TIMEOUT_MS, (reply) => {
+      if (isNotice(reply)) return undefined;
+      onReply?.();
+      return reply[replyStructure.P_Status] ?? -1;
+    });
     try {
       await this.write(buildDacodeCommand(this.slaveId, command, data));
     } catch (e) {
@@ -171,14 +182,20 @@ export class DacodeConnection extends FramedTcpLink {
     }
   }
 
-  /** Sends the variables record; a full buffer is accepted too, any other status is the printer's refusal. */
-  async fillBuffer(record: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Sends the variables record. Answers "full" when the printer took it and its buffer is now full
+   * (0x42); a buffer that was full already did not take it (0x43, `PrinterBufferFullError`); any
+   * other status is the printer's refusal of the code (`PrinterRefusedError`), which the driver
+   * acts on.
+   */
+  async fillBuffer(record: ReadonlyMap<string, string>, onReply?: () => void): Promise<void | 'full'> {
     const data = variablesData(record);
     if (!this.isConnected) this.log('Not connected ');
-    const status = await this.request(0x1d, data);
-    if (status === 0x00 || status === 0x42) return;
-    this.closeQuietly();
-    throw new PrinterRefusedError(`Cannot update variable ${DACODE_STATUS_TEXTS[status] ?? status.toString(16)}`);
+    const status = await this.request(0x1d, data, onReply);
+    if (status === 0x00) return;
+    if (status === 0x42) return 'full';
+    if (status === 0x43) throw new PrinterBufferFullError(DACODE_STATUS_TEXTS[status]);
+    throw new DacodeRefusal(DACODE_STATUS_TEXTS[status] ?? status.toString(16));
   }
 }
 

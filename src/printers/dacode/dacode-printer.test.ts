@@ -86,16 +86,52 @@ describe('Dacode printer against its peer', () => {
     expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
   }, 15_000);
 
-  it('closes on a refused variable command and gives the refused and the unsent codes back', async () => {
+  it('stops on a refused variable command: the start fails with the reason, and the refused, the cleared and the unsent codes are free', async () => {
     const { d } = await dacode();
     d.statuses.set(0x1d, [0x00, 0x00, 0x0e]);
-    await ps.tryStartTask(Array(6).fill(0), l16);
+    const reply = await ps.tryStartTask(Array(6).fill(0), l16);
+    expect(reply.DESCRIPTION).toContain('Принтер не принял код (Too few fields)');
     await d.peer.waitFor(() => d.peer.connections.every((c) => c.closed), 3_000, 'the close');
-    // Two reached the printer; the refused one and the three never sent are free.
-    await expect
-      .poll(async () => (await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute()).filter((r) => r.is_printed === true).length, { timeout: 3_000 })
-      .toBe(2);
+    // The printer's buffer was cleared and printing stopped: the two codes it took were never printed.
+    expect(d.commands().slice(-2)).toEqual([0x21, 0x12]);
+    expect(d.buffer.size).toBe(0);
+    const rows = await ps.shared.db.selectFrom('work_task_codes').select(['is_printed']).execute();
+    expect(rows.filter((r) => r.is_printed === true)).toHaveLength(0);
   });
+
+  it('counts a code printed as soon as it is taken (its notice in the answer\'s write), and stops the printer once the queue and the printer are empty', async () => {
+    const { d } = await dacode({ initialBufferValue: 4, minBufferValue: 1 });
+    const { task } = await ps.startTask(Array(12).fill(0), l16);
+    // From the first refill on, every record is printed as soon as the printer takes it.
+    d.printsAtOnce = true;
+    await d.buffer.print(4);
+    await d.peer.waitFor(() => d.commands().at(-1) === 0x12, 5_000, `the stop of the printer (printed ${d.buffer.printed.length})`);
+    expect(d.buffer.printed).toHaveLength(12);
+    expect(new Set(d.buffer.printed).size).toBe(12);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  });
+
+  it('after a drop that cut a taken code\'s answer, a stop gives back only codes sure to be in the cleared buffer', async () => {
+    const { d } = await dacode({ initialBufferValue: 4, minBufferValue: 1 });
+    d.capacity = 4;
+    const { task, codes } = await ps.startTask(Array(10).fill(0), l16);
+    await d.peer.waitFor(() => d.buffer.size === 4, 3_000, 'the first fill');
+    // The printer takes the refill's first code and the link drops before its answer.
+    d.peer.failNext('take-and-close');
+    await d.buffer.print(3);
+    // Back: filled until the printer says it is full.
+    await d.peer.waitFor(() => d.fills().length >= 7 && d.buffer.size === 4, 10_000, 'the refill after the reconnect');
+    // The oldest code it held is printed; the cut one, taken before the reconnect's fills, is next.
+    await d.buffer.print(1);
+    await ps.stopTask();
+    const rows = await ps.rows(task.id);
+    const serials = d.buffer.printed.map((r) => r.split('|')[1]);
+    // The four printed stay printed; of the three the clear wiped, the two sent after the reconnect are free again.
+    expect(serials).toEqual(codes.slice(0, 4).map((c) => c.code!.slice(18, 31)));
+    for (const c of codes.slice(0, 4)) expect(rows.get(c.uuid)?.is_printed).toBe(true);
+    const marked = [...rows.values()].filter((r) => r.is_printed).length;
+    expect(marked - d.buffer.printed.length).toBeLessThanOrEqual(1);
+  }, 20_000);
 
   it('waits a bounded time for a silent printer, says why, and the task stop completes', async () => {
     const { d } = await dacode();

@@ -5,10 +5,11 @@ import { CodeRejectedError, PrinterDriver } from '../lib/printer-driver.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import type { LinkStatus } from '../lib/printer-tcp-link.js';
 import { CountedBuffer, type DrawnCode } from '../lib/refill.js';
+import { PrinterNotSentError } from '../lib/printer-errors.js';
 import {
   DACODE_PRINTED,
-  DACODE_STATUS_TEXTS,
   DacodeConnection,
+  DacodeRefusal,
   DacodeConnectionV1,
   dacodeTextBytes,
   hexByteOf,
@@ -42,7 +43,9 @@ export function transformateCode(parsed: ParsedCodeView): string[] {
  * "Dacode принтер" (model 31): a small buffer of variable records that the driver keeps filled
  * from the code queue; each code goes as its GS1 parts under the code variable ids together with
  * the fixed texts, and each printed notice starts a refill at the minimum. With the queue and the
- * printer both empty the driver stops the printer.
+ * printer both empty the driver stops the printer; a code the printer refuses stops it too. A stop
+ * clears the printer's buffer: the codes it held by the count go back to the queue. After a lost
+ * link the count is learnt again by filling the printer until it says that it is full.
  */
 export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSettings> {
   counted: CountedBuffer | null = null;
@@ -63,14 +66,24 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
     return new DacodeConnection({ settings: this.config.address, id: this.equipment.id, name: this.equipment.name }, this.reportAndResume);
   }
 
-  /** Reports the link; once it is back, the refill check runs. */
+  /**
+   * Reports the link. While it was down the count may have gone wrong (print notices lost, a code
+   * whose answer the drop cut); once it is back the refill check runs and learns the count again.
+   */
   protected readonly reportAndResume = (status: LinkStatus): void => {
     this.reportLink(status);
+    if (status === 'offline') this.counted?.linkLost();
     if (status === 'online') void this.counted?.resume().catch((e: unknown) => this.log(errorMessage(e)));
   };
 
+  /** The reason of the printer's refusal that stopped the driver in this run. */
+  private refusal: string | null = null;
+  private stopping: Promise<void> | null = null;
+
   protected override async onStart(): Promise<void> {
     const { capacity: max, minimum: min, isTemplate, warningLimit: limit } = this.config;
+    this.refusal = null;
+    this.stopping = null;
     await this.loadProductGroup();
     const client = this.makeClient();
     this.printer = client;
@@ -96,17 +109,26 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       minimum: min,
       warningLimit: limit,
       send: (code) => this.sendCode(code),
-      refused: this.recordRefusal,
+      refused: async (code, err) => {
+        await this.recordRefusal(code, err);
+        if (err instanceof DacodeRefusal) await this.stopRefused(err.reason);
+      },
       stopPrinter: () => this.onStop(),
       log: (t) => this.log(t),
     });
     this.counted = counted;
-    this.offListener = client.replies.on((reply) => void this.onReply(reply, counted));
+    this.offListener = client.replies.on((reply) => {
+      if (reply[replyStructure.P_Status] !== 0x00 || reply[replyStructure.CommandID] !== DACODE_PRINTED) return;
+      // The acknowledgement framed before this notice is counted first: its send finishes in the
+      // promise jobs that run before this.
+      counted.noticeArrived();
+      setImmediate(() => void counted.onPrintNotice().catch((e: unknown) => this.log(errorMessage(e))));
+    });
     await counted.firstFill();
-    if (!this.printer) throw new Error('Коды для принтера закончились');
+    if (!this.printer) throw new Error(this.refusal ? `Принтер не принял код (${this.refusal})` : 'Коды для принтера закончились');
   }
 
-  private async sendCode(code: DrawnCode): Promise<void> {
+  private async sendCode(code: DrawnCode): Promise<void | 'full'> {
     const parts = transformateCode(this.parsedCodeView(code.code ?? ''));
     const record = new Map(this.variables);
     this.codeIds.forEach((id, i) => {
@@ -118,10 +140,13 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
     } catch (e) {
       throw new CodeRejectedError(errorMessage(e));
     }
+    const client = this.printer;
+    if (!client) throw new PrinterNotSentError('Нет активного соединения с принтером.');
     for (const [id, value] of record) this.variables.set(id, value);
-    const client = this.printer!;
+    let answer: void | 'full';
     try {
-      await client.fillBuffer(this.variables);
+      const counted = this.counted;
+      answer = await client.fillBuffer(this.variables, () => counted?.answerArrived());
     } catch (e) {
       // A printer that leaves a code unanswered is not printing as far as the line can tell.
       if (client.timedOut && !this.silent) {
@@ -130,10 +155,12 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       }
       throw e;
     }
+    if (answer === 'full') this.log('Buffer now full');
     if (this.silent) {
       this.silent = false;
       this.reportStatus('online');
     }
+    return answer;
   }
 
   /** The printer left a code unanswered, and has answered none since. */
@@ -141,6 +168,8 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
 
   /** The driver stops itself on the printer's refusal: shown as not printing, with the reason in the event log. */
   private async stopRefused(reason: string): Promise<void> {
+    this.log(`Cannot update variable ${reason}`);
+    this.refusal = reason;
     await this.onStop().catch((e: unknown) => this.log(errorMessage(e)));
     this.reportStatus('offline');
     await this.host.eventLog
@@ -153,40 +182,42 @@ export class DacodePrinter extends PrinterDriver<DacodeConnection, DacodeSetting
       .catch((e: unknown) => this.log(errorMessage(e)));
   }
 
-  private async onReply(reply: Buffer, counted: CountedBuffer): Promise<void> {
-    const status = reply[replyStructure.P_Status];
-    const command = reply[replyStructure.CommandID];
-    try {
-      if (status === 0x00 && command === DACODE_PRINTED) await counted.onPrintNotice();
-      else if (command === 0x1d && status === 0x42) this.log('Buffer now full');
-      else if (command === 0x1d && status !== 0x00) {
-        const reason = DACODE_STATUS_TEXTS[status] ?? String(status);
-        this.log(`Cannot update variable ${reason}`);
-        await this.stopRefused(reason);
-      }
-    } catch (e) {
-      this.log(errorMessage(e));
-    }
-  }
-
   protected override async onStop(): Promise<void> {
     this.log('Stopping Dacode');
     const client = this.printer;
     if (!client) return;
     client.isStopping = true;
     if (!client.isConnected) return;
-    this.offListener?.();
-    this.offListener = null;
+    this.stopping ??= this.release(client);
+    await this.stopping;
+  }
+
+  /**
+   * Clears the printer's buffer and stops printing, then closes. The codes the count holds in the
+   * printer when its buffer is cleared were never printed: they go back to the queue. The clear's
+   * answer comes after the notices of what was printed before it, so those are counted first.
+   */
+  private async release(client: DacodeConnection): Promise<void> {
+    const counted = this.counted;
+    await counted?.halt();
     let failure: unknown;
     try {
       // A printer that left a request unanswered is not waited for again.
       if (client.timedOut) throw new Error('Принтер не отвечает: буфер не очищен, печать не остановлена');
       await client.clearBuffer();
+      await new Promise((resolve) => setImmediate(resolve));
+      const unprinted = counted?.takeHeld() ?? [];
+      if (unprinted.length) {
+        this.log(`Возвращаем в очередь ненапечатанные коды: ${unprinted.length}`);
+        await this.host.queue.returnCodes(unprinted).catch((e: unknown) => this.log(errorMessage(e)));
+      }
       await client.stopPrinter();
     } catch (e) {
       this.log(errorMessage(e));
       failure = e;
     }
+    this.offListener?.();
+    this.offListener = null;
     try {
       client.disconnect();
     } catch {

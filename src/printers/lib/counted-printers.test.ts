@@ -17,7 +17,17 @@ type Family = [name: string, model: number, start: () => Promise<{ peer: TcpPeer
 
 const families: Family[] = [
   ['VideoJet', 20, () => startVideojetPeer('DM'), { var1: 'DM', initial_buffer_value: 4, min_buffer_value: 1 }],
-  ['Dacode', 31, startDacodePeer, { slaveId: '1', idField1: '1', idField2: '2', idField3: '3', initialBufferValue: 4, minBufferValue: 1 }],
+  [
+    'Dacode',
+    31,
+    async () => {
+      // A printer whose buffer is the driver's maximum: it says when it is full.
+      const d = await startDacodePeer();
+      d.capacity = 4;
+      return d;
+    },
+    { slaveId: '1', idField1: '1', idField2: '2', idField3: '3', initialBufferValue: 4, minBufferValue: 1 },
+  ],
 ];
 
 const N = 20;

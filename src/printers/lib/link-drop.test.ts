@@ -13,14 +13,46 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let serial = 0;
 const code93 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
 
-type Family = [name: string, model: number, start: () => Promise<{ peer: TcpPeer; buffer: PrinterBuffer }>, settings: Record<string, unknown>];
+interface Family {
+  family: string;
+  model: number;
+  settings: Record<string, unknown>;
+  /** The printer's peer; `stopped` tells that the driver has stopped its printing. */
+  open(): Promise<{ peer: TcpPeer; buffer: PrinterBuffer; stopped(): boolean }>;
+}
 
 const families: Family[] = [
-  ['Dacode', 31, startDacodePeer, { slaveId: '1', idField1: '1', idField2: '2', idField3: '3', initialBufferValue: 4, minBufferValue: 1 }],
-  ['Solmark', 30, startSolmarkPeer, { maxBufferValue: 4, minBufferValue: 1, isPrinterStopAfterDatabaseIsEmpty: 'false' }],
+  {
+    family: 'Dacode',
+    model: 31,
+    settings: { slaveId: '1', idField1: '1', idField2: '2', idField3: '3', initialBufferValue: 4, minBufferValue: 1 },
+    async open() {
+      const d = await startDacodePeer();
+      d.capacity = 4;
+      return { ...d, stopped: () => d.commands().at(-1) === 0x12 };
+    },
+  },
+  {
+    family: 'Solmark',
+    model: 30,
+    settings: { maxBufferValue: 4, minBufferValue: 1, isPrinterStopAfterDatabaseIsEmpty: 'true' },
+    async open() {
+      const sm = await startSolmarkPeer();
+      return { ...sm, stopped: () => sm.texts().at(-1) === '{"command":"STOP"}' };
+    },
+  },
 ];
 
+/** Holds its printing while no host is connected, or goes on printing from its buffer (an inkjet on a running line). */
+type Kind = 'holds while away' | 'prints on while away';
+/**
+ * The moment the link drops: a refill's second code is lost with the link (not taken); the next
+ * code is taken and the link drops before its answer; or nothing is on the way.
+ */
+type Moment = 'during a fill' | 'before an answer' | 'while idle';
+
 const N = 40;
+const DROPS_AT = [10, 25];
 
 /** Waits until the peer has had no command for a while. */
 async function quiet(peer: TcpPeer, ms = 200) {
@@ -32,15 +64,15 @@ async function quiet(peer: TcpPeer, ms = 200) {
 }
 
 /**
- * The printer's own printing: a label every few ms while a host is connected and it holds codes;
- * while no host is connected it holds its printing, so that no print notice is lost.
+ * The printer's own printing: a label every 15 ms (a fast line, yet slower than a code's exchange
+ * with the printer) while it holds codes and is not paused.
  */
-function printing(peer: TcpPeer, buffer: PrinterBuffer, paused: () => boolean) {
+function printing(buffer: PrinterBuffer, paused: () => boolean) {
   let on = true;
   const done = (async () => {
     while (on) {
-      if (!paused() && buffer.size > 0 && peer.session) await buffer.print(1);
-      await sleep(4);
+      if (!paused() && buffer.size > 0) await buffer.print(1);
+      await sleep(15);
     }
   })();
   return async () => {
@@ -49,37 +81,45 @@ function printing(peer: TcpPeer, buffer: PrinterBuffer, paused: () => boolean) {
   };
 }
 
-type Drop = 'between refills' | 'while a refill waits for its answer';
-const drops: Drop[] = ['between refills', 'while a refill waits for its answer'];
-
 describe('a printer whose link drops mid-task', () => {
-  const cases = families.flatMap(([family, model, start, settings]) => drops.map((drop) => ({ family, model, start, settings, drop })));
-  it.each(cases)('$family, $drop: prints every code exactly once after the link is back', async ({ model, start, settings, drop }) => {
-    const { peer, buffer } = await start();
+  const kinds: Kind[] = ['holds while away', 'prints on while away'];
+  const moments: Moment[] = ['during a fill', 'before an answer', 'while idle'];
+  const cases = families.flatMap((f) => kinds.flatMap((kind) => moments.map((moment) => ({ ...f, kind, moment }))));
+
+  it.each(cases)('$family, $kind, drop $moment: prints to the end, no code twice, no code marked printed that was not', async ({ model, settings, open, kind, moment }) => {
+    const { peer, buffer, stopped } = await open();
     peers.push(peer);
     await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
     const { task } = await ps.startTask(Array(N).fill(0), code93);
-    let held = false;
-    const stop = printing(peer, buffer, () => held);
-    for (const after of [10, 25]) {
-      await peer.waitFor(() => buffer.printed.length >= after, 10_000, `${after} labels`);
-      if (drop === 'between refills') {
-        // Nothing is on the way when the link drops.
-        held = true;
+    let idle = false;
+    const stopPrinting = printing(buffer, () => idle || (kind === 'holds while away' && !peer.session));
+    for (const after of DROPS_AT) {
+      await peer.waitFor(() => buffer.printed.length >= after, 15_000, `${after} labels (have ${buffer.printed.length})`);
+      const sent = peer.commands.length;
+      if (moment === 'while idle') {
+        idle = true;
         await quiet(peer);
         peer.dropConnections();
-        held = false;
+        idle = false;
+      } else if (moment === 'before an answer') {
+        peer.failNext('take-and-close');
+        await peer.waitFor(() => peer.commands.length > sent, 10_000, 'the next code');
       } else {
-        // The printer drops the link on the next code it is sent, without taking it.
-        const sent = peer.commands.length;
-        peer.failNext('close');
-        await peer.waitFor(() => peer.commands.length > sent, 5_000, 'the next refill');
+        peer.faults.push('pass', 'close');
+        await peer.waitFor(() => peer.commands.length > sent + 1, 10_000, 'a refill of two codes');
       }
     }
-    await peer.waitFor(() => buffer.printed.length === N, 20_000, `all ${N} labels (have ${buffer.printed.length})`);
-    await stop();
-    expect(new Set(buffer.printed).size).toBe(N);
+    await peer.waitFor(stopped, 30_000, `the stop of the printer once every code is out (printed ${buffer.printed.length} of ${N})`);
+    await quiet(peer);
+    await stopPrinting();
+    expect(new Set(buffer.printed).size).toBe(buffer.printed.length);
     const rows = [...(await ps.rows(task.id)).values()];
-    expect(rows.filter((r) => r.is_printed)).toHaveLength(N);
-  }, 40_000);
+    const marked = rows.filter((r) => r.is_printed).length;
+    expect(marked).toBe(N);
+    // Marked printed and never printed: at most the code in flight at each drop, none after an idle one.
+    const lost = marked - buffer.printed.length;
+    expect(lost).toBeGreaterThanOrEqual(0);
+    expect(lost).toBeLessThanOrEqual(moment === 'while idle' ? 0 : DROPS_AT.length);
+    expect(buffer.size).toBeLessThanOrEqual(lost);
+  }, 60_000);
 });

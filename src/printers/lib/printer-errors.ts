@@ -30,15 +30,18 @@ export class CodeRejectedError extends CodeNotOnPrinterError {
 export class PrinterRefusedError extends CodeNotOnPrinterError {}
 
 /**
- * The link dropped while a send waited for the printer's acknowledgement. Whether the printer
- * took it cannot be known; the code goes back to the queue, so that it is printed again rather
- * than never.
+ * The link dropped while a send waited for the printer's acknowledgement. The printer may have
+ * taken the code before the link went: the code stays printed, never sent twice.
  */
-export class LinkDroppedError extends CodeNotOnPrinterError {
+export class LinkDroppedError extends Error {
   constructor(message = 'Соединение с принтером потеряно, ответ на команду не получен') {
     super(message);
+    this.name = 'LinkDroppedError';
   }
 }
+
+/** The printer answered that its buffer is full and did not take the code: it goes back to the queue. */
+export class PrinterBufferFullError extends CodeNotOnPrinterError {}
 
 /** True when the failure says that nothing reached the printer. */
 export function nothingReachedPrinter(error: unknown): boolean {

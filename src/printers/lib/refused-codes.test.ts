@@ -8,7 +8,6 @@ import { startSmartdatePeer } from '../../../test/support/peers/printers/smartda
 import type { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
 import { startSolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
-import { SolmarkPrinter } from '../solmark/solmark-printer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { stillHolds } from '../../../test/support/until.js';
 
@@ -89,8 +88,7 @@ describe('a code the printer refuses', () => {
       model: 30,
       settings: { maxBufferValue: 3, minBufferValue: 0, isPrinterStopAfterDatabaseIsEmpty: 'false' },
       async open() {
-        SolmarkPrinter.answerWaits = { answerMs: 1_500 };
-        onTestFinished(() => void (SolmarkPrinter.answerWaits = {}));
+        // The production answer wait: a refusal is acted on when it arrives, not once the wait runs out.
         const sm = await startSolmarkPeer();
         return { ...sm, refuseNext: () => sm.dataReplies.push('{"command":"DATA","status":"RNO"}') };
       },
@@ -104,6 +102,8 @@ describe('a code the printer refuses', () => {
     const { task } = await ps.startTask(Array(N).fill(0), () => ({ code: code93() }));
     await peer.waitFor(() => buffer.size === 3, 3_000, 'the first fill');
     refuseNext();
+    const refusedFrom = Date.now();
+    let actedOn: number | undefined;
     const before = ps.station.events.length;
     const refused = () => ps.station.events.slice(before).filter((r) => r.event_type === 'ERROR' && r.event_text?.includes('возвращён в очередь'));
     let refusedUnprinted: boolean | undefined;
@@ -112,12 +112,15 @@ describe('a code the printer refuses', () => {
       else await sleep(20);
       // The refused code is unprinted from its refusal until the queue, having come round to it, hands it out again.
       if (refusedUnprinted === undefined && refused().length > 0) {
+        actedOn = Date.now() - refusedFrom;
         const text = /Код "([^"]+)"/.exec(refused()[0].event_text ?? '')![1].replaceAll('<GS>', '\u001d');
         const row = [...(await ps.rows(task.id)).values()].find((r) => r.code === text);
         refusedUnprinted = row?.is_printed === false;
       }
     }
     expect(refusedUnprinted).toBe(true);
+    // Well inside the printer's answer wait (15.5 s for Solmark).
+    expect(actedOn).toBeLessThan(10_000);
     expect(buffer.printed).toHaveLength(N);
     expect(new Set(buffer.printed).size).toBe(N);
     expect(refused()).toHaveLength(1);
@@ -138,7 +141,9 @@ describe('a code the printer refuses', () => {
     const refusedCode = codes[3];
     const rows = await ps.rows(task.id);
     expect(rows.get(refusedCode.uuid)?.is_printed).toBe(false);
-    // Marked printed: the two printed and the one the printer held when it stopped.
-    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(3);
+    // Marked printed: the two printed; the one the printer held when its buffer was cleared is free again.
+    expect([...rows.values()].filter((r) => r.is_printed)).toHaveLength(2);
+    expect(rows.get(codes[2].uuid)?.is_printed).toBe(false);
+    expect(d.commands().slice(-2)).toEqual([0x21, 0x12]);
   });
 });

@@ -29,10 +29,12 @@ export const errorStrings: Readonly<Record<string, string>> = {
   '015': 'Ink low',
 };
 
-/** A command's accepted answers (spaces removed) and its failure text. */
+/** A command's accepted answers (spaces removed), the answers that refuse it, and its failure text. */
 export interface SolmarkCommand {
   message: Record<string, unknown>;
   accepted: readonly string[];
+  /** Answers (spaces removed) by which the printer refuses the command: the wait ends at once. */
+  refused?: readonly string[];
   failure: string;
 }
 
@@ -50,7 +52,7 @@ export const CLPB_COMMAND: SolmarkCommand = { message: { command: 'CLPB' }, acce
 export function dataCommand(variable: string, code: string, extra: ReadonlyMap<string, string>): SolmarkCommand {
   const data: Record<string, string> = { [variable]: code };
   for (const [name, value] of extra) data[name] = value;
-  return { message: { command: 'DATA', data }, accepted: ['{"command":"DATA","status":"RYES"}'], failure: 'Can not update var' };
+  return { message: { command: 'DATA', data }, accepted: ['{"command":"DATA","status":"RYES"}'], refused: ['"command":"DATA","status":"RNO"'], failure: 'Can not update var' };
 }
 
 /** The printed-page count of a clear-buffer answer: the digits between the last quote before the first "/" and it. */
@@ -87,6 +89,12 @@ export function monitorPages(reply: Buffer): number | undefined {
 }
 
 const withoutSpaces = (reply: Buffer) => reply.toString('utf8').replace(/ /g, '');
+
+/** The printer's refusal of the command in this answer (spaces removed), if it is one. */
+function refusalIn(command: SolmarkCommand, text: string): PrinterRefusedError | undefined {
+  if (!command.refused?.some((f) => text.includes(f))) return undefined;
+  return new PrinterRefusedError(`${command.failure}: принтер отказал (${text})`);
+}
 
 /** Answer waits of the connection (ms); the defaults are the production values. */
 export interface SolmarkTiming {
@@ -189,6 +197,11 @@ export class SolmarkConnectionV1 extends SolmarkLink {
           finish();
           return resolve(text);
         }
+        const refusal = refusalIn(command, text);
+        if (refusal) {
+          finish();
+          return reject(refusal);
+        }
         if (!wrong) {
           wrong = true;
           noted = errorTextOf(reply);
@@ -256,6 +269,11 @@ export class SolmarkConnection extends SolmarkLink {
         if (command.accepted.some((f) => text.includes(f))) {
           finish();
           return resolve(text);
+        }
+        const refusal = refusalIn(command, text);
+        if (refusal) {
+          finish();
+          return reject(refusal);
         }
         if (!isMonitorMessage(reply)) {
           if (budget <= 0) {

@@ -189,6 +189,19 @@ describe('Solmark refill', () => {
     expect(rows.filter((r) => r.is_printed)).toHaveLength(5);
   }, 15_000);
 
+  it('id 30: a printer that printed its last codes while the link was down is found done once the link is back, and stopped', async () => {
+    const sd = await solmark(30, 4, 1, { isPrinterStopAfterDatabaseIsEmpty: 'true' });
+    const { task } = await ps.startTask(Array(4).fill(0));
+    expect(sd.buffer.size).toBe(4);
+    sd.peer.dropConnections();
+    // Printed while no host is connected: these monitor messages are lost.
+    await sd.buffer.print(4);
+    await sd.peer.waitFor(() => sd.texts().at(-1) === '{"command":"STOP"}', 10_000, 'the stop once the link is back');
+    expect(sd.buffer.printed).toHaveLength(4);
+    expect(new Set(sd.buffer.printed).size).toBe(4);
+    expect([...(await ps.rows(task.id)).values()].every((r) => r.is_printed)).toBe(true);
+  }, 15_000);
+
   it('a refill whose answer never comes leaves the refill guard clear: the next message refills', async () => {
     SolmarkPrinter.answerWaits = { answerMs: 1_500 };
     const sd = await solmark(30, 3, 0);

@@ -6,7 +6,7 @@ import type { LinkStatus } from '../lib/printer-tcp-link.js';
 import type { StoredSettings } from '../lib/printer-settings.js';
 import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { errorMessage } from '../../contracts/helpers.js';
-import { nothingReachedPrinter } from '../lib/printer-errors.js';
+import { LinkDroppedError, nothingReachedPrinter, PrinterNotSentError } from '../lib/printer-errors.js';
 import { freeCodesOf, sendEach, type DrawnCode } from '../lib/refill.js';
 import { monitorPages, pageCountOf, SolmarkConnection, SolmarkConnectionV1, type SolmarkLink, type SolmarkTiming } from './solmark-connection.js';
 import { parseSolmarkSettings23, parseSolmarkSettings30, SOLMARK_FORM_23, SOLMARK_FORM_30, type SolmarkSettings } from './solmark-settings.js';
@@ -16,6 +16,12 @@ import { parseSolmarkSettings23, parseSolmarkSettings30, SOLMARK_FORM_23, SOLMAR
  * selects the label, clears the buffer and fills it with the maximum, and every monitor message
  * that shows more than the minimum of pages printed since the last refill puts back as many
  * codes as were printed.
+ *
+ * The codes the printer took are kept in print order (`held`): the pages of each monitor message
+ * are the oldest of them. A code whose answer a link drop cut may or may not be on the printer; it
+ * stays printed, never sent twice. Once the link is back the buffer is cleared: the page count of
+ * the clear's answer tells which codes were printed meanwhile (monitor messages of the time the
+ * link was down are lost), the others go back to the queue, and the buffer is filled again.
  */
 abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, SolmarkSettings> {
   readonly message_prefix = '🖨️';
@@ -25,6 +31,12 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
   currentPrintedPages = NaN;
   /** The codes the printer took and has not printed yet, oldest first. */
   held: DrawnCode[] = [];
+  /** The code whose answer a link drop cut: after the held ones on the printer, if it took it. */
+  private cut: DrawnCode | null = null;
+  /** The link was down: what the printer holds is learnt again before the next refill. */
+  private needsResync = false;
+  /** The stop has begun: monitor messages only count the pages, nothing more is sent. */
+  private halting = false;
   /** The printed-page count of the latest monitor message (or of the start). */
   private seenPages = NaN;
   /** True while a refill runs. */
@@ -64,11 +76,16 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
    */
   protected async sendCodes(link: L, codes: readonly DrawnCode[], goOnAfterRefusal = true): Promise<number> {
     let sent = 0;
+    let current: DrawnCode | null = null;
     try {
       await sendEach(
         this.host.queue,
         codes,
-        (c) => link.setVariables(c.code ?? '', this.extra).then(() => {}),
+        (c) => {
+          if (this.halting) return Promise.reject(new PrinterNotSentError('Принтер останавливается'));
+          current = c;
+          return link.setVariables(c.code ?? '', this.extra).then(() => {});
+        },
         (c) => {
           sent++;
           this.held.push(c);
@@ -77,36 +94,48 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       );
       return sent;
     } catch (err) {
+      if (err instanceof LinkDroppedError && current) this.cut = current;
       throw Object.assign(err instanceof Error ? err : new Error(String(err)), { reached: nothingReachedPrinter(err) ? sent : sent + 1 });
     }
   }
 
-  /**
-   * Reports the link; once it is back, the refill rule runs on the last count the printer reported,
-   * so that codes owed since a refill the drop cut short reach it without waiting for a message.
-   */
+  /** Reports the link; once it is back, the printer's buffer is learnt again and filled. */
   protected readonly reportAndResync = (status: LinkStatus): void => {
     this.reportLink(status);
     const link = this.printer;
-    if (status !== 'online' || !link || !this.offMonitor || Number.isNaN(this.seenPages)) return;
-    void this.refill(link, this.seenPages, this.held.length === 0).catch((err: unknown) => this.log(errorMessage(err)));
+    if (!link || !this.offMonitor) return;
+    if (status === 'offline') this.needsResync = true;
+    else void this.resync(link).catch((err: unknown) => this.log(errorMessage(err)));
   };
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
-      void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err)));
+      // A DATA answer framed before this message is counted first: its send finishes in the
+      // promise jobs that run before this.
+      setImmediate(() => void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err))));
     });
   }
 
   /** The stop rule of the version: the printer has nothing more to print. */
   protected abstract shouldStop(printed: number): boolean;
 
+  /** The pages printed up to this count are the oldest codes the printer held (the cut one after them, if it took it). */
+  private countPages(printed: number): void {
+    if (Number.isNaN(this.seenPages) || printed <= this.seenPages) {
+      if (Number.isNaN(this.seenPages)) this.seenPages = printed;
+      return;
+    }
+    const done = printed - this.seenPages;
+    if (done > this.held.length && this.cut) this.cut = null;
+    this.held.splice(0, done);
+    this.seenPages = printed;
+  }
+
   private async onMonitor(link: L, reply: Buffer): Promise<void> {
     const printed = monitorPages(reply);
     if (printed === undefined || this.printer !== link) return;
-    // The pages printed since the last message are the oldest codes the printer held.
-    if (!Number.isNaN(this.seenPages) && printed > this.seenPages) this.held.splice(0, printed - this.seenPages);
-    if (Number.isNaN(this.seenPages) || printed > this.seenPages) this.seenPages = printed;
+    this.countPages(printed);
+    if (this.halting) return;
     if (this.shouldStop(printed)) {
       this.log('Кодов в базе нет, принтер останавливается');
       await this.stop();
@@ -117,7 +146,8 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
       this.currentPrintedPages = printed;
       return;
     }
-    await this.refill(link, printed);
+    if (this.needsResync) await this.resync(link);
+    else await this.refill(link, printed);
   }
 
   /**
@@ -127,30 +157,91 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
    */
   private async refill(link: L, printed: number, printerEmpty = false): Promise<void> {
     const done = printed - this.currentPrintedPages;
-    if (!(done > this.config.minimum || (printerEmpty && done > 0)) || this.isRefilling) return;
+    if (!(done > this.config.minimum || (printerEmpty && done > 0)) || this.isRefilling || this.needsResync || this.halting) return;
     this.isRefilling = true;
     let owed = 0;
     try {
-      const queue = this.host.queue;
-      const level = this.equipment.agr_level;
-      const free = await freeCodesOf(queue, level);
-      const request = free < done ? free : done;
-      this.log(`codeRequest ${request}`);
-      const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, this.config.warningLimit);
-      // The codes given back are still owed to the printer: the next message refills them.
-      try {
-        owed = codes.length - (await this.sendCodes(link, codes));
-      } catch (err) {
-        owed = codes.length - ((err as { reached?: number }).reached ?? codes.length);
-        throw err;
-      }
+      owed = await this.sendFromQueue(link, done);
+    } catch (err) {
+      owed = (err as { owed?: number }).owed ?? 0;
+      throw err;
     } finally {
       this.currentPrintedPages = printed - owed;
       this.isRefilling = false;
     }
-    // Messages that came while this refill ran started none; a printer that has meanwhile printed
-    // all it held sends no further message that would.
+    await this.refillAfter(link, printed);
+  }
+
+  /** Draws up to `wanted` free codes and sends them; answers how many of them are still owed to the printer. */
+  private async sendFromQueue(link: L, wanted: number): Promise<number> {
+    const queue = this.host.queue;
+    const level = this.equipment.agr_level;
+    const free = await freeCodesOf(queue, level);
+    const request = free < wanted ? free : wanted;
+    this.log(`codeRequest ${request}`);
+    const codes = await queue.getNewCodesAndSetThemToPrinted(request, level, this.config.warningLimit);
+    // The codes given back are still owed to the printer: the next message refills them.
+    try {
+      return codes.length - (await this.sendCodes(link, codes));
+    } catch (err) {
+      (err as { owed?: number }).owed = codes.length - ((err as { reached?: number }).reached ?? codes.length);
+      throw err;
+    }
+  }
+
+  /**
+   * Messages that came while a refill ran started none; a printer that has meanwhile printed all it
+   * held sends no further message that would.
+   */
+  private async refillAfter(link: L, printed: number): Promise<void> {
     if (this.seenPages > printed && this.held.length === 0 && this.printer === link) await this.refill(link, this.seenPages, true);
+  }
+
+  /**
+   * The link is back: the buffer is cleared, and its answer's page count tells which of the codes
+   * the printer held were printed while the link was down (the cut code after them, if it took
+   * it). The others were never printed and go back to the queue; the buffer is filled again with
+   * the maximum, as at the start.
+   */
+  private async resync(link: L): Promise<void> {
+    if (this.isRefilling || this.halting || this.printer !== link || !this.needsResync || !link.isConnected) return;
+    this.isRefilling = true;
+    let pages = NaN;
+    let owed = 0;
+    try {
+      pages = pageCountOf(await link.clearBuffer());
+      const unprinted: DrawnCode[] = [];
+      if (!Number.isNaN(pages) && !Number.isNaN(this.seenPages)) {
+        this.countPages(pages);
+        unprinted.push(...this.held.splice(0));
+        if (this.cut) unprinted.push(this.cut);
+      } else {
+        // Without a page count the codes' fate cannot be known: they stay printed.
+        this.held = [];
+        pages = this.seenPages;
+      }
+      this.cut = null;
+      this.seenPages = pages;
+      this.needsResync = false;
+      this.log(`Буфер принтера очищен после восстановления связи, напечатано страниц: ${pages}`);
+      if (unprinted.length) {
+        this.log(`Возвращаем в очередь ненапечатанные коды: ${unprinted.length}`);
+        await this.host.queue.returnCodes(unprinted).catch((err: unknown) => this.log(errorMessage(err)));
+      }
+      owed = await this.sendFromQueue(link, this.config.maximum);
+    } catch (err) {
+      owed = (err as { owed?: number }).owed ?? 0;
+      throw err;
+    } finally {
+      if (!this.needsResync) this.currentPrintedPages = pages - owed;
+      this.isRefilling = false;
+    }
+    await this.refillAfter(link, pages);
+    // A printer left with nothing to print pushes no message that would stop it.
+    if (this.printer === link && !this.halting && this.shouldStop(pages)) {
+      this.log('Кодов в базе нет, принтер останавливается');
+      await this.stop();
+    }
   }
 
   protected async onStop(): Promise<void> {
@@ -162,8 +253,7 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     const link = this.printer;
     if (!link) return;
     link.isStopping = true;
-    this.offMonitor?.();
-    this.offMonitor = null;
+    this.halting = true;
     let stopped = false;
     try {
       if (link.isConnected && this.printingStarted) {
@@ -171,11 +261,16 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
         // The stop of a task never waits long for a printer that stays silent.
         await link.stopPrint(DEFAULT_REPLY_TIMEOUT_MS);
         stopped = true;
+        // The monitor messages that came before the stop's answer are counted first.
+        await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (err) {
       this.log(errorMessage(err));
     }
-    // The printer has stopped: what it still held will not be printed and is free again. A printer
+    this.offMonitor?.();
+    this.offMonitor = null;
+    // The printer has stopped: what it still held will not be printed and is free again (the
+    // stop's answer comes after the monitor messages of what was printed before it). A printer
     // that did not confirm the stop may go on printing: its codes stay printed, never twice.
     const unprinted = this.held.splice(0);
     if (stopped && unprinted.length) {
@@ -198,6 +293,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
     this.currentPrintedPages = NaN;
     this.seenPages = NaN;
     this.held = [];
+    this.cut = null;
+    this.needsResync = false;
+    this.halting = false;
     this.isRefilling = false;
     this.printer = link;
     return link;

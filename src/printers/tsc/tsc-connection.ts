@@ -21,6 +21,17 @@ export class TscConnection extends LabelLink {
     return this.write(TSC_CLEAR_BUFFER);
   }
 
+  /**
+   * "~HS" and the clear command in one write: the number of formats in the buffer just before the
+   * clear removed them, none of which was printed.
+   */
+  readonly countAndClear = withPrinterReply(
+    function (this: TscConnection) {
+      return this.write(Buffer.concat([Buffer.from('~HS'), TSC_CLEAR_BUFFER]));
+    },
+    (bytes) => formatsInBuffer(bytes),
+  );
+
   /** "~HS": the number of formats in the printer's buffer. */
   readonly getCurrentBuffer = withPrinterReply(
     function (this: TscConnection) {

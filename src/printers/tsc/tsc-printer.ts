@@ -2,7 +2,7 @@ import { errorMessage } from '../../contracts/helpers.js';
 import type { DriverDeviceRecord, DriverHost, PrintItem } from '../../contracts/equipment-driver.js';
 import type { SettingsForm } from '../../contracts/settings-form.js';
 import type { StoredSettings, TcpAddress } from '../lib/printer-settings.js';
-import { freeCodesOf, PollLoop, requestSize, sendAll } from '../lib/refill.js';
+import { freeCodesOf, PollLoop, requestSize, sendAll, type DrawnCode } from '../lib/refill.js';
 import { itemText, rowsOf, TcpLabelPrinter } from '../lib/tcp-label-printer.js';
 import { TscConnection } from './tsc-connection.js';
 import { parseTscSettings, TSC_FORM, type TscSettings } from './tsc-settings.js';
@@ -20,6 +20,18 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
   private poll: PollLoop | null = null;
   private tsc: TscConnection | null = null;
   private pushing = false;
+  /**
+   * The labels written, oldest first, as far as the printer may still hold them: the codes drawn
+   * from the queue, and null for a pushed item (not the queue's to take back). A buffer figure of
+   * b formats is the newest b of them.
+   */
+  private written: (DrawnCode | null)[] = [];
+
+  /** The printer holds this many formats: the newest that many labels written. */
+  private holding(formats: number): void {
+    const keep = Number.isFinite(formats) ? Math.max(0, formats) : this.written.length;
+    if (this.written.length > keep) this.written.splice(0, this.written.length - keep);
+  }
 
   constructor(equipment: DriverDeviceRecord, host: DriverHost) {
     super(equipment, host);
@@ -85,6 +97,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
   private async pollBuffer(): Promise<'continue' | 'end'> {
     this.timer = null;
     const b = await this.getCurrentBuffer();
+    this.holding(b);
     if (!(b < this.config.minimum)) return 'continue';
     const queue = this.host.queue;
     const free = await freeCodesOf(queue, this.equipment.agr_level);
@@ -101,6 +114,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       .join('');
     this.log(`Send command to printer ${command}`);
     await sendAll(queue, codes, () => this.writeToPrinter(command));
+    this.written.push(...codes);
     return 'continue';
   }
 
@@ -116,6 +130,7 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
       try {
         if (rows.length) await this.host.queue.noteLabelsWriting(rows, this.equipment.id);
         await this.writeToPrinter(command);
+        this.written.push(...items.map(() => null));
       } catch (e) {
         // Nothing was sent: the items wait at the head for the next tick.
         this.codes = items.concat(this.codes);
@@ -132,18 +147,35 @@ export class TscHexPrinter extends TcpLabelPrinter<TscSettings> {
   }
 
   protected override async onStop(): Promise<void> {
-    this.poll?.stop();
+    // A poll under way ends first: the stop's own request must not meet its reply.
+    await this.poll?.stopAndSettle();
     this.poll = null;
     this.timer = null;
     if (this.is_started) {
       this.log('Call stop print');
       try {
-        await this.clearBuffer();
+        if (this.config.printNow && this.tsc) await this.clearAndGiveBack(this.tsc);
+        else await this.clearBuffer();
       } catch (e) {
         this.log(`Ошибка: ${errorMessage(e)}`);
       }
     }
+    this.written = [];
     await super.onStop();
+  }
+
+  /**
+   * Clears the buffer, learning in the same write how many formats it held: the codes of the
+   * newest that many labels were never printed and go back to the queue. Without the figure their
+   * fate is not known and they stay printed.
+   */
+  private async clearAndGiveBack(tsc: TscConnection): Promise<void> {
+    const formats = await tsc.countAndClear();
+    this.holding(formats);
+    const unprinted = this.written.splice(0).filter((c): c is DrawnCode => c !== null);
+    if (!Number.isFinite(formats) || unprinted.length === 0) return;
+    this.log(`Возвращаем в очередь ненапечатанные коды: ${unprinted.length}`);
+    await this.host.queue.returnCodes(unprinted);
   }
 
   static override getSettingsForm(): SettingsForm {

@@ -2,8 +2,11 @@
  * Peer of the Dacode printers: binary frames ESC STX address command data ESC ETX checksum. Every
  * command is answered with ESC STX address status command ESC ETX checksum, status 0x00 unless
  * `statuses` scripts another for the command. A variables command (0x1D) loads its record into the
- * buffer (the values joined by "|" in record order). Each printed code pushes the notice: status
- * 0x00, command id 0xAA.
+ * buffer (the values joined by "|" in record order). With a `capacity` the buffer holds at most
+ * that many: the record that fills it is answered 0x42 "Buffer now full", and one sent to a full
+ * buffer 0x43 "Buffer still full", without being taken. Each printed code pushes the notice:
+ * status 0x00, command id 0xAA. With `printsAtOnce` a record is printed as soon as it is taken, its
+ * notice going out in the same write as the answer.
  */
 import { PrinterBuffer } from './printer-buffer.js';
 import { TcpPeer } from './tcp-peer.js';
@@ -49,6 +52,10 @@ export function dacodeRecords(frame: Buffer): [number, string][] {
 export interface DacodePeer {
   peer: TcpPeer;
   buffer: PrinterBuffer;
+  /** The buffer's size; unlimited when undefined. */
+  capacity: number | undefined;
+  /** Prints each record as it takes it; the notice follows the answer in one write. */
+  printsAtOnce: boolean;
   /** Scripted statuses per command byte, first first. */
   statuses: Map<number, number[]>;
   /** Command bytes received, in order. */
@@ -67,6 +74,8 @@ export async function startDacodePeer(): Promise<DacodePeer> {
   const self: DacodePeer = {
     peer: undefined as unknown as TcpPeer,
     buffer,
+    capacity: undefined,
+    printsAtOnce: false,
     statuses: new Map(),
     commands: () => peer.commands.map((c) => c.bytes[3]),
     fills: () => peer.commands.filter((c) => c.bytes[3] === 0x1d).map((c) => dacodeRecords(c.bytes)),
@@ -77,10 +86,19 @@ export async function startDacodePeer(): Promise<DacodePeer> {
     garbage: Buffer.from([0x1b, 0x02, 0x1b, 0x03, 0x00]),
     answer: (c) => {
       const command = c.bytes[3];
-      const status = self.statuses.get(command)?.shift() ?? 0x00;
-      if (command === 0x1d && (status === 0x00 || status === 0x42)) buffer.load(dacodeRecords(c.bytes).map((r) => r[1]).join('|'));
+      let status = self.statuses.get(command)?.shift() ?? 0x00;
+      const room = self.capacity === undefined ? Infinity : self.capacity - buffer.size;
+      if (command === 0x1d && status === 0x00 && room <= 0) status = 0x43;
+      if (command === 0x1d && (status === 0x00 || status === 0x42)) {
+        buffer.load(dacodeRecords(c.bytes).map((r) => r[1]).join('|'));
+        if (room === 1) status = 0x42;
+      }
       if (command === 0x21 && status === 0x00) buffer.clear();
-      return dacodeFrame(c.bytes[2], status, command);
+      const reply = dacodeFrame(c.bytes[2], status, command);
+      if (!self.printsAtOnce || command !== 0x1d || buffer.size === 0) return reply;
+      const printed = buffer.loaded.splice(0);
+      buffer.printed.push(...printed);
+      return Buffer.concat([reply, ...printed.map(() => dacodeFrame(1, 0x00, 0xaa))]);
     },
   });
   self.peer = peer;

@@ -26,9 +26,12 @@ export interface RecordedCommand {
  * - error: answers the family's error reply;
  * - garbage: answers bytes that mean nothing in the family's format;
  * - silence: answers nothing;
- * - close: drops the connection without answering.
+ * - close: drops the connection without answering (the command is not taken);
+ * - take-and-close: takes the command as its normal answer would, then drops the connection
+ *   before the answer goes out;
+ * - pass: the normal answer (to script a fault for a later command).
  */
-export type PeerFault = 'error' | 'garbage' | 'silence' | 'close';
+export type PeerFault = 'error' | 'garbage' | 'silence' | 'close' | 'take-and-close' | 'pass';
 
 export type PeerAnswer = string | Buffer | readonly (string | Buffer)[] | undefined | void;
 
@@ -190,6 +193,10 @@ export class TcpPeer {
   private async respond(command: RecordedCommand, connection: PeerConnection): Promise<void> {
     const fault = this.faults.shift();
     if (fault === 'close') return void connection.socket.destroy();
+    if (fault === 'take-and-close') {
+      await this.options.answer?.(command, connection);
+      return void connection.socket.destroy();
+    }
     if (fault === 'silence' || this.silent) return;
     if (fault === 'error') return this.push(this.options.errorReply ?? 'ERR', connection);
     if (fault === 'garbage') return this.push(this.options.garbage ?? Buffer.from([0xff, 0x00, 0x7f, 0x3f]), connection);
