@@ -81,7 +81,10 @@ export class EventLogService implements EventLogWriter {
   private droppedDeferred = 0;
   /** Records shown on the monitoring windows before the database took them: shown once only. */
   private readonly shownUnwritten = new WeakSet<EventRecord>();
-  /** Whether the queue holds records a flush could not write, the database being out of reach. */
+  /**
+   * Whether the queue holds records a flush could not write, the database being out of reach;
+   * false again as soon as a flush has found the queue empty.
+   */
   private leftOver = false;
   /** The writing of the records left over, apart from the reads' runs, while it lasts. */
   private catchingUp: Promise<void> | undefined;
@@ -198,7 +201,7 @@ export class EventLogService implements EventLogWriter {
    * this run's records at once.
    */
   async flushDeferredRecords(): Promise<void> {
-    if (inRunOfRead() && (this.leftOver || this.catchingUp)) {
+    if (inRunOfRead() && this.leftOver) {
       this.catchingUp ??= apartFromRunOfRead(() => this.writeQueued()).finally(() => (this.catchingUp = undefined));
       this.showQueued();
       return;
