@@ -87,7 +87,6 @@ describe('a line whose database freezes under it', () => {
     const sent: number[] = [];
     const bar = page.locator('[data-test=database-unreachable]');
     const began = performance.now();
-    const endAt = began + BEFORE_MS + FROZEN_MS + AFTER_MS;
     // When the cluster was stopped and woken, as they happened (a busy machine may be late to either).
     let frozeAt = Infinity;
     let thawAt = Infinity;
@@ -97,7 +96,7 @@ describe('a line whose database freezes under it', () => {
     let uncheckedRows = 0;
     // The screen as the operator sees it, noted while the packs go.
     const watching = (async () => {
-      while (barGone === undefined && performance.now() < endAt + 30_000) {
+      while (barGone === undefined && performance.now() < began + BEFORE_MS + FROZEN_MS + AFTER_MS + 60_000) {
         const visible = await bar.isVisible().catch(() => false);
         if (visible) {
           barShown ??= performance.now();
@@ -110,7 +109,7 @@ describe('a line whose database freezes under it', () => {
     const socket = await camera.connected();
     let frozen = false;
     try {
-      for (let i = 0; performance.now() < endAt; i++) {
+      for (let i = 0; performance.now() < thawAt + AFTER_MS; i++) {
         const due = began + (i * 1000) / PACKS_PER_SECOND;
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -148,10 +147,10 @@ describe('a line whose database freezes under it', () => {
     await stillHolds(async () => (await readTooLate()) && writes.length + tooLate.size === sent.length, 1_000, 'no reject beyond one per pack');
     expect([...tooLate].filter(([pack, records]) => records > 1 || !sent[pack]), 'packs with more than one too-late record, or none of them').toEqual([]);
     expect(writes).toHaveLength(sent.length - tooLate.size);
-    const rejected = sent.flatMap((at, i) => (tooLate.has(i) ? [] : [{ at, i }]));
+    const rejected = sent.filter((_, i) => !tooLate.has(i));
     // Each reject came within the line's window of its read, the packs of the freeze among them
     // (the rejector takes the reads' signals in read order).
-    const lateness = rejected.map(({ at }, k) => writes[k] - at);
+    const lateness = rejected.map((at, k) => writes[k] - at);
     const worst = Math.max(...lateness);
     expect(worst, `the latest reject came ${Math.round(worst)} ms after its read`).toBeLessThan(LINE_WINDOW_MS + MARGIN_MS);
     // A too-late pack is the busy machine's, and rare: nearly every pack of each part of the run is
@@ -168,7 +167,7 @@ describe('a line whose database freezes under it', () => {
       expect(packs.length, `packs ${part}`).toBeGreaterThan(20);
       expect(late.length, `packs ${part} too late: ${late.join(', ')}`).toBeLessThanOrEqual(packs.length / 20);
     }
-    const ofFreeze = rejected.filter(({ at }) => parts['of the freeze'](at)).length;
+    const ofFreeze = rejected.filter(parts['of the freeze']).length;
     expect(ofFreeze).toBeGreaterThan(100);
     expect(writes.filter((at) => at >= frozeAt && at < thawAt).length).toBeGreaterThanOrEqual(ofFreeze);
     // No burst at the wake: the second after it carries the rejects of its own packs only.
