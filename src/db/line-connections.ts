@@ -50,6 +50,14 @@ export function inRunOfRead(): boolean {
   return currentRead() !== undefined;
 }
 
+/**
+ * Runs `work` as no part of the calling read's run, with all it starts: its statements go on the
+ * main connection and the run does not wait for it.
+ */
+export function apartFromRunOfRead<T>(work: () => T): T {
+  return reads.exit(work);
+}
+
 /** How old the read of the calling run is, and its window; nothing outside a read's run. */
 export function readAge(): { ageMs: number; windowMs: number } | undefined {
   const scope = currentRead();

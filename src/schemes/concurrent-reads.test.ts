@@ -330,7 +330,7 @@ describe('a read that cannot be checked', () => {
     const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
     expect(marked.rows[0].n).toBe(1);
 
-    // Back again: the queued records are written by the next run's end.
+    // Back again: the next run's end has the queued records written.
     proxy.cut = false;
     const before = await lastEventLogId(shared.db);
     socket.write(`${codes[6].code}\n`);

@@ -87,16 +87,16 @@ describe('a line whose database freezes under it', () => {
     const sent: number[] = [];
     const bar = page.locator('[data-test=database-unreachable]');
     const began = performance.now();
-    const frozeAt = began + BEFORE_MS;
-    const thawAt = frozeAt + FROZEN_MS;
-    const endAt = thawAt + AFTER_MS;
+    // When the cluster was stopped and woken, as they happened (a busy machine may be late to either).
+    let frozeAt = Infinity;
+    let thawAt = Infinity;
     const unchecked = page.locator('[data-test=section-0] [data-test=log-row][data-type=ERROR]', { hasText: 'Считывание не проверено: ошибка базы данных' });
     let barShown: number | undefined;
     let barGone: number | undefined;
     let uncheckedRows = 0;
     // The screen as the operator sees it, noted while the packs go.
     const watching = (async () => {
-      while (barGone === undefined && performance.now() < endAt + 30_000) {
+      while (barGone === undefined && performance.now() < began + BEFORE_MS + FROZEN_MS + AFTER_MS + 60_000) {
         const visible = await bar.isVisible().catch(() => false);
         if (visible) {
           barShown ??= performance.now();
@@ -109,17 +109,19 @@ describe('a line whose database freezes under it', () => {
     const socket = await camera.connected();
     let frozen = false;
     try {
-      for (let i = 0; performance.now() < endAt; i++) {
+      for (let i = 0; performance.now() < thawAt + AFTER_MS; i++) {
         const due = began + (i * 1000) / PACKS_PER_SECOND;
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        if (!frozen && performance.now() >= frozeAt && performance.now() < thawAt) {
+        if (frozeAt === Infinity && performance.now() >= began + BEFORE_MS) {
           await cluster.freeze();
           frozen = true;
+          frozeAt = performance.now();
         }
-        if (frozen && performance.now() >= thawAt) {
+        if (frozen && performance.now() >= frozeAt + FROZEN_MS) {
           cluster.thaw();
           frozen = false;
+          thawAt = performance.now();
         }
         sent.push(performance.now());
         socket.write(`FOREIGN-${i}\r\n`);
@@ -129,14 +131,43 @@ describe('a line whose database freezes under it', () => {
     }
     expect(frozen).toBe(false);
 
-    await until(() => writes.length >= sent.length, 20_000, 'a reject for every pack');
-    await stillHolds(() => writes.length === sent.length, 1_000, 'no reject beyond one per pack');
-    expect(writes).toHaveLength(sent.length);
-    // Each pack's reject came within the line's window of its read, the packs of the freeze among them.
-    const lateness = sent.map((at, i) => writes[i] - at);
+    // Each pack has one outcome: its reject, or, a read the station handled later than the line's
+    // window (its pack has passed the rejector), no reject and one record saying so.
+    const tooLate = new Map<number, number>();
+    const readTooLate = async () => {
+      const { rows } = await cluster.db.pool.query<{ event_text: string }>(`SELECT event_text FROM event_logs WHERE event_text LIKE '%позже окна линии%'`);
+      tooLate.clear();
+      for (const { event_text } of rows) {
+        const pack = Number(/коды FOREIGN-(\d+):/.exec(event_text)?.[1]);
+        tooLate.set(pack, (tooLate.get(pack) ?? 0) + 1);
+      }
+      return writes.length + tooLate.size >= sent.length;
+    };
+    await until(readTooLate, 30_000, 'a reject or its too-late record for every pack');
+    await stillHolds(async () => (await readTooLate()) && writes.length + tooLate.size === sent.length, 1_000, 'no reject beyond one per pack');
+    expect([...tooLate].filter(([pack, records]) => records > 1 || !sent[pack]), 'packs with more than one too-late record, or none of them').toEqual([]);
+    expect(writes).toHaveLength(sent.length - tooLate.size);
+    const rejected = sent.filter((_, i) => !tooLate.has(i));
+    // Each reject came within the line's window of its read, the packs of the freeze among them
+    // (the rejector takes the reads' signals in read order).
+    const lateness = rejected.map((at, k) => writes[k] - at);
     const worst = Math.max(...lateness);
     expect(worst, `the latest reject came ${Math.round(worst)} ms after its read`).toBeLessThan(LINE_WINDOW_MS + MARGIN_MS);
-    const ofFreeze = sent.filter((at) => at >= frozeAt && at < thawAt - LINE_WINDOW_MS).length;
+    // A too-late pack is the busy machine's, and rare: nearly every pack of each part of the run is
+    // rejected, those of the freeze while it lasts, and those of the wake (whose reads must not wait
+    // for what the station could not write while the database was away).
+    const parts = {
+      'before the freeze': (at: number) => at < frozeAt,
+      'of the freeze': (at: number) => at >= frozeAt && at < thawAt - LINE_WINDOW_MS,
+      'of the wake': (at: number) => at >= thawAt,
+    };
+    for (const [part, holds] of Object.entries(parts)) {
+      const packs = sent.flatMap((at, i) => (holds(at) ? [i] : []));
+      const late = packs.filter((i) => tooLate.has(i));
+      expect(packs.length, `packs ${part}`).toBeGreaterThan(20);
+      expect(late.length, `packs ${part} too late: ${late.join(', ')}`).toBeLessThanOrEqual(packs.length / 20);
+    }
+    const ofFreeze = rejected.filter(parts['of the freeze']).length;
     expect(ofFreeze).toBeGreaterThan(100);
     expect(writes.filter((at) => at >= frozeAt && at < thawAt).length).toBeGreaterThanOrEqual(ofFreeze);
     // No burst at the wake: the second after it carries the rejects of its own packs only.

@@ -120,8 +120,13 @@ export function thawProcesses(pids: Set<number>): void {
   pids.clear();
 }
 
-/** The processes whose parent is `parent`, from /proc. */
+/**
+ * The processes whose parent is `parent`: the kernel's list of its children (one file, read at
+ * once, so the cluster stops as one even on a busy machine), or a walk of /proc without it.
+ */
 async function childrenOf(parent: number): Promise<number[]> {
+  const listed = await readFile(`/proc/${parent}/task/${parent}/children`, 'utf8').catch(() => undefined);
+  if (listed !== undefined) return listed.split(' ').filter(Boolean).map(Number);
   const out: number[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

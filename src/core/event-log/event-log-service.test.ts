@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { stillHolds } from '../../../test/support/until.js';
 import { initialAdminPassword } from '../../db/migrations/lib/initial-admin.js';
 import '../../db/pg-types.js';
 import type { Database } from '../../db/schema.js';
+import { asRunOfRead } from '../../db/line-connections.js';
 import { RequestRegistry } from '../bridge/request-registry.js';
 import { EventLogService, type EventRecord } from './event-log-service.js';
 
@@ -159,6 +161,46 @@ describe('deferred records', () => {
     expect(s1.eventLog.deferredCount).toBe(0);
     await s1.eventLog.flushDeferredRecords();
     expect(await texts()).toHaveLength(4);
+  });
+
+  it("left by an outage are written apart from the reads' runs: a run's flush does not wait for them, and shows its own records at once; all are written oldest first, each once", async () => {
+    const dead = new pg.Pool({ host: '127.0.0.1', port: await freePort(), user: 'x', password: 'x', database: 'x', connectionTimeoutMillis: 2000 });
+    const source: { db: Kysely<Database> } = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: dead }) }) };
+    const shown: string[] = [];
+    const service = new EventLogService(source, new RequestRegistry(), { currentTaskId: () => null, userId: () => null, stationId: () => 1 }, {
+      sendToRouteContaining: (_route: string, _event: string, line?: unknown) => void shown.push(String((line as { event_text?: unknown }).event_text)),
+    });
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const left = Array.from({ length: 300 }, (_, i) => `после сбоя ${String(i).padStart(3, '0')}`);
+    try {
+      // The reads' runs of an outage: their records wait, each shown once.
+      for (const text of left) service.addDeferredRecord({ event_type: 'ERROR', event_text: text });
+      await asRunOfRead(performance.now(), 2_000, () => service.flushDeferredRecords());
+      expect(service.deferredCount).toBe(left.length);
+      expect(shown).toEqual(left);
+
+      // The database is back. The next read's run ends: its flush leaves the backlog to be
+      // written apart, and its own record is read on the screen now.
+      source.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: db.pool }) });
+      service.addDeferredRecord({ event_type: 'OK', event_text: 'после сбоя: прогон' });
+      await asRunOfRead(performance.now(), 2_000, () => service.flushDeferredRecords());
+      expect(service.deferredCount).toBeGreaterThanOrEqual(left.length);
+      expect(shown).toEqual([...left, 'после сбоя: прогон']);
+      // A flush outside the reads' runs (a task's stop) waits until everything is written.
+      await service.flushDeferredRecords();
+      expect(service.deferredCount).toBe(0);
+      const written = await db.pool.query(`SELECT event_text FROM event_logs WHERE event_text LIKE 'после сбоя%' ORDER BY id`);
+      expect(written.rows.map((r) => r.event_text)).toEqual([...left, 'после сбоя: прогон']);
+      expect(shown).toHaveLength(left.length + 1);
+      // Nothing is left over: a run's flush writes its records itself again.
+      service.addDeferredRecord({ event_type: 'OK', event_text: 'после сбоя: следующий' });
+      await asRunOfRead(performance.now(), 2_000, () => service.flushDeferredRecords());
+      expect(service.deferredCount).toBe(0);
+      expect(shown.at(-1)).toBe('после сбоя: следующий');
+    } finally {
+      spy.mockRestore();
+      await dead.end();
+    }
   });
 
   it('keep their order in a single flush', async () => {

@@ -9,6 +9,7 @@ import { listPublicUsersByIds, type PublicUser } from '../../db/models/user.js';
 import type { RequestRegistry } from '../bridge/request-registry.js';
 import { unwrap, type Unwrapped } from '../helpers/unwrap.js';
 import { dbOf, type DbSource } from '../../db/db-source.js';
+import { apartFromRunOfRead, inRunOfRead } from '../../db/line-connections.js';
 
 export type EventType = 'OK' | 'WARNING' | 'HIGHLIGHT' | 'ERROR';
 const KEPT_TYPES = new Set<string>(['OK', 'WARNING', 'HIGHLIGHT']);
@@ -80,6 +81,13 @@ export class EventLogService implements EventLogWriter {
   private droppedDeferred = 0;
   /** Records shown on the monitoring windows before the database took them: shown once only. */
   private readonly shownUnwritten = new WeakSet<EventRecord>();
+  /**
+   * Whether the queue holds records a flush could not write, the database being out of reach;
+   * false again as soon as a flush has found the queue empty.
+   */
+  private leftOver = false;
+  /** The writing of the records left over, apart from the reads' runs, while it lasts. */
+  private catchingUp: Promise<void> | undefined;
 
   constructor(
     private readonly database: DbSource,
@@ -186,8 +194,23 @@ export class EventLogService implements EventLogWriter {
    * Writes the queued records oldest first, one at a time; each leaves the queue before it is
    * written, so a record queued meanwhile is written by this flush or a later one, never twice. A
    * record that cannot be written goes back to its place and the flush ends: the next one tries again.
+   *
+   * A read's run does not wait for the records an outage left queued (hundreds after a minute of
+   * a line): the device's next reads would wait with it, and their packs pass the rejector. Those
+   * records are written apart from the line, this run's own after them, and the operator reads
+   * this run's records at once.
    */
   async flushDeferredRecords(): Promise<void> {
+    if (inRunOfRead() && this.leftOver) {
+      this.catchingUp ??= apartFromRunOfRead(() => this.writeQueued()).finally(() => (this.catchingUp = undefined));
+      this.showQueued();
+      return;
+    }
+    await this.catchingUp;
+    await this.writeQueued();
+  }
+
+  private async writeQueued(): Promise<void> {
     if (this.droppedDeferred > 0) {
       const dropped = this.droppedDeferred;
       this.droppedDeferred = 0;
@@ -200,10 +223,12 @@ export class EventLogService implements EventLogWriter {
         // the operator reads now every record queued behind it (each read that could not be
         // checked is a row of its own), each once.
         this.deferred.push(record);
+        this.leftOver = true;
         this.showQueued();
         return;
       }
     }
+    this.leftOver = false;
   }
 
   /** One console line for a step of a scheme run. */

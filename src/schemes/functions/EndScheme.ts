@@ -2,7 +2,10 @@ import type { SchemeFunction, SchemeStepData, StepAnswer } from '../../contracts
 import type { StepContext } from '../lib/step-context.js';
 import { ALL_EQUIPMENT } from '../lib/step-support.js';
 
-/** The last step of every path: what the run queued for the event log is written here. */
+/**
+ * The last step of every path: what the run queued for the event log is written here (or, while
+ * records an outage left are still being written, shown here and written after them).
+ */
 export class EndScheme implements SchemeFunction {
   readonly title = 'Конец';
   readonly description = 'Конец схемы';
