@@ -121,3 +121,10 @@ export function usePrinterStation(opened: (ps: PrinterStation) => void, peers: {
     await ps?.close();
   });
 }
+
+let serial = 0;
+/** A new code at each call: a 13-character serial and a crypto tail after "93", which every printer family can carry. */
+export const code93 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
+
+/** The pace of a simulated printer or line between its own steps (never a wait for a result). */
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

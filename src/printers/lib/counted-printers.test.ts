@@ -3,15 +3,11 @@ import { startDacodePeer } from '../../../test/support/peers/printers/dacode-pee
 import type { PrinterBuffer } from '../../../test/support/peers/printers/printer-buffer.js';
 import type { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
-import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { code93, sleep, usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 usePrinterStation((opened) => (ps = opened), peers);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-let serial = 0;
-const code93 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
 
 type Family = [name: string, model: number, start: () => Promise<{ peer: TcpPeer; buffer: PrinterBuffer }>, settings: Record<string, unknown>];
 

@@ -7,15 +7,11 @@ import { startSmartdatePeer } from '../../../test/support/peers/printers/smartda
 import { startSolmarkPeer } from '../../../test/support/peers/printers/solmark-peer.js';
 import type { TcpPeer } from '../../../test/support/peers/printers/tcp-peer.js';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
-import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
+import { code93, usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
 usePrinterStation((opened) => (ps = opened), peers);
-
-let serial = 0;
-/** A code with a serial and a crypto tail after "93", which every family below can carry. */
-const code93 = () => ({ code: `010460123456789321${String(++serial).padStart(13, '0')}\u001d93AbCd` });
 
 const dikaiLaser = { var1: 'DM', code_format: 'circle', buffer_polling_value: 10, max_buffer_value: 4, min_buffer_value: 1 };
 const dacode22 = { slave_id: '1', job_name: 'job1', id_field1: '1', id_field2: '2', id_field3: '3', id_field4: '', initial_buffer_value: 4, min_buffer_value: 1 };
