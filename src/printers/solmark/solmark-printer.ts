@@ -94,7 +94,10 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
-      void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err)));
+      // A DATA answer framed in the same chunk is taken first: its code joins `held` in the
+      // promise jobs that run before this message is handled, so a message that counts that code
+      // printed finds it there.
+      setImmediate(() => void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err))));
     });
   }
 
