@@ -319,13 +319,18 @@ describe('a read that cannot be checked', () => {
     expect(await station.taskService.startTask(task.id)).toMatchObject({ STATUS: 'OK' });
     const socket = await cam.peer.connected();
     socket.write(`${codes[0].code}\n`);
+    const runs = station.schemeManager.runs;
+    const idle = () => runs.reads.waiting(cam.id) === 0;
     await until(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db)).rows[0].n === 1, 20_000, 'the first code applied');
+    // The row is seen marked once its statement committed, which may be before the station has
+    // the answer: the server stops only after the first read's run has ended.
+    await until(idle, 20_000, 'the first read to end its run');
     expect(modbus.writes).toEqual([]);
 
     proxy.stop();
     const down = codes.slice(1, 6);
     for (const c of down) socket.write(`${c.code}\n`);
-    await until(() => modbus.writes.length === down.length, 20_000, 'a reject for every read while the database is down');
+    await until(() => modbus.writes.length >= down.length && idle(), 20_000, 'a reject for every read while the database is down');
     expect(modbus.writes).toEqual(down.map(() => 'reg 10=7'));
     const marked = await sql<{ n: number }>`SELECT count(*)::int AS n FROM work_task_codes WHERE task_id = ${task.id} AND is_marked`.execute(shared.db);
     expect(marked.rows[0].n).toBe(1);

@@ -66,6 +66,8 @@ export class ReplyFrames {
   private rest: Buffer = Buffer.alloc(0);
   private readonly listeners = new Set<(reply: Buffer) => void>();
   private idle: NodeJS.Timeout | null = null;
+  /** The end of a quiet spell, taken once the bytes already received have been read. */
+  private quietEnd: NodeJS.Immediate | null = null;
   private socket: Socket | null = null;
   private readonly onData = (chunk: Buffer) => this.feed(chunk);
 
@@ -84,8 +86,7 @@ export class ReplyFrames {
   detach(): void {
     this.socket?.off('data', this.onData);
     this.socket = null;
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
+    this.stopQuietWatch();
     this.rest = Buffer.alloc(0);
   }
 
@@ -147,8 +148,7 @@ export class ReplyFrames {
 
   /** Frames the bytes of a chunk (public for the connections that read the socket themselves). */
   feed(chunk: Buffer): void {
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
+    this.stopQuietWatch();
     this.rest = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk;
     for (let at = this.end(this.rest); at > 0; at = this.end(this.rest)) {
       const reply = this.rest.subarray(0, at);
@@ -158,11 +158,24 @@ export class ReplyFrames {
     if (this.rest.length) {
       this.idle = setTimeout(() => {
         this.idle = null;
-        const reply = this.rest;
-        this.rest = Buffer.alloc(0);
-        this.emit(reply);
+        // A process that was busy for longer than the quiet spell has bytes waiting that came
+        // meanwhile: they are read first (the socket is read before immediates run), so a
+        // stalled event loop never cuts a reply that arrived in two pieces.
+        this.quietEnd = setImmediate(() => {
+          this.quietEnd = null;
+          const reply = this.rest;
+          this.rest = Buffer.alloc(0);
+          this.emit(reply);
+        });
       }, this.idleMs);
     }
+  }
+
+  private stopQuietWatch(): void {
+    if (this.idle) clearTimeout(this.idle);
+    if (this.quietEnd) clearImmediate(this.quietEnd);
+    this.idle = null;
+    this.quietEnd = null;
   }
 
   private emit(reply: Buffer): void {

@@ -212,6 +212,20 @@ describe('Solmark refill', () => {
     await sd.buffer.print(1);
     await sd.peer.waitFor(() => sd.buffer.size === 2 && !sd.driver().isRefilling, 3_000, 'the next refill');
   }, 15_000);
+
+  it('an empty printer that prints a code at once, its answer and the message in one write: the code counts printed and the next goes out', async () => {
+    const sd = await solmark(30, 1, 0, { isPrinterStopAfterDatabaseIsEmpty: 'false' });
+    const { task, codes } = await ps.startTask([0, 0, 0]);
+    sd.dataReplies.push('{"command":"DATA","status":"RYES"}{"command":"MON","printerStatus":"Printing","printedPages":2}');
+    await sd.buffer.print(1);
+    const sentData = () => sd.messages().filter((m) => m.command === 'DATA').map((m) => (m.data as { POD1: string }).POD1);
+    await sd.peer.waitFor(() => sentData().length === 3 && !sd.driver().isRefilling, 10_000, 'the third code');
+    expect(sentData()).toEqual(codes.map((c) => c.code));
+    expect(sd.driver().held.map((c) => c.code)).toEqual([codes[2].code]);
+    await ps.stopTask();
+    // The stop gives back only the code the printer still holds: the one it printed stays printed.
+    expect([...(await ps.rows(task.id)).values()].map((r) => r.is_printed)).toEqual([true, true, false]);
+  });
 });
 
 describe('Solmark V1 link', () => {

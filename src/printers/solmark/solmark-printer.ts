@@ -110,8 +110,9 @@ abstract class SolmarkDriver<L extends SolmarkLink> extends PrinterDriver<L, Sol
 
   protected attachMonitor(link: L): void {
     this.offMonitor = link.replies.on((reply) => {
-      // A DATA answer framed before this message is counted first: its send finishes in the
-      // promise jobs that run before this.
+      // A DATA answer framed in the same chunk is taken first: its code joins `held` in the
+      // promise jobs that run before this message is handled, so a message that counts that code
+      // printed finds it there.
       setImmediate(() => void this.onMonitor(link, reply).catch((err) => this.log(errorMessage(err))));
     });
   }

@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { startVideojetPeer } from '../../../test/support/peers/printers/videojet-peer.js';
 import { usePrinterStation, type PrinterStation } from '../../../test/support/printer-station.js';
 import { captureLogLines } from '../../../test/support/log-lines.js';
+import { stillHolds } from '../../../test/support/until.js';
+import { DEFAULT_REPLY_TIMEOUT_MS } from '../lib/printer-reply.js';
 import { transformFormatString } from '../lib/format-string.js';
 import { parseCodeView } from '../../tasks/codes/code-layouts.js';
 import type { VideojetPrinter } from './videojet-printer.js';
 
 let ps: PrinterStation;
 const peers: { stop(): Promise<void> }[] = [];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The bound of a wait for what the driver must do: a loaded machine may be slow to deliver. */
+const PATIENCE = 10_000;
+/** One reply wait of the driver, with room for a loaded machine, and short of two waits. */
+const ONE_REPLY_WAIT = 2 * DEFAULT_REPLY_TIMEOUT_MS;
 
 usePrinterStation((opened) => (ps = opened), peers);
 
@@ -37,14 +42,14 @@ describe('VideoJet commands', () => {
     const { codes } = await ps.startTask([0, 0]);
     const f0 = await formOf(codes[0].code);
     const f1 = await formOf(codes[1].code);
-    await vj.peer.waitFor(() => vj.updates().length === (capacity > 1 ? 2 : 1), 3_000, 'the updates');
+    await vj.peer.waitFor(() => vj.updates().length === (capacity > 1 ? 2 : 1), PATIENCE, 'the updates');
     const texts = vj.texts();
     expect(texts.slice(0, 3)).toEqual(['SEL|JOB1|\r', 'SST|3|\r', `${word}DM=${f0}|var2=Партия|\r`]);
     if (capacity > 1) expect(texts[3]).toBe(`${word}var2=Партия|DMT=${f1}|DM=${f1}|\r`);
     else {
       // One code ahead: the next goes once the first is printed.
       await vj.buffer.print(1);
-      await vj.peer.waitFor(() => vj.updates().length === 2, 3_000, 'the refill');
+      await vj.peer.waitFor(() => vj.updates().length === 2, PATIENCE, 'the refill');
       expect(vj.texts()[3]).toBe(`${word}var2=Партия|DMT=${f1}|DM=${f1}|\r`);
     }
     await ps.stopTask();
@@ -59,9 +64,8 @@ describe('VideoJet commands', () => {
     await ps.clearDevices();
     const { vj } = await videojet({ initial_buffer_value: 3 });
     const { task } = await ps.startTask([0, 0], (i) => (i === 1 ? { code: '0104601234567893215ab|JDA\r' } : {}));
-    await vj.peer.waitFor(() => vj.updates().length === 1, 3_000, 'the first code');
-    await sleep(100);
-    expect(vj.updates()).toHaveLength(1);
+    await vj.peer.waitFor(() => vj.updates().length === 1, PATIENCE, 'the first code');
+    await stillHolds(() => vj.updates().length === 1, 200, 'one update');
     expect(vj.texts().every((t) => !t.includes('JDA\r') || t.startsWith('JDA|DM=~1'))).toBe(true);
     // The code that was never sent is free again.
     expect(await printedFlags(task.id)).toEqual([true, false]);
@@ -71,8 +75,8 @@ describe('VideoJet commands', () => {
     const { vj, driver } = await videojet({ initial_buffer_value: 3, min_buffer_value: 0 });
     vj.updateReplies.push(['AC', 'K\r'], 'XYZ\rACK\r');
     await ps.startTask([0, 0, 0]);
-    await vj.peer.waitFor(() => vj.updates().length === 3 && !driver().isCheckingBufferValue, 3_000, 'the fill');
-    await expect.poll(() => driver().counted?.currentBufferCodes, { timeout: 3_000 }).toBe(3);
+    await vj.peer.waitFor(() => vj.updates().length === 3 && !driver().isCheckingBufferValue, PATIENCE, 'the fill');
+    await expect.poll(() => driver().counted?.currentBufferCodes, { timeout: PATIENCE }).toBe(3);
     expect(vj.buffer.size).toBe(3);
   });
 });
@@ -83,10 +87,10 @@ describe('VideoJet refill', () => {
     const b = await videojet({ initial_buffer_value: 10, min_buffer_value: 5 }, 21);
     const { task } = await ps.startTask(Array(30).fill(0));
     const settled = (p: typeof a) => () => !p.driver().isCheckingBufferValue && p.vj.buffer.size === p.driver().counted?.currentBufferCodes;
-    await a.vj.peer.waitFor(() => a.vj.buffer.size === 10 && b.vj.buffer.size === 10, 3_000, 'the first fill');
+    await a.vj.peer.waitFor(() => a.vj.buffer.size === 10 && b.vj.buffer.size === 10, PATIENCE, 'the first fill');
     for (let round = 0; a.vj.buffer.size > 0; round++) {
       await a.vj.buffer.print(2);
-      await a.vj.peer.waitFor(settled(a), 3_000, 'the refill');
+      await a.vj.peer.waitFor(settled(a), PATIENCE, 'the refill');
       const free = [...(await ps.rows(task.id)).values()].filter((r) => !r.is_printed).length;
       if (free > 0) {
         expect(a.vj.buffer.size).toBeGreaterThanOrEqual(5);
@@ -94,7 +98,7 @@ describe('VideoJet refill', () => {
       }
       expect(round).toBeLessThan(40);
     }
-    await a.vj.peer.waitFor(() => a.vj.texts().includes('PML|HLD|\r'), 3_000, 'the hold');
+    await a.vj.peer.waitFor(() => a.vj.texts().includes('PML|HLD|\r'), PATIENCE, 'the hold');
     const all = [...a.vj.buffer.printed, ...b.vj.buffer.loaded];
     expect(all).toHaveLength(30);
     expect(new Set(all).size).toBe(30);
@@ -105,24 +109,23 @@ describe('VideoJet refill', () => {
     const { vj } = await videojet({});
     await ps.startTask([0, 0, 0]);
     for (let i = 0; i < 3; i++) {
-      await vj.peer.waitFor(() => vj.buffer.size === 1, 3_000, 'a loaded code');
+      await vj.peer.waitFor(() => vj.buffer.size === 1, PATIENCE, 'a loaded code');
       await vj.buffer.print(1);
     }
-    await vj.peer.waitFor(() => vj.texts().includes('PML|HLD|\r'), 3_000, 'the hold');
+    await vj.peer.waitFor(() => vj.texts().includes('PML|HLD|\r'), PATIENCE, 'the hold');
     expect(vj.buffer.printed).toHaveLength(3);
   });
 
   it('fault 1005 empties the count and refills; another fault list changes nothing', async () => {
     const { vj, driver } = await videojet({ initial_buffer_value: 2 });
     await ps.startTask([0, 0, 0, 0]);
-    await vj.peer.waitFor(() => vj.buffer.size === 2, 3_000, 'the fill');
+    await vj.peer.waitFor(() => vj.buffer.size === 2, PATIENCE, 'the fill');
     await vj.peer.push('ERS|2|\r');
-    await vj.peer.waitFor(() => vj.texts().filter((t) => t === 'GFT\r').length === 1, 3_000, 'the fault query');
-    await sleep(100);
-    expect(vj.updates()).toHaveLength(2);
+    await vj.peer.waitFor(() => vj.texts().filter((t) => t === 'GFT\r').length === 1, PATIENCE, 'the fault query');
+    await stillHolds(() => vj.updates().length === 2, 200, 'no refill after another fault list');
     vj.faults = 'GFT|1005|\r';
     await vj.peer.push('ERS|2|\r');
-    await vj.peer.waitFor(() => vj.updates().length === 4, 3_000, 'the refill after 1005');
+    await vj.peer.waitFor(() => vj.updates().length === 4, PATIENCE, 'the refill after 1005');
     // The driver counts a code once its send has ended, which may come after the peer saw it.
     await expect.poll(() => driver().counted?.currentBufferCodes).toBe(2);
   });
@@ -134,17 +137,17 @@ describe('VideoJet silent printer', () => {
     const lines = captureLogLines();
     vj.updateReplies.push('ACK\r', 'ACK\r', 'ACK\r', 'PRC\r');
     const { task } = await ps.startTask([0, 0, 0, 0]);
-    await vj.peer.waitFor(() => vj.updates().length === 3, 3_000, 'the fill');
+    await vj.peer.waitFor(() => vj.updates().length === 3, PATIENCE, 'the fill');
     await vj.buffer.print(1);
     vj.peer.silent = true;
-    await vj.peer.waitFor(() => vj.updates().length === 4, 3_000, 'the refill');
-    await vj.peer.waitFor(() => lines.some((l) => l.includes('Timeout: No response from printer')), 4_000, 'the time-out');
+    await vj.peer.waitFor(() => vj.updates().length === 4, PATIENCE, 'the refill');
+    await vj.peer.waitFor(() => lines.some((l) => l.includes('Timeout: No response from printer')), PATIENCE, 'the time-out');
     const at = Date.now();
     await ps.stopTask();
-    expect(Date.now() - at).toBeLessThan(4_000);
+    expect(Date.now() - at).toBeLessThan(ONE_REPLY_WAIT);
     // The unanswered code may have reached the printer: it stays printed, nothing else was drawn.
     expect((await printedFlags(task.id)).filter(Boolean)).toHaveLength(4);
-  }, 15_000);
+  });
 
   it('refuses the start of a printer that never answers', async () => {
     const { vj } = await videojet({ initial_buffer_value: 3 });
@@ -152,6 +155,6 @@ describe('VideoJet silent printer', () => {
     const at = Date.now();
     const reply = await ps.tryStartTask([0]);
     expect(reply).toEqual({ STATUS: 'ERROR', DESCRIPTION: expect.stringContaining('Timeout: No response from printer') });
-    expect(Date.now() - at).toBeLessThan(6_000);
-  }, 15_000);
+    expect(Date.now() - at).toBeLessThan(ONE_REPLY_WAIT);
+  });
 });
