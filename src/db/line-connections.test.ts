@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startOwnCluster, type OwnCluster } from '../../test/support/own-cluster.js';
 import { makeDataDir } from '../../test/support/station.js';
-import { until } from '../../test/support/until.js';
+import { stillHolds, until } from '../../test/support/until.js';
 import { databaseUnreachableReason } from '../contracts/errors.js';
 import { RequestRegistry } from '../core/bridge/request-registry.js';
 import { ConfigFileService, defaultConfig } from '../core/config/config-file-service.js';
@@ -89,8 +89,7 @@ describe("the line's connections", () => {
       // Work outside a read's run (an import, a report) keeps its own bound: it waits for the server.
       let bulk: string | undefined;
       const outside = text('вне линии')().then((v) => (bulk = v));
-      await new Promise((r) => setTimeout(r, BOUND_MS * 2));
-      expect(bulk).toBeUndefined();
+      await stillHolds(() => bulk === undefined, BOUND_MS * 2, 'work outside a run waiting for the frozen server');
       cluster.thaw();
       expect(await outside).toBe('вне линии');
     } finally {

@@ -180,10 +180,10 @@ describe('config.json', () => {
     ['the host', { DB_HOST: 'db.plant', DB_PASSWORD: 'typed' }, true],
     ['the password', { DB_PASSWORD: 'other' }, true],
     ['nothing: the keys as read, password masked', {}, false],
-    ['nothing: the stored password typed again, the same port', { DB_PASSWORD: 'stored-pw', DB_PORT: 5445 }, false],
+    ['nothing: the stored password typed again, the same port', { DB_PASSWORD: 'stored-pw', DB_PORT: 6543 }, false],
   ])('without the right to change the connection, a write that changes %s is refused whole', async (_, change, refused) => {
     const { config, requests } = await service();
-    await config.writeConfig({ ...defaultConfig(), DB_PORT: 5445, DB_PASSWORD: 'stored-pw' });
+    await config.writeConfig({ ...defaultConfig(), DB_PORT: 6543, DB_PASSWORD: 'stored-pw' });
     const before = await readFile(config.configPath, 'utf8');
     config.setWriteRights({ mayWriteAll: async () => false, mayChangeConnection: async () => false });
     const seen = (await requests.dispatch('backend:config/get-config', undefined, ctx)) as Record<string, unknown>;
@@ -200,7 +200,7 @@ describe('config.json', () => {
     const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await requests.dispatch('backend:config/write-config', { ...seen, ...change, STATION: 9 }, ctx)).toBeUndefined();
     quiet.mockRestore();
-    expect(await config.getConfig()).toMatchObject({ ...defaultConfig(), DB_PORT: 5445, DB_PASSWORD: 'stored-pw', ...change, STATION: null });
+    expect(await config.getConfig()).toMatchObject({ ...defaultConfig(), DB_PORT: 6543, DB_PASSWORD: 'stored-pw', ...change, STATION: null });
   });
 
   it('keeps the last of several writes that overlap, and none fails', async () => {

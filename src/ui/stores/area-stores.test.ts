@@ -5,7 +5,7 @@ import type { DeviceModel } from '../../contracts/equipment-types.js';
 import type { EventLogWithRelations, PermissionRecord, RecipeRecord, RoleRecord, ShiftRecord, UserWithRoles, WorkingShiftWithRelations } from '../../contracts/records.js';
 import type { StationCopy } from '../../contracts/station.js';
 import { FakeScreenApi } from '../../../test/support/fake-screen-api.js';
-import { until } from '../../../test/support/until.js';
+import { stillHolds, until } from '../../../test/support/until.js';
 import { replaceApi } from '../bridge/index.js';
 import { useEquipmentManagerStore } from './equipment-manager.js';
 import { useEquipmentSettingsStore } from './equipment-settings.js';
@@ -63,9 +63,10 @@ describe('device status store', () => {
     expect(api.channelsCalled()).toEqual(['backend:equipment-manager/get-status-list']);
     if (eventMeanwhile) api.emit('frontend:equipment/status-update', [{ id: 4, name: 'Офисный принтер', status: 'online' }]);
     answer();
-    // The answer travels on promises alone here: one turn of the timers has delivered it.
-    await new Promise((r) => setTimeout(r, 0));
-    expect(store.statuses).toEqual(expected);
+    const shown = () => JSON.stringify(store.statuses) === JSON.stringify(expected);
+    await until(shown, 10_000, 'the list shown');
+    // An answer that overwrote a newer list would do so right after it is delivered.
+    await stillHolds(shown, 200, 'the list shown');
   });
 
   it('the remover that listen answers stops the following too', () => {
