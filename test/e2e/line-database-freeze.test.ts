@@ -99,7 +99,10 @@ describe('a line whose database freezes under it', () => {
       while (barGone === undefined && performance.now() < began + BEFORE_MS + FROZEN_MS + AFTER_MS + 60_000) {
         const visible = await bar.isVisible().catch(() => false);
         if (visible) {
-          barShown ??= performance.now();
+          if (barShown === undefined) {
+            barShown = performance.now();
+            await f.screenshot(page, 'monitoring-database-frozen');
+          }
           uncheckedRows = Math.max(uncheckedRows, await unchecked.count().catch(() => 0));
         } else if (barShown !== undefined) barGone = performance.now();
         await new Promise((r) => setTimeout(r, 100));

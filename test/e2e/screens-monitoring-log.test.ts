@@ -42,6 +42,7 @@ describe('the monitoring log of a running task', () => {
   it.each([
     ['the main window\'s smallest size', { width: 1080, height: 952 }],
     ['a wide window', { width: 1600, height: 900 }],
+    ['a 1280 × 800 screen', { width: 1280, height: 800 }],
   ])('in %s wraps long texts inside the table and keeps the level buttons off the log', async (_what, size) => {
     await page.setViewportSize(size);
     const log = page.locator('[data-test=section-0] [data-test=monitoring-log]');
