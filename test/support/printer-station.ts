@@ -37,6 +37,8 @@ export interface PrinterStation {
   rows(taskId: number): Promise<Map<string, { code: string; is_printed: boolean | null; printer_id: number | null }>>;
   /** Removes every device row, so that the next task starts with new devices only. */
   clearDevices(): Promise<void>;
+  /** The statuses the device is shown with from now on, in order ('online', 'offline', …). */
+  followStatuses(deviceId: number): unknown[];
   close(): Promise<void>;
 }
 
@@ -91,6 +93,16 @@ export async function openPrinterStation(): Promise<PrinterStation> {
     },
     async clearDevices() {
       await sql`DELETE FROM list_equipments`.execute(shared.db);
+    },
+    followStatuses(deviceId) {
+      const statuses: unknown[] = [];
+      const sink = station.equipmentManager.statuses as unknown as { updateOrCreateStatus(e: { id?: unknown }, s: unknown, ...rest: unknown[]): void };
+      const record = sink.updateOrCreateStatus.bind(sink);
+      sink.updateOrCreateStatus = (e, s, ...rest) => {
+        if (e?.id === deviceId) statuses.push(s);
+        record(e, s, ...rest);
+      };
+      return statuses;
     },
     async close() {
       await self.stopTask();

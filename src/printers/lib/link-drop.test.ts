@@ -85,13 +85,15 @@ describe('a printer whose link drops mid-task', () => {
   it.each(cases)('$family, $kind, drop $moment: prints to the end, no code twice, no code marked printed that was not', async ({ model, settings, open, kind, moment }) => {
     const { peer, buffer, stopped } = await open();
     peers.push(peer);
-    await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
+    const device = await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
     const { task } = await ps.startTask(Array(N).fill(0), code93);
+    const statuses = ps.followStatuses(device.id);
     let idle = false;
     const stopPrinting = printing(buffer, () => idle || (kind === 'holds while away' && !peer.session));
     for (const after of DROPS_AT) {
       await peer.waitFor(() => buffer.printed.length >= after, 15_000, `${after} labels (have ${buffer.printed.length})`);
       const sent = peer.commands.length;
+      const shown = statuses.length;
       if (moment === 'while idle') {
         idle = true;
         await quiet(peer);
@@ -104,6 +106,9 @@ describe('a printer whose link drops mid-task', () => {
         peer.faults.push('pass', 'close');
         await peer.waitFor(() => peer.commands.length > sent + 1, 10_000, 'a refill of two codes');
       }
+      // Not shown working while its link is down: offline after the drop, online again once back.
+      await peer.waitFor(() => statuses.slice(shown).includes('offline'), 10_000, 'the printer shown offline after the drop');
+      await peer.waitFor(() => statuses.slice(shown).lastIndexOf('online') > statuses.slice(shown).indexOf('offline'), 15_000, 'the printer shown online once back');
     }
     await peer.waitFor(stopped, 30_000, `the stop of the printer once every code is out (printed ${buffer.printed.length} of ${N})`);
     await quiet(peer);

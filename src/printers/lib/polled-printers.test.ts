@@ -46,13 +46,7 @@ describe('polled printers keep polling', () => {
     const device = await ps.addDevice(model, 0, { path: '127.0.0.1', port: peer.port, ...settings });
     const { task } = await ps.startTask(Array(N).fill(0));
     await peer.waitFor(() => buffer.size > 0, 3_000, 'the first fill');
-    const statuses: unknown[] = [];
-    const sink = ps.station.equipmentManager.statuses as unknown as { updateOrCreateStatus(e: { id?: unknown }, s: unknown): void };
-    const record = sink.updateOrCreateStatus.bind(sink);
-    sink.updateOrCreateStatus = (e, s) => {
-      if (e?.id === device.id) statuses.push(s);
-      record(e, s);
-    };
+    const statuses = ps.followStatuses(device.id);
     // Full and above the minimum: the next command is a poll.
     await peer.waitFor(() => buffer.size === 4, 3_000, 'a full buffer');
     const filled = peer.commands.length;
