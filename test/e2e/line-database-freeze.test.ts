@@ -1,22 +1,16 @@
-import { chmod, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINE_WINDOW_MS } from '../../src/db/line-connections.js';
 import type { Database } from '../../src/db/schema.js';
-import { connectWindow } from '../support/bridge-client.js';
-import { freePort } from '../support/global-setup.js';
-import { freezeCluster, startOwnCluster, stopClusterFast, thawProcesses, type OwnCluster } from '../support/own-cluster.js';
+import { freezeCluster, startOwnCluster, thawProcesses, type OwnCluster } from '../support/own-cluster.js';
+import { EmbeddedStation } from '../support/embedded-station.js';
 import { CameraServer } from '../support/peers/cameras.js';
 import { startModbusPeer, type ModbusPeer } from '../support/peers/modbus-server.js';
 import { addDevice, step, storeScheme } from '../support/schemes.js';
-import { ADMIN, openScreens, type ScreensFixture } from '../support/screens.js';
+import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
-import { StationProcess } from '../support/station-process.js';
-import { makeDataDir } from '../support/station.js';
 import { stillHolds, until } from '../support/until.js';
 
 const PACKS_PER_SECOND = 20;
@@ -192,47 +186,32 @@ describe('a line whose database freezes under it', () => {
 // task running, whose database freezes (every process of the cluster stopped); then it is told to end.
 describe('the end of a station whose database has frozen', () => {
   it('SIGTERM ends it within the bounds of its steps, with exit code 0', async () => {
-    const dataDir = await makeDataDir({ DB_HOST: 'localhost', DB_PORT: await freePort(), DB_PASSWORD: 'own-cluster', STATION: 1 });
-    // Not a private folder: the cluster stays inside it, where its processes are found.
-    await chmod(dataDir, 0o755);
-    const station = new StationProcess(dataDir, { VLM_EMBEDDED_DB: '1' });
+    const s = await EmbeddedStation.start();
     const camera = await CameraServer.start();
     const frozen = new Set<number>();
-    let pool: pg.Pool | undefined;
     try {
-      await station.waitFor(/🪟 Auth: \S+/, 120_000);
-      const url = new URL(/🪟 Auth: (\S+)/.exec(station.output)![1]!);
-      const address = { baseUrl: url.origin, token: url.searchParams.get('token')! };
-      const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')) as Record<string, string | number>;
-      pool = new pg.Pool({ host: '127.0.0.1', port: Number(config.DB_PORT), user: String(config.DB_USER), password: String(config.DB_PASSWORD), database: String(config.DB_DATABASE), max: 2 });
-      pool.on('error', () => {});
-      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-      const device = await addDevice(db, {
+      const device = await addDevice(s.db, {
         station: 1,
         model: 4,
         level: 0,
         name: 'Камера линии',
         settings: { path: '127.0.0.1', port: String(camera.port), parse_cr: 'true', parse_lf: 'true', parse_delimiter: '' },
       });
-      await storeScheme(db, device.id, [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [3]), step(2, 'EndScheme'), step(3, 'Error', [2])]);
-      const { task } = await seedTask(db, [0, 0, 0]);
-      const auth = await connectWindow(address, 'Auth', { route: '/auth' });
-      expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
-      auth.close();
-      const main = await connectWindow(address, 'Main', { route: '/monitoring' });
+      await storeScheme(s.db, device.id, [step(0, 'StartScheme', [1]), step(1, 'IsExist', [2], [3]), step(2, 'EndScheme'), step(3, 'Error', [2])]);
+      const { task } = await seedTask(s.db, [0, 0, 0]);
+      const main = await s.logInMain();
       expect(await main.invoke('backend:task/starttask', { task_id: task.id })).toMatchObject({ STATUS: 'OK' });
       const socket = await camera.connected(15_000);
-      await pool.end();
-      pool = undefined;
+      await s.disconnect();
 
-      for (const pid of await freezeCluster(join(dataDir, 'pgdata'))) frozen.add(pid);
+      for (const pid of await freezeCluster(s.pgdata)) frozen.add(pid);
       // Reads go on into the frozen database until the station finds it away.
       socket.write('FOREIGN-1\r\nFOREIGN-2\r\n');
-      await station.waitFor('База данных недоступна', 30_000);
+      await s.running.waitFor('База данных недоступна', 30_000);
 
       const sent = performance.now();
-      station.child.kill('SIGTERM');
-      const code = await Promise.race([station.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 90_000))]);
+      s.running.child.kill('SIGTERM');
+      const code = await Promise.race([s.running.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 90_000))]);
       const took = performance.now() - sent;
       main.close();
       expect(code).toBe(0);
@@ -241,11 +220,8 @@ describe('the end of a station whose database has frozen', () => {
       expect(took, `the end took ${Math.round(took)} ms`).toBeLessThan(END_BOUND_MS);
     } finally {
       thawProcesses(frozen);
-      if (station.child.exitCode === null) station.child.kill('SIGKILL');
-      await stopClusterFast(join(dataDir, 'pgdata')).catch(() => {});
-      await pool?.end().catch(() => {});
+      await s.close({ kill: true });
       await camera.stop();
-      await rm(dataDir, { recursive: true, force: true });
     }
   }, 240_000);
 });

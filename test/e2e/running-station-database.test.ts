@@ -1,90 +1,22 @@
-import { chmod, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import bcrypt from 'bcryptjs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_PERMISSION } from '../../src/contracts/session.js';
-import { reachableClusterDir } from '../../src/db/embedded-server.js';
 import { insertUser } from '../../src/db/models/user.js';
 import { replaceUserRoles } from '../../src/db/models/user-role.js';
-import type { Database } from '../../src/db/schema.js';
 import { launchBrowser } from '../support/browser.js';
 import { connectWindow } from '../support/bridge-client.js';
 import { freePort } from '../support/global-setup.js';
 import { CameraServer } from '../support/peers/cameras.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
-import { ADMIN, assertScreensBuilt } from '../support/screens.js';
+import { assertScreensBuilt } from '../support/screens.js';
+import { EmbeddedStation } from '../support/embedded-station.js';
 import { seedTask } from '../support/station-fixture.js';
-import { StationProcess } from '../support/station-process.js';
-import { makeDataDir } from '../support/station.js';
 import { until } from '../support/until.js';
 
 const NO_RIGHT = { STATUS: 'ERROR', DESCRIPTION: NO_PERMISSION };
-
-/**
- * A station as `npm start` runs it, with its own embedded PostgreSQL in its data folder (not a
- * private folder, so the cluster stays inside it), a direct connection to that database, and
- * what the postmaster of the cluster says of itself.
- */
-class EmbeddedStation {
-  readonly processes: StationProcess[] = [];
-  pool!: pg.Pool;
-  db!: Kysely<Database>;
-  address!: { baseUrl: string; token: string };
-  authUrl!: string;
-
-  private constructor(readonly dataDir: string) {}
-
-  static async start(): Promise<EmbeddedStation> {
-    const dataDir = await makeDataDir({ DB_HOST: 'localhost', DB_PORT: await freePort(), DB_PASSWORD: 'own-cluster', STATION: 1 });
-    await chmod(dataDir, 0o755);
-    const s = new EmbeddedStation(dataDir);
-    const first = s.process();
-    await first.waitFor(/🪟 Auth: \S+/, 120_000);
-    s.authUrl = /🪟 Auth: (\S+)/.exec(first.output)![1]!;
-    const url = new URL(s.authUrl);
-    s.address = { baseUrl: url.origin, token: url.searchParams.get('token')! };
-    const config = await s.config();
-    s.pool = new pg.Pool({ host: '127.0.0.1', port: Number(config.DB_PORT), user: String(config.DB_USER), password: String(config.DB_PASSWORD), database: String(config.DB_DATABASE), max: 2 });
-    s.pool.on('error', () => {});
-    s.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: s.pool }) });
-    return s;
-  }
-
-  /** Starts a station process on this data folder (the first is the running station). */
-  process(): StationProcess {
-    const p = new StationProcess(this.dataDir, { VLM_EMBEDDED_DB: '1' });
-    this.processes.push(p);
-    return p;
-  }
-
-  get running(): StationProcess {
-    return this.processes[0]!;
-  }
-
-  async config(): Promise<Record<string, unknown>> {
-    return JSON.parse(await readFile(join(this.dataDir, 'config.json'), 'utf8')) as Record<string, unknown>;
-  }
-
-  /** The cluster's running postmaster: its process id and port, from its postmaster.pid. */
-  async postmaster(): Promise<{ pid: number; port: number }> {
-    const lines = (await readFile(join(reachableClusterDir(join(this.dataDir, 'pgdata')), 'postmaster.pid'), 'utf8')).split('\n');
-    return { pid: Number(lines[0]), port: Number(lines[3]) };
-  }
-
-  async answers(): Promise<boolean> {
-    return (await this.pool.query('SELECT 1 AS one')).rows[0]?.one === 1;
-  }
-
-  async close(): Promise<void> {
-    await this.db?.destroy().catch(() => {});
-    for (const p of this.processes) await p.stop();
-    await rm(reachableClusterDir(join(this.dataDir, 'pgdata')), { recursive: true, force: true });
-    await rm(this.dataDir, { recursive: true, force: true });
-  }
-}
 
 function alive(pid: number): boolean {
   try {
@@ -120,10 +52,7 @@ describe('a second start on the data folder of a station that runs a task', () =
     const seeded = await seedTask(station.db, Array<number>(CODES).fill(0));
     taskId = seeded.task.id;
     codes = seeded.codes.map((c) => String(c.code));
-    const auth = await connectWindow(station.address, 'Auth', { route: '/auth' });
-    expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
-    auth.close();
-    const main = await connectWindow(station.address, 'Main', { route: '/monitoring' });
+    const main = await station.logInMain();
     expect(await main.invoke('backend:task/starttask', { task_id: taskId })).toMatchObject({ STATUS: 'OK' });
     main.close();
     await camera.connected(15_000);

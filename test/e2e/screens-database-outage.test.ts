@@ -1,19 +1,13 @@
-import { chmod, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/schema.js';
-import { connectWindow } from '../support/bridge-client.js';
-import { freePort } from '../support/global-setup.js';
 import { startOwnCluster, stopClusterFast, type OwnCluster } from '../support/own-cluster.js';
+import { EmbeddedStation } from '../support/embedded-station.js';
 import { CameraServer } from '../support/peers/cameras.js';
 import { addDevice, chainScheme, storeScheme } from '../support/schemes.js';
-import { ADMIN, openScreens, type ScreensFixture } from '../support/screens.js';
+import { openScreens, type ScreensFixture } from '../support/screens.js';
 import { seedTask } from '../support/station-fixture.js';
-import { StationProcess } from '../support/station-process.js';
-import { makeDataDir } from '../support/station.js';
 import { until } from '../support/until.js';
 
 const CODES = 10;
@@ -148,52 +142,31 @@ describe('the main window of a running task while its database goes away and com
 // running; its PostgreSQL is stopped under it, then the station is told to end.
 describe('the end of a station whose database has been stopped', () => {
   it('SIGTERM ends it at once, before the 10 s bound of its database server\'s stop and with no step of the end timed out', async () => {
-    const dataDir = await makeDataDir({ DB_HOST: 'localhost', DB_PORT: await freePort(), DB_PASSWORD: 'own-cluster', STATION: 1 });
-    // Not a private folder: the cluster stays inside it, where pg_ctl finds it.
-    await chmod(dataDir, 0o755);
-    const station = new StationProcess(dataDir, { VLM_EMBEDDED_DB: '1' });
+    const s = await EmbeddedStation.start();
     const camera = await CameraServer.start();
-    let pool: pg.Pool | undefined;
     try {
-      await station.waitFor(/🪟 Auth: \S+/, 120_000);
-      const url = new URL(/🪟 Auth: (\S+)/.exec(station.output)![1]!);
-      const address = { baseUrl: url.origin, token: url.searchParams.get('token')! };
-      const config = JSON.parse(await readFile(join(dataDir, 'config.json'), 'utf8')) as Record<string, string | number>;
-      pool = new pg.Pool({ host: '127.0.0.1', port: Number(config.DB_PORT), user: String(config.DB_USER), password: String(config.DB_PASSWORD), database: String(config.DB_DATABASE), max: 2 });
-      pool.on('error', () => {});
-      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-      const device = await addDevice(db, { station: 1, model: 4, level: 0, name: 'Камера линии', settings: cameraSettings(camera.port) });
-      await storeScheme(db, device.id, verifying);
-      const { task } = await seedTask(db, Array<number>(3).fill(0));
-
-      const auth = await connectWindow(address, 'Auth', { route: '/auth' });
-      expect(await auth.invoke('backend:auth/login', { id: 1, password: ADMIN.password })).toBe(true);
-      auth.close();
-      const main = await connectWindow(address, 'Main', { route: '/monitoring' });
+      const device = await addDevice(s.db, { station: 1, model: 4, level: 0, name: 'Камера линии', settings: cameraSettings(camera.port) });
+      await storeScheme(s.db, device.id, verifying);
+      const { task } = await seedTask(s.db, Array<number>(3).fill(0));
+      const main = await s.logInMain();
       expect(await main.invoke('backend:task/starttask', { task_id: task.id })).toMatchObject({ STATUS: 'OK' });
       await camera.connected(15_000);
 
-      await pool.end();
-      pool = undefined;
-      await stopClusterFast(join(dataDir, 'pgdata'));
-      await station.waitFor('База данных недоступна', 15_000);
+      await s.disconnect();
+      await stopClusterFast(s.pgdata);
+      await s.running.waitFor('База данных недоступна', 15_000);
 
       const sent = Date.now();
-      station.child.kill('SIGTERM');
-      const code = await Promise.race([station.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 60_000))]);
+      s.running.child.kill('SIGTERM');
+      const code = await Promise.race([s.running.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 60_000))]);
       const took = Date.now() - sent;
       main.close();
       expect(code).toBe(0);
-      expect(station.output).not.toContain('⏱️ Завершение');
+      expect(s.running.output).not.toContain('⏱️ Завершение');
       expect(took).toBeLessThan(10_000);
     } finally {
-      if (station.child.exitCode === null) {
-        station.child.kill('SIGKILL');
-        await stopClusterFast(join(dataDir, 'pgdata')).catch(() => {});
-      }
-      await pool?.end().catch(() => {});
+      await s.close({ kill: true });
       await camera.stop();
-      await rm(dataDir, { recursive: true, force: true });
     }
   }, 240_000);
 });
